@@ -1,0 +1,45 @@
+// Install steps shared by the start and test commands. Each is a no-op when already done.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function sh(cmd) {
+  execSync(cmd, { stdio: 'inherit', cwd: root });
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = `${root}node_modules/.package-lock.json`;
+  const lock = `${root}package-lock.json`;
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('› npm ci');
+    sh('npm ci --no-audit --no-fund');
+  }
+}
+
+/** Path of a Chromium to drive: CHROMIUM_PATH, or chromium on PATH (Debian's package). */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+/** Installs Debian's chromium when none is found and we are allowed to (root). */
+export function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() !== 0) {
+    console.log('› chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    return;
+  }
+  console.log('› apt-get install chromium');
+  sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null');
+}
+
+/** Builds the browser bundle into dist/. */
+export function exportWeb() {
+  sh('EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist > .tmp-export.log 2>&1 || (cat .tmp-export.log; exit 1)');
+}

@@ -10,16 +10,19 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** Secure key-value store backed by the device keystore. `available` is false where none exists. */
+/**
+ * Secure key-value store backed by the device keystore. `available` is false where none exists
+ * (the browser build keeps values for the page session only, in memory).
+ */
 export interface SecureStore extends KeyValueStore {
   readonly available: boolean;
 }
 
-/** Biometric check. A platform without it answers false to both questions. */
+/** Biometric check. A platform without it answers false to every question. */
 export interface Biometrics {
   hasHardware(): Promise<boolean>;
   isEnrolled(): Promise<boolean>;
-  /** Shows the prompt; resolves true only when the owner passed it. */
+  /** Shows the prompt; resolves true only when the owner passed it, false when cancelled or failed. */
   authenticate(options: { promptMessage: string; fallbackLabel?: string }): Promise<boolean>;
 }
 
@@ -29,10 +32,12 @@ export interface Locale {
 }
 
 export interface SecureRandom {
+  /** `length` bytes from the platform's cryptographically secure source. */
   bytes(length: number): Uint8Array;
 }
 
 export interface Clock {
+  /** Milliseconds since the epoch. */
   now(): number;
 }
 
@@ -45,7 +50,7 @@ export interface Pbkdf2 {
 /** HTTP: the fetch contract (AbortSignal for cancellation, FormData for multipart). */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** The WebSocket constructor of the platform (browser-compatible interface). */
+/** The WebSocket of the platform (browser-compatible interface). */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -67,5 +72,68 @@ export interface SqlDatabase {
 }
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export interface Sqlite {
+  /** Opens (creating if needed) the database of that name in the app's storage, in WAL mode. */
   open(name: string): Promise<SqlDatabase>;
+}
+
+/**
+ * File system addressed by "file://" URIs. Folder URIs end in "/". `sharedStorageDirectory` is the
+ * top of the phone's shared storage ("file:///storage/emulated/0/" on Android), null where the
+ * platform has none. Reads and writes are UTF-8 text unless named Base64.
+ */
+export interface FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  readonly sharedStorageDirectory: string | null;
+  exists(uri: string): Promise<boolean>;
+  /** Creates the folder and every missing parent; no failure when it already exists. */
+  makeDirectory(uri: string): Promise<void>;
+  readText(uri: string): Promise<string>;
+  writeText(uri: string, text: string): Promise<void>;
+  readBase64(uri: string): Promise<string>;
+  writeBase64(uri: string, base64: string): Promise<void>;
+  /** Deletes a file or folder; no failure when it is already gone. */
+  delete(uri: string): Promise<void>;
+  /** Moves a file over another, replacing it (a rename within one folder is atomic). */
+  move(from: string, to: string): Promise<void>;
+  /** Downloads a URL into a file; resolves with the HTTP status. */
+  download(url: string, toUri: string, headers?: Record<string, string>): Promise<{ status: number }>;
+  /** A value for `FormData.append` that uploads the file (multipart). */
+  formFile(uri: string, name: string, mimeType: string): Promise<Blob>;
+}
+
+/** Android's storage-access framework: a folder the user picks, files created in it. */
+export interface StorageAccess {
+  /** Asks the user for a folder; null when they granted none. */
+  requestDirectory(): Promise<{ directoryUri: string } | null>;
+  /** Creates a file by name and MIME type in a granted folder; resolves with its URI. */
+  createFile(directoryUri: string, name: string, mimeType: string): Promise<string>;
+  writeText(fileUri: string, text: string): Promise<void>;
+}
+
+export interface PickedDocument {
+  uri: string;
+  name: string | null;
+  mimeType: string | null;
+}
+
+/** The system document picker. */
+export interface DocumentPicker {
+  /** Lets the user pick one file of the given types, copied into the cache; null when cancelled. */
+  pick(types: string[]): Promise<PickedDocument | null>;
+  /** Reads a picked document as UTF-8 text. */
+  readText(doc: PickedDocument): Promise<string>;
+}
+
+/** Starts a system activity and waits until it returns; throws when it cannot be started. */
+export interface IntentLauncher {
+  startActivity(action: string, data?: string): Promise<void>;
+}
+
+/** Settings of the build that the core needs. */
+export interface AppInfo {
+  /** The application's package identifier, e.g. "io.nuv.zorva". */
+  readonly packageId: string;
+  /** Which build runs: the phone, the browser build or Node (tests and tools). */
+  readonly kind: 'device' | 'web' | 'node';
 }

@@ -1,0 +1,123 @@
+// Node file system behind "file://" URIs. The app's documents and cache live in the platform's
+// temporary folder; the phone's shared storage ("file:///storage/emulated/0/") is mapped onto a
+// folder beside them, so code that names the phone folder runs unchanged in tests. Tests can take
+// away the shared-storage permission and cut a write short to see how callers cope.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile, open } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FileSystem } from '../../core/platform/ports';
+
+export const SHARED_STORAGE_URI = 'file:///storage/emulated/0/';
+
+export interface NodeFileSystemControl {
+  /** The folder standing for the phone's shared storage. */
+  readonly sharedDir: string;
+  /** Grants or takes away access to shared storage (Android's "All files access"). */
+  setSharedStorageAccess(granted: boolean): void;
+  /**
+   * The next write to a URI ending in `suffix` stores only its first `keepBytes` bytes and then
+   * fails, as a crash or a full disk would leave it.
+   */
+  cutNextWrite(suffix: string, keepBytes: number): void;
+}
+
+function dirUri(path: string): string {
+  const u = pathToFileURL(path).href;
+  return u.endsWith('/') ? u : `${u}/`;
+}
+
+export function createNodeFileSystem(root: string): { fs: FileSystem; control: NodeFileSystemControl } {
+  const sharedDir = resolve(root, 'shared');
+  let sharedGranted = true;
+  const cuts: { suffix: string; keepBytes: number }[] = [];
+
+  function pathOf(uri: string): string {
+    if (!uri.startsWith('file://')) throw new Error(`Unsupported URI: ${uri}`);
+    if (uri.startsWith(SHARED_STORAGE_URI) || `${uri}/` === SHARED_STORAGE_URI) {
+      if (!sharedGranted) throw Object.assign(new Error('Permission denied'), { code: 'EACCES' });
+      const rest = decodeURIComponent(uri.slice(SHARED_STORAGE_URI.length));
+      const p = resolve(sharedDir, rest);
+      if (p !== sharedDir && !p.startsWith(sharedDir + sep)) throw new Error(`Path outside storage: ${uri}`);
+      return p;
+    }
+    return fileURLToPath(uri);
+  }
+
+  async function write(uri: string, data: Uint8Array): Promise<void> {
+    const p = pathOf(uri);
+    const i = cuts.findIndex((c) => uri.endsWith(c.suffix));
+    if (i >= 0) {
+      const [cut] = cuts.splice(i, 1);
+      await writeFile(p, data.subarray(0, cut!.keepBytes));
+      throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    }
+    await writeFile(p, data);
+  }
+
+  const fs: FileSystem = {
+    documentDirectory: dirUri(resolve(root, 'documents')),
+    cacheDirectory: dirUri(resolve(root, 'cache')),
+    sharedStorageDirectory: SHARED_STORAGE_URI,
+    async exists(uri) {
+      try {
+        await stat(pathOf(uri));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    async makeDirectory(uri) {
+      await mkdir(pathOf(uri), { recursive: true });
+    },
+    async readText(uri) {
+      return readFile(pathOf(uri), 'utf8');
+    },
+    async writeText(uri, text) {
+      await write(uri, new TextEncoder().encode(text));
+    },
+    async readBase64(uri) {
+      return (await readFile(pathOf(uri))).toString('base64');
+    },
+    async writeBase64(uri, base64) {
+      await write(uri, new Uint8Array(Buffer.from(base64, 'base64')));
+    },
+    async delete(uri) {
+      await rm(pathOf(uri), { recursive: true, force: true });
+    },
+    async move(from, to) {
+      await rename(pathOf(from), pathOf(to));
+    },
+    async download(url, toUri, headers) {
+      const res = await fetch(url, headers ? { headers } : {});
+      const p = pathOf(toUri);
+      await mkdir(dirname(p), { recursive: true });
+      const out = createWriteStream(p);
+      await new Promise<void>((ok, fail) => {
+        out.on('error', fail);
+        void res.arrayBuffer().then((b) => out.end(Buffer.from(b), ok), fail);
+      });
+      return { status: res.status };
+    },
+    async formFile(uri, name, mimeType) {
+      const handle = await open(pathOf(uri), 'r');
+      try {
+        return new File([await handle.readFile()], name, { type: mimeType });
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+
+  const control: NodeFileSystemControl = {
+    sharedDir,
+    setSharedStorageAccess(granted) {
+      sharedGranted = granted;
+    },
+    cutNextWrite(suffix, keepBytes) {
+      cuts.push({ suffix, keepBytes });
+    },
+  };
+  return { fs, control };
+}

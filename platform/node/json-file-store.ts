@@ -1,0 +1,68 @@
+// A key-value store kept in one JSON file, written whole through a temporary file and a rename so
+// that a crash never leaves half a store. Writes are chained so they land in call order.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export interface FileCodec {
+  encode(text: string): Uint8Array;
+  decode(bytes: Uint8Array): string;
+}
+
+const PLAIN: FileCodec = {
+  encode: (text) => new TextEncoder().encode(text),
+  decode: (bytes) => new TextDecoder().decode(bytes),
+};
+
+export class JsonFileStore {
+  private values: Map<string, string> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    private readonly codec: FileCodec = PLAIN,
+  ) {}
+
+  private async load(): Promise<Map<string, string>> {
+    if (this.values) return this.values;
+    let entries: Record<string, string> = {};
+    try {
+      entries = JSON.parse(this.codec.decode(new Uint8Array(await readFile(this.path)))) as Record<string, string>;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    this.values ??= new Map(Object.entries(entries));
+    return this.values;
+  }
+
+  private save(): Promise<void> {
+    const run = this.chain.then(async () => {
+      const values = await this.load();
+      await mkdir(dirname(this.path), { recursive: true });
+      const tmp = `${this.path}.tmp`;
+      await writeFile(tmp, this.codec.encode(JSON.stringify(Object.fromEntries(values))), { mode: 0o600 });
+      await rename(tmp, this.path);
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    return (await this.load()).get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    (await this.load()).set(key, value);
+    await this.save();
+  }
+
+  async removeItem(key: string): Promise<void> {
+    const values = await this.load();
+    if (!values.delete(key)) return;
+    await this.save();
+  }
+
+  /** Every key currently stored (tests inspect what was left behind). */
+  async keys(): Promise<string[]> {
+    return [...(await this.load()).keys()];
+  }
+}

@@ -1,0 +1,45 @@
+// Balance display: an integer amount in base units shown with at most four fraction digits, cut
+// (never rounded), trailing zeros kept. Shared by the wallet home, the asset and the token screens.
+
+const INTEGER_TEXT = /^-?[0-9]+$/;
+
+/**
+ * Reads an integer amount as the service or a chain sends it: a decimal integer text or a JSON
+ * number that is a safe integer. Anything else (fractions, hex, blanks, exponents) fails.
+ */
+export function toIntegerAmount(raw: unknown): bigint {
+  if (typeof raw === 'bigint') return raw;
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return BigInt(raw);
+  if (typeof raw === 'string' && INTEGER_TEXT.test(raw)) return BigInt(raw);
+  throw new Error('Not an integer amount');
+}
+
+/**
+ * `value` base units with `decimals` places: "1.2345" for 1.2345 × 10^18 with 18, "1.0000" for
+ * 10^6 with 6, "0.0000" for 5 with 9. With 0 decimals the integer alone, without a trailing ".".
+ */
+export function formatBalance(value: bigint | number | string, decimals: number): string {
+  const amount = toIntegerAmount(value);
+  if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Invalid decimals ${decimals}`);
+  const negative = amount < 0n;
+  const digits = (negative ? -amount : amount).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = digits.slice(digits.length - decimals).slice(0, 4);
+  const text = decimals === 0 ? whole : `${whole}.${fraction}`;
+  return negative ? `-${text}` : text;
+}
+
+/** The native balance of a `balance` answer: the first present base-unit field, 0 when none. */
+export function nativeBalanceText(response: unknown): string {
+  const r = (response ?? {}) as Record<string, unknown>;
+  const raw = [r.balance_wei, r.balance_lamports, r.balance_sun].find((v) => v !== undefined && v !== null) ?? 0;
+  const decimals = typeof r.decimals === 'number' ? r.decimals : 18;
+  return formatBalance(toIntegerAmount(raw), decimals);
+}
+
+/** Address shortened to its first `head` characters, "…" and its last `tail`; "" stays "". */
+export function shortenAddress(address: string, head = 8, tail = 6): string {
+  if (!address) return '';
+  if (address.length <= head + tail) return address;
+  return `${address.slice(0, head)}…${address.slice(-tail)}`;
+}

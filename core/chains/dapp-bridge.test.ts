@@ -1,0 +1,186 @@
+// The bridge's request handler in Node: what gets no reply, what fails without an EVM account, the
+// pass-through to the chain and the transaction confirmation with its gas and value rules.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import {
+  displayMessage,
+  handleBridgeMessage,
+  messageBytes,
+  NO_EVM_ACCOUNT,
+  parseQuantity,
+  USER_REJECTED,
+  type BridgeChain,
+  type BridgeConfirmation,
+  type BridgeDeps,
+  type SendEvmTransactionArgs,
+} from './dapp-bridge';
+
+const key = generatePrivateKey();
+const account = { address: privateKeyToAccount(key).address, privateKey: key };
+let rpc: Server;
+let rpcUrl: string;
+let lastRpcBody: unknown;
+let nodePlatform: NodePlatform;
+
+before(async () => {
+  nodePlatform = await installNodePlatform();
+  rpc = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      lastRpcBody = JSON.parse(text);
+      const { method } = lastRpcBody as { method: string };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (method === 'eth_blockNumber') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x10' }));
+      else if (method === 'eth_fails') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'execution reverted' } }));
+      else res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601 } }));
+    });
+  });
+  await new Promise<void>((r) => rpc.listen(0, '127.0.0.1', r));
+  rpcUrl = `http://127.0.0.1:${(rpc.address() as AddressInfo).port}`;
+});
+after(async () => {
+  rpc.closeAllConnections();
+  await new Promise<void>((r) => rpc.close(() => r()));
+  await nodePlatform.cleanup();
+});
+
+function deps(over: Partial<BridgeDeps> & { answers?: boolean[] } = {}) {
+  const chain: BridgeChain = { slug: 'nuv', name: 'NUV', symbol: 'NUV', chain_id: 7777, rpc_url: rpcUrl };
+  const confirmations: BridgeConfirmation[] = [];
+  const sent: SendEvmTransactionArgs[] = [];
+  const answers = over.answers ?? [];
+  const d: BridgeDeps = {
+    current: () => ({ account, chain, chains: [chain] }),
+    confirm: async (c) => {
+      confirmations.push(c);
+      return answers.shift() ?? false;
+    },
+    switchChain: () => {},
+    sendEvmTransaction: async (a) => {
+      sent.push(a);
+      return '0x' + 'ab'.repeat(32);
+    },
+    ...over,
+  };
+  return { d, confirmations, sent };
+}
+
+describe('handleBridgeMessage', () => {
+  test('messages that are not requests get no reply', async () => {
+    const cases: [unknown, string][] = [
+      ['not json', 'not JSON'],
+      ['{"method":"eth_chainId"}', 'no id'],
+      ['{"id":"1","method":"eth_chainId"}', 'id not a number'],
+      ['{"id":1}', 'no method'],
+      ['{"id":1,"method":""}', 'empty method'],
+      ['null', 'JSON null'],
+      ['[1,2]', 'an array'],
+      [42, 'not a text'],
+    ];
+    for (const [msg, why] of cases) {
+      assert.equal(await handleBridgeMessage(msg, 'x.test', deps().d), null, why);
+    }
+  });
+
+  test('huge params do not crash the handler', async () => {
+    const huge = JSON.stringify({ id: 7, method: 'personal_sign', params: ['x'.repeat(2_000_000), '0x'] });
+    const reply = await handleBridgeMessage(huge, 'x.test', deps().d);
+    assert.deepEqual(reply, { id: 7, result: null, error: USER_REJECTED });
+  });
+
+  test('a wallet without an EVM account fails every request', async () => {
+    const { d } = deps({ current: () => ({ account: null, chain: null, chains: [] }) });
+    for (const method of ['eth_chainId', 'eth_accounts', 'personal_sign', 'eth_blockNumber', 'wallet_switchEthereumChain']) {
+      assert.deepEqual(await handleBridgeMessage(JSON.stringify({ id: 1, method }), 'x.test', d), {
+        id: 1,
+        result: null,
+        error: NO_EVM_ACCOUNT,
+      });
+    }
+  });
+
+  test('other methods pass through to the chain unchanged', async () => {
+    const reply = await handleBridgeMessage('{"id":3,"method":"eth_blockNumber"}', 'x.test', deps().d);
+    assert.deepEqual(reply, { id: 3, result: '0x10', error: null });
+    assert.deepEqual(lastRpcBody, { jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] });
+    const failed = await handleBridgeMessage('{"id":4,"method":"eth_fails","params":[{"a":1}]}', 'x.test', deps().d);
+    assert.deepEqual(failed, { id: 4, result: null, error: 'execution reverted' });
+    assert.deepEqual((lastRpcBody as { params: unknown }).params, [{ a: 1 }]);
+    const bare = await handleBridgeMessage('{"id":5,"method":"eth_unknown"}', 'x.test', deps().d);
+    assert.deepEqual(bare, { id: 5, result: null, error: 'RPC error' });
+  });
+
+  test('eth_sendTransaction confirms, then sends with the value and gas of the page; other fields are ignored', async () => {
+    const { d, confirmations, sent } = deps({ answers: [true, true, false] });
+    const to = '0x' + '11'.repeat(20);
+    const msg = (params: unknown) => JSON.stringify({ id: 9, method: 'eth_sendTransaction', params: [params] });
+    const ok = await handleBridgeMessage(msg({ to, value: '0xde0b6b3a7640000', data: '0x1234', gas: '0x5208', nonce: '0x99', from: '0x0' }), 'dex.test', d);
+    assert.deepEqual(ok, { id: 9, result: '0x' + 'ab'.repeat(32), error: null });
+    assert.deepEqual(sent[0], {
+      privateKey: key,
+      from: account.address,
+      chainSlug: 'nuv',
+      chainId: 7777,
+      to,
+      valueWei: 10n ** 18n,
+      data: '0x1234',
+      gasLimit: 21000n,
+    });
+    // A contract creation without value or gas leaves the gas limit to the transfer rules.
+    await handleBridgeMessage(msg({ data: '0x6080' }), 'dex.test', d);
+    assert.deepEqual(sent[1], { privateKey: key, from: account.address, chainSlug: 'nuv', chainId: 7777, valueWei: 0n, data: '0x6080' });
+    assert.deepEqual(
+      confirmations.map((c) => c.kind === 'transaction' && [c.host, c.to, c.valueWei, c.hasData]),
+      [
+        ['dex.test', to, 10n ** 18n, true],
+        ['dex.test', null, 0n, true],
+      ],
+    );
+    const rejected = await handleBridgeMessage(msg({ to }), 'dex.test', d);
+    assert.deepEqual(rejected, { id: 9, result: null, error: USER_REJECTED });
+    assert.equal(sent.length, 2);
+  });
+
+  test('a malformed transaction fails before any confirmation', async () => {
+    const { d, confirmations } = deps({ answers: [true] });
+    for (const tx of [null, { to: 'nope' }, { to: '0x' + '11'.repeat(20), value: '1.5' }, { data: 'zz' }, { gas: -1 }]) {
+      const reply = await handleBridgeMessage(JSON.stringify({ id: 2, method: 'eth_sendTransaction', params: [tx] }), 'x', d);
+      assert.ok(reply?.error, JSON.stringify(tx));
+    }
+    assert.equal(confirmations.length, 0);
+  });
+});
+
+describe('message helpers', () => {
+  test('hex text is bytes, any other text its UTF-8; readable text is shown as text', () => {
+    const cases: [string, string, boolean][] = [
+      ['hello', 'hello', false],
+      ['0x68656c6c6f', 'hello', false],
+      ['0xff00', '0xff00', true],
+      ['0x0001', '0x0001', true],
+      ['0x', '', false],
+      ['0xabc', '0xabc', false], // odd length: not hex bytes, so its own UTF-8 text
+      ['你好', '你好', false],
+    ];
+    for (const [input, shown, isHex] of cases) {
+      assert.deepEqual(displayMessage(messageBytes(input)), { message: shown, isHex }, input);
+    }
+  });
+
+  test('quantities are hex text, decimal text or safe numbers', () => {
+    const cases: [unknown, bigint | undefined][] = [
+      [undefined, 0n],
+      ['', 0n],
+      ['0x10', 16n],
+      ['100', 100n],
+      [5, 5n],
+    ];
+    for (const [input, out] of cases) assert.equal(parseQuantity(input, 0n), out, String(input));
+    for (const bad of ['1.5', '-1', 'abc', 1.5, -3, true, {}]) assert.throws(() => parseQuantity(bad, 0n), String(bad));
+  });
+});

@@ -1,0 +1,54 @@
+// The account script, injected before the provider script when the wallet has an EVM address. It
+// ties each web origin to the wallet that last used it: an origin opened with another (or no)
+// recorded address has its storage and visible cookies wiped before the page runs, and only a
+// change from another recorded address is flagged for an "accountsChanged" at load end, so a
+// first visit tells no site the address unless it asks.
+
+export const ACCOUNT_KEY = '__zorva_acct';
+
+/** The script text for one wallet address (any case; stored in lower case). */
+export function accountScript(evmAddress: string): string {
+  const addr = JSON.stringify(evmAddress.toLowerCase());
+  return String.raw`(function () {
+  try {
+    var w = window;
+    var addr = ${addr};
+    var key = ${JSON.stringify(ACCOUNT_KEY)};
+    var prev = w.localStorage.getItem(key);
+    if (prev === addr) return;
+    try { w.localStorage.clear(); } catch (e) {}
+    try { w.sessionStorage.clear(); } catch (e) {}
+    try {
+      var host = w.location.hostname.replace(/^www\./, '');
+      var gone = '=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+      w.document.cookie.split(';').forEach(function (c) {
+        var name = c.split('=')[0].trim();
+        if (!name) return;
+        w.document.cookie = name + gone + '; path=/';
+        w.document.cookie = name + gone + '; path=/; domain=.' + host;
+      });
+    } catch (e) {}
+    w.localStorage.setItem(key, addr);
+    if (prev) w.__zorvaAcctChanged = true;
+  } catch (e) {}
+})();
+true;`;
+}
+
+/** Evaluated at the end of every page load when the wallet has an EVM address. */
+export function loadEndScript(checksumAddress: string): string {
+  const data = JSON.stringify([checksumAddress]);
+  return `(function () { if (window.__zorvaAcctChanged) { window.__zorvaAcctChanged = false; if (window.__ethEmit) window.__ethEmit("accountsChanged", ${data}); } })(); true;`;
+}
+
+/** The call that settles request `id` in the page. */
+export function resolveScript(id: number, result: unknown, error: string | null): string {
+  const res = JSON.stringify(result === undefined ? null : result);
+  const err = error === null ? 'null' : JSON.stringify(error);
+  return `window.__ethResolve && window.__ethResolve(${id}, ${res}, ${err}); true;`;
+}
+
+/** The call that raises a provider event in the page. */
+export function emitScript(event: string, data: unknown): string {
+  return `window.__ethEmit && window.__ethEmit(${JSON.stringify(event)}, ${JSON.stringify(data)}); true;`;
+}

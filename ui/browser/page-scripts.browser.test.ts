@@ -1,0 +1,277 @@
+// The two page scripts in real chromium, on a local page that plays a dApp. The web view's channel
+// is stood in for by a binding that hands each message to the real bridge handler in Node, and the
+// replies go back through `__ethResolve` exactly as the phone evaluates them.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { verifyMessage } from 'viem';
+import { launchBrowser } from '../../test/browser/harness';
+import { PROVIDER_SCRIPT } from './provider-script';
+import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
+import {
+  chainIdHex,
+  handleBridgeMessage,
+  USER_REJECTED,
+  type BridgeChain,
+  type BridgeConfirmation,
+} from '../../core/chains/dapp-bridge';
+
+const CHAINS: BridgeChain[] = [
+  { slug: 'nuv', name: 'NUV', symbol: 'NUV', chain_id: 7777, rpc_url: 'http://127.0.0.1:9' },
+  { slug: 'bsc', name: 'BSC', symbol: 'BNB', chain_id: 56, rpc_url: 'http://127.0.0.1:9' },
+];
+
+const keyA = generatePrivateKey();
+const keyB = generatePrivateKey();
+const walletA = privateKeyToAccount(keyA);
+const walletB = privateKeyToAccount(keyB);
+const keys = new Map<string, `0x${string}`>([
+  [walletA.address, keyA],
+  [walletB.address, keyB],
+]);
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+before(async () => {
+  server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><html><head><title>test dapp</title></head><body><h1>dapp</h1></body></html>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+interface Bridge {
+  context: BrowserContext;
+  page: Page;
+  requests: string[];
+  confirmations: BridgeConfirmation[];
+  answers: boolean[];
+  selected: { chain: BridgeChain };
+}
+
+/**
+ * A page with the scripts injected the way the phone injects them: the account script (for the
+ * wallet named by ?w= in the URL, so one context can visit with several wallets) then the provider.
+ */
+async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {}): Promise<Bridge> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const b: Bridge = {
+    context,
+    page,
+    requests: [],
+    confirmations: [],
+    answers: [],
+    selected: { chain: CHAINS.find((c) => c.slug === (opts.selected ?? 'bsc'))! },
+  };
+  const wallets = { a: walletA, b: walletB };
+  const current = () => wallets[(new URL(page.url()).searchParams.get('w') ?? 'a') as 'a' | 'b'] ?? walletA;
+  if (opts.ownEthereum) await context.addInitScript('window.ethereum = { own: true };');
+  await context.addInitScript(
+    'window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' +
+      `if (location.search.indexOf('w=b') >= 0) { ${accountScript(walletB.address)} } else if (location.search.indexOf('w=none') < 0) { ${accountScript(walletA.address)} }` +
+      PROVIDER_SCRIPT,
+  );
+  await context.exposeBinding('__zorvaToNode', async (source, text: string) => {
+    if (source.frame !== page.mainFrame()) return; // only the top page is served
+    b.requests.push(text);
+    const host = new URL(source.frame.url()).host;
+    const wallet = current();
+    const reply = await handleBridgeMessage(text, host, {
+      current: () => ({
+        account: { address: wallet.address, privateKey: keys.get(wallet.address)! },
+        chain: b.selected.chain,
+        chains: CHAINS,
+      }),
+      confirm: async (c) => {
+        b.confirmations.push(c);
+        return b.answers.shift() ?? false;
+      },
+      switchChain: (chain) => {
+        b.selected.chain = chain;
+        void page.evaluate(emitScript('chainChanged', chainIdHex(chain.chain_id!)));
+      },
+      sendEvmTransaction: async () => {
+        throw new Error('not in this test');
+      },
+    });
+    if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error));
+  });
+  return b;
+}
+
+async function load(b: Bridge, query = '?w=a', address = walletA.address): Promise<void> {
+  await b.page.goto(`${origin}/${query}`);
+  await b.page.evaluate(loadEndScript(address));
+}
+
+function ask(b: Bridge, method: string, params?: unknown): Promise<{ ok: unknown } | { err: string; code?: number }> {
+  return b.page.evaluate(
+    async ([m, p]) => {
+      const eth = (window as unknown as { ethereum: { request(a: unknown): Promise<unknown> } }).ethereum;
+      try {
+        return { ok: await eth.request(p === undefined ? { method: m } : { method: m, params: p }) };
+      } catch (e) {
+        const code = (e as { code?: number }).code;
+        return code === undefined ? { err: (e as Error).message } : { err: (e as Error).message, code };
+      }
+    },
+    [method, params] as const,
+  );
+}
+
+describe('provider requests', () => {
+  test('accounts, chain id and network version come from the wallet and the selected chain', async () => {
+    const b = await openBridge();
+    await load(b);
+    assert.deepEqual(await ask(b, 'eth_requestAccounts'), { ok: [walletA.address] });
+    assert.deepEqual(await ask(b, 'eth_accounts'), { ok: [walletA.address] });
+    assert.deepEqual(await ask(b, 'eth_chainId'), { ok: '0x38' });
+    assert.deepEqual(await ask(b, 'net_version'), { ok: '56' });
+    const flags = await b.page.evaluate(() => {
+      const eth = (window as unknown as { ethereum: Record<string, unknown> }).ethereum;
+      return [eth.isMetaMask, eth.isNUVWallet];
+    });
+    assert.deepEqual(flags, [true, true]);
+    await b.context.close();
+  });
+
+  test('personal_sign after confirmation returns a signature that verifies for the wallet', async () => {
+    const b = await openBridge();
+    await load(b);
+    b.answers.push(true);
+    const r = await ask(b, 'personal_sign', ['Sign in to the test dApp ✓', walletA.address]);
+    assert.ok('ok' in r, JSON.stringify(r));
+    const signature = r.ok as `0x${string}`;
+    assert.match(signature, /^0x[0-9a-f]{130}$/);
+    assert.ok(await verifyMessage({ address: walletA.address, message: 'Sign in to the test dApp ✓', signature }));
+    // The host shown is the page's own, as the browser reports it.
+    assert.deepEqual(b.confirmations, [
+      { kind: 'sign', host: new URL(origin).host, message: 'Sign in to the test dApp ✓', isHex: false },
+    ]);
+    await b.context.close();
+  });
+
+  test('a rejected signature rejects with the user-rejected message', async () => {
+    const b = await openBridge();
+    await load(b);
+    b.answers.push(false);
+    assert.deepEqual(await ask(b, 'personal_sign', ['0xdeadbeef', walletA.address]), { err: USER_REJECTED, code: 4001 });
+    assert.equal(b.confirmations[0]?.kind === 'sign' && b.confirmations[0].message, '0xdeadbeef');
+    await b.context.close();
+  });
+
+  test('switching to a listed chain raises chainChanged without a reload; an unlisted one fails', async () => {
+    const b = await openBridge({ selected: 'nuv' });
+    await load(b);
+    await b.page.evaluate(() => {
+      const w = window as unknown as { marker: number; seen: unknown[]; ethereum: { on(e: string, f: (d: unknown) => void): void } };
+      w.marker = 42;
+      w.seen = [];
+      w.ethereum.on('chainChanged', (d) => w.seen.push(d));
+    });
+    assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]), { ok: null });
+    await b.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
+    assert.deepEqual(await b.page.evaluate(() => (window as unknown as { seen: unknown[]; marker: number }).seen), ['0x38']);
+    assert.equal(await b.page.evaluate(() => (window as unknown as { marker: number }).marker), 42);
+    assert.deepEqual(await ask(b, 'eth_chainId'), { ok: '0x38' });
+    assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x0999' }]), { err: 'Unsupported chain 0x0999' });
+    await b.context.close();
+  });
+
+  test('a page that defines its own ethereum first keeps it and sends nothing', async () => {
+    const b = await openBridge({ ownEthereum: true });
+    await load(b);
+    const own = await b.page.evaluate(() => (window as unknown as { ethereum: { own?: boolean } }).ethereum.own);
+    assert.equal(own, true);
+    assert.deepEqual(b.requests, []);
+    await b.context.close();
+  });
+
+  test('EIP-6963 discovery finds exactly one provider, the same object as window.ethereum', async () => {
+    const b = await openBridge();
+    await load(b);
+    const found = await b.page.evaluate(() => {
+      const seen: { uuid: string; name: string; rdns: string; icon: string; same: boolean }[] = [];
+      window.addEventListener('eip6963:announceProvider', (e) => {
+        const d = (e as CustomEvent).detail;
+        if (!seen.some((s) => s.uuid === d.info.uuid)) {
+          seen.push({ ...d.info, same: d.provider === (window as unknown as { ethereum: unknown }).ethereum });
+        }
+      });
+      window.dispatchEvent(new Event('eip6963:requestProvider'));
+      window.dispatchEvent(new Event('eip6963:requestProvider'));
+      return seen;
+    });
+    assert.equal(found.length, 1);
+    assert.equal(found[0]!.name, 'ZORVA');
+    assert.equal(found[0]!.rdns, 'io.nuv.zorva');
+    assert.match(found[0]!.icon, /^data:image\//);
+    assert.equal(found[0]!.same, true);
+    await b.context.close();
+  });
+});
+
+describe('account script', () => {
+  async function seed(b: Bridge): Promise<void> {
+    await b.page.goto(`${origin}/?w=none`);
+    await b.page.evaluate(() => {
+      localStorage.setItem('site', 'data');
+      sessionStorage.setItem('s', '1');
+      document.cookie = 'sid=abc; path=/';
+    });
+  }
+  function storage(b: Bridge) {
+    return b.page.evaluate(() => ({
+      site: localStorage.getItem('site'),
+      session: sessionStorage.getItem('s'),
+      cookie: document.cookie,
+      acct: localStorage.getItem('__zorva_acct'),
+      flag: (window as unknown as { __zorvaAcctChanged?: boolean }).__zorvaAcctChanged ?? null,
+    }));
+  }
+
+  test('a first visit wipes the origin, records the address and raises nothing', async () => {
+    const b = await openBridge();
+    await seed(b);
+    await b.page.goto(`${origin}/?w=a`);
+    assert.deepEqual(await storage(b), { site: null, session: null, cookie: '', acct: walletA.address.toLowerCase(), flag: null });
+    await b.context.close();
+  });
+
+  test('the same wallet wipes nothing; another wallet wipes and raises accountsChanged, also to a late listener', async () => {
+    const b = await openBridge();
+    await load(b, '?w=a', walletA.address);
+    await b.page.evaluate(() => localStorage.setItem('site', 'kept'));
+    await load(b, '?w=a', walletA.address);
+    assert.equal((await storage(b)).site, 'kept');
+
+    await b.page.goto(`${origin}/?w=b`);
+    const s = await storage(b);
+    assert.deepEqual([s.site, s.acct, s.flag], [null, walletB.address.toLowerCase(), true]);
+    await b.page.evaluate(loadEndScript(walletB.address));
+    // The page subscribes only after load end; the queued event still reaches it.
+    const got = await b.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const eth = (window as unknown as { ethereum: { on(e: string, f: (d: unknown) => void): void } }).ethereum;
+          setTimeout(() => eth.on('accountsChanged', resolve), 50);
+        }),
+    );
+    assert.deepEqual(got, [walletB.address]);
+    assert.equal((await storage(b)).flag, false);
+    await b.context.close();
+  });
+});

@@ -1,0 +1,116 @@
+// The provider script, injected into every page before the page's own scripts. It is page code
+// kept as text: it must run in any browser engine, so it is plain ES5-style script with no imports.
+// It posts one JSON text message per request over the web view's channel and is answered by the
+// application through `__ethResolve(id, resultJson, errorJson)`; events arrive through
+// `__ethEmit(event, data)`. Besides `window.ethereum` it announces itself through EIP-6963.
+
+/** The EIP-6963 provider info; the uuid is made fresh on every page load by the script. */
+export const PROVIDER_INFO = {
+  name: 'ZORVA',
+  rdns: 'io.nuv.zorva',
+  // A small vector mark as a data URI (EIP-6963 asks for a data URI).
+  icon:
+    'data:image/svg+xml;base64,' +
+    'PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciIHZpZXdCb3g9IjAgMCA5NiA5NiI+PHJlY3Qgd2lkdGg9Ijk2IiBoZWlnaHQ9Ijk2IiByeD0iMjIiIGZpbGw9IiMwYjBkMTIiLz48cGF0aCBkPSJNMjYgMjhoNDRMMzQgNjhoMzYiIHN0cm9rZT0iIzRmZDFjNSIgc3Ryb2tlLXdpZHRoPSI5IiBmaWxsPSJub25lIiBzdHJva2UtbGluZWNhcD0icm91bmQiIHN0cm9rZS1saW5lam9pbj0icm91bmQiLz48L3N2Zz4=',
+} as const;
+
+export const PROVIDER_SCRIPT = String.raw`(function () {
+  var w = window;
+  if (w.ethereum) return;
+  var nextId = 1;
+  var pending = {};
+  var listeners = {};
+  var queued = {};
+
+  function post(text) {
+    if (w.ReactNativeWebView && typeof w.ReactNativeWebView.postMessage === 'function') {
+      w.ReactNativeWebView.postMessage(text);
+    } else if (w.parent && w.parent !== w) {
+      w.parent.postMessage({ __zorvaBridge: text }, '*');
+    }
+  }
+
+  w.__ethResolve = function (id, result, error) {
+    var p = pending[id];
+    if (!p) return;
+    delete pending[id];
+    if (error !== null && error !== undefined && error !== '') {
+      var err = new Error(String(error));
+      if (/reject/i.test(String(error))) err.code = 4001;
+      p.reject(err);
+    } else {
+      p.resolve(result === undefined ? null : result);
+    }
+  };
+
+  w.__ethEmit = function (event, data) {
+    var ls = listeners[event];
+    if (ls && ls.length) {
+      ls.slice().forEach(function (fn) {
+        try { fn(data); } catch (e) {}
+      });
+    } else {
+      (queued[event] = queued[event] || []).push(data);
+    }
+  };
+
+  function request(args) {
+    var method = args && args.method;
+    var params = args && args.params !== undefined ? args.params : [];
+    var id = nextId++;
+    return new Promise(function (resolve, reject) {
+      pending[id] = { resolve: resolve, reject: reject };
+      post(JSON.stringify({ id: id, method: method, params: params }));
+    });
+  }
+
+  var provider = {
+    isMetaMask: true,
+    isNUVWallet: true,
+    request: request,
+    on: function (event, fn) {
+      (listeners[event] = listeners[event] || []).push(fn);
+      var q = queued[event];
+      if (q && q.length) {
+        delete queued[event];
+        setTimeout(function () {
+          q.forEach(function (data) {
+            try { fn(data); } catch (e) {}
+          });
+        }, 0);
+      }
+      return provider;
+    },
+    removeListener: function (event, fn) {
+      var ls = listeners[event];
+      if (ls) {
+        var i = ls.indexOf(fn);
+        if (i >= 0) ls.splice(i, 1);
+      }
+      return provider;
+    },
+    enable: function () {
+      return request({ method: 'eth_requestAccounts' });
+    }
+  };
+
+  w.ethereum = provider;
+  try { w.dispatchEvent(new Event('ethereum#initialized')); } catch (e) {}
+
+  // EIP-6963: announce once now and again whenever a page asks.
+  var uuid = (w.crypto && w.crypto.randomUUID) ? w.crypto.randomUUID() :
+    'xxxxxxxx-xxxx-4xxx-8xxx-xxxxxxxxxxxx'.replace(/x/g, function () { return (Math.random() * 16 | 0).toString(16); });
+  var detail = Object.freeze({
+    info: Object.freeze({ uuid: uuid, name: __NAME__, icon: __ICON__, rdns: __RDNS__ }),
+    provider: provider
+  });
+  function announce() {
+    try { w.dispatchEvent(new CustomEvent('eip6963:announceProvider', { detail: detail })); } catch (e) {}
+  }
+  w.addEventListener('eip6963:requestProvider', announce);
+  announce();
+})();
+true;`
+  .replace('__NAME__', JSON.stringify(PROVIDER_INFO.name))
+  .replace('__ICON__', JSON.stringify(PROVIDER_INFO.icon))
+  .replace('__RDNS__', JSON.stringify(PROVIDER_INFO.rdns));

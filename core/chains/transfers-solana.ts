@@ -1,29 +1,12 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-// Signing uses noble Ed25519: the kit's signers need WebCrypto Ed25519, which React Native lacks.
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { base58 } from '@scure/base';
-import {
-  address,
-  appendTransactionMessageInstructions,
-  compileTransaction,
-  createNoopSigner,
-  createTransactionMessage,
-  getBase64EncodedWireTransaction,
-  pipe,
-  setTransactionMessageFeePayer,
-  setTransactionMessageLifetimeUsingBlockhash,
-  type Address,
-  type Blockhash,
-  type Instruction,
-  type SignatureBytes,
-  type Transaction,
-} from '@solana/kit';
+import { address, createNoopSigner, type Blockhash, type Instruction } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { solToLamports, toBaseUnits } from './amount';
 import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
 import { jsonRpc } from './transfer-rpc';
 import { broadcastHash } from './transfer-broadcast';
+import { buildSignedSolanaTransaction, solanaSender } from './transfer-solana-tx';
 
 export interface SendSolanaTransactionArgs {
   secretKey: Uint8Array;
@@ -43,13 +26,6 @@ export interface SendSplTokenArgs {
   decimals: number;
 }
 
-/** The sender of a 64-byte secret key (seed then public key): its address. */
-function senderOf(secretKey: Uint8Array): Address {
-  if (secretKey.length !== 64) throw new Error('Invalid Solana secret key');
-  const pub = ed25519.getPublicKey(secretKey.subarray(0, 32));
-  return address(base58.encode(pub));
-}
-
 async function latestBlockhash(rpcUrl: string): Promise<{ blockhash: Blockhash; lastValidBlockHeight: bigint }> {
   const r = await jsonRpc<{ value: { blockhash: string; lastValidBlockHeight: number } }>(rpcUrl, 'getLatestBlockhash', [
     { commitment: 'confirmed' },
@@ -63,28 +39,9 @@ export async function solanaAccountExists(rpcUrl: string, account: string): Prom
   return r.value !== null && r.value !== undefined;
 }
 
-/** The legacy transaction of `instructions` paid by `payer`, compiled and signed; wire form in Base64. */
-export function buildSignedSolanaTransaction(
-  secretKey: Uint8Array,
-  payer: Address,
-  lifetime: { blockhash: Blockhash; lastValidBlockHeight: bigint },
-  instructions: Instruction[],
-): { wire: string; signature: string } {
-  const message = pipe(
-    createTransactionMessage({ version: 'legacy' }),
-    (m) => setTransactionMessageFeePayer(payer, m),
-    (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
-    (m) => appendTransactionMessageInstructions(instructions, m),
-  );
-  const compiled = compileTransaction(message);
-  const signature = ed25519.sign(new Uint8Array(compiled.messageBytes), secretKey.subarray(0, 32)) as SignatureBytes;
-  const signed: Transaction = { ...compiled, signatures: { ...compiled.signatures, [payer]: signature } };
-  return { wire: getBase64EncodedWireTransaction(signed), signature: base58.encode(signature) };
-}
-
 /** Sends `amountSol` SOL to `to`; yields the transaction hash. */
 export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Promise<string> {
-  const from = senderOf(args.secretKey);
+  const from = solanaSender(args.secretKey);
   const lamports = solToLamports(args.amountSol);
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
@@ -98,7 +55,7 @@ export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Pr
  * account to the recipient's, creating the latter first (paid by the sender) when it is missing.
  */
 export async function sendSplToken(args: SendSplTokenArgs): Promise<string> {
-  const from = senderOf(args.secretKey);
+  const from = solanaSender(args.secretKey);
   const mint = address(args.mint.trim());
   const to = address(args.to.trim());
   const units = toBaseUnits(args.amount, args.decimals);

@@ -1,5 +1,5 @@
 // Broadcast of a signed EVM or Solana transaction through the service.
-import { api } from '../api/client';
+import { api } from '../api/api';
 
 /**
  * Hands `rawTx` to the service's `broadcast` for `chainSlug` and yields its `tx_hash`. An accepted

@@ -3,7 +3,7 @@
 // chain's own endpoint is never asked.
 import { encodeFunctionData, keccak256, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { api } from '../api/client';
+import { api } from '../api/api';
 import { toBaseUnits } from './amount';
 import { broadcastHash } from './transfer-broadcast';
 

@@ -5,6 +5,9 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/index';
+import type { SendEvmTransactionArgs } from './transfers-evm';
+
+export type { SendEvmTransactionArgs };
 
 export const NO_EVM_ACCOUNT = 'No EVM account available';
 export const USER_REJECTED = 'User rejected the request.';
@@ -26,17 +29,6 @@ export interface BridgeAccount {
 export type BridgeConfirmation =
   | { kind: 'sign'; host: string; message: string; isHex: boolean }
   | { kind: 'transaction'; host: string; to: string | null; valueWei: bigint; hasData: boolean; chain: BridgeChain };
-
-export interface SendEvmTransactionArgs {
-  privateKey: `0x${string}`;
-  from: string;
-  chainSlug: string;
-  chainId: number;
-  to?: string;
-  valueWei: bigint;
-  data: string;
-  gasLimit?: bigint;
-}
 
 export interface BridgeDeps {
   /** The wallet's EVM account and the selected chain, read once when a request starts. */

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { launchBrowser } from '../../test/browser/harness';
-import { PROVIDER_SCRIPT } from './provider-script';
+import { hasChannel, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
 import {
   chainIdHex,
@@ -26,6 +26,7 @@ const CHAINS: BridgeChain[] = [
 
 const keyA = generatePrivateKey();
 const keyB = generatePrivateKey();
+const CHANNEL = 'c' + Math.random().toString(36).slice(2);
 const walletA = privateKeyToAccount(keyA);
 const walletB = privateKeyToAccount(keyB);
 const keys = new Map<string, `0x${string}`>([
@@ -40,7 +41,20 @@ let browser: Browser;
 before(async () => {
   server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><head><title>test dapp</title></head><body><h1>dapp</h1></body></html>');
+    if (req.url?.startsWith('/framed')) {
+      // A page that embeds another origin's frame, which tries to ask for a signature itself.
+      const port = (server.address() as AddressInfo).port;
+      res.end(`<!doctype html><html><body><iframe src="http://localhost:${port}/evil"></iframe></body></html>`);
+    } else if (req.url?.startsWith('/evil')) {
+      res.end(
+        '<!doctype html><html><body><script>' +
+          'window.ReactNativeWebView.postMessage(JSON.stringify({id:1,method:"personal_sign",params:["0x00"]}));' +
+          'window.ReactNativeWebView.postMessage(JSON.stringify({id:2,method:"eth_requestAccounts",params:[],channel:"guess"}));' +
+          'document.title="posted";</script></body></html>',
+      );
+    } else {
+      res.end('<!doctype html><html><head><title>test dapp</title></head><body><h1>dapp</h1></body></html>');
+    }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -81,12 +95,16 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
   if (opts.ownEthereum) await context.addInitScript('window.ethereum = { own: true };');
   await context.addInitScript(
     'window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' +
+      'if (window.top === window) {' +
       `if (location.search.indexOf('w=b') >= 0) { ${accountScript(walletB.address)} } else if (location.search.indexOf('w=none') < 0) { ${accountScript(walletA.address)} }` +
-      PROVIDER_SCRIPT,
+      providerScript(CHANNEL) +
+      '}',
   );
   await context.exposeBinding('__zorvaToNode', async (source, text: string) => {
-    if (source.frame !== page.mainFrame()) return; // only the top page is served
     b.requests.push(text);
+    // As on the phone, the channel key is what keeps sub-frames out: they get the message channel
+    // but not the provider script, so they cannot know the key.
+    if (!hasChannel(text, CHANNEL)) return;
     const host = new URL(source.frame.url()).host;
     const wallet = current();
     const reply = await handleBridgeMessage(text, host, {
@@ -197,6 +215,18 @@ describe('provider requests', () => {
     const own = await b.page.evaluate(() => (window as unknown as { ethereum: { own?: boolean } }).ethereum.own);
     assert.equal(own, true);
     assert.deepEqual(b.requests, []);
+    await b.context.close();
+  });
+
+  test('messages from a sub-frame are never served', async () => {
+    const b = await openBridge();
+    b.answers.push(true, true);
+    await b.page.goto(`${origin}/framed?w=a`);
+    const frame = await (await b.page.waitForSelector('iframe')).contentFrame();
+    await frame!.waitForFunction(() => document.title === 'posted');
+    await b.page.waitForTimeout(100);
+    assert.equal(b.requests.length, 2, 'the frame did post');
+    assert.deepEqual(b.confirmations, []);
     await b.context.close();
   });
 

@@ -14,7 +14,7 @@ export const PROVIDER_INFO = {
     'PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciIHZpZXdCb3g9IjAgMCA5NiA5NiI+PHJlY3Qgd2lkdGg9Ijk2IiBoZWlnaHQ9Ijk2IiByeD0iMjIiIGZpbGw9IiMwYjBkMTIiLz48cGF0aCBkPSJNMjYgMjhoNDRMMzQgNjhoMzYiIHN0cm9rZT0iIzRmZDFjNSIgc3Ryb2tlLXdpZHRoPSI5IiBmaWxsPSJub25lIiBzdHJva2UtbGluZWNhcD0icm91bmQiIHN0cm9rZS1saW5lam9pbj0icm91bmQiLz48L3N2Zz4=',
 } as const;
 
-export const PROVIDER_SCRIPT = String.raw`(function () {
+const TEMPLATE = String.raw`(function () {
   var w = window;
   if (w.ethereum) return;
   var nextId = 1;
@@ -60,7 +60,7 @@ export const PROVIDER_SCRIPT = String.raw`(function () {
     var id = nextId++;
     return new Promise(function (resolve, reject) {
       pending[id] = { resolve: resolve, reject: reject };
-      post(JSON.stringify({ id: id, method: method, params: params }));
+      post(JSON.stringify({ id: id, method: method, params: params, channel: __CHANNEL__ }));
     });
   }
 
@@ -110,7 +110,26 @@ export const PROVIDER_SCRIPT = String.raw`(function () {
   w.addEventListener('eip6963:requestProvider', announce);
   announce();
 })();
-true;`
-  .replace('__NAME__', JSON.stringify(PROVIDER_INFO.name))
-  .replace('__ICON__', JSON.stringify(PROVIDER_INFO.icon))
-  .replace('__RDNS__', JSON.stringify(PROVIDER_INFO.rdns));
+true;`;
+
+/**
+ * The provider script for one screen. `channel` is a random key that only this script (in the top
+ * page) holds: every request carries it, so a message posted by a sub-frame, which cannot read the
+ * script's closure, is told apart and never served.
+ */
+export function providerScript(channel: string): string {
+  return TEMPLATE.replace('__CHANNEL__', JSON.stringify(channel))
+    .replace('__NAME__', JSON.stringify(PROVIDER_INFO.name))
+    .replace('__ICON__', JSON.stringify(PROVIDER_INFO.icon))
+    .replace('__RDNS__', JSON.stringify(PROVIDER_INFO.rdns));
+}
+
+/** True when a page message carries this screen's channel key. */
+export function hasChannel(text: string, channel: string): boolean {
+  try {
+    const msg = JSON.parse(text) as { channel?: unknown } | null;
+    return !!msg && typeof msg === 'object' && msg.channel === channel;
+  } catch {
+    return false;
+  }
+}

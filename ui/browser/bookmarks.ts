@@ -1,0 +1,35 @@
+// The browser's three bookmarks. Their URLs are build settings: the browser build's page may set
+// `dappUrls` on `globalThis.__ZORVA_CONFIG__`, a device build gets EXPO_PUBLIC_DAPP_URLS (three
+// comma-separated URLs) inlined, and the makers' sites are the default. The first is the start page.
+
+export interface Bookmark {
+  label: string;
+  url: string;
+}
+
+const LABELS = ['NUV DEX', 'NUV RWA', 'NUV AI'] as const;
+const DEFAULT_URLS = ['https://dex.nuv.network/', 'https://rwa.nuv.network/', 'https://nuv.network/'];
+
+function configuredUrls(): string[] {
+  const fromPage = (globalThis as { __ZORVA_CONFIG__?: { dappUrls?: unknown } }).__ZORVA_CONFIG__?.dappUrls;
+  if (Array.isArray(fromPage) && fromPage.every((u) => typeof u === 'string')) return fromPage as string[];
+  let fromBuild: string | undefined;
+  try {
+    fromBuild = process.env.EXPO_PUBLIC_DAPP_URLS;
+  } catch {
+    fromBuild = undefined;
+  }
+  if (fromBuild) return fromBuild.split(',').map((u) => u.trim());
+  return DEFAULT_URLS;
+}
+
+export function bookmarks(): Bookmark[] {
+  const urls = configuredUrls();
+  return LABELS.map((label, i) => ({ label, url: urls[i] ?? DEFAULT_URLS[i]! }));
+}
+
+/** What the address field loads: text starting with "http" unchanged, anything else over https. */
+export function normaliseUrl(text: string): string {
+  const t = text.trim();
+  return t.startsWith('http') ? t : 'https://' + t;
+}

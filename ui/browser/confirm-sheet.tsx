@@ -1,0 +1,57 @@
+// The owner's confirmation of a page's signature or transaction request, as an in-app dialog that
+// works the same on the phone and in the browser build. It names the page's host as the web view
+// reported it and the facts of the request; it resolves through `onAnswer`.
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { formatUnits } from 'viem';
+import { t } from '../../core/shell/i18n';
+import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { useLang } from '../shared/use-lang';
+import { styles } from './browser-styles';
+
+export function ConfirmSheet(props: { request: BridgeConfirmation | null; onAnswer(ok: boolean): void }) {
+  useLang();
+  const r = props.request;
+  if (!r) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => props.onAnswer(false)}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="dapp-confirm">
+          <Text style={styles.sheetTitle}>{r.kind === 'sign' ? t('Signature request') : t('Transaction request')}</Text>
+          <Text style={styles.host} testID="dapp-confirm-host">
+            {r.host}
+          </Text>
+          {r.kind === 'sign' ? (
+            <>
+              <Text style={styles.label}>{t('This site asks you to sign this message:')}</Text>
+              <ScrollView style={styles.messageBox}>
+                <Text style={styles.message} testID="dapp-confirm-message">
+                  {r.message}
+                </Text>
+              </ScrollView>
+            </>
+          ) : (
+            <>
+              <Text style={styles.label}>{t('This site asks you to send a transaction:')}</Text>
+              <Text style={styles.fact}>
+                {r.to ? `${t('To:')} ${r.to}` : t('Creates a contract')}
+              </Text>
+              <Text style={styles.fact} testID="dapp-confirm-value">
+                {t('Value: {amount} {symbol}', { amount: formatUnits(r.valueWei, 18), symbol: r.chain.symbol })}
+              </Text>
+              {r.hasData ? <Text style={styles.fact}>{t('Includes contract call data')}</Text> : null}
+              <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>
+            </>
+          )}
+          <View style={styles.buttons}>
+            <Pressable style={[styles.button, styles.cancel]} onPress={() => props.onAnswer(false)} testID="dapp-confirm-cancel">
+              <Text style={styles.buttonText}>{t('Cancel')}</Text>
+            </Pressable>
+            <Pressable style={styles.button} onPress={() => props.onAnswer(true)} testID="dapp-confirm-ok">
+              <Text style={[styles.buttonText, styles.okText]}>{t('Confirm')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}

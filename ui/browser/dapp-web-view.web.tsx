@@ -1,0 +1,81 @@
+// The browser build has no web view. Pages from the app's own origin load in an iframe with the
+// same bridge: the page text is fetched and the scripts are put in front of the page's own, and
+// only messages whose source is that iframe's window are served. Other sites need the phone app.
+import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+import { t } from '../../core/shell/i18n';
+import type { DappWebViewHandle, DappWebViewProps } from './dapp-web-view-types';
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function withScripts(html: string, url: string, script: string): string {
+  const head = `<base href="${url.replace(/"/g, '&quot;')}"><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => m + head) : head + html;
+}
+
+export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(function DappWebView(props, ref) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [doc, setDoc] = useState<string | null>(null);
+  const [loads, setLoads] = useState(0);
+  const allowed = sameOrigin(props.url);
+  const { onMessage, onLoadEnd } = props;
+
+  useImperativeHandle(ref, () => ({
+    evaluate: (script) => {
+      const win = frame.current?.contentWindow as (Window & { eval(s: string): unknown }) | null | undefined;
+      try {
+        win?.eval(script);
+      } catch {
+        // the page went away
+      }
+    },
+    reload: () => setLoads((n) => n + 1),
+  }));
+
+  useEffect(() => {
+    if (!allowed) return;
+    let live = true;
+    fetch(props.url)
+      .then((r) => r.text())
+      .then((html) => live && setDoc(withScripts(html, props.url, props.injectedScript)))
+      .catch(() => live && setDoc('<p>Could not load this page.</p>'));
+    return () => {
+      live = false;
+    };
+  }, [props.url, props.injectedScript, allowed, loads]);
+
+  useEffect(() => {
+    const listener = (e: MessageEvent) => {
+      if (!frame.current || e.source !== frame.current.contentWindow) return;
+      const text = (e.data as { __zorvaBridge?: unknown } | null)?.__zorvaBridge;
+      if (typeof text === 'string') onMessage(text, new URL(props.url, window.location.href).host);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [onMessage, props.url]);
+
+  if (!allowed) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <Text style={{ color: '#c9d1e4', textAlign: 'center' }} testID="dapp-web-only-note">
+          {t('Open this site in the ZORVA phone app: the browser build can only show pages served by ZORVA itself.')}
+        </Text>
+      </View>
+    );
+  }
+  return createElement('iframe', {
+    ref: frame,
+    srcDoc: doc ?? '',
+    key: loads,
+    onLoad: () => doc && onLoadEnd(),
+    style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#0f1320' },
+    'data-testid': 'dapp-frame',
+    title: 'dApp',
+  });
+});

@@ -1,0 +1,37 @@
+// The one door to the wallets for the rest of the app: the vault's list operations under
+// identity names, each with the same argument and result.
+import type { Identity } from '../chains/identity';
+import { activeIdentity, activeWalletIndex, addWallet, listWallets, removeWallet, resetVault, setActiveWallet } from './vault';
+
+/** The active wallet, or null when locked or empty. */
+export async function loadIdentity(): Promise<Identity | null> {
+  return activeIdentity();
+}
+
+/** Every wallet; empty when locked. */
+export async function listIdentities(): Promise<Identity[]> {
+  return listWallets();
+}
+
+/** The active index; 0 when locked. */
+export async function activeIndex(): Promise<number> {
+  return activeWalletIndex();
+}
+
+/** Adds a wallet and makes it active; raises "Vault is locked" when locked. */
+export async function saveIdentity(identity: Identity): Promise<void> {
+  await addWallet(identity);
+}
+
+export async function removeIdentity(index: number): Promise<void> {
+  await removeWallet(index);
+}
+
+export async function setActiveIdentity(index: number): Promise<void> {
+  await setActiveWallet(index);
+}
+
+/** Deletes the vault and quick unlock; tokens are left to the lock that follows. */
+export async function clearIdentity(): Promise<void> {
+  await resetVault();
+}

@@ -1,0 +1,204 @@
+// The vault: every wallet secret of the device in one record, sealed under the user's password in
+// the plain key-value store, and the operations on its wallet list. While unlocked, the password
+// and the live record are held in memory; locking forgets both. Every change re-seals the whole
+// record, mirrors it to the phone folder and refreshes the quick-unlock copy when that is on.
+import type { Identity } from '../chains/identity';
+import { platform } from '../platform/index';
+import { ITERATIONS, openEnvelope, parseRecord, recordJson, sealEnvelope, type VaultRecord } from './envelope';
+import { disableFastUnlock, fastUnlockEnabled, writeFastBlob } from './fast-unlock';
+import { syncVaultToDir } from './phone-folder';
+import {
+  VAULT_KEY,
+  dropUnlocked,
+  generations,
+  replaceVault,
+  serialWrite,
+  setUnlocked,
+  unlockedVault,
+  writesSettled,
+} from './vault-state';
+
+export type { VaultRecord, VaultEnvelope } from './envelope';
+export type { UnlockedVault } from './vault-state';
+
+export const NOT_JSON_BACKUP = 'Not a valid backup file.';
+export const NOT_A_BACKUP = 'This file is not an ZORVA wallet backup.';
+export const VAULT_LOCKED = 'Vault is locked';
+
+let persistCount = 0;
+let storedCount = 0;
+
+/**
+ * The single writer of the envelope: seals the record under the password with a new salt and
+ * nonce, stores it, makes (password, record) the unlocked state, starts the phone-folder mirror
+ * and refreshes quick unlock. Overlapping runs may derive their keys side by side, but the record
+ * stored last is always the newest: a run overtaken by a later one, or by an import or reset of
+ * the vault, stores nothing.
+ */
+async function persist(pw: string, record: VaultRecord): Promise<void> {
+  const order = ++persistCount;
+  const gen = generations();
+  const json = recordJson(record);
+  const text = await sealEnvelope(pw, json);
+  await serialWrite(async () => {
+    if (gen.vault !== generations().vault || order < storedCount) return;
+    await platform().kv.setItem(VAULT_KEY, text);
+    storedCount = order;
+    if (gen.session === generations().session) setUnlocked({ pw, data: record });
+    void syncVaultToDir(text);
+    if (await fastUnlockEnabled()) await writeFastBlob(pw, json);
+  });
+}
+
+/** True if a vault envelope is stored. */
+export async function hasVault(): Promise<boolean> {
+  return Boolean(await platform().kv.getItem(VAULT_KEY));
+}
+
+/** Creates the vault with one wallet, active, replacing any stored vault; leaves it unlocked. */
+export async function initVault(password: string, identity: Identity): Promise<void> {
+  replaceVault();
+  await persist(password, { wallets: [identity], active: 0 });
+}
+
+/**
+ * Opens the stored vault with the password. False on a missing or damaged envelope or a wrong
+ * password, leaving it locked. An envelope of the legacy iteration count is re-sealed afterwards
+ * in the background.
+ */
+export async function unlockVault(password: string): Promise<boolean> {
+  const text = await platform().kv.getItem(VAULT_KEY);
+  if (!text) return false;
+  const gen = generations().vault;
+  let record: VaultRecord;
+  let iterations: number;
+  try {
+    const opened = await openEnvelope(password, text);
+    record = parseRecord(opened.json);
+    iterations = opened.iterations;
+  } catch {
+    return false;
+  }
+  if (gen !== generations().vault) return false;
+  setUnlocked({ pw: password, data: record });
+  if (iterations !== ITERATIONS) void persist(password, record).catch(() => undefined);
+  return true;
+}
+
+/** Forgets the password and the decrypted record. */
+export function lock(): void {
+  dropUnlocked();
+}
+
+export function isUnlocked(): boolean {
+  return unlockedVault() !== null;
+}
+
+/** The active wallet, or null when locked or when the active index holds nothing. */
+export function activeIdentity(): Identity | null {
+  const v = unlockedVault();
+  if (!v) return null;
+  return v.data.wallets[v.data.active] ?? null;
+}
+
+/** The active index; 0 when locked. */
+export function activeWalletIndex(): number {
+  return unlockedVault()?.data.active ?? 0;
+}
+
+/** The live wallet list; empty when locked. */
+export function listWallets(): Identity[] {
+  return unlockedVault()?.data.wallets ?? [];
+}
+
+function inRange(index: number, length: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < length;
+}
+
+/** Appends a wallet and makes it active. Raises "Vault is locked" when locked. */
+export async function addWallet(identity: Identity): Promise<void> {
+  const v = unlockedVault();
+  if (!v) throw new Error(VAULT_LOCKED);
+  v.data.wallets.push(identity);
+  v.data.active = v.data.wallets.length - 1;
+  await persist(v.pw, v.data);
+}
+
+/**
+ * Removes the wallet at the index, keeping the same wallet active when another one goes; removing
+ * the active one makes the wallet that moves into its place active (or the new last one). Removing
+ * the last wallet deletes the vault. Ignored when locked or out of range.
+ */
+export async function removeWallet(index: number): Promise<void> {
+  const v = unlockedVault();
+  if (!v || !inRange(index, v.data.wallets.length)) return;
+  const d = v.data;
+  d.wallets.splice(index, 1);
+  if (d.wallets.length === 0) {
+    await resetVault();
+    return;
+  }
+  if (index < d.active) d.active -= 1;
+  else d.active = Math.min(d.active, d.wallets.length - 1);
+  await persist(v.pw, d);
+}
+
+/** Makes the wallet at the index active; ignored when locked or out of range. */
+export async function setActiveWallet(index: number): Promise<void> {
+  const v = unlockedVault();
+  if (!v || !inRange(index, v.data.wallets.length)) return;
+  v.data.active = index;
+  await persist(v.pw, v.data);
+}
+
+/** Locks, deletes the stored vault and switches quick unlock off. The phone-folder copy stays. */
+export async function resetVault(): Promise<void> {
+  replaceVault();
+  await serialWrite(() => platform().kv.removeItem(VAULT_KEY));
+  await disableFastUnlock();
+}
+
+/** The stored envelope text exactly as stored, or null. */
+export async function exportRawVault(): Promise<string | null> {
+  await writesSettled();
+  return platform().kv.getItem(VAULT_KEY);
+}
+
+/**
+ * Stores a backup text as the vault, unchanged and not decrypted (the password is tried at the
+ * next unlock), locks, and switches quick unlock off. Raises "Not a valid backup file." for text
+ * that is not JSON and "This file is not an ZORVA wallet backup." for JSON without "salt", "iv"
+ * and "ct"; the stored vault is untouched then.
+ */
+export async function importRawVault(text: string): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_JSON_BACKUP);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(NOT_A_BACKUP);
+  const env = parsed as Record<string, unknown>;
+  for (const member of ['salt', 'iv', 'ct']) {
+    const value = env[member];
+    if (value === undefined || value === null || value === '') throw new Error(NOT_A_BACKUP);
+  }
+  replaceVault();
+  await serialWrite(() => platform().kv.setItem(VAULT_KEY, text));
+  await disableFastUnlock();
+}
+
+export {
+  canOfferFastUnlock,
+  disableFastUnlock,
+  enableFastUnlock,
+  enableStayUnlocked,
+  fastUnlock,
+  fastUnlockEnabled,
+  fastUnlockMode,
+  instantUnlock,
+  stayUnlockedEnabled,
+  type FastUnlockMode,
+} from './fast-unlock';
+export { hasBiometrics, tryBiometric } from './biometric';
+export { deriveKey, hasNativeKdf } from './kdf';

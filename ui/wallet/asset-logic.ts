@@ -1,0 +1,163 @@
+// The asset and token screens apart from drawing: the custom-token list per chain, the token rows,
+// the add-token rules and the activity rows.
+import { getAddress } from 'viem';
+import type { Chain, ListedToken } from '../../core/chains/identity';
+import { isValidRecipient } from '../../core/chains/validators';
+import { formatBalance, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
+import type { KeyValueStore } from '../../core/platform/ports';
+
+/** Plain key-value key of a chain's custom tokens. */
+export function customTokensKey(slug: string): string {
+  return 'nuv_custom_tokens_' + slug;
+}
+
+export interface CustomToken {
+  address: string;
+  symbol: string;
+  decimals: number;
+}
+
+export interface TokenRow extends CustomToken {
+  isDefault: boolean;
+  balance: string;
+}
+
+function isCustomToken(v: unknown): v is CustomToken {
+  const o = v as Partial<CustomToken> | null;
+  return typeof o === 'object' && o !== null && typeof o.address === 'string' && typeof o.symbol === 'string' && typeof o.decimals === 'number';
+}
+
+/** The stored custom tokens of a chain; a missing or unreadable value gives none. */
+export async function readCustomTokens(kv: KeyValueStore, slug: string): Promise<CustomToken[]> {
+  try {
+    const raw = await kv.getItem(customTokensKey(slug));
+    if (raw === null) return [];
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter(isCustomToken) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Appends `token` to the chain's list unless an entry has the same address (letter case aside);
+ * a stored value that is not valid JSON fails with the parser's error and nothing is written.
+ * Yields whether it was added.
+ */
+export async function appendCustomToken(kv: KeyValueStore, slug: string, token: CustomToken): Promise<boolean> {
+  const raw = await kv.getItem(customTokensKey(slug));
+  const parsed: unknown = raw === null ? [] : JSON.parse(raw);
+  const list: unknown[] = Array.isArray(parsed) ? parsed : [];
+  const lower = token.address.toLowerCase();
+  if (list.some((e) => isCustomToken(e) && e.address.toLowerCase() === lower)) return false;
+  list.push({ address: token.address, symbol: token.symbol, decimals: token.decimals });
+  await kv.setItem(customTokensKey(slug), JSON.stringify(list));
+  return true;
+}
+
+/** Listed tokens of the chain first (marked default), then custom ones no listed token shadows. */
+export function tokenRows(slug: string, listed: readonly ListedToken[], custom: readonly CustomToken[]): TokenRow[] {
+  const own = listed.filter((t) => t.chain_slug === slug);
+  const seen = new Set(own.map((t) => t.address.toLowerCase()));
+  const rows: TokenRow[] = own.map((t) => ({ address: t.address, symbol: t.symbol, decimals: t.decimals, isDefault: true, balance: '…' }));
+  for (const c of custom) {
+    if (seen.has(c.address.toLowerCase())) continue;
+    seen.add(c.address.toLowerCase());
+    rows.push({ ...c, isDefault: false, balance: '…' });
+  }
+  return rows;
+}
+
+export interface AddTokenReads {
+  /** Contract `symbol` and `decimals` (EVM, Tron). */
+  meta(address: string): Promise<{ symbol: string; decimals: number }>;
+  /** A Solana mint's decimals, 0 when missing. */
+  mintDecimals(mint: string): Promise<number>;
+}
+
+export const COULD_NOT_READ = 'Could not read this token automatically. Enter its symbol below to add it manually.';
+
+/** The EIP-55 form of an address, or its lower case when it has none (a wrong mixed-case checksum). */
+function checksummedOrLower(address: string): string {
+  if (!isValidRecipient('evm', address)) return address.toLowerCase();
+  try {
+    return getAddress(address);
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+/**
+ * The entry to store for the typed address and symbol on `chain`, or a failure whose message is
+ * the dialog's validation text (English; the screen translates it).
+ */
+export async function resolveNewToken(chain: Pick<Chain, 'family'>, addressText: string, symbolText: string, reads: AddTokenReads): Promise<CustomToken> {
+  const address = addressText.trim();
+  const typed = symbolText.trim().toUpperCase();
+  if (chain.family === 'evm' || chain.family === 'tron') {
+    const evm = chain.family === 'evm';
+    if (evm ? !/^0x[0-9a-fA-F]{40}$/.test(address) : !isValidRecipient('tron', address)) {
+      throw new Error(evm ? 'Enter a valid 0x token address.' : 'Enter a valid Tron (T…) contract address.');
+    }
+    const stored = evm ? checksummedOrLower(address) : address;
+    try {
+      const m = await reads.meta(stored);
+      return { address: stored, symbol: m.symbol, decimals: m.decimals };
+    } catch {
+      if (!typed) throw new Error(COULD_NOT_READ);
+      return { address: stored, symbol: typed, decimals: evm ? 18 : 6 };
+    }
+  }
+  if (!isValidRecipient('solana', address)) throw new Error('Enter a valid SPL mint address.');
+  if (!typed) throw new Error('Enter the token symbol (SPL tokens have no on-chain name).');
+  return { address, symbol: typed, decimals: await reads.mintDecimals(address) };
+}
+
+export interface ActivityItem {
+  hash?: unknown;
+  direction?: unknown;
+  value?: unknown;
+  status?: unknown;
+  counterparty?: unknown;
+  timestamp?: unknown;
+}
+
+export interface ActivityRow {
+  mark: '↑' | '↓' | '•';
+  tone: 'out' | 'in' | 'other';
+  /** The amount ("-1.5000 USDT") or, without an integer value, the shortened hash. */
+  main: string;
+  failed: boolean;
+  counterparty: string;
+  timestamp: number | null;
+  hash: string;
+}
+
+/** One row of the activity list. A `value` that is absent, null or not an integer shows the hash. */
+export function activityRow(item: ActivityItem, decimals: number, sym: string): ActivityRow {
+  const hash = typeof item.hash === 'string' ? item.hash : '';
+  const out = item.direction === 'out';
+  const tone = out ? 'out' : item.direction === 'in' ? 'in' : 'other';
+  let main = shortenAddress(hash);
+  if (item.value !== null && item.value !== undefined) {
+    try {
+      main = `${out ? '-' : '+'}${formatBalance(toIntegerAmount(item.value), decimals)} ${sym}`;
+    } catch {
+      main = shortenAddress(hash);
+    }
+  }
+  return {
+    mark: out ? '↑' : tone === 'in' ? '↓' : '•',
+    tone,
+    main,
+    failed: item.status === 'failed',
+    counterparty: typeof item.counterparty === 'string' ? shortenAddress(item.counterparty) : '',
+    timestamp: typeof item.timestamp === 'number' ? item.timestamp : null,
+    hash,
+  };
+}
+
+/** A link the app may hand to the system browser: http(s) only. */
+export function isOpenableLink(url: string | null): url is string {
+  return url !== null && /^https?:\/\//i.test(url);
+}

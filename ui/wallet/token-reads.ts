@@ -1,0 +1,109 @@
+// Token facts read straight from a chain through its `rpc_url`: ERC-20 view calls over JSON-RPC,
+// TRC-20 constant calls through a Tron client, SPL balances and mint data over Solana RPC.
+import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
+import { TronWeb } from 'tronweb';
+import type { Chain } from '../../core/chains/identity';
+import { jsonRpc } from '../../core/chains/transfer-rpc';
+import { splAta } from '../../core/chains/transfer-spl';
+import { formatBalance, toIntegerAmount } from '../../core/chains/amount-format';
+
+/** How long a token balance may take before its row shows "—". */
+export const TOKEN_READ_LIMIT_MS = 12000;
+
+const ERC20 = parseAbi([
+  'function balanceOf(address) view returns (uint256)',
+  'function symbol() view returns (string)',
+  'function decimals() view returns (uint8)',
+]);
+
+/** `work`, or a failure once `ms` have passed without an answer (a late answer is dropped). */
+export function withLimit<T>(work: Promise<T>, ms: number = TOKEN_READ_LIMIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Timed out')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+async function evmCall(rpcUrl: string, token: string, data: Hex): Promise<Hex> {
+  return jsonRpc<Hex>(rpcUrl, 'eth_call', [{ to: token, data }, 'latest']);
+}
+
+async function evmBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
+  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [owner as Hex] });
+  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await evmCall(rpcUrl, token, data) });
+}
+
+function tronClient(rpcUrl: string, owner: string): TronWeb {
+  const tron = new TronWeb({ fullHost: rpcUrl.replace(/\/+$/, '') });
+  if (owner) tron.setAddress(owner);
+  return tron;
+}
+
+// tronweb's contract proxy is untyped: each method yields a call builder.
+type TronMethod = (...args: unknown[]) => { call(): Promise<unknown> };
+
+async function tronCall(rpcUrl: string, owner: string, token: string, method: string, ...args: unknown[]): Promise<unknown> {
+  const contract = await tronClient(rpcUrl, owner).contract().at(token);
+  const fn = (contract.methods as Record<string, TronMethod | undefined>)[method];
+  if (!fn) throw new Error('Not a TRC-20 contract');
+  return fn(...args).call();
+}
+
+/** A value that tronweb decodes as a BigNumber, a bigint, a number or text, as an integer. */
+function tronInteger(v: unknown): bigint {
+  return toIntegerAmount(typeof v === 'object' && v !== null ? String(v) : v);
+}
+
+/**
+ * The balance text of `owner` in a token of `chain`: EVM and Tron formatted with `decimals` (four
+ * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
+ * token account ("0" when empty), failing when that account does not exist.
+ */
+export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string, decimals: number): Promise<string> {
+  if (chain.family === 'evm') return formatBalance(await evmBalance(chain.rpc_url, token, owner), decimals);
+  if (chain.family === 'tron') return formatBalance(tronInteger(await tronCall(chain.rpc_url, owner, token, 'balanceOf', owner)), decimals);
+  const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
+    splAta(token, owner),
+    { commitment: 'confirmed' },
+  ]);
+  return r.value?.uiAmountString || '0';
+}
+
+/** The contract's `symbol` and `decimals`, read together (EVM and Tron). */
+export async function readTokenMeta(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<{ symbol: string; decimals: number }> {
+  if (chain.family === 'tron') {
+    const [symbol, decimals] = await Promise.all([
+      tronCall(chain.rpc_url, owner, token, 'symbol'),
+      tronCall(chain.rpc_url, owner, token, 'decimals'),
+    ]);
+    if (typeof symbol !== 'string') throw new Error('No symbol');
+    return { symbol, decimals: Number(tronInteger(decimals)) };
+  }
+  const [symbolHex, decimalsHex] = await Promise.all([
+    evmCall(chain.rpc_url, token, encodeFunctionData({ abi: ERC20, functionName: 'symbol' })),
+    evmCall(chain.rpc_url, token, encodeFunctionData({ abi: ERC20, functionName: 'decimals' })),
+  ]);
+  return {
+    symbol: decodeFunctionResult({ abi: ERC20, functionName: 'symbol', data: symbolHex }),
+    decimals: decodeFunctionResult({ abi: ERC20, functionName: 'decimals', data: decimalsHex }),
+  };
+}
+
+/** The decimals of a Solana mint from its parsed account data; 0 when the account or field is missing. */
+export async function readMintDecimals(rpcUrl: string, mint: string): Promise<number> {
+  const r = await jsonRpc<{ value?: { data?: { parsed?: { info?: { decimals?: unknown } } } } | null }>(rpcUrl, 'getAccountInfo', [
+    mint,
+    { commitment: 'confirmed', encoding: 'jsonParsed' },
+  ]);
+  const d = r.value?.data?.parsed?.info?.decimals;
+  return typeof d === 'number' ? d : 0;
+}

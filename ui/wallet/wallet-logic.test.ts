@@ -1,0 +1,77 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Chain, DerivedAccounts, Identity } from '../../core/chains/identity';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import { listAddress, loadBalances, primaryAddress, shortHome, shortList, walletLabel, walletRows } from './wallet-logic';
+
+const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+
+function accounts(parts: Partial<Record<'evm' | 'solana' | 'tron', string>>): DerivedAccounts {
+  const a: DerivedAccounts = { identity: { type: 'mnemonic', mnemonic: '' }, allowedFamilies: [] };
+  if (parts.evm) a.evm = { address: parts.evm, privateKey: '0x' };
+  if (parts.solana) a.solana = { address: parts.solana, secretKey: new Uint8Array(64) };
+  if (parts.tron) a.tron = { address: parts.tron, privateKey: '0x' };
+  return a;
+}
+
+describe('wallet labels and addresses', () => {
+  it('labels each identity type', () => {
+    assert.deepEqual(
+      ['mnemonic', 'evm_key', 'sol_key', 'tron_key', 'other'].map(walletLabel),
+      ['Seed phrase · all chains', 'EVM key · NUV / ETH / BSC', 'Solana key', 'Tron key', ''],
+    );
+  });
+
+  const order: Array<[parts: Partial<Record<'evm' | 'solana' | 'tron', string>>, home: string, list: string, why: string]> = [
+    [{ evm: EVM, solana: SOL, tron: TRON }, EVM, EVM, 'a phrase wallet shows its EVM address in both'],
+    [{ solana: SOL, tron: TRON }, SOL, TRON, 'the home prefers Solana over Tron, the list (sign-in) Tron over Solana'],
+    [{ solana: SOL }, SOL, SOL, 'a Solana key'],
+    [{}, '', '—', 'nothing derived'],
+  ];
+  for (const [parts, home, list, why] of order) {
+    it(why, () => {
+      assert.equal(primaryAddress(accounts(parts)), home);
+      assert.equal(listAddress(accounts(parts)), list);
+    });
+  }
+
+  it('shortens for the home and the list', () => {
+    assert.equal(shortHome(EVM), '0x9858Ef…aEda94');
+    assert.equal(shortHome(''), '');
+    assert.equal(shortList(EVM), '0x9858EfFD…aEda94');
+    assert.equal(shortList('—'), '—');
+    assert.equal(shortList('x'.repeat(18)), 'x'.repeat(18));
+  });
+
+  it('lists a wallet that cannot be derived with "—" and keeps the others', () => {
+    const ids = [{ type: 'bogus' } as unknown as Identity, { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` } as Identity];
+    const rows = walletRows(ids, deriveFromIdentity);
+    assert.deepEqual(rows[0], { index: 0, label: '', address: '—' });
+    assert.equal(rows[1]?.label, 'EVM key · NUV / ETH / BSC');
+    assert.match(rows[1]?.address ?? '', /^0x[0-9a-fA-F]{40}$/);
+  });
+});
+
+describe('loadBalances', () => {
+  const chain = (slug: string, family: string, symbol: string): Chain => ({ slug, name: slug, family, symbol, rpc_url: '' });
+  it('formats each chain and shows "—" for the one that fails, without touching the others', async () => {
+    const chains = [chain('nuv', 'evm', 'NUV'), chain('sol', 'solana', 'SOL'), chain('tron', 'tron', 'TRX'), chain('bsc', 'evm', 'BNB')];
+    const answers: Record<string, unknown> = {
+      nuv: { balance_wei: '2500000000000000000' },
+      sol: { balance_lamports: 1, decimals: 9 },
+      bsc: { balance_wei: 'NaN' },
+    };
+    const entries = await loadBalances(accounts({ evm: EVM, solana: SOL }), chains, async (slug) => {
+      if (!(slug in answers)) throw new Error('404');
+      return answers[slug];
+    });
+    assert.deepEqual(entries, [
+      { slug: 'nuv', value: '2.5000', symbol: 'NUV' },
+      { slug: 'sol', value: '0.0000', symbol: 'SOL' },
+      { slug: 'tron', value: '—', symbol: 'TRX' },
+      { slug: 'bsc', value: '—', symbol: 'BNB' },
+    ]);
+  });
+});

@@ -1,0 +1,15 @@
+// `api`: the one client of the makers' service, one operation per endpoint. Operations fail
+// with the transport's error, the cancellation error of their time limit, "<status> <body>" for
+// a status outside 200-299, or the JSON parser's error; nothing is retried or caught.
+import { chatEndpoints } from './chat-endpoints';
+import { mediaUrl, uploadMedia } from './media';
+import { walletEndpoints } from './wallet-endpoints';
+
+export const api = {
+  ...walletEndpoints,
+  ...chatEndpoints,
+  uploadMedia,
+  mediaUrl,
+};
+
+export type Api = typeof api;

@@ -1,0 +1,74 @@
+// The request mechanics shared by every operation of the service client: time limit, bearer
+// token, JSON bodies, the error form "<status> <body>", and nothing retried, queued or cached.
+import { platform } from '../platform';
+import { API_BASE, apiLimits, type ApiLimits } from './config';
+import { currentToken } from './token-source';
+
+export type QueryValue = string | number;
+
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** A path built from fixed parts and checked ids (see `idPart`). */
+  path: string;
+  /** Query members in order; every value is percent-encoded so it cannot start another member. */
+  query?: ReadonlyArray<readonly [string, QueryValue]>;
+  /** A JSON body; members whose value is undefined are left out, null ones are sent. */
+  json?: unknown;
+  /** A multipart body; the HTTP client sets its content type and boundary. */
+  form?: FormData;
+  auth: boolean;
+  limit?: keyof ApiLimits;
+}
+
+/**
+ * The text of an id for a path or query: a non-negative integer, given as a number or decimal
+ * digits. Anything else is refused, so an id can never change which resource a request names.
+ */
+export function idPart(value: unknown, name: string): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return String(Number(value));
+  throw new Error(`Invalid ${name}`);
+}
+
+/** Query string of the members, each value percent-encoded as a URI component. */
+export function queryString(query: ReadonlyArray<readonly [string, QueryValue]>): string {
+  return query.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+/** The full URL of a request. */
+export function requestUrl(path: string, query?: ReadonlyArray<readonly [string, QueryValue]>): string {
+  return API_BASE + path + (query && query.length > 0 ? '?' + queryString(query) : '');
+}
+
+/** Runs one request and yields the parsed JSON of a 2xx answer; anything else fails. */
+export async function apiRequest<T>(req: ApiRequest): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (req.auth) {
+    const token = await currentToken();
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+  }
+  let body: string | FormData | undefined;
+  if (req.form !== undefined) {
+    body = req.form;
+  } else if (req.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(req.json);
+  }
+  const init: RequestInit = { method: req.method, headers };
+  if (body !== undefined) init.body = body;
+
+  const controller = new AbortController();
+  init.signal = controller.signal;
+  const url = requestUrl(req.path, req.query);
+  // The limit covers the wait for the answer; once it has arrived its body is read in full.
+  const timer = setTimeout(() => controller.abort(), apiLimits()[req.limit ?? 'default']);
+  let res: Response;
+  try {
+    res = await platform().fetch(url, init);
+  } finally {
+    clearTimeout(timer);
+  }
+  const text = await res.text();
+  if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}

@@ -1,0 +1,267 @@
+// The local Solana chain: a litesvm bank (real System, SPL Token and Associated Token programs)
+// plus what a node keeps around it and litesvm does not: slots that advance per transaction,
+// a window of recent blockhashes, preflight checks and the transaction history that the wallet's
+// activity list reads.
+import {
+  getBase58Decoder,
+  getCompiledTransactionMessageDecoder,
+  getTransactionDecoder,
+  getTransactionEncoder,
+  lamports,
+  type Address,
+  type Transaction,
+} from '@solana/kit';
+import { SYSTEM_PROGRAM_ADDRESS } from '@solana-program/system';
+import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import { readMint, readTokenAccount, uiTokenAmount, type UiTokenAmount } from './token-accounts';
+import { describeTxError } from './tx-errors';
+
+/** A JSON-RPC error answer: code, message and optional data, as the node sends them. */
+export class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface TokenBalance {
+  accountIndex: number;
+  mint: Address;
+  owner: Address;
+  programId: Address;
+  uiTokenAmount: UiTokenAmount;
+}
+
+export interface TxRecord {
+  signature: string;
+  slot: number;
+  blockTime: number;
+  err: unknown;
+  fee: number;
+  signatures: string[];
+  accountKeys: Address[];
+  header: { numRequiredSignatures: number; numReadonlySignedAccounts: number; numReadonlyUnsignedAccounts: number };
+  recentBlockhash: string;
+  instructions: { programIdIndex: number; accounts: number[]; data: string; stackHeight: null }[];
+  preBalances: number[];
+  postBalances: number[];
+  preTokenBalances: TokenBalance[];
+  postTokenBalances: TokenBalance[];
+  logMessages: string[];
+  computeUnitsConsumed: number;
+  wire: Uint8Array;
+}
+
+const LAMPORTS_PER_SIGNATURE = 5000;
+const BLOCKHASH_WINDOW = 150n;
+const base58 = getBase58Decoder();
+
+export class SvmLedger {
+  readonly svm = new LiteSVM().withBlockhashCheck(false);
+  private slot = 1n;
+  private readonly recentBlockhashes = new Map<string, bigint>();
+  private readonly history = new Map<string, TxRecord>();
+  private readonly byAddress = new Map<string, string[]>();
+
+  constructor() {
+    this.svm.warpToSlot(this.slot);
+    this.recentBlockhashes.set(this.svm.latestBlockhash(), this.slot + BLOCKHASH_WINDOW);
+  }
+
+  get currentSlot(): bigint {
+    return this.slot;
+  }
+
+  latestBlockhash(): { blockhash: string; lastValidBlockHeight: bigint } {
+    const blockhash = this.svm.latestBlockhash();
+    return { blockhash, lastValidBlockHeight: this.recentBlockhashes.get(blockhash) ?? this.slot + BLOCKHASH_WINDOW };
+  }
+
+  isBlockhashValid(blockhash: string): boolean {
+    const lastValid = this.recentBlockhashes.get(blockhash);
+    return lastValid !== undefined && lastValid >= this.slot;
+  }
+
+  decimalsOf(mint: Address): number {
+    return readMint(this.svm.getAccount(mint))?.decimals ?? 0;
+  }
+
+  getRecord(signature: string): TxRecord | undefined {
+    return this.history.get(signature);
+  }
+
+  /** Signatures that touched `address`, newest first. */
+  signaturesFor(address: string): TxRecord[] {
+    const list = this.byAddress.get(address) ?? [];
+    const out: TxRecord[] = [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const record = this.history.get(list[i]!);
+      if (record) out.push(record);
+    }
+    return out;
+  }
+
+  /** Lands a signed transaction built in this process (devnet set-up and faucet). */
+  submitTransaction(tx: Transaction): string {
+    return this.submit(new Uint8Array(getTransactionEncoder().encode(tx)), false);
+  }
+
+  /**
+   * Checks and executes a wire transaction as a node would: refused without effect when it does not
+   * decode, its signatures fail, its blockhash is unknown or it was seen before, or (unless
+   * `skipPreflight`) when its simulation fails. A transaction that runs and fails is kept, with
+   * its fee charged, like on the real chain.
+   */
+  submit(wire: Uint8Array, skipPreflight: boolean): string {
+    const { tx, message } = decodeWire(wire);
+    const signatures = Object.values(tx.signatures).map((s) => (s ? base58.decode(s) : '1'.repeat(64)));
+    const signature = signatures[0]!;
+    const blockhash = message.lifetimeToken;
+    if (!this.isBlockhashValid(blockhash)) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Blockhash not found', simulationData('BlockhashNotFound', []));
+    }
+    if (this.history.has(signature)) {
+      throw new RpcError(
+        -32002,
+        'Transaction simulation failed: This transaction has already been processed',
+        simulationData('AlreadyProcessed', []),
+      );
+    }
+    const simulated = this.svm.simulateTransaction(tx);
+    if (simulated instanceof FailedTransactionMetadata) {
+      const described = describeTxError(simulated.err());
+      if (described.kind === 'SignatureFailure') throw new RpcError(-32003, 'Transaction signature verification failure');
+      if (!skipPreflight || described.kind === 'AlreadyProcessed' || described.kind === 'BlockhashNotFound') {
+        throw new RpcError(
+          -32002,
+          `Transaction simulation failed: ${described.message}`,
+          simulationData(described.json, simulated.meta().logs()),
+        );
+      }
+    }
+
+    const keys = message.staticAccounts as Address[];
+    const pre = this.snapshot(keys);
+    const result = this.svm.sendTransaction(tx);
+    let err: unknown = null;
+    let meta;
+    if (result instanceof FailedTransactionMetadata) {
+      const described = describeTxError(result.err());
+      if (described.kind === 'SignatureFailure' || described.kind === 'AlreadyProcessed') {
+        throw new RpcError(-32002, `Transaction simulation failed: ${described.message}`, simulationData(described.json, []));
+      }
+      err = described.json;
+      meta = result.meta();
+    } else {
+      meta = result;
+    }
+    const post = this.snapshot(keys);
+    const record: TxRecord = {
+      signature,
+      slot: Number(this.slot),
+      blockTime: Math.floor(Date.now() / 1000),
+      err,
+      fee: LAMPORTS_PER_SIGNATURE * message.header.numSignerAccounts,
+      signatures,
+      accountKeys: keys,
+      header: {
+        numRequiredSignatures: message.header.numSignerAccounts,
+        numReadonlySignedAccounts: message.header.numReadonlySignerAccounts,
+        numReadonlyUnsignedAccounts: message.header.numReadonlyNonSignerAccounts,
+      },
+      recentBlockhash: blockhash,
+      instructions: message.instructions.map((ix) => ({
+        programIdIndex: ix.programAddressIndex,
+        accounts: [...(ix.accountIndices ?? [])],
+        data: base58.decode(ix.data ?? new Uint8Array()),
+        stackHeight: null,
+      })),
+      preBalances: pre.lamports,
+      postBalances: post.lamports,
+      preTokenBalances: pre.tokens,
+      postTokenBalances: post.tokens,
+      logMessages: meta.logs(),
+      computeUnitsConsumed: Number(meta.computeUnitsConsumed()),
+      wire,
+    };
+    this.keep(record, pre.tokens.concat(post.tokens).map((t) => t.owner));
+    this.advance();
+    return signature;
+  }
+
+  private keep(record: TxRecord, tokenOwners: Address[]): void {
+    this.history.set(record.signature, record);
+    // A token transfer shows up for the owners of the token accounts too, so a wallet's activity
+    // includes what reached its associated accounts.
+    for (const key of new Set<string>([...record.accountKeys, ...tokenOwners])) {
+      const list = this.byAddress.get(key) ?? [];
+      list.push(record.signature);
+      this.byAddress.set(key, list);
+    }
+  }
+
+  private snapshot(keys: Address[]): { lamports: number[]; tokens: TokenBalance[] } {
+    const out: { lamports: number[]; tokens: TokenBalance[] } = { lamports: [], tokens: [] };
+    keys.forEach((key, accountIndex) => {
+      const account = this.svm.getAccount(key);
+      out.lamports.push(account.exists ? Number(account.lamports) : 0);
+      const token = readTokenAccount(account);
+      if (token) {
+        out.tokens.push({
+          accountIndex,
+          mint: token.mint,
+          owner: token.owner,
+          programId: TOKEN_PROGRAM_ADDRESS,
+          uiTokenAmount: uiTokenAmount(token.amount, this.decimalsOf(token.mint)),
+        });
+      }
+    });
+    return out;
+  }
+
+  /** One slot per transaction, each with a fresh blockhash; older ones stay valid for a window. */
+  private advance(): void {
+    this.slot += 1n;
+    this.svm.warpToSlot(this.slot);
+    this.svm.expireBlockhash();
+    this.recentBlockhashes.set(this.svm.latestBlockhash(), this.slot + BLOCKHASH_WINDOW);
+    for (const [hash, lastValid] of this.recentBlockhashes) {
+      if (lastValid < this.slot) this.recentBlockhashes.delete(hash);
+    }
+  }
+
+  /** Creates a system account holding `amount` lamports, outside any transaction (genesis funds). */
+  mintGenesisAccount(address: Address, amount: bigint): void {
+    this.svm.setAccount({
+      address,
+      lamports: lamports(amount),
+      programAddress: SYSTEM_PROGRAM_ADDRESS,
+      executable: false,
+      data: new Uint8Array(),
+      space: 0n,
+    });
+  }
+}
+
+function simulationData(err: unknown, logs: string[]): unknown {
+  return { err, logs, accounts: null, unitsConsumed: 0, returnData: null };
+}
+
+export function decodeWire(wire: Uint8Array) {
+  let tx: Transaction;
+  let message;
+  try {
+    tx = getTransactionDecoder().decode(wire) as Transaction;
+    message = getCompiledTransactionMessageDecoder().decode(tx.messageBytes);
+  } catch {
+    throw new RpcError(-32602, 'invalid transaction: Transaction failed to sanitize accounts offsets correctly');
+  }
+  if (message.version === 1 || (message.version === 0 && message.addressTableLookups?.length)) {
+    throw new RpcError(-32602, 'invalid transaction: only legacy and v0 transactions without lookup tables are supported');
+  }
+  return { tx, message };
+}

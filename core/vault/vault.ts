@@ -27,6 +27,7 @@ export const VAULT_LOCKED = 'Vault is locked';
 
 let persistCount = 0;
 let storedCount = 0;
+const persisting = new Set<Promise<void>>();
 
 /**
  * The single writer of the envelope: seals the record under the password with a new salt and
@@ -35,7 +36,15 @@ let storedCount = 0;
  * stored last is always the newest: a run overtaken by a later one, or by an import or reset of
  * the vault, stores nothing.
  */
-async function persist(pw: string, record: VaultRecord): Promise<void> {
+function persist(pw: string, record: VaultRecord): Promise<void> {
+  const run = persistInOrder(pw, record);
+  persisting.add(run);
+  const done = () => persisting.delete(run);
+  run.then(done, done);
+  return run;
+}
+
+async function persistInOrder(pw: string, record: VaultRecord): Promise<void> {
   const order = ++persistCount;
   const gen = generations();
   const json = recordJson(record);
@@ -158,9 +167,15 @@ export async function resetVault(): Promise<void> {
   await disableFastUnlock();
 }
 
-/** The stored envelope text exactly as stored, or null. */
-export async function exportRawVault(): Promise<string | null> {
+/** Resolves once every write of the vault started so far (also a background rewrite) has landed or failed. */
+export async function vaultWritesSettled(): Promise<void> {
+  await Promise.allSettled([...persisting]);
   await writesSettled();
+}
+
+/** The stored envelope text exactly as stored (after the writes under way), or null. */
+export async function exportRawVault(): Promise<string | null> {
+  await vaultWritesSettled();
   return platform().kv.getItem(VAULT_KEY);
 }
 

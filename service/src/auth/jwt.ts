@@ -1,0 +1,42 @@
+// HS256 session tokens (RFC 7519 / RFC 7515): header and claims in Base64url JSON, signed with
+// HMAC-SHA-256 under the service's secret. Only "HS256" is accepted; `exp` is required.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64urlnopad } from '@scure/base';
+import { timingSafeEqual } from 'node:crypto';
+
+export interface SessionClaims {
+  sub: string;
+  addr: string;
+  iat: number;
+  exp: number;
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const HEADER = base64urlnopad.encode(enc.encode(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+
+export function signJwt(claims: SessionClaims, secret: Uint8Array): string {
+  const payload = base64urlnopad.encode(enc.encode(JSON.stringify(claims)));
+  const signing = `${HEADER}.${payload}`;
+  return `${signing}.${base64urlnopad.encode(hmac(sha256, secret, enc.encode(signing)))}`;
+}
+
+/** The claims of a well-formed, correctly signed and unexpired token; null otherwise. */
+export function verifyJwt(token: string, secret: Uint8Array, nowSeconds: number): SessionClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [h, p, s] = parts as [string, string, string];
+  try {
+    const header = JSON.parse(dec.decode(base64urlnopad.decode(h))) as { alg?: unknown };
+    if (header.alg !== 'HS256') return null;
+    const expected = hmac(sha256, secret, enc.encode(`${h}.${p}`));
+    const given = base64urlnopad.decode(s);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const claims = JSON.parse(dec.decode(base64urlnopad.decode(p))) as Partial<SessionClaims>;
+    if (typeof claims.exp !== 'number' || typeof claims.sub !== 'string' || claims.exp <= nowSeconds) return null;
+    return claims as SessionClaims;
+  } catch {
+    return null;
+  }
+}

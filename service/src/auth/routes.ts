@@ -1,0 +1,77 @@
+// Sign-in with a wallet signature: a single-use challenge per request, then a session token.
+import { randomBytes } from 'node:crypto';
+import type { AppContext } from '../context';
+import { badRequest, unauthorized } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, reqOneOf, reqString } from '../http/validate';
+import { getOrCreateUser, toUserRecord } from '../store/users';
+import { FAMILIES, parseAddress } from './addresses';
+import { signJwt } from './jwt';
+import { verifyLoginSignature } from './signatures';
+
+/** Outstanding challenges kept per address; older ones are dropped. */
+const MAX_OPEN_CHALLENGES = 5;
+
+export function challengeText(address: string, nonce: string, issuedMs: number, expiresMs: number): string {
+  return [
+    'Sign in to ZORVA',
+    '',
+    'This request proves you hold this wallet. It costs nothing and sends no transaction.',
+    '',
+    `Address: ${address}`,
+    `Nonce: ${nonce}`,
+    `Issued at: ${new Date(issuedMs).toISOString()}`,
+    `Expires at: ${new Date(expiresMs).toISOString()}`,
+  ].join('\n');
+}
+
+export function addAuthRoutes(router: Router, app: AppContext): void {
+  router.add('POST', '/auth/nonce', async (ctx) => {
+    const body = asObject(await ctx.body());
+    const parsed = parseAddress(reqString(body, 'wallet_address', 100));
+    if (!parsed) throw badRequest('wallet_address is not a valid EVM, Solana or Tron address');
+    const now = app.now();
+    const expires = now + app.challengeTtlSeconds * 1000;
+    const nonce = randomBytes(16).toString('hex');
+    const message = challengeText(parsed.address, nonce, now, expires);
+    app.db.transaction(() => {
+      app.db.run('DELETE FROM login_challenges WHERE expires_at <= ?', [now]);
+      app.db.run('INSERT INTO login_challenges (address_key, message, expires_at) VALUES (?, ?, ?)', [parsed.key, message, expires]);
+      app.db.run(
+        `DELETE FROM login_challenges WHERE address_key = ? AND id NOT IN (
+           SELECT id FROM login_challenges WHERE address_key = ? ORDER BY id DESC LIMIT ?)`,
+        [parsed.key, parsed.key, MAX_OPEN_CHALLENGES],
+      );
+    });
+    return { message, nonce, expires_at: new Date(expires).toISOString() };
+  });
+
+  router.add('POST', '/auth/verify', async (ctx) => {
+    const body = asObject(await ctx.body());
+    const address = reqString(body, 'wallet_address', 100);
+    const signature = reqString(body, 'signature', 200);
+    const family = body['family'] === undefined ? 'evm' : reqOneOf(body, 'family', FAMILIES);
+    const parsed = parseAddress(address);
+    if (!parsed) throw badRequest('wallet_address is not a valid EVM, Solana or Tron address');
+    if (parsed.family !== family) throw badRequest(`wallet_address is not a ${family} address`);
+    const now = app.now();
+    const open = app.db.all<{ id: number; message: string }>(
+      'SELECT id, message FROM login_challenges WHERE address_key = ? AND expires_at > ? ORDER BY id DESC',
+      [parsed.key, now],
+    );
+    if (open.length === 0) throw unauthorized('No sign-in challenge for this address, or it expired');
+    const match = open.find((c) => verifyLoginSignature(family, parsed.address, c.message, signature));
+    if (!match) throw unauthorized('Signature does not match the address');
+    const user = app.db.transaction(() => {
+      // Single use: a second verify with the same signature finds no challenge.
+      const taken = app.db.run('DELETE FROM login_challenges WHERE id = ?', [match.id]).changes;
+      if (taken === 0) return null;
+      return getOrCreateUser(app.db, parsed.address, parsed.key, family, now);
+    });
+    if (!user) throw unauthorized('No sign-in challenge for this address, or it expired');
+    const iat = Math.floor(now / 1000);
+    const exp = iat + app.tokenTtlSeconds;
+    const token = signJwt({ sub: String(user.id), addr: user.wallet_address, iat, exp }, app.jwtSecret);
+    return { access_token: token, token_type: 'bearer', expires_at: new Date(exp * 1000).toISOString(), user: toUserRecord(user) };
+  });
+}

@@ -1,0 +1,70 @@
+// Group key envelopes. The first publication of an epoch fixes it; a later publication for the
+// same epoch that includes the publisher's own envelope is a second key for that epoch and is
+// refused (`stored` 0). One without it is a member handing the existing key to members who lack
+// it, accepted only from a member who holds that epoch and only for members still missing it.
+import type { AppContext } from '../context';
+import { requireUser } from '../auth/session';
+import { badRequest } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, isId, parseOptInt, reqId } from '../http/validate';
+import { memberIds } from '../store/rooms';
+import { createEpoch, envelopesFor, epochExists, hasEnvelope, latestEpoch, membersMissing, storeEnvelope } from '../store/group-keys';
+import { roomForMember } from './access';
+
+const MAX_ENVELOPES = 5000;
+const MAX_ENVELOPE_CHARS = 1024;
+
+export function addGroupKeyRoutes(router: Router, app: AppContext): void {
+  router.add('POST', '/chat/rooms/:room_id/groupkeys', async (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+    if (room.kind !== 'group') throw badRequest('Only groups have group keys');
+    const body = asObject(await ctx.body());
+    const epoch = reqId(body, 'epoch');
+    const list = body['envelopes'];
+    if (!Array.isArray(list) || list.length > MAX_ENVELOPES) throw badRequest('envelopes must be a list');
+    const envelopes = new Map<number, string>();
+    for (const item of list) {
+      const e = item as { member_id?: unknown; envelope?: unknown } | null;
+      if (typeof e !== 'object' || e === null || !isId(e.member_id) || typeof e.envelope !== 'string' || !e.envelope) {
+        throw badRequest('Each envelope needs member_id and envelope');
+      }
+      if (e.envelope.length > MAX_ENVELOPE_CHARS) throw badRequest('envelope is too long');
+      if (!envelopes.has(e.member_id)) envelopes.set(e.member_id, e.envelope);
+    }
+    const now = app.now();
+    const stored = app.db.transaction(() => {
+      const members = new Set(memberIds(app.db, room.id));
+      // Envelopes for users who are no longer members are dropped, not stored.
+      const wanted = [...envelopes].filter(([id]) => members.has(id));
+      if (epochExists(app.db, room.id, epoch)) {
+        if (envelopes.has(user.id) || !hasEnvelope(app.db, room.id, epoch, user.id)) return 0;
+      } else {
+        if (epoch <= latestEpoch(app.db, room.id) || wanted.length === 0) return 0;
+        createEpoch(app.db, room.id, epoch, user.id, now);
+      }
+      let n = 0;
+      for (const [memberId, envelope] of wanted) {
+        if (storeEnvelope(app.db, room.id, epoch, memberId, user.id, envelope, now)) n++;
+      }
+      return n;
+    });
+    return { stored, epoch };
+  });
+
+  router.add('GET', '/chat/rooms/:room_id/groupkeys', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+    const since = parseOptInt(ctx.query.get('since'), 'since', 0, Number.MAX_SAFE_INTEGER, 0);
+    return { latest_epoch: latestEpoch(app.db, room.id), keys: envelopesFor(app.db, room.id, user.id, since) };
+  });
+
+  router.add('GET', '/chat/rooms/:room_id/groupkeys/missing', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const epoch = latestEpoch(app.db, room.id);
+    // Naming the members who lack a key would reveal a hidden member list.
+    const hidden = !!room.hide_members && me.role !== 'owner';
+    return { epoch, missing: epoch === 0 || hidden ? [] : membersMissing(app.db, room.id, epoch) };
+  });
+}

@@ -1,0 +1,99 @@
+// Posting, listing and recalling messages. Every stored message goes out as a "message" frame
+// to all members (the sender's own devices too) and as a push notice to members who are away.
+import type { AppContext } from '../context';
+import { requireUser } from '../auth/session';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
+import { canPost, listMembers } from '../store/rooms';
+import {
+  getMedia,
+  getMessage,
+  insertMessage,
+  listMessages,
+  MEDIA_KINDS,
+  MESSAGE_KINDS,
+  recallStored,
+  toMessageRecord,
+  type MessageRecord,
+} from '../store/messages';
+import { deviceTokensOf } from '../push/push-sender';
+import { publishToRoom, roomForMember } from './access';
+
+export const RECALL_WINDOW_MS = 300_000;
+export const MAX_BODY_CHARS = 64 * 1024;
+
+const NOTICE_TEXT: Record<string, string> = { voice: 'Voice message', image: 'Sent a photo', video: 'Sent a video' };
+
+function noticeBody(m: MessageRecord): string {
+  if (m.kind === 'text') return (m.body ?? '').slice(0, 140) || 'New message';
+  return NOTICE_TEXT[m.kind] ?? (m.kind === 'doc' ? 'Sent a document' : 'New message');
+}
+
+/** Push notices for members other than the sender who did not mute the room; never awaited. */
+function pushMessage(app: AppContext, record: MessageRecord): void {
+  const recipients = listMembers(app.db, record.room_id)
+    .filter((m) => m.user_id !== record.sender_id && !m.muted)
+    .map((m) => m.user_id);
+  const tokens = deviceTokensOf(app.db, app.pushKey, recipients);
+  if (tokens.length === 0) return;
+  app.push.send(tokens, { title: 'New message', body: noticeBody(record), data: { room_id: String(record.room_id) } }).catch(() => {
+    // Best effort: a failed push never fails the message.
+  });
+}
+
+export function addMessageRoutes(router: Router, app: AppContext): void {
+  router.add('POST', '/chat/messages', async (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const roomId = reqId(body, 'room_id');
+    const kind = reqOneOf(body, 'kind', MESSAGE_KINDS);
+    const text = body['body'];
+    if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
+    if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long');
+    const mediaId = body['media_id'] ?? null;
+    if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
+    const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
+    if (isMedia && mediaId === null) throw badRequest(`A ${kind} message needs media_id`);
+    if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
+    if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
+    const { room, me } = roomForMember(app, String(roomId), user.id);
+    if (!canPost(room, me.role)) throw forbidden('You cannot post in this room');
+    const media = mediaId === null ? undefined : getMedia(app.db, mediaId);
+    if (mediaId !== null && !media) throw notFound('No such media');
+    if (media && media.uploader_id !== user.id) throw forbidden('You can only send media you uploaded');
+    const row = insertMessage(app.db, {
+      room_id: room.id,
+      sender_id: user.id,
+      kind,
+      body: typeof text === 'string' ? text : null,
+      media_id: media?.id ?? null,
+      created_at: app.now(),
+    });
+    const record = toMessageRecord(app.db, row, media);
+    publishToRoom(app, room.id, { type: 'message', ...record });
+    pushMessage(app, record);
+    return record;
+  });
+
+  router.add('GET', '/chat/messages', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room } = roomForMember(app, ctx.query.get('room_id'), user.id);
+    const limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
+    const before = ctx.query.get('before_id');
+    return listMessages(app.db, room.id, limit, before === null || before === '' ? null : parseId(before, 'before_id'));
+  });
+
+  router.add('POST', '/chat/messages/:message_id/recall', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const msg = getMessage(app.db, parseId(ctx.params['message_id'], 'message_id'));
+    if (!msg) throw notFound('No such message');
+    if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message');
+    if (msg.kind === 'recalled') throw conflict('Message already recalled');
+    if (app.now() - msg.created_at > RECALL_WINDOW_MS) throw forbidden('Messages can only be recalled within 5 minutes');
+    recallStored(app.db, msg.id);
+    const createdAt = new Date(msg.created_at).toISOString();
+    publishToRoom(app, msg.room_id, { type: 'recalled', id: msg.id, room_id: msg.room_id, sender_id: msg.sender_id, created_at: createdAt });
+    return { ok: true, id: msg.id, kind: 'recalled' };
+  });
+}

@@ -1,0 +1,124 @@
+// The signed-in user's profile and chat key, other users' keys, lookup, contacts and push
+// registration.
+import { base64 } from '@scure/base';
+import type { AppContext } from '../context';
+import { requireUser } from '../auth/session';
+import { parseAddress } from '../auth/addresses';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, isId, optString, parseId, reqString } from '../http/validate';
+import { findUserByAddressOrName, getUser, listContacts, removeContact, toUserRecord, upsertContact, type UserRow } from '../store/users';
+import { getMedia } from '../store/messages';
+import { registerDevice } from '../push/push-sender';
+
+const NO_USER = 'No user with that address or username';
+
+function lookup(app: AppContext, q: string): UserRow | undefined {
+  const text = q.trim();
+  if (!text) return undefined;
+  return findUserByAddressOrName(app.db, parseAddress(text)?.key ?? null, text);
+}
+
+export function addProfileRoutes(router: Router, app: AppContext): void {
+  router.add('GET', '/chat/me', (ctx) => toUserRecord(requireUser(app, ctx.req)));
+
+  router.add('PUT', '/chat/profile', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const sets: string[] = [];
+    const values: (string | number | null)[] = [];
+    if ('display_name' in body) {
+      const name = optString(body, 'display_name', 64);
+      sets.push('display_name = ?');
+      values.push(name?.trim() || null);
+    }
+    if ('username' in body) {
+      const name = optString(body, 'username', 32);
+      if (name !== null && !/^[A-Za-z0-9_]{3,32}$/.test(name)) {
+        throw badRequest('username must be 3 to 32 letters, digits or underscores');
+      }
+      if (name !== null) {
+        const taken = findUserByAddressOrName(app.db, null, name);
+        if (taken && taken.id !== me.id) throw conflict('That username is taken');
+      }
+      sets.push('username = ?', 'username_key = ?');
+      values.push(name, name?.toLowerCase() ?? null);
+    }
+    if ('avatar_media_id' in body) {
+      const id = body['avatar_media_id'];
+      if (id !== null && !isId(id)) throw badRequest('avatar_media_id must be a positive integer');
+      if (id !== null) {
+        const media = getMedia(app.db, id);
+        if (!media) throw notFound('No such media');
+        if (media.uploader_id !== me.id) throw forbidden('Use a picture you uploaded');
+        if (media.kind !== 'image') throw badRequest('An avatar must be an image');
+      }
+      sets.push('avatar_media_id = ?');
+      values.push(id);
+    }
+    if (sets.length === 0) throw badRequest('Nothing to change');
+    app.db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, me.id]);
+    return toUserRecord(getUser(app.db, me.id) as UserRow);
+  });
+
+  router.add('POST', '/chat/keys', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const pubkey = reqString(asObject(await ctx.body()), 'pubkey', 100);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64.decode(pubkey);
+    } catch {
+      throw badRequest('pubkey must be Base64');
+    }
+    if (bytes.length !== 32) throw badRequest('pubkey must be 32 bytes');
+    app.db.run('UPDATE users SET chat_pubkey = ? WHERE id = ?', [pubkey, me.id]);
+    return { ok: true };
+  });
+
+  router.add('GET', '/chat/keys/:user_id', (ctx) => {
+    requireUser(app, ctx.req);
+    const user = getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
+    if (!user) throw notFound('No user');
+    return { user_id: user.id, pubkey: user.chat_pubkey };
+  });
+
+  router.add('GET', '/chat/users/lookup', (ctx) => {
+    requireUser(app, ctx.req);
+    const user = lookup(app, (ctx.query.get('q') ?? '').slice(0, 100));
+    if (!user) throw notFound(NO_USER);
+    return toUserRecord(user);
+  });
+
+  router.add('GET', '/chat/contacts', (ctx) => listContacts(app.db, requireUser(app, ctx.req).id));
+
+  router.add('POST', '/chat/contacts', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const address = reqString(body, 'address', 100);
+    const alias = optString(body, 'alias', 64)?.trim() || null;
+    if (!address.trim()) throw badRequest('address must not be empty');
+    const user = lookup(app, address);
+    if (!user) throw notFound(NO_USER);
+    if (user.id === me.id) throw badRequest('You cannot add yourself as a friend');
+    upsertContact(app.db, me.id, user.id, alias, app.now());
+    return { ...toUserRecord(user), alias };
+  });
+
+  router.add('DELETE', '/chat/contacts/:user_id', (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const id = parseId(ctx.params['user_id'], 'user_id');
+    if (removeContact(app.db, me.id, id) === 0) throw notFound('Not in your friends');
+    return { ok: true };
+  });
+
+  router.add('POST', '/chat/push/register', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const token = reqString(body, 'token', 4096).trim();
+    const platform = reqString(body, 'platform', 16);
+    if (!token) throw badRequest('token must not be empty');
+    if (!/^[a-z]{2,16}$/.test(platform)) throw badRequest('platform must be a lower-case name such as android');
+    registerDevice(app.db, app.pushKey, me.id, token, platform, app.now());
+    return { ok: true };
+  });
+}

@@ -1,0 +1,138 @@
+// Rooms: creation (one direct room per pair), the room list, settings and read marks.
+import type { AppContext } from '../context';
+import { requireUser } from '../auth/session';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, isId, reqBool, reqOneOf, reqString, type Json } from '../http/validate';
+import {
+  findDm,
+  getMember,
+  getRoom,
+  insertRoom,
+  isManager,
+  roomRecord,
+  listRoomsOf,
+  type InvitePolicy,
+  type PostPolicy,
+  type RoomKind,
+} from '../store/rooms';
+import { getUsers } from '../store/users';
+import { latestMessageId } from '../store/messages';
+import { publishToRoom, roomForMember } from './access';
+
+const MAX_MEMBERS_AT_CREATION = 1000;
+
+function readTitle(body: Json): string {
+  const t = reqString(body, 'title', 100).trim();
+  if (!t) throw badRequest('title must not be empty');
+  return t;
+}
+
+export function addRoomRoutes(router: Router, app: AppContext): void {
+  router.add('GET', '/chat/rooms', (ctx) => listRoomsOf(app.db, requireUser(app, ctx.req).id));
+
+  router.add('POST', '/chat/rooms', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const kind = reqOneOf<RoomKind>(body, 'kind', ['dm', 'group', 'channel']);
+    const list = body['member_user_ids'] ?? [];
+    if (!Array.isArray(list) || !list.every(isId)) throw badRequest('member_user_ids must be a list of user ids');
+    if (list.length > MAX_MEMBERS_AT_CREATION) throw badRequest('Too many members');
+    const others = [...new Set(list as number[])].filter((id) => id !== me.id);
+    const users = getUsers(app.db, others);
+    const unknown = others.find((id) => !users.has(id));
+    if (unknown !== undefined) throw badRequest(`No user ${unknown}`);
+    const now = app.now();
+    let roomId: number;
+    if (kind === 'dm') {
+      const peer = others[0];
+      if (others.length !== 1 || peer === undefined) throw badRequest('A direct chat needs exactly one other user');
+      const existing = app.db.transaction(() => {
+        const found = findDm(app.db, me.id, peer);
+        return found ? found.id : insertRoom(app.db, 'dm', null, me.id, [peer], now);
+      });
+      roomId = existing;
+    } else {
+      const title = body['title'] === null || body['title'] === undefined ? null : readTitle(body);
+      if (title === null) throw badRequest(kind === 'group' ? 'A group needs a name' : 'A channel needs a name');
+      roomId = insertRoom(app.db, kind, title, me.id, others, now);
+    }
+    publishToRoom(app, roomId, { type: 'room', room_id: roomId });
+    const room = getRoom(app.db, roomId);
+    const member = room && getMember(app.db, roomId, me.id);
+    if (!room || !member) throw notFound('No such room');
+    return roomRecord(app.db, room, member);
+  });
+
+  router.add('GET', '/chat/rooms/:room_id', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    return roomRecord(app.db, room, me);
+  });
+
+  router.add('PATCH', '/chat/rooms/:room_id', async (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const body = asObject(await ctx.body());
+    if (room.kind === 'dm') throw badRequest('A direct chat has no settings');
+    const sets: string[] = [];
+    const values: (string | number)[] = [];
+    const isOwner = me.role === 'owner';
+    if ('title' in body) {
+      if (!isManager(me.role)) throw forbidden('Only the owner or an admin can rename this room');
+      const title = readTitle(body);
+      sets.push('title = ?', 'title_key = ?');
+      values.push(title, title.toLowerCase());
+    }
+    if ('post_policy' in body) {
+      const policy = reqOneOf<PostPolicy>(body, 'post_policy', ['all', 'admins', 'owner']);
+      if (room.kind === 'channel') throw badRequest('In a channel only the owner and admins post');
+      if (!isManager(me.role)) throw forbidden('Only the owner or an admin can change who may post');
+      if ((policy === 'owner' || room.post_policy === 'owner') && !isOwner && policy !== room.post_policy) {
+        throw forbidden('Only the owner can change this posting rule');
+      }
+      sets.push('post_policy = ?');
+      values.push(policy);
+    }
+    if ('hide_members' in body) {
+      const hide = reqBool(body, 'hide_members');
+      if (!isOwner) throw forbidden('Only the owner can hide the member list');
+      sets.push('hide_members = ?');
+      values.push(hide ? 1 : 0);
+    }
+    if ('invite_policy' in body) {
+      const policy = reqOneOf<InvitePolicy>(body, 'invite_policy', ['all', 'approval']);
+      if (!isOwner) throw forbidden('Only the owner can change who may add members');
+      sets.push('invite_policy = ?');
+      values.push(policy);
+    }
+    if (sets.length === 0) throw badRequest('Nothing to change');
+    app.db.run(`UPDATE rooms SET ${sets.join(', ')} WHERE id = ?`, [...values, room.id]);
+    publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+    return roomRecord(app.db, getRoom(app.db, room.id) ?? room, me);
+  });
+
+  router.add('POST', '/chat/rooms/:room_id/mute', async (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+    const muted = reqBool(asObject(await ctx.body()), 'muted');
+    app.db.run('UPDATE room_members SET muted = ? WHERE room_id = ? AND user_id = ?', [muted ? 1 : 0, room.id, user.id]);
+    return { ok: true, muted };
+  });
+
+  router.add('POST', '/chat/rooms/:room_id/read', (ctx) => {
+    const user = requireUser(app, ctx.req);
+    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const latest = latestMessageId(app.db, room.id);
+    if (latest > me.last_read_id) {
+      app.db.run('UPDATE room_members SET last_read_id = ? WHERE room_id = ? AND user_id = ? AND last_read_id < ?', [
+        latest,
+        room.id,
+        user.id,
+        latest,
+      ]);
+      publishToRoom(app, room.id, { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest });
+    }
+    return { ok: true, last_read_message_id: Math.max(latest, me.last_read_id) };
+  });
+}

@@ -1,0 +1,61 @@
+// Service configuration: the options of startService, a JSON file and the environment, and the
+// session-token secret, which is generated on first start and kept in the data folder unless
+// one is given. There is no built-in secret.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChainConfig, TokenConfig } from './chains/types';
+
+export interface FileConfig {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  chains?: ChainConfig[];
+  tokens?: TokenConfig[];
+  corsOrigins?: string[];
+  mediaMaxBytes?: number;
+}
+
+const SECRET_FILE = 'jwt-secret';
+
+/** The secret bytes: the given text, else the data folder's kept secret, else a new one kept there. */
+export function resolveJwtSecret(dataDir: string, given?: string): Uint8Array {
+  if (given !== undefined) {
+    if (given.length < 16) throw new Error('The JWT secret must be at least 16 characters');
+    return new TextEncoder().encode(given);
+  }
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  }
+  const fresh = randomBytes(32);
+  writeFileSync(file, fresh.toString('hex'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return fresh;
+}
+
+/** Reads a JSON configuration file; a missing or malformed file is an error naming the path. */
+export function loadConfigFile(path: string): FileConfig {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`Cannot read the service configuration ${path}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${path} must hold a JSON object`);
+  const c = value as FileConfig;
+  if (c.chains !== undefined && !Array.isArray(c.chains)) throw new Error(`${path}: chains must be a list`);
+  if (c.tokens !== undefined && !Array.isArray(c.tokens)) throw new Error(`${path}: tokens must be a list`);
+  if (c.corsOrigins !== undefined && !Array.isArray(c.corsOrigins)) throw new Error(`${path}: corsOrigins must be a list`);
+  return c;
+}
+
+/** A comma-separated origin list from the environment; null when unset. */
+export function parseOrigins(text: string | undefined): string[] | null {
+  if (text === undefined || text.trim() === '') return null;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}

@@ -1,0 +1,23 @@
+// What every route of one service instance shares.
+import type { SqlDb } from './db/sql';
+import type { Fanout } from './realtime/fanout';
+import type { PushSender } from './push/push-sender';
+import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
+
+export interface AppContext {
+  db: SqlDb;
+  /** Milliseconds since 1970; injectable so time rules can be tested without waiting. */
+  now(): number;
+  jwtSecret: Uint8Array;
+  /** Key that seals push device tokens at rest. */
+  pushKey: Uint8Array;
+  tokenTtlSeconds: number;
+  challengeTtlSeconds: number;
+  mediaDir: string;
+  mediaMaxBytes: number;
+  fanout: Fanout;
+  push: PushSender;
+  chains: ChainConfig[];
+  tokens: TokenConfig[];
+  gateway: ChainGateway | null;
+}

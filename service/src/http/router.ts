@@ -1,0 +1,116 @@
+// A small router over node:http: exact methods, path patterns with :params, JSON and plain-text
+// answers, bounded bodies. Every thrown HttpError becomes its status with a plain-text reason;
+// anything else is a 500 whose cause goes to the log without request content.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './errors';
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** The parsed JSON body (undefined when the request has none). */
+  body(): Promise<unknown>;
+}
+
+/** Returned by a handler that has written the response itself. */
+export const HANDLED = Symbol('handled');
+export type Handler = (ctx: Ctx) => Promise<unknown> | unknown;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler): this {
+    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  /** The route for a request, or a 404/405 refusal. */
+  match(method: string, path: string): { handler: Handler; params: Record<string, string> } {
+    const segs = path.split('/').filter(Boolean);
+    let pathMatched = false;
+    for (const r of this.routes) {
+      if (r.parts.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segs.length && ok; i++) {
+        const p = r.parts[i] ?? '';
+        const s = segs[i] ?? '';
+        if (p.startsWith(':')) {
+          try {
+            params[p.slice(1)] = decodeURIComponent(s);
+          } catch {
+            ok = false;
+          }
+        } else ok = p === s;
+      }
+      if (!ok) continue;
+      pathMatched = true;
+      if (r.method === method) return { handler: r.handler, params };
+    }
+    throw pathMatched ? new HttpError(405, 'Method not allowed') : new HttpError(404, 'Not found');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      const { handler, params } = this.match(req.method ?? 'GET', url.pathname);
+      let parsed: Promise<unknown> | undefined;
+      const ctx: Ctx = { req, res, params, query: url.searchParams, body: () => (parsed ??= readJson(req)) };
+      const result = await handler(ctx);
+      if (result === HANDLED) return;
+      sendJson(res, 200, result ?? { ok: true });
+    } catch (err) {
+      if (err instanceof HttpError) {
+        sendText(res, err.status, err.message);
+      } else {
+        console.error('[service] internal error:', err instanceof Error ? err.stack : String(err));
+        sendText(res, 500, 'Internal error');
+      }
+      // A refused upload may still be streaming: stop reading it.
+      if (!req.complete) req.resume();
+    }
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) return void res.end();
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) return void res.end();
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Reads a JSON body of at most `limit` bytes; an empty body reads as undefined. */
+export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpError(413, 'Request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'Request body too large');
+    chunks.push(chunk);
+  }
+  if (size === 0) return undefined;
+  const type = String(req.headers['content-type'] ?? '');
+  if (type && !/^application\/json\b/i.test(type)) throw new HttpError(415, 'Expected application/json');
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Malformed JSON');
+  }
+}

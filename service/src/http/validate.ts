@@ -1,0 +1,63 @@
+// Checks on request input. Each throws a 400 whose text names the field, so bad input never
+// reaches the database.
+import { badRequest } from './errors';
+
+export type Json = Record<string, unknown>;
+
+export function asObject(value: unknown): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Expected a JSON object');
+  return value as Json;
+}
+
+export function reqString(body: Json, key: string, maxLength = 1000): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw badRequest(`${key} must be a string`);
+  if (v.length > maxLength) throw badRequest(`${key} is too long`);
+  return v;
+}
+
+export function optString(body: Json, key: string, maxLength = 1000): string | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  return reqString(body, key, maxLength);
+}
+
+export function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+}
+
+export function reqId(body: Json, key: string): number {
+  const v = body[key];
+  if (!isId(v)) throw badRequest(`${key} must be a positive integer`);
+  return v;
+}
+
+export function reqBool(body: Json, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') throw badRequest(`${key} must be true or false`);
+  return v;
+}
+
+export function reqOneOf<T extends string>(body: Json, key: string, allowed: readonly T[]): T {
+  const v = body[key];
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
+    throw badRequest(`${key} must be one of ${allowed.join(', ')}`);
+  }
+  return v as T;
+}
+
+/** A path or query id: decimal digits only, no sign, no leading zeros beyond "0". */
+export function parseId(text: string | undefined | null, name: string): number {
+  if (text === undefined || text === null || !/^[1-9][0-9]{0,15}$/.test(text)) throw badRequest(`${name} must be a positive integer`);
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw badRequest(`${name} must be a positive integer`);
+  return n;
+}
+
+export function parseOptInt(text: string | null, name: string, min: number, max: number, fallback: number): number {
+  if (text === null || text === '') return fallback;
+  if (!/^[0-9]{1,16}$/.test(text)) throw badRequest(`${name} must be an integer`);
+  const n = Number(text);
+  if (n < min || n > max) throw badRequest(`${name} must be between ${min} and ${max}`);
+  return n;
+}

@@ -1,0 +1,74 @@
+// Push notices for devices that registered a push token. No push service is reachable from
+// here, so the default sender only counts; a real one (FCM) implements the same interface.
+import { gcm } from '@noble/ciphers/aes.js';
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64, hex } from '@scure/base';
+import type { SqlDb } from '../db/sql';
+
+export interface PushNotice {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface PushSender {
+  send(deviceTokens: string[], notice: PushNotice): Promise<void>;
+}
+
+/** Drops every notice (nothing to deliver to here); `sent` counts them for tests. */
+export class NullPushSender implements PushSender {
+  sent = 0;
+  async send(deviceTokens: string[]): Promise<void> {
+    this.sent += deviceTokens.length;
+  }
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+/** Device tokens are kept sealed with AES-256-GCM under the service's push key. */
+export function sealDeviceToken(key: Uint8Array, token: string): string {
+  const nonce = randomBytes(12);
+  return `${base64.encode(nonce)}:${base64.encode(gcm(key, nonce).encrypt(enc.encode(token)))}`;
+}
+
+export function openDeviceToken(key: Uint8Array, sealed: string): string | null {
+  const [n, c] = sealed.split(':');
+  try {
+    return dec.decode(gcm(key, base64.decode(n ?? '')).decrypt(base64.decode(c ?? '')));
+  } catch {
+    return null;
+  }
+}
+
+export function deviceTokenHash(token: string): string {
+  return hex.encode(sha256(enc.encode(token)));
+}
+
+export function registerDevice(db: SqlDb, key: Uint8Array, userId: number, token: string, platform: string, now: number): void {
+  const hash = deviceTokenHash(token);
+  db.transaction(() => {
+    // A token belongs to the device's current user only.
+    db.run('DELETE FROM push_devices WHERE token_hash = ?', [hash]);
+    db.run('INSERT INTO push_devices (user_id, token_hash, token_sealed, platform, updated_at) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      hash,
+      sealDeviceToken(key, token),
+      platform,
+      now,
+    ]);
+  });
+}
+
+export function deviceTokensOf(db: SqlDb, key: Uint8Array, userIds: readonly number[]): string[] {
+  if (userIds.length === 0) return [];
+  const rows = db.all<{ token_sealed: string }>(
+    `SELECT token_sealed FROM push_devices WHERE user_id IN (${userIds.map(() => '?').join(',')})`,
+    userIds,
+  );
+  return rows.flatMap((r) => {
+    const t = openDeviceToken(key, r.token_sealed);
+    return t ? [t] : [];
+  });
+}

@@ -1,0 +1,76 @@
+// The WebSocket at /chat/ws?token=. A socket is accepted only with a valid session token; it
+// receives the frames published for its user, answers the text "ping" with "pong", and is
+// dropped when it stops answering protocol pings, falls too far behind, or its token expires.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppContext } from '../context';
+import { tokenOf, userOfToken } from '../auth/session';
+
+/** A socket whose unsent backlog grows past this is too slow to keep. */
+const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+
+export interface RealtimeServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const expiry = new WeakMap<WebSocket, number>();
+
+  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, userId: number) => {
+    alive.set(ws, true);
+    const detach = app.fanout.attach(userId, {
+      send(text) {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
+        ws.send(text);
+      },
+    });
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data, isBinary) => {
+      alive.set(ws, true);
+      if (!isBinary && data.toString() === 'ping') ws.send('pong');
+    });
+    ws.on('close', detach);
+    ws.on('error', () => ws.terminate());
+  });
+
+  const timer = setInterval(() => {
+    const nowSeconds = Math.floor(app.now() / 1000);
+    for (const ws of wss.clients) {
+      if (!alive.get(ws) || (expiry.get(ws) ?? Infinity) <= nowSeconds) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, heartbeatMs);
+  timer.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      if (url.pathname !== '/chat/ws') return refuse(socket, 404, 'Not found');
+      const found = userOfToken(app, tokenOf(req, url.searchParams));
+      if (!found) return refuse(socket, 401, 'Invalid or expired token');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        expiry.set(ws, found.exp);
+        wss.emit('connection', ws, req, found.user.id);
+      });
+    },
+    close() {
+      clearInterval(timer);
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const reason = status === 401 ? 'Unauthorized' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+}

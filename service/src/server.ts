@@ -1,0 +1,143 @@
+// One service instance: HTTP routes and the WebSocket on one port, SQLite and media files in the
+// data folder. Tests start their own on port 0 of 127.0.0.1 with a temporary data folder.
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
+import type { AppContext } from './context';
+import { resolveJwtSecret } from './config';
+import { openSqlite } from './db/sql';
+import { migrate } from './db/migrations';
+import { Router } from './http/router';
+import { applyCors } from './http/cors';
+import { LocalFanout, type Fanout } from './realtime/fanout';
+import { startRealtime } from './realtime/ws-server';
+import { NullPushSender, type PushSender } from './push/push-sender';
+import { addAuthRoutes } from './auth/routes';
+import { addProfileRoutes } from './chat/profile-routes';
+import { addRoomRoutes } from './chat/room-routes';
+import { addMemberRoutes } from './chat/member-routes';
+import { addMessageRoutes } from './chat/message-routes';
+import { addGroupKeyRoutes } from './chat/group-key-routes';
+import { addMediaRoutes } from './media/media-routes';
+import { addWalletRoutes } from './wallet/wallet-routes';
+
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  chains?: ChainConfig[];
+  tokens?: TokenConfig[];
+  gateway?: ChainGateway;
+  /** Allowed browser origins; without them any http://127.0.0.1:* and http://localhost:* origin. */
+  corsOrigins?: string[];
+  jwtSecret?: string;
+  mediaMaxBytes?: number;
+  /** Lifetime of a session token. */
+  loginTtlSeconds?: number;
+  /** Lifetime of a sign-in challenge. */
+  challengeTtlSeconds?: number;
+  /** Clock in milliseconds; tests move it to cross time limits without waiting. */
+  now?: () => number;
+  /** Interval of the WebSocket liveness check. */
+  heartbeatMs?: number;
+  push?: PushSender;
+  fanout?: Fanout;
+}
+
+export interface RunningService {
+  url: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MEDIA_MAX_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_LOGIN_TTL_SECONDS = 7 * 24 * 3600;
+export const DEFAULT_CHALLENGE_TTL_SECONDS = 300;
+
+async function defaultGateway(chains: ChainConfig[], tokens: TokenConfig[]): Promise<ChainGateway | null> {
+  if (chains.length === 0) return null;
+  const here = new URL('.', import.meta.url);
+  if (!existsSync(new URL('chains/index.ts', here)) && !existsSync(new URL('chains/index.js', here))) return null;
+  const specifier = './chains/index';
+  const mod = (await import(specifier)) as { createChainGateway?: (c: ChainConfig[], t: TokenConfig[]) => ChainGateway };
+  return mod.createChainGateway ? mod.createChainGateway(chains, tokens) : null;
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const mediaDir = join(opts.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const db = openSqlite(join(opts.dataDir, 'zorva.sqlite'));
+  migrate(db);
+  const jwtSecret = resolveJwtSecret(opts.dataDir, opts.jwtSecret);
+  const chains = opts.chains ?? [];
+  const tokens = opts.tokens ?? [];
+  const app: AppContext = {
+    db,
+    now: opts.now ?? Date.now,
+    jwtSecret,
+    pushKey: hkdf(sha256, jwtSecret, undefined, new TextEncoder().encode('zorva push device tokens'), 32),
+    tokenTtlSeconds: opts.loginTtlSeconds ?? DEFAULT_LOGIN_TTL_SECONDS,
+    challengeTtlSeconds: opts.challengeTtlSeconds ?? DEFAULT_CHALLENGE_TTL_SECONDS,
+    mediaDir,
+    mediaMaxBytes: opts.mediaMaxBytes ?? DEFAULT_MEDIA_MAX_BYTES,
+    fanout: opts.fanout ?? new LocalFanout(),
+    push: opts.push ?? new NullPushSender(),
+    chains,
+    tokens,
+    gateway: opts.gateway ?? (await defaultGateway(chains, tokens)),
+  };
+
+  const router = new Router();
+  router.add('GET', '/health', () => ({ ok: true }));
+  addAuthRoutes(router, app);
+  addProfileRoutes(router, app);
+  addRoomRoutes(router, app);
+  addMemberRoutes(router, app);
+  addMessageRoutes(router, app);
+  addGroupKeyRoutes(router, app);
+  addMediaRoutes(router, app);
+  addWalletRoutes(router, app);
+
+  const cors = opts.corsOrigins ?? null;
+  const server: Server = createServer((req, res) => {
+    if (applyCors(req, res, cors)) return;
+    void router.handle(req, res);
+  });
+  const realtime = startRealtime(app, opts.heartbeatMs ?? 30_000);
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  server.on('clientError', (_err, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    wsUrl: `ws://${shownHost}:${port}`,
+    close() {
+      closing ??= (async () => {
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// Users, their public profile and chat keys, and contacts.
+import type { SqlDb } from '../db/sql';
+import type { Family } from '../auth/addresses';
+
+export interface UserRow {
+  id: number;
+  wallet_address: string;
+  address_key: string;
+  family: string;
+  display_name: string | null;
+  username: string | null;
+  avatar_media_id: number | null;
+  chat_pubkey: string | null;
+}
+
+export interface UserRecord {
+  id: number;
+  wallet_address: string;
+  display_name: string | null;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+const USER_COLUMNS = 'id, wallet_address, address_key, family, display_name, username, avatar_media_id, chat_pubkey';
+
+export function toUserRecord(u: UserRow): UserRecord {
+  return {
+    id: u.id,
+    wallet_address: u.wallet_address,
+    display_name: u.display_name,
+    username: u.username,
+    avatar_url: u.avatar_media_id ? `/avatars/${u.id}/${u.avatar_media_id}` : null,
+  };
+}
+
+export function getUser(db: SqlDb, id: number): UserRow | undefined {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
+}
+
+export function getUsers(db: SqlDb, ids: readonly number[]): Map<number, UserRow> {
+  const out = new Map<number, UserRow>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += 500) {
+    const chunk = unique.slice(i, i + 500);
+    const rows = db.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+    for (const r of rows) out.set(r.id, r);
+  }
+  return out;
+}
+
+/** The user of an address key, created on first sign-in. */
+export function getOrCreateUser(db: SqlDb, address: string, key: string, family: Family, now: number): UserRow {
+  const found = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [key]);
+  if (found) return found;
+  const { lastId } = db.run('INSERT INTO users (wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?)', [
+    address,
+    key,
+    family,
+    now,
+  ]);
+  return getUser(db, lastId) as UserRow;
+}
+
+/** A user by wallet address (any family) or by user name, both without regard to case. */
+export function findUserByAddressOrName(db: SqlDb, addressKey: string | null, name: string): UserRow | undefined {
+  if (addressKey) {
+    const u = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [addressKey]);
+    if (u) return u;
+    // Registered wallet addresses of other families also find their owner.
+    const viaRegistered = db.get<{ user_id: number }>(
+      'SELECT user_id FROM wallet_addresses WHERE LOWER(address) = LOWER(?) ORDER BY updated_at DESC',
+      [addressKey],
+    );
+    if (viaRegistered) return getUser(db, viaRegistered.user_id);
+  }
+  const key = name.trim().toLowerCase();
+  if (!key) return undefined;
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`, [key]);
+}
+
+export interface ContactRow extends UserRow {
+  alias: string | null;
+}
+
+export function listContacts(db: SqlDb, ownerId: number): (UserRecord & { alias: string | null })[] {
+  const rows = db.all<ContactRow>(
+    `SELECT u.id, u.wallet_address, u.address_key, u.family, u.display_name, u.username, u.avatar_media_id, u.chat_pubkey, c.alias
+       FROM contacts c JOIN users u ON u.id = c.contact_id
+      WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
+    [ownerId],
+  );
+  return rows.map((r) => ({ ...toUserRecord(r), alias: r.alias }));
+}
+
+export function upsertContact(db: SqlDb, ownerId: number, contactId: number, alias: string | null, now: number): void {
+  const updated = db.run('UPDATE contacts SET alias = ? WHERE owner_id = ? AND contact_id = ?', [alias, ownerId, contactId]);
+  if (updated.changes === 0) {
+    db.run('INSERT INTO contacts (owner_id, contact_id, alias, created_at) VALUES (?, ?, ?, ?)', [ownerId, contactId, alias, now]);
+  }
+}
+
+export function removeContact(db: SqlDb, ownerId: number, contactId: number): number {
+  return db.run('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?', [ownerId, contactId]).changes;
+}

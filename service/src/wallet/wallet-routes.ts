@@ -1,0 +1,111 @@
+// The chain and token lists, wallet reads and broadcast through the chain gateway, and the
+// addresses a user registers for others to pay.
+import type { AppContext } from '../context';
+import { requireUser } from '../auth/session';
+import { FAMILIES, parseAddress } from '../auth/addresses';
+import { GatewayError } from '../chains/types';
+import { HttpError, badRequest, notFound } from '../http/errors';
+import type { Router } from '../http/router';
+import { asObject, parseId, reqString } from '../http/validate';
+import { getUser } from '../store/users';
+
+function required(query: URLSearchParams, name: string): string {
+  const v = query.get(name);
+  if (!v) throw badRequest(`${name} is required`);
+  if (v.length > 200) throw badRequest(`${name} is too long`);
+  return v;
+}
+
+async function throughGateway<T>(app: AppContext, call: (g: NonNullable<AppContext['gateway']>) => Promise<T>): Promise<T> {
+  if (!app.gateway) throw new HttpError(503, 'Chain access is not configured');
+  try {
+    return await call(app.gateway);
+  } catch (err) {
+    if (err instanceof GatewayError) throw new HttpError(err.status >= 400 && err.status <= 599 ? err.status : 502, err.message);
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(502, 'Chain endpoint failed');
+  }
+}
+
+function addressesOf(app: AppContext, userId: number): Record<string, string> {
+  const rows = app.db.all<{ family: string; address: string }>('SELECT family, address FROM wallet_addresses WHERE user_id = ?', [userId]);
+  return Object.fromEntries(rows.map((r) => [r.family, r.address]));
+}
+
+export function addWalletRoutes(router: Router, app: AppContext): void {
+  router.add('GET', '/chains', () => app.chains);
+  router.add('GET', '/chains/tokens', () => app.tokens);
+
+  router.add('GET', '/wallet/balance', (ctx) => {
+    requireUser(app, ctx.req);
+    const chain = required(ctx.query, 'chain');
+    const address = required(ctx.query, 'address');
+    return throughGateway(app, (g) => g.balance(chain, address));
+  });
+
+  router.add('GET', '/wallet/gas', (ctx) => {
+    requireUser(app, ctx.req);
+    const chain = required(ctx.query, 'chain');
+    return throughGateway(app, (g) => g.gas(chain));
+  });
+
+  router.add('GET', '/wallet/nonce', (ctx) => {
+    requireUser(app, ctx.req);
+    const chain = required(ctx.query, 'chain');
+    const address = required(ctx.query, 'address');
+    return throughGateway(app, (g) => g.nonce(chain, address));
+  });
+
+  router.add('GET', '/wallet/history', (ctx) => {
+    requireUser(app, ctx.req);
+    const chain = required(ctx.query, 'chain');
+    const address = required(ctx.query, 'address');
+    const token = ctx.query.get('token');
+    return throughGateway(app, (g) => (token ? g.history(chain, address, token) : g.history(chain, address)));
+  });
+
+  router.add('POST', '/wallet/broadcast', async (ctx) => {
+    requireUser(app, ctx.req);
+    const chain = required(ctx.query, 'chain');
+    const raw = reqString(asObject(await ctx.body()), 'raw_tx', 256 * 1024);
+    if (!raw) throw badRequest('raw_tx must not be empty');
+    return throughGateway(app, (g) => g.broadcast(chain, raw));
+  });
+
+  router.add('POST', '/wallet/addresses', async (ctx) => {
+    const me = requireUser(app, ctx.req);
+    const body = asObject(await ctx.body());
+    const entries: [string, string][] = [];
+    for (const family of FAMILIES) {
+      const v = body[family];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'string') throw badRequest(`${family} must be a string`);
+      const parsed = parseAddress(v);
+      if (!parsed || parsed.family !== family) throw badRequest(`${family} is not a valid ${family} address`);
+      entries.push([family, parsed.address]);
+    }
+    if (entries.length === 0) throw badRequest('Give at least one of evm, solana, tron');
+    const now = app.now();
+    app.db.transaction(() => {
+      for (const [family, address] of entries) {
+        const changed = app.db.run('UPDATE wallet_addresses SET address = ?, updated_at = ? WHERE user_id = ? AND family = ?', [
+          address,
+          now,
+          me.id,
+          family,
+        ]).changes;
+        if (!changed) {
+          app.db.run('INSERT INTO wallet_addresses (user_id, family, address, updated_at) VALUES (?, ?, ?, ?)', [me.id, family, address, now]);
+        }
+      }
+    });
+    return addressesOf(app, me.id);
+  });
+
+  router.add('GET', '/wallet/addresses/:user_id', (ctx) => {
+    requireUser(app, ctx.req);
+    const user = getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
+    if (!user) throw notFound('No user');
+    return addressesOf(app, user.id);
+  });
+}

@@ -1,0 +1,62 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { installStartFacilities } from './start-up';
+import { Utf8Decoder, Utf8Encoder } from './utf8';
+
+const random = <T extends ArrayBufferView | null>(a: T): T => a;
+
+describe('installStartFacilities', () => {
+  it('fills a bare engine in order: random source, text coding, byte buffer', () => {
+    const g: Record<string, unknown> = {};
+    class FakeBuffer {}
+    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, byteBuffer: FakeBuffer }), [
+      'crypto.getRandomValues',
+      'TextEncoder',
+      'TextDecoder',
+      'Buffer',
+    ]);
+    assert.equal((g.crypto as { getRandomValues: unknown }).getRandomValues, random);
+    assert.equal(g.Buffer, FakeBuffer);
+  });
+
+  it('leaves every facility the platform already has', () => {
+    const own = { getRandomValues: () => null };
+    const g: Record<string, unknown> = { crypto: own, TextEncoder, TextDecoder, Buffer };
+    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, byteBuffer: class {} }), []);
+    assert.equal((g.crypto as typeof own).getRandomValues, own.getRandomValues);
+    assert.equal(g.Buffer, Buffer);
+  });
+
+  it('adds the random source to an existing crypto object without replacing it', () => {
+    const subtle = {};
+    const g: Record<string, unknown> = { crypto: { subtle } };
+    installStartFacilities(g, { getRandomValues: random });
+    assert.equal((g.crypto as { subtle: unknown }).subtle, subtle);
+    assert.equal((g.crypto as { getRandomValues: unknown }).getRandomValues, random);
+  });
+});
+
+describe('Utf8Encoder and Utf8Decoder', () => {
+  const texts = ['', 'ZORVA', 'Your keys, your coins — and chat, all in one.', '钱包 “中文”', '🔒 ‹ ✓ ·', 'é\u0000x', '\ud83d\ude00'];
+  for (const s of texts) {
+    it(`round-trips ${JSON.stringify(s)} like the platform coder`, () => {
+      const bytes = new Utf8Encoder().encode(s);
+      assert.deepEqual(bytes, new TextEncoder().encode(s));
+      assert.equal(new Utf8Decoder().decode(bytes), s);
+    });
+  }
+  const malformed: Array<[string, number[]]> = [
+    ['a lone continuation byte', [0x61, 0x80, 0x62]],
+    ['a cut multi-byte sequence', [0xe4, 0xb8]],
+    ['an invalid lead byte', [0xff]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ];
+  for (const [name, bytes] of malformed) {
+    it(`decodes ${name} with U+FFFD instead of throwing`, () => {
+      const out = new Utf8Decoder().decode(Uint8Array.from(bytes));
+      assert.ok(out.includes('\ufffd'));
+    });
+  }
+  it('encodes a lone surrogate as U+FFFD', () =>
+    assert.deepEqual(new Utf8Encoder().encode('\ud800'), new TextEncoder().encode('\ud800')));
+});

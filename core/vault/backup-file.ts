@@ -17,16 +17,19 @@ function failure(e: unknown): BackupResult {
   return { ok: false, reason: 'error', message: e instanceof Error ? e.message : String(e) };
 }
 
-/** The part of a folder's URI after its last ":", percent-decoded; "selected folder" if empty. */
+/**
+ * The folder's name for display: the part of its URI after the last ":", percent-decoded, or
+ * "selected folder" if empty. The URI is decoded before the split, because storage-access tree
+ * URIs carry their ":" encoded ("…/tree/primary%3ADownload" shows as "Download").
+ */
 export function folderLabel(directoryUri: string): string {
-  const tail = directoryUri.slice(directoryUri.lastIndexOf(':') + 1);
-  let label: string;
+  let text: string;
   try {
-    label = decodeURIComponent(tail);
+    text = decodeURIComponent(directoryUri);
   } catch {
-    label = tail;
+    text = directoryUri.replace(/%3A/gi, ':');
   }
-  return label || 'selected folder';
+  return text.slice(text.lastIndexOf(':') + 1) || 'selected folder';
 }
 
 /** Saves the stored envelope into a new file in a folder that the user picks. */

@@ -16,10 +16,10 @@ export interface NodeFileSystemControl {
   /** Grants or takes away access to shared storage (Android's "All files access"). */
   setSharedStorageAccess(granted: boolean): void;
   /**
-   * The next write to a URI ending in `suffix` stores only its first `keepBytes` bytes and then
+   * The next write to a URI containing `part` stores only its first `keepBytes` bytes and then
    * fails, as a crash or a full disk would leave it.
    */
-  cutNextWrite(suffix: string, keepBytes: number): void;
+  cutNextWrite(part: string, keepBytes: number): void;
 }
 
 function dirUri(path: string): string {
@@ -30,7 +30,7 @@ function dirUri(path: string): string {
 export function createNodeFileSystem(root: string): { fs: FileSystem; control: NodeFileSystemControl } {
   const sharedDir = resolve(root, 'shared');
   let sharedGranted = true;
-  const cuts: { suffix: string; keepBytes: number }[] = [];
+  const cuts: { part: string; keepBytes: number }[] = [];
 
   function pathOf(uri: string): string {
     if (!uri.startsWith('file://')) throw new Error(`Unsupported URI: ${uri}`);
@@ -46,7 +46,7 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
 
   async function write(uri: string, data: Uint8Array): Promise<void> {
     const p = pathOf(uri);
-    const i = cuts.findIndex((c) => uri.endsWith(c.suffix));
+    const i = cuts.findIndex((c) => uri.includes(c.part));
     if (i >= 0) {
       const [cut] = cuts.splice(i, 1);
       await writeFile(p, data.subarray(0, cut!.keepBytes));
@@ -115,8 +115,8 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
     setSharedStorageAccess(granted) {
       sharedGranted = granted;
     },
-    cutNextWrite(suffix, keepBytes) {
-      cuts.push({ suffix, keepBytes });
+    cutNextWrite(part, keepBytes) {
+      cuts.push({ part, keepBytes });
     },
   };
   return { fs, control };

@@ -40,8 +40,8 @@ export interface NodePlatformControl {
   readonly prompts: { promptMessage: string; fallbackLabel?: string }[];
   /** Grants or takes away "All files access" to the shared storage folder. */
   setSharedStorageAccess(granted: boolean): void;
-  /** The next write to a URI ending in `suffix` keeps only `keepBytes` bytes, then fails. */
-  cutNextWrite(suffix: string, keepBytes: number): void;
+  /** The next write to a URI containing `part` keeps only `keepBytes` bytes, then fails. */
+  cutNextWrite(part: string, keepBytes: number): void;
   /** What the next storage-access folder choice answers: a tree URI or null (cancelled). */
   chooseDirectory(treeUri: string | null): void;
   /** The local folder that a chosen tree URI stands for. */

@@ -1,0 +1,119 @@
+import { describe, it, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import type { Identity } from '../chains/identity';
+import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { enableStayUnlocked, exportRawVault, fastUnlockEnabled, importRawVault, initVault, isUnlocked, lock, unlockVault } from './vault';
+
+const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
+const PW = 'pw';
+const NOT_JSON = 'Not a valid backup file.';
+const NOT_OURS = 'This file is not an ZORVA wallet backup.';
+
+let p: NodePlatform;
+let good: string;
+before(async () => {
+  p = await installNodePlatform();
+});
+after(async () => {
+  lock();
+  await p.cleanup();
+});
+beforeEach(async () => {
+  await initVault(PW, A);
+  await enableStayUnlocked();
+  good = (await exportRawVault())!;
+});
+
+async function snapshot() {
+  return { kv: await Promise.all((await p.control.kvKeys()).sort().map(async (k) => [k, await p.kv.getItem(k)])), secure: await p.control.secureKeys() };
+}
+
+describe('importRawVault', () => {
+  const bad: { why: string; text: () => string; message: string }[] = [
+    { why: 'empty text', text: () => '', message: NOT_JSON },
+    { why: 'plain text', text: () => 'hello', message: NOT_JSON },
+    { why: 'cut-off JSON', text: () => good.slice(0, 40), message: NOT_JSON },
+    { why: 'JSON number', text: () => '42', message: NOT_OURS },
+    { why: 'JSON null', text: () => 'null', message: NOT_OURS },
+    { why: 'JSON string', text: () => JSON.stringify(good), message: NOT_OURS },
+    { why: 'JSON array', text: () => '[1,2]', message: NOT_OURS },
+    { why: 'no salt', text: () => good.replace(/"salt":"[^"]+",/, ''), message: NOT_OURS },
+    { why: 'no iv', text: () => good.replace(/"iv":"[^"]+",/, ''), message: NOT_OURS },
+    { why: 'no ct', text: () => good.replace(/,"ct":"[^"]+"/, ''), message: NOT_OURS },
+    { why: 'empty salt', text: () => good.replace(/"salt":"[^"]+"/, '"salt":""'), message: NOT_OURS },
+    { why: 'the quick-unlock blob text', text: () => '', message: NOT_OURS },
+  ];
+  for (const b of bad) {
+    it(`raises "${b.message}" and changes nothing: ${b.why}`, async () => {
+      const text = b.why === 'the quick-unlock blob text' ? (await p.kv.getItem('nuv_vault_fast_v1'))! : b.text();
+      const before = await snapshot();
+      await assert.rejects(importRawVault(text), { message: b.message });
+      assert.deepEqual(await snapshot(), before);
+      assert.equal(isUnlocked(), true);
+    });
+  }
+
+  it('stores the text unchanged, locks, and turns quick unlock off', async () => {
+    const other = ` ${good.replace('"v":1', '"v":7')}\n`;
+    assert.equal(await fastUnlockEnabled(), true);
+    await importRawVault(other);
+    assert.equal(isUnlocked(), false);
+    assert.equal(await exportRawVault(), other);
+    assert.equal(await fastUnlockEnabled(), false);
+    assert.deepEqual(await p.control.secureKeys(), []);
+    assert.equal(await unlockVault(PW), true, 'v is not checked');
+  });
+
+  it('accepts a text it cannot open; the password is tried at unlock', async () => {
+    await importRawVault('{"salt":"x","iv":"y","ct":"z"}');
+    assert.equal(await unlockVault(PW), false);
+  });
+});
+
+describe('random input', () => {
+  const texts = fc.oneof(
+    fc.string(),
+    fc.json(),
+    fc.record({ v: fc.anything(), c: fc.anything(), salt: fc.anything(), iv: fc.anything(), ct: fc.anything() }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
+    fc.record({ salt: fc.base64String(), iv: fc.base64String(), ct: fc.base64String(), c: fc.integer({ min: -5, max: 2000 }) }).map((o) => JSON.stringify(o)),
+  );
+
+  it('import raises only its two messages', async () => {
+    await fc.assert(
+      fc.asyncProperty(texts, async (text) => {
+        try {
+          await importRawVault(text);
+        } catch (e) {
+          assert.ok(e instanceof Error && (e.message === NOT_JSON || e.message === NOT_OURS), String(e));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('unlock of any stored text answers false without throwing', async () => {
+    await fc.assert(
+      fc.asyncProperty(texts, fc.string(), async (text, pw) => {
+        lock();
+        await p.kv.setItem('nuv_vault_v1', text);
+        assert.equal(await unlockVault(pw), false);
+        assert.equal(isUnlocked(), false);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('unlock of a real envelope with one character changed answers false', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), fc.constantFrom(...'AB+/=x"{}:,0'), async (at, ch) => {
+        const i = good.indexOf('"salt"') + (at % (good.length - good.indexOf('"salt"')));
+        if (good[i] === ch) return;
+        lock();
+        await p.kv.setItem('nuv_vault_v1', good.slice(0, i) + ch + good.slice(i + 1));
+        assert.equal(await unlockVault(PW), false);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

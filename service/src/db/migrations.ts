@@ -148,14 +148,14 @@ export function schemaVersion(db: SqlDb): number {
 }
 
 /** Brings the database up to `target` (default: the latest); returns the versions applied. */
-export function migrate(db: SqlDb, target = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0): number[] {
+export function migrate(db: SqlDb, target?: number, list: readonly Migration[] = MIGRATIONS): number[] {
+  const latest = list[list.length - 1]?.version ?? 0;
+  const upTo = target ?? latest;
   const current = schemaVersion(db);
-  if (current > (MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0)) {
-    throw new Error(`Database schema ${current} is newer than this service`);
-  }
+  if (current > latest) throw new Error(`Database schema ${current} is newer than this service`);
   const applied: number[] = [];
-  for (const m of MIGRATIONS) {
-    if (m.version <= current || m.version > target) continue;
+  for (const m of list) {
+    if (m.version <= current || m.version > upTo) continue;
     db.transaction(() => {
       db.exec(m.up);
       db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);

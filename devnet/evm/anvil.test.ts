@@ -52,7 +52,10 @@ describe('local EVM chain', () => {
     await send(first);
     const parsed = parseTransaction(await sign(1, 1n));
     // An s above the curve order cannot be a signature of anyone.
-    const forged = serializeTransaction({ ...parsed, type: 'legacy' }, { r: parsed.r!, s: `0x${'f'.repeat(64)}`, v: parsed.v! });
+    const forged = serializeTransaction(
+      { type: 'legacy', to, value: 1n, gas: 21000n, gasPrice: GAS_PRICE, nonce: 1, chainId: CHAIN_ID },
+      { r: parsed.r!, s: `0x${'f'.repeat(64)}`, v: parsed.v! },
+    );
     const cases: { why: string; raw: Hex; error: RegExp }[] = [
       { why: 'the same signed transaction again', raw: first, error: /nonce too low/i },
       { why: 'a signature that recovers no signer', raw: forged, error: /recover the signer/i },

@@ -327,7 +327,7 @@ export class TronLedger {
       if (signer !== owner) {
         throw new BroadcastRefusal(
           'SIGERROR',
-          `Validate signature error: ${signature.replace(/^0x/, '')} is signed by ${toBase58Address(signer)} but it is not contained of permission.`,
+          `Validate signature error: ${signature.replace(/^0x/, '').toLowerCase()} is signed by ${toBase58Address(signer)} but it is not contained of permission.`,
         );
       }
       if (seen.has(signer)) {

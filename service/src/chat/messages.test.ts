@@ -1,0 +1,149 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestService, type TestService } from '../test-support';
+import type { SignedInWallet } from '../../test-client';
+
+let svc: TestService;
+let a: SignedInWallet;
+let b: SignedInWallet;
+let outsider: SignedInWallet;
+let room: number;
+
+before(async () => {
+  svc = await startTestService();
+  [a, b, outsider] = await Promise.all([svc.signIn(), svc.signIn(), svc.signIn()]);
+  room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Messages' })).json.id;
+});
+after(() => svc.close());
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+async function send(who: SignedInWallet, body: Record<string, unknown>) {
+  return svc.call(who, 'POST', '/chat/messages', { room_id: room, ...body });
+}
+
+async function uploadFile(who: SignedInWallet, kind = 'image'): Promise<number> {
+  const form = new FormData();
+  form.append('kind', kind);
+  form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'p.png');
+  const r = await fetch(`${svc.url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  assert.equal(r.status, 200);
+  return ((await r.json()) as { id: number }).id;
+}
+
+async function messageCount(): Promise<number> {
+  return (await svc.call(a, 'GET', `/chat/messages?room_id=${room}&limit=200`)).json.length;
+}
+
+describe('sendMessage', () => {
+  it('stores the message with an ascending id and an ISO 8601 UTC created_at', async () => {
+    const first = await send(a, { kind: 'text', body: 'hello' });
+    const second = await send(b, { kind: 'gtext', body: '1:abc:def' });
+    assert.equal(first.status, 200, first.text);
+    assert.match(first.json.created_at, ISO_UTC);
+    assert.ok(second.json.id > first.json.id);
+    assert.deepEqual(
+      { ...first.json, id: 0, created_at: '' },
+      { id: 0, room_id: room, sender_id: a.userId, kind: 'text', body: 'hello', media_id: null, media: null, created_at: '' },
+    );
+  });
+
+  it('attaches the sender’s own upload with its Media record', async () => {
+    const media = await uploadFile(a);
+    const r = await send(a, { kind: 'image', body: 'sealed-key', media_id: media });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json.media, { id: media, kind: 'image', filename: 'p.png', mime: 'image/png', size: 3 });
+    const foreign = await uploadFile(outsider);
+    assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 403, 'someone else’s upload');
+  });
+
+  it('refuses bad input with a 4xx and stores nothing', async () => {
+    const before = await messageCount();
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['unknown kind', { kind: 'html', body: 'x' }, 400],
+      ['kind recalled', { kind: 'recalled', body: 'x' }, 400],
+      ['text without body', { kind: 'text' }, 400],
+      ['body of the wrong type', { kind: 'text', body: 42 }, 400],
+      ['body too long', { kind: 'text', body: 'x'.repeat(70_000) }, 400],
+      ['image without media', { kind: 'image', body: 'k' }, 400],
+      ['text with media', { kind: 'text', body: 'x', media_id: 1 }, 400],
+      ['media id of the wrong type', { kind: 'image', media_id: '1' }, 400],
+      ['unknown media', { kind: 'image', media_id: 999999 }, 404],
+      ['room id as text', { kind: 'text', body: 'x', room_id: String(room) }, 400],
+      ['unknown room', { kind: 'text', body: 'x', room_id: 999999 }, 404],
+    ];
+    for (const [why, body, status] of cases) {
+      const r = await send(a, body);
+      assert.equal(r.status, status, `${why}: ${r.text}`);
+      assert.ok(r.text.length > 0, `${why} says why`);
+    }
+    assert.equal((await send(outsider, { kind: 'text', body: 'x' })).status, 403, 'not a member');
+    assert.equal(await messageCount(), before);
+  });
+});
+
+describe('listMessages', () => {
+  let ids: number[] = [];
+  let pageRoom: number;
+  before(async () => {
+    pageRoom = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Pages' })).json.id;
+    ids = [];
+    for (let i = 0; i < 35; i++) {
+      ids.push((await svc.call(a, 'POST', '/chat/messages', { room_id: pageRoom, kind: 'text', body: `m${i}` })).json.id);
+    }
+  });
+
+  it('gives the newest `limit` messages, or the newest below before_id', async () => {
+    const list = async (q: string) =>
+      ((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).json as { id: number }[]).map((m) => m.id).sort((x, y) => x - y);
+    const cases: [string, number[]][] = [
+      ['', ids.slice(5)],
+      ['&limit=3', ids.slice(32)],
+      [`&limit=30&before_id=${ids[5]}`, ids.slice(0, 5)],
+      [`&limit=2&before_id=${ids[20]}`, ids.slice(18, 20)],
+      [`&limit=30&before_id=${ids[0]}`, []],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual(await list(q), expected, q || 'default');
+  });
+
+  it('refuses bad paging input', async () => {
+    for (const q of ['&limit=0', '&limit=abc', '&limit=-1', '&before_id=x', '&before_id=-4']) {
+      assert.equal((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).status, 400, q);
+    }
+    assert.equal((await svc.call(b, 'GET', '/chat/messages')).status, 400, 'no room');
+    assert.equal((await svc.call(outsider, 'GET', `/chat/messages?room_id=${pageRoom}`)).status, 403);
+  });
+});
+
+describe('recallMessage', () => {
+  it('lets the sender recall within 300 seconds, keeping a "recalled" record without body or media', async () => {
+    const media = await uploadFile(a);
+    const m = await send(a, { kind: 'image', body: 'key', media_id: media });
+    svc.advance(299_000);
+    assert.equal((await svc.call(b, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 403, 'not the sender');
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 200);
+    const listed = ((await svc.call(b, 'GET', `/chat/messages?room_id=${room}&limit=200`)).json as { id: number }[]).find(
+      (x) => x.id === m.json.id,
+    );
+    assert.deepEqual(listed, { ...m.json, kind: 'recalled', body: null, media_id: null, media: null });
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 409, 'already recalled');
+    // The media is no longer reachable through the room.
+    assert.equal((await fetch(`${svc.url}/media/${media}?token=${b.token}`)).status, 403);
+  });
+
+  it('refuses a recall after 300 seconds', async () => {
+    const m = await send(a, { kind: 'text', body: 'late' });
+    svc.advance(301_000);
+    const r = await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`);
+    assert.equal(r.status, 403);
+    const listed = ((await svc.call(a, 'GET', `/chat/messages?room_id=${room}&limit=200`)).json as { id: number; kind: string }[]).find(
+      (x) => x.id === m.json.id,
+    );
+    assert.equal(listed?.kind, 'text');
+  });
+
+  it('answers 404 for an unknown message and 400 for a malformed id', async () => {
+    assert.equal((await svc.call(a, 'POST', '/chat/messages/999999/recall')).status, 404);
+    assert.equal((await svc.call(a, 'POST', '/chat/messages/abc/recall')).status, 400);
+  });
+});

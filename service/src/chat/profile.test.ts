@@ -1,0 +1,112 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { base64 } from '@scure/base';
+import { startTestService, type TestService } from '../test-support';
+import type { SignedInWallet } from '../../test-client';
+
+let svc: TestService;
+let a: SignedInWallet;
+let b: SignedInWallet;
+
+before(async () => {
+  svc = await startTestService();
+  [a, b] = await Promise.all([svc.signIn(), svc.signIn()]);
+});
+after(() => svc.close());
+
+describe('profile', () => {
+  it('updates the display name and user name, and refuses a taken or malformed user name', async () => {
+    const r = await svc.call(a, 'PUT', '/chat/profile', { display_name: ' Alice ' });
+    assert.equal(r.json.display_name, 'Alice');
+    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { username: 'alice_1' })).status, 200);
+    const cases: [unknown, number, string][] = [
+      [{ username: 'ALICE_1' }, 409, 'taken, whatever the case'],
+      [{ username: 'a b' }, 400, 'blank inside'],
+      [{ username: 'ab' }, 400, 'too short'],
+      [{ display_name: 5 }, 400, 'wrong type'],
+      [{}, 400, 'nothing to change'],
+    ];
+    for (const [body, status, why] of cases) assert.equal((await svc.call(b, 'PUT', '/chat/profile', body)).status, status, why);
+    assert.equal((await svc.call(a, 'GET', '/chat/me')).json.username, 'alice_1');
+  });
+});
+
+describe('chat keys', () => {
+  it('stores a 32-byte Base64 key and serves it to others; none before it is published', async () => {
+    assert.equal((await svc.call(a, 'GET', `/chat/keys/${b.userId}`)).json.pubkey, null);
+    const key = base64.encode(new Uint8Array(32).fill(7));
+    assert.equal((await svc.call(b, 'POST', '/chat/keys', { pubkey: key })).status, 200);
+    assert.equal((await svc.call(a, 'GET', `/chat/keys/${b.userId}`)).json.pubkey, key);
+    for (const bad of ['not base64!', base64.encode(new Uint8Array(31)), 12]) {
+      assert.equal((await svc.call(b, 'POST', '/chat/keys', { pubkey: bad })).status, 400, String(bad));
+    }
+    assert.equal((await svc.call(a, 'GET', `/chat/keys/${b.userId}`)).json.pubkey, key, 'unchanged by refusals');
+    assert.equal((await svc.call(a, 'GET', '/chat/keys/999999')).status, 404);
+  });
+});
+
+describe('contacts and lookup', () => {
+  it('adds a friend by address in any letter case or by user name, with an alias', async () => {
+    const c = await svc.signIn();
+    await svc.call(c, 'PUT', '/chat/profile', { username: 'carol' });
+    assert.equal((await svc.call(a, 'POST', '/chat/contacts', { address: b.address.toLowerCase(), alias: 'Bobby' })).status, 200);
+    assert.equal((await svc.call(a, 'POST', '/chat/contacts', { address: 'Carol', alias: null })).status, 200);
+    const list = (await svc.call(a, 'GET', '/chat/contacts')).json as { id: number; alias: string | null; wallet_address: string }[];
+    assert.deepEqual(
+      list.map((u) => [u.id, u.alias]),
+      [
+        [b.userId, 'Bobby'],
+        [c.userId, null],
+      ],
+    );
+    // Adding again only changes the alias.
+    await svc.call(a, 'POST', '/chat/contacts', { address: b.address, alias: 'Bob' });
+    assert.equal(((await svc.call(a, 'GET', '/chat/contacts')).json as unknown[]).length, 2);
+    assert.equal((await svc.call(a, 'DELETE', `/chat/contacts/${c.userId}`)).status, 200);
+    assert.equal((await svc.call(a, 'DELETE', `/chat/contacts/${c.userId}`)).status, 404);
+  });
+
+  it('answers an unknown address or name with a message containing "No user"', async () => {
+    const cases = ['0x000000000000000000000000000000000000dEaD', 'nobody_here'];
+    for (const q of cases) {
+      const add = await svc.call(a, 'POST', '/chat/contacts', { address: q, alias: null });
+      assert.equal(add.status, 404);
+      assert.match(add.text, /No user/);
+      const look = await svc.call(a, 'GET', `/chat/users/lookup?q=${encodeURIComponent(q)}`);
+      assert.equal(look.status, 404);
+      assert.match(look.text, /No user/);
+    }
+    assert.equal((await svc.call(a, 'POST', '/chat/contacts', { address: a.address, alias: null })).status, 400, 'oneself');
+    assert.equal((await svc.call(a, 'GET', `/chat/users/lookup?q=${b.address}`)).json.id, b.userId);
+  });
+});
+
+describe('wallet addresses and push registration', () => {
+  it('registers a user’s addresses for others to read, refusing ones of the wrong family', async () => {
+    const sol = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+    const tron = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+    assert.equal((await svc.call(b, 'POST', '/wallet/addresses', { evm: b.address, solana: sol, tron })).status, 200);
+    assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${b.userId}`)).json, { evm: b.address, solana: sol, tron });
+    const cases: [unknown, string][] = [
+      [{ evm: sol }, 'a Solana address as evm'],
+      [{ tron: b.address }, 'an EVM address as tron'],
+      [{ solana: 'abc' }, 'not an address'],
+      [{ evm: 5 }, 'wrong type'],
+      [{}, 'nothing'],
+    ];
+    for (const [body, why] of cases) assert.equal((await svc.call(b, 'POST', '/wallet/addresses', body)).status, 400, why);
+    assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${b.userId}`)).json, { evm: b.address, solana: sol, tron }, 'unchanged');
+    assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${a.userId}`)).json, {});
+    assert.equal((await svc.call(a, 'GET', '/wallet/addresses/999999')).status, 404);
+  });
+
+  it('stores a device token without keeping it readable in the database file', async () => {
+    const token = 'fcm-device-token-' + 'x'.repeat(40);
+    assert.equal((await svc.call(a, 'POST', '/chat/push/register', { token, platform: 'android' })).status, 200);
+    assert.equal((await svc.call(a, 'POST', '/chat/push/register', { token: '', platform: 'android' })).status, 400);
+    assert.equal((await svc.call(a, 'POST', '/chat/push/register', { token, platform: 'Android OS' })).status, 400);
+    const { readFileSync, readdirSync } = await import('node:fs');
+    const files = readdirSync(svc.dataDir).filter((f) => f.startsWith('zorva.sqlite'));
+    for (const f of files) assert.ok(!readFileSync(`${svc.dataDir}/${f}`).includes(token), f);
+  });
+});

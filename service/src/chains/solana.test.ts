@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  address,
+  appendTransactionMessageInstructions,
+  createSolanaRpc,
+  createTransactionMessage,
+  generateKeyPairSigner,
+  getBase64EncodedWireTransaction,
+  lamports,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
+  type Instruction,
+  type KeyPairSigner,
+} from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
+import {
+  findAssociatedTokenPda,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
+import { startDevnet, type Devnet } from '../../../devnet/index';
+import { createChainGateway } from './index';
+import { GatewayError, type ChainGateway } from './types';
+
+const SOL = 1_000_000_000n;
+
+interface Item {
+  hash: string;
+  direction: string;
+  value: string;
+  status: string;
+  counterparty?: string;
+  timestamp?: number;
+}
+
+describe('Solana chain gateway', () => {
+  let devnet: Devnet;
+  let gateway: ChainGateway;
+  let mint: string;
+  before(async () => {
+    devnet = await startDevnet({ tron: false });
+    gateway = createChainGateway(devnet.chains, devnet.tokens);
+    mint = devnet.tokens.find((t) => t.chain_slug === 'solana')!.address;
+  });
+  after(async () => {
+    await devnet?.stop();
+  });
+
+  async function wire(payer: KeyPairSigner, instructions: Instruction[]): Promise<string> {
+    const rpc = createSolanaRpc(devnet.chains.find((c) => c.slug === 'solana')!.rpc_url);
+    const { value: latest } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
+    const tx = await pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayerSigner(payer, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(latest, m),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+      (m) => signTransactionMessageWithSigners(m),
+    );
+    return getBase64EncodedWireTransaction(tx);
+  }
+  const ata = async (owner: string) =>
+    (await findAssociatedTokenPda({ owner: address(owner), mint: address(mint), tokenProgram: TOKEN_PROGRAM_ADDRESS }))[0];
+  const items = async (owner: string, token?: string) =>
+    ((await (token ? gateway.history('solana', owner, token) : gateway.history('solana', owner))) as { items: Item[] }).items;
+
+  it('broadcasts SOL and SPL transfers and lists them for both sides', async () => {
+    const sender = await generateKeyPairSigner();
+    const recipient = (await generateKeyPairSigner()).address;
+    await devnet.faucet({ solana: sender.address });
+    assert.deepEqual(await gateway.balance('solana', sender.address), {
+      chain: 'solana', address: sender.address, balance_lamports: String(10n * SOL), decimals: 9, symbol: 'SOL',
+    });
+
+    const coin = await gateway.broadcast('solana', await wire(sender, [
+      getTransferSolInstruction({ source: sender, destination: address(recipient), amount: lamports(SOL / 4n) }),
+    ]));
+    const destination = await ata(recipient);
+    const tok = await gateway.broadcast('solana', await wire(sender, [
+      getCreateAssociatedTokenIdempotentInstruction({ payer: sender, ata: destination, owner: address(recipient), mint: address(mint) }),
+      getTransferInstruction({ source: await ata(sender.address), destination, authority: sender, amount: 3_000_000n }),
+    ]));
+    assert.equal((await gateway.balance('solana', recipient)).balance_lamports, String(SOL / 4n));
+
+    const out = await items(sender.address);
+    assert.deepEqual(out[1], {
+      hash: coin.tx_hash, direction: 'out', value: String(SOL / 4n), status: 'success',
+      counterparty: recipient, timestamp: out[1]!.timestamp, slot: (out[1] as unknown as { slot: number }).slot,
+    });
+    // The token transfer paid rent for the new account: the native list shows that, too.
+    assert.equal(out[0]!.hash, tok.tx_hash);
+    const received = await items(recipient);
+    assert.deepEqual(received.map((i) => [i.hash, i.direction, i.value]), [[coin.tx_hash, 'in', String(SOL / 4n)]]);
+
+    const tokenIn = await items(recipient, mint);
+    assert.deepEqual(tokenIn.map((i) => [i.hash, i.direction, i.value, i.counterparty]), [[tok.tx_hash, 'in', '3000000', sender.address]]);
+    const tokenOut = await items(sender.address, mint);
+    assert.deepEqual(tokenOut.map((i) => [i.direction, i.value]), [['out', '3000000'], ['in', String(1000n * 10n ** 6n)]]);
+  });
+
+  it('refuses with status 400 and the chain’s words what the chain refuses', async () => {
+    const sender = await generateKeyPairSigner();
+    const to = (await generateKeyPairSigner()).address;
+    await devnet.faucet({ solana: sender.address });
+    const transfer = (amount: bigint) => [getTransferSolInstruction({ source: sender, destination: to, amount: lamports(amount) })];
+    const first = await wire(sender, transfer(SOL));
+    await gateway.broadcast('solana', first);
+    const bytes = Buffer.from(await wire(sender, transfer(SOL / 2n)), 'base64');
+    bytes[1]! ^= 0xff; // inside the first signature
+    const cases: { why: string; call: () => Promise<unknown>; status: number; message: RegExp }[] = [
+      { why: 'replay', call: () => gateway.broadcast('solana', first), status: 400, message: /already been processed/ },
+      { why: 'bad signature', call: () => gateway.broadcast('solana', bytes.toString('base64')), status: 400, message: /signature verification failure/ },
+      { why: 'unpayable', call: async () => gateway.broadcast('solana', await wire(sender, transfer(100n * SOL))), status: 400, message: /custom program error: 0x1/ },
+      { why: 'not Base64', call: () => gateway.broadcast('solana', '0xdeadbeef'), status: 400, message: /Invalid transaction/ },
+      { why: 'bad address', call: () => gateway.balance('solana', '0x0000000000000000000000000000000000000000'), status: 400, message: /^Invalid address$/ },
+      { why: 'no nonce on Solana', call: () => gateway.nonce('solana', to), status: 400, message: /EVM chains only/ },
+    ];
+    for (const c of cases) {
+      await assert.rejects(c.call(), (err: unknown) => {
+        assert.ok(err instanceof GatewayError, c.why);
+        assert.equal(err.status, c.status, c.why);
+        assert.match(err.message, c.message, c.why);
+        return true;
+      });
+    }
+    assert.equal((await gateway.balance('solana', to)).balance_lamports, String(SOL));
+  });
+
+  it('answers an empty activity for a wallet without a token account', async () => {
+    const nobody = (await generateKeyPairSigner()).address;
+    assert.deepEqual(await gateway.history('solana', nobody, mint), { items: [] });
+  });
+});
+
+describe('createChainGateway', () => {
+  it('answers 501 for a family it has no gateway for', async () => {
+    const gateway = createChainGateway(
+      [{ slug: 'x', name: 'X', symbol: 'X', family: 'cosmos' as never, chain_id: null, rpc_url: 'http://127.0.0.1:9', explorer_url: '', is_default: false }],
+      [],
+    );
+    await assert.rejects(gateway.balance('x', 'a'), (err: unknown) => err instanceof GatewayError && err.status === 501);
+  });
+});

@@ -1,16 +1,20 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { createPublicKey, verify as nodeVerify, randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { Keypair } from '@solana/web3.js';
 import { TronWeb } from 'tronweb';
-import { recoverMessageAddress, verifyMessage, type Hex } from 'viem';
+import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { startService, type RunningService } from '../../service/src/server';
+import { installPlatform } from '../platform';
+import { api } from '../api/api';
 import { configureApi } from '../api/config';
-import { loadToken, loadTokenFor, saveTokenFor } from '../vault/token-store';
+import { loadToken, loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
 import { deriveFromIdentity } from './derive';
 import { loginWithIdentity, signLoginMessage } from './sign-in';
 import type { Identity } from './identity';
@@ -78,86 +82,61 @@ describe('signLoginMessage', () => {
   });
 });
 
-/**
- * A loopback stand-in for the service's sign-in: hands out a single-use challenge per address and
- * checks the signature for real (viem for EIP-191, node:crypto for Ed25519) before issuing a JWT.
- */
-function startAuthServer(nowSeconds: () => number, ttlSeconds: number) {
-  const challenges = new Map<string, string>();
-  const calls: { path: string; body: Record<string, string> }[] = [];
-  let failVerify = false;
-  const server: Server = createServer(async (req, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    const body = JSON.parse(raw || '{}') as Record<string, string>;
-    calls.push({ path: req.url ?? '', body });
-    const send = (status: number, value: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(typeof value === 'string' ? value : JSON.stringify(value));
-    };
-    const address = body['wallet_address'] ?? '';
-    if (req.url === '/auth/nonce') {
-      const message = `Sign in to ZORVA\nAddress: ${address}\nNonce: ${randomBytes(8).toString('hex')}`;
-      challenges.set(address, message);
-      return send(200, { message });
-    }
-    if (req.url === '/auth/verify') {
-      const message = challenges.get(address);
-      challenges.delete(address);
-      const family = body['family'];
-      const sig = body['signature'] ?? '';
-      let ok = false;
-      if (message !== undefined && !failVerify) {
-        if (family === 'evm') ok = await verifyMessage({ address: address as Hex, message, signature: sig as Hex });
-        if (family === 'tron') {
-          const signer = await recoverMessageAddress({ message, signature: sig as Hex });
-          ok = TronWeb.address.fromHex('41' + signer.slice(2)) === address;
-        }
-        if (family === 'solana') ok = ed25519Verifies(address, message, sig);
-      }
-      if (!ok) return send(401, 'Signature does not match the address');
-      const payload = Buffer.from(JSON.stringify({ addr: address, exp: nowSeconds() + ttlSeconds, n: calls.length })).toString('base64url');
-      return send(200, { access_token: `eyJhbGciOiJIUzI1NiJ9.${payload}.c2ln` });
-    }
-    send(404, 'Not found');
-  });
-  return {
-    calls,
-    setFailVerify(v: boolean) {
-      failVerify = v;
-    },
-    async listen(): Promise<string> {
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 function jwtWithExp(exp: unknown): string {
   const payload = Buffer.from(JSON.stringify(exp === undefined ? {} : { exp })).toString('base64url');
   return `eyJhbGciOiJIUzI1NiJ9.${payload}.c2ln`;
 }
 
+/** Seconds of the payload's exp, read independently of the token store. */
+function expOf(token: string): number {
+  return (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { exp: number }).exp;
+}
+
+// Against the real service on 127.0.0.1. The service and the platform share one clock that the
+// tests move, so token lifetimes are crossed without waiting.
 describe('loginWithIdentity', () => {
-  const NOW = 1_800_000_000;
+  const TTL = 3600;
+  let nowMs = 1_800_000_000_000;
   let node: NodePlatform;
-  let auth: ReturnType<typeof startAuthServer>;
+  let service: RunningService;
+  let dataDir: string;
+  const calls: { path: string; body: Record<string, string> }[] = [];
+  let tamperVerify = false;
 
   before(async () => {
     node = await installNodePlatform();
-    node.control.setNow(NOW * 1000);
-    auth = startAuthServer(() => NOW, 3600);
-    configureApi({ base: await auth.listen() });
+    node.control.setNow(nowMs);
+    dataDir = await mkdtemp(join(tmpdir(), 'zorva-sign-in-'));
+    service = await startService({ dataDir, port: 0, now: () => nowMs, loginTtlSeconds: TTL });
+    configureApi({ base: service.url });
+    // Record what goes to the service; optionally spoil the signature on its way out.
+    installPlatform({
+      ...node,
+      fetch: async (url, init) => {
+        const path = new URL(url).pathname;
+        const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, string>) : {};
+        calls.push({ path, body });
+        if (tamperVerify && path === '/auth/verify') {
+          const spoiled = { ...body, signature: await privateKeyToAccount(KEY).signMessage({ message: 'another text' }) };
+          return node.fetch(url, { ...init, body: JSON.stringify(spoiled) });
+        }
+        return node.fetch(url, init);
+      },
+    });
   });
   after(async () => {
-    await auth.close();
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
     await node.cleanup();
   });
   beforeEach(() => {
-    auth.calls.length = 0;
-    auth.setFailVerify(false);
+    calls.length = 0;
+    tamperVerify = false;
   });
+  const setNow = (ms: number) => {
+    nowMs = ms;
+    node.control.setNow(ms);
+  };
 
   const wallets: [string, Identity, string, RegExp][] = [
     ['a phrase wallet signs in with its EIP-55 EVM address', { type: 'mnemonic', mnemonic: PHRASE }, 'evm', /^0x[0-9a-fA-F]{40}$/],
@@ -166,41 +145,68 @@ describe('loginWithIdentity', () => {
     ['a Solana key wallet sends its Base58 address', { type: 'sol_key', secretKeyBase58: SOL_SECRET }, 'solana', /^[1-9A-HJ-NP-Za-km-z]{32,44}$/],
   ];
   for (const [why, identity, family, addressForm] of wallets) {
-    it(`${why}, family "${family}"`, async () => {
+    it(`${why}, family "${family}", and the service accepts the token`, async () => {
       const token = await loginWithIdentity(identity, { force: true });
-      const verify = auth.calls.find((c) => c.path === '/auth/verify')!;
+      const verify = calls.find((c) => c.path === '/auth/verify')!;
+      const address = verify.body['wallet_address']!;
       assert.equal(verify.body['family'], family);
-      assert.match(verify.body['wallet_address']!, addressForm);
-      if (identity.type === 'mnemonic') assert.equal(verify.body['wallet_address'], deriveFromIdentity(identity).evm!.address);
+      assert.match(address, addressForm);
+      if (identity.type === 'mnemonic') assert.equal(address, deriveFromIdentity(identity).evm!.address);
+      if (identity.type === 'tron_key') assert.match(verify.body['signature']!, /^0x[0-9a-f]{130}$/);
+      if (identity.type === 'sol_key') assert.equal(base58.decode(verify.body['signature']!).length, 64);
       assert.equal(await loadToken(), token);
-      assert.equal(await loadTokenFor(verify.body['wallet_address']!), token);
+      assert.equal(await loadTokenFor(address), token);
+      // The current token now opens the wallet's own account.
+      const me = await api.me<{ wallet_address: string }>();
+      assert.equal(me.wallet_address, address);
     });
   }
 
-  const reuse: [string, unknown, boolean][] = [
-    ['121 s left: reused', NOW + 121, true],
-    ['an hour left: reused', NOW + 3600, true],
-    ['exactly 120 s left: signs anew', NOW + 120, false],
-    ['already expired: signs anew', NOW - 5, false],
-    ['no exp claim: signs anew', undefined, false],
-    ['exp as text: signs anew', String(NOW + 3600), false],
+  it('reuses a token with more than 120 s left and signs anew at 120 s or less', async () => {
+    const identity: Identity = { type: 'tron_key', privateKey: KEY };
+    const address = deriveFromIdentity(identity).tron!.address;
+    const first = await loginWithIdentity(identity, { force: true });
+    const exp = expOf(first);
+    const steps: [string, number, boolean][] = [
+      ['an hour left', exp - 3600, true],
+      ['121 s left', exp - 121, true],
+      ['exactly 120 s left', exp - 120, false],
+    ];
+    let current = first;
+    for (const [why, atSeconds, reused] of steps) {
+      setNow(atSeconds * 1000);
+      await saveToken('stale-current');
+      calls.length = 0;
+      const token = await loginWithIdentity(identity);
+      assert.equal(await loadToken(), token, why);
+      assert.equal(await loadTokenFor(address), token, why);
+      if (reused) {
+        assert.equal(token, current, why);
+        assert.equal(calls.length, 0, `${why}: nothing is sent to the service`);
+      } else {
+        assert.notEqual(token, current, why);
+        assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify'], why);
+        assert.ok(expOf(token) > atSeconds + 120, `${why}: the new token is valid`);
+      }
+      current = token;
+    }
+  });
+
+  const unreadable: [string, unknown][] = [
+    ['no exp claim', undefined],
+    ['exp as text', String(Math.floor(Date.now() / 1000) + 10 * 365 * 86400)],
+    ['exp already past', 1],
   ];
-  for (const [why, exp, reused] of reuse) {
-    it(`per-address token with ${why}`, async () => {
+  for (const [why, exp] of unreadable) {
+    it(`signs anew when the remembered token has ${why}`, async () => {
       const identity: Identity = { type: 'evm_key', privateKey: KEY };
       const address = deriveFromIdentity(identity).evm!.address;
       const cached = jwtWithExp(exp);
       await saveTokenFor(address, cached);
       const token = await loginWithIdentity(identity);
-      assert.equal(await loadToken(), token);
+      assert.notEqual(token, cached);
       assert.equal(await loadTokenFor(address), token);
-      if (reused) {
-        assert.equal(token, cached);
-        assert.equal(auth.calls.length, 0, 'nothing is sent to the service');
-      } else {
-        assert.notEqual(token, cached);
-        assert.deepEqual(auth.calls.map((c) => c.path), ['/auth/nonce', '/auth/verify']);
-      }
+      assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify']);
     });
   }
 
@@ -208,37 +214,41 @@ describe('loginWithIdentity', () => {
     // A wallet not signed in before in this file.
     const identity: Identity = { type: 'mnemonic', mnemonic: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above' };
     const address = deriveFromIdentity(identity).evm!.address;
-    const other = jwtWithExp(NOW + 3600);
+    const other = jwtWithExp(Math.floor(nowMs / 1000) + 3600);
     await saveTokenFor(address.toLowerCase(), other);
     const token = await loginWithIdentity(identity);
     assert.notEqual(token, other, 'a token under the lower-case address is not this wallet\'s');
-    assert.equal(auth.calls.length, 2);
+    assert.equal(calls.length, 2);
     assert.equal(await loadTokenFor(address), token);
   });
 
-  it('signs anew when forced, even with a valid cached token', async () => {
-    const identity: Identity = { type: 'tron_key', privateKey: KEY };
-    const address = deriveFromIdentity(identity).tron!.address;
-    await saveTokenFor(address, jwtWithExp(NOW + 3600));
-    const token = await loginWithIdentity(identity, { force: true });
-    assert.notEqual(token, jwtWithExp(NOW + 3600));
-    assert.equal(auth.calls.length, 2);
+  it('signs anew when forced, even with a valid remembered token', async () => {
+    const identity: Identity = { type: 'sol_key', secretKeyBase58: SOL_SECRET };
+    const first = await loginWithIdentity(identity);
+    calls.length = 0;
+    const second = await loginWithIdentity(identity, { force: true });
+    assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify']);
+    assert.equal(await loadTokenFor(deriveFromIdentity(identity).solana!.address), second);
+    assert.ok(first);
   });
 
   it('fails with the service status and text, keeping the tokens stored before', async () => {
     const identity: Identity = { type: 'evm_key', privateKey: KEY };
     const address = deriveFromIdentity(identity).evm!.address;
-    const stale = jwtWithExp(NOW + 10);
+    const stale = jwtWithExp(Math.floor(nowMs / 1000) + 10);
     await saveTokenFor(address, stale);
-    const before = await loadToken();
-    auth.setFailVerify(true);
-    await assert.rejects(loginWithIdentity(identity), { message: '401 Signature does not match the address' });
+    await saveToken('current-before');
+    tamperVerify = true;
+    await assert.rejects(loginWithIdentity(identity), (e: Error) => {
+      assert.match(e.message, /^401 .*Signature does not match the address/);
+      return true;
+    });
     assert.equal(await loadTokenFor(address), stale);
-    assert.equal(await loadToken(), before);
+    assert.equal(await loadToken(), 'current-before');
   });
 
   it('fails for an unknown identity type before anything is sent', async () => {
     await assert.rejects(loginWithIdentity({ type: 'btc' } as unknown as Identity), { message: 'Unknown identity type' });
-    assert.equal(auth.calls.length, 0);
+    assert.equal(calls.length, 0);
   });
 });

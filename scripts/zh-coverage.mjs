@@ -69,13 +69,14 @@ export function literalTexts(fileName, text) {
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
   const { ZH } = await tsImport(pathToFileURL(join(REPO, 'core/shell/zh.ts')).href, import.meta.url);
+  const { ZH_MORE } = await tsImport(pathToFileURL(join(REPO, 'core/shell/zh-more.ts')).href, import.meta.url);
   const missing = [];
   let seen = 0;
   for (const folder of FOLDERS) {
     for (const file of sources(join(opts.root, folder))) {
       for (const { text, line } of literalTexts(file, readFileSync(file, 'utf8'))) {
         seen += 1;
-        if (!ZH.has(text)) missing.push({ text, file: relative(opts.root, file), line });
+        if (!ZH.has(text) && !ZH_MORE.has(text)) missing.push({ text, file: relative(opts.root, file), line });
       }
     }
   }

@@ -4,6 +4,7 @@
 // has read it, and changes only through `setLang`.
 import { platform } from '../platform/index';
 import { ZH } from './zh';
+import { ZH_MORE } from './zh-more';
 
 export type Lang = 'en' | 'zh';
 
@@ -120,7 +121,7 @@ const PLACEHOLDER = /\{([^{}]*)\}/g;
  */
 export function t(text: string, values?: PlaceholderValues): string {
   const lang = ensure();
-  const result = lang === 'zh' ? (ZH.get(text) ?? text) : text;
+  const result = lang === 'zh' ? (ZH.get(text) ?? ZH_MORE.get(text) ?? text) : text;
   if (!values) return result;
   return result.replace(PLACEHOLDER, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,

@@ -81,11 +81,12 @@ describe('time limits', () => {
   });
 
   it('reads an answer that arrived in time in full, however long its body takes', async () => {
-    configureApi({ limits: { default: SHORT } });
+    // The head comes at once; the rest of the body well after the limit has passed.
+    configureApi({ limits: { default: 1000 } });
     server.on('/chains', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[{"slug":"nuv",');
-      setTimeout(() => res.end('"family":"evm"}]'), 600);
+      setTimeout(() => res.end('"family":"evm"}]'), 2500);
     });
     assert.deepEqual(await api.chains(), [{ slug: 'nuv', family: 'evm' }]);
   });

@@ -1,0 +1,141 @@
+// The wallet list: every wallet in the vault, switching the active one (signed in first), removing
+// one, and the way to add another.
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import { loginWithIdentity } from '../../core/chains/sign-in';
+import { t } from '../../core/shell/i18n';
+import { activeIndex, listIdentities, removeIdentity, setActiveIdentity } from '../../core/vault/identity-store';
+import { clearTokenFor } from '../../core/vault/token-store';
+import { showAlert } from '../shared/alert';
+import { BusyOverlay } from '../shared/busy-overlay';
+import { useLock } from '../shared/session';
+import { useLang } from '../shared/use-lang';
+import { shortList, walletRows, type WalletRow } from './wallet-logic';
+import { COLORS, styles } from './wallet-styles';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : t('Failed');
+}
+
+export function Wallets() {
+  useLang();
+  const router = useRouter();
+  const { lock, bumpSession } = useLock();
+  const [rows, setRows] = useState<WalletRow[]>([]);
+  const [active, setActive] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const [ids, index] = await Promise.all([listIdentities(), activeIndex()]);
+      setRows(walletRows(ids, deriveFromIdentity));
+      setActive(index);
+    } catch {
+      // Nothing to show; the next focus reads again.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const goHome = () => router.replace('/(tabs)/wallet');
+
+  const switchTo = async (i: number) => {
+    if (busyRef.current) return;
+    if (i === active) {
+      goHome();
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const ids = await listIdentities();
+      const identity = ids[i];
+      if (!identity) throw new Error(t('Failed'));
+      await loginWithIdentity(identity);
+      await setActiveIdentity(i);
+      bumpSession();
+      goHome();
+    } catch (e) {
+      void showAlert(t('Switch failed'), messageOf(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const remove = async (row: WalletRow) => {
+    busyRef.current = true;
+    setBusy(true);
+    const wasActive = row.index === active;
+    try {
+      await removeIdentity(row.index);
+      if (row.address !== '—') await clearTokenFor(row.address).catch(() => undefined);
+      const left = await listIdentities();
+      if (left.length === 0) {
+        lock();
+        return;
+      }
+      const now = left[await activeIndex()];
+      if (now) await loginWithIdentity(now).catch(() => undefined);
+      await load();
+      if (wasActive) bumpSession();
+    } catch (e) {
+      void showAlert(t('Failed'), messageOf(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const askRemove = (row: WalletRow) => {
+    if (busyRef.current) return;
+    void showAlert(t('Remove wallet'), t('Removes it from this device only. Make sure you have its backup phrase or key.'), [
+      { text: t('Cancel'), style: 'cancel' },
+      { text: t('Remove'), style: 'destructive', onPress: () => void remove(row) },
+    ]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} testID="wallet-list">
+        {loading && rows.length === 0 ? <ActivityIndicator color={COLORS.accent} /> : null}
+        {rows.map((row) => (
+          <Pressable
+            key={row.index}
+            style={[styles.listRow, row.index === active ? styles.active : null]}
+            onPress={() => void switchTo(row.index)}
+            testID={`wallet-row-${row.index}`}
+            accessibilityRole="button"
+          >
+            <View style={styles.grow}>
+              <Text style={styles.text}>
+                {t(row.label)}
+                {row.index === active ? t('  · active') : ''}
+              </Text>
+              <Text style={styles.mono}>{shortList(row.address)}</Text>
+            </View>
+            <Pressable onPress={() => askRemove(row)} disabled={busy} testID={`wallet-remove-${row.index}`} accessibilityRole="button" hitSlop={8}>
+              <Text style={[styles.link, { color: COLORS.red }, busy ? styles.buttonOff : null]}>{t('Remove')}</Text>
+            </Pressable>
+          </Pressable>
+        ))}
+        <Text style={styles.heading}>{t('Add a wallet')}</Text>
+        <Pressable style={styles.button} onPress={() => router.push('/add-wallet')} testID="add-wallet" accessibilityRole="button">
+          <Text style={styles.buttonText}>{t('Add wallet')}</Text>
+        </Pressable>
+      </ScrollView>
+      <BusyOverlay visible={busy} text={t('Switching wallet…')} />
+    </View>
+  );
+}

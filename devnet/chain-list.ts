@@ -4,7 +4,7 @@ import type { ChainConfig, TokenConfig } from '../service/src/chains/types';
 export const NUV_CHAIN_ID = 7777;
 export const BSC_CHAIN_ID = 56;
 
-export const TEST_TOKEN = { name: 'ZORVA Test Dollar', symbol: 'ZUSD' } as const;
+export const TEST_TOKEN = { name: 'Test USD', symbol: 'TUSD' } as const;
 export const TOKEN_DECIMALS = { nuv: 6, bsc: 18, solana: 6, tron: 6 } as const;
 
 /** What one faucet call hands to each address: native coins and test tokens, in base units. */

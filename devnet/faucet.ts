@@ -1,4 +1,6 @@
 // Funding addresses on every chain of the devnet with native coins and test tokens.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
 import { isAddress as isSolanaAddress, type Address as SolanaAddress } from '@solana/kit';
 import { isAddress as isEvmAddress, type Address as EvmAddress } from 'viem';
 import { FAUCET, TOKEN_DECIMALS } from './chain-list';
@@ -12,14 +14,24 @@ export interface FaucetAddresses {
   tron?: string;
 }
 
-const TRON_ADDRESS = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+const base58check = createBase58check(sha256);
+
+/** A Tron address: Base58Check of 21 bytes starting with the version byte 0x41. */
+function isTronAddress(text: string): boolean {
+  try {
+    const bytes = base58check.decode(text);
+    return bytes.length === 21 && bytes[0] === 0x41;
+  } catch {
+    return false;
+  }
+}
 
 /** Checks every address first, so a call either funds all it names or fails before sending anything. */
 export function checkFaucetAddresses(addrs: FaucetAddresses, hasTron: boolean): void {
   if (addrs.evm !== undefined && !isEvmAddress(addrs.evm, { strict: true })) throw new Error('Invalid EVM address');
   if (addrs.solana !== undefined && !isSolanaAddress(addrs.solana)) throw new Error('Invalid Solana address');
   if (addrs.tron !== undefined) {
-    if (!TRON_ADDRESS.test(addrs.tron)) throw new Error('Invalid Tron address');
+    if (!isTronAddress(addrs.tron)) throw new Error('Invalid Tron address');
     if (!hasTron) throw new Error('This devnet runs no Tron node');
   }
 }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
 import { after, before, describe, it } from 'node:test';
 import { createSolanaRpc, generateKeyPairSigner } from '@solana/kit';
 import { createPublicClient, erc20Abi, http, type Address } from 'viem';
@@ -87,6 +90,30 @@ describe('startDevnet', () => {
     }
     const client = createPublicClient({ transport: http(devnet.chains[0]!.rpc_url) });
     assert.equal(await client.getBalance({ address: good }), 0n);
+  });
+});
+
+describe('startDevnet with the Tron node', () => {
+  it('lists the Tron chain and its token and funds a Tron address', async () => {
+    const devnet = await startDevnet({ tron: true });
+    try {
+      const tron = devnet.chains.find((c) => c.slug === 'tron');
+      assert.equal(tron?.family, 'tron');
+      assert.equal(tron?.symbol, 'TRX');
+      assert.equal(tron?.chain_id, null);
+      assert.equal(devnet.tokens.find((t) => t.chain_slug === 'tron')?.address.startsWith('T'), true);
+      const address = createBase58check(sha256).encode(new Uint8Array([0x41, ...randomBytes(20)]));
+      await devnet.faucet({ tron: address });
+      const res = await fetch(`${tron!.rpc_url}/walletsolidity/getaccount`, {
+        method: 'POST',
+        body: JSON.stringify({ address, visible: true }),
+      });
+      assert.equal(((await res.json()) as { balance: number }).balance, Number(FAUCET.tronSun));
+      const damaged = address.slice(0, -1) + (address.endsWith('a') ? 'b' : 'a');
+      await assert.rejects(devnet.faucet({ tron: damaged }), /Invalid Tron address/, 'checksum');
+    } finally {
+      await devnet.stop();
+    }
   });
 });
 

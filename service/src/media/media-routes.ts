@@ -39,7 +39,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: ctx.req.headers, limits: { fileSize: app.mediaMaxBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
+      bb = busboy({ headers: ctx.req.headers, limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
     } catch {
       return reject(badRequest('Malformed multipart body'));
     }
@@ -79,6 +79,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
       void writing.then(async () => {
         const got = file as Upload | null;
         if (!failure && !got) fail(badRequest('file is missing'));
+        if (!failure && got && got.size > app.mediaMaxBytes) fail(new HttpError(413, 'File too large'));
         if (!failure && !(MEDIA_KINDS as readonly string[]).includes(kind ?? '')) fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
         if (failure) {
           if (got) await rm(got.tempPath, { force: true });

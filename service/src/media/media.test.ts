@@ -1,0 +1,127 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestService, type TestService } from '../test-support';
+import type { SignedInWallet } from '../../test-client';
+
+const LIMIT = 64 * 1024;
+let svc: TestService;
+let a: SignedInWallet;
+let b: SignedInWallet;
+let outsider: SignedInWallet;
+
+before(async () => {
+  svc = await startTestService({ mediaMaxBytes: LIMIT });
+  [a, b, outsider] = await Promise.all([svc.signIn(), svc.signIn(), svc.signIn()]);
+});
+after(() => svc.close());
+
+async function upload(who: SignedInWallet, bytes: Uint8Array<ArrayBuffer>, fields: { kind?: string; name?: string; type?: string } = {}) {
+  const form = new FormData();
+  if (fields.kind !== undefined) form.append('kind', fields.kind);
+  form.append('file', new Blob([bytes], { type: fields.type ?? 'application/octet-stream' }), fields.name ?? 'blob.bin');
+  const r = await fetch(`${svc.url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const text = await r.text();
+  return { status: r.status, text, json: r.status === 200 ? (JSON.parse(text) as { id: number; kind: string; filename: string; mime: string; size: number }) : null };
+}
+
+const fetchMedia = (id: number, who: SignedInWallet | null, headers: Record<string, string> = {}) =>
+  fetch(`${svc.url}/media/${id}${who ? `?token=${encodeURIComponent(who.token)}` : ''}`, { headers });
+
+function bytes(n: number): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 31) & 0xff);
+}
+
+describe('media upload', () => {
+  it('stores the file and answers its Media record', async () => {
+    const r = await upload(a, bytes(1000), { kind: 'voice', name: 'voice.m4a', type: 'audio/m4a' });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual({ ...r.json, id: 0 }, { id: 0, kind: 'voice', filename: 'voice.m4a', mime: 'audio/m4a', size: 1000 });
+  });
+
+  it('answers 413 beyond the size limit and keeps no partial file', async () => {
+    const filesBefore = readdirSync(join(svc.dataDir, 'media')).length;
+    const r = await upload(a, bytes(LIMIT + 1), { kind: 'doc' });
+    assert.equal(r.status, 413);
+    assert.equal(readdirSync(join(svc.dataDir, 'media')).length, filesBefore);
+    assert.equal((await upload(a, bytes(LIMIT), { kind: 'doc' })).status, 200, 'exactly the limit fits');
+  });
+
+  it('refuses uploads without a valid kind or file', async () => {
+    assert.equal((await upload(a, bytes(10), {})).status, 400, 'no kind');
+    assert.equal((await upload(a, bytes(10), { kind: 'exe' })).status, 400, 'unknown kind');
+    const noFile = new FormData();
+    noFile.append('kind', 'image');
+    const r = await fetch(`${svc.url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${a.token}` }, body: noFile });
+    assert.equal(r.status, 400);
+    const json = await fetch(`${svc.url}/media/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(json.status, 415);
+  });
+
+  it('keeps a hostile file name and content type as harmless labels', async () => {
+    const r = await upload(a, bytes(5), { kind: 'doc', name: '../../etc/passwd', type: 'text/html; x=<script>' });
+    assert.equal(r.status, 200);
+    assert.ok(!r.json?.filename.includes('/'));
+    const served = await fetchMedia(r.json!.id, a);
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(served.headers.get('content-security-policy') ?? '', /sandbox/);
+  });
+});
+
+describe('media download', () => {
+  let dmMedia: number;
+  let content: Uint8Array;
+  before(async () => {
+    content = bytes(3000);
+    dmMedia = (await upload(a, content, { kind: 'image', type: 'image/jpeg' })).json!.id;
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [b.userId], title: null })).json.id;
+    await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'image', media_id: dmMedia });
+  });
+
+  it('serves the stored bytes to the uploader and to members of a room where it was sent', async () => {
+    const cases: [string, SignedInWallet | null, number][] = [
+      ['uploader', a, 200],
+      ['room member', b, 200],
+      ['someone else', outsider, 403],
+      ['no token', null, 401],
+    ];
+    for (const [why, who, status] of cases) {
+      const r = await fetchMedia(dmMedia, who);
+      assert.equal(r.status, status, why);
+      if (status === 200) {
+        assert.deepEqual(new Uint8Array(await r.arrayBuffer()), content, why);
+        assert.equal(r.headers.get('content-type'), 'image/jpeg');
+      }
+    }
+    assert.equal((await fetchMedia(999999, a)).status, 404);
+  });
+
+  it('also accepts the bearer header and serves byte ranges', async () => {
+    const r = await fetch(`${svc.url}/media/${dmMedia}`, { headers: { Authorization: `Bearer ${b.token}`, Range: 'bytes=10-19' } });
+    assert.equal(r.status, 206);
+    assert.equal(r.headers.get('content-range'), `bytes 10-19/${content.length}`);
+    assert.deepEqual(new Uint8Array(await r.arrayBuffer()), content.subarray(10, 20));
+    assert.equal((await fetchMedia(dmMedia, b, { Range: 'bytes=5000-' })).status, 416);
+  });
+
+  it('serves a user’s avatar at avatar_url to any signed-in user, while it is the avatar', async () => {
+    const pic = (await upload(a, bytes(50), { kind: 'image', type: 'image/png' })).json!.id;
+    const doc = (await upload(a, bytes(50), { kind: 'doc' })).json!.id;
+    const foreign = (await upload(b, bytes(50), { kind: 'image' })).json!.id;
+    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: foreign })).status, 403, 'someone else’s picture');
+    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: doc })).status, 400, 'not an image');
+    const me = await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: pic });
+    const url = me.json.avatar_url as string;
+    assert.ok(url.startsWith('/'));
+    assert.equal((await fetch(`${svc.url}${url}?token=${encodeURIComponent(outsider.token)}`)).status, 200);
+    assert.equal((await fetch(`${svc.url}${url}`)).status, 401);
+    await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: null });
+    assert.equal((await svc.call(a, 'GET', '/chat/me')).json.avatar_url, null);
+    assert.equal((await fetch(`${svc.url}${url}?token=${encodeURIComponent(outsider.token)}`)).status, 404, 'no longer the avatar');
+  });
+});

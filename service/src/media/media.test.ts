@@ -75,7 +75,7 @@ describe('media upload', () => {
 
 describe('media download', () => {
   let dmMedia: number;
-  let content: Uint8Array;
+  let content: Uint8Array<ArrayBuffer>;
   before(async () => {
     content = bytes(3000);
     dmMedia = (await upload(a, content, { kind: 'image', type: 'image/jpeg' })).json!.id;

@@ -23,6 +23,17 @@ function installExitHook(): void {
   });
 }
 
+// Runs the command under a small shell that ends it when this process is gone, even when this
+// process dies without running its exit handlers (SIGKILL, a crash in native code, a test timeout).
+const WATCHDOG = [
+  '"$@" &',
+  'child=$!',
+  'trap \'kill $child 2>/dev/null; wait $child; exit 143\' TERM INT',
+  'while kill -0 "$ZORVA_PARENT_PID" 2>/dev/null && kill -0 $child 2>/dev/null; do sleep 1; done',
+  'kill $child 2>/dev/null',
+  'wait $child',
+].join('\n');
+
 export interface StartedProcess {
   child: ChildProcess;
   /** Ends the process group; resolves once the process has exited. */
@@ -40,7 +51,14 @@ export function startProcess(
   timeoutMs = 20_000,
 ): Promise<{ process: StartedProcess; match: RegExpMatchArray }> {
   installExitHook();
-  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child =
+    process.platform === 'win32'
+      ? spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', WATCHDOG, 'devnet-watchdog', command, ...args], {
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, ZORVA_PARENT_PID: String(process.pid) },
+        });
   live.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', () => live.delete(child));

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import fc from 'fast-check';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
@@ -100,6 +101,27 @@ describe('deriveFromIdentity of a raw key', () => {
     assert.deepEqual(acc.solana?.secretKey, new Uint8Array(kp.secretKey));
     assert.deepEqual(acc.allowedFamilies, ['solana']);
     assert.equal(acc.evm, undefined);
+  });
+});
+
+describe('deriveFromIdentity of random keys', () => {
+  it('agrees with viem, tronweb and web3.js for any valid key', () => {
+    const N = BigInt('0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141');
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), (bytes) => {
+        const n = BigInt('0x' + bytesToHex(bytes));
+        if (n === 0n || n >= N) return;
+        const key = ('0x' + bytesToHex(bytes)) as `0x${string}`;
+        const evm = deriveFromIdentity({ type: 'evm_key', privateKey: key }).evm!;
+        const tron = deriveFromIdentity({ type: 'tron_key', privateKey: key }).tron!;
+        assert.equal(evm.address, privateKeyToAccount(key).address);
+        assert.equal(tron.address, TronWeb.address.fromPrivateKey(key.slice(2)));
+        const kp = Keypair.fromSeed(bytes);
+        const sol = deriveFromIdentity({ type: 'sol_key', secretKeyBase58: base58.encode(kp.secretKey) }).solana!;
+        assert.equal(sol.address, kp.publicKey.toBase58());
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

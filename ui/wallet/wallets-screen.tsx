@@ -13,6 +13,7 @@ import { BusyOverlay } from '../shared/busy-overlay';
 import { useLock } from '../shared/session';
 import { useLang } from '../shared/use-lang';
 import { shortList, walletRows, type WalletRow } from './wallet-logic';
+import { removeWallet, switchWallet, type WalletListDeps } from './wallets-logic';
 import { COLORS, styles } from './wallet-styles';
 
 function messageOf(e: unknown): string {
@@ -50,6 +51,8 @@ export function Wallets() {
 
   const goHome = () => router.replace('/(tabs)/wallet');
 
+  const deps: WalletListDeps = { listIdentities, activeIndex, setActiveIdentity, removeIdentity, clearTokenFor, loginWithIdentity, bumpSession, lock };
+
   const switchTo = async (i: number) => {
     if (busyRef.current) return;
     if (i === active) {
@@ -59,12 +62,7 @@ export function Wallets() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const ids = await listIdentities();
-      const identity = ids[i];
-      if (!identity) throw new Error(t('Failed'));
-      await loginWithIdentity(identity);
-      await setActiveIdentity(i);
-      bumpSession();
+      await switchWallet(i, active, deps);
       goHome();
     } catch (e) {
       void showAlert(t('Switch failed'), messageOf(e));
@@ -77,19 +75,8 @@ export function Wallets() {
   const remove = async (row: WalletRow) => {
     busyRef.current = true;
     setBusy(true);
-    const wasActive = row.index === active;
     try {
-      await removeIdentity(row.index);
-      if (row.address !== '—') await clearTokenFor(row.address).catch(() => undefined);
-      const left = await listIdentities();
-      if (left.length === 0) {
-        lock();
-        return;
-      }
-      const now = left[await activeIndex()];
-      if (now) await loginWithIdentity(now).catch(() => undefined);
-      await load();
-      if (wasActive) bumpSession();
+      if ((await removeWallet(row, active, deps)) === 'reload') await load();
     } catch (e) {
       void showAlert(t('Failed'), messageOf(e));
     } finally {

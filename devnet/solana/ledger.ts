@@ -54,6 +54,7 @@ export interface TxRecord {
   logMessages: string[];
   computeUnitsConsumed: number;
   wire: Uint8Array;
+  version: 'legacy' | 0;
 }
 
 const LAMPORTS_PER_SIGNATURE = 5000;
@@ -187,17 +188,18 @@ export class SvmLedger {
       logMessages: meta.logs(),
       computeUnitsConsumed: Number(meta.computeUnitsConsumed()),
       wire,
+      version: message.version === 0 ? 0 : 'legacy',
     };
-    this.keep(record, pre.tokens.concat(post.tokens).map((t) => t.owner));
+    this.keep(record);
     this.advance();
     return signature;
   }
 
-  private keep(record: TxRecord, tokenOwners: Address[]): void {
+  private keep(record: TxRecord): void {
     this.history.set(record.signature, record);
-    // A token transfer shows up for the owners of the token accounts too, so a wallet's activity
-    // includes what reached its associated accounts.
-    for (const key of new Set<string>([...record.accountKeys, ...tokenOwners])) {
+    // Indexed by the accounts the transaction names, as the node does: a wallet's token transfers
+    // are found through its token account.
+    for (const key of new Set<string>(record.accountKeys)) {
       const list = this.byAddress.get(key) ?? [];
       list.push(record.signature);
       this.byAddress.set(key, list);

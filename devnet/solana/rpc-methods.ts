@@ -1,8 +1,10 @@
 // The JSON-RPC methods of the local Solana chain, answered from the ledger in the node's shapes.
 import { getBase58Decoder, getBase58Encoder, getBase64Encoder, isAddress, type Address } from '@solana/kit';
 import { getTokenDecoder, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { FailedTransactionMetadata } from 'litesvm';
 import { decodeWire, RpcError, type SvmLedger, type TxRecord } from './ledger';
 import { parsedTokenData, readTokenAccount, uiTokenAmount } from './token-accounts';
+import { describeTxError } from './tx-errors';
 
 type Params = unknown[];
 type Handler = (ledger: SvmLedger, params: Params) => unknown;
@@ -89,7 +91,7 @@ function transactionAnswer(record: TxRecord, encoding: unknown) {
     loadedAddresses: { writable: [], readonly: [] },
     computeUnitsConsumed: record.computeUnitsConsumed,
   };
-  const common = { slot: record.slot, blockTime: record.blockTime, meta, version: 'legacy' as const };
+  const common = { slot: record.slot, blockTime: record.blockTime, meta, version: record.version };
   if (encoding === 'base64') return { ...common, transaction: [Buffer.from(record.wire).toString('base64'), 'base64'] };
   if (encoding === undefined || encoding === 'json') {
     return {
@@ -189,8 +191,8 @@ export const METHODS: Record<string, Handler> = {
     const cfg = config(params, 1);
     const { tx } = decodeWire(decodeTxParam(params[0], cfg.encoding));
     const result = ledger.svm.simulateTransaction(tx);
-    if ('err' in result) {
-      return withContext(ledger, { err: String(result.err()), logs: result.meta().logs(), accounts: null, unitsConsumed: 0, returnData: null });
+    if (result instanceof FailedTransactionMetadata) {
+      return withContext(ledger, { err: describeTxError(result.err()).json, logs: result.meta().logs(), accounts: null, unitsConsumed: 0, returnData: null });
     }
     const meta = result.meta();
     return withContext(ledger, {

@@ -52,7 +52,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startSolanaRpc(ledger: SvmLedger, port = 0): Promise<{ url: string; server: Server; stop(): Promise<void> }> {
   const server = createServer(async (req, res) => {
     res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-allow-headers', 'content-type, solana-client');
+    // The browser build calls the chain directly; it holds no secret, so any origin may.
+    const asked = req.headers['access-control-request-headers'];
+    res.setHeader('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type');
+    res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;

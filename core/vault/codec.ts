@@ -2,8 +2,14 @@
 // reading) and UTF-8.
 import { base64 } from '@scure/base';
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// Made on first use, after start-up has installed the text coders React Native lacks. No `fatal`
+// option: the decoder of that polyfill does not support it, so malformed input is caught by
+// encoding the result again and comparing.
+let coders: { encoder: TextEncoder; decoder: TextDecoder } | null = null;
+function textCoders() {
+  coders ??= { encoder: new TextEncoder(), decoder: new TextDecoder('utf-8') };
+  return coders;
+}
 
 export function toBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
@@ -15,10 +21,14 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 export function utf8(text: string): Uint8Array {
-  return encoder.encode(text);
+  return textCoders().encoder.encode(text);
 }
 
 /** Decodes UTF-8; throws on malformed bytes. */
 export function fromUtf8(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
+  const { encoder, decoder } = textCoders();
+  const text = decoder.decode(bytes);
+  const again = encoder.encode(text);
+  if (again.length !== bytes.length || again.some((b, i) => b !== bytes[i])) throw new Error('Malformed UTF-8');
+  return text;
 }

@@ -1,7 +1,7 @@
 // Key stretching for the vault: PBKDF2-HMAC-SHA256 (RFC 8018) on the platform's fast path when it
 // has one, else on the portable implementation, which yields to the event loop first so that a
 // waiting indicator can be drawn. Both give the same key for the same inputs.
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform/index';
 import { utf8 } from './codec';
@@ -13,10 +13,14 @@ export function hasNativeKdf(): boolean {
   return platform().pbkdf2 !== null;
 }
 
-/** The portable PBKDF2-HMAC-SHA256; it hands the event loop back every few milliseconds. */
+/**
+ * The portable PBKDF2-HMAC-SHA256. It yields to the event loop once, so that the waiting overlay is
+ * drawn (its spinner is a native view and keeps turning), then computes in one go: the library's
+ * step-wise variant that yields during the work is more than twice as slow.
+ */
 export async function portablePbkdf2(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
   await new Promise<void>((ok) => setTimeout(ok, 0));
-  return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length });
+  return pbkdf2(sha256, password, salt, { c: iterations, dkLen: length });
 }
 
 /** PBKDF2-HMAC-SHA256 of the UTF-8 password with the salt and count, 32 bytes of output. */

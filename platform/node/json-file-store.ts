@@ -16,6 +16,7 @@ const PLAIN: FileCodec = {
 export class JsonFileStore {
   private values: Map<string, string> | null = null;
   private chain: Promise<void> = Promise.resolve();
+  private dirMade = false;
 
   constructor(
     private readonly path: string,
@@ -37,7 +38,10 @@ export class JsonFileStore {
   private save(): Promise<void> {
     const run = this.chain.then(async () => {
       const values = await this.load();
-      await mkdir(dirname(this.path), { recursive: true });
+      if (!this.dirMade) {
+        await mkdir(dirname(this.path), { recursive: true });
+        this.dirMade = true;
+      }
       const tmp = `${this.path}.tmp`;
       await writeFile(tmp, this.codec.encode(JSON.stringify(Object.fromEntries(values))), { mode: 0o600 });
       await rename(tmp, this.path);

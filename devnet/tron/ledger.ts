@@ -8,8 +8,10 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { toBase58Address, toHexAddress } from './address';
 import {
   MalformedTransactionError,
+  decodeRawData,
   encodeBlockHeaderRaw,
   sealTransaction,
+  type ContractJson,
   type RawDataJson,
   type TransactionJson,
   type TransferValue,
@@ -256,8 +258,11 @@ export class TronLedger {
    */
   broadcast(tx: TransactionJson): string {
     let sealed: { txID: string; raw_data_hex: string };
+    let raw: RawDataJson;
     try {
       sealed = sealTransaction(tx.raw_data);
+      // From here on the transaction is what its bytes say, whatever else its JSON carried.
+      raw = decodeRawData(hexToBytes(sealed.raw_data_hex));
     } catch (err) {
       if (err instanceof MalformedTransactionError) throw new BroadcastRefusal('OTHER_ERROR', `Other error: ${err.message}`);
       throw err;
@@ -265,21 +270,21 @@ export class TronLedger {
     const txID = sealed.txID;
     if (this.transactions.has(txID)) throw new BroadcastRefusal('DUP_TRANSACTION_ERROR', 'Dup transaction.');
     const head = this.head();
-    this.checkTapos(tx.raw_data);
-    const expiration = tx.raw_data.expiration;
+    this.checkTapos(raw);
+    // A missing expiry decodes as 0, which is long past.
+    const expiration = raw.expiration;
     if (expiration <= head.timestamp || expiration > head.timestamp + MAX_EXPIRATION_MS) {
       throw new BroadcastRefusal('TRANSACTION_EXPIRATION_ERROR', 'Transaction expired');
     }
-    const contract = tx.raw_data.contract[0];
-    if (!contract) throw new BroadcastRefusal('OTHER_ERROR', 'Other error: no contract');
-    const owner = toHexAddress(contract.parameter.value.owner_address);
+    const contract = raw.contract[0] as ContractJson;
+    const owner = contract.parameter.value.owner_address;
     this.checkSignatures(txID, owner, tx.signature);
 
     const stored: StoredTransaction = {
       tx: {
-        visible: tx.visible === true,
+        visible: false,
         txID,
-        raw_data: tx.raw_data,
+        raw_data: raw,
         raw_data_hex: sealed.raw_data_hex,
         signature: (tx.signature ?? []).map((s) => s.replace(/^0x/, '').toLowerCase()),
         ret: [{ contractRet: 'SUCCESS' }],
@@ -294,7 +299,7 @@ export class TronLedger {
     };
     try {
       if (contract.type === 'TransferContract') this.applyTransfer(contract.parameter.value as TransferValue);
-      else this.applyTrigger(contract.parameter.value as TriggerValue, tx.raw_data.fee_limit, stored);
+      else this.applyTrigger(contract.parameter.value as TriggerValue, raw.fee_limit, stored);
     } catch (err) {
       if (err instanceof ContractValidateError) {
         throw new BroadcastRefusal('CONTRACT_VALIDATE_ERROR', `Contract validate error : ${err.message}`);

@@ -197,6 +197,27 @@ describe('Tron test node', () => {
         assert.equal(await tw.trx.getBalance(alice.address), 2_000_000);
       });
     }
+    it('refuses broadcasts it cannot read, and one without an expiry, without a crash', async () => {
+      const alice = account();
+      await node.fund(alice.address, 2_000_000n);
+      const tw = client(node, alice.key);
+      const tx = await tw.transactionBuilder.sendTrx(account().address, 1_000, alice.address);
+      const signed = await tw.trx.sign(tx, alice.key);
+      const withoutExpiry = { ...signed, raw_data: { ...signed.raw_data, expiration: undefined } };
+      const cases: { body: unknown; code: string }[] = [
+        { body: { raw_data: { contract: [null] }, signature: signed.signature }, code: 'OTHER_ERROR' },
+        { body: { raw_data: { ...signed.raw_data, contract: [{ type: 'toString', parameter: {} }] } }, code: 'OTHER_ERROR' },
+        { body: { raw_data: 'not an object' }, code: 'OTHER_ERROR' },
+        { body: { ...signed, raw_data: { ...signed.raw_data, ref_block_bytes: 'zz' } }, code: 'OTHER_ERROR' },
+        { body: withoutExpiry, code: 'TRANSACTION_EXPIRATION_ERROR' },
+      ];
+      for (const c of cases) {
+        const answer = await post(node, '/wallet/broadcasttransaction', c.body);
+        assert.deepEqual([answer['result'], answer['code']], [false, c.code], JSON.stringify(c.body).slice(0, 80));
+      }
+      assert.equal(await tw.trx.getBalance(alice.address), 2_000_000);
+      assert.equal((await tw.trx.sendRawTransaction(signed)).result, true, 'the intact transaction still goes through');
+    });
   });
 
   describe('the TRC-20 test token', () => {

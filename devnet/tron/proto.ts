@@ -161,8 +161,9 @@ export function encodeRawData(raw: RawDataJson): Uint8Array {
     fail('A transaction carries exactly one contract');
   }
   const contract = raw.contract[0] as ContractJson;
+  if (!contract || typeof contract !== 'object') fail('Missing contract');
+  if (!Object.hasOwn(CONTRACT_TYPES, contract.type)) fail(`Unsupported contract type: ${String(contract.type)}`);
   const typeCode = CONTRACT_TYPES[contract.type];
-  if (typeCode === undefined) fail(`Unsupported contract type: ${String(contract.type)}`);
   const parameter = { type_url: TYPE_URL_PREFIX + contract.type, value: encodeContractValue(contract) };
   const encodedContract = {
     type: typeCode,
@@ -197,6 +198,8 @@ type Long = { toString(): string };
 function longToNumber(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const n = Number(typeof value === 'number' ? value : (value as Long).toString());
+  // Wallets handle amounts as JavaScript numbers; anything beyond 2^53 could not round-trip.
+  if (!Number.isSafeInteger(n)) fail('Integer out of range');
   return n === 0 ? undefined : n;
 }
 const hexOf = (bytes: unknown): string | undefined =>
@@ -207,21 +210,13 @@ function withoutUndefined<T>(value: { [K in keyof T]: T[K] | undefined }): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }
 
-/** A signed transaction in its protobuf form (as sent to broadcasthex) turned into its JSON form. */
-export function decodeTransaction(bytes: Uint8Array): TransactionJson {
-  let message: Record<string, unknown>;
-  try {
-    message = TransactionType.toObject(TransactionType.decode(bytes)) as Record<string, unknown>;
-  } catch {
-    fail('Invalid transaction bytes');
-  }
-  const raw = (message['raw_data'] ?? {}) as Record<string, unknown>;
+function rawDataFromMessage(raw: Record<string, unknown>): RawDataJson {
   const contracts = (raw['contract'] ?? []) as Record<string, unknown>[];
   if (contracts.length !== 1) fail('A transaction carries exactly one contract');
   const contract = contracts[0] as Record<string, unknown>;
   const parameter = (contract['parameter'] ?? {}) as { type_url?: string; value?: Uint8Array };
   const typeName = (parameter.type_url ?? '').replace(TYPE_URL_PREFIX, '') as ContractTypeName;
-  if (CONTRACT_TYPES[typeName] === undefined || CONTRACT_TYPES[typeName] !== contract['type']) {
+  if (!Object.hasOwn(CONTRACT_TYPES, typeName) || CONTRACT_TYPES[typeName] !== contract['type']) {
     fail('Unsupported contract type');
   }
   const valueBytes = parameter.value ?? new Uint8Array();
@@ -244,7 +239,7 @@ export function decodeTransaction(bytes: Uint8Array): TransactionJson {
       token_id: longToNumber(v['token_id']),
     });
   }
-  const rawJson = withoutUndefined<RawDataJson>({
+  return withoutUndefined<RawDataJson>({
     contract: [
       withoutUndefined<ContractJson>({
         type: typeName,
@@ -259,6 +254,31 @@ export function decodeTransaction(bytes: Uint8Array): TransactionJson {
     fee_limit: longToNumber(raw['fee_limit']),
     data: hexOf(raw['data']),
   });
+}
+
+/** The canonical JSON form (hex addresses, no stray members) of encoded `raw_data` bytes. */
+export function decodeRawData(bytes: Uint8Array): RawDataJson {
+  let raw: Record<string, unknown>;
+  try {
+    raw = RawType.toObject(RawType.decode(bytes)) as Record<string, unknown>;
+    return rawDataFromMessage(raw);
+  } catch (err) {
+    if (err instanceof MalformedTransactionError) throw err;
+    fail('Invalid transaction bytes');
+  }
+}
+
+/** A signed transaction in its protobuf form (as sent to broadcasthex) turned into its JSON form. */
+export function decodeTransaction(bytes: Uint8Array): TransactionJson {
+  let message: Record<string, unknown>;
+  let rawJson: RawDataJson;
+  try {
+    message = TransactionType.toObject(TransactionType.decode(bytes)) as Record<string, unknown>;
+    rawJson = rawDataFromMessage((message['raw_data'] ?? {}) as Record<string, unknown>);
+  } catch (err) {
+    if (err instanceof MalformedTransactionError) throw err;
+    fail('Invalid transaction bytes');
+  }
   const signatures = ((message['signature'] ?? []) as Uint8Array[]).map((s) => bytesToHex(s));
   return { visible: false, ...sealTransaction(rawJson), raw_data: rawJson, signature: signatures };
 }

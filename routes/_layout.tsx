@@ -1,5 +1,6 @@
-import { Stack } from 'expo-router';
+import '../ui/shared/start-up';
+import { RootLayout } from '../ui/shared/root-layout';
 
-export default function Layout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
+export default RootLayout;

@@ -1,0 +1,3 @@
+import { TabsLayout } from '../../ui/shared/tabs-layout';
+
+export default TabsLayout;

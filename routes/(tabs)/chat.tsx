@@ -1,0 +1,3 @@
+import { ChatScreen } from '../../ui/chat/chat-screen';
+
+export default ChatScreen;

@@ -1,0 +1,3 @@
+import { DAppsScreen } from '../../ui/browser/dapps-screen';
+
+export default DAppsScreen;

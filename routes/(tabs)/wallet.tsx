@@ -1,0 +1,3 @@
+import { WalletScreen } from '../../ui/wallet/wallet-screen';
+
+export default WalletScreen;

@@ -1,0 +1,3 @@
+import { AddWallet } from '../ui/auth/add-wallet';
+
+export default AddWallet;

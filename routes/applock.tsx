@@ -1,0 +1,3 @@
+import { AppLock } from '../ui/auth/app-lock';
+
+export default AppLock;

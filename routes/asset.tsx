@@ -1,0 +1,3 @@
+import { Asset } from '../ui/wallet/asset-screen';
+
+export default Asset;

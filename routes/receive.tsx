@@ -1,0 +1,3 @@
+import { Receive } from '../ui/wallet/receive-screen';
+
+export default Receive;

@@ -1,0 +1,3 @@
+import { SendScreen } from '../ui/wallet/send-screen';
+
+export default SendScreen;

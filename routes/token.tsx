@@ -1,0 +1,3 @@
+import { TokenDetail } from '../ui/wallet/token-screen';
+
+export default TokenDetail;

@@ -1,0 +1,3 @@
+import { Wallets } from '../ui/wallet/wallets-screen';
+
+export default Wallets;

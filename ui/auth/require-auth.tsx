@@ -1,0 +1,92 @@
+// The owner's confirmation before funds leave the wallet. While the app lock is off it answers
+// true at once; with biometrics the biometric prompt decides; otherwise a PIN prompt, drawn by
+// `PinPromptHost` at the root, asks for the app PIN.
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { authenticateOwner } from '../../core/vault/app-lock';
+import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
+import { Button, Field } from '../shared/controls';
+import { COLORS, RADIUS } from '../shared/theme';
+
+interface PinAsk {
+  reason: string;
+  resolve(pin: string | null): void;
+}
+
+let current: PinAsk | null = null;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+function askPin(reason: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    // A new request replaces one that is still open; the old one counts as cancelled.
+    current?.resolve(null);
+    current = { reason, resolve };
+    emit();
+  });
+}
+
+function answer(pin: string | null): void {
+  const ask = current;
+  current = null;
+  emit();
+  ask?.resolve(pin);
+}
+
+/** True when the owner confirmed (or the app lock is off); false when refused or cancelled. */
+export function requireAuth(reason = 'Confirm'): Promise<boolean> {
+  return authenticateOwner(reason, askPin);
+}
+
+const subscribe = (fn: () => void) => {
+  listeners.add(fn);
+  return () => void listeners.delete(fn);
+};
+const snapshot = () => current;
+
+/** The PIN prompt of `requireAuth`; mounted once by the root. */
+export function PinPromptHost() {
+  useLang();
+  const ask = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [pin, setPin] = useState('');
+  if (!ask) return null;
+  const close = (value: string | null) => {
+    setPin('');
+    answer(value);
+  };
+  return (
+    <View style={styles.backdrop} testID="pin-prompt">
+      <View style={styles.box}>
+        <Text style={styles.reason}>{t(ask.reason)}</Text>
+        <Field
+          value={pin}
+          onChangeText={setPin}
+          secureTextEntry
+          keyboardType="number-pad"
+          maxLength={8}
+          autoFocus
+          placeholder={t('Current PIN')}
+          onSubmitEditing={() => close(pin)}
+          testID="pin-prompt-input"
+        />
+        <View style={styles.row}>
+          <View style={styles.cell}>
+            <Button label={t('Cancel')} kind="secondary" onPress={() => close(null)} testID="pin-prompt-cancel" />
+          </View>
+          <View style={styles.cell}>
+            <Button label={t('Confirm')} onPress={() => close(pin)} testID="pin-prompt-confirm" />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.65)', justifyContent: 'center', padding: 24, zIndex: 900 },
+  box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, borderWidth: 1, borderColor: COLORS.cardBorder },
+  reason: { color: COLORS.text, fontSize: 17, fontWeight: '700' },
+  row: { flexDirection: 'row', gap: 12 },
+  cell: { flex: 1 },
+});

@@ -1,0 +1,194 @@
+// `SettingsScreen`: the wallet's housekeeping in one list. Every action calls the module that
+// owns it; the screen adds only the confirmations and messages.
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import * as Clipboard from 'expo-clipboard';
+import Constants from 'expo-constants';
+import type { Identity } from '../../core/chains/identity';
+import { t } from '../../core/shell/i18n';
+import { AUTOLOCK_OPTIONS, getAutoLockMs, setAutoLockMs } from '../../core/vault/app-lock';
+import { backupVaultToFile } from '../../core/vault/backup-file';
+import { clearIdentity, loadIdentity } from '../../core/vault/identity-store';
+import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
+import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled } from '../../core/vault/vault';
+import { showAlert } from '../shared/alert';
+import { useLock } from '../shared/session';
+import { COLORS } from '../shared/theme';
+import { useLang } from '../shared/use-lang';
+import { LangButton, Row, Section } from './settings-rows';
+
+/** Title and secret of the reveal alert, by the wallet's kind. */
+export function revealOf(identity: Identity): { title: string; secret: string } {
+  switch (identity.type) {
+    case 'mnemonic':
+      return { title: 'Seed phrase', secret: identity.mnemonic };
+    case 'evm_key':
+      return { title: 'EVM private key', secret: identity.privateKey };
+    case 'sol_key':
+      return { title: 'Solana secret key', secret: identity.secretKeyBase58 };
+    default:
+      return { title: 'Tron private key', secret: identity.privateKey };
+  }
+}
+
+function appVersion(): string {
+  const v = Constants.expoConfig?.version;
+  return typeof v === 'string' && v ? v : '—';
+}
+
+async function reveal(): Promise<void> {
+  const identity = await loadIdentity().catch(() => null);
+  if (!identity) return void showAlert(t('No wallet'), '—');
+  const { title, secret } = revealOf(identity);
+  const copy = t('Copy');
+  const pressed = await showAlert(t(title), secret, [{ text: copy }, { text: t('Close'), style: 'cancel' }]);
+  if (pressed === copy) {
+    await Clipboard.setStringAsync(secret).catch(() => {});
+    void showAlert(t('Copied'));
+  }
+}
+
+async function phoneBackup(): Promise<void> {
+  if (!(await hasStorageAccess())) {
+    await requestStorageAccess();
+    if (!(await hasStorageAccess())) {
+      return void showAlert(t('Permission needed'), t('Turn on “All files access” for ZORVA to keep your wallet in the phone’s ZORVA folder.'));
+    }
+  }
+  const text = await exportRawVault().catch(() => null);
+  if (text && (await syncVaultToDir(text))) {
+    return void showAlert(
+      t('Phone backup on'),
+      t('Your encrypted wallet is saved in /ZORVA on this phone and updates automatically. It survives an uninstall — reinstall and tap “Restore from phone”.'),
+    );
+  }
+  void showAlert(t('Backup failed'), t('Could not write to the ZORVA folder.'));
+}
+
+async function fileBackup(): Promise<void> {
+  const r = await backupVaultToFile();
+  if (r.ok) {
+    return void showAlert(
+      t('Backup saved'),
+      t('Your encrypted wallet was saved to “{where}”. Keep this file safe — it restores your wallet after an uninstall or on a new phone. You still need your password to open it.', { where: r.where }),
+    );
+  }
+  if (r.reason === 'no-vault') return void showAlert(t('No wallet'), t('There is no wallet to back up yet.'));
+  if (r.reason === 'cancelled') return;
+  void showAlert(t('Backup failed'), ('message' in r && r.message) || t('Could not write the backup file.'));
+}
+
+export function SettingsScreen() {
+  useLang();
+  const router = useRouter();
+  const { lock } = useLock();
+  const [stayUnlocked, setStayUnlocked] = useState(false);
+  const [autoLockMs, setAutoLockMsState] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    void stayUnlockedEnabled().then((v) => live && setStayUnlocked(v), () => {});
+    void getAutoLockMs().then((v) => live && setAutoLockMsState(v), () => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onStayUnlocked = async (on: boolean) => {
+    if (!on) {
+      await disableFastUnlock().catch(() => {});
+      return setStayUnlocked(false);
+    }
+    const turnOn = t('Turn on');
+    const pressed = await showAlert(
+      t('Keep me unlocked'),
+      t('ZORVA will open instantly without your password. Anyone who can open this phone can use your wallet. Only turn this on if your phone has its own screen lock.'),
+      [{ text: t('Cancel'), style: 'cancel' }, { text: turnOn }],
+    );
+    if (pressed === turnOn) setStayUnlocked(await enableStayUnlocked().catch(() => false));
+  };
+
+  const chooseDelay = (ms: number) => {
+    setAutoLockMsState(ms);
+    void setAutoLockMs(ms).catch(() => {});
+  };
+
+  const wipe = () =>
+    void showAlert(t('Wipe wallet'), t('This deletes your secret from this device. Make sure you have a backup.'), [
+      { text: t('Cancel'), style: 'cancel' },
+      {
+        text: t('Wipe'),
+        style: 'destructive',
+        onPress: () => void clearIdentity().catch(() => {}).then(() => lock()),
+      },
+    ]);
+
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="page-settings">
+      <Text style={styles.heading}>{t('Settings')}</Text>
+
+      <Section title={t('Wallet')}>
+        <Row first label={t('Manage wallets')} onPress={() => router.push('/wallets')} testID="row-wallets" />
+        <Row label={t('Reveal active secret')} onPress={() => void reveal()} testID="row-reveal" />
+      </Section>
+
+      <Section title={t('Backup')}>
+        <Row first label={t('Enable phone backup (ZORVA)')} sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')} onPress={() => void phoneBackup()} testID="row-phone-backup" />
+        <Row label={t('Back up wallet to file')} sub={t('Save an encrypted backup you can store anywhere.')} onPress={() => void fileBackup()} testID="row-file-backup" />
+      </Section>
+
+      <Section title={t('Security')}>
+        <Row
+          first
+          label={t('Keep me unlocked')}
+          sub={t('Open instantly without a password. Less secure — use a phone screen lock.')}
+          right={<Switch value={stayUnlocked} onValueChange={(v) => void onStayUnlocked(v)} testID="switch-stay-unlocked" trackColor={{ true: COLORS.accent, false: COLORS.cardBorder }} />}
+        />
+        <View style={styles.block}>
+          <Text style={styles.blockLabel}>{t('Auto-lock')}</Text>
+          <Text style={styles.blockSub}>{t('Lock ZORVA after it has been in the background for:')}</Text>
+          <View style={styles.chips}>
+            {AUTOLOCK_OPTIONS.map((o) => {
+              const on = o.ms === autoLockMs;
+              return (
+                <Pressable key={o.ms} onPress={() => chooseDelay(o.ms)} style={[styles.chip, on && styles.chipOn]} testID={`autolock-${o.ms}`} accessibilityState={{ selected: on }}>
+                  <Text style={[styles.chipText, on && { color: COLORS.text }]}>{t(o.label)}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </Section>
+
+      <Section title={t('Language')}>
+        <View style={styles.langRow}>
+          <LangButton code="en" label="English" />
+          <LangButton code="zh" label="中文" />
+        </View>
+      </Section>
+
+      <Section title={t('Account')}>
+        <Row first label={t('Lock / log out')} onPress={lock} testID="row-lock" />
+        <Row danger label={t('Wipe all wallets')} onPress={wipe} testID="row-wipe" />
+      </Section>
+
+      <Text style={styles.footer} testID="settings-version">{`ZORVA v${appVersion()}`}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bg },
+  content: { padding: 16, paddingBottom: 40 },
+  heading: { color: COLORS.text, fontSize: 28, fontWeight: '800', marginTop: 4 },
+  block: { borderTopWidth: 1, borderTopColor: COLORS.cardBorder, paddingVertical: 14, paddingHorizontal: 16 },
+  blockLabel: { color: COLORS.text, fontSize: 16 },
+  blockSub: { color: COLORS.sub, fontSize: 13, marginTop: 3 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginHorizontal: -4 },
+  chip: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 999, borderWidth: 1, borderColor: COLORS.cardBorder, margin: 4 },
+  chipOn: { backgroundColor: COLORS.accentSoft, borderColor: COLORS.accent },
+  chipText: { color: COLORS.sub, fontSize: 13 },
+  langRow: { flexDirection: 'row', padding: 4 },
+  footer: { color: COLORS.muted, fontSize: 12, textAlign: 'center', marginTop: 28 },
+});

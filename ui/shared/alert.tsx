@@ -1,0 +1,121 @@
+// One alert for every platform. On the device it is the system alert; the browser build has none
+// (react-native-web draws nothing for Alert.alert), so there an in-app dialog drawn by `AlertHost`
+// shows the same title, message and buttons. `showAlert` resolves with the text of the pressed
+// button, or null when the alert was dismissed without one.
+import { useSyncExternalStore } from 'react';
+import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, RADIUS } from './theme';
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message: string | undefined;
+  buttons: AlertButton[];
+  resolve(pressed: string | null): void;
+}
+
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const l of listeners) l();
+}
+
+function press(alert: PendingAlert, button: AlertButton | null): void {
+  queue = queue.filter((a) => a.id !== alert.id);
+  emit();
+  alert.resolve(button ? button.text : null);
+  button?.onPress?.();
+}
+
+/** Shows an alert; without buttons it has one "OK" (its text passed in translated by callers). */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): Promise<string | null> {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  return new Promise((resolve) => {
+    if (Platform.OS !== 'web') {
+      const cancel = list.find((b) => b.style === 'cancel');
+      Alert.alert(
+        title,
+        message,
+        list.map((b) => ({
+          text: b.text,
+          ...(b.style ? { style: b.style } : {}),
+          onPress: () => {
+            resolve(b.text);
+            b.onPress?.();
+          },
+        })),
+        {
+          cancelable: true,
+          onDismiss: () => {
+            resolve(cancel ? cancel.text : null);
+            cancel?.onPress?.();
+          },
+        },
+      );
+      return;
+    }
+    queue = [...queue, { id: nextId++, title, message, buttons: list, resolve }];
+    emit();
+  });
+}
+
+function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+const snapshot = () => queue;
+
+/** Draws the oldest pending alert on the browser build; renders nothing on the device. */
+export function AlertHost() {
+  const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const alert = pending[0];
+  if (Platform.OS !== 'web' || !alert) return null;
+  return (
+    <View style={styles.backdrop} testID="alert">
+      <View style={styles.box} accessibilityRole="alert">
+        <Text style={styles.title} testID="alert-title">
+          {alert.title}
+        </Text>
+        {alert.message ? (
+          <Text style={styles.message} testID="alert-message" selectable>
+            {alert.message}
+          </Text>
+        ) : null}
+        <View style={styles.row}>
+          {alert.buttons.map((b) => (
+            <Pressable key={b.text} onPress={() => press(alert, b)} style={styles.button} testID={`alert-button-${b.text}`} accessibilityRole="button">
+              <Text style={[styles.buttonText, b.style === 'destructive' && { color: COLORS.danger }, b.style === 'cancel' && { color: COLORS.sub }]}>
+                {b.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 1000,
+  },
+  box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, width: '100%', maxWidth: 380, borderWidth: 1, borderColor: COLORS.cardBorder },
+  title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: COLORS.sub, fontSize: 15, lineHeight: 21, marginBottom: 8 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  button: { paddingVertical: 10, paddingHorizontal: 14 },
+  buttonText: { color: COLORS.accent, fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,129 @@
+// `RootLayout`: the gate between the intro, the authentication flow and the main stack, with the
+// start steps, the ready steps and the automatic lock.
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { AutoLock } from '../../core/shell/auto-lock';
+import { faceOf, gateReducer, initialRootState } from '../../core/shell/gate';
+import { detectVault, runLock, runReadySteps } from '../../core/shell/root-steps';
+import { AuthFlow } from '../auth/auth-flow';
+import { IntroScreen } from '../auth/intro-screen';
+import { PinPromptHost } from '../auth/require-auth';
+import { AlertHost } from './alert';
+import * as ops from './root-deps';
+import { SessionContext } from './session';
+import { COLORS } from './theme';
+import { useLang } from './use-lang';
+
+const DARK_HEADER = {
+  headerStyle: { backgroundColor: COLORS.bg },
+  headerTintColor: '#ffffff',
+  headerTitleStyle: { color: '#ffffff' },
+  contentStyle: { backgroundColor: COLORS.bg },
+} as const;
+
+function MainStack() {
+  useLang();
+  const { t } = ops;
+  return (
+    <Stack screenOptions={DARK_HEADER}>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen name="index" options={{ headerShown: false }} />
+      <Stack.Screen name="add-wallet" options={{ title: t('Add wallet') }} />
+      <Stack.Screen name="applock" options={{ title: t('App lock') }} />
+      <Stack.Screen name="asset" options={{ title: t('Asset') }} />
+      <Stack.Screen name="receive" options={{ title: t('Receive') }} />
+      <Stack.Screen name="send" options={{ title: t('Send') }} />
+      <Stack.Screen
+        name="token"
+        options={({ route }) => {
+          const sym = (route.params as { sym?: unknown } | undefined)?.sym;
+          return { title: typeof sym === 'string' && sym ? sym : t('Token') };
+        }}
+      />
+      <Stack.Screen name="wallets" options={{ title: t('Wallets') }} />
+    </Stack>
+  );
+}
+
+export function RootLayout() {
+  const [state, dispatch] = useReducer(gateReducer, undefined, () => initialRootState(ops.isUnlocked()));
+  const face = faceOf(state);
+
+  const doLock = useCallback(async () => {
+    const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
+    dispatch({ type: 'locked', vaultExists });
+  }, []);
+  const bumpSession = useCallback(() => dispatch({ type: 'bumpSession' }), []);
+  const session = useMemo(() => ({ lock: () => void doLock(), bumpSession }), [doLock, bumpSession]);
+
+  const autoLock = useRef<AutoLock | null>(null);
+  autoLock.current ??= new AutoLock({
+    now: () => Date.now(),
+    getAutoLockMs: ops.getAutoLockMs,
+    isUnlocked: ops.isUnlocked,
+    lock: doLock,
+  });
+
+  // The three start steps, together; none waits for another.
+  useEffect(() => {
+    ops.setBiometricTranslator((text) => ops.t(text));
+    void detectVault({ hasVault: ops.hasVault, detectVaultInDir: ops.detectVaultInDir, importRawVault: ops.importRawVault }).then(
+      (vaultExists) => dispatch({ type: 'detected', vaultExists }),
+    );
+    void ops.initLang().catch(() => {});
+    const sub = AppState.addEventListener('change', (s) => void autoLock.current?.onAppState(s).catch(() => {}));
+    return () => sub.remove();
+  }, []);
+
+  // The ready steps: on entering the main stack and on every new session.
+  useEffect(() => {
+    if (state.gate !== 'ready') return;
+    void runReadySteps({
+      setupPush: () => ops.setupPush(),
+      loadIdentity: ops.loadIdentity,
+      deriveAddresses: (identity) => {
+        const a = ops.deriveFromIdentity(identity);
+        return {
+          ...(a.evm ? { evm: a.evm.address } : {}),
+          ...(a.solana ? { solana: a.solana.address } : {}),
+          ...(a.tron ? { tron: a.tron.address } : {}),
+        };
+      },
+      registerAddresses: (addresses) => ops.api.registerAddresses(addresses),
+    });
+  }, [state.gate, state.session]);
+
+  let body;
+  if (face === 'intro') body = <IntroScreen onDone={() => dispatch({ type: 'introDone' })} />;
+  else if (face === 'waiting') {
+    body = (
+      <View style={styles.waiting} testID="gate-waiting">
+        <ActivityIndicator color={COLORS.accent} />
+      </View>
+    );
+  } else if (face === 'auth') {
+    body = <AuthFlow mode="gate" vaultExists={state.vaultExists} onDone={() => dispatch({ type: 'authDone' })} />;
+  } else {
+    body = (
+      <SessionContext.Provider value={session}>
+        <MainStack key={state.session} />
+      </SessionContext.Provider>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      {body}
+      <PinPromptHost />
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bg },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg },
+});

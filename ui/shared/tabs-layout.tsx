@@ -1,0 +1,44 @@
+// `TabsLayout`: the four bottom tabs, titles following the interface language at once.
+import { Tabs } from 'expo-router';
+import { t } from '../../core/shell/i18n';
+import { BrowserIcon, ChatIcon, SettingsIcon, WalletIcon } from './tab-icons';
+import { COLORS } from './theme';
+import { useLang } from './use-lang';
+
+const TABS = [
+  { name: 'wallet', title: () => t('Wallet'), Icon: WalletIcon },
+  { name: 'chat', title: () => t('Chat'), Icon: ChatIcon },
+  { name: 'dapps', title: () => t('Browser'), Icon: BrowserIcon },
+  { name: 'settings', title: () => t('Settings'), Icon: SettingsIcon },
+] as const;
+
+export function TabsLayout() {
+  useLang();
+  return (
+    <Tabs
+      initialRouteName="wallet"
+      screenOptions={{
+        headerStyle: { backgroundColor: COLORS.bg },
+        headerTitleStyle: { color: '#ffffff', fontWeight: 'bold', fontSize: 20 },
+        headerTintColor: '#ffffff',
+        tabBarStyle: { backgroundColor: COLORS.bg, borderTopColor: COLORS.cardBorder },
+        tabBarActiveTintColor: COLORS.accent,
+        tabBarInactiveTintColor: COLORS.muted,
+        tabBarLabelStyle: { fontSize: 11 },
+        sceneStyle: { backgroundColor: COLORS.bg },
+      }}
+    >
+      {TABS.map(({ name, title, Icon }) => (
+        <Tabs.Screen
+          key={name}
+          name={name}
+          options={{
+            title: title(),
+            tabBarButtonTestID: `tab-${name}`,
+            tabBarIcon: ({ color }) => <Icon color={color} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

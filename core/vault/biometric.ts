@@ -1,12 +1,13 @@
 // The biometric check shared by quick unlock and the app lock. Its texts pass through the
-// translation lookup, which the shell hands in at start (`setBiometricTranslator`).
+// translation lookup, so the prompt speaks the interface language.
 import { platform } from '../platform/index';
+import { t } from '../shell/i18n';
 
-let translate: (text: string) => string = (text) => text;
+let translate: (text: string) => string = (text) => t(text);
 
-/** Sets the lookup that turns the prompt's English texts into the interface language. */
-export function setBiometricTranslator(t: (text: string) => string): void {
-  translate = t;
+/** Replaces the lookup for the prompt's texts (start-up may hand in the shell's own). */
+export function setBiometricTranslator(lookup: (text: string) => string): void {
+  translate = lookup;
 }
 
 /** The device has biometric hardware and at least one enrolled biometric; false on any failure. */
@@ -22,9 +23,7 @@ export async function hasBiometrics(): Promise<boolean> {
 /** Shows the biometric prompt; true only if the owner authenticated. */
 export async function tryBiometric(reason = 'Unlock ZORVA'): Promise<boolean> {
   try {
-    return (
-      (await platform().biometrics.authenticate({ promptMessage: translate(reason), fallbackLabel: translate('Use PIN') })) === true
-    );
+    return (await platform().biometrics.authenticate({ promptMessage: translate(reason), fallbackLabel: translate('Use PIN') })) === true;
   } catch {
     return false;
   }

@@ -22,7 +22,7 @@ import {
   tryBiometric,
   unlockVault,
 } from './vault';
-import { setBiometricTranslator } from './biometric';
+import { resetLang, setLang } from '../shell/i18n';
 
 const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
 const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
@@ -35,7 +35,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   lock();
-  setBiometricTranslator((s) => s);
+  resetLang();
   await p.cleanup();
 });
 
@@ -80,12 +80,12 @@ describe('enableFastUnlock', () => {
     });
   }
 
-  it('prompts with the reason and fallback label through the translation lookup', async () => {
-    setBiometricTranslator((s) => `«${s}»`);
+  it('prompts with the reason and fallback label in the interface language', async () => {
+    await setLang('zh');
     await initVault(PW, A);
     enrolled();
     assert.equal(await enableFastUnlock(), true);
-    assert.deepEqual(p.control.prompts, [{ promptMessage: '«Enable quick unlock»', fallbackLabel: '«Use PIN»' }]);
+    assert.deepEqual(p.control.prompts, [{ promptMessage: '启用快速解锁', fallbackLabel: '使用 PIN 码' }]);
   });
 });
 

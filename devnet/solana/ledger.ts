@@ -47,8 +47,8 @@ export interface TxRecord {
   header: { numRequiredSignatures: number; numReadonlySignedAccounts: number; numReadonlyUnsignedAccounts: number };
   recentBlockhash: string;
   instructions: { programIdIndex: number; accounts: number[]; data: string; stackHeight: null }[];
-  preBalances: number[];
-  postBalances: number[];
+  preBalances: bigint[];
+  postBalances: bigint[];
   preTokenBalances: TokenBalance[];
   postTokenBalances: TokenBalance[];
   logMessages: string[];
@@ -206,11 +206,11 @@ export class SvmLedger {
     }
   }
 
-  private snapshot(keys: Address[]): { lamports: number[]; tokens: TokenBalance[] } {
-    const out: { lamports: number[]; tokens: TokenBalance[] } = { lamports: [], tokens: [] };
+  private snapshot(keys: Address[]): { lamports: bigint[]; tokens: TokenBalance[] } {
+    const out: { lamports: bigint[]; tokens: TokenBalance[] } = { lamports: [], tokens: [] };
     keys.forEach((key, accountIndex) => {
       const account = this.svm.getAccount(key);
-      out.lamports.push(account.exists ? Number(account.lamports) : 0);
+      out.lamports.push(account.exists ? (account.lamports as bigint) : 0n);
       const token = readTokenAccount(account);
       if (token) {
         out.tokens.push({

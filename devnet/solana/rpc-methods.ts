@@ -38,7 +38,7 @@ function encodeAccount(ledger: SvmLedger, address: Address, encoding: unknown) {
   const account = ledger.svm.getAccount(address);
   if (!account.exists) return null;
   const base = {
-    lamports: Number(account.lamports),
+    lamports: account.lamports as bigint,
     owner: account.programAddress,
     executable: account.executable,
     rentEpoch: 0,
@@ -151,9 +151,9 @@ export const METHODS: Record<string, Handler> = {
   getMinimumBalanceForRentExemption: (ledger, params) => {
     const size = Number(params[0] ?? 0);
     if (!Number.isInteger(size) || size < 0) throw invalidParams('invalid data length');
-    return Number(ledger.svm.minimumBalanceForRentExemption(BigInt(size)));
+    return ledger.svm.minimumBalanceForRentExemption(BigInt(size));
   },
-  getBalance: (ledger, params) => withContext(ledger, Number(ledger.svm.getBalance(addressParam(params[0])) ?? 0n)),
+  getBalance: (ledger, params) => withContext(ledger, ledger.svm.getBalance(addressParam(params[0])) ?? 0n),
   getAccountInfo: (ledger, params) =>
     withContext(ledger, encodeAccount(ledger, addressParam(params[0]), config(params, 1).encoding)),
   getMultipleAccounts: (ledger, params) => {

@@ -7,6 +7,15 @@ import { METHODS } from './rpc-methods';
 
 const MAX_BODY = 4 * 1024 * 1024;
 
+/**
+ * JSON text in which bigints (lamports are u64) are written as exact integer literals, as the node
+ * writes them; JSON.stringify alone cannot, and a double would round amounts above 2^53.
+ */
+export function toJson(value: unknown): string {
+  const marked = JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? `\u0000big:${v}` : v));
+  return marked.replace(/"\\u0000big:(-?\d+)"/g, '$1');
+}
+
 interface Request {
   jsonrpc?: unknown;
   id?: unknown;
@@ -74,7 +83,7 @@ export async function startSolanaRpc(ledger: SvmLedger, port = 0): Promise<{ url
     }
     const result = Array.isArray(parsed) ? parsed.map((r) => answer(ledger, r as Request)) : answer(ledger, parsed as Request);
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(result));
+    res.end(toJson(result));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -149,6 +149,13 @@ describe('local Solana chain', () => {
     assert.equal(accounts.value.length, 1);
   });
 
+  it('writes lamports above 2^53 exactly', async () => {
+    const whale = (await generateKeyPairSigner()).address;
+    chain.ledger.mintGenesisAccount(whale, 2n ** 60n + 1n);
+    const res = await fetch(chain.url, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getBalance', params: [whale] }) });
+    assert.match(await res.text(), /"value":1152921504606846977\}/);
+  });
+
   it('answers a missing token account and an unknown method with the node’s errors', async () => {
     const nobody = (await generateKeyPairSigner()).address;
     await assert.rejects(rpc.getTokenAccountBalance(await ata(nobody)).send(), /could not find account/);

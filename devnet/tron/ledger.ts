@@ -19,13 +19,14 @@ import {
 } from './proto';
 import { freshSigner, recoverSigner, signTransactionId } from './signature';
 import { Trc20Token, type ContractLog, type Trc20Snapshot } from './trc20';
+import { ContractValidateError, validateTransfer, validateTrigger } from './validation';
+import { showAddresses } from './views';
 
 export const BLOCK_INTERVAL_MS = 3000;
 /** How far ahead a transaction may expire, as on the main network (24 h). */
 const MAX_EXPIRATION_MS = 24 * 3600 * 1000;
 /** Lifetime given to the transactions this node builds. */
 const BUILT_EXPIRATION_MS = 60 * 1000;
-const MAX_FEE_LIMIT = 15_000_000_000;
 const ZERO_HASH = '00'.repeat(32);
 
 export interface Block {
@@ -79,9 +80,6 @@ export class BroadcastRefusal extends Error {
     super(message);
   }
 }
-
-/** A contract that fails validation (while building or broadcasting). */
-export class ContractValidateError extends Error {}
 
 export const textToHex = (text: string): string => bytesToHex(new TextEncoder().encode(text));
 
@@ -184,19 +182,19 @@ export class TronLedger {
 
   /** Builds an unsigned TRX transfer, validated as the chain will validate it. */
   buildTransfer(value: TransferValue, visible: boolean): TransactionJson {
-    const normalized = this.validateTransfer(value);
+    const normalized = validateTransfer(value, (a) => this.accounts.get(a));
     return this.buildTransaction('TransferContract', normalized, {}, visible);
   }
 
   /** Builds an unsigned contract call; the call itself runs only when the transaction is broadcast. */
   buildTrigger(value: TriggerValue, feeLimit: number | undefined, visible: boolean): TransactionJson {
-    const normalized = this.validateTrigger(value, feeLimit);
+    const normalized = validateTrigger(value, feeLimit, this.token.address);
     return this.buildTransaction('TriggerSmartContract', normalized, feeLimit ? { fee_limit: feeLimit } : {}, visible);
   }
 
   /** Runs a contract call without keeping its effects (a constant call). */
   constantCall(value: TriggerValue) {
-    const normalized = this.validateTrigger(value, undefined);
+    const normalized = validateTrigger(value, undefined, this.token.address);
     return this.token.execute(normalized.owner_address, normalized.data ?? '', normalized.call_value ?? 0, false);
   }
 
@@ -206,47 +204,13 @@ export class TronLedger {
     extra: Partial<RawDataJson>,
     visible: boolean,
   ): TransactionJson {
-    const shown = visible ? showAddresses(value) : value;
+    const shown = visible ? showAddresses(value, true) : value;
     const raw_data: RawDataJson = {
       contract: [{ type, parameter: { type_url: `type.googleapis.com/protocol.${type}`, value: shown } }],
       ...this.refBlockParams(),
       ...extra,
     };
     return { visible, ...sealTransaction(raw_data), raw_data };
-  }
-
-  private validateTransfer(value: TransferValue): TransferValue {
-    const owner = addressOrThrow(value.owner_address, 'Invalid ownerAddress!');
-    const to = addressOrThrow(value.to_address, 'Invalid toAddress!');
-    const amount = value.amount;
-    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
-      throw new ContractValidateError('Amount must be greater than 0.');
-    }
-    if (owner === to) throw new ContractValidateError('Cannot transfer TRX to yourself.');
-    const account = this.accounts.get(owner);
-    if (!account) throw new ContractValidateError('Validate TransferContract error, no OwnerAccount.');
-    if (account.balance < BigInt(amount)) {
-      throw new ContractValidateError('Validate TransferContract error, balance is not sufficient.');
-    }
-    return { owner_address: owner, to_address: to, amount };
-  }
-
-  private validateTrigger(value: TriggerValue, feeLimit: number | undefined): TriggerValue {
-    const owner = addressOrThrow(value.owner_address, 'Invalid ownerAddress!');
-    const contract = addressOrThrow(value.contract_address, 'Invalid contractAddress!');
-    if (contract !== this.token.address) throw new ContractValidateError('No contract or not a valid smart contract');
-    if (feeLimit !== undefined && (!Number.isSafeInteger(feeLimit) || feeLimit < 0 || feeLimit > MAX_FEE_LIMIT)) {
-      throw new ContractValidateError(`feeLimit must be >= 0 and <= ${MAX_FEE_LIMIT}`);
-    }
-    const callValue = value.call_value ?? 0;
-    if (!Number.isSafeInteger(callValue) || callValue < 0) throw new ContractValidateError('callValue must be >= 0');
-    if (value.data !== undefined && !/^(0x)?([0-9a-fA-F]{2})*$/.test(value.data)) {
-      throw new ContractValidateError('data must be hex text');
-    }
-    const out: TriggerValue = { owner_address: owner, contract_address: contract };
-    if (value.data) out.data = value.data.replace(/^0x/, '').toLowerCase();
-    if (callValue) out.call_value = callValue;
-    return out;
   }
 
   // ─── Broadcasting ────────────────────────────────────────────────────────
@@ -343,7 +307,7 @@ export class TronLedger {
   }
 
   private applyTransfer(value: TransferValue): void {
-    const { owner_address, to_address, amount } = this.validateTransfer(value);
+    const { owner_address, to_address, amount } = validateTransfer(value, (a) => this.accounts.get(a));
     const now = this.head().timestamp;
     const owner = this.accounts.get(owner_address) as Account;
     owner.balance -= BigInt(amount);
@@ -354,7 +318,7 @@ export class TronLedger {
   }
 
   private applyTrigger(value: TriggerValue, feeLimit: number | undefined, stored: StoredTransaction): void {
-    const call = this.validateTrigger(value, feeLimit ?? 0);
+    const call = validateTrigger(value, feeLimit ?? 0, this.token.address);
     const owner = this.accounts.get(call.owner_address);
     if (!owner) throw new ContractValidateError('Validate TriggerSmartContract error, no OwnerAccount.');
     if (owner.balance < BigInt(call.call_value ?? 0)) {
@@ -418,21 +382,4 @@ export class TronLedger {
     this.blocks = snapshot.blocks;
     this.transactions = new Map(snapshot.transactions.map((t) => [t.tx.txID, t]));
   }
-}
-
-function addressOrThrow(address: unknown, message: string): string {
-  if (typeof address !== 'string') throw new ContractValidateError(message);
-  try {
-    return toHexAddress(address);
-  } catch {
-    throw new ContractValidateError(message);
-  }
-}
-
-function showAddresses<T extends TransferValue | TriggerValue>(value: T): T {
-  const out: Record<string, unknown> = { ...value };
-  for (const key of ['owner_address', 'to_address', 'contract_address']) {
-    if (typeof out[key] === 'string') out[key] = toBase58Address(out[key] as string);
-  }
-  return out as T;
 }

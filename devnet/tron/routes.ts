@@ -4,7 +4,8 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { toHexAddress } from './address';
-import { BroadcastRefusal, ContractValidateError, textToHex, type TronLedger } from './ledger';
+import { BroadcastRefusal, textToHex, type TronLedger } from './ledger';
+import { ContractValidateError } from './validation';
 import { MalformedTransactionError, decodeTransaction, type TransactionJson, type TriggerValue } from './proto';
 import { accountHistory, tokenHistory } from './history';
 import { accountView, blockView, contractView, transactionInfoView, transactionView } from './views';

@@ -83,7 +83,7 @@ describe('EVM chain gateway', () => {
     const received = ((await gateway.history('nuv', recipient)) as { items: Item[] }).items;
     assert.equal(received.length, 1);
     assert.equal(received[0]!.direction, 'in');
-    assert.equal(received[0]!.counterparty, sender.address.toLowerCase());
+    assert.equal(received[0]!.counterparty, sender.address);
     assert.ok(received[0]!.timestamp! > 1_600_000_000);
 
     const tokenItems = ((await gateway.history('nuv', recipient, token('nuv').address)) as { items: Item[] }).items;

@@ -1,7 +1,7 @@
 // The gateway of one EVM chain, over its JSON-RPC endpoint. History scans the recent blocks of the
 // chain for native transfers and reads ERC-20 Transfer logs for a token; that suits the small
 // local and test chains this service talks to, not a public mainnet.
-import { isAddress, isHex, parseTransaction, type Hex } from 'viem';
+import { getAddress, isAddress, isHex, parseTransaction, type Hex } from 'viem';
 import { readFailure, rpcBatch, rpcCall, RpcAnswerError } from './json-rpc';
 import { GatewayError, type ChainConfig, type ChainGateway, type TokenConfig } from './types';
 
@@ -53,6 +53,11 @@ function topicOf(address: string): Hex {
 
 function addressOfTopic(topic: Hex | undefined): string {
   return topic ? `0x${topic.slice(-40)}` : '';
+}
+
+/** Addresses go out in their EIP-55 form, as everywhere else in the wallet. */
+function checksummed(address: string): string {
+  return isAddress(address, { strict: false }) ? getAddress(address) : address;
 }
 
 function direction(from: string, to: string, me: string): 'in' | 'out' | 'self' {
@@ -116,12 +121,13 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
       const from = tx.from.toLowerCase();
       const to = (tx.to ?? receipts[i]?.contractAddress ?? '').toLowerCase();
       const dir = direction(from, to, me);
+      const other = dir === 'out' ? to : from;
       return {
         hash: tx.hash,
         direction: dir,
         value: BigInt(tx.value).toString(),
         status: receipts[i]?.status === '0x0' ? 'failed' : 'success',
-        counterparty: dir === 'out' ? to : from,
+        ...(other ? { counterparty: checksummed(other) } : {}),
         timestamp: Number(BigInt(block.timestamp)),
         block: Number(BigInt(block.number)),
       };
@@ -155,7 +161,7 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
         value: BigInt(log.data === '0x' ? 0 : log.data).toString(),
         // Only a transfer that went through leaves a Transfer log.
         status: 'success',
-        counterparty: dir === 'out' ? to : from,
+        counterparty: checksummed(dir === 'out' ? to : from),
         ...(time !== undefined ? { timestamp: time } : {}),
         block: Number(BigInt(log.blockNumber)),
       };

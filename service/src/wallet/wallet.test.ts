@@ -91,6 +91,20 @@ describe('wallet endpoints', () => {
     assert.equal((await svc.call(w, 'POST', '/wallet/broadcast?chain=nuv', {})).status, 400);
   });
 
+  it('build the chain gateway from the chain list when none is passed', async () => {
+    const own = await startTestService({ chains: CHAINS, tokens: TOKENS });
+    try {
+      const who = await own.signIn();
+      const unknown = await own.call(who, 'GET', '/wallet/gas?chain=nowhere');
+      assert.equal(unknown.status, 400, unknown.text);
+      // The configured endpoint (port 1) refuses connections: a chain failure, not a service one.
+      const down = await own.call(who, 'GET', '/wallet/gas?chain=nuv');
+      assert.ok(down.status >= 500 && down.status !== 500 && down.status !== 503, `${down.status} ${down.text}`);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answer 503 when no chain access is configured', async () => {
     const bare = await startTestService();
     try {

@@ -21,6 +21,8 @@ export interface TronNode {
   url: string;
   /** The TRC-20 test token's contract address (Base58Check, "T…"). */
   tokenAddress: string;
+  tokenSymbol: string;
+  tokenDecimals: number;
   /** Sends `sun` TRX and `tokenUnits` token base units from the node's faucet to `address`. */
   fund(address: string, sun: bigint, tokenUnits?: bigint): Promise<void>;
   stop(): Promise<void>;
@@ -164,6 +166,8 @@ export async function startTronNode(opts: { port?: number; dir?: string } = {}):
   return {
     url: `http://127.0.0.1:${port}`,
     tokenAddress: toBase58Address(tokenHex),
+    tokenSymbol: ledger.token.symbol,
+    tokenDecimals: ledger.token.decimals,
     async fund(address: string, sun: bigint, tokenUnits = 0n) {
       const to = toHexAddress(address);
       if (sun < 0n || tokenUnits < 0n) throw new Error('Amounts must not be negative');

@@ -71,6 +71,13 @@ describe('Tron gateway', () => {
       });
     });
 
+    it('keeps a balance beyond 2^53 sun exact', async () => {
+      const whale = account();
+      await node.fund(whale.address, 9_007_199_254_740_991n);
+      await node.fund(whale.address, 2n);
+      assert.equal((await gateway.balance('tron', whale.address)).balance_sun, '9007199254740993');
+    });
+
     it('answers 0 for an address the chain has never seen, in either address form', async () => {
       const fresh = account();
       const hex = TronWeb.address.toHex(fresh.address);

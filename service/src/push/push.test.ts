@@ -1,0 +1,67 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { startTestService, type TestService } from '../test-support';
+import type { SignedInWallet } from '../../test-client';
+import { openDeviceToken, sealDeviceToken, type PushNotice, type PushSender } from './push-sender';
+
+class RecordingSender implements PushSender {
+  sent: { tokens: string[]; notice: PushNotice }[] = [];
+  async send(tokens: string[], notice: PushNotice): Promise<void> {
+    this.sent.push({ tokens: [...tokens].sort(), notice });
+  }
+}
+
+let svc: TestService;
+let sender: RecordingSender;
+let a: SignedInWallet;
+let b: SignedInWallet;
+let c: SignedInWallet;
+
+before(async () => {
+  sender = new RecordingSender();
+  svc = await startTestService({ push: sender });
+  [a, b, c] = await Promise.all([svc.signIn(), svc.signIn(), svc.signIn()]);
+});
+after(() => svc.close());
+
+describe('push notices', () => {
+  it('go to the registered devices of members who are not the sender and did not mute the room', async () => {
+    for (const [who, token] of [
+      [a, 'token-a'],
+      [b, 'token-b'],
+      [c, 'token-c'],
+    ] as const) {
+      await svc.call(who, 'POST', '/chat/push/register', { token, platform: 'android' });
+    }
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Push' })).json.id;
+    await svc.call(c, 'POST', `/chat/rooms/${room}/mute`, { muted: true });
+    sender.sent = [];
+    await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'hello there' });
+    await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'gtext', body: '1:n:c' });
+    assert.deepEqual(sender.sent, [
+      { tokens: ['token-b'], notice: { title: 'New message', body: 'hello there', data: { room_id: String(room) } } },
+      { tokens: ['token-b'], notice: { title: 'New message', body: 'New message', data: { room_id: String(room) } } },
+    ]);
+  });
+
+  it('follow a device token to the user who registered it last', async () => {
+    await svc.call(a, 'POST', '/chat/push/register', { token: 'shared-device', platform: 'android' });
+    await svc.call(b, 'POST', '/chat/push/register', { token: 'shared-device', platform: 'android' });
+    const dm = (await svc.call(c, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [a.userId], title: null })).json.id;
+    sender.sent = [];
+    await svc.call(c, 'POST', '/chat/messages', { room_id: dm, kind: 'text', body: 'to a' });
+    assert.deepEqual(sender.sent[0]?.tokens, ['token-a']);
+  });
+});
+
+describe('sealed device tokens', () => {
+  it('open with their key only', () => {
+    const key = randomBytes(32);
+    const sealed = sealDeviceToken(key, 'device-token');
+    assert.ok(!sealed.includes('device-token'));
+    assert.equal(openDeviceToken(key, sealed), 'device-token');
+    assert.equal(openDeviceToken(randomBytes(32), sealed), null);
+    assert.equal(openDeviceToken(key, 'garbage'), null);
+  });
+});

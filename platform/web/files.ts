@@ -1,9 +1,8 @@
 // Files in the browser build. There is no phone folder (`sharedStorageDirectory` null) and no file
 // system: documents and cache are kept in memory for the page session. A backup file is saved as a
-// download, and a picked file is read through the document picker's file input.
+// download.
 import { base64 } from '@scure/base';
-import * as ExpoDocumentPicker from 'expo-document-picker';
-import type { DocumentPicker, FileSystem, IntentLauncher, StorageAccess } from '../../core/platform/ports';
+import type { FileSystem, IntentLauncher, StorageAccess } from '../../core/platform/ports';
 
 const DOWNLOADS = 'browser-downloads:Downloads';
 
@@ -80,19 +79,6 @@ export const browserStorageAccess: StorageAccess = {
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), 10000);
     }
-  },
-};
-
-export const browserDocumentPicker: DocumentPicker = {
-  async pick(types) {
-    const r = await ExpoDocumentPicker.getDocumentAsync({ type: types, multiple: false });
-    const asset = r.canceled ? undefined : r.assets[0];
-    if (!asset) return null;
-    return { uri: asset.uri, name: asset.name || null, mimeType: asset.mimeType ?? null };
-  },
-  async readText(doc) {
-    const res = await fetch(doc.uri);
-    return res.text();
   },
 };
 

@@ -3,7 +3,8 @@
 import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
 import { expoSqlite } from '../device/sqlite';
-import { browserDocumentPicker, browserIntents, browserStorageAccess, createMemoryFileSystem } from './files';
+import { browserDocumentPicker } from './document-picker';
+import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './files';
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
 

@@ -37,6 +37,8 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       if (name !== null && !/^[A-Za-z0-9_]{3,32}$/.test(name)) {
         throw badRequest('username must be 3 to 32 letters, digits or underscores');
       }
+      // A name that reads as a wallet address would shadow that wallet in lookups.
+      if (name !== null && parseAddress(name)) throw badRequest('username must not be a wallet address');
       if (name !== null) {
         const taken = findUserByAddressOrName(app.db, null, name);
         if (taken && taken.id !== me.id) throw conflict('That username is taken');

@@ -79,6 +79,20 @@ describe('contacts and lookup', () => {
     assert.equal((await svc.call(a, 'POST', '/chat/contacts', { address: a.address, alias: null })).status, 400, 'oneself');
     assert.equal((await svc.call(a, 'GET', `/chat/users/lookup?q=${b.address}`)).json.id, b.userId);
   });
+
+  it('finds a user by the address it signed in with, never by an address someone registered for payments', async () => {
+    const victim = await svc.signIn();
+    const impostor = await svc.signIn();
+    await svc.call(impostor, 'POST', '/wallet/addresses', { evm: victim.address });
+    const found = await svc.call(a, 'GET', `/chat/users/lookup?q=${victim.address}`);
+    assert.equal(found.json.id, victim.userId);
+    const unseen = '0x1111111111111111111111111111111111111111';
+    await svc.call(impostor, 'POST', '/wallet/addresses', { evm: unseen });
+    assert.equal((await svc.call(a, 'GET', `/chat/users/lookup?q=${unseen}`)).status, 404);
+    const sol = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+    assert.equal((await svc.call(impostor, 'PUT', '/chat/profile', { username: sol.slice(0, 32) })).status, 200, 'not an address');
+    assert.equal((await svc.call(impostor, 'PUT', '/chat/profile', { username: '0x1111111111111111111111111111111111111111'.slice(0, 32) })).status, 200);
+  });
 });
 
 describe('wallet addresses and push registration', () => {

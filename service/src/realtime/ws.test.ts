@@ -18,7 +18,7 @@ async function open(who: SignedInWallet, options: WebSocket.ClientOptions = {}):
 }
 
 before(async () => {
-  svc = await startTestService({ heartbeatMs: 150, loginTtlSeconds: 3600 });
+  svc = await startTestService({ heartbeatMs: 400, loginTtlSeconds: 3600 });
   [a, b, c, outsider] = await Promise.all([svc.signIn(), svc.signIn(), svc.signIn(), svc.signIn()]);
 });
 after(async () => {

@@ -61,17 +61,12 @@ export function getOrCreateUser(db: SqlDb, address: string, key: string, family:
   return getUser(db, lastId) as UserRow;
 }
 
-/** A user by wallet address (any family) or by user name, both without regard to case. */
+/** A user by sign-in address (EVM without regard to case) or by user name (without regard to case). */
 export function findUserByAddressOrName(db: SqlDb, addressKey: string | null, name: string): UserRow | undefined {
   if (addressKey) {
+    // Only the address a user signed in with counts: registered payment addresses are not proven.
     const u = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [addressKey]);
     if (u) return u;
-    // Registered wallet addresses of other families also find their owner.
-    const viaRegistered = db.get<{ user_id: number }>(
-      'SELECT user_id FROM wallet_addresses WHERE LOWER(address) = LOWER(?) ORDER BY updated_at DESC',
-      [addressKey],
-    );
-    if (viaRegistered) return getUser(db, viaRegistered.user_id);
   }
   const key = name.trim().toLowerCase();
   if (!key) return undefined;

@@ -89,9 +89,9 @@ describe('contacts and lookup', () => {
     const unseen = '0x1111111111111111111111111111111111111111';
     await svc.call(impostor, 'POST', '/wallet/addresses', { evm: unseen });
     assert.equal((await svc.call(a, 'GET', `/chat/users/lookup?q=${unseen}`)).status, 404);
-    const sol = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
-    assert.equal((await svc.call(impostor, 'PUT', '/chat/profile', { username: sol.slice(0, 32) })).status, 200, 'not an address');
-    assert.equal((await svc.call(impostor, 'PUT', '/chat/profile', { username: '0x1111111111111111111111111111111111111111'.slice(0, 32) })).status, 200);
+    // The 32-character Solana address of the System Program fits the user-name pattern.
+    const r = await svc.call(impostor, 'PUT', '/chat/profile', { username: '11111111111111111111111111111111' });
+    assert.equal(r.status, 400, r.text);
   });
 });
 

@@ -3,7 +3,7 @@ import { getBase58Decoder, getBase58Encoder, getBase64Encoder, isAddress, type A
 import { getTokenDecoder, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { FailedTransactionMetadata } from 'litesvm';
 import { decodeWire, RpcError, type SvmLedger, type TxRecord } from './ledger';
-import { parsedTokenData, readTokenAccount, uiTokenAmount } from './token-accounts';
+import { parsedTokenData, readMint, readTokenAccount, uiTokenAmount } from './token-accounts';
 import { describeTxError } from './tx-errors';
 
 type Params = unknown[];
@@ -177,11 +177,9 @@ export const METHODS: Record<string, Handler> = {
     );
   },
   getTokenSupply: (ledger, params) => {
-    const mint = addressParam(params[0]);
-    const parsed = parsedTokenData(ledger.svm.getAccount(mint), () => 0);
-    const info = (parsed?.parsed as { type?: string; info?: { supply: string; decimals: number } } | undefined);
-    if (info?.type !== 'mint' || !info.info) throw new RpcError(-32602, 'Invalid param: not a Token mint');
-    return withContext(ledger, uiTokenAmount(BigInt(info.info.supply), info.info.decimals));
+    const mint = readMint(ledger.svm.getAccount(addressParam(params[0])));
+    if (!mint) throw new RpcError(-32602, 'Invalid param: not a Token mint');
+    return withContext(ledger, uiTokenAmount(mint.supply, mint.decimals));
   },
   sendTransaction: (ledger, params) => {
     const cfg = config(params, 1);

@@ -43,12 +43,12 @@ function gatedPbkdf2() {
   const kdf: Pbkdf2 = {
     name: 'gated',
     async sha256(pw, salt, c, len) {
+      // Only the vault's own writes (60000) are held, chosen in call order; opening a legacy
+      // envelope runs through.
+      const isHeld = holdNext > 0 && c === 60000;
+      if (isHeld) holdNext -= 1;
       const key = await nodePbkdf2.sha256(pw, salt, c, len);
-      // Only the vault's own writes (60000) are held; opening a legacy envelope runs through.
-      if (holdNext > 0 && c === 60000) {
-        holdNext -= 1;
-        await new Promise<void>((ok) => held.push(ok));
-      }
+      if (isHeld) await new Promise<void>((ok) => held.push(ok));
       return key;
     },
   };

@@ -2,7 +2,6 @@
 // temporary folder; the phone's shared storage ("file:///storage/emulated/0/") is mapped onto a
 // folder beside them, so code that names the phone folder runs unchanged in tests. Tests can take
 // away the shared-storage permission and cut a write short to see how callers cope.
-import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile, open } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -93,11 +92,7 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
       const res = await fetch(url, headers ? { headers } : {});
       const p = pathOf(toUri);
       await mkdir(dirname(p), { recursive: true });
-      const out = createWriteStream(p);
-      await new Promise<void>((ok, fail) => {
-        out.on('error', fail);
-        void res.arrayBuffer().then((b) => out.end(Buffer.from(b), ok), fail);
-      });
+      await writeFile(p, new Uint8Array(await res.arrayBuffer()));
       return { status: res.status };
     },
     async formFile(uri, name, mimeType) {

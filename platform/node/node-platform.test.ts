@@ -81,6 +81,34 @@ describe('node file system', () => {
   });
 });
 
+describe('node interactive stand-ins', () => {
+  it('starts no system activity unless a test says how it behaves', async () => {
+    const p = await make();
+    await assert.rejects(p.intents.startActivity('android.settings.X'), /No activity/);
+    p.control.onActivity(() => undefined);
+    await p.intents.startActivity('android.settings.Y', 'package:io.nuv.zorva');
+    assert.deepEqual(p.control.activities, [{ action: 'android.settings.X' }, { action: 'android.settings.Y', data: 'package:io.nuv.zorva' }]);
+  });
+
+  it('answers biometric prompts as scripted and records them', async () => {
+    const p = await make();
+    assert.equal(await p.biometrics.authenticate({ promptMessage: 'a' }), false, 'no hardware by default');
+    p.control.setBiometrics({ hardware: true, enrolled: true, result: true });
+    assert.equal(await p.biometrics.authenticate({ promptMessage: 'b', fallbackLabel: 'c' }), true);
+    assert.deepEqual(p.control.prompts, [{ promptMessage: 'a' }, { promptMessage: 'b', fallbackLabel: 'c' }]);
+  });
+
+  it('fixes the clock and the locale when asked', async () => {
+    const p = await make({ languageTags: ['zh-Hans-CN'] });
+    assert.deepEqual(p.locale.languageTags(), ['zh-Hans-CN']);
+    p.control.setNow(5000);
+    assert.equal(p.clock.now(), 5000);
+    p.control.setNow(null);
+    assert.ok(p.clock.now() > 5000);
+    assert.equal(p.random.bytes(32).length, 32);
+  });
+});
+
 describe('node sqlite', () => {
   it('opens databases in WAL mode and rejects names that are paths', async () => {
     const p = await make();
@@ -96,6 +124,45 @@ describe('node sqlite', () => {
 });
 
 describe('node network', () => {
+  it('downloads a URL into a file with the given headers', async () => {
+    const p = await make();
+    const server = createServer((req, res) => {
+      res.writeHead(req.headers['x-token'] === 'k' ? 200 : 403);
+      res.end(req.url === '/a.bin' ? Buffer.from([1, 2, 3]) : 'no');
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const to = `${p.fs.cacheDirectory}media/a.bin`;
+      assert.deepEqual(await p.fs.download(`http://127.0.0.1:${port}/a.bin`, to, { 'x-token': 'k' }), { status: 200 });
+      assert.equal(await p.fs.readBase64(to), 'AQID');
+      const fd = new FormData();
+      fd.append('file', await p.fs.formFile(to, 'a.bin', 'application/octet-stream'));
+      const res = await p.fetch(`http://127.0.0.1:${port}/up`, { method: 'POST', body: fd, headers: { 'x-token': 'k' } });
+      assert.equal(res.status, 200);
+      await res.arrayBuffer();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+
+  it('cancels a request through its signal', async () => {
+    const p = await make();
+    const server = createServer(() => undefined); // never answers
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const ctl = new AbortController();
+      const req = p.fetch(`http://127.0.0.1:${port}/`, { signal: ctl.signal });
+      ctl.abort();
+      await assert.rejects(req, { name: 'AbortError' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+
   it('speaks WebSocket through the port', async () => {
     const p = await make();
     const server = createServer();

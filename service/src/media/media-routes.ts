@@ -39,7 +39,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: ctx.req.headers, limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
+      bb = busboy({ headers: ctx.req.headers, defParamCharset: 'utf8', limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
     } catch {
       return reject(badRequest('Malformed multipart body'));
     }

@@ -40,6 +40,11 @@ describe('media upload', () => {
     assert.deepEqual({ ...r.json, id: 0 }, { id: 0, kind: 'voice', filename: 'voice.m4a', mime: 'audio/m4a', size: 1000 });
   });
 
+  it('keeps a UTF-8 file name as typed', async () => {
+    const r = await upload(a, bytes(4), { kind: 'doc', name: '报告 – März.pdf', type: 'application/pdf' });
+    assert.equal(r.json?.filename, '报告 – März.pdf');
+  });
+
   it('answers 413 beyond the size limit and keeps no partial file', async () => {
     const filesBefore = readdirSync(join(svc.dataDir, 'media')).length;
     const r = await upload(a, bytes(LIMIT + 1), { kind: 'doc' });

@@ -21,5 +21,5 @@ for (const f of files) {
     console.log(`  ${f} failed (exit ${r.status ?? r.signal})`);
   }
 }
-console.log(`${files.length - failed} passed, ${failed} failed`);
+console.log(`benchmarks run: ${files.length}, failed: ${failed}`);
 process.exit(failed ? 1 : 0);

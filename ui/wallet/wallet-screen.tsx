@@ -58,9 +58,8 @@ export function WalletScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={COLORS.accent} />}
-      testID="wallet-home"
     >
-      <View style={styles.card}>
+      <View style={styles.card} testID="wallet-home">
         <Text style={styles.label}>{t('Primary address')}</Text>
         <Pressable onPress={() => address && void Clipboard.setStringAsync(address)} testID="primary-address">
           <Text style={styles.mono}>

@@ -93,6 +93,9 @@ const ROWS: Row[] = [
   { what: 'remove a subscriber', kind: 'channel', req: (f) => ['DELETE', `/chat/rooms/${f.room}/members/${spare.userId}`], expect: [200, 200, 403, 403] },
   { what: 'list subscribers', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/members`], expect: [200, 200, 200, 403] },
   { what: 'channel join requests', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/requests`], expect: [200, 200, 403, 403] },
+  // Anyone may ask to join a channel; members are told they already are.
+  { what: 'ask to join', kind: 'channel', req: (f) => ['POST', `/chat/channels/${f.room}/join`], expect: [200, 200, 200, 200] },
+  { what: 'ask to join a group', req: (f) => ['POST', `/chat/channels/${f.room}/join`], expect: [404, 404, 404, 404] },
   { what: 'channel keys are refused', kind: 'channel', req: (f) => ['POST', `/chat/rooms/${f.room}/groupkeys`, { epoch: 1, envelopes: [] }], expect: [400, 400, 400, 403] },
 ];
 
@@ -112,6 +115,7 @@ describe('authorisation by role', () => {
         const r = await svc.call(who, method, path, body);
         assert.equal(r.status, row.expect[i], `${name}: ${r.text}`);
         if (name === 'non-member') assert.ok(!/wallet_address|member_ids/.test(r.text), 'a non-member learns nothing');
+        if (row.what === 'ask to join') assert.equal(r.json.status, name === 'non-member' ? 'pending' : 'member', name);
       }
     });
   }

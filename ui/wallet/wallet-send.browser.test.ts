@@ -1,0 +1,88 @@
+// The wallet home and the send screen in the web build, with the real service and devnet: the
+// chains with their balances, the input alerts, and 1.5 of the native coin sent to a second wallet.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Browser, Page } from 'playwright-core';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import type { DerivedAccounts } from '../../core/chains/identity';
+import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { answerAlert, byId, importPhrase, textMatches } from './wallet-browser-steps';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const phrase = generateMnemonic(wordlist);
+const sender: DerivedAccounts = deriveFromIdentity({ type: 'mnemonic', mnemonic: phrase });
+const recipient: DerivedAccounts = deriveFromIdentity({ type: 'mnemonic', mnemonic: generateMnemonic(wordlist) });
+
+async function nativeBalance(slug: string, address: string): Promise<bigint> {
+  const chain = stack.devnet!.chains.find((c) => c.slug === slug)!;
+  const res = await fetch(chain.rpc_url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }),
+  });
+  return BigInt(((await res.json()) as { result: string }).result);
+}
+
+before(async () => {
+  stack = await startStack({ devnet: true });
+  const faucet: { evm: string; solana: string; tron?: string } = { evm: sender.evm!.address, solana: sender.solana!.address };
+  if (stack.devnet!.chains.some((c) => c.family === 'tron')) faucet.tron = sender.tron!.address;
+  await stack.devnet!.faucet(faucet);
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  await page.goto(stack.webUrl);
+  await importPhrase(page, phrase, { first: true });
+});
+
+after(async () => {
+  if (page) await keepScreenshot(page, 'wallet-send-last').catch(() => undefined);
+  await browser?.close();
+  await stack?.stop();
+});
+
+test('the home lists every chain of the wallet with its native balance', async () => {
+  const expected: Record<string, RegExp> = { nuv: /^100\.0000$/, bsc: /^100\.0000$/, solana: /^10\.0000$/, tron: /^1000\.0000$/ };
+  for (const c of stack.devnet!.chains) {
+    await textMatches(byId(page, `chain-balance-${c.slug}`), expected[c.slug] ?? /^\d+\.\d{4}$/);
+  }
+  assert.match(await byId(page, 'primary-address').innerText(), new RegExp(`^${sender.evm!.address.slice(0, 8)}…${sender.evm!.address.slice(-6)}`));
+  await keepScreenshot(page, 'wallet-home');
+});
+
+test('an invalid address and an amount of 0 are refused with their alerts', async () => {
+  await byId(page, 'home-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await byId(page, 'chain-chip-nuv').click();
+  await byId(page, 'send-recipient').fill('0x1234');
+  await byId(page, 'send-amount').fill('1');
+  await byId(page, 'send-submit').click();
+  await answerAlert(page, 'Invalid address', 'OK', 'That is not a valid NUV address.');
+
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  await byId(page, 'send-amount').fill('0');
+  await byId(page, 'send-submit').click();
+  await answerAlert(page, 'Invalid amount', 'OK', 'Enter an amount greater than 0.');
+});
+
+test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async () => {
+  const before = await nativeBalance('nuv', recipient.evm!.address);
+  await byId(page, 'send-recipient').fill(`  ${recipient.evm!.address} `);
+  await byId(page, 'send-amount').fill('1.5');
+  await byId(page, 'send-submit').click();
+  const to = recipient.evm!.address;
+  await answerAlert(page, 'Confirm send', 'Send', `1.5 NUV\nTo: ${to.slice(0, 10)}…${to.slice(-6)}\nNetwork: NUV`);
+  const sent = await answerAlert(page, 'Sent', 'OK', /^Tx:\n0x[0-9a-f]{64}$/);
+  assert.ok(sent);
+  assert.equal((await nativeBalance('nuv', recipient.evm!.address)) - before, 15n * 10n ** 17n);
+
+  // "OK" leaves the send screen; the chain's asset screen reads the balance anew.
+  await byId(page, 'wallet-home').waitFor();
+  await byId(page, 'chain-row-nuv').click();
+  await textMatches(byId(page, 'asset-native-balance'), /^98\.49\d\d NUV$/);
+  assert.deepEqual(errors, []);
+});

@@ -22,6 +22,14 @@ async function main(): Promise<void> {
   if (origins) opts.corsOrigins = origins;
   if (env['ZORVA_JWT_SECRET']) opts.jwtSecret = env['ZORVA_JWT_SECRET'];
   if (file.mediaMaxBytes) opts.mediaMaxBytes = file.mediaMaxBytes;
+  const faucet = file.devFaucetUrl;
+  if (faucet) {
+    // Development: fund new wallets on the local chains so a newcomer can send at once.
+    opts.onNewAddresses = async (addresses) => {
+      const res = await fetch(faucet, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(addresses) });
+      if (!res.ok) console.error(`[service] faucet refused: ${res.status}`);
+    };
+  }
   const service = await startService(opts);
   console.log(`[service] listening on ${service.url} (data in ${opts.dataDir})`);
   const stop = (): void => {

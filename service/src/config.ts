@@ -14,6 +14,8 @@ export interface FileConfig {
   tokens?: TokenConfig[];
   corsOrigins?: string[];
   mediaMaxBytes?: number;
+  /** Development only: a faucet that funds every newly registered wallet address. */
+  devFaucetUrl?: string;
 }
 
 const SECRET_FILE = 'jwt-secret';

@@ -20,4 +20,6 @@ export interface AppContext {
   chains: ChainConfig[];
   tokens: TokenConfig[];
   gateway: ChainGateway | null;
+  /** Called with the addresses a user registers for the first time (family → address). */
+  onNewAddresses?: (addresses: Record<string, string>) => void | Promise<void>;
 }

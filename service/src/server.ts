@@ -46,6 +46,8 @@ export interface ServiceOptions {
   heartbeatMs?: number;
   push?: PushSender;
   fanout?: Fanout;
+  /** Called with the addresses a user registers for the first time; the development faucet. */
+  onNewAddresses?: (addresses: Record<string, string>) => void | Promise<void>;
 }
 
 export interface RunningService {
@@ -90,6 +92,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     chains,
     tokens,
     gateway: opts.gateway ?? (await defaultGateway(chains, tokens)),
+    ...(opts.onNewAddresses ? { onNewAddresses: opts.onNewAddresses } : {}),
   };
 
   const router = new Router();

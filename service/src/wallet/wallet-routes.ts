@@ -86,6 +86,7 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
     }
     if (entries.length === 0) throw badRequest('Give at least one of evm, solana, tron');
     const now = app.now();
+    const before = addressesOf(app, me.id);
     app.db.transaction(() => {
       for (const [family, address] of entries) {
         const changed = app.db.run('UPDATE wallet_addresses SET address = ?, updated_at = ? WHERE user_id = ? AND family = ?', [
@@ -99,6 +100,13 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
         }
       }
     });
+    const fresh = Object.fromEntries(entries.filter(([family, address]) => before[family] !== address));
+    if (app.onNewAddresses && Object.keys(fresh).length) {
+      // Best effort (the development faucet): never delays or fails the registration.
+      Promise.resolve()
+        .then(() => app.onNewAddresses!(fresh))
+        .catch(() => {});
+    }
     return addressesOf(app, me.id);
   });
 

@@ -117,3 +117,31 @@ describe('wallet endpoints', () => {
     }
   });
 });
+
+describe('new wallet addresses', () => {
+  it('are handed once each to the development faucet hook, without delaying the answer', async () => {
+    const seen: Record<string, string>[] = [];
+    const s = await startTestService({ onNewAddresses: (a) => void seen.push(a) });
+    try {
+      const me = await s.signIn();
+      const sol = '11111111111111111111111111111112';
+      assert.equal((await s.call(me, 'POST', '/wallet/addresses', { evm: me.address })).status, 200);
+      assert.equal((await s.call(me, 'POST', '/wallet/addresses', { evm: me.address, solana: sol })).status, 200);
+      assert.equal((await s.call(me, 'POST', '/wallet/addresses', { evm: me.address, solana: sol })).status, 200);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(seen, [{ evm: me.address }, { solana: sol }]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a failing hook does not fail the registration', async () => {
+    const s = await startTestService({ onNewAddresses: () => Promise.reject(new Error('faucet down')) });
+    try {
+      const me = await s.signIn();
+      assert.equal((await s.call(me, 'POST', '/wallet/addresses', { evm: me.address })).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});

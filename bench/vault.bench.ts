@@ -6,7 +6,7 @@ import { deriveKey } from '../core/vault/kdf';
 import { initVault, lock, setActiveWallet, unlockVault, vaultWritesSettled } from '../core/vault/vault';
 import { installPlatform } from '../core/platform/index';
 
-const ROUNDS = 25;
+const ROUNDS = 40;
 const PW = 'bench password';
 
 function rawPbkdf2(salt: Uint8Array): Promise<void> {
@@ -62,7 +62,9 @@ async function main() {
     ['unlockVault', ref * median(unlockRatio), median(unlockRatio)],
     ['persist (setActiveWallet)', ref * median(writeRatio), median(writeRatio)],
   ] as const;
-  for (const [name, ms, ratio] of rows) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms  ${ratio.toFixed(3)}× raw`);
+  for (const [name, ms, ratio] of rows) {
+    console.log(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms  ${ratio.toFixed(3)}× raw  (+${(ms - ref).toFixed(2)} ms)`);
+  }
   const n = median(nativeKdf);
   const p = median(portableKdf);
   console.log(`  ${'deriveKey, portable path'.padEnd(40)} ${p.toFixed(1).padStart(7)} ms  ${(p / n).toFixed(2)}× native (${n.toFixed(1)} ms)`);

@@ -1,6 +1,9 @@
 // A key-value store kept in one JSON file, written whole through a temporary file and a rename so
-// that a crash never leaves half a store. Writes are chained so they land in call order.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// that a crash never leaves half a store. Writes are chained so they land in call order; each is
+// done synchronously (a fraction of a millisecond for a small store, and cheaper than the
+// round trips of the asynchronous calls).
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface FileCodec {
@@ -39,12 +42,12 @@ export class JsonFileStore {
     const run = this.chain.then(async () => {
       const values = await this.load();
       if (!this.dirMade) {
-        await mkdir(dirname(this.path), { recursive: true });
+        mkdirSync(dirname(this.path), { recursive: true });
         this.dirMade = true;
       }
       const tmp = `${this.path}.tmp`;
-      await writeFile(tmp, this.codec.encode(JSON.stringify(Object.fromEntries(values))), { mode: 0o600 });
-      await rename(tmp, this.path);
+      writeFileSync(tmp, this.codec.encode(JSON.stringify(Object.fromEntries(values))), { mode: 0o600 });
+      renameSync(tmp, this.path);
     });
     this.chain = run.catch(() => undefined);
     return run;

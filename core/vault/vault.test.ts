@@ -7,6 +7,7 @@ import {
   activeIdentity,
   activeWalletIndex,
   addWallet,
+  enableStayUnlocked,
   exportRawVault,
   hasVault,
   initVault,
@@ -206,7 +207,6 @@ describe('wallet list', () => {
 
   it('deletes the vault and every quick-unlock key when the only wallet goes', async () => {
     await initVault(PW, A);
-    const { enableStayUnlocked } = await import('./fast-unlock');
     assert.equal(await enableStayUnlocked(), true);
     assert.deepEqual((await p.control.kvKeys()).sort(), ['nuv_vault_fast_v1', 'nuv_vault_fastmode', 'nuv_vault_v1']);
     assert.deepEqual(await p.control.secureKeys(), ['nuv_vault_fastkey']);

@@ -21,6 +21,7 @@ import {
   stayUnlockedEnabled,
   tryBiometric,
   unlockVault,
+  vaultWritesSettled,
 } from './vault';
 import { resetLang, setLang } from '../shell/i18n';
 
@@ -34,6 +35,7 @@ beforeEach(async () => {
   p = await installNodePlatform();
 });
 afterEach(async () => {
+  await vaultWritesSettled();
   lock();
   resetLang();
   await p.cleanup();

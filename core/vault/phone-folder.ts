@@ -98,6 +98,11 @@ export function syncVaultToDir(text: string): Promise<boolean> {
   return run.catch(() => false);
 }
 
+/** Resolves once every folder write asked for so far has finished. */
+export async function folderWritesSettled(): Promise<void> {
+  await folderWrites;
+}
+
 /** The text of the folder copy, or null if it is missing or unreadable. Not validated here. */
 export async function detectVaultInDir(): Promise<string | null> {
   const dir = phoneFolder();

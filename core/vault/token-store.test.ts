@@ -6,7 +6,7 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node/inde
 import { jwtExp, tokenValid } from './jwt';
 import { clearToken, clearTokenFor, loadToken, loadTokenFor, saveToken, saveTokenFor } from './token-store';
 import { activeIndex, clearIdentity, listIdentities, loadIdentity, removeIdentity, saveIdentity, setActiveIdentity } from './identity-store';
-import { hasVault, initVault, lock } from './vault';
+import { hasVault, initVault, lock, vaultWritesSettled } from './vault';
 
 const NOW = 1_767_225_600_000; // 2026-01-01T00:00:00Z
 const nowS = NOW / 1000;
@@ -20,6 +20,7 @@ before(async () => {
   p.control.setNow(NOW);
 });
 after(async () => {
+  await vaultWritesSettled();
   lock();
   await p.cleanup();
 });

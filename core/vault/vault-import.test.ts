@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { Identity } from '../chains/identity';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { enableStayUnlocked, exportRawVault, fastUnlockEnabled, importRawVault, initVault, isUnlocked, lock, unlockVault } from './vault';
+import { enableStayUnlocked, exportRawVault, fastUnlockEnabled, importRawVault, initVault, isUnlocked, lock, unlockVault, vaultWritesSettled } from './vault';
 
 const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
 const PW = 'pw';
@@ -16,6 +16,7 @@ before(async () => {
   p = await installNodePlatform();
 });
 after(async () => {
+  await vaultWritesSettled();
   lock();
   await p.cleanup();
 });

@@ -21,6 +21,7 @@ import {
   isUnlocked,
   lock,
   unlockVault,
+  vaultWritesSettled,
 } from './vault';
 
 class MapStorage implements Storage {
@@ -65,6 +66,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  await vaultWritesSettled();
   lock();
   await node.cleanup();
 });

@@ -18,6 +18,7 @@ import {
   resetVault,
   setActiveWallet,
   unlockVault,
+  vaultWritesSettled,
 } from './vault';
 
 // An independent implementation of the envelope on node:crypto, for interoperability.
@@ -54,6 +55,7 @@ beforeEach(async () => {
   p = await installNodePlatform();
 });
 afterEach(async () => {
+  await vaultWritesSettled();
   lock();
   await p.cleanup();
 });

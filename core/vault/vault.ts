@@ -6,7 +6,7 @@ import type { Identity } from '../chains/identity';
 import { platform } from '../platform/index';
 import { ITERATIONS, openEnvelope, parseRecord, recordJson, sealEnvelope, type VaultRecord } from './envelope';
 import { disableFastUnlock, fastUnlockEnabled, writeFastBlob } from './fast-unlock';
-import { syncVaultToDir } from './phone-folder';
+import { folderWritesSettled, syncVaultToDir } from './phone-folder';
 import {
   VAULT_KEY,
   dropUnlocked,
@@ -167,15 +167,20 @@ export async function resetVault(): Promise<void> {
   await disableFastUnlock();
 }
 
-/** Resolves once every write of the vault started so far (also a background rewrite) has landed or failed. */
+/**
+ * Resolves once every write of the vault started so far (also a background rewrite, and its copy
+ * to the phone folder) has landed or failed.
+ */
 export async function vaultWritesSettled(): Promise<void> {
   await Promise.allSettled([...persisting]);
   await writesSettled();
+  await folderWritesSettled();
 }
 
 /** The stored envelope text exactly as stored (after the writes under way), or null. */
 export async function exportRawVault(): Promise<string | null> {
-  await vaultWritesSettled();
+  await Promise.allSettled([...persisting]);
+  await writesSettled();
   return platform().kv.getItem(VAULT_KEY);
 }
 

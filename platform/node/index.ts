@@ -131,7 +131,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     control,
     async cleanup() {
       sqlite.closeAll();
-      if (owned) await rm(dir, { recursive: true, force: true });
+      if (owned) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -19,6 +19,8 @@ export interface NodeFileSystemControl {
    * fails, as a crash or a full disk would leave it.
    */
   cutNextWrite(part: string, keepBytes: number): void;
+  /** Refuses every later call, so that a write still under way cannot bring a removed folder back. */
+  close(): void;
 }
 
 function dirUri(path: string): string {
@@ -29,9 +31,11 @@ function dirUri(path: string): string {
 export function createNodeFileSystem(root: string): { fs: FileSystem; control: NodeFileSystemControl } {
   const sharedDir = resolve(root, 'shared');
   let sharedGranted = true;
+  let closed = false;
   const cuts: { part: string; keepBytes: number }[] = [];
 
   function pathOf(uri: string): string {
+    if (closed) throw new Error('The platform was cleaned up');
     if (!uri.startsWith('file://')) throw new Error(`Unsupported URI: ${uri}`);
     if (uri.startsWith(SHARED_STORAGE_URI) || `${uri}/` === SHARED_STORAGE_URI) {
       if (!sharedGranted) throw Object.assign(new Error('Permission denied'), { code: 'EACCES' });
@@ -112,6 +116,9 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
     },
     cutNextWrite(part, keepBytes) {
       cuts.push({ part, keepBytes });
+    },
+    close() {
+      closed = true;
     },
   };
   return { fs, control };

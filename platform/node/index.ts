@@ -130,6 +130,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     sharedDir: fsControl.sharedDir,
     control,
     async cleanup() {
+      fsControl.close();
       sqlite.closeAll();
       if (owned) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },

@@ -1,5 +1,6 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -68,6 +69,13 @@ describe('node file system', () => {
     await assert.rejects(p.fs.makeDirectory(`${SHARED_STORAGE_URI}ZORVA/`), /Permission denied/);
     p.control.setSharedStorageAccess(true);
     await assert.rejects(p.fs.writeText(`${SHARED_STORAGE_URI}..%2F..%2Fx`, 'x'), /outside storage/);
+  });
+
+  it('refuses file calls after cleanup, so late writes cannot bring the folder back', async () => {
+    const p = await createNodePlatform();
+    await p.cleanup();
+    await assert.rejects(p.fs.makeDirectory(`${SHARED_STORAGE_URI}ZORVA/`), /cleaned up/);
+    assert.equal(existsSync(p.dir), false);
   });
 
   it('round-trips Base64 files in the document folder', async () => {

@@ -102,7 +102,7 @@ export function AppLock() {
             {AUTOLOCK_OPTIONS.map((o, i) => {
               const on = o.ms === delay;
               return (
-                <Pressable key={o.ms} onPress={() => choose(o.ms)} style={[styles.option, i > 0 && styles.divider, on && styles.optionOn]} testID={`autolock-${o.ms}`} accessibilityState={{ selected: on }}>
+                <Pressable key={o.ms} onPress={() => choose(o.ms)} style={[styles.option, i > 0 && styles.divider, on && styles.optionOn]} testID={`autolock-${o.ms}`} accessibilityRole="button" accessibilityState={{ selected: on }} aria-selected={on}>
                   <Text style={[styles.optionText, on && { color: COLORS.text }]}>{t(o.label)}</Text>
                   <Text style={styles.check}>{on ? '✓' : ''}</Text>
                 </Pressable>

@@ -25,9 +25,16 @@ export function IntroScreen(p: { onDone: () => void }) {
     return () => tm.cancel();
   }, []);
 
+  // On the web the player only plays once its element exists: start again after mounting and
+  // once the source is ready.
+  useEffect(() => {
+    player.play();
+  }, [player]);
+
   useEventListener(player, 'playToEnd', () => timer.current?.finish());
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'error') timer.current?.finish();
+    else if (status === 'readyToPlay' && !player.playing) player.play();
   });
 
   return (

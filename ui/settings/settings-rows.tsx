@@ -55,6 +55,7 @@ export function LangButton(p: { code: Lang; label: string }) {
       testID={`lang-${p.code}`}
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
+      aria-selected={on}
     >
       <Text style={[styles.langText, on && { color: COLORS.text }]}>{p.label}</Text>
     </Pressable>

@@ -152,7 +152,7 @@ export function SettingsScreen() {
             {AUTOLOCK_OPTIONS.map((o) => {
               const on = o.ms === autoLockMs;
               return (
-                <Pressable key={o.ms} onPress={() => chooseDelay(o.ms)} style={[styles.chip, on && styles.chipOn]} testID={`autolock-${o.ms}`} accessibilityState={{ selected: on }}>
+                <Pressable key={o.ms} onPress={() => chooseDelay(o.ms)} style={[styles.chip, on && styles.chipOn]} testID={`autolock-${o.ms}`} accessibilityRole="button" accessibilityState={{ selected: on }} aria-selected={on}>
                   <Text style={[styles.chipText, on && { color: COLORS.text }]}>{t(o.label)}</Text>
                 </Pressable>
               );

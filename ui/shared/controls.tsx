@@ -50,6 +50,7 @@ export function Chip(p: { label: string; selected: boolean; onPress: () => void;
       disabled={p.disabled}
       accessibilityRole="button"
       accessibilityState={{ selected: p.selected }}
+      aria-selected={p.selected}
       style={[styles.chip, p.selected && styles.chipOn]}
     >
       <Text style={[styles.chipText, p.selected && { color: COLORS.text }]}>{p.label}</Text>

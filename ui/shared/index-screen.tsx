@@ -1,12 +1,15 @@
-// `Index`: the "/" route, which goes straight to the wallet tab.
-import { Redirect } from 'expo-router';
+// `Index`: the "/" route, which goes straight to the wallet tab. The stack already holds the tab
+// group beneath it (its initial route), so the redirect returns to that one rather than stacking
+// a second tab group over it.
+import { useEffect } from 'react';
 import { View } from 'react-native';
+import { useRouter } from 'expo-router';
 import { COLORS } from './theme';
 
 export function Index() {
-  return (
-    <View style={{ flex: 1, backgroundColor: COLORS.bg }}>
-      <Redirect href="/(tabs)/wallet" />
-    </View>
-  );
+  const router = useRouter();
+  useEffect(() => {
+    router.dismissTo('/(tabs)/wallet');
+  }, [router]);
+  return <View style={{ flex: 1, backgroundColor: COLORS.bg }} testID="index" />;
 }

@@ -1,0 +1,105 @@
+// The settings screen in real chromium on the web build, against the real service.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { answerAlert, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A fresh app with an imported key wallet, on the settings tab. */
+async function settingsOfNewWallet(): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await openApp(page, stack.webUrl);
+  await importEvmKey(page);
+  await openSettings(page);
+  return page;
+}
+
+/** The app leaves the foreground and comes back (the browser's visibility change). */
+async function hideAndShow(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+const text = async (page: Page, id: string) => ((await page.getByTestId(id).first().textContent()) ?? '').trim();
+
+describe('language', () => {
+  it('"中文" switches the tab titles and the settings texts at once, "English" switches back', async () => {
+    const page = await settingsOfNewWallet();
+    await page.getByTestId('lang-zh').click();
+    await page.getByTestId('row-lock').filter({ hasText: '锁定 / 退出登录' }).waitFor();
+    assert.match(await text(page, 'tab-wallet'), /钱包/);
+    assert.match(await text(page, 'tab-settings'), /设置/);
+    assert.match(await text(page, 'page-settings'), /^设置/);
+    await page.getByTestId('lang-en').click();
+    await page.getByTestId('row-lock').filter({ hasText: 'Lock / log out' }).waitFor();
+    assert.match(await text(page, 'tab-wallet'), /Wallet/);
+    await page.context().close();
+  });
+
+  it('keeps the chosen language across a restart', async () => {
+    const page = await settingsOfNewWallet();
+    await page.getByTestId('lang-zh').click();
+    await page.reload();
+    await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
+    await page.getByText('欢迎回来', { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+});
+
+describe('account', () => {
+  it('"Wipe all wallets" returns to "welcome", also after a restart', async () => {
+    const page = await settingsOfNewWallet();
+    await page.getByTestId('row-wipe').click();
+    await answerAlert(page, 'Wipe wallet', 'Wipe');
+    await page.getByTestId('page-welcome').waitFor();
+    await page.reload();
+    await page.getByTestId('page-welcome').waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it('a cancelled wipe keeps the wallet', async () => {
+    const page = await settingsOfNewWallet();
+    await page.getByTestId('row-wipe').click();
+    await answerAlert(page, 'Wipe wallet', 'Cancel');
+    await page.getByTestId('row-lock').click();
+    await page.getByTestId('page-unlock').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('auto-lock', () => {
+  it('with the default delay a short trip to the background keeps the session; with "Immediately" it locks', async () => {
+    const page = await settingsOfNewWallet();
+    assert.equal(await page.getByTestId('autolock-60000').getAttribute('aria-selected'), 'true');
+    await hideAndShow(page);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('page-settings').count(), 1, 'still open after a short trip');
+
+    await page.getByTestId('autolock-0').click();
+    await hideAndShow(page);
+    await page.getByTestId('page-unlock').waitFor();
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await onTabs(page);
+    await openSettings(page);
+    assert.equal(await page.getByTestId('autolock-0').getAttribute('aria-selected'), 'true', 'the delay survives the lock');
+    await page.context().close();
+  });
+});

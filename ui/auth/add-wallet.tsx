@@ -11,8 +11,9 @@ export function AddWallet() {
       mode="add"
       vaultExists
       onDone={() => {
-        router.replace('/(tabs)/wallet');
-        // The new wallet is active: every screen loads again for it and its addresses register.
+        // Back to the tab group already below this route (a replace would stack a second one),
+        // then the stack is rebuilt: the new wallet is active, so every screen loads again for it.
+        router.dismissTo('/(tabs)/wallet');
         bumpSession();
       }}
       onCancel={() => router.back()}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import * as Clipboard from 'expo-clipboard';
 import type { Identity } from '../../core/chains/identity';
 import { buildChallenges, challengesPassed, type PhraseChallenge } from '../../core/shell/challenges';
+import { quickUnlock } from '../../core/shell/quick-unlock';
 import { t } from '../../core/shell/i18n';
 import {
   checkKeyImport,
@@ -123,17 +124,7 @@ export function useAuthFlow(p: AuthFlowProps) {
   const doFastUnlock = async (unlock: () => Promise<boolean> = ops.fastUnlock) => {
     startBusy(t('Unlocking…'));
     try {
-      if (await unlock()) {
-        // With the app lock on, opening the app asks for the owner too (a password proves it).
-        if (await requireAuth('Unlock ZORVA')) {
-          signInLater();
-          done();
-          return;
-        }
-        ops.lock();
-      }
-    } catch {
-      // no message: the password field remains
+      if (await quickUnlock({ unlock, requireAuth, lockVault: ops.lock, signInLater })) done();
     } finally {
       setBusy(false);
     }

@@ -1,0 +1,131 @@
+// The asset, token, receive and wallet-list screens in the web build, with the real service and
+// devnet. The service lists no token on "nuv" here, so its ERC-20 can be added as a custom token.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Browser, Page } from 'playwright-core';
+import { createPublicClient, http, parseAbi, type Address } from 'viem';
+import { startDevnet, type Devnet } from '../../devnet/index';
+import { startService, type RunningService } from '../../service/src/server';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import { DIST, keepScreenshot, launchBrowser, newPhonePage } from '../../test/browser/harness';
+import { serveWebBuild, type StaticServer } from '../../test/browser/static-server';
+import { answerAlert, byId, decodeQr, importPhrase, textMatches } from './wallet-browser-steps';
+
+let dir: string;
+let devnet: Devnet;
+let service: RunningService;
+let web: StaticServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const phraseA = generateMnemonic(wordlist);
+const phraseB = generateMnemonic(wordlist);
+const a = deriveFromIdentity({ type: 'mnemonic', mnemonic: phraseA });
+const b = deriveFromIdentity({ type: 'mnemonic', mnemonic: phraseB });
+const short = (s: string) => `${s.slice(0, 8)}…${s.slice(-6)}`;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zorva-wallet-tokens-'));
+  devnet = await startDevnet({ dir: join(dir, 'devnet'), tron: false });
+  await mkdir(join(dir, 'service'));
+  service = await startService({
+    dataDir: join(dir, 'service'),
+    port: 0,
+    chains: devnet.chains,
+    tokens: devnet.tokens.filter((t) => t.chain_slug !== 'nuv'),
+  });
+  web = await serveWebBuild(DIST, { apiBase: service.url });
+  await devnet.faucet({ evm: a.evm!.address, solana: a.solana!.address });
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  await page.goto(web.url);
+  await importPhrase(page, phraseA, { first: true });
+});
+
+after(async () => {
+  if (page) await keepScreenshot(page, 'wallet-tokens-last').catch(() => undefined);
+  await browser?.close();
+  await web?.close();
+  await service?.close();
+  await devnet?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('the devnet ERC-20 added as a custom token shows its balance and its transfer in the activity', async () => {
+  const token = devnet.tokens.find((t) => t.chain_slug === 'nuv')!;
+  const rpc = createPublicClient({ transport: http(devnet.chains.find((c) => c.slug === 'nuv')!.rpc_url) });
+  const sym = await rpc.readContract({ address: token.address as Address, abi: parseAbi(['function symbol() view returns (string)']), functionName: 'symbol' });
+  await byId(page, 'chain-row-nuv').click();
+  await byId(page, 'asset-screen').waitFor();
+  await page.getByText('No tokens yet. Tap “+ Add token”.').first().waitFor();
+
+  // Letter case aside, the contract's own symbol and decimals are read from the chain.
+  await byId(page, 'add-token').click();
+  await byId(page, 'add-token-address').fill(`  ${token.address.toLowerCase()} `);
+  await byId(page, 'add-token-submit').click();
+  await textMatches(byId(page, `token-balance-${sym}`), /^1000\.0000$/);
+
+  await byId(page, `token-row-${sym}`).click();
+  await textMatches(byId(page, 'token-balance'), new RegExp(`^1000\\.0000 ${sym}$`));
+  await textMatches(byId(page, 'activity-0'), new RegExp(`↓[\\s\\S]*\\+1000\\.0000 ${sym}`));
+  await keepScreenshot(page, 'wallet-token-activity');
+  assert.deepEqual(errors, []);
+});
+
+test('adding an address that is not one shows the alert and keeps the dialog', async () => {
+  await page.goBack();
+  await byId(page, 'add-token').click();
+  await byId(page, 'add-token-address').fill('0x1234');
+  await byId(page, 'add-token-submit').click();
+  await answerAlert(page, 'Add token failed', 'OK', 'Enter a valid 0x token address.');
+  assert.equal(await byId(page, 'add-token-address').inputValue(), '0x1234');
+  await byId(page, 'add-token-cancel').click();
+  await byId(page, 'add-token-dialog').waitFor({ state: 'hidden' });
+});
+
+test('receive shows a QR code of the bare address of the chosen chain', async () => {
+  await page.goBack(); // from the asset screen to the home
+  await byId(page, 'home-receive').click();
+  await byId(page, 'receive-screen').waitFor({ timeout: 30_000 });
+  assert.equal(await decodeQr(byId(page, 'receive-qr')), a.evm!.address);
+  assert.equal(await byId(page, 'receive-address').innerText(), a.evm!.address);
+  await byId(page, 'chain-chip-solana').click();
+  await textMatches(byId(page, 'receive-address'), new RegExp(`^${a.solana!.address}$`));
+  assert.equal(await decodeQr(byId(page, 'receive-qr')), a.solana!.address);
+  await keepScreenshot(page, 'wallet-receive');
+});
+
+test('switching wallets signs in with the chosen one and rebuilds the tabs', async () => {
+  await page.goBack();
+  await byId(page, 'home-wallets').click();
+  await byId(page, 'wallet-list').waitFor({ timeout: 30_000 });
+  await byId(page, 'add-wallet').click();
+  await importPhrase(page, phraseB, { first: false });
+  await textMatches(byId(page, 'primary-address'), new RegExp(`^${short(b.evm!.address)}`));
+
+  await byId(page, 'home-wallets').click();
+  await textMatches(byId(page, 'wallet-row-1'), /active/);
+  await byId(page, 'wallet-row-0').click();
+  await byId(page, 'wallet-home').waitFor();
+  await textMatches(byId(page, 'primary-address'), new RegExp(`^${short(a.evm!.address)}`));
+  // The rebuilt home reads A's balances again.
+  await textMatches(byId(page, 'chain-balance-nuv'), /^100\.0000$/);
+});
+
+test('removing the last wallet lands on the welcome page', async () => {
+  await byId(page, 'home-wallets').click();
+  await textMatches(byId(page, 'wallet-row-0'), /active/);
+  await byId(page, 'wallet-remove-1').click();
+  await answerAlert(page, 'Remove wallet', 'Remove', 'Removes it from this device only. Make sure you have its backup phrase or key.');
+  await page.locator('[data-testid="wallet-row-1"]').first().waitFor({ state: 'detached', timeout: 15_000 });
+  await textMatches(byId(page, 'wallet-row-0'), /active/);
+  await byId(page, 'wallet-remove-0').click();
+  await answerAlert(page, 'Remove wallet', 'Remove');
+  await byId(page, 'page-welcome').waitFor({ timeout: 30_000 });
+  assert.deepEqual(errors, []);
+});

@@ -21,7 +21,7 @@ export interface Stack {
 }
 
 /** Starts service (+ devnet) and the web build wired to that service. */
-export async function startStack(opts: { devnet?: boolean } = {}): Promise<Stack> {
+export async function startStack(opts: { devnet?: boolean; web?: Record<string, unknown> } = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'zorva-stack-'));
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
@@ -43,7 +43,7 @@ export async function startStack(opts: { devnet?: boolean } = {}): Promise<Stack
       ...(devnet ? { chains: devnet.chains, tokens: devnet.tokens } : {}),
     });
     stops.push(() => service.close());
-    const web = await serveWebBuild(DIST, { apiBase: service.url });
+    const web = await serveWebBuild(DIST, { ...opts.web, apiBase: service.url });
     stops.push(() => web.close());
     return { webUrl: web.url, serviceUrl: service.url, ...(devnet ? { devnet } : {}), stop };
   } catch (e) {

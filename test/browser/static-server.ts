@@ -39,10 +39,11 @@ export async function serveWebBuild(dist: string, config: WebConfig): Promise<St
   const page = index.replace('<head>', `<head><script>window.__ZORVA_CONFIG__=${json};</script>`);
 
   const server: Server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path.endsWith('/') && path !== '/') path += 'index.html';
     const file = normalize(join(root, path));
     const inside = file === root || file.startsWith(root + sep);
-    if (inside && extname(file) && !file.endsWith('index.html')) {
+    if (inside && extname(file) && file !== join(root, 'index.html')) {
       try {
         const body = await readFile(file);
         res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });

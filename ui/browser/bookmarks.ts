@@ -12,7 +12,11 @@ const DEFAULT_URLS = ['https://dex.nuv.network/', 'https://rwa.nuv.network/', 'h
 
 function configuredUrls(): string[] {
   const fromPage = (globalThis as { __ZORVA_CONFIG__?: { dappUrls?: unknown } }).__ZORVA_CONFIG__?.dappUrls;
-  if (Array.isArray(fromPage) && fromPage.every((u) => typeof u === 'string')) return fromPage as string[];
+  if (Array.isArray(fromPage) && fromPage.every((u) => typeof u === 'string')) {
+    // The browser build may name pages of its own origin by path.
+    const here = (globalThis as { location?: { href?: string } }).location?.href;
+    return (fromPage as string[]).map((u) => (here ? new URL(u, here).href : u));
+  }
   let fromBuild: string | undefined;
   try {
     fromBuild = process.env.EXPO_PUBLIC_DAPP_URLS;

@@ -36,7 +36,7 @@ export const styles = StyleSheet.create({
   note: { color: '#f5c26b', fontSize: 12, marginHorizontal: 8, marginBottom: 6 },
   web: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: COLORS.card, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 18, gap: 8 },
+  sheet: { backgroundColor: COLORS.card, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 18, paddingBottom: 28, gap: 8 },
   sheetTitle: { color: COLORS.text, fontSize: 18, fontWeight: '700' },
   host: { color: COLORS.accent, fontSize: 15, fontWeight: '600' },
   label: { color: COLORS.dim, fontSize: 13 },

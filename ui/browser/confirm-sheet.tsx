@@ -13,7 +13,7 @@ export function ConfirmSheet(props: { request: BridgeConfirmation | null; onAnsw
   const r = props.request;
   if (!r) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => props.onAnswer(false)}>
+    <Modal transparent animationType="none" visible onRequestClose={() => props.onAnswer(false)}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="dapp-confirm">
           <Text style={styles.sheetTitle}>{r.kind === 'sign' ? t('Signature request') : t('Transaction request')}</Text>

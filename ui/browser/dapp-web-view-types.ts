@@ -8,8 +8,10 @@ export interface DappWebViewHandle {
 
 export interface DappWebViewProps {
   url: string;
-  /** Script text that runs in every top page before the page's own scripts. */
-  injectedScript: string;
+  /** The account script (null without an EVM address); runs first in every top page. */
+  accountScript: string | null;
+  /** The provider script; runs in every top page before the page's own scripts. */
+  providerScript: string;
   /** A text message from the top page, with the host of the page that sent it. */
   onMessage(text: string, host: string): void;
   /** The end of a page load. */

@@ -19,7 +19,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     <WebView
       ref={view}
       source={{ uri: props.url }}
-      injectedJavaScriptBeforeContentLoaded={props.injectedScript}
+      injectedJavaScriptBeforeContentLoaded={(props.accountScript ? props.accountScript + '\n' : '') + props.providerScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadEnd={props.onLoadEnd}

@@ -1,6 +1,8 @@
 // The browser build has no web view. Pages from the app's own origin load in an iframe with the
 // same bridge: the page text is fetched and the scripts are put in front of the page's own, and
 // only messages whose source is that iframe's window are served. Other sites need the phone app.
+// Such a page shares the app's own storage, so the account script (which wipes the origin's
+// storage) is not run here: it would wipe the wallet itself.
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../../core/shell/i18n';
@@ -43,12 +45,12 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     let live = true;
     fetch(props.url)
       .then((r) => r.text())
-      .then((html) => live && setDoc(withScripts(html, props.url, props.injectedScript)))
+      .then((html) => live && setDoc(withScripts(html, props.url, props.providerScript)))
       .catch(() => live && setDoc('<p>Could not load this page.</p>'));
     return () => {
       live = false;
     };
-  }, [props.url, props.injectedScript, allowed, loads]);
+  }, [props.url, props.providerScript, allowed, loads]);
 
   useEffect(() => {
     const listener = (e: MessageEvent) => {

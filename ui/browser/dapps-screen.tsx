@@ -124,10 +124,8 @@ export function DAppsScreen() {
     if (evmAddress) view.current?.evaluate(loadEndScript(evmAddress));
   }, [evmAddress]);
 
-  const injected = useMemo(
-    () => (evmAddress ? accountScript(evmAddress) + '\n' : '') + providerScript(channel),
-    [evmAddress, channel],
-  );
+  const account = useMemo(() => (evmAddress ? accountScript(evmAddress) : null), [evmAddress]);
+  const provider = useMemo(() => providerScript(channel), [channel]);
 
   const open = (text: string) => {
     const url = normaliseUrl(text);
@@ -176,9 +174,16 @@ export function DAppsScreen() {
       </Pressable>
       {!evmAddress ? <Text style={styles.note}>{t('This wallet has no EVM account, so dApp signing is disabled.')}</Text> : null}
       <View style={styles.web}>
-        <DappWebView ref={view} url={pageUrl} injectedScript={injected} onMessage={onMessage} onLoadEnd={onLoadEnd} />
+        <DappWebView
+          ref={view}
+          url={pageUrl}
+          accountScript={account}
+          providerScript={provider}
+          onMessage={onMessage}
+          onLoadEnd={onLoadEnd}
+        />
       </View>
-      <Modal transparent visible={sheetOpen} animationType="fade" onRequestClose={() => setSheetOpen(false)}>
+      <Modal transparent visible={sheetOpen} animationType="none" onRequestClose={() => setSheetOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setSheetOpen(false)}>
           <Pressable style={styles.sheet} onPress={() => {}}>
             <Text style={styles.sheetTitle}>{t('Switch network')}</Text>

@@ -1,0 +1,78 @@
+// The browser tab in the web build: the demo dApp of the app's own origin loads in the frame with
+// the wallet's provider, and its requests are served after the in-app confirmation.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { privateKeyToAccount } from 'viem/accounts';
+import { verifyMessage } from 'viem';
+import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { EVM_KEY, importEvmKey, openApp } from '../auth/browser-steps';
+
+let stack: Stack;
+let browser: Browser;
+const WAIT = { timeout: 30_000 };
+const address = privateKeyToAccount(EVM_KEY as `0x${string}`).address;
+
+before(async () => {
+  stack = await startStack({ devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function dappFrame(page: Page): Promise<Frame> {
+  const handle = await page.getByTestId('dapp-frame').elementHandle(WAIT);
+  const frame = await handle!.contentFrame();
+  await frame!.getByText('NUV demo dApp').first().waitFor(WAIT);
+  return frame!;
+}
+
+async function output(frame: Frame, prefix: string): Promise<string> {
+  await frame.waitForFunction((p) => document.getElementById('out')?.textContent?.startsWith(p), prefix, WAIT);
+  return (await frame.locator('#out').textContent()) ?? '';
+}
+
+test('the demo dApp connects, reads the chain, signs after confirmation and follows a network switch', async () => {
+  const { page } = await newPhonePage(browser);
+  await openApp(page, stack.webUrl);
+  await importEvmKey(page);
+  await page.getByTestId('tab-dapps').first().click();
+  await page.getByTestId('dapps-screen').waitFor(WAIT);
+  let frame = await dappFrame(page);
+
+  await frame.locator('#connect').click();
+  assert.equal(await output(frame, 'accounts'), `accounts: ${JSON.stringify([address])}`);
+  await frame.locator('#chain').click();
+  assert.equal(await output(frame, 'chainId'), 'chainId: 0x1e61');
+
+  await frame.locator('#sign').click();
+  await page.getByTestId('dapp-confirm').waitFor(WAIT);
+  assert.equal(await page.getByTestId('dapp-confirm-host').textContent(), new URL(stack.webUrl).host);
+  assert.equal(await page.getByTestId('dapp-confirm-message').textContent(), 'Hello from the NUV demo dApp');
+  await keepScreenshot(page, 'dapp-sign-confirmation');
+  await page.getByTestId('dapp-confirm-ok').click();
+  const signature = (await output(frame, 'signature')).slice('signature: '.length) as `0x${string}`;
+  assert.ok(await verifyMessage({ address, message: 'Hello from the NUV demo dApp', signature }));
+
+  // A rejected signature reaches the page as an error.
+  await frame.locator('#sign').click();
+  await page.getByTestId('dapp-confirm-cancel').click();
+  assert.match(await output(frame, 'error'), /rejected/i);
+
+  // The page switches the chain itself: no reload, the event arrives.
+  await frame.locator('#bsc').click();
+  assert.equal(await output(frame, 'switched'), 'switched: null');
+  await frame.waitForFunction(() => document.getElementById('events')?.textContent?.includes('chainChanged 0x38'), undefined, WAIT);
+  const bsc = stack.devnet!.chains.find((c) => c.slug === 'bsc')!;
+  assert.ok((await page.getByTestId('dapp-network').textContent())?.includes(bsc.name));
+
+  // Choosing a network in the sheet raises chainChanged and reloads the page.
+  await page.getByTestId('dapp-network').click();
+  await page.getByTestId('dapp-chain-nuv').click();
+  frame = await dappFrame(page);
+  await frame.locator('#chain').click();
+  assert.equal(await output(frame, 'chainId'), 'chainId: 0x1e61');
+  await keepScreenshot(page, 'dapp-browser');
+});

@@ -124,9 +124,12 @@ describe('android prebuild', { skip: SKIP_PREBUILD ? 'ZORVA_SKIP_PREBUILD=1' : f
 
   before(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'zorva-prebuild-'));
-    await cp(path.join(ROOT, 'app.json'), path.join(dir, 'app.json'));
-    await cp(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
-    await cp(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+    // What the generation reads: the app config (static or dynamic), the local plugins, the
+    // images the config may name, and the installed packages (shared, never written).
+    for (const name of ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'plugins']) {
+      if (existsSync(path.join(ROOT, name))) await cp(path.join(ROOT, name), path.join(dir, name), { recursive: true });
+    }
+    await symlink(path.join(ROOT, 'assets'), path.join(dir, 'assets'), 'dir');
     await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
     await prebuild();
     firstManifest = await readFile(project('app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');

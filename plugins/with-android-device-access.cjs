@@ -148,5 +148,3 @@ const withAndroidDeviceAccess = (config) => {
 
 module.exports = withAndroidDeviceAccess;
 module.exports.applyDeviceAccess = applyDeviceAccess;
-module.exports.networkSecurityXml = networkSecurityXml;
-module.exports.LOOPBACK_HOSTS = LOOPBACK_HOSTS;

@@ -77,7 +77,7 @@ export function Receive() {
             ? t('Only send {token} on {name} to this address.', { token, name: chain.name })
             : t('Only send {name} ({sym}) to this address.', { name: chain.name, sym: chain.symbol })}
         </Text>
-        <View style={styles.buttons}>
+        <View style={[styles.buttons, { alignSelf: 'stretch' }]}>
           <Pressable style={styles.buttonGhost} onPress={share} testID="receive-share" accessibilityRole="button">
             <Text style={styles.buttonText}>{t('Share')}</Text>
           </Pressable>

@@ -94,7 +94,7 @@ describe('runTransfer', () => {
     assert.equal(calls[5]?.[1].decimals, 18);
   });
 
-  const missing: Array<[c: Partial<Chain>, accounts: Partial<DerivedAccounts>, message: string]> = [
+  const missing: Array<[c: Partial<Chain>, accounts: Record<string, undefined>, message: string]> = [
     [{ chain_id: null }, {}, 'No EVM account'],
     [{}, { evm: undefined }, 'No EVM account'],
     [{ family: 'solana' }, { solana: undefined }, 'No Solana account'],

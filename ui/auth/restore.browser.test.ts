@@ -1,0 +1,89 @@
+// Restores on the "welcome" page, in chromium on the web build: the backup file through the
+// browser's file chooser, and the phone folder, which the browser build cannot reach.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { answerAlert, errorLine, EVM_KEY, importEvmKey, onTabs, openApp, openSettings, PASSWORD, revealSecret } from './browser-steps';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** Taps "Restore from backup file" and hands the chooser a file with this content. */
+async function restoreFile(page: Page, content: string, name = 'zorva-wallet-backup.json'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('btn-restore-file').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
+}
+
+describe('restore from backup file', () => {
+  it('opens a vault saved by another install with its password', async () => {
+    const first = await newPhonePage(browser);
+    await openApp(first.page, stack.webUrl);
+    await importEvmKey(first.page);
+    const envelope = await first.page.evaluate(() => localStorage.getItem('nuv_vault_v1'));
+    await first.page.context().close();
+    assert.ok(envelope);
+
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    await restoreFile(page, envelope);
+    await answerAlert(page, 'Backup loaded', 'OK');
+    await page.getByTestId('page-unlock').waitFor();
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await onTabs(page);
+    await openSettings(page);
+    assert.equal((await revealSecret(page)).secret, EVM_KEY);
+    await page.context().close();
+  });
+
+  const refused: Array<[string, string, string]> = [
+    ['a file that is not JSON', 'hello', 'Not a valid backup file.'],
+    ['JSON that is not a vault', '{"v":1,"iv":"AA==","ct":"AA=="}', 'This file is not an ZORVA wallet backup.'],
+  ];
+  for (const [name, content, message] of refused) {
+    it(`shows “${message}” for ${name} and stays on "welcome"`, async () => {
+      const { page } = await newPhonePage(browser);
+      await openApp(page, stack.webUrl);
+      await restoreFile(page, content);
+      await page.getByTestId('error-line').waitFor();
+      assert.equal(await errorLine(page), message);
+      assert.equal(await page.getByTestId('page-welcome').count(), 1);
+      await page.context().close();
+    });
+  }
+
+  it('a cancelled chooser leaves "welcome" without a message', async () => {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('btn-restore-file').click();
+    // What the browser does when its file dialog is dismissed.
+    await (await chooser).element().dispatchEvent('cancel');
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    assert.equal(await errorLine(page), '');
+    assert.equal(await page.getByTestId('page-welcome').count(), 1);
+    await page.context().close();
+  });
+});
+
+describe('restore from phone', () => {
+  it('asks for “All files access”, which the browser build cannot give', async () => {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    await page.getByTestId('btn-restore-folder').click();
+    await page.getByTestId('error-line').waitFor();
+    assert.equal(await errorLine(page), 'Turn on “All files access” for ZORVA, then tap this again.');
+    await page.context().close();
+  });
+});

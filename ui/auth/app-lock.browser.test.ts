@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
-import { answerAlert, errorLine, importEvmKey, openApp, PASSWORD } from './browser-steps';
+import type { Page } from 'playwright-core';
+import { answerAlert, errorLine, EVM_KEY, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -17,16 +18,22 @@ after(async () => {
   await stack?.stop();
 });
 
+/** A new wallet, then the app-lock screen by its path (a reload: the password opens it again). */
+async function openAppLock(): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await openApp(page, stack.webUrl);
+  await importEvmKey(page);
+  await page.goto(`${stack.webUrl}/applock`);
+  await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
+  await page.getByTestId('unlock-password').fill(PASSWORD);
+  await page.getByTestId('btn-unlock').click();
+  await page.getByTestId('applock-status').filter({ hasText: 'App lock is OFF.' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
 describe('AppLock', () => {
   it('checks the PIN, turns the lock on and off, and keeps the chosen delay', async () => {
-    const { page } = await newPhonePage(browser);
-    await openApp(page, stack.webUrl);
-    await importEvmKey(page);
-    await page.goto(`${stack.webUrl}/applock`);
-    await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
-    await page.getByTestId('unlock-password').fill(PASSWORD);
-    await page.getByTestId('btn-unlock').click();
-    await page.getByTestId('applock-status').filter({ hasText: 'App lock is OFF.' }).waitFor({ timeout: 30_000 });
+    const page = await openAppLock();
 
     const refusals: Array<[string, string, string]> = [
       ['123', '123', 'PIN must be at least 4 digits.'],
@@ -60,6 +67,41 @@ describe('AppLock', () => {
     await page.getByTestId('btn-back').click();
     await page.getByTestId('tab-settings').first().click();
     assert.equal(await page.getByTestId('autolock-300000').getAttribute('aria-selected'), 'true', 'the delay stays when the lock is off');
+    await page.context().close();
+  });
+});
+
+describe('requireAuth', () => {
+  it('with the lock on, the secret is revealed only after the right PIN', async () => {
+    const page = await openAppLock();
+    await page.getByTestId('pin-new').fill('2468');
+    await page.getByTestId('pin-confirm').fill('2468');
+    await page.getByTestId('btn-lock-on').click();
+    await answerAlert(page, 'App lock on', 'OK');
+    await page.getByTestId('btn-back').click();
+    await onTabs(page);
+    await openSettings(page);
+
+    const attempts: Array<[string, string | null]> = [
+      ['a wrong PIN', '1111'],
+      ['a cancelled prompt', null],
+    ];
+    for (const [why, pin] of attempts) {
+      await page.getByTestId('row-reveal').click();
+      await page.getByTestId('pin-prompt').waitFor();
+      if (pin === null) await page.getByTestId('pin-prompt-cancel').click();
+      else {
+        await page.getByTestId('pin-prompt-input').fill(pin);
+        await page.getByTestId('pin-prompt-confirm').click();
+      }
+      await page.getByTestId('pin-prompt').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByTestId('alert').count(), 0, `nothing revealed after ${why}`);
+    }
+    await page.getByTestId('row-reveal').click();
+    await page.getByTestId('pin-prompt-input').fill('2468');
+    await page.getByTestId('pin-prompt-confirm').click();
+    assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY);
     await page.context().close();
   });
 });

@@ -12,6 +12,7 @@ import { backupVaultToFile } from '../../core/vault/backup-file';
 import { clearIdentity, loadIdentity } from '../../core/vault/identity-store';
 import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
 import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled } from '../../core/vault/vault';
+import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { useLock } from '../shared/session';
 import { COLORS } from '../shared/theme';
@@ -38,6 +39,8 @@ function appVersion(): string {
 }
 
 async function reveal(): Promise<void> {
+  // The secret moves funds as surely as a send does: with the app lock on, the owner confirms first.
+  if (!(await requireAuth('Reveal active secret'))) return;
   const identity = await loadIdentity().catch(() => null);
   if (!identity) return void showAlert(t('No wallet'), '—');
   const { title, secret } = revealOf(identity);

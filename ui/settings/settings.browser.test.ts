@@ -47,6 +47,7 @@ describe('language', () => {
     assert.match(await text(page, 'tab-wallet'), /钱包/);
     assert.match(await text(page, 'tab-settings'), /设置/);
     assert.match(await text(page, 'page-settings'), /^设置/);
+    assert.equal(await text(page, 'settings-version'), 'ZORVA v0.1.0', 'the footer is not translated');
     await page.getByTestId('lang-en').click();
     await page.getByTestId('row-lock').filter({ hasText: 'Lock / log out' }).waitFor();
     assert.match(await text(page, 'tab-wallet'), /Wallet/);

@@ -4,6 +4,7 @@
 // button, or null when the alert was dismissed without one.
 import { useSyncExternalStore } from 'react';
 import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { t } from '../../core/shell/i18n';
 import { COLORS, RADIUS } from './theme';
 
 export interface AlertButton {
@@ -35,9 +36,9 @@ function press(alert: PendingAlert, button: AlertButton | null): void {
   button?.onPress?.();
 }
 
-/** Shows an alert; without buttons it has one "OK" (its text passed in translated by callers). */
+/** Shows an alert (texts already translated); without buttons it has one "OK". */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): Promise<string | null> {
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: t('OK') }];
   return new Promise((resolve) => {
     if (Platform.OS !== 'web') {
       const cancel = list.find((b) => b.style === 'cancel');

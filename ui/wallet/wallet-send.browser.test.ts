@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, Page } from 'playwright-core';
+import { TronWeb } from 'tronweb';
+import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
 import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
@@ -26,6 +28,23 @@ async function nativeBalance(slug: string, address: string): Promise<bigint> {
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }),
   });
   return BigInt(((await res.json()) as { result: string }).result);
+}
+
+async function tokenBalance(slug: string, owner: string): Promise<bigint> {
+  const chain = stack.devnet!.chains.find((c) => c.slug === slug)!;
+  const token = stack.devnet!.tokens.find((t) => t.chain_slug === slug)!;
+  if (slug === 'tron') {
+    const tron = new TronWeb({ fullHost: chain.rpc_url });
+    tron.setAddress(owner);
+    const contract = await tron.contract().at(token.address);
+    return BigInt(String(await contract.methods.balanceOf!(owner).call()));
+  }
+  const res = await fetch(chain.rpc_url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getTokenAccountBalance', params: [splAta(token.address, owner)] }),
+  });
+  return BigInt(((await res.json()) as { result: { value: { amount: string } } }).result.value.amount);
 }
 
 before(async () => {
@@ -84,5 +103,30 @@ test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async ()
   await byId(page, 'wallet-home').waitFor();
   await byId(page, 'chain-row-nuv').click();
   await textMatches(byId(page, 'asset-native-balance'), /^98\.49\d\d NUV$/);
+  assert.deepEqual(errors, []);
+});
+
+test('a token sent from its token screen reaches the second wallet (TRC-20 and SPL)', async () => {
+  await page.goBack(); // the home
+  const targets = [
+    ['solana', recipient.solana!.address],
+    ...(stack.devnet!.chains.some((c) => c.slug === 'tron') ? [['tron', recipient.tron!.address]] : []),
+  ] as const;
+  for (const [slug, to] of targets) {
+    const token = stack.devnet!.tokens.find((t) => t.chain_slug === slug)!;
+    await byId(page, `chain-row-${slug}`).click();
+    await byId(page, `token-row-${token.symbol}`).click();
+    await byId(page, 'token-send').click();
+    await byId(page, 'send-recipient').fill(to);
+    await byId(page, 'send-amount').fill('2.5');
+    await byId(page, 'send-submit').click();
+    await answerAlert(page, 'Confirm send', 'Send', new RegExp(`^2\\.5 ${token.symbol}\\n`));
+    await answerAlert(page, 'Sent', 'OK', /^Tx:\n\w{40,}$/);
+    assert.equal(await tokenBalance(slug, to), 25n * 10n ** BigInt(token.decimals - 1), slug);
+    await byId(page, 'token-screen').waitFor();
+    await page.goBack(); // the asset screen
+    await page.goBack(); // the home
+    await byId(page, 'wallet-home').waitFor();
+  }
   assert.deepEqual(errors, []);
 });

@@ -104,6 +104,28 @@ describe('create, lock and unlock', () => {
   });
 });
 
+describe('reset', () => {
+  it('"Reset / use a different wallet" asks first, then removes the wallet and opens "welcome"', async () => {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    await importEvmKey(page);
+    await openSettings(page);
+    await page.getByTestId('row-lock').click();
+    await page.getByTestId('link-reset').click();
+    assert.equal(
+      await answerAlert(page, 'Reset wallet', 'Cancel'),
+      'This removes the wallet from this device. Make sure you saved your recovery phrase.',
+    );
+    assert.equal(await page.getByTestId('page-unlock').count(), 1);
+    await page.getByTestId('link-reset').click();
+    await answerAlert(page, 'Reset wallet', 'Reset');
+    await page.getByTestId('page-welcome').waitFor();
+    await page.reload();
+    await page.getByTestId('page-welcome').waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+});
+
 describe('import', () => {
   it('imports a phrase typed with capitals, line breaks and double spaces', async () => {
     const { page } = await newPhonePage(browser);

@@ -18,4 +18,20 @@ describe('safeHexToText', () => {
   for (const [message, expected, why] of cases) {
     it(why, () => assert.equal(safeHexToText(message), expected));
   }
+
+  it('keeps the message when the platform decoder ignores "fatal" and substitutes U+FFFD', () => {
+    const original = globalThis.TextDecoder;
+    class Lenient {
+      decode(b: Uint8Array): string {
+        return new original('utf-8').decode(b);
+      }
+    }
+    globalThis.TextDecoder = Lenient as unknown as typeof TextDecoder;
+    try {
+      assert.equal(safeHexToText('ff41'), 'ff41');
+      assert.equal(safeHexToText(hex('ok')), 'ok');
+    } finally {
+      globalThis.TextDecoder = original;
+    }
+  });
 });

@@ -32,7 +32,8 @@ export function safeHexToText(message: string): string {
   try {
     const hex = message.startsWith('0x') ? message.slice(2) : message;
     const text = new TextDecoder('utf-8', { fatal: true }).decode(hexToBytes(hex));
-    return text.trim() !== '' ? text : message;
+    // A decoder that ignores `fatal` (some phone runtimes) marks bad bytes with U+FFFD instead.
+    return text.trim() !== '' && !text.includes('\uFFFD') ? text : message;
   } catch {
     return message;
   }

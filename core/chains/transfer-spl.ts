@@ -15,7 +15,8 @@ export const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' as Ad
 export const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL' as Address;
 export const SYSTEM_PROGRAM = '11111111111111111111111111111111' as Address;
 
-const PDA_MARKER = new TextEncoder().encode('ProgramDerivedAddress');
+// ASCII, built without TextEncoder so the module loads before the platform's text coding exists.
+const PDA_MARKER = Uint8Array.from('ProgramDerivedAddress', (c) => c.charCodeAt(0));
 
 /**
  * Associated token account of `owner` for `mint`: the program-derived address of the Associated
@@ -44,7 +45,7 @@ export function splTransferIx(source: Address, destination: Address, owner: Addr
   if (amount < 0n || amount >= 1n << 64n) throw new RangeError('Amount out of range');
   const data = new Uint8Array(9);
   data[0] = 3;
-  new DataView(data.buffer).setBigUint64(1, amount, true);
+  for (let i = 0; i < 8; i++) data[1 + i] = Number((amount >> BigInt(8 * i)) & 0xffn);
   return {
     programAddress: TOKEN_PROGRAM,
     accounts: [

@@ -53,6 +53,14 @@ describe('splTransferIx', () => {
     assert.equal(ix.programAddress, TOKEN_PROGRAM);
   });
 
+  it('writes the whole u64 range little-endian', () => {
+    const a = keypair(1).address;
+    for (const amount of [0n, 1n, 0x0102030405060708n, (1n << 64n) - 1n]) {
+      const reference = getTransferInstruction({ source: a, destination: a, authority: createNoopSigner(a), amount });
+      assert.deepEqual([...(splTransferIx(a, a, a, amount).data ?? [])], [...reference.data], String(amount));
+    }
+  });
+
   it('refuses amounts outside u64', () => {
     const a = keypair(1).address;
     assert.throws(() => splTransferIx(a, a, a, 1n << 64n), RangeError);

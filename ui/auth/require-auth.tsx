@@ -2,7 +2,7 @@
 // true at once; with biometrics the biometric prompt decides; otherwise a PIN prompt, drawn by
 // `PinPromptHost` at the root, asks for the app PIN.
 import { useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { authenticateOwner } from '../../core/vault/app-lock';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';
@@ -55,36 +55,39 @@ export function PinPromptHost() {
     setPin('');
     answer(value);
   };
+  // A modal of its own: the prompt may be asked for from inside another dialog (a payment).
   return (
-    <View style={styles.backdrop} testID="pin-prompt">
-      <View style={styles.box}>
-        <Text style={styles.reason}>{t(ask.reason)}</Text>
-        <Field
-          value={pin}
-          onChangeText={setPin}
-          secureTextEntry
-          keyboardType="number-pad"
-          maxLength={8}
-          autoFocus
-          placeholder={t('Current PIN')}
-          onSubmitEditing={() => close(pin)}
-          testID="pin-prompt-input"
-        />
-        <View style={styles.row}>
-          <View style={styles.cell}>
-            <Button label={t('Cancel')} kind="secondary" onPress={() => close(null)} testID="pin-prompt-cancel" />
-          </View>
-          <View style={styles.cell}>
-            <Button label={t('Confirm')} onPress={() => close(pin)} testID="pin-prompt-confirm" />
+    <Modal transparent visible animationType="fade" onRequestClose={() => close(null)}>
+      <View style={styles.backdrop} testID="pin-prompt">
+        <View style={styles.box}>
+          <Text style={styles.reason}>{t(ask.reason)}</Text>
+          <Field
+            value={pin}
+            onChangeText={setPin}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={8}
+            autoFocus
+            placeholder={t('Current PIN')}
+            onSubmitEditing={() => close(pin)}
+            testID="pin-prompt-input"
+          />
+          <View style={styles.row}>
+            <View style={styles.cell}>
+              <Button label={t('Cancel')} kind="secondary" onPress={() => close(null)} testID="pin-prompt-cancel" />
+            </View>
+            <View style={styles.cell}>
+              <Button label={t('Confirm')} onPress={() => close(pin)} testID="pin-prompt-confirm" />
+            </View>
           </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.65)', justifyContent: 'center', padding: 24, zIndex: 900 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.65)', justifyContent: 'center', padding: 24 },
   box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, borderWidth: 1, borderColor: COLORS.cardBorder },
   reason: { color: COLORS.text, fontSize: 17, fontWeight: '700' },
   row: { flexDirection: 'row', gap: 12 },

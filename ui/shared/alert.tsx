@@ -3,7 +3,7 @@
 // shows the same title, message and buttons. `showAlert` resolves with the text of the pressed
 // button, or null when the alert was dismissed without one.
 import { useSyncExternalStore } from 'react';
-import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/shell/i18n';
 import { COLORS, RADIUS } from './theme';
 
@@ -79,39 +79,42 @@ export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
   if (Platform.OS !== 'web' || !alert) return null;
+  const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? null;
+  // A modal of its own, so the alert stands above any dialog that is open when it appears.
   return (
-    <View style={styles.backdrop} testID="alert">
-      <View style={styles.box} accessibilityRole="alert">
-        <Text style={styles.title} testID="alert-title">
-          {alert.title}
-        </Text>
-        {alert.message ? (
-          <Text style={styles.message} testID="alert-message" selectable>
-            {alert.message}
+    <Modal transparent visible animationType="none" onRequestClose={() => press(alert, cancel)}>
+      <View style={styles.backdrop} testID="alert">
+        <View style={styles.box} accessibilityRole="alert">
+          <Text style={styles.title} testID="alert-title">
+            {alert.title}
           </Text>
-        ) : null}
-        <View style={styles.row}>
-          {alert.buttons.map((b) => (
-            <Pressable key={b.text} onPress={() => press(alert, b)} style={styles.button} testID={`alert-button-${b.text}`} accessibilityRole="button">
-              <Text style={[styles.buttonText, b.style === 'destructive' && { color: COLORS.danger }, b.style === 'cancel' && { color: COLORS.sub }]}>
-                {b.text}
-              </Text>
-            </Pressable>
-          ))}
+          {alert.message ? (
+            <Text style={styles.message} testID="alert-message" selectable>
+              {alert.message}
+            </Text>
+          ) : null}
+          <View style={styles.row}>
+            {alert.buttons.map((b) => (
+              <Pressable key={b.text} onPress={() => press(alert, b)} style={styles.button} testID={`alert-button-${b.text}`} accessibilityRole="button">
+                <Text style={[styles.buttonText, b.style === 'destructive' && { color: COLORS.danger }, b.style === 'cancel' && { color: COLORS.sub }]}>
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFill,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    zIndex: 1000,
   },
   box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, width: '100%', maxWidth: 380, borderWidth: 1, borderColor: COLORS.cardBorder },
   title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },

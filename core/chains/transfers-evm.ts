@@ -20,7 +20,8 @@ export interface SendEvmTransactionArgs {
   chainId: number;
   /** Absent for a contract creation. */
   to?: string | undefined;
-  valueWei?: bigint | undefined;
+  /** Integer wei: a bigint, a safe integer or integer text (decimal or 0x hex). */
+  valueWei?: bigint | number | string | undefined;
   data?: string | undefined;
   gasLimit?: bigint | number | undefined;
 }
@@ -68,7 +69,7 @@ export async function sendEvmTransaction(args: SendEvmTransactionArgs): Promise<
     gasPrice,
     gas,
     ...(args.to !== undefined ? { to: args.to as Address } : {}),
-    value: args.valueWei ?? 0n,
+    value: BigInt(args.valueWei ?? 0n),
     data,
   });
   return broadcastHash(args.chainSlug, raw, keccak256(raw));

@@ -19,11 +19,12 @@ export interface AddTokenDialogProps {
   onAdd(): void;
 }
 
+/** The two placeholders by family, translated. */
 function placeholders(family: string): { address: string; symbol: string } {
-  if (family === 'solana') return { address: 'SPL mint address', symbol: 'Token symbol (e.g. USDC)' };
+  if (family === 'solana') return { address: t('SPL mint address'), symbol: t('Token symbol (e.g. USDC)') };
   return {
-    address: family === 'tron' ? 'TRC-20 contract (T…)' : 'Token contract 0x…',
-    symbol: 'Token symbol (optional — only if auto-detect fails)',
+    address: family === 'tron' ? t('TRC-20 contract (T…)') : t('Token contract 0x…'),
+    symbol: t('Token symbol (optional — only if auto-detect fails)'),
   };
 }
 
@@ -47,7 +48,7 @@ export function AddTokenDialog(p: AddTokenDialogProps) {
           style={styles.input}
           value={p.address}
           onChangeText={p.onAddress}
-          placeholder={t(ph.address)}
+          placeholder={ph.address}
           placeholderTextColor={COLORS.dim}
           autoCapitalize="none"
           autoCorrect={false}
@@ -57,7 +58,7 @@ export function AddTokenDialog(p: AddTokenDialogProps) {
           style={styles.input}
           value={p.symbol}
           onChangeText={p.onSymbol}
-          placeholder={t(ph.symbol)}
+          placeholder={ph.symbol}
           placeholderTextColor={COLORS.dim}
           autoCapitalize="characters"
           autoCorrect={false}

@@ -46,7 +46,6 @@ export function useWalletChains(chainParam: string | undefined): WalletChains {
       live = false;
     };
     // Loaded once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return { loading, accounts, chains, selected, select: setSelected };

@@ -6,11 +6,12 @@ import { Utf8Decoder, Utf8Encoder } from './utf8';
 const random = <T extends ArrayBufferView | null>(a: T): T => a;
 
 describe('installStartFacilities', () => {
-  it('fills a bare engine in order: random source, text coding, byte buffer', () => {
+  it('fills a bare engine in order: random source, URL, text coding, byte buffer', () => {
     const g: Record<string, unknown> = {};
     class FakeBuffer {}
-    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, byteBuffer: FakeBuffer }), [
+    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, url: { URL, URLSearchParams }, byteBuffer: FakeBuffer }), [
       'crypto.getRandomValues',
+      'URL',
       'TextEncoder',
       'TextDecoder',
       'Buffer',
@@ -21,10 +22,24 @@ describe('installStartFacilities', () => {
 
   it('leaves every facility the platform already has', () => {
     const own = { getRandomValues: () => null };
-    const g: Record<string, unknown> = { crypto: own, TextEncoder, TextDecoder, Buffer };
-    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, byteBuffer: class {} }), []);
+    const g: Record<string, unknown> = { crypto: own, URL, URLSearchParams, TextEncoder, TextDecoder, Buffer };
+    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, url: { URL: class {}, URLSearchParams: class {} }, byteBuffer: class {} }), []);
+    assert.equal(g.URL, URL);
     assert.equal((g.crypto as typeof own).getRandomValues, own.getRandomValues);
     assert.equal(g.Buffer, Buffer);
+  });
+
+  it('replaces a URL that cannot read hosts (as React Native ships it)', () => {
+    class PartialUrl {
+      constructor(readonly href: string) {}
+      get hostname(): string {
+        throw new Error('URL.hostname is not implemented');
+      }
+    }
+    const g: Record<string, unknown> = { crypto: { getRandomValues: random }, URL: PartialUrl, TextEncoder, TextDecoder };
+    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, url: { URL, URLSearchParams } }), ['URL']);
+    assert.equal(g.URL, URL);
+    assert.equal(g.URLSearchParams, URLSearchParams);
   });
 
   it('adds the random source to an existing crypto object without replacing it', () => {

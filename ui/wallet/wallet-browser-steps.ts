@@ -39,6 +39,12 @@ export async function answerAlert(page: Page, title: string, button: string, mes
   return text;
 }
 
+/** The browser's back, waiting until the screen with test id `screen` has left the page. */
+export async function goBackFrom(page: Page, screen: string): Promise<void> {
+  await page.goBack();
+  await page.locator(`[data-testid="${screen}"]`).first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 /** Waits until the element's text matches. */
 export async function textMatches(locator: Locator, pattern: RegExp, timeout = 30_000): Promise<string> {
   const deadline = Date.now() + timeout;

@@ -10,7 +10,7 @@ import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
 import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
-import { answerAlert, byId, importPhrase, textMatches } from './wallet-browser-steps';
+import { answerAlert, byId, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -45,6 +45,11 @@ async function tokenBalance(slug: string, owner: string): Promise<bigint> {
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getTokenAccountBalance', params: [splAta(token.address, owner)] }),
   });
   return BigInt(((await res.json()) as { result: { value: { amount: string } } }).result.value.amount);
+}
+
+/** Waits until "OK" has taken the send screen away (the screen under it may already count as visible). */
+async function sendScreenGone(): Promise<void> {
+  await page.locator('[data-testid="send-screen"]').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 before(async () => {
@@ -100,6 +105,7 @@ test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async ()
   assert.equal((await nativeBalance('nuv', recipient.evm!.address)) - before, 15n * 10n ** 17n);
 
   // "OK" leaves the send screen; the chain's asset screen reads the balance anew.
+  await sendScreenGone();
   await byId(page, 'wallet-home').waitFor();
   await byId(page, 'chain-row-nuv').click();
   await textMatches(byId(page, 'asset-native-balance'), /^98\.49\d\d NUV$/);
@@ -107,7 +113,7 @@ test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async ()
 });
 
 test('a token sent from its token screen reaches the second wallet (TRC-20 and SPL)', async () => {
-  await page.goBack(); // the home
+  await goBackFrom(page, 'asset-screen');
   const targets = [
     ['solana', recipient.solana!.address],
     ...(stack.devnet!.chains.some((c) => c.slug === 'tron') ? [['tron', recipient.tron!.address]] : []),
@@ -123,9 +129,10 @@ test('a token sent from its token screen reaches the second wallet (TRC-20 and S
     await answerAlert(page, 'Confirm send', 'Send', new RegExp(`^2\\.5 ${token.symbol}\\n`));
     await answerAlert(page, 'Sent', 'OK', /^Tx:\n\w{40,}$/);
     assert.equal(await tokenBalance(slug, to), 25n * 10n ** BigInt(token.decimals - 1), slug);
+    await sendScreenGone();
     await byId(page, 'token-screen').waitFor();
-    await page.goBack(); // the asset screen
-    await page.goBack(); // the home
+    await goBackFrom(page, 'token-screen');
+    await goBackFrom(page, 'asset-screen');
     await byId(page, 'wallet-home').waitFor();
   }
   assert.deepEqual(errors, []);

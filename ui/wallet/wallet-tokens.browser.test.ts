@@ -14,7 +14,7 @@ import { startService, type RunningService } from '../../service/src/server';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { DIST, keepScreenshot, launchBrowser, newPhonePage } from '../../test/browser/harness';
 import { serveWebBuild, type StaticServer } from '../../test/browser/static-server';
-import { answerAlert, byId, decodeQr, importPhrase, textMatches } from './wallet-browser-steps';
+import { answerAlert, byId, decodeQr, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
 
 let dir: string;
 let devnet: Devnet;
@@ -78,7 +78,7 @@ test('the devnet ERC-20 added as a custom token shows its balance and its transf
 });
 
 test('adding an address that is not one shows the alert and keeps the dialog', async () => {
-  await page.goBack();
+  await goBackFrom(page, 'token-screen');
   await byId(page, 'add-token').click();
   await byId(page, 'add-token-address').fill('0x1234');
   await byId(page, 'add-token-submit').click();
@@ -89,7 +89,7 @@ test('adding an address that is not one shows the alert and keeps the dialog', a
 });
 
 test('receive shows a QR code of the bare address of the chosen chain', async () => {
-  await page.goBack(); // from the asset screen to the home
+  await goBackFrom(page, 'asset-screen');
   await byId(page, 'home-receive').click();
   await byId(page, 'receive-screen').waitFor({ timeout: 30_000 });
   assert.equal(await decodeQr(byId(page, 'receive-qr')), a.evm!.address);
@@ -101,7 +101,7 @@ test('receive shows a QR code of the bare address of the chosen chain', async ()
 });
 
 test('switching wallets signs in with the chosen one and rebuilds the tabs', async () => {
-  await page.goBack();
+  await goBackFrom(page, 'receive-screen');
   await byId(page, 'home-wallets').click();
   await byId(page, 'wallet-list').waitFor({ timeout: 30_000 });
   await byId(page, 'add-wallet').click();

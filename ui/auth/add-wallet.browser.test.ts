@@ -56,6 +56,29 @@ describe('AddWallet', () => {
     await page.context().close();
   });
 
+  it('a switch back to the first wallet rebuilds one tab group for it', async () => {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    await importEvmKey(page);
+    await openWalletList(page);
+    await addPhraseWallet(page);
+    await page.getByTestId('wallet-home').waitFor();
+    assert.equal(await page.getByTestId('wallet-home').count(), 1, 'one tab group after adding');
+    await openWalletList(page);
+    await page.getByTestId('wallet-row-0').click();
+    await page.getByTestId('wallet-home').waitFor();
+    assert.equal(await page.getByTestId('wallet-home').count(), 1, 'one tab group after switching');
+    await openSettings(page);
+    assert.equal((await revealSecret(page)).secret, EVM_KEY);
+    // A lock and unlock start again on the wallet tab.
+    await page.getByTestId('row-lock').click();
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await page.getByTestId('wallet-home').waitFor();
+    assert.equal(await page.getByTestId('page-settings').count(), 0);
+    await page.context().close();
+  });
+
   it('"Cancel" on the first page goes back to the list', async () => {
     const { page } = await newPhonePage(browser);
     await openApp(page, stack.webUrl);

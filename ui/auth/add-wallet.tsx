@@ -10,12 +10,9 @@ export function AddWallet() {
     <AuthFlow
       mode="add"
       vaultExists
-      onDone={() => {
-        // Back to the tab group already below this route (a replace would stack a second one),
-        // then the stack is rebuilt: the new wallet is active, so every screen loads again for it.
-        router.dismissTo('/(tabs)/wallet');
-        bumpSession();
-      }}
+      // The new wallet is active: the stack is rebuilt on the wallet tab (this route replaced by
+      // it), so every screen loads again for the new wallet and its addresses register.
+      onDone={bumpSession}
       onCancel={() => router.back()}
     />
   );

@@ -2,7 +2,7 @@
 // start steps, the ready steps and the automatic lock.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { AutoLock } from '../../core/shell/auto-lock';
 import { faceOf, gateReducer, initialRootState } from '../../core/shell/gate';
@@ -47,15 +47,33 @@ function MainStack() {
   );
 }
 
+/**
+ * Brings the navigation back to the wallet tab alone. The router keeps its state across a new
+ * key of the stack, so without this a rebuilt stack would reopen the screens that were stacked
+ * before (and a caller's own replace would stack a second tab group over the first).
+ */
+function resetToTabs(): void {
+  try {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/(tabs)/wallet');
+  } catch {
+    // no navigator mounted yet: the stack starts at its initial route anyway
+  }
+}
+
 export function RootLayout() {
   const [state, dispatch] = useReducer(gateReducer, undefined, () => initialRootState(ops.isUnlocked()));
   const face = faceOf(state);
 
   const doLock = useCallback(async () => {
+    resetToTabs();
     const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
     dispatch({ type: 'locked', vaultExists });
   }, []);
-  const bumpSession = useCallback(() => dispatch({ type: 'bumpSession' }), []);
+  const bumpSession = useCallback(() => {
+    resetToTabs();
+    dispatch({ type: 'bumpSession' });
+  }, []);
   const session = useMemo(() => ({ lock: () => void doLock(), bumpSession }), [doLock, bumpSession]);
 
   const autoLock = useRef<AutoLock | null>(null);

@@ -62,8 +62,15 @@ export function Wallets() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await switchWallet(i, active, deps);
-      goHome();
+      // Home first, then the rebuild: the rebuilt stack then holds one tab group, not the old
+      // list's replacement on top of a fresh one.
+      await switchWallet(i, active, {
+        ...deps,
+        bumpSession: () => {
+          goHome();
+          bumpSession();
+        },
+      });
     } catch (e) {
       void showAlert(t('Switch failed'), messageOf(e));
     } finally {

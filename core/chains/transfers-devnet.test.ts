@@ -215,6 +215,14 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       assert.ok(!err.message.includes(t.privateKey.slice(2, 18)));
     });
 
+    it('surfaces the node’s refusal of a TRC-20 transfer from an account it does not know', async () => {
+      const stranger = deriveFromIdentity({ type: 'tron_key', privateKey: `0x${'22'.repeat(32)}` }).tron!;
+      await assert.rejects(
+        sendTronToken({ privateKey: stranger.privateKey, rpcUrl: chain('tron').rpc_url, token: token('tron').address, to: recipient.tron!.address, amount: '1', decimals: 6 }),
+        (err: Error) => /validate/i.test(err.message) && !/^(0x)?[0-9a-f]+$/i.test(err.message),
+      );
+    });
+
     it('cannot send on EVM or Solana without the service', async () => {
       const evm = sender.evm!;
       await assert.rejects(

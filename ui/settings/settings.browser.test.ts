@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
-import { answerAlert, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
+import { answerAlert, EVM_KEY, fillPasswords, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -86,6 +86,29 @@ describe('account', () => {
 });
 
 describe('auto-lock', () => {
+  it('"Immediately" also locks a vault opened inside the flow (back from a system page during the backup offer)', async () => {
+    const page = await settingsOfNewWallet();
+    await page.getByTestId('autolock-0').click();
+    await page.getByTestId('row-wipe').click();
+    await answerAlert(page, 'Wipe wallet', 'Wipe');
+    await page.getByTestId('page-welcome').waitFor();
+    await page.getByTestId('btn-import-key').click();
+    await page.getByTestId('key-input').fill(EVM_KEY);
+    await fillPasswords(page);
+    await page.getByTestId('btn-import').click();
+    await page.getByTestId('alert-title').filter({ hasText: 'Back up your wallet' }).waitFor();
+    await hideAndShow(page);
+    await page.getByTestId('page-unlock').waitFor();
+    // The old flow finishing afterwards must not open the tabs over the locked vault.
+    await page.getByTestId('alert-button-Skip').click();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('wallet-home').count(), 0);
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await page.getByTestId('wallet-home').waitFor();
+    await page.context().close();
+  });
+
   it('with the default delay a short trip to the background keeps the session; with "Immediately" it locks', async () => {
     const page = await settingsOfNewWallet();
     assert.equal(await page.getByTestId('autolock-60000').getAttribute('aria-selected'), 'true');

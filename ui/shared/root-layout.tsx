@@ -64,9 +64,11 @@ function resetToTabs(): void {
 export function RootLayout() {
   const [state, dispatch] = useReducer(gateReducer, undefined, () => initialRootState(ops.isUnlocked()));
   const face = faceOf(state);
+  const gateRef = useRef(state.gate);
+  gateRef.current = state.gate;
 
   const doLock = useCallback(async () => {
-    resetToTabs();
+    if (gateRef.current === 'ready') resetToTabs();
     const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
     dispatch({ type: 'locked', vaultExists });
   }, []);
@@ -122,7 +124,8 @@ export function RootLayout() {
       </View>
     );
   } else if (face === 'auth') {
-    body = <AuthFlow mode="gate" vaultExists={state.vaultExists} onDone={() => dispatch({ type: 'authDone' })} />;
+    const round = state.authRound;
+    body = <AuthFlow key={round} mode="gate" vaultExists={state.vaultExists} onDone={() => dispatch({ type: 'authDone', authRound: round })} />;
   } else {
     body = (
       <SessionContext.Provider value={session}>

@@ -14,6 +14,7 @@ describe('formatBalance', () => {
     [42n, 0, '42', 'no decimals: the integer without a trailing "."'],
     ['1000000000000000000000000', 18, '1000000.0000', 'integer text beyond 2^53'],
     [0, 18, '0.0000', 'zero as a JSON number'],
+    [1500000000000000000, 18, '1.5000', 'wei as a JSON number beyond 2^53'],
     [-15n, 1, '-1.5', 'a negative amount keeps its sign in front'],
   ];
   for (const [value, decimals, expected, why] of cases) {
@@ -22,7 +23,7 @@ describe('formatBalance', () => {
     });
   }
 
-  for (const bad of ['1.5', '0x10', ' 12', '1e3', '', 1.5, Number.MAX_SAFE_INTEGER + 2, null]) {
+  for (const bad of ['1.5', '0x10', ' 12', '1e3', '', 1.5, Number.NaN, Number.POSITIVE_INFINITY, null]) {
     it(`refuses the non-integer value ${JSON.stringify(bad)}`, () => {
       assert.throws(() => formatBalance(bad as string, 18));
     });

@@ -5,11 +5,12 @@ const INTEGER_TEXT = /^-?[0-9]+$/;
 
 /**
  * Reads an integer amount as the service or a chain sends it: a decimal integer text or a JSON
- * number that is a safe integer. Anything else (fractions, hex, blanks, exponents) fails.
+ * number with an integer value (a large one as exact as JSON made it). Anything else (fractions,
+ * hex, blanks, exponent texts, NaN) fails.
  */
 export function toIntegerAmount(raw: unknown): bigint {
   if (typeof raw === 'bigint') return raw;
-  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return BigInt(raw);
+  if (typeof raw === 'number' && Number.isInteger(raw)) return BigInt(raw);
   if (typeof raw === 'string' && INTEGER_TEXT.test(raw)) return BigInt(raw);
   throw new Error('Not an integer amount');
 }

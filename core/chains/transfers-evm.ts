@@ -39,7 +39,7 @@ export interface SendEvmTokenArgs {
 
 /** An integer that the service sends as a number or as integer text. */
 function serviceInteger(raw: unknown, what: string): bigint {
-  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0) return BigInt(raw);
+  if (typeof raw === 'number' && Number.isInteger(raw) && raw >= 0) return BigInt(raw);
   if (typeof raw === 'string' && /^[0-9]+$/.test(raw.trim())) return BigInt(raw.trim());
   throw new Error(`Invalid ${what} from the service`);
 }

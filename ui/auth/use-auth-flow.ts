@@ -72,7 +72,13 @@ async function promptEnableFastUnlock(): Promise<void> {
 export function useAuthFlow(p: AuthFlowProps) {
   const { mode } = p;
   const [page, setPage] = useState<AuthPage>(() => (mode === 'gate' && p.vaultExists ? 'unlock' : 'welcome'));
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // The rendered flag lags a render behind; the ref stops a second tap or key press at once.
+  const busyRef = useRef(false);
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
   const [busyText, setBusyText] = useState('');
   const [error, setError] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -122,6 +128,7 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   /** Quick unlock with the given operation; a failure shows nothing and leaves the page. */
   const doFastUnlock = async (unlock: () => Promise<boolean> = ops.fastUnlock) => {
+    if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     try {
       if (await quickUnlock({ unlock, requireAuth, lockVault: ops.lock, signInLater })) done();
@@ -147,7 +154,7 @@ export function useAuthFlow(p: AuthFlowProps) {
   }, [page, mode]);
 
   const doUnlock = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     await sleep(60);
     try {
@@ -211,7 +218,7 @@ export function useAuthFlow(p: AuthFlowProps) {
   const pick = (index: number, word: string) => setAnswers((a) => new Map(a).set(index, word));
 
   const onConfirmPhrase = () => {
-    if (busy) return;
+    if (busyRef.current) return;
     if (challengesPassed(challenges, answers)) return void finalize({ type: 'mnemonic', mnemonic: phrase });
     setError(t('Incorrect — check your written copy and try again.'));
     setChallenges(buildChallenges(phrase.split(' ')));
@@ -219,14 +226,14 @@ export function useAuthFlow(p: AuthFlowProps) {
   };
 
   const onImportSeed = () => {
-    if (busy) return;
+    if (busyRef.current) return;
     const r = checkSeedImport(VALIDATORS, { mode, input: seedInput, password: newPassword, confirm: confirmPassword });
     if ('error' in r) return setError(t(r.error));
     void finalize(r.identity);
   };
 
   const onImportKey = () => {
-    if (busy) return;
+    if (busyRef.current) return;
     const r = checkKeyImport(VALIDATORS, { mode, kind: keyKind, input: keyInput, password: newPassword, confirm: confirmPassword });
     if ('error' in r) return setError(t(r.error));
     void finalize(r.identity);
@@ -250,7 +257,7 @@ export function useAuthFlow(p: AuthFlowProps) {
     ]);
 
   const restoreFromFolder = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
     setError('');
     try {
       if (!(await ops.hasStorageAccess())) {
@@ -279,7 +286,7 @@ export function useAuthFlow(p: AuthFlowProps) {
   };
 
   const restoreFromFile = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
     startBusy(t('Restoring…'));
     try {
       const r = await ops.restoreVaultFromFile();

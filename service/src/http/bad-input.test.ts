@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { startTestService, type TestService } from '../test-support';
 import type { SignedInWallet } from '../../test-client';
 
@@ -85,6 +86,30 @@ describe('bad input', () => {
     for (const [method, path, status] of cases) {
       const r = await svc.call(a, method, path);
       assert.equal(r.status, status, `${method} ${path}: ${r.text}`);
+    }
+  });
+
+  it('answers request targets that are not a URL path with a 400, for plain requests and WebSocket upgrades alike', async () => {
+    const port = Number(new URL(svc.url).port);
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const cases: [string, string][] = [
+      ['plain //', 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      ['plain /\\', 'GET /\\ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      ['upgrade //', `GET // HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`],
+      ['upgrade //@', `GET //@ HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`],
+    ];
+    for (const [why, request] of cases) {
+      const answer = await new Promise<string>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => s.write(request));
+        let text = '';
+        s.on('data', (d) => (text += d.toString()));
+        s.on('close', () => resolve(text));
+        s.on('error', () => resolve(text));
+        s.setTimeout(3000, () => s.destroy());
+      });
+      assert.match(answer, /^HTTP\/1\.1 4\d\d /, `${why}: ${answer.slice(0, 60)}`);
+      // The service is still up.
+      assert.equal((await fetch(`${svc.url}/health`)).status, 200, why);
     }
   });
 });

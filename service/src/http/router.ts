@@ -25,6 +25,19 @@ interface Route {
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * The URL of a request target, or null when it is not one. An origin-form target ("/path?q") is
+ * read against a fixed origin, so "//x" or "/\\" stay paths instead of naming a host.
+ */
+export function requestUrl(target: string | undefined): URL | null {
+  const raw = target ?? '/';
+  try {
+    return raw.startsWith('/') ? new URL(`http://service.invalid${raw}`) : new URL(raw, 'http://service.invalid');
+  } catch {
+    return null;
+  }
+}
+
 export class Router {
   private readonly routes: Route[] = [];
 
@@ -61,7 +74,8 @@ export class Router {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      const url = requestUrl(req.url);
+      if (!url) throw new HttpError(400, 'Malformed request path');
       const { handler, params } = this.match(req.method ?? 'GET', url.pathname);
       let parsed: Promise<unknown> | undefined;
       const ctx: Ctx = { req, res, params, query: url.searchParams, body: () => (parsed ??= readJson(req)) };

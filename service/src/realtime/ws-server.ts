@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { tokenOf, userOfToken } from '../auth/session';
+import { requestUrl } from '../http/router';
 
 /** A socket whose unsent backlog grows past this is too slow to keep. */
 const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
@@ -53,7 +54,8 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
 
   return {
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      const url = requestUrl(req.url);
+      if (!url) return refuse(socket, 400, 'Malformed request path');
       if (url.pathname !== '/chat/ws') return refuse(socket, 404, 'Not found');
       const found = userOfToken(app, tokenOf(req, url.searchParams));
       if (!found) return refuse(socket, 401, 'Invalid or expired token');
@@ -71,6 +73,6 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  const reason = status === 401 ? 'Unauthorized' : 'Not Found';
+  const reason = status === 401 ? 'Unauthorized' : status === 400 ? 'Bad Request' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
 }

@@ -29,6 +29,9 @@ export function SendScreen() {
   const [busy, setBusy] = useState(false);
   // Set synchronously so a second tap before the re-render cannot start a second transfer.
   const running = useRef(false);
+  // Held from the tap until the confirmation is answered, so a second tap cannot queue a second
+  // confirmation (and with it a second transfer).
+  const asking = useRef(false);
 
   if (loading) {
     return (
@@ -71,18 +74,24 @@ export function SendScreen() {
   };
 
   const submit = async () => {
-    if (running.current) return;
+    if (running.current || asking.current) return;
     const check = checkSend(chain, recipient, amount);
     if (!check.ok) {
       void showAlert(t(check.title), t(check.message, check.values));
       return;
     }
     const typed = amount;
-    if (!(await requireAuth(t('Confirm send')))) return;
-    void showAlert(t('Confirm send'), confirmationLines(typed, sym, check.recipient, chain.name, t), [
-      { text: t('Cancel'), style: 'cancel' },
-      { text: t('Send'), onPress: () => void broadcast(check.recipient, typed) },
-    ]);
+    asking.current = true;
+    try {
+      if (!(await requireAuth(t('Confirm send')))) return;
+      // "Send" starts the broadcast (which sets `running`) before this wait ends.
+      await showAlert(t('Confirm send'), confirmationLines(typed, sym, check.recipient, chain.name, t), [
+        { text: t('Cancel'), style: 'cancel' },
+        { text: t('Send'), onPress: () => void broadcast(check.recipient, typed) },
+      ]);
+    } finally {
+      asking.current = false;
+    }
   };
 
   return (

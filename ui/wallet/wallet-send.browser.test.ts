@@ -137,3 +137,24 @@ test('a token sent from its token screen reaches the second wallet (TRC-20 and S
   }
   assert.deepEqual(errors, []);
 });
+
+test('a double tap on the send button asks once and sends once', async () => {
+  const before = await nativeBalance('nuv', recipient.evm!.address);
+  await byId(page, 'home-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await byId(page, 'chain-chip-nuv').click();
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  await byId(page, 'send-amount').fill('0.25');
+  // Two taps before the screen can redraw.
+  await byId(page, 'send-submit').evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
+  await answerAlert(page, 'Confirm send', 'Send', /^0\.25 NUV\n/);
+  await answerAlert(page, 'Sent', 'OK', /^Tx:\n0x[0-9a-f]{64}$/);
+  await sendScreenGone();
+  await byId(page, 'wallet-home').waitFor();
+  assert.equal(await page.locator('[data-testid="alert"]:visible').count(), 0, 'no second confirmation');
+  assert.equal((await nativeBalance('nuv', recipient.evm!.address)) - before, 25n * 10n ** 16n);
+  assert.deepEqual(errors, []);
+});

@@ -131,7 +131,7 @@ export function useAuthFlow(p: AuthFlowProps) {
     if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     try {
-      if (await quickUnlock({ unlock, requireAuth, lockVault: ops.lock, signInLater })) done();
+      if (await quickUnlock({ unlock, biometric: unlock === ops.fastUnlock, requireAuth, lockVault: ops.lock, signInLater })) done();
     } finally {
       setBusy(false);
     }

@@ -3,12 +3,15 @@ import assert from 'node:assert/strict';
 import { detectVault, runLock, runReadySteps, type AddressSet } from './root-steps';
 
 /** A vault store with an optional phone-folder copy; import accepts only texts with a salt. */
-function makeStore(o: { stored?: string | null; folder?: string | null | Error }) {
+function makeStore(o: { stored?: string | null; folder?: string | null | Error; lookupFails?: boolean; importFailsAfterWrite?: boolean }) {
   const s = { stored: o.stored ?? null, imports: 0 };
   return {
     s,
     deps: {
-      hasVault: async () => !!s.stored,
+      hasVault: async () => {
+        if (o.lookupFails) throw new Error('kv');
+        return !!s.stored;
+      },
       detectVaultInDir: async () => {
         if (o.folder instanceof Error) throw o.folder;
         return o.folder ?? null;
@@ -23,6 +26,8 @@ function makeStore(o: { stored?: string | null; folder?: string | null | Error }
         if (!v || typeof v !== 'object' || !('salt' in v)) throw new Error('This file is not an ZORVA wallet backup.');
         s.imports++;
         s.stored = text;
+        // the text is stored; a later step of the import (quick unlock switched off) fails
+        if (o.importFailsAfterWrite) throw new Error('keystore');
       },
     },
   };
@@ -30,13 +35,16 @@ function makeStore(o: { stored?: string | null; folder?: string | null | Error }
 
 describe('detectVault', () => {
   const VAULT = '{"v":1,"c":60000,"salt":"AA==","iv":"AA==","ct":"AA=="}';
-  const cases: Array<[string, { stored?: string | null; folder?: string | null | Error }, boolean, number]> = [
+  const cases: Array<[string, Parameters<typeof makeStore>[0], boolean, number]> = [
     ['no vault anywhere', {}, false, 0],
     ['a stored vault; the folder is not read', { stored: VAULT, folder: '{"other":1}' }, true, 0],
     ['no stored vault, a folder copy: imported', { folder: VAULT }, true, 1],
     ['a folder file that is not JSON: nothing imported', { folder: 'garbage' }, false, 0],
     ['a folder file that is JSON but no vault: nothing imported', { folder: '{"a":1}' }, false, 0],
     ['an unreadable folder', { folder: new Error('EACCES') }, false, 0],
+    // "welcome" would offer a creation that writes over the stored vault and its folder copy
+    ['an unreadable vault lookup answers "exists"; the folder is not read', { lookupFails: true, folder: VAULT }, true, 0],
+    ['an import that stored the copy and then failed still finds it', { folder: VAULT, importFailsAfterWrite: true }, true, 1],
   ];
   for (const [name, o, exists, imports] of cases) {
     it(name, async () => {

@@ -10,23 +10,34 @@ export interface DetectionDeps {
 
 /**
  * Whether a vault is stored, importing the phone-folder copy when none is. A copy that cannot be
- * read or is not a vault is left alone and the answer stays "no vault".
+ * read or is not a vault is left alone and the answer stays "no vault". An unreadable lookup
+ * answers "a vault exists" (as the lock does), and an import that failed after it stored the text
+ * is looked up again: a "no" here lets the flow create a vault over the stored one.
  */
 export async function detectVault(d: DetectionDeps): Promise<boolean> {
   let exists = false;
   try {
     exists = await d.hasVault();
   } catch {
-    return false;
+    return true;
   }
   if (exists) return true;
+  let text: string | null;
   try {
-    const text = await d.detectVaultInDir();
-    if (!text) return false;
-    await d.importRawVault(text);
-    return await d.hasVault();
+    text = await d.detectVaultInDir();
   } catch {
     return false;
+  }
+  if (!text) return false;
+  try {
+    await d.importRawVault(text);
+  } catch {
+    // a text that is not a vault is refused before anything is written
+  }
+  try {
+    return await d.hasVault();
+  } catch {
+    return true;
   }
 }
 

@@ -41,7 +41,8 @@ describe('devnet/main.ts', () => {
       assert.equal(((await res.json()) as { result: string }).result, '0x1e61');
 
       process.kill(child.pid!, 'SIGTERM');
-      assert.equal(await exited, 0);
+      const stopLimit = new Promise<string>((resolve) => setTimeout(() => resolve('still running 30 s after SIGTERM'), 30_000).unref());
+      assert.equal(await Promise.race([exited, stopLimit]), 0);
       for (const chain of chains) await assert.rejects(fetch(chain.rpc_url, { method: 'POST', body: '{}' }), chain.slug);
     } finally {
       try {

@@ -54,17 +54,35 @@ describe('startProcess', () => {
       cwd: new URL('..', import.meta.url).pathname,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const pid = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      parent.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = out.match(/pid (\d+)/);
-        if (m) resolve(Number(m[1]));
+    let pid: number | undefined;
+    try {
+      pid = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`parent not started after 30 s: ${out}`)), 30_000);
+        parent.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = out.match(/pid (\d+)/);
+          if (m) {
+            clearTimeout(timer);
+            resolve(Number(m[1]));
+          }
+        });
+        parent.once('exit', () => {
+          clearTimeout(timer);
+          reject(new Error(`parent exited early: ${out}`));
+        });
       });
-      parent.once('exit', () => reject(new Error(`parent exited early: ${out}`)));
-    });
-    assert.equal(isAlive(pid), true);
-    parent.kill('SIGKILL');
-    assert.equal(await gone(pid), true);
+      assert.equal(isAlive(pid), true);
+      parent.kill('SIGKILL');
+      assert.equal(await gone(pid), true);
+    } finally {
+      // Whatever failed above, neither the parent nor its node outlives this test.
+      parent.kill('SIGKILL');
+      try {
+        if (pid !== undefined) process.kill(pid, 'SIGKILL');
+      } catch {
+        // already ended, as it should be
+      }
+    }
   });
 });

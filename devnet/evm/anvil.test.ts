@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { createPublicClient, encodeFunctionData, erc20Abi, http, keccak256, parseTransaction, serializeTransaction, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { callRpc } from '../json-rpc';
-import { startEvmChain, type EvmChain } from './anvil';
+import { startEvmChain, waitForReceipt, type EvmChain } from './anvil';
 
 const CHAIN_ID = 7777;
 const GAS_PRICE = 2_000_000_000n;
@@ -63,6 +63,27 @@ describe('local EVM chain', () => {
     ];
     for (const c of cases) await assert.rejects(send(c.raw), c.error, c.why);
     assert.equal(await client().getBalance({ address: to }), 1n);
+  });
+
+  it('waits for a receipt by time, and gives up on one that never comes', async () => {
+    const sender = await fundedAccount();
+    const sign = (nonce: number, chainId: number) =>
+      sender.signTransaction({ type: 'legacy', to: sender.address, value: 1n, gas: 21000n, gasPrice: GAS_PRICE, nonce, chainId });
+    // Mined only after a pause longer than a hundred quick asks take on an idle machine.
+    await callRpc(chain.url, 'evm_setAutomine', [false]);
+    try {
+      const late = await send(await sign(0, CHAIN_ID));
+      const miner = setTimeout(() => void callRpc(chain.url, 'evm_mine', []), 3_000);
+      try {
+        assert.equal((await waitForReceipt(chain.url, late)).status, '0x1');
+      } finally {
+        clearTimeout(miner);
+      }
+    } finally {
+      await callRpc(chain.url, 'evm_setAutomine', [true]);
+    }
+    const never = await send(await sign(1, 1));
+    await assert.rejects(waitForReceipt(chain.url, never, 300), /was not mined/);
   });
 
   it('leaves a transaction signed for another chain id unmined, visibly', async () => {

@@ -55,14 +55,23 @@ export async function startAnvil(chainId: number, port = 0): Promise<{ url: stri
   return { url: `http://127.0.0.1:${match[1]}`, process: proc };
 }
 
-async function waitForReceipt(url: string, hash: Hex): Promise<{ status: Hex; contractAddress: Address | null }> {
-  // Anvil mines on arrival; the receipt is normally there on the first ask.
-  for (let i = 0; i < 100; i++) {
+/** How long a devnet transaction may take to be mined: generous, for a machine busy with other tests. */
+export const RECEIPT_WAIT_MS = 15_000;
+
+export async function waitForReceipt(
+  url: string,
+  hash: Hex,
+  waitMs = RECEIPT_WAIT_MS,
+): Promise<{ status: Hex; contractAddress: Address | null }> {
+  // Anvil mines on arrival; the receipt is normally there on the first ask. The limit is a time,
+  // not a number of asks: under load a few quick asks can all come before the block is sealed.
+  const deadline = Date.now() + waitMs;
+  for (;;) {
     const receipt = await callRpc<{ status: Hex; contractAddress: Address | null } | null>(url, 'eth_getTransactionReceipt', [hash]);
     if (receipt) return receipt;
+    if (Date.now() >= deadline) throw new Error(`Transaction ${hash} was not mined`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`Transaction ${hash} was not mined`);
 }
 
 async function sendFrom(url: string, from: Address, tx: { to?: Address; value?: bigint; data?: Hex }): Promise<void> {

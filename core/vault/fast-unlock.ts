@@ -14,6 +14,7 @@ import {
   serialWrite,
   setUnlocked,
   unlockedVault,
+  writesLanded,
 } from './vault-state';
 
 const FAST_KEY_BYTES = 32;
@@ -48,6 +49,8 @@ export async function writeFastBlob(pw: string, json: string): Promise<void> {
 /** Opens the quick-unlock copy into the unlocked state; false on any failure. */
 export async function loadFastBlob(): Promise<boolean> {
   try {
+    // The copy that a change under way is about to store is the newest one.
+    await writesLanded();
     const gen = generations().vault;
     const text = await platform().kv.getItem(FAST_BLOB_KEY);
     if (!text) return false;

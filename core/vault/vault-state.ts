@@ -57,3 +57,23 @@ export function serialWrite<T>(step: () => Promise<T>): Promise<T> {
 export function writesSettled(): Promise<void> {
   return serialWrite(async () => undefined);
 }
+
+const sealing = new Set<Promise<unknown>>();
+
+/** Registers a write of the vault that is still deriving its key, before it joins the queue. */
+export function trackWrite<T>(run: Promise<T>): Promise<T> {
+  sealing.add(run);
+  const done = () => sealing.delete(run);
+  run.then(done, done);
+  return run;
+}
+
+/**
+ * Resolves once every write of the vault started so far has landed or failed. Readers of the
+ * stored copies (export, unlock, quick unlock) wait for it, so they never see a record older than
+ * the one a change under way is storing.
+ */
+export async function writesLanded(): Promise<void> {
+  await Promise.allSettled([...sealing]);
+  await writesSettled();
+}

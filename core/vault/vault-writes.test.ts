@@ -15,6 +15,7 @@ import {
   importRawVault,
   initVault,
   isUnlocked,
+  listWallets,
   lock,
   resetVault,
   setActiveWallet,
@@ -152,6 +153,29 @@ describe('overlapping writes', () => {
     assert.equal(await p.kv.getItem('nuv_vault_v1'), imported);
     assert.equal(isUnlocked(), false);
   });
+
+  // A lock (by hand or the auto-lock) while a change is still being sealed, then an unlock: the
+  // unlock must open the changed record, or the next write would store the old list again.
+  const reopeners: { why: string; setup: () => Promise<unknown>; reopen: () => Promise<boolean> }[] = [
+    { why: 'unlockVault', setup: async () => undefined, reopen: () => unlockVault(PW) },
+    { why: 'instantUnlock', setup: () => enableStayUnlocked(), reopen: () => instantUnlock() },
+  ];
+  for (const r of reopeners) {
+    it(`${r.why} during a change still being written opens the changed record`, async () => {
+      await initVault(PW, A);
+      await r.setup();
+      gate.hold();
+      const adding = addWallet(B);
+      lock();
+      const reopening = r.reopen();
+      await gate.release();
+      await adding;
+      assert.equal(await reopening, true);
+      assert.deepEqual(listWallets(), [A, B]);
+      await setActiveWallet(0);
+      assert.deepEqual(open((await p.kv.getItem('nuv_vault_v1'))!).wallets, [A, B], 'the added wallet is not lost');
+    });
+  }
 
   it('the quick-unlock copy follows the newest record', async () => {
     await initVault(PW, A);

@@ -14,8 +14,9 @@ import {
   replaceVault,
   serialWrite,
   setUnlocked,
+  trackWrite,
   unlockedVault,
-  writesSettled,
+  writesLanded,
 } from './vault-state';
 
 export type { VaultRecord, VaultEnvelope } from './envelope';
@@ -27,7 +28,6 @@ export const VAULT_LOCKED = 'Vault is locked';
 
 let persistCount = 0;
 let storedCount = 0;
-const persisting = new Set<Promise<void>>();
 
 /**
  * The single writer of the envelope: seals the record under the password with a new salt and
@@ -37,11 +37,7 @@ const persisting = new Set<Promise<void>>();
  * the vault, stores nothing.
  */
 function persist(pw: string, record: VaultRecord): Promise<void> {
-  const run = persistInOrder(pw, record);
-  persisting.add(run);
-  const done = () => persisting.delete(run);
-  run.then(done, done);
-  return run;
+  return trackWrite(persistInOrder(pw, record));
 }
 
 async function persistInOrder(pw: string, record: VaultRecord): Promise<void> {
@@ -76,6 +72,9 @@ export async function initVault(password: string, identity: Identity): Promise<v
  * in the background.
  */
 export async function unlockVault(password: string): Promise<boolean> {
+  // A change still being written (for example when the auto-lock struck during it) is the newest
+  // record: open that one, not the copy it is about to replace.
+  await writesLanded();
   const text = await platform().kv.getItem(VAULT_KEY);
   if (!text) return false;
   const gen = generations().vault;
@@ -172,15 +171,13 @@ export async function resetVault(): Promise<void> {
  * to the phone folder) has landed or failed.
  */
 export async function vaultWritesSettled(): Promise<void> {
-  await Promise.allSettled([...persisting]);
-  await writesSettled();
+  await writesLanded();
   await folderWritesSettled();
 }
 
 /** The stored envelope text exactly as stored (after the writes under way), or null. */
 export async function exportRawVault(): Promise<string | null> {
-  await Promise.allSettled([...persisting]);
-  await writesSettled();
+  await writesLanded();
   return platform().kv.getItem(VAULT_KEY);
 }
 

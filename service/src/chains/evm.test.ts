@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
@@ -138,7 +140,12 @@ describe('EVM chain gateway', () => {
   });
 
   it('answers 502 when the chain endpoint is down', async () => {
-    const down = createChainGateway([{ ...devnet.chains[0]!, rpc_url: 'http://127.0.0.1:9' }], []);
+    // A port that was free a moment ago and has nothing listening now.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const down = createChainGateway([{ ...devnet.chains[0]!, rpc_url: `http://127.0.0.1:${port}` }], []);
     await assert.rejects(down.gas('nuv'), (err: unknown) => err instanceof GatewayError && err.status === 502);
   });
 });

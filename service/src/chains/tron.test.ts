@@ -235,6 +235,39 @@ describe('Tron gateway with a failing node', () => {
   });
 });
 
+describe('Tron gateway with a node that answers a broadcast briefly', () => {
+  const txID = 'ab'.repeat(32);
+  const cases: { why: string; raw: string; answer: unknown; expected: { tx_hash: string } | { status: number; message: string } }[] = [
+    { why: 'an accepted JSON transaction answered with result alone', raw: JSON.stringify({ txID, raw_data: {}, signature: ['00'] }), answer: { result: true }, expected: { tx_hash: txID } },
+    { why: 'an accepted hex transaction answered with the transaction as JSON text', raw: '0a02abcd', answer: { result: true, transaction: JSON.stringify({ txID }) }, expected: { tx_hash: txID } },
+    { why: 'an accepted hex transaction answered with nothing to name it', raw: '0a02abcd', answer: { result: true }, expected: { status: 400, message: 'Tron broadcast rejected' } },
+    { why: 'a refusal without message or code', raw: JSON.stringify({ txID, raw_data: {} }), answer: { result: false }, expected: { status: 400, message: 'Tron broadcast rejected' } },
+  ];
+  for (const c of cases) {
+    it(c.why, async () => {
+      const server: Server = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(c.answer));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      try {
+        const sent = createTronGateway(chainAt(`http://127.0.0.1:${port}`), []).broadcast('tron', c.raw);
+        if ('tx_hash' in c.expected) assert.deepEqual(await sent, { chain: 'tron', ...c.expected });
+        else {
+          const err = await refusal(sent);
+          assert.deepEqual([err.status, err.message], [c.expected.status, c.expected.message]);
+        }
+      } finally {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+    });
+  }
+});
+
 describe('normalizeTronAddress', () => {
   const cases: { input: string; expected: string | null; why: string }[] = [
     { input: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', expected: 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb', why: 'Base58Check stays' },

@@ -97,6 +97,20 @@ function direction(from: string, to: string, me: string): 'in' | 'out' | 'self' 
   return from === me ? 'out' : 'in';
 }
 
+/** The `txID` of a transaction given as an object or as its JSON text; "" when there is none. */
+function txIdOf(tx: unknown): string {
+  let value = tx;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return '';
+    }
+  }
+  const id = value && typeof value === 'object' ? (value as { txID?: unknown }).txID : undefined;
+  return typeof id === 'string' && /^[0-9a-fA-F]{64}$/.test(id) ? id.toLowerCase() : '';
+}
+
 const seconds = (ms: number | undefined) => (typeof ms === 'number' ? { timestamp: Math.floor(ms / 1000) } : {});
 
 export function createTronGateway(chain: ChainConfig, _tokens: TokenConfig[]): ChainGateway {
@@ -242,6 +256,7 @@ export function createTronGateway(chain: ChainConfig, _tokens: TokenConfig[]): C
       checkChain(slug);
       const raw = rawTx.trim();
       let answer: Record<string, unknown>;
+      let sentId = '';
       if (raw.startsWith('{')) {
         let tx: unknown;
         try {
@@ -249,13 +264,15 @@ export function createTronGateway(chain: ChainConfig, _tokens: TokenConfig[]): C
         } catch {
           throw new GatewayError(400, 'Invalid transaction: not JSON');
         }
+        sentId = txIdOf(tx);
         answer = (await requireAnswer('/wallet/broadcasttransaction', tx)).json;
       } else if (/^(0x)?([0-9a-fA-F]{2})+$/.test(raw)) {
         answer = (await requireAnswer('/wallet/broadcasthex', { transaction: raw.replace(/^0x/, '') })).json;
       } else {
         throw new GatewayError(400, 'Invalid transaction: expected a signed transaction as JSON or hex');
       }
-      const txid = typeof answer['txid'] === 'string' ? answer['txid'] : '';
+      // Nodes that answer an accepted broadcast with `result` alone: the id is the transaction's own.
+      const txid = (typeof answer['txid'] === 'string' ? answer['txid'] : '') || txIdOf(answer['transaction']) || sentId;
       if (answer['result'] === true && txid) return { chain: chain.slug, tx_hash: txid };
       // The chain refused it: its own message is what the sender needs to see.
       throw new GatewayError(400, nodeMessage(answer['message']) ?? (typeof answer['code'] === 'string' ? answer['code'] : 'Tron broadcast rejected'));

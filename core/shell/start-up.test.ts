@@ -65,13 +65,24 @@ describe('Utf8Encoder and Utf8Decoder', () => {
     ['a cut multi-byte sequence', [0xe4, 0xb8]],
     ['an invalid lead byte', [0xff]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong three-byte zero', [0xe0, 0x80, 0x80]],
+    ['an overlong four-byte zero', [0xf0, 0x80, 0x80, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut four-byte sequence before ASCII', [0xf0, 0x9f, 0x98, 0x41]],
+    ['a lead byte followed by another lead byte', [0xe4, 0xc3, 0xa9]],
   ];
   for (const [name, bytes] of malformed) {
-    it(`decodes ${name} with U+FFFD instead of throwing`, () => {
+    it(`decodes ${name} with as many U+FFFD as the platform decoder`, () => {
       const out = new Utf8Decoder().decode(Uint8Array.from(bytes));
       assert.ok(out.includes('\ufffd'));
+      assert.equal(out, new TextDecoder().decode(Uint8Array.from(bytes)));
     });
   }
+  it('drops a leading byte-order mark as the platform decoder does (JSON would not parse with it)', () => {
+    const bytes = Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"v":1}'), 0xef, 0xbb, 0xbf]);
+    assert.equal(new Utf8Decoder().decode(bytes), new TextDecoder().decode(bytes));
+    assert.deepEqual(JSON.parse(new Utf8Decoder().decode(bytes.subarray(0, 10))), { v: 1 });
+  });
   it('encodes a lone surrogate as U+FFFD', () =>
     assert.deepEqual(new Utf8Encoder().encode('\ud800'), new TextEncoder().encode('\ud800')));
 });

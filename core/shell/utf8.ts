@@ -1,6 +1,6 @@
 // UTF-8 text coding for engines that have none (installed by start-up only where missing).
 // Follows the WHATWG Encoding standard: lone surrogates encode as U+FFFD, and the decoder
-// replaces every malformed sequence with U+FFFD instead of throwing.
+// replaces every malformed sequence with U+FFFD instead of throwing, as many as the platform's.
 
 export class Utf8Encoder {
   readonly encoding = 'utf-8';
@@ -29,44 +29,54 @@ export class Utf8Encoder {
 export class Utf8Decoder {
   readonly encoding = 'utf-8';
 
+  /**
+   * The WHATWG UTF-8 decode with replacement: a leading byte-order mark is dropped, and each
+   * maximal invalid subpart gives one U+FFFD, the byte that broke a sequence being read again.
+   */
   decode(input?: ArrayBuffer | ArrayBufferView): string {
     if (!input) return '';
     const b = input instanceof ArrayBuffer
       ? new Uint8Array(input)
       : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-    let s = '';
-    let i = 0;
+    const parts: string[] = [];
+    let need = 0;
+    let seen = 0;
+    let cp = 0;
+    let lower = 0x80;
+    let upper = 0xbf;
+    let i = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
     while (i < b.length) {
       const x = b[i]!;
-      let need = 0;
-      let cp = 0;
-      let min = 0;
-      if (x < 0x80) {
-        s += String.fromCharCode(x);
+      if (need === 0) {
+        if (x < 0x80) parts.push(String.fromCharCode(x));
+        else if (x >= 0xc2 && x <= 0xdf) [need, cp] = [1, x & 0x1f];
+        else if (x >= 0xe0 && x <= 0xef) {
+          if (x === 0xe0) lower = 0xa0;
+          if (x === 0xed) upper = 0x9f;
+          [need, cp] = [2, x & 0x0f];
+        } else if (x >= 0xf0 && x <= 0xf4) {
+          if (x === 0xf0) lower = 0x90;
+          if (x === 0xf4) upper = 0x8f;
+          [need, cp] = [3, x & 0x07];
+        } else parts.push('\ufffd');
         i++;
         continue;
-      } else if (x >= 0xc2 && x <= 0xdf) [need, cp, min] = [1, x & 31, 0x80];
-      else if (x >= 0xe0 && x <= 0xef) [need, cp, min] = [2, x & 15, 0x800];
-      else if (x >= 0xf0 && x <= 0xf4) [need, cp, min] = [3, x & 7, 0x10000];
-      else {
-        s += '\ufffd';
-        i++;
+      }
+      if (x < lower || x > upper) {
+        // the sequence so far is one invalid subpart; this byte starts afresh
+        [need, seen, cp, lower, upper] = [0, 0, 0, 0x80, 0xbf];
+        parts.push('\ufffd');
         continue;
       }
-      let j = 1;
-      for (; j <= need; j++) {
-        const y = b[i + j];
-        if (y === undefined || (y & 0xc0) !== 0x80) break;
-        cp = (cp << 6) | (y & 63);
+      [lower, upper] = [0x80, 0xbf];
+      cp = (cp << 6) | (x & 0x3f);
+      i++;
+      if (++seen === need) {
+        parts.push(String.fromCodePoint(cp));
+        [need, seen, cp] = [0, 0, 0];
       }
-      if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-        s += '\ufffd';
-        i += Math.max(1, j);
-        continue;
-      }
-      s += String.fromCodePoint(cp);
-      i += need + 1;
     }
-    return s;
+    if (need !== 0) parts.push('\ufffd');
+    return parts.join('');
   }
 }

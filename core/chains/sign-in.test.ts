@@ -102,6 +102,8 @@ describe('loginWithIdentity', () => {
   let dataDir: string;
   const calls: { path: string; body: Record<string, string> }[] = [];
   let tamperVerify = false;
+  /** Verify requests of these addresses wait for their promise before they go out. */
+  const holdVerify = new Map<string, Promise<void>>();
 
   before(async () => {
     node = await installNodePlatform();
@@ -116,6 +118,7 @@ describe('loginWithIdentity', () => {
         const path = new URL(url).pathname;
         const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, string>) : {};
         calls.push({ path, body });
+        if (path === '/auth/verify') await holdVerify.get(body['wallet_address'] ?? '');
         if (tamperVerify && path === '/auth/verify') {
           const spoiled = { ...body, signature: await privateKeyToAccount(KEY).signMessage({ message: 'another text' }) };
           return node.fetch(url, { ...init, body: JSON.stringify(spoiled) });
@@ -132,6 +135,7 @@ describe('loginWithIdentity', () => {
   beforeEach(() => {
     calls.length = 0;
     tamperVerify = false;
+    holdVerify.clear();
   });
   const setNow = (ms: number) => {
     nowMs = ms;
@@ -245,6 +249,52 @@ describe('loginWithIdentity', () => {
     });
     assert.equal(await loadTokenFor(address), stale);
     assert.equal(await loadToken(), 'current-before');
+  });
+
+  // An unlock signs in in the background; a switch of wallet made meanwhile signs in too. The
+  // sign-in that was started last owns the current token, whichever answer comes first.
+  const overlaps: [string, boolean][] = [
+    ['the later wallet has a remembered token', true],
+    ['the later wallet signs a new challenge', false],
+  ];
+  for (const [why, laterCached] of overlaps) {
+    it(`keeps the current token of the later sign-in when an earlier one ends after it: ${why}`, async () => {
+      const earlier: Identity = { type: 'mnemonic', mnemonic: 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong' };
+      const later: Identity = { type: 'evm_key', privateKey: '0x' + '0'.repeat(62) + (laterCached ? '2a' : '2b') };
+      const earlierAddress = deriveFromIdentity(earlier).evm!.address;
+      const laterAddress = deriveFromIdentity(later).evm!.address;
+      if (laterCached) await loginWithIdentity(later, { force: true });
+      let release!: () => void;
+      holdVerify.set(earlierAddress, new Promise<void>((r) => (release = r)));
+      const slow = loginWithIdentity(earlier, { force: true });
+      while (!calls.some((c) => c.path === '/auth/verify' && c.body['wallet_address'] === earlierAddress)) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const laterToken = await loginWithIdentity(later);
+      release();
+      const earlierToken = await slow;
+      assert.equal(await loadToken(), laterToken, 'the wallet switched to stays signed in');
+      assert.equal(await loadTokenFor(earlierAddress), earlierToken, 'the earlier wallet still remembers its token');
+      assert.equal(await loadTokenFor(laterAddress), laterToken);
+    });
+  }
+
+  it('lets an earlier sign-in set the current token when the later one failed', async () => {
+    const earlier: Identity = { type: 'evm_key', privateKey: '0x' + '0'.repeat(62) + '2c' };
+    const later: Identity = { type: 'evm_key', privateKey: KEY };
+    const earlierAddress = deriveFromIdentity(earlier).evm!.address;
+    let release!: () => void;
+    holdVerify.set(earlierAddress, new Promise<void>((r) => (release = r)));
+    const slow = loginWithIdentity(earlier, { force: true });
+    while (!calls.some((c) => c.path === '/auth/verify' && c.body['wallet_address'] === earlierAddress)) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    tamperVerify = true;
+    await assert.rejects(loginWithIdentity(later, { force: true }), /^Error: 401 /);
+    tamperVerify = false;
+    release();
+    const earlierToken = await slow;
+    assert.equal(await loadToken(), earlierToken);
   });
 
   it('fails for an unknown identity type before anything is sent', async () => {

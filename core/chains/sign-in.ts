@@ -60,19 +60,32 @@ export function loginAddress(accounts: DerivedAccounts): string | undefined {
   return accounts.evm?.address ?? accounts.tron?.address ?? accounts.solana?.address;
 }
 
+// Sign-ins may overlap (an unlock signs in in the background while the user switches wallets).
+// Each one is numbered when it starts; one that ends after a later-started one has already set
+// the current token leaves the current token alone, so the wallet chosen last stays signed in.
+let startedSignIns = 0;
+let currentTokenSignIn = 0;
+
+async function makeCurrent(signIn: number, token: string): Promise<void> {
+  if (signIn < currentTokenSignIn) return;
+  currentTokenSignIn = signIn;
+  await saveToken(token);
+}
+
 /**
  * Obtains a session token for the identity and makes it the current token: the token remembered
  * for its login address while it stays valid (more than 120 s left), else a newly signed challenge.
  * `force` always signs anew. No retry; tokens stored before a failure stay.
  */
 export async function loginWithIdentity(identity: Identity, options: { force?: boolean } = {}): Promise<string> {
+  const signIn = ++startedSignIns;
   const accounts = deriveFromIdentity(identity);
   const address = loginAddress(accounts);
   if (address === undefined) throw new Error('No signing key available for this wallet');
   if (!options.force) {
     const cached = await loadTokenFor(address);
     if (cached && tokenValid(cached)) {
-      await saveToken(cached);
+      await makeCurrent(signIn, cached);
       return cached;
     }
   }
@@ -81,7 +94,7 @@ export async function loginWithIdentity(identity: Identity, options: { force?: b
   const signed = await signLoginMessage(accounts, message);
   const { access_token } = await api.verify(address, signed.signature, signed.family);
   if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');
-  await saveToken(access_token);
+  await makeCurrent(signIn, access_token);
   await saveTokenFor(address, access_token);
   return access_token;
 }

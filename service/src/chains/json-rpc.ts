@@ -24,6 +24,18 @@ interface Answer {
 
 let nextId = 1;
 
+/**
+ * JSON text with every integer literal beyond 2^53 turned into a string of its digits, so amounts
+ * such as lamports (u64) stay exact; JSON.parse alone would round them to the nearest double.
+ * Strings are matched first and kept whole, so digits inside them are never touched.
+ */
+export function bigIntegersAsText(json: string): string {
+  return json.replace(/"(?:[^"\\]|\\.)*"|(?<![\d.eE+-])-?\d{16,}(?![.eE\d])/g, (token) => {
+    if (token.startsWith('"')) return token;
+    return Number.isSafeInteger(Number(token)) ? token : `"${token}"`;
+  });
+}
+
 async function post(url: string, body: unknown): Promise<unknown> {
   let res: Response;
   try {
@@ -38,7 +50,7 @@ async function post(url: string, body: unknown): Promise<unknown> {
   }
   const text = await res.text().catch(() => '');
   try {
-    return JSON.parse(text);
+    return JSON.parse(bigIntegersAsText(text));
   } catch {
     throw new GatewayError(502, `Chain endpoint answered HTTP ${res.status} without JSON`);
   }

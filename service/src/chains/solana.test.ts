@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   address,
@@ -24,6 +26,7 @@ import {
 } from '@solana-program/token';
 import { startDevnet, type Devnet } from '../../../devnet/index';
 import { createChainGateway } from './index';
+import { bigIntegersAsText } from './json-rpc';
 import { GatewayError, type ChainGateway } from './types';
 
 const SOL = 1_000_000_000n;
@@ -133,6 +136,39 @@ describe('Solana chain gateway', () => {
     const nobody = (await generateKeyPairSigner()).address;
     assert.deepEqual(await gateway.history('solana', nobody, mint), { items: [] });
   });
+});
+
+describe('Solana chain gateway reading large amounts', () => {
+  it('keeps a balance beyond 2^53 lamports exact', async () => {
+    // A node with one very rich account: 2^53 + 1 lamports cannot be a double.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"jsonrpc":"2.0","id":1,"result":{"context":{"slot":1},"value":9007199254740993}}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const chain = { slug: 'solana', name: 'Solana', symbol: 'SOL', family: 'solana' as const, chain_id: null, rpc_url: `http://127.0.0.1:${port}`, explorer_url: '', is_default: false };
+      const who = (await generateKeyPairSigner()).address;
+      assert.equal((await createChainGateway([chain], []).balance('solana', who)).balance_lamports, '9007199254740993');
+    } finally {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  });
+});
+
+describe('bigIntegersAsText', () => {
+  const cases: { why: string; json: string; parsed: unknown }[] = [
+    { why: 'a u64 beyond 2^53 becomes its digits', json: '{"value":18446744073709551615}', parsed: { value: '18446744073709551615' } },
+    { why: 'a negative one too', json: '[-9007199254740993]', parsed: ['-9007199254740993'] },
+    { why: 'a safe integer stays a number', json: '{"slot":9007199254740991,"fee":5000}', parsed: { slot: 9007199254740991, fee: 5000 } },
+    { why: 'digits inside strings are left alone', json: '{"s":"12345678901234567890","q":"a\\"12345678901234567890"}', parsed: { s: '12345678901234567890', q: 'a"12345678901234567890' } },
+    { why: 'fractions and exponents are left alone', json: '[1.12345678901234567, 12345678901234567.5, 1e12345678901234567]', parsed: [1.12345678901234567, 12345678901234567.5, Infinity] },
+  ];
+  for (const c of cases) it(c.why, () => assert.deepEqual(JSON.parse(bigIntegersAsText(c.json)), c.parsed));
 });
 
 describe('createChainGateway', () => {

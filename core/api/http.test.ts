@@ -121,6 +121,24 @@ describe('the bearer token', () => {
     assert.deepEqual(server.requests.map((r) => r.headers.authorization), [undefined, undefined, undefined, undefined]);
   });
 
+  // A stored token that cannot go into a header fails the request without showing the token.
+  const unfit: [string, string][] = [
+    ['a line break', 'eyJ.secret-part\n.sig'],
+    ['a character outside Latin-1', 'eyJ.secret-part€.sig'],
+    ['a NUL', 'eyJ.secret-part\u0000.sig'],
+  ];
+  for (const [why, token] of unfit) {
+    it(`with ${why} fails the request without the token in the message`, async () => {
+      await saveToken(token);
+      await assert.rejects(api.me(), (e: Error) => {
+        assert.equal(e.message, 'Invalid session token');
+        assert.ok(!String(e.stack).includes('secret-part'));
+        return true;
+      });
+      assert.equal(server.requests.length, 0);
+    });
+  }
+
   it('rides on the multipart upload too', async () => {
     await saveToken('tok.up');
     await api.uploadMedia(await photo(), 'image', 'p.jpg');

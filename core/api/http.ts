@@ -45,7 +45,12 @@ export async function apiRequest<T>(req: ApiRequest): Promise<T> {
   const headers: Record<string, string> = {};
   if (req.auth) {
     const token = await currentToken();
-    if (token) headers['Authorization'] = `Bearer ${token}`;
+    if (token) {
+      // The HTTP client's own refusal of such a header quotes the value, which would put the
+      // token into a message the screens show.
+      if (!/^[\x21-\x7e]+$/.test(token)) throw new Error('Invalid session token');
+      headers['Authorization'] = `Bearer ${token}`;
+    }
   }
   let body: string | FormData | undefined;
   if (req.form !== undefined) {

@@ -27,6 +27,10 @@ function findTests(dir, out = []) {
 
 let files = findTests(root).sort();
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
+if (files.length === 0) {
+  console.log(`no test files match ${only.join(' ')}`);
+  process.exit(1);
+}
 
 if (!only.length) {
   console.log('› type-check (device, web, node)');

@@ -251,6 +251,15 @@ describe('loginWithIdentity', () => {
     assert.equal(await loadToken(), 'current-before');
   });
 
+  /** Waits (at most 10 s) until the verify request of `address` has reached the hold. */
+  async function verifyHeld(address: string): Promise<void> {
+    for (let i = 0; i < 2000; i++) {
+      if (calls.some((c) => c.path === '/auth/verify' && c.body['wallet_address'] === address)) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.fail('the verify request never went out');
+  }
+
   // An unlock signs in in the background; a switch of wallet made meanwhile signs in too. The
   // sign-in that was started last owns the current token, whichever answer comes first.
   const overlaps: [string, boolean][] = [
@@ -267,9 +276,7 @@ describe('loginWithIdentity', () => {
       let release!: () => void;
       holdVerify.set(earlierAddress, new Promise<void>((r) => (release = r)));
       const slow = loginWithIdentity(earlier, { force: true });
-      while (!calls.some((c) => c.path === '/auth/verify' && c.body['wallet_address'] === earlierAddress)) {
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await verifyHeld(earlierAddress);
       const laterToken = await loginWithIdentity(later);
       release();
       const earlierToken = await slow;
@@ -286,9 +293,7 @@ describe('loginWithIdentity', () => {
     let release!: () => void;
     holdVerify.set(earlierAddress, new Promise<void>((r) => (release = r)));
     const slow = loginWithIdentity(earlier, { force: true });
-    while (!calls.some((c) => c.path === '/auth/verify' && c.body['wallet_address'] === earlierAddress)) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await verifyHeld(earlierAddress);
     tamperVerify = true;
     await assert.rejects(loginWithIdentity(later, { force: true }), /^Error: 401 /);
     tamperVerify = false;

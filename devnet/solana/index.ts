@@ -72,7 +72,18 @@ export async function startSolanaChain(opts: { decimals: number; port?: number }
   const mint = mintSigner.address;
   const rpc = await startSolanaRpc(ledger, opts.port);
 
-  const fund = async (owner: Address, lamportsAmount: bigint, tokenUnits: bigint): Promise<void> => {
+  // One funding at a time: two calls for the same wallet and amounts, signed against the same
+  // blockhash, would be one transaction twice and the second refused as a replay.
+  let queue: Promise<unknown> = Promise.resolve();
+  const fund = (owner: Address, lamportsAmount: bigint, tokenUnits: bigint): Promise<void> => {
+    const next = queue.then(
+      () => fundNow(owner, lamportsAmount, tokenUnits),
+      () => fundNow(owner, lamportsAmount, tokenUnits),
+    );
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const fundNow = async (owner: Address, lamportsAmount: bigint, tokenUnits: bigint): Promise<void> => {
     const instructions: Instruction[] = [];
     if (lamportsAmount > 0n) {
       instructions.push(getTransferSolInstruction({ source: treasury, destination: owner, amount: lamports(lamportsAmount) }));

@@ -156,6 +156,14 @@ describe('local Solana chain', () => {
     assert.match(await res.text(), /"value":1152921504606846977\}/);
   });
 
+  it('funds the same wallet twice when two faucet calls for it run at once', async () => {
+    const owner = (await generateKeyPairSigner()).address;
+    // Same amounts, same wallet: only a fresh blockhash for the second keeps it from being a replay.
+    await Promise.all([chain.fund(owner, SOL, 5n), chain.fund(owner, SOL, 5n)]);
+    assert.equal(await balance(owner), 2n * SOL);
+    assert.equal((await rpc.getTokenAccountBalance(await ata(owner)).send()).value.amount, '10');
+  });
+
   it('answers a missing token account and an unknown method with the node’s errors', async () => {
     const nobody = (await generateKeyPairSigner()).address;
     await assert.rejects(rpc.getTokenAccountBalance(await ata(nobody)).send(), /could not find account/);

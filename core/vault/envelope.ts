@@ -10,6 +10,12 @@ import { deriveKey } from './kdf';
 export const ITERATIONS = 60000;
 /** Assumed for an envelope written before the count was recorded. */
 export const LEGACY_ITERATIONS = 150000;
+/**
+ * The highest count an envelope is opened with. Vaults are written with 60000 (once 150000); a
+ * larger count is a damaged or crafted text, and deriving with it would hold the unlock for
+ * minutes (or freeze the phone on the portable path) before failing anyway.
+ */
+export const MAX_ITERATIONS = 1_000_000;
 export const SALT_BYTES = 16;
 export const NONCE_BYTES = 12;
 
@@ -67,7 +73,7 @@ export async function openEnvelope(password: string, text: string): Promise<{ js
   const { c, salt, iv, ct } = env as Record<string, unknown>;
   if (typeof salt !== 'string' || typeof iv !== 'string' || typeof ct !== 'string') throw new Error('Not an envelope');
   const iterations = c === undefined ? LEGACY_ITERATIONS : c;
-  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) {
+  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
     throw new Error('Bad iteration count');
   }
   const saltBytes = fromBase64(salt);

@@ -147,6 +147,18 @@ describe('unlockVault', () => {
     });
   }
 
+  // A count damaged into something huge (digits repeated, a crafted file) must answer false at
+  // once, not hold the password page for minutes or freeze the phone on the portable path.
+  for (const c of [2147483647, 1e15, 2 ** 53]) {
+    it(`returns false at once for a count no vault was written with: ${c}`, { timeout: 20000 }, async () => {
+      await initVault(PW, A);
+      lock();
+      await p.kv.setItem('nuv_vault_v1', (await stored())!.replace('"c":60000', `"c":${c}`));
+      assert.equal(await unlockVault(PW), false);
+      assert.equal(isUnlocked(), false);
+    });
+  }
+
   it('returns false for a record that decrypts but is not a vault record', async () => {
     await p.kv.setItem('nuv_vault_v1', sealIndependently(PW, '{"wallets":"x","active":0}', 60000));
     assert.equal(await unlockVault(PW), false);

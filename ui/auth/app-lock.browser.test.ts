@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
 import type { Page } from 'playwright-core';
-import { answerAlert, errorLine, EVM_KEY, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
+import { answerAlert, errorLine, EVM_KEY, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -99,6 +99,36 @@ describe('requireAuth', () => {
       assert.equal(await page.getByTestId('alert').count(), 0, `nothing revealed after ${why}`);
     }
     await page.getByTestId('row-reveal').click();
+    await page.getByTestId('pin-prompt-input').fill('2468');
+    await page.getByTestId('pin-prompt-confirm').click();
+    assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY);
+    await page.context().close();
+  });
+
+  it('a lock closes an open PIN prompt as cancelled, and the next prompt starts empty', async () => {
+    const page = await openAppLock();
+    await page.getByTestId('pin-new').fill('2468');
+    await page.getByTestId('pin-confirm').fill('2468');
+    await page.getByTestId('btn-lock-on').click();
+    await answerAlert(page, 'App lock on', 'OK');
+    await page.getByTestId('autolock-0').click();
+    await page.getByTestId('btn-back').click();
+    await onTabs(page);
+    await openSettings(page);
+
+    await page.getByTestId('row-reveal').click();
+    await page.getByTestId('pin-prompt-input').fill('24');
+    await hideAndShow(page);
+    await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pin-prompt').waitFor({ state: 'detached' });
+
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await onTabs(page);
+    await openSettings(page);
+    assert.equal(await page.getByTestId('alert').count(), 0, 'the prompt of the ended session revealed nothing');
+    await page.getByTestId('row-reveal').click();
+    assert.equal(await page.getByTestId('pin-prompt-input').inputValue(), '');
     await page.getByTestId('pin-prompt-input').fill('2468');
     await page.getByTestId('pin-prompt-confirm').click();
     assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY);

@@ -107,3 +107,14 @@ export async function revealSecret(page: Page): Promise<{ title: string; secret:
   await page.getByTestId('alert-button-Close').click();
   return { title, secret };
 }
+
+/** The app leaves the foreground and comes back (the browser's visibility change). */
+export async function hideAndShow(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}

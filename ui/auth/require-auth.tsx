@@ -10,11 +10,13 @@ import { Button, Field } from '../shared/controls';
 import { COLORS, RADIUS } from '../shared/theme';
 
 interface PinAsk {
+  id: number;
   reason: string;
   resolve(pin: string | null): void;
 }
 
 let current: PinAsk | null = null;
+let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
@@ -22,7 +24,7 @@ function askPin(reason: string): Promise<string | null> {
   return new Promise((resolve) => {
     // A new request replaces one that is still open; the old one counts as cancelled.
     current?.resolve(null);
-    current = { reason, resolve };
+    current = { id: nextId++, reason, resolve };
     emit();
   });
 }
@@ -32,6 +34,14 @@ function answer(pin: string | null): void {
   current = null;
   emit();
   ask?.resolve(pin);
+}
+
+/**
+ * Closes an open PIN prompt as cancelled. The lock calls it: a confirmation asked for in the
+ * session that ended must not stay over the password page, nor let that session's payment go on.
+ */
+export function cancelPinPrompt(): void {
+  if (current) answer(null);
 }
 
 /** True when the owner confirmed (or the app lock is off); false when refused or cancelled. */
@@ -49,8 +59,13 @@ const snapshot = () => current;
 export function PinPromptHost() {
   useLang();
   const ask = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // Keyed by the request: digits typed into a prompt that was closed from outside (a lock, a newer
+  // request) never appear in the next one.
+  return ask ? <PinPrompt key={ask.id} reason={ask.reason} /> : null;
+}
+
+function PinPrompt({ reason }: { reason: string }) {
   const [pin, setPin] = useState('');
-  if (!ask) return null;
   const close = (value: string | null) => {
     setPin('');
     answer(value);
@@ -60,7 +75,7 @@ export function PinPromptHost() {
     <Modal transparent visible animationType="fade" onRequestClose={() => close(null)}>
       <View style={styles.backdrop} testID="pin-prompt">
         <View style={styles.box}>
-          <Text style={styles.reason}>{t(ask.reason)}</Text>
+          <Text style={styles.reason}>{t(reason)}</Text>
           <Field
             value={pin}
             onChangeText={setPin}

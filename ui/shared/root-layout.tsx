@@ -9,7 +9,7 @@ import { faceOf, gateReducer, initialRootState } from '../../core/shell/gate';
 import { detectVault, runLock, runReadySteps } from '../../core/shell/root-steps';
 import { AuthFlow } from '../auth/auth-flow';
 import { IntroScreen } from '../auth/intro-screen';
-import { PinPromptHost } from '../auth/require-auth';
+import { cancelPinPrompt, PinPromptHost } from '../auth/require-auth';
 import { AlertHost } from './alert';
 import * as ops from './root-deps';
 import { SessionContext } from './session';
@@ -69,6 +69,7 @@ export function RootLayout() {
 
   const doLock = useCallback(async () => {
     if (gateRef.current === 'ready') resetToTabs();
+    cancelPinPrompt();
     const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
     dispatch({ type: 'locked', vaultExists });
   }, []);

@@ -172,6 +172,22 @@ describe('backupVaultToFile', () => {
     assert.equal(readFileSync(join(p.control.folderOf(tree), files[0]!), 'utf8'), await exportRawVault());
   });
 
+  it('a second backup into the same folder makes a new file and leaves the first untouched', async () => {
+    await initVault(PW, A);
+    const tree = 'content://x/tree/primary%3ADocuments';
+    p.control.chooseDirectory(tree);
+    assert.deepEqual(await backupVaultToFile(), { ok: true, where: 'Documents' });
+    const first = await exportRawVault();
+    await addWallet(B);
+    p.control.chooseDirectory(tree);
+    assert.deepEqual(await backupVaultToFile(), { ok: true, where: 'Documents' });
+    const dir = p.control.folderOf(tree);
+    const files = readdirSync(dir).sort();
+    assert.deepEqual(files, ['zorva-wallet-backup (1).json', 'zorva-wallet-backup.json']);
+    assert.equal(readFileSync(join(dir, 'zorva-wallet-backup.json'), 'utf8'), first);
+    assert.equal(readFileSync(join(dir, 'zorva-wallet-backup (1).json'), 'utf8'), await exportRawVault());
+  });
+
   it('reports a file error with its message', async () => {
     await initVault(PW, A);
     p.control.chooseDirectory('content://x/tree/primary%3ADocuments');

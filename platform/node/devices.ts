@@ -97,10 +97,17 @@ export function createNodeStorageAccess(root: string): {
         return { directoryUri: next };
       },
       async createFile(directoryUri, name, mimeType) {
+        // As the framework does: a name already taken gets " (1)", " (2)" … before its extension.
         const ext = mimeType === 'application/json' ? '.json' : '';
-        const p = join(folderOf(directoryUri), basename(name) + ext);
-        await writeFile(p, '', { flag: 'wx' });
-        return pathToFileURL(p).href;
+        for (let n = 0; ; n += 1) {
+          const p = join(folderOf(directoryUri), `${basename(name)}${n === 0 ? '' : ` (${n})`}${ext}`);
+          try {
+            await writeFile(p, '', { flag: 'wx' });
+            return pathToFileURL(p).href;
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 99) throw e;
+          }
+        }
       },
       async writeText(fileUri, text) {
         const p = fileURLToPath(fileUri);

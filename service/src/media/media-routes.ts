@@ -65,6 +65,12 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
       const out = createWriteStream(tempPath);
       stream.on('data', (chunk: Buffer) => (upload.size += chunk.length));
       stream.on('limit', () => fail(new HttpError(413, 'File too large')));
+      // A body that ends inside the file, or a dropped connection, errors the part: close the
+      // half-written file so the upload can be refused and the file removed.
+      stream.on('error', () => {
+        fail(badRequest('Malformed multipart body'));
+        out.destroy();
+      });
       writing = new Promise((done) => {
         out.on('close', () => done());
         out.on('error', () => {
@@ -88,7 +94,10 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
         resolve({ ...(got as Upload), kind });
       });
     });
-    ctx.req.on('aborted', () => fail(badRequest('Upload aborted')));
+    ctx.req.on('aborted', () => {
+      fail(badRequest('Upload aborted'));
+      bb.destroy(new Error('Upload aborted'));
+    });
     ctx.req.pipe(bb);
   });
 }

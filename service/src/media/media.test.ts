@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestService, type TestService } from '../test-support';
 import type { SignedInWallet } from '../../test-client';
 
@@ -66,6 +68,43 @@ describe('media upload', () => {
       body: '{}',
     });
     assert.equal(json.status, 415);
+  });
+
+  it('answers a multipart body that ends inside the file with a 400, keeps no file and stays up', async () => {
+    const filesBefore = readdirSync(join(svc.dataDir, 'media')).length;
+    const part = (name: string, extra = '') => `--XX\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+    const cases: [string, string][] = [
+      ['no closing boundary', `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}Content-Type: application/octet-stream\r\n\r\nabcdef`],
+      ['ends inside the part header', `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}Content-Ty`],
+    ];
+    for (const [why, body] of cases) {
+      const r = await fetch(`${svc.url}/media/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'multipart/form-data; boundary=XX' },
+        body,
+      });
+      assert.equal(r.status, 400, `${why}: ${await r.text()}`);
+      assert.equal((await fetch(`${svc.url}/health`)).status, 200, why);
+    }
+    assert.equal(readdirSync(join(svc.dataDir, 'media')).length, filesBefore);
+  });
+
+  it('removes the partial file of an upload whose connection drops', async () => {
+    const filesBefore = readdirSync(join(svc.dataDir, 'media')).length;
+    const port = Number(new URL(svc.url).port);
+    const head = `--XX\r\nContent-Disposition: form-data; name="kind"\r\n\r\ndoc\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n`;
+    const s = connect(port, '127.0.0.1');
+    await new Promise((resolve) => s.once('connect', resolve));
+    s.write(
+      `POST /media/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=XX\r\nContent-Length: 100000\r\n\r\n${head}${'z'.repeat(5000)}`,
+    );
+    // Wait until the partial file exists, then drop the connection.
+    for (let i = 0; i < 100 && readdirSync(join(svc.dataDir, 'media')).length === filesBefore; i++) await sleep(20);
+    s.destroy();
+    for (let i = 0; i < 100 && readdirSync(join(svc.dataDir, 'media')).length !== filesBefore; i++) await sleep(20);
+    assert.equal(readdirSync(join(svc.dataDir, 'media')).length, filesBefore);
+    assert.equal((await fetch(`${svc.url}/health`)).status, 200);
   });
 
   it('keeps a hostile file name and content type as harmless labels', async () => {

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { after, before, describe, it } from 'node:test';
 import { createSolanaRpc, generateKeyPairSigner } from '@solana/kit';
-import { createPublicClient, erc20Abi, http, type Address } from 'viem';
+import { createPublicClient, erc20Abi, getAddress, http, isAddress, type Address } from 'viem';
 import { privateKeyToAccount, generatePrivateKey } from 'viem/accounts';
 import { FAUCET } from './chain-list';
 import { startDevnet, type Devnet } from './index';
@@ -29,6 +29,13 @@ describe('startDevnet', () => {
     assert.equal(bySlug.solana!.chain_id, null);
     assert.equal(devnet.chains.filter((c) => c.is_default).length, 1);
     for (const chain of devnet.chains) assert.match(chain.rpc_url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('lists the EVM tokens in their EIP-55 form, as every EVM address the wallet shows', () => {
+    for (const token of devnet.tokens.filter((t) => t.chain_slug === 'nuv' || t.chain_slug === 'bsc')) {
+      assert.equal(token.address, getAddress(token.address), token.chain_slug);
+      assert.equal(isAddress(token.address, { strict: true }), true, token.chain_slug);
+    }
   });
 
   it('writes the lists it returns into its folder', () => {

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { encodeDeployData, encodeFunctionData, type Address, type Hex } from 'viem';
+import { encodeDeployData, encodeFunctionData, getAddress, type Address, type Hex } from 'viem';
 import { callRpc } from '../json-rpc';
 import { startProcess, type StartedProcess } from '../processes';
 import { loadTokenArtifact, type TokenArtifact } from './compile';
@@ -96,7 +96,8 @@ async function deployToken(url: string, deployer: Address, artifact: TokenArtifa
   const hash = await callRpc<Hex>(url, 'eth_sendTransaction', [{ from: deployer, data }]);
   const receipt = await waitForReceipt(url, hash);
   if (receipt.status !== '0x1' || !receipt.contractAddress) throw new Error('Test token deployment failed');
-  return receipt.contractAddress;
+  // The node answers in lower case; the token list carries addresses in their EIP-55 form.
+  return getAddress(receipt.contractAddress);
 }
 
 /** Starts an EVM chain with the test token deployed, ready to fund addresses. */

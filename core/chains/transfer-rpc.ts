@@ -12,6 +12,7 @@ export async function jsonRpc<T = unknown>(url: string, method: string, params: 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let res: Response;
+  let text: string;
   try {
     res = await platform().fetch(url, {
       method: 'POST',
@@ -19,10 +20,12 @@ export async function jsonRpc<T = unknown>(url: string, method: string, params: 
       body: JSON.stringify({ jsonrpc: '2.0', id: nextId++, method, params }),
       signal: controller.signal,
     });
+    // The limit covers the body too: an endpoint that sends headers and then stalls must not
+    // hold a transfer or a balance read open for ever.
+    text = await res.text();
   } finally {
     clearTimeout(timer);
   }
-  const text = await res.text();
   if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
   const body = JSON.parse(text) as { result?: T; error?: { message?: unknown; code?: unknown } };
   if (body.error) {

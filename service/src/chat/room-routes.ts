@@ -11,6 +11,7 @@ import {
   insertRoom,
   isManager,
   roomRecord,
+  listMembers,
   listRoomsOf,
   type InvitePolicy,
   type PostPolicy,
@@ -131,7 +132,12 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
         user.id,
         latest,
       ]);
-      publishToRoom(app, room.id, { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest });
+      const frame = { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest };
+      // Read marks name the reader: with the member list hidden only the owner may learn who is in.
+      if (room.hide_members) {
+        const owners = listMembers(app.db, room.id).filter((m) => m.role === 'owner').map((m) => m.user_id);
+        app.fanout.publish([user.id, ...owners], frame);
+      } else publishToRoom(app, room.id, frame);
     }
     return { ok: true, last_read_message_id: Math.max(latest, me.last_read_id) };
   });

@@ -80,6 +80,21 @@ describe('/chat/ws', () => {
     assert.deepEqual(recalled, { type: 'recalled', id: m.json.id, room_id: room, sender_id: a.userId, created_at: m.json.created_at });
   });
 
+  it('keeps who reads a group with a hidden member list between the reader and the owner', async () => {
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Quiet' })).json.id;
+    await svc.call(a, 'PATCH', `/chat/rooms/${room}`, { hide_members: true });
+    const [pa, pb, pc] = await Promise.all([open(a), open(b), open(c)]);
+    const m = await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'anyone?' });
+    await svc.call(c, 'POST', `/chat/rooms/${room}/read`);
+    const isRead = (f: Record<string, unknown>) => f['type'] === 'read' && f['room_id'] === room;
+    assert.deepEqual(await pa.waitFor(isRead), { type: 'read', room_id: room, reader_id: c.userId, last_read_message_id: m.json.id }, 'the owner');
+    await pc.waitFor(isRead);
+    // A later frame to b proves the read frame did not reach b.
+    await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'later' });
+    await pb.waitFor((f) => f['type'] === 'message' && f['body'] === 'later');
+    assert.equal(pb.frames.filter(isRead).length, 0, 'another member does not learn who reads');
+  });
+
   it('sends "room" on membership changes, "join_request" to managers and "room_removed" to the removed user', async () => {
     const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Changes' })).json.id;
     const [pa, pb, pc] = await Promise.all([open(a), open(b), open(c)]);

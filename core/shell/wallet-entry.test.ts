@@ -125,9 +125,26 @@ describe('WalletStorer', () => {
     const { v, deps } = makeVault();
     const s = new WalletStorer(deps);
     await s.store('gate', A, 'pw-123456');
-    await s.store('gate', B, 'other-password');
-    assert.deepEqual([v.wallets, v.active, v.password], [[A, B], 1, 'pw-123456']);
+    await s.store('gate', B, 'pw-123456');
+    assert.deepEqual([v.wallets, v.active, v.password, v.writes], [[A, B], 1, 'pw-123456', ['init', 'add']]);
   });
+
+  // The user typed a new password on the page of the retry: that one must open the vault.
+  const retries: Array<[string, Identity, Identity[], number]> = [
+    ['another wallet with another password joins the vault under that password', B, [A, B], 1],
+    ['the same wallet with another password: the vault is made again under it', A, [A], 0],
+  ];
+  for (const [name, second, wallets, active] of retries) {
+    it(`gate: ${name}`, async () => {
+      const { v, deps } = makeVault();
+      const s = new WalletStorer(deps);
+      await s.store('gate', A, 'pw-123456');
+      await s.store('gate', second, 'other-password');
+      assert.deepEqual([v.wallets, v.active, v.password], [wallets, active, 'other-password']);
+      await s.store('gate', second, 'other-password');
+      assert.equal(v.wallets.length, wallets.length, 'a further retry stores nothing again');
+    });
+  }
 
   it('add: appends and activates a new wallet', async () => {
     const { v, deps } = makeVault([A]);

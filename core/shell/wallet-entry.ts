@@ -1,6 +1,8 @@
 // The checks of the onboarding pages and the completion that stores a new wallet. The checks
 // return the error line the page shows (or null); the completion stores a wallet at most once and
 // never drops one that is already stored.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Identity } from '../chains/identity';
 
 export type FlowMode = 'gate' | 'add';
@@ -99,17 +101,31 @@ export interface StoreDeps {
  * Stores the wallet of a completion and makes it active. In mode "gate" the first completion
  * makes a new vault with the password; once this flow has made the vault (a sign-in failed after
  * it and the user tries again, perhaps with another wallet), it adds to that vault instead of
- * replacing it. A wallet already in the vault is made active, never stored a second time.
+ * replacing it. A wallet already in the vault is made active, never stored a second time. A retry
+ * with a different password makes the vault again under that password, keeping its wallets: the
+ * password the user set last is the one that opens it.
  */
 export class WalletStorer {
   private createdVault = false;
+  /** SHA-256 of the password the vault was made with (no second plain copy is kept). */
+  private createdWith = '';
 
   constructor(private readonly d: StoreDeps) {}
 
   async store(mode: FlowMode, identity: Identity, password: string): Promise<void> {
+    const digest = mode === 'gate' ? bytesToHex(sha256(utf8ToBytes(password))) : '';
     if (mode === 'gate' && !(this.createdVault && this.d.isUnlocked())) {
       await this.d.initVault(password, identity);
       this.createdVault = true;
+      this.createdWith = digest;
+      return;
+    }
+    if (mode === 'gate' && digest !== this.createdWith) {
+      const kept = this.d.listWallets().filter((w) => !sameWallet(w, identity));
+      await this.d.initVault(password, kept[0] ?? identity);
+      this.createdWith = digest;
+      for (const w of kept.slice(1)) await this.d.addWallet(w);
+      if (kept.length > 0) await this.d.addWallet(identity);
       return;
     }
     const index = this.d.listWallets().findIndex((w) => sameWallet(w, identity));

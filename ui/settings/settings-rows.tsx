@@ -20,6 +20,8 @@ export function Row(p: {
   right?: ReactNode;
   danger?: boolean;
   first?: boolean;
+  /** While another action of the list runs: drawn faded, cannot be pressed. */
+  disabled?: boolean;
   testID?: string;
 }) {
   const content = (
@@ -31,7 +33,7 @@ export function Row(p: {
       {p.right ?? (p.onPress ? <Text style={styles.chevron}>›</Text> : null)}
     </>
   );
-  const style = [styles.row, !p.first && styles.divider];
+  const style = [styles.row, !p.first && styles.divider, p.disabled && styles.disabled];
   if (!p.onPress) {
     return (
       <View style={style} testID={p.testID}>
@@ -40,7 +42,7 @@ export function Row(p: {
     );
   }
   return (
-    <Pressable onPress={p.onPress} style={({ pressed }) => [...style, pressed && styles.pressed]} testID={p.testID} accessibilityRole="button">
+    <Pressable onPress={p.onPress} disabled={p.disabled === true} style={({ pressed }) => [...style, pressed && styles.pressed]} testID={p.testID} accessibilityRole="button" accessibilityState={{ disabled: p.disabled === true }}>
       {content}
     </Pressable>
   );
@@ -69,6 +71,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
   divider: { borderTopWidth: 1, borderTopColor: COLORS.cardBorder },
   pressed: { backgroundColor: '#1a2136' },
+  disabled: { opacity: 0.5 },
   rowText: { flex: 1, paddingRight: 8 },
   label: { color: COLORS.text, fontSize: 16 },
   sub: { color: COLORS.sub, fontSize: 13, marginTop: 3, lineHeight: 18 },

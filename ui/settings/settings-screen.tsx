@@ -1,7 +1,7 @@
 // `SettingsScreen`: the wallet's housekeeping in one list. Every action calls the module that
 // owns it; the screen adds only the confirmations and messages.
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
@@ -47,8 +47,10 @@ async function reveal(): Promise<void> {
   const copy = t('Copy');
   const pressed = await showAlert(t(title), secret, [{ text: copy }, { text: t('Close'), style: 'cancel' }]);
   if (pressed === copy) {
-    await Clipboard.setStringAsync(secret).catch(() => {});
-    void showAlert(t('Copied'));
+    // The browser's clipboard answers false when it refused the text; never claim a copy that failed.
+    // The clipboard's own error is not shown: nothing near the secret goes into a message.
+    const copied = await Clipboard.setStringAsync(secret).catch(() => false);
+    void showAlert(t(copied === false ? 'Failed' : 'Copied'));
   }
 }
 
@@ -82,12 +84,36 @@ async function fileBackup(): Promise<void> {
   void showAlert(t('Backup failed'), ('message' in r && r.message) || t('Could not write the backup file.'));
 }
 
+/** The alert for a failure that no text of its own describes: "Failed" over the error's message. */
+function showFailure(e: unknown): void {
+  const message = e instanceof Error ? e.message : '';
+  void showAlert(t('Failed'), message || undefined);
+}
+
+type Action = 'reveal' | 'phone' | 'file';
+
 export function SettingsScreen() {
   useLang();
   const router = useRouter();
   const { lock } = useLock();
   const [stayUnlocked, setStayUnlocked] = useState(false);
   const [autoLockMs, setAutoLockMsState] = useState(0);
+  // One action of the list at a time: a second tap must not open a second system page or picker.
+  const [running, setRunning] = useState<Action | null>(null);
+  const runningRef = useRef<Action | null>(null);
+  const [switchBusy, setSwitchBusy] = useState(false);
+
+  const run = (action: Action, work: () => Promise<void>) => {
+    if (runningRef.current) return;
+    runningRef.current = action;
+    setRunning(action);
+    void work()
+      .catch(showFailure)
+      .finally(() => {
+        runningRef.current = null;
+        setRunning(null);
+      });
+  };
 
   useEffect(() => {
     let live = true;
@@ -98,9 +124,9 @@ export function SettingsScreen() {
     };
   }, []);
 
-  const onStayUnlocked = async (on: boolean) => {
+  const changeStayUnlocked = async (on: boolean) => {
     if (!on) {
-      await disableFastUnlock().catch(() => {});
+      await disableFastUnlock();
       return setStayUnlocked(false);
     }
     const turnOn = t('Turn on');
@@ -109,7 +135,20 @@ export function SettingsScreen() {
       t('ZORVA will open instantly without your password. Anyone who can open this phone can use your wallet. Only turn this on if your phone has its own screen lock.'),
       [{ text: t('Cancel'), style: 'cancel' }, { text: turnOn }],
     );
-    if (pressed === turnOn) setStayUnlocked(await enableStayUnlocked().catch(() => false));
+    if (pressed === turnOn) setStayUnlocked(await enableStayUnlocked());
+  };
+
+  // A store that refuses the change is said so, and the switch then shows what is really stored:
+  // a switch showing off while quick unlock stayed on would be a lie about the wallet's safety.
+  const onStayUnlocked = (on: boolean) => {
+    if (switchBusy) return;
+    setSwitchBusy(true);
+    void changeStayUnlocked(on)
+      .catch(async (e: unknown) => {
+        showFailure(e);
+        setStayUnlocked(await stayUnlockedEnabled().catch(() => !on));
+      })
+      .finally(() => setSwitchBusy(false));
   };
 
   const chooseDelay = (ms: number) => {
@@ -123,7 +162,16 @@ export function SettingsScreen() {
       {
         text: t('Wipe'),
         style: 'destructive',
-        onPress: () => void clearIdentity().catch(() => {}).then(() => lock()),
+        // The vault is locked in memory either way, so the lock follows; a failed delete is said so,
+        // as the wallet is then still on the device.
+        onPress: () =>
+          void clearIdentity().then(
+            () => lock(),
+            (e: unknown) => {
+              lock();
+              showFailure(e);
+            },
+          ),
       },
     ]);
 
@@ -133,12 +181,12 @@ export function SettingsScreen() {
 
       <Section title={t('Wallet')}>
         <Row first label={t('Manage wallets')} onPress={() => router.push('/wallets')} testID="row-wallets" />
-        <Row label={t('Reveal active secret')} onPress={() => void reveal()} testID="row-reveal" />
+        <Row label={t('Reveal active secret')} onPress={() => run('reveal', reveal)} disabled={running !== null} right={spinner(running === 'reveal')} testID="row-reveal" />
       </Section>
 
       <Section title={t('Backup')}>
-        <Row first label={t('Enable phone backup (ZORVA)')} sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')} onPress={() => void phoneBackup()} testID="row-phone-backup" />
-        <Row label={t('Back up wallet to file')} sub={t('Save an encrypted backup you can store anywhere.')} onPress={() => void fileBackup()} testID="row-file-backup" />
+        <Row first label={t('Enable phone backup (ZORVA)')} sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')} onPress={() => run('phone', phoneBackup)} disabled={running !== null} right={spinner(running === 'phone')} testID="row-phone-backup" />
+        <Row label={t('Back up wallet to file')} sub={t('Save an encrypted backup you can store anywhere.')} onPress={() => run('file', fileBackup)} disabled={running !== null} right={spinner(running === 'file')} testID="row-file-backup" />
       </Section>
 
       <Section title={t('Security')}>
@@ -146,7 +194,7 @@ export function SettingsScreen() {
           first
           label={t('Keep me unlocked')}
           sub={t('Open instantly without a password. Less secure — use a phone screen lock.')}
-          right={<Switch value={stayUnlocked} onValueChange={(v) => void onStayUnlocked(v)} testID="switch-stay-unlocked" trackColor={{ true: COLORS.accent, false: COLORS.cardBorder }} />}
+          right={<Switch value={stayUnlocked} disabled={switchBusy} onValueChange={onStayUnlocked} testID="switch-stay-unlocked" trackColor={{ true: COLORS.accent, false: COLORS.cardBorder }} />}
         />
         <View style={styles.block}>
           <Text style={styles.blockLabel}>{t('Auto-lock')}</Text>
@@ -179,6 +227,11 @@ export function SettingsScreen() {
       <Text style={styles.footer} testID="settings-version">{`ZORVA v${appVersion()}`}</Text>
     </ScrollView>
   );
+}
+
+/** The busy mark of the row whose action runs; undefined keeps the row's chevron. */
+function spinner(on: boolean) {
+  return on ? <ActivityIndicator size="small" color={COLORS.accent} testID="row-busy" /> : undefined;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,96 @@
+// The settings actions in real chromium on the web build, against the real service: reveal and copy,
+// and the two backups.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from '../../test/browser/harness';
+import { answerAlert, EVM_KEY, openSettings } from '../auth/browser-steps';
+import { alertCount, newWallet as freshWallet, stored } from './settings-steps';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const newWallet = (opts: { clipboard?: boolean } = {}): Promise<Page> => freshWallet(browser, stack.webUrl, opts);
+
+describe('reveal', () => {
+  it('"Copy" puts the key on the clipboard and then says "Copied"', async () => {
+    const page = await newWallet({ clipboard: true });
+    await openSettings(page);
+    await page.getByTestId('row-reveal').click();
+    assert.equal(await answerAlert(page, 'EVM private key', 'Copy'), EVM_KEY);
+    await page.getByTestId('alert-title').filter({ hasText: 'Copied' }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), EVM_KEY);
+    await page.context().close();
+  });
+
+  it('a clipboard that refuses the key is not reported as "Copied"', async () => {
+    const page = await newWallet();
+    // Written as text: the test's compiler would name these functions with a helper the page lacks.
+    await page.evaluate(`
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) }, configurable: true });
+      document.execCommand = () => { throw new Error('denied'); };
+    `);
+    await openSettings(page);
+    await page.getByTestId('row-reveal').click();
+    await answerAlert(page, 'EVM private key', 'Copy');
+    const title = page.getByTestId('alert-title');
+    await title.waitFor();
+    assert.equal((await title.textContent())?.trim(), 'Failed');
+    assert.equal(await page.getByTestId('alert-message').count(), 0, 'nothing about the secret is shown');
+    await page.context().close();
+  });
+});
+
+describe('backup', () => {
+  it('"Back up wallet to file" saves the stored envelope and names the folder', async () => {
+    const page = await newWallet();
+    await openSettings(page);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('row-file-backup').click();
+    const message = await answerAlert(page, 'Backup saved', 'OK');
+    assert.match(message, /^Your encrypted wallet was saved to “Downloads”\. /);
+    const file = await download;
+    assert.equal(file.suggestedFilename(), 'zorva-wallet-backup.json');
+    assert.equal(await readFile((await file.path())!, 'utf8'), await stored(page, 'nuv_vault_v1'));
+    await page.context().close();
+  });
+
+  it('"Enable phone backup (ZORVA)" without access says "Permission needed"', async () => {
+    const page = await newWallet();
+    await openSettings(page);
+    await page.getByTestId('row-phone-backup').click();
+    const message = await answerAlert(page, 'Permission needed', 'OK');
+    assert.equal(message, 'Turn on “All files access” for ZORVA to keep your wallet in the phone’s ZORVA folder.');
+    await page.context().close();
+  });
+
+  for (const [row, title] of [
+    ['row-file-backup', 'Backup saved'],
+    ['row-phone-backup', 'Permission needed'],
+  ] as const) {
+    it(`a second tap on ${row} while it runs starts nothing more`, async () => {
+      const page = await newWallet();
+      await openSettings(page);
+      // Two taps inside one task: the second comes before the first backup has finished.
+      await page.evaluate((id) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        el.click();
+        el.click();
+      }, row);
+      await answerAlert(page, title, 'OK');
+      await page.waitForTimeout(300);
+      assert.equal(await alertCount(page), 0, 'one run, one alert');
+      await page.context().close();
+    });
+  }
+});

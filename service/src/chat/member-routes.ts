@@ -46,10 +46,17 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const targetId = reqId(asObject(await ctx.body()), 'user_id');
     if (room.kind === 'dm') throw badRequest('Members cannot be added to a direct chat');
     if (!getUser(app.db, targetId)) throw notFound('No user');
-    if (getMember(app.db, room.id, targetId)) throw conflict('Already a member');
-    const now = app.now();
     if (room.kind === 'channel' && !isManager(me.role)) throw forbidden('Only the owner or an admin can add subscribers');
-    if (room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role)) {
+    const waits = room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role);
+    if (getMember(app.db, room.id, targetId)) {
+      // Behind a hidden member list the caller cannot tell members from other friends: an
+      // addition of someone already in answers as a new one would and changes nothing, so it
+      // neither fails a batch of additions nor reveals who is in.
+      if (room.hide_members && me.role !== 'owner') return { status: waits ? 'pending' : 'added' };
+      throw conflict('Already a member');
+    }
+    const now = app.now();
+    if (waits) {
       insertJoinRequest(app.db, room.id, targetId, user.id, now);
       app.fanout.publish(managerIds(app, room.id), { type: 'join_request', room_id: room.id });
       return { status: 'pending' };

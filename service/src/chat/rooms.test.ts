@@ -82,6 +82,25 @@ describe('groups', () => {
     assert.equal((await roomAs(a, id))?.['members'].length, 3);
   });
 
+  it('lets a member of a group with a hidden list "add" someone already in without learning so or changing anything', async () => {
+    const id = await makeGroup(a, [b, c]);
+    await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { hide_members: true });
+    const cases: [string, string, string][] = [
+      ['all', 'added', 'as when adding a newcomer'],
+      ['approval', 'pending', 'as when inviting a newcomer'],
+    ];
+    for (const [policy, status, why] of cases) {
+      await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { invite_policy: policy });
+      const r = await svc.call(b, 'POST', `/chat/rooms/${id}/members`, { user_id: c.userId });
+      assert.equal(r.status, 200, `${policy}: ${r.text}`);
+      assert.equal(r.json.status, status, why);
+      assert.equal((await roomAs(a, id))?.['member_count'], 3, policy);
+      assert.equal((await svc.call(a, 'GET', `/chat/rooms/${id}/requests`)).json.length, 0, `${policy}: no request for a member`);
+    }
+    // The owner sees the list and is told plainly.
+    assert.equal((await svc.call(a, 'POST', `/chat/rooms/${id}/members`, { user_id: c.userId })).status, 409);
+  });
+
   it('turns a member’s addition into a join request under "approval", decided by a manager', async () => {
     const id = await makeGroup(a, [b]);
     await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { invite_policy: 'approval' });

@@ -177,6 +177,33 @@ describe('overlapping writes', () => {
     });
   }
 
+  it('an unlock that read the vault just before a backup was imported does not open the old one', async () => {
+    await initVault(PW, A);
+    lock();
+    const imported = '{"v":1,"c":60000,"salt":"AAAAAAAAAAAAAAAAAAAAAA==","iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}';
+    const realGet = p.kv.getItem;
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let reading!: () => void;
+    const read = new Promise<void>((ok) => (reading = ok));
+    p.kv.getItem = async (k) => {
+      const v = await realGet(k);
+      if (k === 'nuv_vault_v1') {
+        p.kv.getItem = realGet;
+        reading();
+        await held;
+      }
+      return v;
+    };
+    const unlocking = unlockVault(PW);
+    await read;
+    await importRawVault(imported);
+    release();
+    assert.equal(await unlocking, false);
+    assert.equal(isUnlocked(), false);
+    assert.equal(await p.kv.getItem('nuv_vault_v1'), imported);
+  });
+
   it('the quick-unlock copy follows the newest record', async () => {
     await initVault(PW, A);
     assert.equal(await enableStayUnlocked(), true);

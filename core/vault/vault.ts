@@ -75,9 +75,10 @@ export async function unlockVault(password: string): Promise<boolean> {
   // A change still being written (for example when the auto-lock struck during it) is the newest
   // record: open that one, not the copy it is about to replace.
   await writesLanded();
+  // Taken before the read, so that an import or reset landing while it reads is noticed.
+  const gen = generations().vault;
   const text = await platform().kv.getItem(VAULT_KEY);
   if (!text) return false;
-  const gen = generations().vault;
   let record: VaultRecord;
   let iterations: number;
   try {

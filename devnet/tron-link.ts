@@ -1,5 +1,6 @@
 // The local Tron node lives in its own module; the devnet starts it when that module is present.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export interface TronNode {
   url: string;
@@ -13,7 +14,7 @@ export interface TronNode {
 const TRON_MODULE = new URL('./tron/index.ts', import.meta.url);
 
 export function isTronAvailable(): boolean {
-  return existsSync(TRON_MODULE);
+  return existsSync(fileURLToPath(TRON_MODULE.href));
 }
 
 /** Starts the local Tron node; fails when its module is not there. */

@@ -74,6 +74,8 @@ describe('native SOL and TRX conversions', () => {
     [trxToSun, '1.000001', 1_000_001n, '10^6 sun per TRX'],
     [trxToSun, '0.0000004', 0n, 'below half a sun rounds down'],
     [trxToSun, '5', 5_000_000n, 'whole TRX'],
+    [trxToSun, '.5', 500_000n, 'an empty whole part'],
+    [solToLamports, '2.5E+1', 25_000_000_000n, 'a capital exponent with a sign'],
   ];
   for (const [convert, text, expected, why] of cases) {
     it(`${convert.name}(${JSON.stringify(text)}): ${why}`, () => {
@@ -83,6 +85,14 @@ describe('native SOL and TRX conversions', () => {
 
   for (const text of ['abc', '', '-1', 'Infinity']) {
     it(`refuses ${JSON.stringify(text)} instead of sending NaN or a negative amount`, () => {
+      assert.throws(() => solToLamports(text), RangeError);
+      assert.throws(() => trxToSun(text), RangeError);
+    });
+  }
+
+  // The number reader takes these as 16, 3 and 7 of the coin: far from anything typed as an amount.
+  for (const text of ['0x10', '0b11', '0o7', '.']) {
+    it(`refuses ${JSON.stringify(text)}, which is no decimal amount`, () => {
       assert.throws(() => solToLamports(text), RangeError);
       assert.throws(() => trxToSun(text), RangeError);
     });

@@ -26,12 +26,16 @@ export function toBaseUnits(text: string, decimals: number): bigint {
   return BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(cut || '0');
 }
 
+// A decimal number as typed: digits with at most one point, an optional exponent.
+const DECIMAL_NUMBER = /^\+?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
 /** A native amount read as a double, times `scale`, rounded half up; NaN and negatives refused. */
 function nativeUnits(text: string, scale: number): bigint {
   const trimmed = text.trim();
   const value = Number(trimmed);
-  // Number("") is 0 and Number("abc") NaN: neither is an amount.
-  if (trimmed === '' || !Number.isFinite(value) || value < 0) throw new RangeError(`Invalid amount ${trimmed}`);
+  // Number("") is 0 and Number("abc") NaN: neither is an amount. Number("0x10") is 16 and
+  // Number("0b11") 3: the number reader's other bases would send far more than was typed.
+  if (!DECIMAL_NUMBER.test(trimmed) || !Number.isFinite(value) || value < 0) throw new RangeError(`Invalid amount ${trimmed}`);
   return BigInt(Math.round(value * scale));
 }
 

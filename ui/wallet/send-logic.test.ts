@@ -66,6 +66,28 @@ describe('checkSend', () => {
   }
 });
 
+describe('checkSend: an amount above 0 that is worth no base unit', () => {
+  // A transfer of 0 base units would cost a fee, move nothing and still read as "Sent".
+  const cases: Array<[family: string, to: string, amount: string, decimals: number | null, ok: boolean, why: string]> = [
+    ['evm', EVM, '0.0000001', 6, false, 'a token amount below one unit of its 6 decimals'],
+    ['evm', EVM, '0.000001', 6, true, 'exactly one unit of a 6-decimal token'],
+    ['evm', EVM, '0.5', 0, false, 'a fraction of a token without decimals'],
+    ['evm', EVM, '1e-19', null, true, 'exponent text is left to the transfer, which refuses it itself'],
+    ['evm', EVM, '0.0000000000000000001', null, false, 'below one wei of the native coin'],
+    ['solana', SOL, '0.0000000004', null, false, 'below half a lamport rounds to nothing'],
+    ['solana', SOL, '0.0000000005', null, true, 'half a lamport rounds up to one'],
+    ['solana', SOL, '0.00000001', 2, false, 'an SPL amount below one unit'],
+    ['tron', TRON, '0.0000004', null, false, 'below half a sun'],
+    ['tron', TRON, '0.000001', null, true, 'one sun'],
+  ];
+  for (const [family, to, amount, decimals, ok, why] of cases) {
+    it(why, () => {
+      const r = checkSend({ family, name: 'Net' }, to, amount, decimals);
+      assert.equal(r.ok ? 'ok' : r.title, ok ? 'ok' : 'Invalid amount');
+    });
+  }
+});
+
 describe('confirmationLines', () => {
   it('shows the amount as typed, the shortened recipient and the network', () => {
     assert.equal(confirmationLines('1.50', 'NUV', EVM, 'NUV Chain', (s) => s), `1.50 NUV\nTo: 0x9858EfFD…aEda94\nNetwork: NUV Chain`);

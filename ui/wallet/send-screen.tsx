@@ -10,7 +10,7 @@ import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { useLang } from '../shared/use-lang';
 import { ChainChips } from './chain-chips';
-import { checkSend, confirmationLines, runTransfer, sendSymbol, type SendParams } from './send-logic';
+import { checkSend, confirmationLines, runTransfer, sendSymbol, tokenMode, type SendParams } from './send-logic';
 import { useWalletChains } from './use-wallet-chains';
 import { COLORS, styles } from './wallet-styles';
 
@@ -75,7 +75,7 @@ export function SendScreen() {
 
   const submit = async () => {
     if (running.current || asking.current) return;
-    const check = checkSend(chain, recipient, amount);
+    const check = checkSend(chain, recipient, amount, tokenMode(params)?.decimals ?? null);
     if (!check.ok) {
       void showAlert(t(check.title), t(check.message, check.values));
       return;

@@ -88,9 +88,12 @@ test('an invalid address and an amount of 0 are refused with their alerts', asyn
   await answerAlert(page, 'Invalid address', 'OK', 'That is not a valid NUV address.');
 
   await byId(page, 'send-recipient').fill(recipient.evm!.address);
-  await byId(page, 'send-amount').fill('0');
-  await byId(page, 'send-submit').click();
-  await answerAlert(page, 'Invalid amount', 'OK', 'Enter an amount greater than 0.');
+  for (const amount of ['0', '0.0000000000000000001']) {
+    // The second is above 0 but below one wei: a transfer of nothing.
+    await byId(page, 'send-amount').fill(amount);
+    await byId(page, 'send-submit').click();
+    await answerAlert(page, 'Invalid amount', 'OK', 'Enter an amount greater than 0.');
+  }
 });
 
 test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async () => {

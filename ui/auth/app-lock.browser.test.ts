@@ -135,3 +135,20 @@ describe('requireAuth', () => {
     await page.context().close();
   });
 });
+
+describe('auto-lock', () => {
+  it('a lock on the return to the foreground closes a revealed secret', async () => {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack.webUrl);
+    await importEvmKey(page);
+    await openSettings(page);
+    await page.getByTestId('autolock-0').click();
+    await page.getByTestId('row-reveal').click();
+    await page.getByTestId('alert-message').filter({ hasText: EVM_KEY }).waitFor();
+    await hideAndShow(page);
+    await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
+    await page.getByTestId('alert').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText(EVM_KEY).count(), 0);
+    await page.context().close();
+  });
+});

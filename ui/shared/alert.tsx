@@ -36,6 +36,15 @@ function press(alert: PendingAlert, button: AlertButton | null): void {
   button?.onPress?.();
 }
 
+/**
+ * Closes every alert of the browser build as dismissed (the cancel button, when there is one).
+ * The lock calls it, so nothing shown in the ended session (a revealed secret) stays over the
+ * password page. The device's system alerts cannot be closed from the app.
+ */
+export function dismissAlerts(): void {
+  for (const alert of queue) press(alert, alert.buttons.find((b) => b.style === 'cancel') ?? null);
+}
+
 /** Shows an alert (texts already translated); without buttons it has one "OK". */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): Promise<string | null> {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: t('OK') }];

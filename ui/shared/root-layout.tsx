@@ -10,7 +10,7 @@ import { detectVault, runLock, runReadySteps } from '../../core/shell/root-steps
 import { AuthFlow } from '../auth/auth-flow';
 import { IntroScreen } from '../auth/intro-screen';
 import { cancelPinPrompt, PinPromptHost } from '../auth/require-auth';
-import { AlertHost } from './alert';
+import { AlertHost, dismissAlerts } from './alert';
 import * as ops from './root-deps';
 import { SessionContext } from './session';
 import { COLORS } from './theme';
@@ -70,6 +70,7 @@ export function RootLayout() {
   const doLock = useCallback(async () => {
     if (gateRef.current === 'ready') resetToTabs();
     cancelPinPrompt();
+    dismissAlerts();
     const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
     dispatch({ type: 'locked', vaultExists });
   }, []);

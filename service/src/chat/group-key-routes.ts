@@ -40,7 +40,9 @@ export function addGroupKeyRoutes(router: Router, app: AppContext): void {
       if (epochExists(app.db, room.id, epoch)) {
         if (envelopes.has(user.id) || !hasEnvelope(app.db, room.id, epoch, user.id)) return 0;
       } else {
-        if (epoch <= latestEpoch(app.db, room.id) || wanted.length === 0) return 0;
+        // A new epoch is the next number: a jump would let one member use up the numbers
+        // (up to the largest safe integer) and leave the others no epoch to renew to.
+        if (epoch !== latestEpoch(app.db, room.id) + 1 || wanted.length === 0) return 0;
         createEpoch(app.db, room.id, epoch, user.id, now);
       }
       let n = 0;

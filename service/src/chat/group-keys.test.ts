@@ -38,9 +38,25 @@ describe('publishGroupKeys', () => {
 
   it('refuses an epoch at or below the latest one', async () => {
     const room = await group([b]);
+    for (const e of [1, 2]) assert.equal((await publish(a, room, e, [env(a, `e${e}`)])).json.stored, 1);
     assert.equal((await publish(a, room, 3, [env(a, 'e3')])).json.stored, 1);
     assert.equal((await publish(a, room, 2, [env(a, 'e2')])).json.stored, 0);
     assert.equal((await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys`)).json.latest_epoch, 3);
+  });
+
+  it('refuses an epoch that skips ahead, so no member can use up the epoch numbers and stop renewals', async () => {
+    const room = await group([b]);
+    const cases: [number, number, string][] = [
+      [2, 0, 'the first epoch is 1'],
+      [Number.MAX_SAFE_INTEGER, 0, 'the largest number would leave no next epoch'],
+      [1, 2, 'epoch 1'],
+      [3, 0, 'a gap after 1'],
+      [2, 2, 'the next one'],
+    ];
+    for (const [epoch, stored, why] of cases) {
+      assert.equal((await publish(b, room, epoch, [env(a, `e${epoch}`), env(b, `e${epoch}`)])).json.stored, stored, why);
+    }
+    assert.equal((await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys`)).json.latest_epoch, 2);
   });
 
   it('names members without an envelope and accepts a reseal for them from a holder of the epoch', async () => {

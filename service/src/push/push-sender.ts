@@ -62,11 +62,12 @@ export function registerDevice(db: SqlDb, key: Uint8Array, userId: number, token
 }
 
 export function deviceTokensOf(db: SqlDb, key: Uint8Array, userIds: readonly number[]): string[] {
-  if (userIds.length === 0) return [];
-  const rows = db.all<{ token_sealed: string }>(
-    `SELECT token_sealed FROM push_devices WHERE user_id IN (${userIds.map(() => '?').join(',')})`,
-    userIds,
-  );
+  const rows: { token_sealed: string }[] = [];
+  // In chunks: one statement takes a bounded number of parameters, and a channel can be larger.
+  for (let i = 0; i < userIds.length; i += 500) {
+    const chunk = userIds.slice(i, i + 500);
+    rows.push(...db.all<{ token_sealed: string }>(`SELECT token_sealed FROM push_devices WHERE user_id IN (${chunk.map(() => '?').join(',')})`, chunk));
+  }
   return rows.flatMap((r) => {
     const t = openDeviceToken(key, r.token_sealed);
     return t ? [t] : [];

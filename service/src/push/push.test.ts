@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { startTestService, type TestService } from '../test-support';
 import type { SignedInWallet } from '../../test-client';
-import { openDeviceToken, sealDeviceToken, type PushNotice, type PushSender } from './push-sender';
+import { deviceTokensOf, openDeviceToken, registerDevice, sealDeviceToken, type PushNotice, type PushSender } from './push-sender';
+import { openSqlite } from '../db/sql';
+import { migrate } from '../db/migrations';
 
 class RecordingSender implements PushSender {
   sent: { tokens: string[]; notice: PushNotice }[] = [];
@@ -63,5 +65,23 @@ describe('sealed device tokens', () => {
     assert.equal(openDeviceToken(key, sealed), 'device-token');
     assert.equal(openDeviceToken(randomBytes(32), sealed), null);
     assert.equal(openDeviceToken(key, 'garbage'), null);
+  });
+});
+
+describe('deviceTokensOf', () => {
+  it('finds the devices of a room larger than one statement’s parameter limit', () => {
+    const db = openSqlite(':memory:');
+    try {
+      migrate(db);
+      const key = randomBytes(32);
+      for (const id of [1, 40_000]) {
+        db.run('INSERT INTO users (id, wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?, 0)', [id, `w${id}`, `k${id}`, 'evm']);
+        registerDevice(db, key, id, `token-${id}`, 'android', 0);
+      }
+      const everyone = Array.from({ length: 40_000 }, (_, i) => i + 1);
+      assert.deepEqual(deviceTokensOf(db, key, everyone).sort(), ['token-1', 'token-40000']);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -38,8 +38,8 @@ function press(alert: PendingAlert, button: AlertButton | null): void {
 
 /**
  * Closes every alert of the browser build as dismissed (the cancel button, when there is one).
- * The lock calls it, so nothing shown in the ended session (a revealed secret) stays over the
- * password page. The device's system alerts cannot be closed from the app.
+ * The lock of the main screens calls it, so nothing shown in the ended session (a revealed
+ * secret) stays over the password page. The device's system alerts cannot be closed from the app.
  */
 export function dismissAlerts(): void {
   for (const alert of queue) press(alert, alert.buttons.find((b) => b.style === 'cancel') ?? null);

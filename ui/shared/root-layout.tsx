@@ -68,9 +68,13 @@ export function RootLayout() {
   gateRef.current = state.gate;
 
   const doLock = useCallback(async () => {
-    if (gateRef.current === 'ready') resetToTabs();
+    if (gateRef.current === 'ready') {
+      resetToTabs();
+      // what the ended session showed (a revealed secret) does not stay over the password page;
+      // the flow's own offers are left to it (a late answer of an old flow is ignored)
+      dismissAlerts();
+    }
     cancelPinPrompt();
-    dismissAlerts();
     const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
     dispatch({ type: 'locked', vaultExists });
   }, []);

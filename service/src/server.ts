@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -62,8 +63,9 @@ export const DEFAULT_CHALLENGE_TTL_SECONDS = 300;
 
 async function defaultGateway(chains: ChainConfig[], tokens: TokenConfig[]): Promise<ChainGateway | null> {
   if (chains.length === 0) return null;
-  const here = new URL('.', import.meta.url);
-  if (!existsSync(new URL('chains/index.ts', here)) && !existsSync(new URL('chains/index.js', here))) return null;
+  // Plain paths, so the check reads the same under the DOM's URL type (the browser harness imports this file).
+  const beside = (name: string): string => fileURLToPath(new URL(name, import.meta.url).href);
+  if (!existsSync(beside('chains/index.ts')) && !existsSync(beside('chains/index.js'))) return null;
   const specifier = './chains/index';
   const mod = (await import(specifier)) as { createChainGateway?: (c: ChainConfig[], t: TokenConfig[]) => ChainGateway };
   return mod.createChainGateway ? mod.createChainGateway(chains, tokens) : null;

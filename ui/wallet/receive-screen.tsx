@@ -54,7 +54,10 @@ export function Receive() {
     Share.share({ message: address, title: t('My {sym} address', { sym: chain.symbol }) }).catch(() => undefined);
   };
   const copy = async () => {
-    await Clipboard.setStringAsync(address).catch(() => undefined);
+    // The browser's clipboard may refuse (and answer false through its fallback): then nothing was
+    // copied and the button does not say so.
+    const done = await Clipboard.setStringAsync(address).catch(() => false);
+    if (!done) return;
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 1500);

@@ -98,6 +98,32 @@ test('receive shows a QR code of the bare address of the chosen chain', async ()
   await textMatches(byId(page, 'receive-address'), new RegExp(`^${a.solana!.address}$`));
   assert.equal(await decodeQr(byId(page, 'receive-qr')), a.solana!.address);
   await keepScreenshot(page, 'wallet-receive');
+
+  // "Copied ✓" only for a copy that took place: first a clipboard that refuses (its fallback too),
+  // then one that takes the text. Plain script text: the test's own compiled functions carry
+  // helpers the page does not have.
+  await page.evaluate(`
+    window.copiedTexts = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+    });
+    document.execCommand = () => {
+      throw new DOMException('denied', 'NotAllowedError');
+    };
+  `);
+  await byId(page, 'receive-copy').click();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal((await byId(page, 'receive-copy').innerText()).trim(), 'Copy');
+  await page.evaluate(`
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text) => (window.copiedTexts.push(text), Promise.resolve()) },
+    });
+  `);
+  await byId(page, 'receive-copy').click();
+  await textMatches(byId(page, 'receive-copy'), /^Copied ✓$/);
+  assert.deepEqual(await page.evaluate('window.copiedTexts'), [a.solana!.address]);
 });
 
 test('switching wallets signs in with the chosen one and rebuilds the tabs', async () => {

@@ -160,6 +160,37 @@ describe('WalletStorer', () => {
     assert.deepEqual([v.wallets, v.writes], [[A, B], ['add']]);
   });
 
+  describe('storeAndSignIn', () => {
+    const offline = async () => {
+      throw new Error('Network request failed');
+    };
+    const cases: Array<[string, 'gate' | 'add', Identity[], Identity, boolean, { wallets: number; active: number }]> = [
+      ['add, sign-in passes: the new wallet is active', 'add', [A], B, true, { wallets: 2, active: 1 }],
+      // the screens and the session token still belong to the wallet that was active
+      ['add, sign-in fails: stored, but the wallet active before comes back', 'add', [A], B, false, { wallets: 2, active: 0 }],
+      ['add, a wallet already stored whose sign-in fails: the active one stays', 'add', [A, B], A, false, { wallets: 2, active: 1 }],
+      ['gate, sign-in fails: the new vault keeps its one wallet', 'gate', [], A, false, { wallets: 1, active: 0 }],
+    ];
+    for (const [name, mode, wallets, identity, passes, want] of cases) {
+      it(name, async () => {
+        const { v, deps } = makeVault(wallets);
+        const run = new WalletStorer(deps).storeAndSignIn(mode, identity, 'pw-123456', passes ? async () => {} : offline);
+        if (passes) await run;
+        else await assert.rejects(run, /Network request failed/);
+        assert.deepEqual({ wallets: v.wallets.length, active: v.active }, want);
+      });
+    }
+
+    it('add: a retry after a failed sign-in makes the stored wallet active and signs in', async () => {
+      const { v, deps } = makeVault([A]);
+      const s = new WalletStorer(deps);
+      await assert.rejects(s.storeAndSignIn('add', B, '', offline));
+      const signedIn: Identity[] = [];
+      await s.storeAndSignIn('add', B, '', async (i) => void signedIn.push(i));
+      assert.deepEqual([v.wallets, v.active, signedIn], [[A, B], 1, [B]]);
+    });
+  });
+
   it('add: a wallet already in the vault is made active, not stored again', async () => {
     const { v, deps } = makeVault([A, B]);
     await new WalletStorer(deps).store('add', { type: 'mnemonic', mnemonic: WORDS }, '');

@@ -135,4 +135,27 @@ export class WalletStorer {
       await this.d.setActiveWallet(index);
     }
   }
+
+  /**
+   * `store`, then the sign-in with the stored wallet; its failure is raised. In mode "add" a
+   * wallet whose sign-in failed does not stay active: the wallet active before comes back, so the
+   * open screens, the session token and the active wallet keep agreeing. The new wallet stays
+   * stored, and a retry makes it active again.
+   */
+  async storeAndSignIn(mode: FlowMode, identity: Identity, password: string, signIn: (identity: Identity) => Promise<unknown>): Promise<void> {
+    const before = mode === 'add' ? this.d.activeWalletIndex() : -1;
+    await this.store(mode, identity, password);
+    try {
+      await signIn(identity);
+    } catch (e) {
+      if (before >= 0 && this.d.activeWalletIndex() !== before) {
+        try {
+          await this.d.setActiveWallet(before);
+        } catch {
+          // the sign-in error is the one to show
+        }
+      }
+      throw e;
+    }
+  }
 }

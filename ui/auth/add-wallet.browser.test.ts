@@ -129,6 +129,9 @@ describe('a failed sign-in after storing', () => {
     await page.getByTestId('wallet-list').waitFor();
     await page.getByTestId('wallet-row-1').waitFor();
     assert.equal(await walletRows(page).count(), 2, 'the added wallet is stored once');
+    // its sign-in failed: the wallet the open screens belong to is still the active one
+    await page.getByTestId('wallet-row-0').filter({ hasText: '· active' }).waitFor();
+    assert.equal(await page.getByTestId('wallet-row-1').filter({ hasText: '· active' }).count(), 0);
     await page.context().close();
   });
 });

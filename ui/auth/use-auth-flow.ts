@@ -176,8 +176,7 @@ export function useAuthFlow(p: AuthFlowProps) {
     startBusy(mode === 'add' ? t('Adding wallet…') : t('Creating your wallet…'));
     await sleep(60);
     try {
-      await storer.current!.store(mode, identity, newPassword);
-      await ops.loginWithIdentity(identity);
+      await storer.current!.storeAndSignIn(mode, identity, newPassword, ops.loginWithIdentity);
       if (mode === 'gate') await promptEnableBackup();
       done();
     } catch (e) {

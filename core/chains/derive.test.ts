@@ -133,8 +133,8 @@ describe('deriveFromIdentity failures', () => {
   const cases: { why: string; identity: unknown; message: RegExp }[] = [
     { why: 'unknown type', identity: { type: 'btc_key', privateKey: KEY }, message: /^Unknown identity type$/ },
     { why: 'no type at all', identity: {}, message: /^Unknown identity type$/ },
-    { why: 'zero key', identity: { type: 'evm_key', privateKey: '0x' + '0'.repeat(64) }, message: /out.*range/ },
-    { why: 'key equal to the curve order', identity: { type: 'tron_key', privateKey: '0x' + n }, message: /out.*range/ },
+    { why: 'zero key', identity: { type: 'evm_key', privateKey: '0x' + '0'.repeat(64) }, message: /^Invalid private key$/ },
+    { why: 'key equal to the curve order', identity: { type: 'tron_key', privateKey: '0x' + n }, message: /^Invalid private key$/ },
     { why: 'key without 0x', identity: { type: 'evm_key', privateKey: KEY.slice(2) }, message: /^Invalid private key$/ },
     { why: 'short key', identity: { type: 'evm_key', privateKey: KEY.slice(0, -1) }, message: /^Invalid private key$/ },
     { why: 'Base58 that does not decode', identity: { type: 'sol_key', secretKeyBase58: '0OIl' }, message: /^Invalid Solana secret key$/ },

@@ -28,7 +28,14 @@ function keyBytes(privateKey: unknown): Uint8Array {
 
 /** The 20 account bytes of a secp256k1 key: the last 20 bytes of Keccak-256 of the 64-byte public key. */
 export function secpAccountBytes(key: Uint8Array): Uint8Array {
-  const pub = secp256k1.getPublicKey(key, false); // throws for 0 or a key not below the curve order
+  let pub: Uint8Array;
+  try {
+    pub = secp256k1.getPublicKey(key, false);
+  } catch {
+    // 0 or a key not below the curve order; the library's message is not passed on, so no
+    // error text ever carries key material.
+    throw new Error('Invalid private key');
+  }
   return keccak_256(pub.subarray(1)).slice(12);
 }
 

@@ -29,6 +29,11 @@ describe('isValidEvmKey', () => {
     ['a non-hex digit', `0x${HEX64.slice(1)}g`, false],
     ['blank inside', `0x${HEX64.slice(0, 10)} ${HEX64.slice(11)}`, false],
     ['empty', '', false],
+    ['zero, which cannot sign', `0x${'0'.repeat(64)}`, false],
+    ['the curve order n', '0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141', false],
+    ['all ones, above n', `0x${'f'.repeat(64)}`, false],
+    ['n − 1, the largest key', '0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140', true],
+    ['one, the smallest key', `0x${'0'.repeat(63)}1`, true],
   ];
   for (const [why, text, ok] of cases) it(`${ok ? 'accepts' : 'refuses'} ${why}`, () => assert.equal(isValidEvmKey(text), ok));
 });

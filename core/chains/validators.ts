@@ -11,9 +11,18 @@ function base58Length(text: string): number {
   }
 }
 
-/** True when the trimmed text is "0x" and exactly 64 hex digits of either case (EVM and Tron keys). */
+/** The order n of secp256k1 (SEC 2): a private key is an integer in 1 … n−1. */
+const SECP256K1_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
+/**
+ * True when the trimmed text is "0x" and exactly 64 hex digits of either case (EVM and Tron keys)
+ * naming a usable secp256k1 key: 0 and values from the curve order up cannot sign, so a wallet
+ * made of one would fail on every screen.
+ */
 export function isValidEvmKey(text: string): boolean {
-  return typeof text === 'string' && /^0x[0-9a-fA-F]{64}$/.test(text.trim());
+  if (typeof text !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(text.trim())) return false;
+  const k = BigInt(text.trim());
+  return k > 0n && k < SECP256K1_N;
 }
 
 /** True when the trimmed text decodes as Base58 to exactly 64 bytes. */

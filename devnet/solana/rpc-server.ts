@@ -23,9 +23,13 @@ interface Request {
   params?: unknown;
 }
 
-function answer(ledger: SvmLedger, request: Request): unknown {
+function answer(ledger: SvmLedger, request: Request | null): unknown {
+  // Any JSON may arrive (null, a number, a list of them): only an object can be a request.
+  if (!request || typeof request !== 'object' || Array.isArray(request)) {
+    return { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } };
+  }
   const id = request.id ?? null;
-  if (!request || typeof request !== 'object' || typeof request.method !== 'string') {
+  if (typeof request.method !== 'string') {
     return { jsonrpc: '2.0', id, error: { code: -32600, message: 'Invalid request' } };
   }
   const handler = Object.hasOwn(METHODS, request.method) ? METHODS[request.method] : undefined;
@@ -81,7 +85,7 @@ export async function startSolanaRpc(ledger: SvmLedger, port = 0): Promise<{ url
       res.end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
       return;
     }
-    const result = Array.isArray(parsed) ? parsed.map((r) => answer(ledger, r as Request)) : answer(ledger, parsed as Request);
+    const result = Array.isArray(parsed) ? parsed.map((r) => answer(ledger, r as Request | null)) : answer(ledger, parsed as Request | null);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(toJson(result));
   });

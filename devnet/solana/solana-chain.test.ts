@@ -170,6 +170,22 @@ describe('local Solana chain', () => {
     const res = await fetch(chain.url, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'noSuchMethod' }) });
     assert.equal(((await res.json()) as { error: { code: number } }).error.code, -32601);
   });
+
+  it('answers JSON that is no request with an invalid-request error and keeps serving', async () => {
+    const invalid = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } };
+    const cases: { body: string; expected: unknown }[] = [
+      { body: 'null', expected: invalid },
+      { body: '7', expected: invalid },
+      { body: '"getHealth"', expected: invalid },
+      { body: '[null, [1]]', expected: [invalid, invalid] },
+      { body: '{"jsonrpc":"2.0","id":3}', expected: { ...invalid, id: 3 } },
+    ];
+    for (const c of cases) {
+      const res = await fetch(chain.url, { method: 'POST', body: c.body });
+      assert.deepEqual(await res.json(), c.expected, c.body);
+    }
+    assert.equal((await raw('getHealth', [])).result, 'ok');
+  });
 });
 
 function getSignature(tx: { signatures: Record<string, unknown> }): string {

@@ -129,7 +129,14 @@ export async function startTronNode(opts: { port?: number; dir?: string } = {}):
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // A request target that is no URL at all (such as "http://["): refused, never thrown at the server.
+      send(res, 400, 'Bad Request', 'text/plain');
+      return;
+    }
     const route = findRoute(url.pathname);
     if (!route || (req.method !== 'GET' && req.method !== 'POST')) {
       send(res, 404, 'Not Found', 'text/plain');

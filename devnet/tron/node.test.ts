@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { TronWeb, utils } from 'tronweb';
 import { startTronNode, type TronNode } from './index';
 
@@ -330,6 +331,30 @@ describe('Tron test node', () => {
         () => null,
       );
       assert.ok(big === null || big.status === 413);
+    });
+
+    it('answers a path with broken percent-encoding as a bad address, a target that is no URL with 400, and keeps serving', async () => {
+      const cases: { path: string; status: number }[] = [
+        { path: '/v1/accounts/%E0%A4%A/transactions', status: 400 },
+        { path: '/v1/accounts/T%zz/transactions/trc20', status: 400 },
+      ];
+      for (const c of cases) {
+        const res = await fetch(node.url + c.path, { signal: AbortSignal.timeout(5_000) });
+        assert.equal(res.status, c.status, c.path);
+        assert.deepEqual(await res.json(), { success: false, error: 'Invalid address' }, c.path);
+      }
+      // A request target that is no URL at all, sent as raw bytes (fetch would refuse to send it).
+      const port = Number(new URL(node.url).port);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+        let text = '';
+        socket.setTimeout(5_000, () => socket.destroy(new Error('no answer')));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      assert.match(answer, /^HTTP\/1\.1 400 /);
+      assert.equal((await fetch(`${node.url}/wallet/getnowblock`, { method: 'POST' })).status, 200);
     });
 
     it('gives balances as exact strings when asked for int64_as_string', async () => {

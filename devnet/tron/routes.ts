@@ -170,7 +170,13 @@ export function findRoute(path: string): Route | undefined {
   if (root === 'wallet' && name && rest.length === 0) return fullNodeRoutes[name];
   if (root === 'walletsolidity' && name && rest.length === 0) return readRoutes[name];
   if (root === 'v1' && name === 'accounts' && rest[0]) {
-    const address = decodeURIComponent(rest[0]);
+    // A broken escape is kept as typed: it is then refused as an address, never thrown at the server.
+    let address = rest[0];
+    try {
+      address = decodeURIComponent(rest[0]);
+    } catch {
+      // kept as typed
+    }
     if (rest[1] === 'transactions' && rest.length === 2) return (p, ledger) => accountHistory(ledger, address, p);
     if (rest[1] === 'transactions' && rest[2] === 'trc20' && rest.length === 3) {
       return (p, ledger) => tokenHistory(ledger, address, p);

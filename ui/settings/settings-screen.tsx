@@ -45,7 +45,7 @@ async function reveal(): Promise<void> {
   if (!identity) return void showAlert(t('No wallet'), '—');
   const { title, secret } = revealOf(identity);
   const copy = t('Copy');
-  const pressed = await showAlert(t(title), secret, [{ text: copy }, { text: t('Close'), style: 'cancel' }]);
+  const pressed = await showAlert(t(title), secret, [{ text: copy }, { text: t('Close'), style: 'cancel' }], { secret: true });
   if (pressed === copy) {
     // The browser's clipboard answers false when it refused the text; never claim a copy that failed.
     // The clipboard's own error is not shown: nothing near the secret goes into a message.

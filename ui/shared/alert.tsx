@@ -1,6 +1,7 @@
 // One alert for every platform. On the device it is the system alert; the browser build has none
 // (react-native-web draws nothing for Alert.alert), so there an in-app dialog drawn by `AlertHost`
-// shows the same title, message and buttons. `showAlert` resolves with the text of the pressed
+// shows the same title, message and buttons. An alert that shows a secret is drawn in-app on the
+// device too, so that a lock can close it (the app cannot close a system alert). `showAlert` resolves with the text of the pressed
 // button, or null when the alert was dismissed without one.
 import { useSyncExternalStore } from 'react';
 import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -37,19 +38,27 @@ function press(alert: PendingAlert, button: AlertButton | null): void {
 }
 
 /**
- * Closes every alert of the browser build as dismissed (the cancel button, when there is one).
- * The lock of the main screens calls it, so nothing shown in the ended session (a revealed
- * secret) stays over the password page. The device's system alerts cannot be closed from the app.
+ * Closes every in-app alert as dismissed (the cancel button, when there is one). The lock of the
+ * main screens calls it, so nothing shown in the ended session (a revealed secret) stays over the
+ * password page. The device's system alerts cannot be closed from the app; secrets never go there.
  */
 export function dismissAlerts(): void {
   for (const alert of queue) press(alert, alert.buttons.find((b) => b.style === 'cancel') ?? null);
 }
 
-/** Shows an alert (texts already translated); without buttons it has one "OK". */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): Promise<string | null> {
+/**
+ * Shows an alert (texts already translated); without buttons it has one "OK". `secret`: the
+ * message is a secret, so the alert is drawn in-app on every platform and closes on a lock.
+ */
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options: { secret?: boolean } = {},
+): Promise<string | null> {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: t('OK') }];
   return new Promise((resolve) => {
-    if (Platform.OS !== 'web') {
+    if (Platform.OS !== 'web' && !options.secret) {
       const cancel = list.find((b) => b.style === 'cancel');
       Alert.alert(
         title,
@@ -83,11 +92,11 @@ function subscribe(fn: () => void): () => void {
 }
 const snapshot = () => queue;
 
-/** Draws the oldest pending alert on the browser build; renders nothing on the device. */
+/** Draws the oldest pending in-app alert (every alert of the browser build, secret ones on the device). */
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
-  if (Platform.OS !== 'web' || !alert) return null;
+  if (!alert) return null;
   const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? null;
   // A modal of its own, so the alert stands above any dialog that is open when it appears.
   return (

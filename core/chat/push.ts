@@ -6,6 +6,7 @@
 // the device token.
 import { api } from '../api/api';
 import { hasNotifications, notifications, type NoticeBehaviour } from '../platform/notifications';
+import { withTimeLimit } from '../shell/time-limit';
 
 export const CHANNEL_ID = 'messages';
 export const CHANNEL_NAME = 'Notifications';
@@ -80,22 +81,6 @@ function tokenText(answer: { data: unknown } | null | undefined): string {
   return String(data);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 export interface SetupPushOptions {
   /** The service registration; the service client's `registerPush` unless given. */
   registerPush?: RegisterPush;
@@ -125,7 +110,7 @@ export async function setupPush(opts: SetupPushOptions = {}): Promise<void> {
       log('warn', `[push] permission not granted: ${status}`);
       return;
     }
-    token = tokenText(await withTimeout(n.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS));
+    token = tokenText(await withTimeLimit(n.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS, 'timeout'));
     if (!token) {
       log('warn', '[push] empty device token');
       return;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
-import { answerAlert, EVM_KEY, fillPasswords, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
+import { answerAlert, EVM_KEY, fillPasswords, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -24,17 +24,6 @@ async function settingsOfNewWallet(): Promise<Page> {
   await importEvmKey(page);
   await openSettings(page);
   return page;
-}
-
-/** The app leaves the foreground and comes back (the browser's visibility change). */
-async function hideAndShow(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 const text = async (page: Page, id: string) => ((await page.getByTestId(id).first().textContent()) ?? '').trim();

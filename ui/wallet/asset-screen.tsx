@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
 import { nativeBalanceText } from '../../core/chains/amount-format';
-import { addrFor, deriveFromIdentity } from '../../core/chains/derive';
+import { deriveFromIdentity } from '../../core/chains/derive';
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
@@ -16,7 +16,7 @@ import { useLang } from '../shared/use-lang';
 import { AddTokenDialog } from './add-token-dialog';
 import { appendCustomToken, readCustomTokens, resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
 import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from './token-reads';
-import { shortHome } from './wallet-logic';
+import { loadRouteChain, shortHome } from './wallet-logic';
 import { styles } from './wallet-styles';
 
 function param(v: string | string[] | undefined): string | undefined {
@@ -57,12 +57,9 @@ export function Asset() {
   useEffect(() => {
     let live = true;
     (async () => {
-      const identity = await loadIdentity();
-      if (!identity || !live) return;
-      const acc = deriveFromIdentity(identity);
-      const found = (await api.chains()).find((c) => c.slug === slug);
-      if (!found || !live) return;
-      const owner = addrFor(acc, found.family) ?? '';
+      const route = await loadRouteChain(slug, { loadIdentity, derive: deriveFromIdentity, chains: () => api.chains() });
+      if (!route || !live) return;
+      const { chain: found, owner } = route;
       setChain(found);
       setAddress(owner);
       void (async () => {

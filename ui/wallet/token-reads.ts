@@ -6,6 +6,7 @@ import type { Chain } from '../../core/chains/identity';
 import { jsonRpc } from '../../core/chains/transfer-rpc';
 import { splAta } from '../../core/chains/transfer-spl';
 import { formatBalance, toIntegerAmount } from '../../core/chains/amount-format';
+import { withTimeLimit } from '../../core/shell/time-limit';
 
 /** How long a token balance may take before its row shows "—". */
 export const TOKEN_READ_LIMIT_MS = 12000;
@@ -18,19 +19,7 @@ const ERC20 = parseAbi([
 
 /** `work`, or a failure once `ms` have passed without an answer (a late answer is dropped). */
 export function withLimit<T>(work: Promise<T>, ms: number = TOKEN_READ_LIMIT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Timed out')), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
+  return withTimeLimit(work, ms, 'Timed out');
 }
 
 async function evmCall(rpcUrl: string, token: string, data: Hex): Promise<Hex> {

@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
 import { shortenAddress } from '../../core/chains/amount-format';
-import { addrFor, deriveFromIdentity } from '../../core/chains/derive';
+import { deriveFromIdentity } from '../../core/chains/derive';
 import { explorerAddressUrl, explorerTxUrl } from '../../core/chains/explorer';
 import type { Chain } from '../../core/chains/identity';
 import { t } from '../../core/shell/i18n';
@@ -14,6 +14,7 @@ import { loadIdentity } from '../../core/vault/identity-store';
 import { useLang } from '../shared/use-lang';
 import { activityRow, isOpenableLink, type ActivityItem } from './asset-logic';
 import { readTokenBalance, withLimit } from './token-reads';
+import { loadRouteChain } from './wallet-logic';
 import { COLORS, styles } from './wallet-styles';
 
 type Params = { chain?: string; token?: string; sym?: string; dec?: string };
@@ -46,12 +47,9 @@ export function TokenDetail() {
     setItems(null);
     setBalance('…');
     (async () => {
-      const identity = await loadIdentity();
-      if (!identity || !live) return;
-      const acc = deriveFromIdentity(identity);
-      const found = (await api.chains()).find((c) => c.slug === slug);
-      if (!found || !live) return;
-      const owner = addrFor(acc, found.family) ?? '';
+      const route = await loadRouteChain(slug, { loadIdentity, derive: deriveFromIdentity, chains: () => api.chains() });
+      if (!route || !live) return;
+      const { chain: found, owner } = route;
       setChain(found);
       setAddress(owner);
       try {

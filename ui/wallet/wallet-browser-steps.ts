@@ -35,7 +35,13 @@ export async function answerAlert(page: Page, title: string, button: string, mes
   if (typeof message === 'string') assert.equal(text, message);
   else if (message) assert.match(text, message);
   await byId(page, `alert-button-${button}`).click();
-  await alert.waitFor({ state: 'hidden', timeout: 10_000 });
+  // Wait for this alert to go, not for every alert: the next one (say "Sent" after "Confirm send")
+  // may take its place before a test looks.
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .locator('[data-testid="alert-title"]:visible', { hasText: new RegExp(`^${escaped}$`) })
+    .first()
+    .waitFor({ state: 'hidden', timeout: 10_000 });
   return text;
 }
 

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Chain, DerivedAccounts, Identity } from '../../core/chains/identity';
 import { deriveFromIdentity } from '../../core/chains/derive';
-import { listAddress, loadBalances, primaryAddress, shortHome, shortList, walletLabel, walletRows } from './wallet-logic';
+import { listAddress, loadBalances, loadRouteChain, primaryAddress, shortHome, shortList, walletLabel, walletRows } from './wallet-logic';
 
 const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
@@ -73,5 +73,25 @@ describe('loadBalances', () => {
       { slug: 'tron', value: '—', symbol: 'TRX' },
       { slug: 'bsc', value: '—', symbol: 'BNB' },
     ]);
+  });
+});
+
+describe('loadRouteChain', () => {
+  const chain = (slug: string, family: string): Chain => ({ slug, name: slug, symbol: slug, family, rpc_url: '' });
+  const chains = async () => [chain('nuv', 'evm'), chain('solana', 'solana')];
+  const wallet: Identity = { type: 'evm_key', privateKey: '0x' + '11'.repeat(32) };
+  const derive = () => accounts({ evm: EVM });
+  it('finds the route chain and the own address on it', async () => {
+    const cases: [string, Identity | null, string | undefined, { slug: string; owner: string } | null][] = [
+      ['the own EVM address', wallet, 'nuv', { slug: 'nuv', owner: EVM }],
+      ['no account of that family: empty owner', wallet, 'solana', { slug: 'solana', owner: '' }],
+      ['a chain the service does not list', wallet, 'eth', null],
+      ['no slug in the route', wallet, undefined, null],
+      ['no active wallet', null, 'nuv', null],
+    ];
+    for (const [why, identity, slug, want] of cases) {
+      const got = await loadRouteChain(slug, { loadIdentity: async () => identity, derive, chains });
+      assert.deepEqual(got && { slug: got.chain.slug, owner: got.owner }, want, why);
+    }
   });
 });

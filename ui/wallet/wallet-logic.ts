@@ -92,3 +92,19 @@ export async function loadBalances(
     }),
   );
 }
+
+/**
+ * The chain of a wallet route and the active wallet's own address on it ("" when the wallet has
+ * no account of that family); null when no wallet is active or the service lists no such chain.
+ */
+export async function loadRouteChain(
+  slug: string | undefined,
+  deps: { loadIdentity(): Promise<Identity | null>; derive(i: Identity): DerivedAccounts; chains(): Promise<Chain[]> },
+): Promise<{ chain: Chain; owner: string } | null> {
+  const identity = await deps.loadIdentity();
+  if (!identity) return null;
+  const accounts = deps.derive(identity);
+  const chain = (await deps.chains()).find((c) => c.slug === slug);
+  if (!chain) return null;
+  return { chain, owner: addrFor(accounts, chain.family) ?? '' };
+}

@@ -1,10 +1,12 @@
 // The device's file system (expo-file-system), the storage-access framework, the document picker
 // and the intent launcher. On Android the phone's shared storage is "file:///storage/emulated/0/";
-// writing there needs "All files access".
+// writing there needs "All files access", and goes through the app's own shared-storage module:
+// expo-file-system refuses to create a folder or file there that does not exist yet.
 import * as DocumentPicker from 'expo-document-picker';
 import * as LegacyFs from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
+import { sharedStorage } from '../../modules/zorva-shared-storage/index';
 import type {
   DocumentPicker as DocumentPickerPort,
   FileSystem,
@@ -12,21 +14,47 @@ import type {
   StorageAccess,
 } from '../../core/platform/ports';
 
+const SHARED_ROOT = 'file:///storage/emulated/0/';
+
+/** The file path of a shared-storage URI when the shared-storage module can serve it, else null. */
+function sharedPath(uri: string): string | null {
+  if (!sharedStorage || !uri.startsWith(SHARED_ROOT)) return null;
+  return decodeURIComponent(uri.slice('file://'.length));
+}
+
 export const deviceFileSystem: FileSystem = {
   documentDirectory: LegacyFs.documentDirectory ?? '',
   cacheDirectory: LegacyFs.cacheDirectory ?? '',
-  sharedStorageDirectory: Platform.OS === 'android' ? 'file:///storage/emulated/0/' : null,
+  sharedStorageDirectory: Platform.OS === 'android' ? SHARED_ROOT : null,
   async exists(uri) {
+    const path = sharedPath(uri);
+    if (path) return sharedStorage!.exists(path);
     return (await LegacyFs.getInfoAsync(uri)).exists;
   },
-  makeDirectory: (uri) => LegacyFs.makeDirectoryAsync(uri, { intermediates: true }),
-  readText: (uri) => LegacyFs.readAsStringAsync(uri, { encoding: 'utf8' }),
-  writeText: (uri, text) => LegacyFs.writeAsStringAsync(uri, text, { encoding: 'utf8' }),
+  makeDirectory(uri) {
+    const path = sharedPath(uri);
+    return path ? sharedStorage!.makeDirectory(path) : LegacyFs.makeDirectoryAsync(uri, { intermediates: true });
+  },
+  readText(uri) {
+    const path = sharedPath(uri);
+    return path ? sharedStorage!.readText(path) : LegacyFs.readAsStringAsync(uri, { encoding: 'utf8' });
+  },
+  writeText(uri, text) {
+    const path = sharedPath(uri);
+    return path ? sharedStorage!.writeText(path, text) : LegacyFs.writeAsStringAsync(uri, text, { encoding: 'utf8' });
+  },
   readBase64: (uri) => LegacyFs.readAsStringAsync(uri, { encoding: 'base64' }),
   writeBase64: (uri, base64) => LegacyFs.writeAsStringAsync(uri, base64, { encoding: 'base64' }),
-  delete: (uri) => LegacyFs.deleteAsync(uri, { idempotent: true }),
+  delete(uri) {
+    const path = sharedPath(uri);
+    return path ? sharedStorage!.delete(path) : LegacyFs.deleteAsync(uri, { idempotent: true });
+  },
   // A rename within one folder (File.renameTo) replaces the target in one step.
-  move: (from, to) => LegacyFs.moveAsync({ from, to }),
+  move(from, to) {
+    const a = sharedPath(from);
+    const b = sharedPath(to);
+    return a && b ? sharedStorage!.move(a, b) : LegacyFs.moveAsync({ from, to });
+  },
   async download(url, toUri, headers) {
     const r = await LegacyFs.downloadAsync(url, toUri, headers ? { headers } : {});
     return { status: r.status };

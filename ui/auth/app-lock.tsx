@@ -71,7 +71,11 @@ export function AppLock() {
 
   const choose = (ms: number) => {
     setDelay(ms);
-    void setAutoLockMs(ms).catch(() => {});
+    // A choice that could not be stored must not stay on screen as if it were in force.
+    setAutoLockMs(ms).catch(async (e: unknown) => {
+      setDelay(await getAutoLockMs());
+      void showAlert(t('Failed'), e instanceof Error ? e.message : undefined);
+    });
   };
 
   return (

@@ -153,7 +153,11 @@ export function SettingsScreen() {
 
   const chooseDelay = (ms: number) => {
     setAutoLockMsState(ms);
-    void setAutoLockMs(ms).catch(() => {});
+    // A choice that could not be stored must not stay on screen as if it were in force.
+    setAutoLockMs(ms).catch(async (e: unknown) => {
+      setAutoLockMsState(await getAutoLockMs());
+      void showAlert(t('Failed'), e instanceof Error ? e.message : undefined);
+    });
   };
 
   const wipe = () =>

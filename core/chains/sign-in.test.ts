@@ -14,7 +14,7 @@ import { startService, type RunningService } from '../../service/src/server';
 import { installPlatform } from '../platform';
 import { api } from '../api/api';
 import { configureApi } from '../api/config';
-import { loadToken, loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
+import { clearToken, loadToken, loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
 import { deriveFromIdentity } from './derive';
 import { loginWithIdentity, signLoginMessage } from './sign-in';
 import type { Identity } from './identity';
@@ -300,6 +300,20 @@ describe('loginWithIdentity', () => {
     release();
     const earlierToken = await slow;
     assert.equal(await loadToken(), earlierToken);
+  });
+
+  it('leaves the current token cleared when the app locked while a sign-in was under way', async () => {
+    const wallet: Identity = { type: 'evm_key', privateKey: '0x' + '0'.repeat(62) + '2d' };
+    const address = deriveFromIdentity(wallet).evm!.address;
+    let release!: () => void;
+    holdVerify.set(address, new Promise<void>((r) => (release = r)));
+    const slow = loginWithIdentity(wallet, { force: true });
+    await verifyHeld(address);
+    await clearToken(); // the lock
+    release();
+    const token = await slow;
+    assert.equal(await loadToken(), null, 'no session token after the lock');
+    assert.equal(await loadTokenFor(address), token, 'the wallet still remembers its token for the next unlock');
   });
 
   it('fails for an unknown identity type before anything is sent', async () => {

@@ -6,7 +6,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import { api } from '../api/api';
-import { loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
+import { loadTokenFor, saveToken, saveTokenFor, tokenClears } from '../vault/token-store';
 import { tokenValid } from '../vault/jwt';
 import { deriveFromIdentity } from './derive';
 import type { ChainFamily, DerivedAccounts, Identity } from './identity';
@@ -63,11 +63,12 @@ export function loginAddress(accounts: DerivedAccounts): string | undefined {
 // Sign-ins may overlap (an unlock signs in in the background while the user switches wallets).
 // Each one is numbered when it starts; one that ends after a later-started one has already set
 // the current token leaves the current token alone, so the wallet chosen last stays signed in.
+// One that ends after the current token was cleared (the app locked meanwhile) leaves it cleared.
 let startedSignIns = 0;
 let currentTokenSignIn = 0;
 
-async function makeCurrent(signIn: number, token: string): Promise<void> {
-  if (signIn < currentTokenSignIn) return;
+async function makeCurrent(signIn: number, clearsAtStart: number, token: string): Promise<void> {
+  if (signIn < currentTokenSignIn || tokenClears() !== clearsAtStart) return;
   currentTokenSignIn = signIn;
   await saveToken(token);
 }
@@ -79,13 +80,14 @@ async function makeCurrent(signIn: number, token: string): Promise<void> {
  */
 export async function loginWithIdentity(identity: Identity, options: { force?: boolean } = {}): Promise<string> {
   const signIn = ++startedSignIns;
+  const clearsAtStart = tokenClears();
   const accounts = deriveFromIdentity(identity);
   const address = loginAddress(accounts);
   if (address === undefined) throw new Error('No signing key available for this wallet');
   if (!options.force) {
     const cached = await loadTokenFor(address);
     if (cached && tokenValid(cached)) {
-      await makeCurrent(signIn, cached);
+      await makeCurrent(signIn, clearsAtStart, cached);
       return cached;
     }
   }
@@ -94,7 +96,7 @@ export async function loginWithIdentity(identity: Identity, options: { force?: b
   const signed = await signLoginMessage(accounts, message);
   const { access_token } = await api.verify(address, signed.signature, signed.family);
   if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');
-  await makeCurrent(signIn, access_token);
+  await makeCurrent(signIn, clearsAtStart, access_token);
   await saveTokenFor(address, access_token);
   return access_token;
 }

@@ -18,7 +18,15 @@ export async function saveToken(token: string): Promise<void> {
   await platform().secure.setItem(TOKEN_KEY, token);
 }
 
+let clears = 0;
+
+/** How often the current token was cleared (lock, wipe): a sign-in that began before a clear must not bring it back. */
+export function tokenClears(): number {
+  return clears;
+}
+
 export async function clearToken(): Promise<void> {
+  clears += 1;
   await platform().secure.removeItem(TOKEN_KEY);
 }
 

@@ -120,7 +120,7 @@ export function TokenDetail() {
             <Pressable
               key={`${row.hash}-${i}`}
               style={styles.listRow}
-              onPress={() => chain && openLink(explorerTxUrl(chain, row.hash))}
+              onPress={() => chain && row.hash && openLink(explorerTxUrl(chain, row.hash))}
               testID={`activity-${i}`}
             >
               <Text style={[styles.big, { color, fontSize: 20 }]}>{row.mark}</Text>

@@ -26,3 +26,7 @@ test('t finds these rows in Chinese and fills their placeholders', async () => {
     await p.cleanup();
   }
 });
+
+test('the block-explorer link does not read as the name of the in-app browser tab', () => {
+  assert.notEqual(ZH_MORE.get('Explorer ↗')?.replace(/\s*↗$/, ''), ZH.get('Browser'));
+});

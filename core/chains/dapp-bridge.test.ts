@@ -146,6 +146,15 @@ describe('handleBridgeMessage', () => {
     assert.equal(sent.length, 2);
   });
 
+  test('empty value and data fields mean none, as a form left blank sends them', async () => {
+    const { d, confirmations, sent } = deps({ answers: [true] });
+    const to = '0x' + '22'.repeat(20);
+    const reply = await handleBridgeMessage(JSON.stringify({ id: 3, method: 'eth_sendTransaction', params: [{ to, value: '', data: '' }] }), 'x', d);
+    assert.equal(reply?.error, null);
+    assert.deepEqual(sent[0], { privateKey: key, from: account.address, chainSlug: 'nuv', chainId: 7777, to, valueWei: 0n, data: '0x' });
+    assert.equal(confirmations[0]?.kind === 'transaction' && confirmations[0].hasData, false);
+  });
+
   test('a malformed transaction fails before any confirmation', async () => {
     const { d, confirmations } = deps({ answers: [true] });
     for (const tx of [null, { to: 'nope' }, { to: '0x' + '11'.repeat(20), value: '1.5' }, { data: 'zz' }, { gas: -1 }]) {

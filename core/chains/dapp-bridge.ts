@@ -167,7 +167,9 @@ async function sendTransaction(
   if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {
     throw new Error('Invalid recipient');
   }
-  if (data !== undefined && data !== null && (typeof data !== 'string' || !HEX.test(data))) throw new Error('Invalid data');
+  if (data !== undefined && data !== null && data !== '' && (typeof data !== 'string' || !HEX.test(data))) {
+    throw new Error('Invalid data');
+  }
   const valueWei = parseQuantity(value, 0n) ?? 0n;
   const gasLimit = parseQuantity(gas, undefined);
   const hexData = typeof data === 'string' && data ? data : '0x';

@@ -41,11 +41,16 @@ export function loadEndScript(checksumAddress: string): string {
   return `(function () { if (window.__zorvaAcctChanged) { window.__zorvaAcctChanged = false; if (window.__ethEmit) window.__ethEmit("accountsChanged", ${data}); } })(); true;`;
 }
 
-/** The call that settles request `id` in the page. */
-export function resolveScript(id: number, result: unknown, error: string | null): string {
+/**
+ * The call that settles request `id` in the page. With the request's page-load token it settles
+ * only in that same page load: after a reload or navigation the reply is dropped, since the new
+ * page counts its ids from 1 again and would take it for one of its own.
+ */
+export function resolveScript(id: number, result: unknown, error: string | null, page: string | null = null): string {
   const res = JSON.stringify(result === undefined ? null : result);
   const err = error === null ? 'null' : JSON.stringify(error);
-  return `window.__ethResolve && window.__ethResolve(${id}, ${res}, ${err}); true;`;
+  const same = page === null ? '' : `window.__zorvaPage === ${JSON.stringify(page)} && `;
+  return `${same}window.__ethResolve && window.__ethResolve(${id}, ${res}, ${err}); true;`;
 }
 
 /** The call that raises a provider event in the page. */

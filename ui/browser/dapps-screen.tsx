@@ -18,7 +18,7 @@ import { bookmarks, normaliseUrl } from './bookmarks';
 import { ConfirmSheet } from './confirm-sheet';
 import { DappWebView } from './dapp-web-view';
 import type { DappWebViewHandle } from './dapp-web-view-types';
-import { hasChannel, providerScript } from './provider-script';
+import { hasChannel, pageOf, providerScript } from './provider-script';
 import { COLORS, styles } from './browser-styles';
 
 interface Pending {
@@ -115,7 +115,7 @@ export function DAppsScreen() {
         switchChain: (c) => selectChain(c as Chain, false),
         sendEvmTransaction,
       });
-      if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error));
+      if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));
     },
     [channel, confirm, selectChain],
   );

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { launchBrowser } from '../../test/browser/harness';
-import { hasChannel, providerScript } from './provider-script';
+import { hasChannel, pageOf, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
 import {
   chainIdHex,
@@ -71,7 +71,8 @@ interface Bridge {
   page: Page;
   requests: string[];
   confirmations: BridgeConfirmation[];
-  answers: boolean[];
+  /** The owner's answers in order; a promise stands for a dialog still open. */
+  answers: (boolean | Promise<boolean>)[];
   selected: { chain: BridgeChain };
 }
 
@@ -125,7 +126,7 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
         throw new Error('not in this test');
       },
     });
-    if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error));
+    if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));
   });
   return b;
 }
@@ -206,6 +207,27 @@ describe('provider requests', () => {
     assert.equal(await b.page.evaluate(() => (window as unknown as { marker: number }).marker), 42);
     assert.deepEqual(await ask(b, 'eth_chainId'), { ok: '0x38' });
     assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x0999' }]), { err: 'Unsupported chain 0x0999' });
+    await b.context.close();
+  });
+
+  test('a reply for a page that has been reloaded meanwhile never settles a request of the new page', async () => {
+    const b = await openBridge();
+    await load(b);
+    let releaseOld!: (ok: boolean) => void;
+    let releaseNew!: (ok: boolean) => void;
+    b.answers.push(new Promise<boolean>((r) => (releaseOld = r)), new Promise<boolean>((r) => (releaseNew = r)));
+    void ask(b, 'personal_sign', ['old page', walletA.address]).catch(() => {});
+    while (b.confirmations.length < 1) await new Promise((r) => setTimeout(r, 20));
+    await load(b);
+    // The new page's first request has id 1 again, like the old page's one still waiting.
+    const fresh = ask(b, 'personal_sign', ['new page', walletA.address]);
+    while (b.confirmations.length < 2) await new Promise((r) => setTimeout(r, 20));
+    releaseOld(true);
+    await new Promise((r) => setTimeout(r, 200));
+    releaseNew(true);
+    const r = await fresh;
+    assert.ok('ok' in r, JSON.stringify(r));
+    assert.ok(await verifyMessage({ address: walletA.address, message: 'new page', signature: r.ok as `0x${string}` }));
     await b.context.close();
   });
 

@@ -19,6 +19,14 @@ const TEMPLATE = String.raw`(function () {
   if (w.ethereum) return;
   var nextId = 1;
   var pending = {};
+  // This page load's own token: every request carries it and every reply names it, so a reply for
+  // a page that has since been left or reloaded never settles a request of the page now shown.
+  function makeUuid() {
+    return (w.crypto && w.crypto.randomUUID) ? w.crypto.randomUUID() :
+      'xxxxxxxx-xxxx-4xxx-8xxx-xxxxxxxxxxxx'.replace(/x/g, function () { return (Math.random() * 16 | 0).toString(16); });
+  }
+  var page = makeUuid();
+  try { Object.defineProperty(w, '__zorvaPage', { value: page }); } catch (e) {}
   var listeners = {};
   var queued = {};
 
@@ -60,7 +68,7 @@ const TEMPLATE = String.raw`(function () {
     var id = nextId++;
     return new Promise(function (resolve, reject) {
       pending[id] = { resolve: resolve, reject: reject };
-      post(JSON.stringify({ id: id, method: method, params: params, channel: __CHANNEL__ }));
+      post(JSON.stringify({ id: id, method: method, params: params, channel: __CHANNEL__, page: page }));
     });
   }
 
@@ -98,8 +106,7 @@ const TEMPLATE = String.raw`(function () {
   try { w.dispatchEvent(new Event('ethereum#initialized')); } catch (e) {}
 
   // EIP-6963: announce once now and again whenever a page asks.
-  var uuid = (w.crypto && w.crypto.randomUUID) ? w.crypto.randomUUID() :
-    'xxxxxxxx-xxxx-4xxx-8xxx-xxxxxxxxxxxx'.replace(/x/g, function () { return (Math.random() * 16 | 0).toString(16); });
+  var uuid = makeUuid();
   var detail = Object.freeze({
     info: Object.freeze({ uuid: uuid, name: __NAME__, icon: __ICON__, rdns: __RDNS__ }),
     provider: provider
@@ -122,6 +129,16 @@ export function providerScript(channel: string): string {
     .replace('__NAME__', JSON.stringify(PROVIDER_INFO.name))
     .replace('__ICON__', JSON.stringify(PROVIDER_INFO.icon))
     .replace('__RDNS__', JSON.stringify(PROVIDER_INFO.rdns));
+}
+
+/** The page-load token a request carries (null when it has none); its reply must name it. */
+export function pageOf(text: string): string | null {
+  try {
+    const msg = JSON.parse(text) as { page?: unknown } | null;
+    return !!msg && typeof msg === 'object' && typeof msg.page === 'string' ? msg.page : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True when a page message carries this screen's channel key. */

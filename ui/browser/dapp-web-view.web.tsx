@@ -55,12 +55,15 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
   useEffect(() => {
     const listener = (e: MessageEvent) => {
       if (!frame.current || e.source !== frame.current.contentWindow) return;
+      // The host is the sender's own, as the browser reports it; a document of another origin
+      // that the frame has been navigated to is not served.
+      if (e.origin !== window.location.origin) return;
       const text = (e.data as { __zorvaBridge?: unknown } | null)?.__zorvaBridge;
-      if (typeof text === 'string') onMessage(text, new URL(props.url, window.location.href).host);
+      if (typeof text === 'string') onMessage(text, new URL(e.origin).host);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, [onMessage, props.url]);
+  }, [onMessage]);
 
   if (!allowed) {
     return (

@@ -1,6 +1,8 @@
 // The owner's confirmation of a page's signature or transaction request, as an in-app dialog that
 // works the same on the phone and in the browser build. It names the page's host as the web view
-// reported it and the facts of the request; it resolves through `onAnswer`.
+// reported it and the facts of the request; it resolves through `onAnswer`. Confirm is armed only
+// a moment after a request appears, so a double tap meant for one request never approves the next.
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { formatUnits } from 'viem';
 import { t } from '../../core/shell/i18n';
@@ -8,12 +10,23 @@ import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { useLang } from '../shared/use-lang';
 import { styles } from './browser-styles';
 
-export function ConfirmSheet(props: { request: BridgeConfirmation | null; onAnswer(ok: boolean): void }) {
+export const ARM_DELAY_MS = 400;
+
+export function ConfirmSheet(props: {
+  request: BridgeConfirmation | null;
+  onAnswer(request: BridgeConfirmation, ok: boolean): void;
+}) {
   useLang();
   const r = props.request;
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    setArmed(false);
+    const timer = setTimeout(() => setArmed(true), ARM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [r]);
   if (!r) return null;
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => props.onAnswer(false)}>
+    <Modal transparent animationType="none" visible onRequestClose={() => props.onAnswer(r, false)}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="dapp-confirm">
           <Text style={styles.sheetTitle}>{r.kind === 'sign' ? t('Signature request') : t('Transaction request')}</Text>
@@ -43,10 +56,17 @@ export function ConfirmSheet(props: { request: BridgeConfirmation | null; onAnsw
             </>
           )}
           <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={() => props.onAnswer(false)} testID="dapp-confirm-cancel">
+            <Pressable style={[styles.button, styles.cancel]} onPress={() => props.onAnswer(r, false)} testID="dapp-confirm-cancel">
               <Text style={styles.buttonText}>{t('Cancel')}</Text>
             </Pressable>
-            <Pressable style={styles.button} onPress={() => props.onAnswer(true)} testID="dapp-confirm-ok">
+            <Pressable
+              style={[styles.button, !armed && { opacity: 0.5 }]}
+              disabled={!armed}
+              aria-disabled={!armed}
+              accessibilityRole="button"
+              onPress={() => props.onAnswer(r, true)}
+              testID="dapp-confirm-ok"
+            >
               <Text style={[styles.buttonText, styles.okText]}>{t('Confirm')}</Text>
             </Pressable>
           </View>

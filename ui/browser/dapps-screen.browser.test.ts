@@ -61,6 +61,27 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   await page.getByTestId('dapp-confirm-cancel').click();
   assert.match(await output(frame, 'error'), /rejected/i);
 
+  // Two requests queued: a double tap on Confirm approves only the one on screen.
+  await frame.evaluate(() => {
+    document.getElementById('out')!.textContent = '';
+    document.getElementById('sign')!.click();
+    document.getElementById('sign')!.click();
+  });
+  const ok = page.getByTestId('dapp-confirm-ok');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="dapp-confirm-ok"]')?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    WAIT,
+  );
+  await ok.evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
+  await output(frame, 'signature');
+  await page.getByTestId('dapp-confirm').waitFor(WAIT);
+  await page.getByTestId('dapp-confirm-cancel').click();
+  assert.match(await output(frame, 'error'), /rejected/i);
+
   // The page switches the chain itself: no reload, the event arrives.
   await frame.locator('#bsc').click();
   assert.equal(await output(frame, 'switched'), 'switched: null');

@@ -85,9 +85,12 @@ export function DAppsScreen() {
     [],
   );
 
-  const answer = (ok: boolean) => {
-    setPending(([first, ...rest]) => {
-      first?.resolve(ok);
+  // Only the request on screen can be answered: a tap that arrives after it was answered is dropped.
+  const answer = (request: BridgeConfirmation, ok: boolean) => {
+    setPending((list) => {
+      const [first, ...rest] = list;
+      if (!first || first.request !== request) return list;
+      first.resolve(ok);
       return rest;
     });
   };

@@ -170,6 +170,7 @@ describe('startDevnet with persist', () => {
   it('refuses damaged saved state, naming the file, and leaves it in place', async () => {
     const cases = [
       { file: 'nuv/anvil-state.json', text: '{"block": {"number": ', why: 'anvil state cut off mid-write' },
+      { file: 'bsc/token.json', text: '{"address": 7}', why: 'a token record without an address' },
       { file: 'solana/ledger.json', text: '{"mint": "x", "ledger": {"version": 7}}', why: 'a ledger of an unknown version' },
       { file: 'solana/faucet-key.json', text: '{"seed": 42}', why: 'a funding key without its seed' },
     ];

@@ -9,10 +9,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { decodeFunctionResult, encodeDeployData, encodeFunctionData, getAddress, type Address, type Hex } from 'viem';
+import { decodeFunctionResult, encodeDeployData, encodeFunctionData, getAddress, isAddress, type Address, type Hex } from 'viem';
 import { callRpc } from '../json-rpc';
 import { startProcess, type StartedProcess } from '../processes';
-import { readJsonIfPresent, writeJsonAtomic } from '../state-files';
+import { DamagedStateError, readJsonIfPresent, writeJsonAtomic } from '../state-files';
 import { loadTokenArtifact, type TokenArtifact } from './compile';
 
 export interface EvmChainOptions {
@@ -126,10 +126,11 @@ async function deployToken(url: string, deployer: Address, artifact: TokenArtifa
   return getAddress(receipt.contractAddress);
 }
 
+/** A view of the test token at `token`; undefined when no contract answers there. */
 async function callToken(url: string, token: Address, artifact: TokenArtifact, functionName: 'decimals' | 'minter'): Promise<unknown> {
   const data = encodeFunctionData({ abi: artifact.abi, functionName });
   const result = await callRpc<Hex>(url, 'eth_call', [{ to: token, data }, 'latest']);
-  return decodeFunctionResult({ abi: artifact.abi, functionName, data: result });
+  return result === '0x' ? undefined : decodeFunctionResult({ abi: artifact.abi, functionName, data: result });
 }
 
 /**
@@ -138,16 +139,14 @@ async function callToken(url: string, token: Address, artifact: TokenArtifact, f
  * the deployment reached it).
  */
 async function savedToken(url: string, stateDir: string, artifact: TokenArtifact, decimals: number): Promise<{ address: Address; minter: Address } | null> {
-  const saved = readJsonIfPresent<{ address?: unknown }>(join(stateDir, TOKEN_FILE));
-  if (typeof saved?.address !== 'string') return null;
+  const path = join(stateDir, TOKEN_FILE);
+  const saved = readJsonIfPresent<{ address?: unknown }>(path);
+  if (saved === undefined) return null;
+  if (typeof saved.address !== 'string' || !isAddress(saved.address)) throw new DamagedStateError(path, 'no token address');
   const address = getAddress(saved.address);
-  try {
-    if ((await callToken(url, address, artifact, 'decimals')) !== decimals) return null;
-    return { address, minter: getAddress((await callToken(url, address, artifact, 'minter')) as string) };
-  } catch {
-    // No code at that address: the call answers nothing that decodes.
-    return null;
-  }
+  if ((await callToken(url, address, artifact, 'decimals')) !== decimals) return null;
+  const minter = await callToken(url, address, artifact, 'minter');
+  return typeof minter === 'string' ? { address, minter: getAddress(minter) } : null;
 }
 
 /** Starts an EVM chain with the test token deployed, ready to fund addresses. */

@@ -8,7 +8,7 @@ import { createSolanaRpc, generateKeyPairSigner } from '@solana/kit';
 import { createPublicClient, erc20Abi, getAddress, http, isAddress, type Address } from 'viem';
 import { privateKeyToAccount, generatePrivateKey } from 'viem/accounts';
 import { FAUCET } from './chain-list';
-import { startDevnet, type Devnet } from './index';
+import { READY_FILE, startDevnet, type Devnet, type DevnetReady } from './index';
 
 describe('startDevnet', () => {
   let devnet: Devnet;
@@ -38,10 +38,12 @@ describe('startDevnet', () => {
     }
   });
 
-  it('writes the lists it returns into its folder', () => {
+  it('writes the lists it returns into its folder, and the ready file with all of them', () => {
     assert.deepEqual(JSON.parse(readFileSync(`${devnet.dir}/chains.json`, 'utf8')), devnet.chains);
     assert.deepEqual(JSON.parse(readFileSync(`${devnet.dir}/tokens.json`, 'utf8')), devnet.tokens);
     assert.equal(JSON.parse(readFileSync(`${devnet.dir}/faucet.json`, 'utf8')).url, devnet.faucetUrl);
+    const ready = JSON.parse(readFileSync(`${devnet.dir}/${READY_FILE}`, 'utf8')) as DevnetReady;
+    assert.deepEqual(ready, { chains: devnet.chains, tokens: devnet.tokens, faucetUrl: devnet.faucetUrl, pid: process.pid });
   });
 
   it('deploys a test token per chain that answers its listed symbol and decimals', async () => {

@@ -1,7 +1,9 @@
 // The local chains for development and tests: two EVM chains ("nuv" and "bsc"), a Solana chain
 // and, when its module is present, a Tron node, each with a test token. Writes the chain and token
-// lists that the service serves, and answers a faucet on a control port.
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// lists that the service serves, and answers a faucet on a control port. With `persist` the chains
+// keep their state in the folder across restarts (one sub-folder per chain); without, they start
+// empty every time.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChainConfig, TokenConfig } from '../service/src/chains/types';
@@ -19,7 +21,21 @@ import { startEvmChain, type EvmChain } from './evm/anvil';
 import { fundAddresses, type FaucetAddresses } from './faucet';
 import { startFaucetServer } from './faucet-server';
 import { startSolanaChain, type SolanaChain } from './solana/index';
+import { writeJsonAtomic } from './state-files';
 import { isTronAvailable, startTron, type TronNode } from './tron-link';
+
+/** Written last, once every chain and the faucet answer: what a starter waits for and then reads. */
+export const READY_FILE = 'ready.json';
+
+/** The content of the ready file. */
+export interface DevnetReady {
+  chains: ChainConfig[];
+  tokens: TokenConfig[];
+  /** POST here funds addresses (see `Devnet.faucet`). */
+  faucetUrl: string;
+  /** The devnet's process, so a reader can tell a live devnet from one that died without cleaning up. */
+  pid: number;
+}
 
 export interface Devnet {
   chains: ChainConfig[];
@@ -33,16 +49,15 @@ export interface Devnet {
 }
 
 export interface StartDevnetOptions {
-  /** Where chains.json, tokens.json and faucet.json go; a fresh temp folder when absent. */
+  /** Where chains.json, tokens.json, faucet.json and ready.json go; a fresh temp folder when absent. */
   dir?: string;
   /** Starts the Tron node too: true requires it, false leaves it out, absent starts it when present. */
   tron?: boolean;
-}
-
-function writeJsonAtomic(path: string, value: unknown): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`);
-  renameSync(tmp, path);
+  /**
+   * Keeps the chains' state in `dir` (required then) and starts from what an earlier run left
+   * there: balances, history and the same test token addresses. Off by default: chains start empty.
+   */
+  persist?: boolean;
 }
 
 async function stopAll(parts: ({ stop(): Promise<void> } | null | undefined)[]): Promise<void> {
@@ -52,15 +67,21 @@ async function stopAll(parts: ({ stop(): Promise<void> } | null | undefined)[]):
 /** Starts every chain in parallel on free ports and writes the lists; `stop` ends all of it. */
 export async function startDevnet(opts: StartDevnetOptions = {}): Promise<Devnet> {
   const ownDir = opts.dir === undefined;
+  if (opts.persist && ownDir) throw new Error('A devnet that keeps its state needs a folder (dir)');
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'zorva-devnet-'));
   mkdirSync(dir, { recursive: true });
+  const readyPath = join(dir, READY_FILE);
+  // A ready file left by an earlier run names ports that are gone.
+  rmSync(readyPath, { force: true });
   const withTron = opts.tron ?? isTronAvailable();
+  const stateDir = (name: string) => (opts.persist ? { stateDir: join(dir, name) } : {});
+  const token = { tokenName: TEST_TOKEN.name, tokenSymbol: TEST_TOKEN.symbol };
 
   const started = await Promise.allSettled([
-    startEvmChain({ chainId: NUV_CHAIN_ID, tokenName: TEST_TOKEN.name, tokenSymbol: TEST_TOKEN.symbol, tokenDecimals: TOKEN_DECIMALS.nuv }),
-    startEvmChain({ chainId: BSC_CHAIN_ID, tokenName: TEST_TOKEN.name, tokenSymbol: TEST_TOKEN.symbol, tokenDecimals: TOKEN_DECIMALS.bsc }),
-    startSolanaChain({ decimals: TOKEN_DECIMALS.solana }),
-    withTron ? startTron(opts.dir === undefined ? {} : { dir: join(dir, 'tron') }) : Promise.resolve(null),
+    startEvmChain({ chainId: NUV_CHAIN_ID, ...token, tokenDecimals: TOKEN_DECIMALS.nuv, ...stateDir('nuv') }),
+    startEvmChain({ chainId: BSC_CHAIN_ID, ...token, tokenDecimals: TOKEN_DECIMALS.bsc, ...stateDir('bsc') }),
+    startSolanaChain({ decimals: TOKEN_DECIMALS.solana, ...stateDir('solana') }),
+    withTron ? startTron(opts.persist ? { dir: join(dir, 'tron') } : {}) : Promise.resolve(null),
   ] as const);
   const [nuvResult, bscResult, solResult, tronResult] = started;
   const failure = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -94,20 +115,23 @@ export async function startDevnet(opts: StartDevnetOptions = {}): Promise<Devnet
     throw err;
   }
 
-  // chains.json last: the start command waits for it and then reads the others.
+  const faucetUrl = `${control.url}/faucet`;
   writeJsonAtomic(join(dir, 'tokens.json'), tokens);
-  writeJsonAtomic(join(dir, 'faucet.json'), { url: `${control.url}/faucet` });
+  writeJsonAtomic(join(dir, 'faucet.json'), { url: faucetUrl });
   writeJsonAtomic(join(dir, 'chains.json'), chains);
+  // Last, and whole: whoever waits for the devnet waits for this one file and reads only it.
+  writeJsonAtomic(readyPath, { chains, tokens, faucetUrl, pid: process.pid } satisfies DevnetReady);
 
   let stopped: Promise<void> | null = null;
   return {
     chains,
     tokens,
     dir,
-    faucetUrl: `${control.url}/faucet`,
+    faucetUrl,
     faucet,
     stop() {
       stopped ??= (async () => {
+        rmSync(readyPath, { force: true });
         await stopAll([control, nuv, bsc, solana, tron]);
         if (ownDir) rmSync(dir, { recursive: true, force: true });
       })();

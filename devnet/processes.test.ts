@@ -39,7 +39,7 @@ describe('startProcess', () => {
       { why: 'silent', cmd: '/bin/sh', args: ['-c', 'exec sleep 600'], error: /not ready after 300 ms/, timeout: 300 },
     ];
     for (const c of cases) {
-      await assert.rejects(startProcess(c.cmd, c.args, /ready/, c.timeout), c.error, c.why);
+      await assert.rejects(startProcess(c.cmd, c.args, /ready/, c.timeout === undefined ? {} : { timeoutMs: c.timeout }), c.error, c.why);
     }
   });
 

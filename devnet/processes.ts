@@ -40,6 +40,13 @@ export interface StartedProcess {
   stop(): Promise<void>;
 }
 
+export interface StartProcessOptions {
+  /** How long `ready` may take to appear. */
+  timeoutMs?: number;
+  /** How long `stop` waits after SIGTERM before SIGKILL: a node that saves its state on exit needs the time. */
+  stopGraceMs?: number;
+}
+
 /**
  * Starts `command` detached and resolves when a line of its output matches `ready`, with the match.
  * Output is read only for that line and never echoed: nodes print their generated keys at start.
@@ -48,8 +55,9 @@ export function startProcess(
   command: string,
   args: string[],
   ready: RegExp,
-  timeoutMs = 20_000,
+  options: StartProcessOptions = {},
 ): Promise<{ process: StartedProcess; match: RegExpMatchArray }> {
+  const { timeoutMs = 20_000, stopGraceMs = 3_000 } = options;
   installExitHook();
   const child =
     process.platform === 'win32'
@@ -67,7 +75,7 @@ export function startProcess(
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       killGroup(child, 'SIGTERM');
-      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3_000);
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), stopGraceMs);
       await exited;
       clearTimeout(timer);
     },

@@ -1,12 +1,18 @@
 // One local EVM chain: an anvil node with freshly generated dev accounts and the test token
 // deployed on it. The dev accounts are unlocked inside the node, so deploying and funding go
 // through eth_sendTransaction and no key ever passes through this process.
-import { existsSync } from 'node:fs';
+//
+// With a state folder the chain outlives its process: anvil loads its saved state at start, saves
+// it every few seconds and on a graceful exit, and the token deployed on the first start is used
+// again. The dev accounts are new on every start; the token's minter, a dev account of the first
+// start, is impersonated inside the node so the faucet can still mint without any key on disk.
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { encodeDeployData, encodeFunctionData, getAddress, type Address, type Hex } from 'viem';
+import { decodeFunctionResult, encodeDeployData, encodeFunctionData, getAddress, isAddress, type Address, type Hex } from 'viem';
 import { callRpc } from '../json-rpc';
 import { startProcess, type StartedProcess } from '../processes';
+import { DamagedStateError, readJsonIfPresent, writeJsonAtomic } from '../state-files';
 import { loadTokenArtifact, type TokenArtifact } from './compile';
 
 export interface EvmChainOptions {
@@ -15,6 +21,8 @@ export interface EvmChainOptions {
   tokenSymbol: string;
   tokenDecimals: number;
   port?: number;
+  /** Keeps the chain in this folder across restarts; a chain that starts empty when absent. */
+  stateDir?: string;
 }
 
 export interface EvmChain {
@@ -41,8 +49,19 @@ export function anvilBinary(): string {
   return join(dirname(require.resolve('@foundry-rs/anvil/package.json')), '..', '..', '.bin', 'anvil');
 }
 
-/** Starts anvil on 127.0.0.1 (a free port unless one is given) and waits until it answers. */
-export async function startAnvil(chainId: number, port = 0): Promise<{ url: string; process: StartedProcess }> {
+/** anvil's own state file in a state folder, and the record of the token deployed there. */
+export const ANVIL_STATE_FILE = 'anvil-state.json';
+const TOKEN_FILE = 'token.json';
+/** Seconds between anvil's saves of its state: what a chain killed outright (SIGKILL) loses at most. */
+const STATE_INTERVAL_S = 5;
+/** How long a chain with state may take to save it when stopped, before it is killed. */
+const STATE_SAVE_GRACE_MS = 15_000;
+
+/**
+ * Starts anvil on 127.0.0.1 (a free port unless one is given) and waits until it answers. With
+ * `statePath` the chain starts from the state saved there, if any, and saves into it.
+ */
+export async function startAnvil(chainId: number, port = 0, statePath?: string): Promise<{ url: string; process: StartedProcess }> {
   const args = [
     '--host', '127.0.0.1',
     '--port', String(port),
@@ -51,7 +70,14 @@ export async function startAnvil(chainId: number, port = 0): Promise<{ url: stri
     '--balance', '1000000',
     '--mnemonic-random',
   ];
-  const { process: proc, match } = await startProcess(anvilBinary(), args, /Listening on 127\.0\.0\.1:(\d+)/);
+  if (statePath !== undefined) {
+    // anvil refuses a damaged file with a bare exit code; checked here first to say which file.
+    readJsonIfPresent(statePath);
+    args.push('--state', statePath, '--state-interval', String(STATE_INTERVAL_S));
+  }
+  const { process: proc, match } = await startProcess(anvilBinary(), args, /Listening on 127\.0\.0\.1:(\d+)/, {
+    ...(statePath !== undefined ? { stopGraceMs: STATE_SAVE_GRACE_MS } : {}),
+  });
   return { url: `http://127.0.0.1:${match[1]}`, process: proc };
 }
 
@@ -100,22 +126,57 @@ async function deployToken(url: string, deployer: Address, artifact: TokenArtifa
   return getAddress(receipt.contractAddress);
 }
 
+/** A view of the test token at `token`; undefined when no contract answers there. */
+async function callToken(url: string, token: Address, artifact: TokenArtifact, functionName: 'decimals' | 'minter'): Promise<unknown> {
+  const data = encodeFunctionData({ abi: artifact.abi, functionName });
+  const result = await callRpc<Hex>(url, 'eth_call', [{ to: token, data }, 'latest']);
+  return result === '0x' ? undefined : decodeFunctionResult({ abi: artifact.abi, functionName, data: result });
+}
+
+/**
+ * The token recorded in the state folder when the chain's state still holds it with the expected
+ * decimals, with its minter; null when it has to be deployed (first start, or a state saved before
+ * the deployment reached it).
+ */
+async function savedToken(url: string, stateDir: string, artifact: TokenArtifact, decimals: number): Promise<{ address: Address; minter: Address } | null> {
+  const path = join(stateDir, TOKEN_FILE);
+  const saved = readJsonIfPresent<{ address?: unknown }>(path);
+  if (saved === undefined) return null;
+  if (typeof saved.address !== 'string' || !isAddress(saved.address)) throw new DamagedStateError(path, 'no token address');
+  const address = getAddress(saved.address);
+  if ((await callToken(url, address, artifact, 'decimals')) !== decimals) return null;
+  const minter = await callToken(url, address, artifact, 'minter');
+  return typeof minter === 'string' ? { address, minter: getAddress(minter) } : null;
+}
+
 /** Starts an EVM chain with the test token deployed, ready to fund addresses. */
 export async function startEvmChain(opts: EvmChainOptions): Promise<EvmChain> {
   const artifact = loadTokenArtifact();
-  const { url, process: proc } = await startAnvil(opts.chainId, opts.port);
+  if (opts.stateDir !== undefined) mkdirSync(opts.stateDir, { recursive: true });
+  const statePath = opts.stateDir === undefined ? undefined : join(opts.stateDir, ANVIL_STATE_FILE);
+  const { url, process: proc } = await startAnvil(opts.chainId, opts.port, statePath);
   try {
-    const [deployer] = await callRpc<Address[]>(url, 'eth_accounts');
-    if (!deployer) throw new Error('Anvil has no dev account');
-    const tokenAddress = await deployToken(url, deployer, artifact, opts);
+    const accounts = await callRpc<Address[]>(url, 'eth_accounts');
+    const devAccount = accounts[0];
+    if (!devAccount) throw new Error('Anvil has no dev account');
+    let token = opts.stateDir === undefined ? null : await savedToken(url, opts.stateDir, artifact, opts.tokenDecimals);
+    if (token) {
+      if (!accounts.some((a) => a.toLowerCase() === token!.minter.toLowerCase())) {
+        await callRpc(url, 'anvil_impersonateAccount', [token.minter]);
+      }
+    } else {
+      token = { address: await deployToken(url, devAccount, artifact, opts), minter: devAccount };
+      if (opts.stateDir !== undefined) writeJsonAtomic(join(opts.stateDir, TOKEN_FILE), { address: token.address });
+    }
+    const { address: tokenAddress, minter } = token;
     // Funding runs one at a time per chain: two sends from one account must not race for a nonce.
     let queue: Promise<unknown> = Promise.resolve();
     const fund = (address: Address, wei: bigint, tokenUnits: bigint): Promise<void> => {
       const run = async () => {
-        if (wei > 0n) await sendFrom(url, deployer, { to: address, value: wei });
+        if (wei > 0n) await sendFrom(url, devAccount, { to: address, value: wei });
         if (tokenUnits > 0n) {
           const data = encodeFunctionData({ abi: artifact.abi, functionName: 'mint', args: [address, tokenUnits] });
-          await sendFrom(url, deployer, { to: tokenAddress, data });
+          await sendFrom(url, minter, { to: tokenAddress, data });
         }
       };
       const next = queue.then(run, run);

@@ -1,7 +1,7 @@
 // The local Solana chain: a litesvm bank (real System, SPL Token and Associated Token programs)
 // plus what a node keeps around it and litesvm does not: slots that advance per transaction,
 // a window of recent blockhashes, preflight checks and the transaction history that the wallet's
-// activity list reads.
+// activity list reads. `save` and the constructor carry all of it across a restart.
 import {
   getBase58Decoder,
   getCompiledTransactionMessageDecoder,
@@ -57,9 +57,39 @@ export interface TxRecord {
   version: 'legacy' | 0;
 }
 
+/** One account as saved: amounts as decimal text, data in Base64. */
+export interface SavedAccount {
+  address: string;
+  lamports: string;
+  owner: string;
+  executable: boolean;
+  data: string;
+}
+
+export type SavedTxRecord = Omit<TxRecord, 'preBalances' | 'postBalances' | 'wire'> & {
+  preBalances: string[];
+  postBalances: string[];
+  wire: string;
+};
+
+/** What a ledger keeps across a restart, as JSON: the accounts wallets own, the slot, the history. */
+export interface SavedLedger {
+  version: 1;
+  slot: string;
+  /** The newest blockhash, which no landed transaction has used yet. */
+  blockhash: string;
+  accounts: SavedAccount[];
+  history: SavedTxRecord[];
+}
+
 const LAMPORTS_PER_SIGNATURE = 5000;
 const BLOCKHASH_WINDOW = 150n;
 const base58 = getBase58Decoder();
+/**
+ * The owners of every account a transaction of the devnet can create or change: wallets (System)
+ * and mints and token accounts (SPL Token). Programs and sysvars come with litesvm itself.
+ */
+const SAVED_OWNERS = [SYSTEM_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS];
 
 export class SvmLedger {
   readonly svm = new LiteSVM().withBlockhashCheck(false);
@@ -67,10 +97,69 @@ export class SvmLedger {
   private readonly recentBlockhashes = new Map<string, bigint>();
   private readonly history = new Map<string, TxRecord>();
   private readonly byAddress = new Map<string, string[]>();
+  /** Called after every change of state (a landed transaction, a genesis account). */
+  onChange: (() => void) | null = null;
 
-  constructor() {
+  /** A new, empty ledger, or the one `saved` describes. */
+  constructor(saved?: SavedLedger) {
+    if (saved) this.restore(saved);
     this.svm.warpToSlot(this.slot);
     this.recentBlockhashes.set(this.svm.latestBlockhash(), this.slot + BLOCKHASH_WINDOW);
+  }
+
+  /** The ledger as JSON-ready data; a ledger built from it has the same accounts, slot and history. */
+  save(): SavedLedger {
+    const accounts: SavedAccount[] = [];
+    for (const owner of SAVED_OWNERS) {
+      for (const account of this.svm.getProgramAccounts(owner)) {
+        if (account.executable) continue;
+        accounts.push({
+          address: account.address,
+          lamports: String(account.lamports),
+          owner: account.programAddress,
+          executable: false,
+          data: Buffer.from(account.data).toString('base64'),
+        });
+      }
+    }
+    const history = [...this.history.values()].map((r) => ({
+      ...r,
+      preBalances: r.preBalances.map(String),
+      postBalances: r.postBalances.map(String),
+      wire: Buffer.from(r.wire).toString('base64'),
+    }));
+    return { version: 1, slot: String(this.slot), blockhash: this.svm.latestBlockhash(), accounts, history };
+  }
+
+  private restore(saved: SavedLedger): void {
+    if (saved.version !== 1) throw new Error(`Unknown ledger version ${String(saved.version)}`);
+    for (const a of saved.accounts) {
+      const data = new Uint8Array(Buffer.from(a.data, 'base64'));
+      this.svm.setAccount({
+        address: a.address as Address,
+        lamports: lamports(BigInt(a.lamports)),
+        programAddress: a.owner as Address,
+        executable: a.executable,
+        data,
+        space: BigInt(data.length),
+      });
+    }
+    // Kept in the order they landed, so the newest-first lists come out as before.
+    for (const r of saved.history) {
+      this.keep({
+        ...r,
+        preBalances: r.preBalances.map(BigInt),
+        postBalances: r.postBalances.map(BigInt),
+        wire: new Uint8Array(Buffer.from(r.wire, 'base64')),
+      });
+    }
+    this.slot = BigInt(saved.slot);
+    // litesvm's blockhashes are one fixed sequence, each the hash of the one before, the same in
+    // every process. Starting it over would hand out blockhashes already used, and a transfer equal
+    // to an earlier one would get its signature and be refused as a replay. Walked forward to where
+    // the saved ledger stopped (one step per slot); a sequence that never reaches the saved hash is
+    // another one altogether and repeats none of the old.
+    for (let step = 0n; step <= this.slot && this.svm.latestBlockhash() !== saved.blockhash; step++) this.svm.expireBlockhash();
   }
 
   get currentSlot(): bigint {
@@ -192,6 +281,7 @@ export class SvmLedger {
     };
     this.keep(record);
     this.advance();
+    this.onChange?.();
     return signature;
   }
 
@@ -246,6 +336,7 @@ export class SvmLedger {
       data: new Uint8Array(),
       space: 0n,
     });
+    this.onChange?.();
   }
 }
 

@@ -10,7 +10,7 @@ import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { Button, ButtonRow } from '../kit/button';
 import { Sheet } from '../kit/sheet';
 import { Caption, Mono } from '../kit/text';
-import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, MONO_FONT, RADIUS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 
 export const ARM_DELAY_MS = 400;
@@ -45,9 +45,16 @@ export function ConfirmSheet(props: {
       ) : (
         <>
           <Caption>{t('This site asks you to send a transaction:')}</Caption>
-          <Text style={styles.fact} selectable>
-            {r.to ? `${t('To:')} ${r.to}` : t('Creates a contract')}
-          </Text>
+          {r.to ? (
+            <Text style={styles.fact}>
+              {`${t('To:')} `}
+              <Text style={styles.mono} selectable>
+                {r.to}
+              </Text>
+            </Text>
+          ) : (
+            <Text style={styles.fact}>{t('Creates a contract')}</Text>
+          )}
           <Text style={styles.fact} testID="dapp-confirm-value">
             {t('Value: {amount} {symbol}', { amount: formatUnits(r.valueWei, 18), symbol: r.chain.symbol })}
           </Text>
@@ -66,6 +73,7 @@ export function ConfirmSheet(props: {
 const styles = StyleSheet.create({
   host: { color: COLORS.accentText, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
   messageBox: { maxHeight: 160, backgroundColor: COLORS.field, borderRadius: RADIUS.sm + 2, borderWidth: 1, borderColor: COLORS.cardBorder, padding: 10 },
-  fact: { color: COLORS.text, fontSize: FONT_SIZE.sm + 1 },
+  fact: { color: COLORS.text, fontSize: FONT_SIZE.sm + 1, lineHeight: 20 },
+  mono: { fontFamily: MONO_FONT },
   buttons: { marginTop: SPACE.sm },
 });

@@ -13,6 +13,7 @@ import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
 import { loadIdentity } from '../../core/vault/identity-store';
 import { Button } from '../kit/button';
+import { Card } from '../kit/card';
 import { Chip, ChipRow } from '../kit/chip';
 import { Field } from '../kit/field';
 import { ListRow } from '../kit/list-row';
@@ -183,17 +184,19 @@ export function DAppsScreen() {
         />
       </View>
       <Sheet visible={sheetOpen} dismissable scroll title={t('Switch network')} onClose={() => setSheetOpen(false)}>
-        {chains.map((c, i) => (
-          <ListRow
-            key={c.slug}
-            label={c.name}
-            sub={`${c.symbol}${typeof c.chain_id === 'number' ? `  ·  ${t('Chain ID')} ${c.chain_id}` : ''}`}
-            selected={selected?.slug === c.slug}
-            divider={i > 0}
-            onPress={() => selectChain(c, true)}
-            testID={`dapp-chain-${c.slug}`}
-          />
-        ))}
+        <Card flush>
+          {chains.map((c, i) => (
+            <ListRow
+              key={c.slug}
+              label={c.name}
+              sub={`${c.symbol}${typeof c.chain_id === 'number' ? `  ·  ${t('Chain ID')} ${c.chain_id}` : ''}`}
+              selected={selected?.slug === c.slug}
+              divider={i > 0}
+              onPress={() => selectChain(c, true)}
+              testID={`dapp-chain-${c.slug}`}
+            />
+          ))}
+        </Card>
       </Sheet>
       <ConfirmSheet request={pending[0]?.request ?? null} onAnswer={answer} />
     </Screen>

@@ -64,7 +64,8 @@ const styles = StyleSheet.create({
   compact: { paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm, fontSize: FONT_SIZE.md, borderRadius: RADIUS.sm + 2 },
   multi: { minHeight: 110, textAlignVertical: 'top' },
   mono: { fontFamily: MONO_FONT, fontSize: FONT_SIZE.md },
-  focused: { borderColor: COLORS.accent },
+  // the accent border is the focus mark; the browser's own ring around it is not drawn twice
+  focused: { borderColor: COLORS.accent, outlineWidth: 0 },
   readOnly: { color: COLORS.sub },
   labelled: { marginTop: SPACE.md },
   label: { ...TYPE.label, marginBottom: 6 },

@@ -20,7 +20,10 @@ export interface ListRowProps {
   disabled?: boolean | undefined;
   /** The label in the danger colour (a destructive action). */
   danger?: boolean | undefined;
-  /** The chosen row among several: accent ground and a "✓" on the right. */
+  /**
+   * A row of a choice (given true or false): the chosen one has the accent ground and a "✓" on
+   * the right, and no row of a choice shows the chevron (a tap chooses, it opens nothing).
+   */
   selected?: boolean | undefined;
   /** A line above the row: every row of a card but the first. */
   divider?: boolean | undefined;
@@ -30,7 +33,8 @@ export interface ListRowProps {
 }
 
 export function ListRow(p: ListRowProps) {
-  const showChevron = p.chevron ?? (!!p.onPress && p.right === undefined && !p.selected);
+  const isChoice = p.selected !== undefined;
+  const showChevron = p.chevron ?? (!!p.onPress && p.right === undefined && !isChoice);
   const content = (
     <>
       {p.left ?? null}
@@ -66,7 +70,7 @@ export function ListRow(p: ListRowProps) {
       testID={p.testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: p.disabled === true, selected: !!p.selected }}
-      aria-selected={p.selected}
+      aria-selected={isChoice ? !!p.selected : undefined}
     >
       {content}
     </Pressable>

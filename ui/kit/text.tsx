@@ -1,7 +1,7 @@
-// The text of a page: title, heading, body, caption, note, warning and the error line.
+// The text of a page: title, heading, body, caption, note, warning, big figures and the error line.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { COLORS, FONT_SIZE, SPACE, TYPE } from '../shared/theme';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, SPACE, TYPE } from '../shared/theme';
 
 interface TextProps {
   children: ReactNode;
@@ -21,6 +21,8 @@ function make(base: StyleProp<TextStyle>) {
   };
 }
 
+/** A big figure: a balance at the head of a card. */
+export const Display = make([TYPE.display, { fontWeight: FONT_WEIGHT.bold }]);
 /** The title of a page that has no header of its own (the onboarding pages). */
 export const Title = make([TYPE.title, { marginBottom: SPACE.sm }]);
 /** The heading above a group on a page. */

@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   multi: { minHeight: 110, textAlignVertical: 'top' },
   mono: { fontFamily: MONO_FONT, fontSize: FONT_SIZE.md },
   // the accent border is the focus mark; the browser's own ring around it is not drawn twice
-  focused: { borderColor: COLORS.accent, outlineWidth: 0 },
+  focused: { borderColor: COLORS.accent, outlineStyle: 'solid', outlineWidth: 0 },
   readOnly: { color: COLORS.sub },
   labelled: { marginTop: SPACE.md },
   label: { ...TYPE.label, marginBottom: 6 },

@@ -92,8 +92,11 @@ export async function newPhonePage(browser: Browser): Promise<{ page: Page; erro
   return { page, errors };
 }
 
-/** Saves a screenshot under test-artifacts/ (kept by CI, ignored by git). */
+/**
+ * Saves a screenshot under test-artifacts/ (kept by CI, ignored by git). Running animations (a
+ * dialog fading in) are finished first, so the picture shows what stays on screen.
+ */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 }

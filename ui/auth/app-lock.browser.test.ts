@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
 import type { Page } from 'playwright-core';
 import { answerAlert, errorLine, EVM_KEY, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
 
@@ -56,6 +56,7 @@ describe('AppLock', () => {
 
     await page.getByTestId('autolock-300000').click();
     assert.equal(await page.getByTestId('autolock-300000').getAttribute('aria-selected'), 'true');
+    await keepScreenshot(page, 'applock-on');
 
     await page.getByTestId('pin-current').fill('1357');
     await page.getByTestId('btn-lock-off').click();
@@ -99,6 +100,8 @@ describe('requireAuth', () => {
       assert.equal(await page.getByTestId('alert').count(), 0, `nothing revealed after ${why}`);
     }
     await page.getByTestId('row-reveal').click();
+    await page.getByTestId('pin-prompt-input').waitFor();
+    await keepScreenshot(page, 'pin-prompt');
     await page.getByTestId('pin-prompt-input').fill('2468');
     await page.getByTestId('pin-prompt-confirm').click();
     assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY);

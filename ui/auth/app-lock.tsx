@@ -1,12 +1,17 @@
 // `AppLock` ("/applock"): set or remove the app PIN, and choose the auto-lock delay.
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { t } from '../../core/shell/i18n';
 import { AUTOLOCK_OPTIONS, enableLock, getAutoLockMs, isLockEnabled, setAutoLockMs, turnOffAppLock } from '../../core/vault/app-lock';
 import { showAlert } from '../shared/alert';
-import { Body, Button, ErrorLine, Field } from '../shared/controls';
-import { COLORS, RADIUS } from '../shared/theme';
+import { Button } from '../kit/button';
+import { Card } from '../kit/card';
+import { Field } from '../kit/field';
+import { ListRow } from '../kit/list-row';
+import { Screen } from '../kit/screen';
+import { Body, ErrorLine, Heading } from '../kit/text';
+import { SPACE, TYPE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 
 const MIN_PIN = 4;
@@ -79,7 +84,7 @@ export function AppLock() {
   };
 
   return (
-    <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="page-applock">
+    <Screen scroll narrow testID="page-applock" contentStyle={styles.content}>
       {enabled === null ? null : (
         <Text style={styles.status} testID="applock-status">
           {enabled ? t('App lock is ON.') : t('App lock is OFF.')}
@@ -91,7 +96,7 @@ export function AppLock() {
           <Field value={pin} onChangeText={setPin} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('New PIN (min 4 digits)')} testID="pin-new" />
           <Field value={confirm} onChangeText={setConfirm} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('Confirm PIN')} testID="pin-confirm" />
           <ErrorLine text={error} />
-          <Button label={t('Turn on app lock')} onPress={() => void turnOn()} disabled={busy} testID="btn-lock-on" />
+          <Button label={t('Turn on app lock')} onPress={() => void turnOn()} busy={busy} testID="btn-lock-on" />
         </View>
       ) : null}
       {enabled === true ? (
@@ -99,36 +104,23 @@ export function AppLock() {
           <Body>{t('Enter your current PIN (or use biometrics) to turn off app lock.')}</Body>
           <Field value={current} onChangeText={setCurrent} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('Current PIN')} testID="pin-current" />
           <ErrorLine text={error} />
-          <Button label={t('Turn off app lock')} kind="danger" onPress={() => void turnOff()} disabled={busy} testID="btn-lock-off" />
-          <Text style={styles.section}>{t('Auto-lock')}</Text>
+          <Button label={t('Turn off app lock')} kind="danger" onPress={() => void turnOff()} busy={busy} testID="btn-lock-off" />
+          <Heading style={styles.section}>{t('Auto-lock')}</Heading>
           <Body>{t('Lock ZORVA after it has been in the background for:')}</Body>
-          <View style={styles.card}>
-            {AUTOLOCK_OPTIONS.map((o, i) => {
-              const on = o.ms === delay;
-              return (
-                <Pressable key={o.ms} onPress={() => choose(o.ms)} style={[styles.option, i > 0 && styles.divider, on && styles.optionOn]} testID={`autolock-${o.ms}`} accessibilityRole="button" accessibilityState={{ selected: on }} aria-selected={on}>
-                  <Text style={[styles.optionText, on && { color: COLORS.text }]}>{t(o.label)}</Text>
-                  <Text style={styles.check}>{on ? '✓' : ''}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
+          <Card flush>
+            {AUTOLOCK_OPTIONS.map((o, i) => (
+              <ListRow key={o.ms} label={t(o.label)} selected={o.ms === delay} onPress={() => choose(o.ms)} divider={i > 0} testID={`autolock-${o.ms}`} />
+            ))}
+          </Card>
         </View>
       ) : null}
       <Button label={t('Back')} kind="secondary" onPress={() => router.back()} testID="btn-back" />
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: COLORS.bg },
-  content: { padding: 20 },
-  status: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 12 },
-  section: { color: COLORS.text, fontSize: 17, fontWeight: '700', marginTop: 24, marginBottom: 6 },
-  card: { backgroundColor: COLORS.card, borderRadius: RADIUS, borderWidth: 1, borderColor: COLORS.cardBorder, overflow: 'hidden' },
-  option: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 14, paddingHorizontal: 16 },
-  optionOn: { backgroundColor: COLORS.accentSoft },
-  divider: { borderTopWidth: 1, borderTopColor: COLORS.cardBorder },
-  optionText: { color: COLORS.sub, fontSize: 15 },
-  check: { color: COLORS.accent, fontSize: 15, fontWeight: '700' },
+  content: { padding: SPACE.xl - 4 },
+  status: { ...TYPE.heading, marginBottom: SPACE.md },
+  section: { marginTop: SPACE.xl, marginBottom: 6 },
 });

@@ -1,9 +1,10 @@
 // `AuthFlow`: the one screen through which a user gets into the wallet (mode "gate") or adds a
 // further wallet to the open vault (mode "add").
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { Screen } from '../kit/screen';
 import { BusyOverlay } from '../shared/busy-overlay';
 import { Logo } from '../shared/logo';
-import { COLORS } from '../shared/theme';
+import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import {
   CreatePasswordPage,
@@ -32,14 +33,14 @@ export function AuthFlow(props: AuthFlowProps) {
   useLang();
   const f = useAuthFlow(props);
   const Page = PAGES[f.page];
+  // In mode "gate" the flow is the whole window (no header above it); in mode "add" it stands
+  // under the stack's header.
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Logo />
-          <Page f={f} />
-        </View>
-      </ScrollView>
+      <Screen scroll narrow centred safe={props.mode === 'gate' ? ['top', 'bottom'] : ['bottom']} contentStyle={styles.content}>
+        <Logo />
+        <Page f={f} />
+      </Screen>
       <BusyOverlay visible={f.busy} text={f.busyText} />
     </KeyboardAvoidingView>
   );
@@ -47,6 +48,5 @@ export function AuthFlow(props: AuthFlowProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.bg },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  content: { padding: SPACE.xl },
 });

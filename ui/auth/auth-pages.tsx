@@ -1,18 +1,18 @@
 // The seven pages of the onboarding and unlock flow.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/shell/i18n';
-import { Body, Button, Chip, ErrorLine, Field, LinkButton, Title } from '../shared/controls';
-import { COLORS, RADIUS } from '../shared/theme';
+import { Button, LinkButton } from '../kit/button';
+import { Checkbox } from '../kit/checkbox';
+import { Chip, ChipRow } from '../kit/chip';
+import { Field } from '../kit/field';
+import { Body, ErrorLine, Title, Warning } from '../kit/text';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import type { AuthFlowApi } from './use-auth-flow';
 
 type P = { f: AuthFlowApi };
 
 function Back(p: { onPress: () => void }) {
-  return (
-    <Pressable onPress={p.onPress} testID="back" accessibilityRole="button" hitSlop={8} style={styles.back}>
-      <Text style={styles.backText}>{t('‹ Back')}</Text>
-    </Pressable>
-  );
+  return <LinkButton label={t('‹ Back')} onPress={p.onPress} align="start" testID="back" />;
 }
 
 /** The two new-password fields (mode "gate" only). */
@@ -47,7 +47,7 @@ export function UnlockPage({ f }: P) {
       {f.bioOffered ? (
         <Button label={t('Use fingerprint / face')} kind="secondary" onPress={() => void f.doFastUnlock()} disabled={f.busy} testID="btn-bio" />
       ) : null}
-      <LinkButton label={t('Reset / use a different wallet')} onPress={f.onReset} testID="link-reset" color={COLORS.sub} />
+      <LinkButton label={t('Reset / use a different wallet')} onPress={f.onReset} testID="link-reset" tone="quiet" />
     </View>
   );
 }
@@ -79,12 +79,7 @@ export function CreatePasswordPage({ f }: P) {
       <Title>{t('Create a password')}</Title>
       <Body>{t("This unlocks your wallet on this device. It can't be recovered — pick something memorable.")}</Body>
       <PasswordFields f={f} />
-      <Pressable onPress={() => f.setUnderstood(!f.understood)} style={styles.tickRow} testID="understood" accessibilityRole="checkbox" accessibilityState={{ checked: f.understood }}>
-        <View style={[styles.tick, f.understood && styles.tickOn]}>
-          <Text style={styles.tickMark}>{f.understood ? '✓' : ''}</Text>
-        </View>
-        <Text style={styles.tickText}>{t("I understand this password can't be recovered.")}</Text>
-      </Pressable>
+      <Checkbox checked={f.understood} onToggle={() => f.setUnderstood(!f.understood)} label={t("I understand this password can't be recovered.")} testID="understood" />
       <ErrorLine text={f.error} />
       <Button label={t('Create wallet')} onPress={f.onCreateWallet} testID="btn-create-wallet" />
     </View>
@@ -97,11 +92,14 @@ export function RevealPage({ f }: P) {
     <View testID="page-reveal">
       <Back onPress={() => f.go(f.mode === 'gate' ? 'createPw' : 'welcome')} />
       <Title>{t('Secret Recovery Phrase')}</Title>
-      <Text style={styles.warning}>{t('Write down these 12 words in order. Anyone with this phrase can take your funds. Never share it.')}</Text>
+      <Warning>{t('Write down these 12 words in order. Anyone with this phrase can take your funds. Never share it.')}</Warning>
       <View style={styles.grid}>
         {words.map((w, i) => (
           <View key={i} style={styles.word}>
-            <Text style={styles.wordText} testID={`reveal-word-${i + 1}`}>{`${i + 1}. ${w}`}</Text>
+            <Text style={styles.wordText} testID={`reveal-word-${i + 1}`}>
+              <Text style={styles.wordNumber}>{`${i + 1}. `}</Text>
+              {w}
+            </Text>
           </View>
         ))}
       </View>
@@ -119,11 +117,11 @@ export function VerifyPage({ f }: P) {
       {f.challenges.map((c, i) => (
         <View key={`${i}-${c.index}`} style={styles.challenge} testID={`challenge-${i}`}>
           <Text style={styles.label} testID={`challenge-label-${i}`}>{t('Word #{n}', { n: c.index + 1 })}</Text>
-          <View style={styles.chips}>
+          <ChipRow>
             {c.options.map((o) => (
               <Chip key={o} label={o} selected={f.answers.get(i) === o} onPress={() => f.pick(i, o)} testID={`challenge-${i}-option-${o}`} />
             ))}
-          </View>
+          </ChipRow>
         </View>
       ))}
       <ErrorLine text={f.error} />
@@ -165,11 +163,11 @@ export function ImportKeyPage({ f }: P) {
     <View testID="page-importKey">
       <Back onPress={() => f.go('welcome')} />
       <Title>{t('Import private key')}</Title>
-      <View style={styles.chips}>
+      <ChipRow>
         {KINDS.map((k) => (
           <Chip key={k.kind} label={k.label} selected={f.keyKind === k.kind} onPress={() => f.setKeyKind(k.kind)} testID={`key-kind-${k.kind}`} />
         ))}
-      </View>
+      </ChipRow>
       <Field
         value={f.keyInput}
         onChangeText={f.setKeyInput}
@@ -188,19 +186,20 @@ export function ImportKeyPage({ f }: P) {
 }
 
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 8 },
-  backText: { color: COLORS.accent, fontSize: 16 },
-  tagline: { color: COLORS.text, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 16, lineHeight: 28 },
-  tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
-  tick: { width: 24, height: 24, borderRadius: 6, borderWidth: 2, borderColor: COLORS.accent, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
-  tickOn: { backgroundColor: COLORS.accent },
-  tickMark: { color: '#fff', fontWeight: '800' },
-  tickText: { color: COLORS.sub, fontSize: 14, flex: 1 },
-  warning: { color: '#fbbf24', fontSize: 14, lineHeight: 20, marginBottom: 12 },
+  tagline: { color: COLORS.text, fontSize: FONT_SIZE.xl + 2, fontWeight: FONT_WEIGHT.bold, textAlign: 'center', marginBottom: SPACE.lg, lineHeight: 28 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  word: { width: '48%', backgroundColor: COLORS.card, borderRadius: RADIUS, borderWidth: 1, borderColor: COLORS.cardBorder, paddingVertical: 10, paddingHorizontal: 12, marginBottom: 8 },
-  wordText: { color: COLORS.text, fontSize: 15 },
-  challenge: { marginTop: 12 },
-  label: { color: COLORS.text, fontSize: 15, fontWeight: '600', marginBottom: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
+  word: {
+    width: '48%',
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    paddingVertical: 10,
+    paddingHorizontal: SPACE.md,
+    marginBottom: SPACE.sm,
+  },
+  wordText: { color: COLORS.text, fontSize: FONT_SIZE.md },
+  wordNumber: { color: COLORS.faint },
+  challenge: { marginTop: SPACE.md },
+  label: { color: COLORS.text, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium, marginBottom: SPACE.xs },
 });

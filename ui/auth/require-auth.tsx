@@ -2,12 +2,12 @@
 // true at once; with biometrics the biometric prompt decides; otherwise a PIN prompt, drawn by
 // `PinPromptHost` at the root, asks for the app PIN.
 import { useState, useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
 import { authenticateOwner } from '../../core/vault/app-lock';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';
-import { Button, Field } from '../shared/controls';
-import { COLORS, RADIUS } from '../shared/theme';
+import { Button, ButtonRow } from '../kit/button';
+import { ModalShell } from '../kit/dialog';
+import { Field } from '../kit/field';
 
 interface PinAsk {
   id: number;
@@ -72,39 +72,22 @@ function PinPrompt({ reason }: { reason: string }) {
   };
   // A modal of its own: the prompt may be asked for from inside another dialog (a payment).
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(null)}>
-      <View style={styles.backdrop} testID="pin-prompt">
-        <View style={styles.box}>
-          <Text style={styles.reason}>{t(reason)}</Text>
-          <Field
-            value={pin}
-            onChangeText={setPin}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={8}
-            autoFocus
-            placeholder={t('Current PIN')}
-            onSubmitEditing={() => close(pin)}
-            testID="pin-prompt-input"
-          />
-          <View style={styles.row}>
-            <View style={styles.cell}>
-              <Button label={t('Cancel')} kind="secondary" onPress={() => close(null)} testID="pin-prompt-cancel" />
-            </View>
-            <View style={styles.cell}>
-              <Button label={t('Confirm')} onPress={() => close(pin)} testID="pin-prompt-confirm" />
-            </View>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <ModalShell visible title={t(reason)} onClose={() => close(null)} testID="pin-prompt">
+      <Field
+        value={pin}
+        onChangeText={setPin}
+        secureTextEntry
+        keyboardType="number-pad"
+        maxLength={8}
+        autoFocus
+        placeholder={t('Current PIN')}
+        onSubmitEditing={() => close(pin)}
+        testID="pin-prompt-input"
+      />
+      <ButtonRow>
+        <Button label={t('Cancel')} kind="secondary" onPress={() => close(null)} testID="pin-prompt-cancel" />
+        <Button label={t('Confirm')} onPress={() => close(pin)} testID="pin-prompt-confirm" />
+      </ButtonRow>
+    </ModalShell>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.65)', justifyContent: 'center', padding: 24 },
-  box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, borderWidth: 1, borderColor: COLORS.cardBorder },
-  reason: { color: COLORS.text, fontSize: 17, fontWeight: '700' },
-  row: { flexDirection: 'row', gap: 12 },
-  cell: { flex: 1 },
-});

@@ -3,12 +3,15 @@
 // reported it and the facts of the request; it resolves through `onAnswer`. Confirm is armed only
 // a moment after a request appears, so a double tap meant for one request never approves the next.
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { formatUnits } from 'viem';
 import { t } from '../../core/shell/i18n';
 import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { Button, ButtonRow } from '../kit/button';
+import { Sheet } from '../kit/sheet';
+import { Caption, Mono } from '../kit/text';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, MONO_FONT, RADIUS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
-import { styles } from './browser-styles';
 
 export const ARM_DELAY_MS = 400;
 
@@ -26,52 +29,51 @@ export function ConfirmSheet(props: {
   }, [r]);
   if (!r) return null;
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => props.onAnswer(r, false)}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="dapp-confirm">
-          <Text style={styles.sheetTitle}>{r.kind === 'sign' ? t('Signature request') : t('Transaction request')}</Text>
-          <Text style={styles.host} testID="dapp-confirm-host">
-            {r.host}
-          </Text>
-          {r.kind === 'sign' ? (
-            <>
-              <Text style={styles.label}>{t('This site asks you to sign this message:')}</Text>
-              <ScrollView style={styles.messageBox}>
-                <Text style={styles.message} testID="dapp-confirm-message">
-                  {r.message}
-                </Text>
-              </ScrollView>
-            </>
+    <Sheet visible animation="none" title={r.kind === 'sign' ? t('Signature request') : t('Transaction request')} onClose={() => props.onAnswer(r, false)} testID="dapp-confirm">
+      <Text style={styles.host} testID="dapp-confirm-host">
+        {r.host}
+      </Text>
+      {r.kind === 'sign' ? (
+        <>
+          <Caption>{t('This site asks you to sign this message:')}</Caption>
+          <ScrollView style={styles.messageBox}>
+            <Mono testID="dapp-confirm-message" selectable>
+              {r.message}
+            </Mono>
+          </ScrollView>
+        </>
+      ) : (
+        <>
+          <Caption>{t('This site asks you to send a transaction:')}</Caption>
+          {r.to ? (
+            <Text style={styles.fact}>
+              {`${t('To:')} `}
+              <Text style={styles.mono} selectable>
+                {r.to}
+              </Text>
+            </Text>
           ) : (
-            <>
-              <Text style={styles.label}>{t('This site asks you to send a transaction:')}</Text>
-              <Text style={styles.fact}>
-                {r.to ? `${t('To:')} ${r.to}` : t('Creates a contract')}
-              </Text>
-              <Text style={styles.fact} testID="dapp-confirm-value">
-                {t('Value: {amount} {symbol}', { amount: formatUnits(r.valueWei, 18), symbol: r.chain.symbol })}
-              </Text>
-              {r.hasData ? <Text style={styles.fact}>{t('Includes contract call data')}</Text> : null}
-              <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>
-            </>
+            <Text style={styles.fact}>{t('Creates a contract')}</Text>
           )}
-          <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={() => props.onAnswer(r, false)} testID="dapp-confirm-cancel">
-              <Text style={styles.buttonText}>{t('Cancel')}</Text>
-            </Pressable>
-            <Pressable
-              style={[styles.button, !armed && { opacity: 0.5 }]}
-              disabled={!armed}
-              aria-disabled={!armed}
-              accessibilityRole="button"
-              onPress={() => props.onAnswer(r, true)}
-              testID="dapp-confirm-ok"
-            >
-              <Text style={[styles.buttonText, styles.okText]}>{t('Confirm')}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+          <Text style={styles.fact} testID="dapp-confirm-value">
+            {t('Value: {amount} {symbol}', { amount: formatUnits(r.valueWei, 18), symbol: r.chain.symbol })}
+          </Text>
+          {r.hasData ? <Text style={styles.fact}>{t('Includes contract call data')}</Text> : null}
+          <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>
+        </>
+      )}
+      <ButtonRow style={styles.buttons}>
+        <Button compact kind="secondary" label={t('Cancel')} onPress={() => props.onAnswer(r, false)} testID="dapp-confirm-cancel" />
+        <Button compact label={t('Confirm')} disabled={!armed} onPress={() => props.onAnswer(r, true)} testID="dapp-confirm-ok" />
+      </ButtonRow>
+    </Sheet>
   );
 }
+
+const styles = StyleSheet.create({
+  host: { color: COLORS.accentText, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
+  messageBox: { maxHeight: 160, backgroundColor: COLORS.field, borderRadius: RADIUS.sm + 2, borderWidth: 1, borderColor: COLORS.cardBorder, padding: 10 },
+  fact: { color: COLORS.text, fontSize: FONT_SIZE.sm + 1, lineHeight: 20 },
+  mono: { fontFamily: MONO_FONT },
+  buttons: { marginTop: SPACE.sm },
+});

@@ -3,6 +3,7 @@
 // message from a sub-frame is never served.
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { COLORS } from '../shared/theme';
 import { hostOf, type DappWebViewHandle, type DappWebViewProps } from './dapp-web-view-types';
 
 export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(function DappWebView(props, ref) {
@@ -26,7 +27,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
       javaScriptEnabled
       domStorageEnabled
       setSupportMultipleWindows={false}
-      style={{ flex: 1, backgroundColor: '#0b0d12' }}
+      style={{ flex: 1, backgroundColor: COLORS.bg }}
     />
   );
 });

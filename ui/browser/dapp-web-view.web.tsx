@@ -4,8 +4,9 @@
 // Such a page shares the app's own storage, so the account script (which wipes the origin's
 // storage) is not run here: it would wipe the wallet itself.
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/shell/i18n';
+import { COLORS, FONT_SIZE, SPACE } from '../shared/theme';
 import type { DappWebViewHandle, DappWebViewProps } from './dapp-web-view-types';
 
 function sameOrigin(url: string): boolean {
@@ -67,8 +68,8 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
 
   if (!allowed) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <Text style={{ color: '#c9d1e4', textAlign: 'center' }} testID="dapp-web-only-note">
+      <View style={styles.note}>
+        <Text style={styles.noteText} testID="dapp-web-only-note">
           {t('Open this site in the ZORVA phone app: the browser build can only show pages served by ZORVA itself.')}
         </Text>
       </View>
@@ -79,8 +80,13 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     srcDoc: doc ?? '',
     key: loads,
     onLoad: () => doc && onLoadEnd(),
-    style: { flex: 1, border: 0, width: '100%', height: '100%', background: '#0f1320' },
+    style: { flex: 1, border: 0, width: '100%', height: '100%', background: COLORS.bg },
     'data-testid': 'dapp-frame',
     title: 'dApp',
   });
+});
+
+const styles = StyleSheet.create({
+  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },
+  noteText: { color: COLORS.sub, fontSize: FONT_SIZE.md, lineHeight: 21, textAlign: 'center' },
 });

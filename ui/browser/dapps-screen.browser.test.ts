@@ -61,6 +61,16 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   await page.getByTestId('dapp-confirm-cancel').click();
   assert.match(await output(frame, 'error'), /rejected/i);
 
+  // A transaction request names its recipient and value; a rejected one reaches the page as an error.
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
+  await frame.locator('#to').fill(address);
+  await frame.locator('#send').click();
+  await page.getByTestId('dapp-confirm').waitFor(WAIT);
+  assert.match((await page.getByTestId('dapp-confirm-value').textContent()) ?? '', /^Value: 0\.01 /);
+  await keepScreenshot(page, 'dapp-transaction-confirmation');
+  await page.getByTestId('dapp-confirm-cancel').click();
+  assert.match(await output(frame, 'error'), /rejected/i);
+
   // Two requests queued: a double tap on Confirm approves only the one on screen.
   await frame.evaluate(() => {
     document.getElementById('out')!.textContent = '';
@@ -91,6 +101,8 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
 
   // Choosing a network in the sheet raises chainChanged and reloads the page.
   await page.getByTestId('dapp-network').click();
+  await page.getByTestId('dapp-chain-nuv').waitFor(WAIT);
+  await keepScreenshot(page, 'dapp-network-sheet');
   await page.getByTestId('dapp-chain-nuv').click();
   frame = await dappFrame(page);
   await frame.locator('#chain').click();

@@ -2,7 +2,7 @@
 // provider. Requests from the page are served by the bridge handler with the account and chain
 // current when each arrives; signatures and transactions wait for the owner's confirmation.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { api } from '../../core/api/api';
 import { deriveFromIdentity } from '../../core/chains/derive';
@@ -12,6 +12,14 @@ import { sendEvmTransaction } from '../../core/chains/transfers-evm';
 import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
 import { loadIdentity } from '../../core/vault/identity-store';
+import { Button } from '../kit/button';
+import { Card } from '../kit/card';
+import { Chip, ChipRow } from '../kit/chip';
+import { Field } from '../kit/field';
+import { ListRow } from '../kit/list-row';
+import { LoadingScreen, Screen } from '../kit/screen';
+import { Sheet } from '../kit/sheet';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
 import { bookmarks, normaliseUrl } from './bookmarks';
@@ -19,7 +27,6 @@ import { ConfirmSheet } from './confirm-sheet';
 import { DappWebView } from './dapp-web-view';
 import type { DappWebViewHandle } from './dapp-web-view-types';
 import { hasChannel, pageOf, providerScript } from './provider-script';
-import { COLORS, styles } from './browser-styles';
 
 interface Pending {
   request: BridgeConfirmation;
@@ -136,44 +143,34 @@ export function DAppsScreen() {
     setPageUrl(url);
   };
 
-  if (!ready) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={COLORS.accent} />
-      </View>
-    );
-  }
+  if (!ready) return <LoadingScreen />;
 
   return (
-    <View style={styles.screen} testID="dapps-screen">
+    <Screen flush testID="dapps-screen">
       <View style={styles.bar}>
-        <TextInput
+        <Field
+          compact
           style={styles.address}
           value={address}
           onChangeText={setAddress}
           onSubmitEditing={() => open(address)}
           placeholder={t('https://...')}
-          placeholderTextColor={COLORS.dim}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
           testID="dapp-address"
         />
-        <Pressable style={styles.go} onPress={() => open(address)} testID="dapp-go">
-          <Text style={styles.goText}>{t('Go')}</Text>
-        </Pressable>
+        <Button compact label={t('Go')} onPress={() => open(address)} testID="dapp-go" />
       </View>
-      <ScrollView horizontal style={{ flexGrow: 0 }} contentContainerStyle={styles.chips} showsHorizontalScrollIndicator={false}>
+      <ChipRow scroll style={styles.chips}>
         {marks.map((m) => (
-          <Pressable key={m.label} style={[styles.chip, m.url === pageUrl && styles.chipOn]} onPress={() => open(m.url)}>
-            <Text style={styles.chipText}>{m.label}</Text>
-          </Pressable>
+          <Chip key={m.label} label={m.label} selected={m.url === pageUrl} onPress={() => open(m.url)} />
         ))}
-      </ScrollView>
-      <Pressable style={styles.network} onPress={() => setSheetOpen(true)} testID="dapp-network">
+      </ChipRow>
+      <Pressable style={({ pressed }) => [styles.network, pressed && styles.networkPressed]} onPress={() => setSheetOpen(true)} testID="dapp-network" accessibilityRole="button">
         <View style={styles.dot} />
         <Text style={styles.networkText}>{selected?.name ?? t('Network')}</Text>
-        <Text style={styles.networkText}>▾</Text>
+        <Text style={styles.caret}>▾</Text>
       </Pressable>
       {!evmAddress ? <Text style={styles.note}>{t('This wallet has no EVM account, so dApp signing is disabled.')}</Text> : null}
       <View style={styles.web}>
@@ -186,26 +183,48 @@ export function DAppsScreen() {
           onLoadEnd={onLoadEnd}
         />
       </View>
-      <Modal transparent visible={sheetOpen} animationType="none" onRequestClose={() => setSheetOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setSheetOpen(false)}>
-          <Pressable style={styles.sheet} onPress={() => {}}>
-            <Text style={styles.sheetTitle}>{t('Switch network')}</Text>
-            {chains.map((c) => (
-              <Pressable key={c.slug} style={styles.row} onPress={() => selectChain(c, true)} testID={`dapp-chain-${c.slug}`}>
-                <View>
-                  <Text style={styles.rowName}>{c.name}</Text>
-                  <Text style={styles.rowSub}>
-                    {c.symbol}
-                    {typeof c.chain_id === 'number' ? `  ·  ${t('Chain ID')} ${c.chain_id}` : ''}
-                  </Text>
-                </View>
-                {selected?.slug === c.slug ? <Text style={styles.check}>✓</Text> : null}
-              </Pressable>
-            ))}
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <Sheet visible={sheetOpen} dismissable scroll title={t('Switch network')} onClose={() => setSheetOpen(false)}>
+        <Card flush>
+          {chains.map((c, i) => (
+            <ListRow
+              key={c.slug}
+              label={c.name}
+              sub={`${c.symbol}${typeof c.chain_id === 'number' ? `  ·  ${t('Chain ID')} ${c.chain_id}` : ''}`}
+              selected={selected?.slug === c.slug}
+              divider={i > 0}
+              onPress={() => selectChain(c, true)}
+              testID={`dapp-chain-${c.slug}`}
+            />
+          ))}
+        </Card>
+      </Sheet>
       <ConfirmSheet request={pending[0]?.request ?? null} onAnswer={answer} />
-    </View>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingHorizontal: SPACE.md, paddingTop: SPACE.md, paddingBottom: SPACE.sm },
+  address: { flex: 1 },
+  chips: { paddingHorizontal: SPACE.md, paddingBottom: SPACE.sm },
+  network: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginHorizontal: SPACE.md,
+    marginBottom: SPACE.sm,
+    paddingVertical: SPACE.xs + 2,
+    paddingHorizontal: SPACE.md,
+    borderRadius: RADIUS.pill,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    backgroundColor: COLORS.card,
+  },
+  networkPressed: { backgroundColor: COLORS.cardPressed },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLORS.ok },
+  networkText: { color: COLORS.text, fontSize: FONT_SIZE.sm, fontWeight: FONT_WEIGHT.medium },
+  caret: { color: COLORS.sub, fontSize: FONT_SIZE.sm },
+  note: { color: COLORS.warn, fontSize: FONT_SIZE.xs, marginHorizontal: SPACE.md, marginBottom: SPACE.sm },
+  web: { flex: 1, borderTopWidth: 1, borderTopColor: COLORS.cardBorder },
+});

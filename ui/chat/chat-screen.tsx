@@ -1,6 +1,7 @@
 // The chat tab until the messenger's screens land here.
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../core/shell/i18n';
+import { COLORS, FONT_SIZE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 
 export function ChatScreen() {
@@ -13,6 +14,6 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0a0e1a' },
-  text: { color: '#94a3b8', fontSize: 16 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.bg },
+  text: { color: COLORS.sub, fontSize: FONT_SIZE.lg },
 });

@@ -1,7 +1,7 @@
 // `SettingsScreen`: the wallet's housekeeping in one list. Every action calls the module that
 // owns it; the screen adds only the confirmations and messages.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
@@ -15,9 +15,14 @@ import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnab
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { useLock } from '../shared/session';
-import { COLORS } from '../shared/theme';
+import { Section } from '../kit/card';
+import { Chip, ChipRow } from '../kit/chip';
+import { Screen } from '../kit/screen';
+import { Spinner } from '../kit/spinner';
+import { Toggle } from '../kit/toggle';
+import { COLORS, FONT_SIZE, SPACE, TYPE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
-import { LangButton, Row, Section } from './settings-rows';
+import { Block, LangButton, Row } from './settings-rows';
 
 /** Title and secret of the reveal alert, by the wallet's kind. */
 export function revealOf(identity: Identity): { title: string; secret: string } {
@@ -180,7 +185,7 @@ export function SettingsScreen() {
     ]);
 
   return (
-    <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="page-settings">
+    <Screen scroll narrow testID="page-settings">
       <Text style={styles.heading}>{t('Settings')}</Text>
 
       <Section title={t('Wallet')}>
@@ -198,22 +203,15 @@ export function SettingsScreen() {
           first
           label={t('Keep me unlocked')}
           sub={t('Open instantly without a password. Less secure — use a phone screen lock.')}
-          right={<Switch value={stayUnlocked} disabled={switchBusy} onValueChange={onStayUnlocked} testID="switch-stay-unlocked" trackColor={{ true: COLORS.accent, false: COLORS.cardBorder }} />}
+          right={<Toggle value={stayUnlocked} disabled={switchBusy} onValueChange={onStayUnlocked} testID="switch-stay-unlocked" accessibilityLabel={t('Keep me unlocked')} />}
         />
-        <View style={styles.block}>
-          <Text style={styles.blockLabel}>{t('Auto-lock')}</Text>
-          <Text style={styles.blockSub}>{t('Lock ZORVA after it has been in the background for:')}</Text>
-          <View style={styles.chips}>
-            {AUTOLOCK_OPTIONS.map((o) => {
-              const on = o.ms === autoLockMs;
-              return (
-                <Pressable key={o.ms} onPress={() => chooseDelay(o.ms)} style={[styles.chip, on && styles.chipOn]} testID={`autolock-${o.ms}`} accessibilityRole="button" accessibilityState={{ selected: on }} aria-selected={on}>
-                  <Text style={[styles.chipText, on && { color: COLORS.text }]}>{t(o.label)}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
+        <Block label={t('Auto-lock')} sub={t('Lock ZORVA after it has been in the background for:')}>
+          <ChipRow>
+            {AUTOLOCK_OPTIONS.map((o) => (
+              <Chip key={o.ms} label={t(o.label)} selected={o.ms === autoLockMs} onPress={() => chooseDelay(o.ms)} testID={`autolock-${o.ms}`} />
+            ))}
+          </ChipRow>
+        </Block>
       </Section>
 
       <Section title={t('Language')}>
@@ -229,26 +227,17 @@ export function SettingsScreen() {
       </Section>
 
       <Text style={styles.footer} testID="settings-version">{`ZORVA v${appVersion()}`}</Text>
-    </ScrollView>
+    </Screen>
   );
 }
 
 /** The busy mark of the row whose action runs; undefined keeps the row's chevron. */
 function spinner(on: boolean) {
-  return on ? <ActivityIndicator size="small" color={COLORS.accent} testID="row-busy" /> : undefined;
+  return on ? <Spinner padded={false} testID="row-busy" /> : undefined;
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: COLORS.bg },
-  content: { padding: 16, paddingBottom: 40 },
-  heading: { color: COLORS.text, fontSize: 28, fontWeight: '800', marginTop: 4 },
-  block: { borderTopWidth: 1, borderTopColor: COLORS.cardBorder, paddingVertical: 14, paddingHorizontal: 16 },
-  blockLabel: { color: COLORS.text, fontSize: 16 },
-  blockSub: { color: COLORS.sub, fontSize: 13, marginTop: 3 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginHorizontal: -4 },
-  chip: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 999, borderWidth: 1, borderColor: COLORS.cardBorder, margin: 4 },
-  chipOn: { backgroundColor: COLORS.accentSoft, borderColor: COLORS.accent },
-  chipText: { color: COLORS.sub, fontSize: 13 },
-  langRow: { flexDirection: 'row', padding: 4 },
-  footer: { color: COLORS.muted, fontSize: 12, textAlign: 'center', marginTop: 28 },
+  heading: { ...TYPE.display, marginTop: SPACE.xs },
+  langRow: { flexDirection: 'row', gap: SPACE.sm, padding: SPACE.sm },
+  footer: { color: COLORS.faint, fontSize: FONT_SIZE.xs, textAlign: 'center', marginTop: 28 },
 });

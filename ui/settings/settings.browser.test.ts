@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
 import { answerAlert, EVM_KEY, fillPasswords, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
 
 let stack: Stack;
@@ -67,7 +67,11 @@ describe('account', () => {
   it('a cancelled wipe keeps the wallet', async () => {
     const page = await settingsOfNewWallet();
     await page.getByTestId('row-wipe').click();
+    await page.getByTestId('alert-title').filter({ hasText: 'Wipe wallet' }).waitFor();
+    await keepScreenshot(page, 'settings-wipe-alert');
     await answerAlert(page, 'Wipe wallet', 'Cancel');
+    await page.getByTestId('settings-version').scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'settings-bottom');
     await page.getByTestId('row-lock').click();
     await page.getByTestId('page-unlock').waitFor();
     await page.context().close();

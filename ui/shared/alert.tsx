@@ -4,9 +4,11 @@
 // device too, so that a lock can close it (the app cannot close a system alert). `showAlert` resolves with the text of the pressed
 // button, or null when the alert was dismissed without one.
 import { useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { t } from '../../core/shell/i18n';
-import { COLORS, RADIUS } from './theme';
+import { LinkButton, type LinkTone } from '../kit/button';
+import { DialogActions, ModalShell } from '../kit/dialog';
+import { TYPE } from './theme';
 
 export interface AlertButton {
   text: string;
@@ -100,44 +102,23 @@ export function AlertHost() {
   const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? null;
   // A modal of its own, so the alert stands above any dialog that is open when it appears.
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => press(alert, cancel)}>
-      <View style={styles.backdrop} testID="alert">
-        <View style={styles.box} accessibilityRole="alert">
-          <Text style={styles.title} testID="alert-title">
-            {alert.title}
-          </Text>
-          {alert.message ? (
-            <Text style={styles.message} testID="alert-message" selectable>
-              {alert.message}
-            </Text>
-          ) : null}
-          <View style={styles.row}>
-            {alert.buttons.map((b) => (
-              <Pressable key={b.text} onPress={() => press(alert, b)} style={styles.button} testID={`alert-button-${b.text}`} accessibilityRole="button">
-                <Text style={[styles.buttonText, b.style === 'destructive' && { color: COLORS.danger }, b.style === 'cancel' && { color: COLORS.sub }]}>
-                  {b.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <ModalShell visible alert animation="none" title={alert.title} titleTestID="alert-title" onClose={() => press(alert, cancel)} testID="alert">
+      {alert.message ? (
+        <Text style={styles.message} testID="alert-message" selectable>
+          {alert.message}
+        </Text>
+      ) : null}
+      <DialogActions>
+        {alert.buttons.map((b) => (
+          <LinkButton key={b.text} label={b.text} tone={TONE[b.style ?? 'default']} onPress={() => press(alert, b)} testID={`alert-button-${b.text}`} />
+        ))}
+      </DialogActions>
+    </ModalShell>
   );
 }
 
+const TONE: Record<NonNullable<AlertButton['style']>, LinkTone> = { default: 'accent', cancel: 'quiet', destructive: 'danger' };
+
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  box: { backgroundColor: COLORS.card, borderRadius: RADIUS, padding: 20, width: '100%', maxWidth: 380, borderWidth: 1, borderColor: COLORS.cardBorder },
-  title: { color: COLORS.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: COLORS.sub, fontSize: 15, lineHeight: 21, marginBottom: 8 },
-  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { color: COLORS.accent, fontSize: 15, fontWeight: '600' },
+  message: { ...TYPE.bodySub },
 });

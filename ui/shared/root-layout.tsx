@@ -13,15 +13,10 @@ import { cancelPinPrompt, PinPromptHost } from '../auth/require-auth';
 import { AlertHost, dismissAlerts } from './alert';
 import * as ops from './root-deps';
 import { SessionContext } from './session';
-import { COLORS } from './theme';
+import { COLORS, HEADER } from './theme';
 import { useLang } from './use-lang';
 
-const DARK_HEADER = {
-  headerStyle: { backgroundColor: COLORS.bg },
-  headerTintColor: '#ffffff',
-  headerTitleStyle: { color: '#ffffff' },
-  contentStyle: { backgroundColor: COLORS.bg },
-} as const;
+const DARK_HEADER = { ...HEADER, contentStyle: { backgroundColor: COLORS.bg } } as const;
 
 function MainStack() {
   useLang();

@@ -2,7 +2,7 @@
 import { Tabs } from 'expo-router';
 import { t } from '../../core/shell/i18n';
 import { BrowserIcon, ChatIcon, SettingsIcon, WalletIcon } from './tab-icons';
-import { COLORS } from './theme';
+import { COLORS, FONT_WEIGHT, HEADER } from './theme';
 import { useLang } from './use-lang';
 
 const TABS = [
@@ -18,9 +18,10 @@ export function TabsLayout() {
     <Tabs
       initialRouteName="wallet"
       screenOptions={{
-        headerStyle: { backgroundColor: COLORS.bg },
-        headerTitleStyle: { color: '#ffffff', fontWeight: 'bold', fontSize: 20 },
-        headerTintColor: '#ffffff',
+        ...HEADER,
+        // a quiet line under the header, as above the tab bar (the navigator's own is light grey)
+        headerStyle: { backgroundColor: COLORS.bg, borderBottomWidth: 1, borderBottomColor: COLORS.cardBorder },
+        headerTitleStyle: { color: COLORS.text, fontWeight: FONT_WEIGHT.bold, fontSize: 20 },
         tabBarStyle: { backgroundColor: COLORS.bg, borderTopColor: COLORS.cardBorder },
         tabBarActiveTintColor: COLORS.accent,
         tabBarInactiveTintColor: COLORS.muted,

@@ -1,182 +1,210 @@
 // The messenger's endpoints: profile, chat keys, group keys, push, contacts, channels, rooms,
-// members and messages. Every id in a path is checked to be an integer first (`idPart`).
+// members and messages. Every id in a path is checked to be an integer first (`idPart`), and
+// every answer is decoded into its record; answers that callers do not read are not decoded.
+import { ignoreAnswer } from './decode';
 import { apiRequest, idPart, type QueryValue } from './http';
-import type {
-  AddMemberResult,
-  ChannelEntry,
-  GroupKeyEnvelope,
-  GroupKeysResult,
-  InvitePolicy,
-  JoinDecision,
-  JsonRecord,
-  KeyResult,
-  MemberRole,
-  MissingGroupKeysResult,
-  PostPolicy,
-  PublishGroupKeysResult,
-  RoomKind,
-} from './types';
+import {
+  decodeAddMemberResult,
+  decodeChannelList,
+  decodeContactList,
+  decodeGroupKeysResult,
+  decodeJoinRequestList,
+  decodeKeyResult,
+  decodeMemberList,
+  decodeMessage,
+  decodeMessageList,
+  decodeMissingGroupKeysResult,
+  decodePublishGroupKeysResult,
+  decodeRoom,
+  decodeRoomList,
+  decodeUser,
+  type AddMemberResult,
+  type ChannelEntry,
+  type GroupKeysResult,
+  type KeyResult,
+  type Message,
+  type MissingGroupKeysResult,
+  type PublishGroupKeysResult,
+  type Room,
+  type User,
+} from './records-chat';
+import type { GroupKeyEnvelope, InvitePolicy, JoinDecision, JsonRecord, MemberRole, PostPolicy, RoomKind } from './types';
 
 const DECISIONS: readonly string[] = ['approve', 'reject'];
 
 const room = (room_id: number): string => `/chat/rooms/${idPart(room_id, 'room_id')}`;
 
 export const chatEndpoints = {
-  async me<T = JsonRecord>(): Promise<T> {
-    return apiRequest({ method: 'GET', path: '/chat/me', auth: true });
+  async me(): Promise<User> {
+    return apiRequest({ method: 'GET', path: '/chat/me', auth: true }, decodeUser);
   },
 
   /** Sends the fields the caller passes (`display_name` or `avatar_media_id`). */
-  async updateProfile<T = JsonRecord>(fields: { display_name?: string; avatar_media_id?: number }): Promise<T> {
-    return apiRequest({ method: 'PUT', path: '/chat/profile', json: { ...fields }, auth: true });
+  async updateProfile(fields: { display_name?: string; avatar_media_id?: number }): Promise<User> {
+    return apiRequest({ method: 'PUT', path: '/chat/profile', json: { ...fields }, auth: true }, decodeUser);
   },
 
-  async publishKey(pubkey: string): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: '/chat/keys', json: { pubkey }, auth: true });
+  async publishKey(pubkey: string): Promise<void> {
+    return apiRequest({ method: 'POST', path: '/chat/keys', json: { pubkey }, auth: true }, ignoreAnswer);
   },
 
   async getKey(user_id: number): Promise<KeyResult> {
-    return apiRequest({ method: 'GET', path: `/chat/keys/${idPart(user_id, 'user_id')}`, auth: true });
+    return apiRequest({ method: 'GET', path: `/chat/keys/${idPart(user_id, 'user_id')}`, auth: true }, decodeKeyResult);
   },
 
   async publishGroupKeys(room_id: number, epoch: number, envelopes: GroupKeyEnvelope[]): Promise<PublishGroupKeysResult> {
-    return apiRequest({ method: 'POST', path: `${room(room_id)}/groupkeys`, json: { epoch, envelopes }, auth: true });
+    return apiRequest(
+      { method: 'POST', path: `${room(room_id)}/groupkeys`, json: { epoch, envelopes }, auth: true },
+      decodePublishGroupKeysResult,
+    );
   },
 
   async getGroupKeys(room_id: number, since: number = 0): Promise<GroupKeysResult> {
-    return apiRequest({
-      method: 'GET',
-      path: `${room(room_id)}/groupkeys`,
-      query: [['since', idPart(since, 'since')]],
-      auth: true,
-    });
+    return apiRequest(
+      {
+        method: 'GET',
+        path: `${room(room_id)}/groupkeys`,
+        query: [['since', idPart(since, 'since')]],
+        auth: true,
+      },
+      decodeGroupKeysResult,
+    );
   },
 
   async getMissingGroupKeys(room_id: number): Promise<MissingGroupKeysResult> {
-    return apiRequest({ method: 'GET', path: `${room(room_id)}/groupkeys/missing`, auth: true });
+    return apiRequest({ method: 'GET', path: `${room(room_id)}/groupkeys/missing`, auth: true }, decodeMissingGroupKeysResult);
   },
 
-  async registerPush(token: string, platform: string): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: '/chat/push/register', json: { token, platform }, auth: true });
+  async registerPush(token: string, platform: string): Promise<void> {
+    return apiRequest({ method: 'POST', path: '/chat/push/register', json: { token, platform }, auth: true }, ignoreAnswer);
   },
 
-  async listContacts<T = JsonRecord>(): Promise<T[]> {
-    return apiRequest({ method: 'GET', path: '/chat/contacts', auth: true });
+  async listContacts(): Promise<User[]> {
+    return apiRequest({ method: 'GET', path: '/chat/contacts', auth: true }, decodeContactList);
   },
 
   /** Adds a friend by wallet address or user name; `alias` is sent as null when not given. */
-  async addContact(address: string, alias?: string | null): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: '/chat/contacts', json: { address, alias: alias ?? null }, auth: true });
+  async addContact(address: string, alias?: string | null): Promise<void> {
+    return apiRequest({ method: 'POST', path: '/chat/contacts', json: { address, alias: alias ?? null }, auth: true }, ignoreAnswer);
   },
 
-  async removeContact(user_id: number): Promise<unknown> {
-    return apiRequest({ method: 'DELETE', path: `/chat/contacts/${idPart(user_id, 'user_id')}`, auth: true });
+  async removeContact(user_id: number): Promise<void> {
+    return apiRequest({ method: 'DELETE', path: `/chat/contacts/${idPart(user_id, 'user_id')}`, auth: true }, ignoreAnswer);
   },
 
-  async lookupUser<T = JsonRecord>(q: string): Promise<T> {
-    return apiRequest({ method: 'GET', path: '/chat/users/lookup', query: [['q', q]], auth: true });
+  async lookupUser(q: string): Promise<User> {
+    return apiRequest({ method: 'GET', path: '/chat/users/lookup', query: [['q', q]], auth: true }, decodeUser);
   },
 
   async searchChannels(q: string = ''): Promise<ChannelEntry[]> {
-    return apiRequest({ method: 'GET', path: '/chat/channels/search', query: [['q', q]], auth: true });
+    return apiRequest({ method: 'GET', path: '/chat/channels/search', query: [['q', q]], auth: true }, decodeChannelList);
   },
 
-  async requestJoinChannel(room_id: number): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: `/chat/channels/${idPart(room_id, 'room_id')}/join`, auth: true });
+  async requestJoinChannel(room_id: number): Promise<void> {
+    return apiRequest({ method: 'POST', path: `/chat/channels/${idPart(room_id, 'room_id')}/join`, auth: true }, ignoreAnswer);
   },
 
-  async listRooms<T = JsonRecord>(): Promise<T[]> {
-    return apiRequest({ method: 'GET', path: '/chat/rooms', auth: true });
+  async listRooms(): Promise<Room[]> {
+    return apiRequest({ method: 'GET', path: '/chat/rooms', auth: true }, decodeRoomList);
   },
 
   /** Opens a direct or group room; `title` is sent as null when not given. */
-  async createRoom<T = JsonRecord>(kind: RoomKind, member_user_ids: number[], title?: string | null): Promise<T> {
+  async createRoom(kind: RoomKind, member_user_ids: number[], title?: string | null): Promise<Room> {
     const ids = member_user_ids.map((id) => Number(idPart(id, 'user_id')));
-    return apiRequest({
-      method: 'POST',
-      path: '/chat/rooms',
-      json: { kind, member_user_ids: ids, title: title ?? null },
-      auth: true,
-    });
+    return apiRequest(
+      {
+        method: 'POST',
+        path: '/chat/rooms',
+        json: { kind, member_user_ids: ids, title: title ?? null },
+        auth: true,
+      },
+      decodeRoom,
+    );
   },
 
-  async roomMembers<T = JsonRecord>(room_id: number): Promise<T[]> {
-    return apiRequest({ method: 'GET', path: `${room(room_id)}/members`, auth: true });
+  async roomMembers(room_id: number): Promise<User[]> {
+    return apiRequest({ method: 'GET', path: `${room(room_id)}/members`, auth: true }, decodeMemberList);
   },
 
   async addRoomMember(room_id: number, user_id: number): Promise<AddMemberResult> {
-    return apiRequest({ method: 'POST', path: `${room(room_id)}/members`, json: { user_id }, auth: true });
+    return apiRequest({ method: 'POST', path: `${room(room_id)}/members`, json: { user_id }, auth: true }, decodeAddMemberResult);
   },
 
-  async removeRoomMember(room_id: number, user_id: number): Promise<unknown> {
-    return apiRequest({ method: 'DELETE', path: `${room(room_id)}/members/${idPart(user_id, 'user_id')}`, auth: true });
+  async removeRoomMember(room_id: number, user_id: number): Promise<void> {
+    return apiRequest({ method: 'DELETE', path: `${room(room_id)}/members/${idPart(user_id, 'user_id')}`, auth: true }, ignoreAnswer);
   },
 
-  async setRoomMemberRole(room_id: number, user_id: number, role: MemberRole): Promise<unknown> {
-    return apiRequest({
-      method: 'POST',
-      path: `${room(room_id)}/members/${idPart(user_id, 'user_id')}/role`,
-      json: { role },
-      auth: true,
-    });
+  async setRoomMemberRole(room_id: number, user_id: number, role: MemberRole): Promise<void> {
+    return apiRequest(
+      {
+        method: 'POST',
+        path: `${room(room_id)}/members/${idPart(user_id, 'user_id')}/role`,
+        json: { role },
+        auth: true,
+      },
+      ignoreAnswer,
+    );
   },
 
-  async setRoomMuted(room_id: number, muted: boolean): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: `${room(room_id)}/mute`, json: { muted }, auth: true });
+  async setRoomMuted(room_id: number, muted: boolean): Promise<void> {
+    return apiRequest({ method: 'POST', path: `${room(room_id)}/mute`, json: { muted }, auth: true }, ignoreAnswer);
   },
 
-  async markRoomRead(room_id: number): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: `${room(room_id)}/read`, auth: true });
+  async markRoomRead(room_id: number): Promise<void> {
+    return apiRequest({ method: 'POST', path: `${room(room_id)}/read`, auth: true }, ignoreAnswer);
   },
 
-  async listJoinRequests<T = JsonRecord>(room_id: number): Promise<T[]> {
-    return apiRequest({ method: 'GET', path: `${room(room_id)}/requests`, auth: true });
+  async listJoinRequests(room_id: number): Promise<User[]> {
+    return apiRequest({ method: 'GET', path: `${room(room_id)}/requests`, auth: true }, decodeJoinRequestList);
   },
 
-  async decideJoinRequest(room_id: number, user_id: number, decision: JoinDecision): Promise<unknown> {
+  async decideJoinRequest(room_id: number, user_id: number, decision: JoinDecision): Promise<void> {
     if (!DECISIONS.includes(decision)) throw new Error('Invalid decision');
-    return apiRequest({
-      method: 'POST',
-      path: `${room(room_id)}/requests/${idPart(user_id, 'user_id')}/${decision}`,
-      auth: true,
-    });
+    return apiRequest(
+      {
+        method: 'POST',
+        path: `${room(room_id)}/requests/${idPart(user_id, 'user_id')}/${decision}`,
+        auth: true,
+      },
+      ignoreAnswer,
+    );
   },
 
-  async renameRoom<T = JsonRecord>(room_id: number, title: string): Promise<T> {
-    return apiRequest({ method: 'PATCH', path: room(room_id), json: { title }, auth: true });
+  async renameRoom(room_id: number, title: string): Promise<Room> {
+    return apiRequest({ method: 'PATCH', path: room(room_id), json: { title }, auth: true }, decodeRoom);
   },
 
-  async setRoomPostPolicy(room_id: number, post_policy: PostPolicy): Promise<unknown> {
-    return apiRequest({ method: 'PATCH', path: room(room_id), json: { post_policy }, auth: true });
+  async setRoomPostPolicy(room_id: number, post_policy: PostPolicy): Promise<void> {
+    return apiRequest({ method: 'PATCH', path: room(room_id), json: { post_policy }, auth: true }, ignoreAnswer);
   },
 
-  async setRoomHideMembers(room_id: number, hide_members: boolean): Promise<unknown> {
-    return apiRequest({ method: 'PATCH', path: room(room_id), json: { hide_members }, auth: true });
+  async setRoomHideMembers(room_id: number, hide_members: boolean): Promise<void> {
+    return apiRequest({ method: 'PATCH', path: room(room_id), json: { hide_members }, auth: true }, ignoreAnswer);
   },
 
-  async setRoomInvitePolicy(room_id: number, invite_policy: InvitePolicy): Promise<unknown> {
-    return apiRequest({ method: 'PATCH', path: room(room_id), json: { invite_policy }, auth: true });
+  async setRoomInvitePolicy(room_id: number, invite_policy: InvitePolicy): Promise<void> {
+    return apiRequest({ method: 'PATCH', path: room(room_id), json: { invite_policy }, auth: true }, ignoreAnswer);
   },
 
   /** Posts a message; `body` and `media_id` are left out when absent. */
-  async sendMessage<T = JsonRecord>(room_id: number, kind: string, body?: string | null, media_id?: number | null): Promise<T> {
+  async sendMessage(room_id: number, kind: string, body?: string | null, media_id?: number | null): Promise<Message> {
     const json: JsonRecord = { room_id, kind };
     if (body !== undefined && body !== null) json['body'] = body;
     if (media_id !== undefined && media_id !== null) json['media_id'] = media_id;
-    return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true });
+    return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true }, decodeMessage);
   },
 
   /** The newest `limit` messages of a room, or those below `before_id` when it is given. */
-  async listMessages<T = JsonRecord>(room_id: number, limit: number = 30, before_id?: number | null): Promise<T[]> {
+  async listMessages(room_id: number, limit: number = 30, before_id?: number | null): Promise<Message[]> {
     const query: [string, QueryValue][] = [
       ['room_id', idPart(room_id, 'room_id')],
       ['limit', idPart(limit, 'limit')],
     ];
     if (before_id !== undefined && before_id !== null) query.push(['before_id', idPart(before_id, 'before_id')]);
-    return apiRequest({ method: 'GET', path: '/chat/messages', query, auth: true });
+    return apiRequest({ method: 'GET', path: '/chat/messages', query, auth: true }, decodeMessageList);
   },
 
-  async recallMessage(message_id: number): Promise<unknown> {
-    return apiRequest({ method: 'POST', path: `/chat/messages/${idPart(message_id, 'message_id')}/recall`, auth: true });
+  async recallMessage(message_id: number): Promise<void> {
+    return apiRequest({ method: 'POST', path: `/chat/messages/${idPart(message_id, 'message_id')}/recall`, auth: true }, ignoreAnswer);
   },
 };

@@ -9,7 +9,7 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node/inde
 import { clearToken, saveToken } from '../vault/token-store';
 import { api } from './api';
 import { API_BASE, WS_BASE, configureApi, DEFAULT_LIMITS, wsBaseOf } from './config';
-import { hold, json, startRecordingServer, text, type RecordingServer, type Responder } from './recording-server.node.ts';
+import { hold, json, sample, startRecordingServer, text, type RecordingServer, type Responder } from './recording-server.node.ts';
 
 const SHORT = 150;
 const LONG = 60_000;
@@ -17,7 +17,7 @@ const LONG = 60_000;
 const later =
   (ms: number): Responder =>
   (req, res) =>
-    new Promise<void>((r) => setTimeout(() => r(json({ late: true })(req, res)), ms));
+    new Promise<void>((r) => setTimeout(() => r(sample(req, res)), ms));
 
 let node: NodePlatform;
 let server: RecordingServer;
@@ -85,10 +85,12 @@ describe('time limits', () => {
     configureApi({ limits: { default: 1000 } });
     server.on('/chains', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('[{"slug":"nuv",');
-      setTimeout(() => res.end('"family":"evm"}]'), 2500);
+      res.write('[{"slug":"nuv","name":"NUV","symbol":"NUV",');
+      setTimeout(() => res.end('"family":"evm","rpc_url":"http://127.0.0.1:1"}]'), 2500);
     });
-    assert.deepEqual(await api.chains(), [{ slug: 'nuv', family: 'evm' }]);
+    assert.deepEqual(await api.chains(), [
+      { slug: 'nuv', name: 'NUV', symbol: 'NUV', family: 'evm', rpc_url: 'http://127.0.0.1:1', chain_id: null },
+    ]);
   });
 });
 
@@ -118,7 +120,10 @@ describe('the bearer token', () => {
     await api.verify('0x0000000000000000000000000000000000000001', '0x00');
     await api.chains();
     await api.tokens();
-    assert.deepEqual(server.requests.map((r) => r.headers.authorization), [undefined, undefined, undefined, undefined]);
+    assert.deepEqual(
+      server.requests.map((r) => r.headers.authorization),
+      [undefined, undefined, undefined, undefined],
+    );
   });
 
   // A stored token that cannot go into a header fails the request without showing the token.
@@ -176,9 +181,63 @@ describe('2xx answers', () => {
     });
   }
 
-  it('yield the parsed JSON of any 2xx status', async () => {
-    server.on('/chat/rooms', json([{ id: 1 }], 201));
-    assert.deepEqual(await api.listRooms(), [{ id: 1 }]);
+  it('yield the decoded answer of any 2xx status', async () => {
+    server.on('/chat/rooms', json([{ id: 1, kind: 'dm', last_message_id: 5 }], 201));
+    assert.deepEqual(await api.listRooms(), [{ id: 1, kind: 'dm' }]);
+  });
+
+  // The answer is checked at the edge: a malformed one fails with the record and the member,
+  // never with the values it carried.
+  const malformed: [string, string, () => Promise<unknown>, unknown, string][] = [
+    [
+      'a room without an id',
+      '/chat/rooms',
+      () => api.listRooms(),
+      [{ kind: 'dm', title: 'secret title' }],
+      'Invalid room from service: [0].id',
+    ],
+    ['a list where a record belongs', '/chat/me', () => api.me(), [], 'Invalid user from service'],
+    [
+      'a token of the wrong type',
+      '/auth/verify',
+      () => api.verify('0x01', '0x00'),
+      { access_token: 12345 },
+      'Invalid sign-in answer from service: access_token',
+    ],
+    [
+      'a fractional gas price',
+      '/wallet/gas',
+      () => api.gas('nuv'),
+      { gas_price_wei: 1.5 },
+      'Invalid gas price from service: gas_price_wei',
+    ],
+    [
+      'a message body that is not text',
+      '/chat/messages',
+      () => api.listMessages(4),
+      [{ id: 1, room_id: 4, sender_id: 2, kind: 'text', body: { text: 'hello there' }, created_at: '2026-01-01T00:00:00Z' }],
+      'Invalid message from service: [0].body',
+    ],
+  ];
+  for (const [why, path, call, answer, message] of malformed) {
+    it(`fail for ${why}, naming the member and no value`, async () => {
+      await saveToken('tok.secret');
+      server.on(path, json(answer));
+      await assert.rejects(call(), (e: Error) => {
+        assert.equal(e.message, message);
+        assert.doesNotMatch(e.message, /secret|hello|12345|1\.5/);
+        return true;
+      });
+    });
+  }
+
+  it('keep an amount beyond 2^53 that came as a JSON number exact', async () => {
+    server.on(
+      '/wallet/balance',
+      (_q, res) =>
+        void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"balance_wei":123456789012345678901234567890,"decimals":18}'),
+    );
+    assert.deepEqual(await api.balance('nuv', '0x01'), { balance_wei: '123456789012345678901234567890', decimals: 18 });
   });
 });
 
@@ -212,7 +271,10 @@ describe('API_BASE and WS_BASE', () => {
   it('take the page setting first, then the build setting, then the local service', () => {
     assert.equal(baseIn({}), 'http://127.0.0.1:8787 ws://127.0.0.1:8787');
     assert.equal(baseIn({ EXPO_PUBLIC_API_BASE: 'https://api.example' }), 'https://api.example wss://api.example');
-    assert.equal(baseIn({ EXPO_PUBLIC_API_BASE: 'https://api.example' }, 'https://page.example/'), 'https://page.example wss://page.example');
+    assert.equal(
+      baseIn({ EXPO_PUBLIC_API_BASE: 'https://api.example' }, 'https://page.example/'),
+      'https://page.example wss://page.example',
+    );
   });
 
   it('follow configureApi and derive ws from http', () => {

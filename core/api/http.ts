@@ -1,7 +1,9 @@
 // The request mechanics shared by every operation of the service client: time limit, bearer
-// token, JSON bodies, the error form "<status> <body>", and nothing retried, queued or cached.
+// token, JSON bodies, the error form "<status> <body>", the decoding of 2xx answers into the
+// operation's record, and nothing retried, queued or cached.
 import { platform } from '../platform';
 import { API_BASE, apiLimits, type ApiLimits } from './config';
+import { parseServiceJson } from './service-json';
 import { currentToken } from './token-source';
 
 export type QueryValue = string | number;
@@ -40,8 +42,12 @@ export function requestUrl(path: string, query?: ReadonlyArray<readonly [string,
   return API_BASE + path + (query && query.length > 0 ? '?' + queryString(query) : '');
 }
 
-/** Runs one request and yields the parsed JSON of a 2xx answer; anything else fails. */
-export async function apiRequest<T>(req: ApiRequest): Promise<T> {
+/**
+ * Runs one request and yields its 2xx answer, parsed as JSON and read by `decode` into the
+ * operation's record. An error status, a body that is not JSON and an answer that `decode`
+ * refuses all fail.
+ */
+export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) => T): Promise<T> {
   const headers: Record<string, string> = {};
   if (req.auth) {
     const token = await currentToken();
@@ -75,5 +81,5 @@ export async function apiRequest<T>(req: ApiRequest): Promise<T> {
   }
   const text = await res.text();
   if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
-  return JSON.parse(text) as T;
+  return decode(parseServiceJson(text));
 }

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { API_BASE } from './config';
 import { apiRequest, idPart } from './http';
-import type { JsonRecord } from './types';
+import { decodeMedia, type Media } from './records-chat';
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -22,18 +22,13 @@ export function setUploadFileSource(next?: UploadFileSource): void {
  * Uploads the file at `local_uri` as a multipart form with the fields "kind" then "file"
  * (under `name`, with `mime` or "application/octet-stream"). Yields the stored Media record.
  */
-export async function uploadMedia<T extends JsonRecord = JsonRecord & { id: number }>(
-  local_uri: string,
-  kind: string,
-  name: string,
-  mime?: string | null,
-): Promise<T> {
+export async function uploadMedia(local_uri: string, kind: string, name: string, mime?: string | null): Promise<Media> {
   const type = mime || OCTET_STREAM;
   const file = await fileSource(local_uri, name, type);
   const form = new FormData();
   form.append('kind', kind);
   form.append('file', file, name);
-  return apiRequest({ method: 'POST', path: '/media/upload', form, auth: true, limit: 'upload' });
+  return apiRequest({ method: 'POST', path: '/media/upload', form, auth: true, limit: 'upload' }, decodeMedia);
 }
 
 /** The address of a stored media item's bytes; no request is made. */

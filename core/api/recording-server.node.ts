@@ -1,7 +1,9 @@
 // A loopback HTTP server for the client's tests: records every request as it arrived and answers
-// by a script per path, which can hold the answer, send it slowly, or fail.
+// by a script per path, which can hold the answer, send it slowly, or fail. Unscripted paths get
+// the endpoint's sample answer, so every operation has a valid answer to decode.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sampleFor } from './wire-routes.node.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -16,7 +18,7 @@ export type Responder = (req: RecordedRequest, res: ServerResponse) => void | Pr
 export interface RecordingServer {
   base: string;
   requests: RecordedRequest[];
-  /** Answers requests whose path (without query) equals `path`; the default answers 200 `{}`. */
+  /** Answers requests whose path (without query) equals `path`; the default is `sample`. */
   on(path: string, responder: Responder): void;
   reset(): void;
   close(): Promise<void>;
@@ -36,6 +38,9 @@ export const text =
     res.end(body);
   };
 
+/** Answers 200 with the endpoint's sample answer (see wire-routes.node.ts). */
+export const sample: Responder = (req, res) => json(sampleFor(req.method, req.url))(req, res);
+
 /** Never answers (until the server closes). */
 export const hold: Responder = () => new Promise<void>(() => {});
 
@@ -51,7 +56,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
     requests.push(rec);
     const path = rec.url.split('?')[0] ?? '';
-    await (routes.get(path) ?? json({}))(rec, res);
+    await (routes.get(path) ?? sample)(rec, res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {

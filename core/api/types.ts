@@ -1,69 +1,13 @@
-// Shapes of the service's answers that the client's callers read. The messenger's records (User,
-// Room, Message, Media) belong to the chat engine; operations returning them take a type
-// parameter so callers name the record they expect.
+// Shapes of what the client sends to the service. What the service answers, and its decoders,
+// are in records-wallet.ts and records-chat.ts.
 
-/** A JSON object as the service sends it. */
+/** A JSON object as sent in a request body. */
 export type JsonRecord = Record<string, unknown>;
 
-export interface NonceResult {
-  message: string;
-}
-
-export interface VerifyResult {
-  access_token: string;
-}
-
-export interface GasResult {
-  gas_price_wei: string | number;
-}
-
-export interface EvmNonceResult {
-  nonce: number;
-}
-
-export interface BroadcastResult {
-  tx_hash: string;
-}
-
-/** Addresses of one wallet by family; absent families are left out. */
-export interface WalletAddresses {
-  evm?: string;
-  solana?: string;
-  tron?: string;
-}
-
-export interface KeyResult {
-  pubkey: string | null;
-}
-
+/** One key envelope of `publishGroupKeys`: the group key sealed to one member. */
 export interface GroupKeyEnvelope {
   member_id: number;
   envelope: string;
-}
-
-export interface PublishGroupKeysResult {
-  stored: number;
-}
-
-export interface GroupKeysResult {
-  latest_epoch: number;
-  keys: { epoch: number; sender_id: number; envelope: string }[];
-}
-
-export interface MissingGroupKeysResult {
-  epoch: number;
-  missing: number[];
-}
-
-export interface ChannelEntry {
-  id: number;
-  title: string;
-  subscribers: number;
-  status: string;
-}
-
-export interface AddMemberResult {
-  status?: string;
 }
 
 export type MediaKind = 'image' | 'video' | 'voice' | 'doc';

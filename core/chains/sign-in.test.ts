@@ -161,7 +161,7 @@ describe('loginWithIdentity', () => {
       assert.equal(await loadToken(), token);
       assert.equal(await loadTokenFor(address), token);
       // The current token now opens the wallet's own account.
-      const me = await api.me<{ wallet_address: string }>();
+      const me = await api.me();
       assert.equal(me.wallet_address, address);
     });
   }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { decodeRealtimeFrame } from '../../core/api/records-chat';
 import { startService, type RunningService, type ServiceOptions } from './server';
 import { api, signInFreshWallet, type ApiAnswer, type SignedInWallet } from '../test-client';
 
@@ -68,7 +69,10 @@ export class WsProbe {
     });
   }
 
-  /** Waits until a frame matches (or a text equals `predicate` when it is a string). */
+  /**
+   * Waits until a frame matches (or a text equals `predicate` when it is a string). A matching
+   * frame the app could not read (a known type with a bad member) fails the wait.
+   */
   waitFor(predicate: ((f: Record<string, unknown>) => boolean) | string, timeoutMs = 5000): Promise<unknown> {
     const find = (): unknown =>
       typeof predicate === 'string' ? this.texts.find((t) => t === predicate) : this.frames.find(predicate);
@@ -78,7 +82,12 @@ export class WsProbe {
         if (hit === undefined) return false;
         clearTimeout(timer);
         this.waiters = this.waiters.filter((w) => w !== waiter);
-        resolve(hit);
+        try {
+          if (typeof hit !== 'string') decodeRealtimeFrame(hit);
+          resolve(hit);
+        } catch (err) {
+          reject(new Error(`The app cannot read the frame: ${(err as Error).message}`, { cause: err }));
+        }
         return true;
       };
       const waiter = (): void => void check();

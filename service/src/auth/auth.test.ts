@@ -6,7 +6,7 @@ import { base58, base64urlnopad, hex } from '@scure/base';
 import { privateKeyToAccount } from 'viem/accounts';
 import { TronWeb } from 'tronweb';
 import { startTestService, type TestService } from '../test-support';
-import { api, personalSign, type SignedInWallet } from '../../test-client';
+import { api, personalSign, requestChallenge, type SignedInWallet } from '../../test-client';
 import { signJwt } from './jwt';
 
 let svc: TestService;
@@ -15,11 +15,7 @@ before(async () => {
 });
 after(() => svc.close());
 
-async function challenge(address: string): Promise<string> {
-  const r = await api<{ message: string }>(svc.url, 'POST', '/auth/nonce', { body: { wallet_address: address } });
-  assert.equal(r.status, 200, r.text);
-  return r.json.message;
-}
+const challenge = (address: string): Promise<string> => requestChallenge(svc.url, address);
 
 function verify(wallet_address: string, signature: string, family?: string) {
   return api<{ access_token: string; user: { id: number; wallet_address: string } }>(svc.url, 'POST', '/auth/verify', {

@@ -7,6 +7,7 @@ import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 
 import { startDevnet, type Devnet } from '../../../devnet/index';
 import { createChainGateway } from './index';
 import { GatewayError, type ChainGateway } from './types';
+import { checkedGateway } from '../../test-client';
 
 interface Item {
   hash: string;
@@ -22,7 +23,7 @@ describe('EVM chain gateway', () => {
   let gateway: ChainGateway;
   before(async () => {
     devnet = await startDevnet({ tron: false });
-    gateway = createChainGateway(devnet.chains, devnet.tokens);
+    gateway = checkedGateway(createChainGateway(devnet.chains, devnet.tokens));
   });
   after(async () => {
     await devnet?.stop();

@@ -28,6 +28,7 @@ import { startDevnet, type Devnet } from '../../../devnet/index';
 import { createChainGateway } from './index';
 import { bigIntegersAsText } from './json-rpc';
 import { GatewayError, type ChainGateway } from './types';
+import { checkedGateway } from '../../test-client';
 
 const SOL = 1_000_000_000n;
 
@@ -46,7 +47,7 @@ describe('Solana chain gateway', () => {
   let mint: string;
   before(async () => {
     devnet = await startDevnet({ tron: false });
-    gateway = createChainGateway(devnet.chains, devnet.tokens);
+    gateway = checkedGateway(createChainGateway(devnet.chains, devnet.tokens));
     mint = devnet.tokens.find((t) => t.chain_slug === 'solana')!.address;
   });
   after(async () => {

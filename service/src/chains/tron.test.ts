@@ -9,6 +9,7 @@ import { startTronNode, type TronNode } from '../../../devnet/tron/index';
 import { createTronGateway, normalizeTronAddress, type HistoryItem } from './tron';
 import { createChainGateway } from './index';
 import { GatewayError, type ChainConfig } from './types';
+import { checkedGateway } from '../../test-client';
 
 function chainAt(url: string): ChainConfig {
   return { slug: 'tron', name: 'Tron', symbol: 'TRX', family: 'tron', chain_id: null, rpc_url: url, explorer_url: '', is_default: false };
@@ -52,7 +53,7 @@ describe('Tron gateway', () => {
   let gateway: ReturnType<typeof createTronGateway>;
   before(async () => {
     node = await startTronNode();
-    gateway = createTronGateway(chainAt(node.url + '/'), []);
+    gateway = checkedGateway(createTronGateway(chainAt(node.url + '/'), []));
   });
   after(async () => {
     await node.stop();

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type TestService } from '../test-support';
 import type { SignedInWallet } from '../../test-client';
+import { decodeRoom, decodeRoomList, type Room } from '../../../core/api/records-chat';
 
 let svc: TestService;
 let a: SignedInWallet; // owner of what it creates
@@ -18,12 +19,13 @@ after(() => svc.close());
 async function makeGroup(owner: SignedInWallet, members: SignedInWallet[], title = 'Team'): Promise<number> {
   const r = await svc.call(owner, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: members.map((m) => m.userId), title });
   assert.equal(r.status, 200, r.text);
-  return r.json.id;
+  return decodeRoom(r.json).id;
 }
 
-async function roomAs(who: SignedInWallet, id: number) {
+/** The room as `who` reads it in the room list, decoded as the app decodes it. */
+async function roomAs(who: SignedInWallet, id: number): Promise<Room | undefined> {
   const r = await svc.call(who, 'GET', '/chat/rooms');
-  return (r.json as { id: number }[]).find((x) => x.id === id) as Record<string, any> | undefined; // eslint-disable-line @typescript-eslint/no-explicit-any -- loose JSON
+  return decodeRoomList(r.json).find((x) => x.id === id);
 }
 
 describe('direct rooms', () => {
@@ -79,7 +81,7 @@ describe('groups', () => {
     assert.equal((await svc.call(b, 'GET', `/chat/rooms/${id}/members`)).status, 403);
     const owner = await svc.call(a, 'GET', `/chat/rooms/${id}/members`);
     assert.equal(owner.json.length, 3);
-    assert.equal((await roomAs(a, id))?.['members'].length, 3);
+    assert.equal((await roomAs(a, id))?.members?.length, 3);
   });
 
   it('lets a member of a group with a hidden list "add" someone already in without learning so or changing anything', async () => {

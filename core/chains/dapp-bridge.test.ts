@@ -16,8 +16,8 @@ import {
   type BridgeChain,
   type BridgeConfirmation,
   type BridgeDeps,
-  type SendEvmTransactionArgs,
 } from './dapp-bridge';
+import type { SendEvmTransactionArgs } from './transfers-evm';
 
 const key = generatePrivateKey();
 const account = { address: privateKeyToAccount(key).address, privateKey: key };
@@ -178,6 +178,25 @@ describe('message helpers', () => {
     ];
     for (const [input, shown, isHex] of cases) {
       assert.deepEqual(displayMessage(messageBytes(input)), { message: shown, isHex }, input);
+    }
+  });
+
+  test('ill-formed UTF-8 is shown as hex even where the platform decoder would accept it', () => {
+    const original = globalThis.TextDecoder;
+    // A phone decoder that ignores `fatal` and reads overlong forms and surrogates as text.
+    class Naive {
+      decode(b: Uint8Array): string {
+        return String.fromCharCode(...b);
+      }
+    }
+    globalThis.TextDecoder = Naive as unknown as typeof TextDecoder;
+    try {
+      for (const hex of ['0xc0af', '0xeda080', '0xf4908080', '0xe282']) {
+        assert.deepEqual(displayMessage(messageBytes(hex)), { message: hex, isHex: true }, hex);
+      }
+      assert.deepEqual(displayMessage(messageBytes('0xe282ac')), { message: '€', isHex: false });
+    } finally {
+      globalThis.TextDecoder = original;
     }
   });
 

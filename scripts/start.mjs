@@ -34,7 +34,9 @@ function stop(code = 0) {
   for (const c of children) {
     try {
       process.kill(-c.pid, 'SIGTERM');
-    } catch {}
+    } catch {
+      // already gone
+    }
   }
   setTimeout(() => process.exit(code), 500);
 }
@@ -55,7 +57,9 @@ const devnetDir = join(DATA, 'devnet');
 const chainsFile = join(devnetDir, 'chains.json');
 try {
   (await import('node:fs')).rmSync(chainsFile, { force: true });
-} catch {}
+} catch {
+  // a stale list that cannot be removed is overwritten when the chains start
+}
 
 console.log('› starting local chains');
 run('devnet', process.execPath, ['--import', 'tsx', 'devnet/main.ts', '--dir', devnetDir]);

@@ -4,10 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { formatUnits } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import {
   displayMessage,
+  displayValue,
   handleBridgeMessage,
   messageBytes,
   NO_EVM_ACCOUNT,
@@ -178,6 +180,21 @@ describe('message helpers', () => {
     ];
     for (const [input, shown, isHex] of cases) {
       assert.deepEqual(displayMessage(messageBytes(input)), { message: shown, isHex }, input);
+    }
+  });
+
+  test('a value is shown exactly in the coin, as viem formats it', () => {
+    const cases: [bigint, string][] = [
+      [0n, '0'],
+      [1n, '0.000000000000000001'],
+      [10n ** 18n, '1'],
+      [15n * 10n ** 17n, '1.5'],
+      [123456789012345678901234567890n, '123456789012.34567890123456789'],
+      [-(10n ** 16n), '-0.01'],
+    ];
+    for (const [wei, shown] of cases) {
+      assert.equal(displayValue(wei), shown, String(wei));
+      assert.equal(displayValue(wei), formatUnits(wei, 18), String(wei));
     }
   });
 

@@ -136,6 +136,15 @@ export function displayMessage(bytes: Uint8Array): { message: string; isHex: boo
   return { message: '0x' + bytesToHex(bytes), isHex: true };
 }
 
+/** How a transaction value is shown: the exact amount of the chain's coin (18 decimals), without trailing zeros. */
+export function displayValue(valueWei: bigint): string {
+  const negative = valueWei < 0n;
+  const digits = (negative ? -valueWei : valueWei).toString().padStart(19, '0');
+  const fraction = digits.slice(-18).replace(/0+$/, '');
+  const text = digits.slice(0, -18) + (fraction ? `.${fraction}` : '');
+  return negative ? `-${text}` : text;
+}
+
 async function signPersonal(message: unknown, host: string, account: BridgeAccount, deps: BridgeDeps): Promise<string> {
   const bytes = messageBytes(message);
   const ok = await deps.confirm({ kind: 'sign', host, ...displayMessage(bytes) });

@@ -1,6 +1,7 @@
 // Install steps shared by the start and test commands. Each is a no-op when already done.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -16,16 +17,6 @@ export function ensureInstalled() {
     console.log('› npm ci');
     sh('npm ci --no-audit --no-fund');
   }
-}
-
-/** Path of a Chromium to drive: CHROMIUM_PATH, or chromium on PATH (Debian's package). */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return null;
 }
 
 /** Installs Debian's chromium when none is found and we are allowed to (root). */

@@ -1,18 +1,20 @@
 #!/usr/bin/env node
-// The one test command: installs what is missing, type-checks every platform, builds the web
-// bundle for the browser tests and runs every *.test.ts with node's test runner.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// The one test command: installs what is missing, checks the tree (lint, formatting, a type-check
+// of every platform), builds the web bundle for the browser tests and runs every *.test.ts with
+// node's test runner. `npm test -- PART…` runs only the test files whose path contains a PART; the
+// checks run on such a filtered run too, since a change anywhere can break a file it does not test.
+// `npm test -- --plan [PART…]` prints what a run would do, as JSON, and does nothing.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ensureInstalled, ensureChromium, exportWeb } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
 
-ensureInstalled();
-ensureChromium();
-
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const planOnly = args.includes('--plan');
+const only = args.filter((a) => a !== '--plan');
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.git', '.expo', 'android', 'ios', '.data', '.tmp', 'test-artifacts']);
 
 function findTests(dir, out = []) {
@@ -32,30 +34,58 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-if (!only.length) {
-  console.log('› type-check (device, web, node)');
-  const checks = ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.node.json'].map((cfg) =>
-    spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', cfg], { encoding: 'utf8' }),
-  );
-  let failed = false;
-  checks.forEach((r, i) => {
-    if (r.status !== 0) {
-      failed = true;
-      console.log(`type-check failed for ${['device', 'web', 'node'][i]}:\n${r.stdout}${r.stderr}`);
-    }
-  });
-  if (failed) process.exit(1);
+const bin = (pkg, path) => join(root, 'node_modules', pkg, path);
+/** The checks of the tree, reported in this order; they run side by side. */
+const CHECKS = [
+  { name: 'lint', args: [bin('eslint', 'bin/eslint.js'), '.'] },
+  { name: 'format', args: [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.'] },
+  ...[
+    ['device', 'tsconfig.json'],
+    ['web', 'tsconfig.web.json'],
+    ['node', 'tsconfig.node.json'],
+  ].map(([platform, config]) => ({ name: `type-check (${platform})`, args: [bin('typescript', 'bin/tsc'), '-p', config] })),
+];
+const webExport = files.some((f) => f.includes('.browser.test.'));
+
+if (planOnly) {
+  console.log(JSON.stringify({ checks: CHECKS.map((c) => c.name), webExport, files }, null, 2));
+  process.exit(0);
 }
 
-if (files.some((f) => f.includes('.browser.test.'))) {
+ensureInstalled();
+ensureChromium();
+
+/** Runs one check to its end; resolves to its exit status and everything it printed. */
+function runCheck(check) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, check.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (e) => resolve({ status: 1, output: String(e) }));
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+
+console.log(`› ${CHECKS.map((c) => c.name).join(', ')}`);
+const results = await Promise.all(CHECKS.map(runCheck));
+let failed = false;
+results.forEach((r, i) => {
+  // Lint warnings are shown but do not fail the run.
+  if (r.status === 0 && !r.output.trim()) return;
+  console.log(`${r.status === 0 ? '' : 'failed: '}${CHECKS[i].name}\n${r.output.trimEnd()}`);
+  if (r.status !== 0) failed = true;
+});
+if (failed) process.exit(1);
+
+if (webExport) {
   console.log('› web export');
   exportWeb();
 }
 
 console.log(`› ${files.length} test files`);
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-reporter=spec', ...files],
-  { stdio: 'inherit', env: { ...process.env, ZORVA_WEB_DIST: join(root, 'dist') } },
-);
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-reporter=spec', ...files], {
+  stdio: 'inherit',
+  env: { ...process.env, ZORVA_WEB_DIST: join(root, 'dist') },
+});
 process.exit(r.status ?? 1);

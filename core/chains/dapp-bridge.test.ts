@@ -4,10 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { formatUnits } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import {
   displayMessage,
+  displayValue,
   handleBridgeMessage,
   messageBytes,
   NO_EVM_ACCOUNT,
@@ -16,8 +18,8 @@ import {
   type BridgeChain,
   type BridgeConfirmation,
   type BridgeDeps,
-  type SendEvmTransactionArgs,
 } from './dapp-bridge';
+import type { SendEvmTransactionArgs } from './transfers-evm';
 
 const key = generatePrivateKey();
 const account = { address: privateKeyToAccount(key).address, privateKey: key };
@@ -178,6 +180,40 @@ describe('message helpers', () => {
     ];
     for (const [input, shown, isHex] of cases) {
       assert.deepEqual(displayMessage(messageBytes(input)), { message: shown, isHex }, input);
+    }
+  });
+
+  test('a value is shown exactly in the coin, as viem formats it', () => {
+    const cases: [bigint, string][] = [
+      [0n, '0'],
+      [1n, '0.000000000000000001'],
+      [10n ** 18n, '1'],
+      [15n * 10n ** 17n, '1.5'],
+      [123456789012345678901234567890n, '123456789012.34567890123456789'],
+      [-(10n ** 16n), '-0.01'],
+    ];
+    for (const [wei, shown] of cases) {
+      assert.equal(displayValue(wei), shown, String(wei));
+      assert.equal(displayValue(wei), formatUnits(wei, 18), String(wei));
+    }
+  });
+
+  test('ill-formed UTF-8 is shown as hex even where the platform decoder would accept it', () => {
+    const original = globalThis.TextDecoder;
+    // A phone decoder that ignores `fatal` and reads overlong forms and surrogates as text.
+    class Naive {
+      decode(b: Uint8Array): string {
+        return String.fromCharCode(...b);
+      }
+    }
+    globalThis.TextDecoder = Naive as unknown as typeof TextDecoder;
+    try {
+      for (const hex of ['0xc0af', '0xeda080', '0xf4908080', '0xe282']) {
+        assert.deepEqual(displayMessage(messageBytes(hex)), { message: hex, isHex: true }, hex);
+      }
+      assert.deepEqual(displayMessage(messageBytes('0xe282ac')), { message: '€', isHex: false });
+    } finally {
+      globalThis.TextDecoder = original;
     }
   });
 

@@ -5,9 +5,8 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/index';
+import { decodeUtf8Strict } from '../shell/utf8';
 import type { SendEvmTransactionArgs } from './transfers-evm';
-
-export type { SendEvmTransactionArgs };
 
 export const NO_EVM_ACCOUNT = 'No EVM account available';
 export const USER_REJECTED = 'User rejected the request.';
@@ -128,13 +127,22 @@ export function messageBytes(message: unknown): Uint8Array {
 /** How a message is shown: readable UTF-8 as text, anything else as hex. */
 export function displayMessage(bytes: Uint8Array): { message: string; isHex: boolean } {
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const text = decodeUtf8Strict(bytes);
     // eslint-disable-next-line no-control-regex
     if (!/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) return { message: text, isHex: false };
   } catch {
     // not UTF-8
   }
   return { message: '0x' + bytesToHex(bytes), isHex: true };
+}
+
+/** How a transaction value is shown: the exact amount of the chain's coin (18 decimals), without trailing zeros. */
+export function displayValue(valueWei: bigint): string {
+  const negative = valueWei < 0n;
+  const digits = (negative ? -valueWei : valueWei).toString().padStart(19, '0');
+  const fraction = digits.slice(-18).replace(/0+$/, '');
+  const text = digits.slice(0, -18) + (fraction ? `.${fraction}` : '');
+  return negative ? `-${text}` : text;
 }
 
 async function signPersonal(message: unknown, host: string, account: BridgeAccount, deps: BridgeDeps): Promise<string> {

@@ -19,7 +19,9 @@ import { newMnemonic } from './mnemonic';
 import { loginWithIdentity } from './sign-in';
 import { jsonRpc } from './transfer-rpc';
 import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, splAta } from './transfer-spl';
-import { sendEvmToken, sendEvmTransaction, sendSolanaTransaction, sendSplToken, sendTronToken, sendTronTransaction } from './transfers';
+import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
+import { sendSolanaTransaction, sendSplToken } from './transfers-solana';
+import { sendTronToken, sendTronTransaction } from './transfers-tron';
 
 const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)']);
 

@@ -2,6 +2,7 @@
 // transaction, the phone signs it, the node broadcasts it. The service is not involved.
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { TronWeb } from 'tronweb';
+import { decodeUtf8Strict } from '../shell/utf8';
 import { toBaseUnits, trxToSun } from './amount';
 
 /** Fee limit of a TRC-20 transfer: 100 TRX in sun. */
@@ -31,9 +32,8 @@ export interface SendTronTokenArgs {
 export function safeHexToText(message: string): string {
   try {
     const hex = message.startsWith('0x') ? message.slice(2) : message;
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(hexToBytes(hex));
-    // A decoder that ignores `fatal` (some phone runtimes) marks bad bytes with U+FFFD instead.
-    return text.trim() !== '' && !text.includes('\uFFFD') ? text : message;
+    const text = decodeUtf8Strict(hexToBytes(hex));
+    return text.trim() !== '' ? text : message;
   } catch {
     return message;
   }

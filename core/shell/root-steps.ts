@@ -15,7 +15,7 @@ export interface DetectionDeps {
  * is looked up again: a "no" here lets the flow create a vault over the stored one.
  */
 export async function detectVault(d: DetectionDeps): Promise<boolean> {
-  let exists = false;
+  let exists: boolean;
   try {
     exists = await d.hasVault();
   } catch {

@@ -1,15 +1,7 @@
 // Text and byte coding for the vault's stored formats: standard Base64 (with padding, strict on
 // reading) and UTF-8.
 import { base64 } from '@scure/base';
-
-// Made on first use, after start-up has installed the text coders React Native lacks. No `fatal`
-// option: the decoder of that polyfill does not support it, so malformed input is caught by
-// encoding the result again and comparing.
-let coders: { encoder: TextEncoder; decoder: TextDecoder } | null = null;
-function textCoders() {
-  coders ??= { encoder: new TextEncoder(), decoder: new TextDecoder('utf-8') };
-  return coders;
-}
+import { decodeUtf8Strict, encodeUtf8 } from '../shell/utf8';
 
 export function toBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
@@ -21,14 +13,10 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 export function utf8(text: string): Uint8Array {
-  return textCoders().encoder.encode(text);
+  return encodeUtf8(text);
 }
 
-/** Decodes UTF-8; throws on malformed bytes. */
+/** Decodes UTF-8 with the app's own strict decoder (the platform's may not refuse anything); throws on malformed bytes. */
 export function fromUtf8(bytes: Uint8Array): string {
-  const { encoder, decoder } = textCoders();
-  const text = decoder.decode(bytes);
-  const again = encoder.encode(text);
-  if (again.length !== bytes.length || again.some((b, i) => b !== bytes[i])) throw new Error('Malformed UTF-8');
-  return text;
+  return decodeUtf8Strict(bytes);
 }

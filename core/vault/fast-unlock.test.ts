@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
 import type { Identity } from '../chains/identity';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { hasBiometrics, tryBiometric } from './biometric';
 import {
-  addWallet,
   canOfferFastUnlock,
   disableFastUnlock,
   enableFastUnlock,
@@ -12,17 +12,10 @@ import {
   fastUnlock,
   fastUnlockEnabled,
   fastUnlockMode,
-  hasBiometrics,
-  initVault,
   instantUnlock,
-  isUnlocked,
-  listWallets,
-  lock,
   stayUnlockedEnabled,
-  tryBiometric,
-  unlockVault,
-  vaultWritesSettled,
-} from './vault';
+} from './fast-unlock';
+import { addWallet, initVault, isUnlocked, listWallets, lock, unlockVault, vaultWritesSettled } from './vault';
 import { resetLang, setLang } from '../shell/i18n';
 
 const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };

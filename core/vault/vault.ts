@@ -19,9 +19,6 @@ import {
   writesLanded,
 } from './vault-state';
 
-export type { VaultRecord, VaultEnvelope } from './envelope';
-export type { UnlockedVault } from './vault-state';
-
 export const NOT_JSON_BACKUP = 'Not a valid backup file.';
 export const NOT_A_BACKUP = 'This file is not an ZORVA wallet backup.';
 export const VAULT_LOCKED = 'Vault is locked';
@@ -218,5 +215,3 @@ export {
   stayUnlockedEnabled,
   type FastUnlockMode,
 } from './fast-unlock';
-export { hasBiometrics, tryBiometric } from './biometric';
-export { deriveKey, hasNativeKdf } from './kdf';

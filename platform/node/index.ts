@@ -23,8 +23,6 @@ import { createNodeSecureStore } from './secure-store';
 import { createNodeSqlite } from './sqlite';
 import { nodeWebSocket } from './web-socket';
 
-export { SHARED_STORAGE_URI } from './file-system';
-
 export interface NodePlatformOptions {
   /** Folder to use instead of a new temporary one (a second platform over it is a "restart"). */
   dir?: string;

@@ -5,7 +5,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { createNodePlatform, SHARED_STORAGE_URI, type NodePlatform } from './index';
+import { SHARED_STORAGE_URI } from './file-system';
+import { createNodePlatform, type NodePlatform } from './index';
 
 const made: NodePlatform[] = [];
 async function make(opts: Parameters<typeof createNodePlatform>[0] = {}) {

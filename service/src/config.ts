@@ -43,7 +43,7 @@ export function loadConfigFile(path: string): FileConfig {
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
   } catch (err) {
-    throw new Error(`Cannot read the service configuration ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Cannot read the service configuration ${path}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${path} must hold a JSON object`);
   const c = value as FileConfig;

@@ -2,25 +2,28 @@
 // the wallet stays stored, and trying again never stores it twice.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { DIST, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, DIST } from '../../test/browser/harness';
 import { serveWebBuild, type StaticServer } from '../../test/browser/static-server';
-import { answerAlert, errorLine, EVM_KEY, fillPasswords, importEvmKey, onTabs, openApp, openSettings, PASSWORD, PHRASE, revealSecret } from './browser-steps';
+import { errorLine, EVM_KEY, fillPasswords, importEvmKey, onTabs, openApp, openSettings, PASSWORD, PHRASE, revealSecret } from './browser-steps';
 
-let stack: Stack;
+const { stack, newPage } = browserSuite({
+  stack: {},
+  allowConsole: [
+    {
+      pattern: /^Failed to load resource: net::ERR_UNSAFE_PORT \(http:\/\/127\.0\.0\.1:9\//,
+      reason: 'the offline build below sends its requests to port 9 on purpose, and chromium refuses that port',
+    },
+  ],
+});
 let offline: StaticServer;
-let browser: Browser;
 
 before(async () => {
-  stack = await startStack();
   // The same build pointed at a port where no service answers: every sign-in fails.
   offline = await serveWebBuild(DIST, { apiBase: 'http://127.0.0.1:9' });
-  browser = await launchBrowser();
 });
 after(async () => {
-  await browser?.close();
   await offline?.close();
-  await stack?.stop();
 });
 
 async function openWalletList(page: Page): Promise<void> {
@@ -42,7 +45,7 @@ async function addPhraseWallet(page: Page): Promise<void> {
 
 describe('AddWallet', () => {
   it('adds a phrase wallet without a password; it becomes the active one', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await importEvmKey(page);
     await openWalletList(page);
@@ -57,7 +60,7 @@ describe('AddWallet', () => {
   });
 
   it('a switch back to the first wallet rebuilds one tab group for it', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await importEvmKey(page);
     await openWalletList(page);
@@ -80,7 +83,7 @@ describe('AddWallet', () => {
   });
 
   it('"Cancel" on the first page goes back to the list', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await importEvmKey(page);
     await openWalletList(page);
@@ -94,7 +97,7 @@ describe('AddWallet', () => {
 
 describe('a failed sign-in after storing', () => {
   it('keeps the new vault, and a second tap does not make it again', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, offline.url);
     await page.getByTestId('btn-import-key').click();
     await page.getByTestId('key-input').fill(EVM_KEY);

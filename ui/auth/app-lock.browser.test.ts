@@ -1,26 +1,15 @@
 // The app-lock screen ("/applock", reachable by its path only) in chromium on the web build.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import type { Page } from 'playwright-core';
 import { answerAlert, errorLine, EVM_KEY, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 /** A new wallet, then the app-lock screen by its path (a reload: the password opens it again). */
 async function openAppLock(): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await newPage();
   await openApp(page, stack.webUrl);
   await importEvmKey(page);
   await page.goto(`${stack.webUrl}/applock`);
@@ -141,7 +130,7 @@ describe('requireAuth', () => {
 
 describe('auto-lock', () => {
   it('a lock on the return to the foreground closes a revealed secret', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await importEvmKey(page);
     await openSettings(page);

@@ -1,8 +1,7 @@
 // The onboarding and unlock flow in real chromium on the web build, against the real service.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import {
   answerAlert,
   answerChallenges,
@@ -20,21 +19,11 @@ import {
   revealSecret,
 } from './browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 describe('first start', () => {
   it('passes the intro and reaches "welcome"', async () => {
-    const { page, errors } = await newPhonePage(browser);
+    const { page, errors } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByText('Your keys, your coins — and chat, all in one.').waitFor();
     await keepScreenshot(page, 'auth-welcome');
@@ -45,7 +34,7 @@ describe('first start', () => {
 
 describe('create, lock and unlock', () => {
   it('creates a wallet from the shown words, locks from the settings and unlocks with the password', async () => {
-    const { page, errors } = await newPhonePage(browser);
+    const { page, errors } = await newPage();
     await openApp(page, stack.webUrl);
     const words = await createWallet(page, () => keepScreenshot(page, 'auth-reveal'));
     assert.equal(words.length, 12);
@@ -71,7 +60,7 @@ describe('create, lock and unlock', () => {
   });
 
   it('refuses weak or unconfirmed passwords, draws a new phrase each time and new challenges after a wrong pick', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByTestId('btn-create').click();
     const checks: Array<[string, string, boolean, string]> = [
@@ -106,7 +95,7 @@ describe('create, lock and unlock', () => {
 
 describe('reset', () => {
   it('"Reset / use a different wallet" asks first, then removes the wallet and opens "welcome"', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await importEvmKey(page);
     await openSettings(page);
@@ -128,7 +117,7 @@ describe('reset', () => {
 
 describe('import', () => {
   it('imports a phrase typed with capitals, line breaks and double spaces', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByTestId('btn-import-seed').click();
     await page.getByTestId('seed-input').fill(`  ${PHRASE.toUpperCase().split(' ').join('  ')}\n`);
@@ -142,7 +131,7 @@ describe('import', () => {
   });
 
   it('refuses a phrase that is not BIP-39 and a key without "0x", then imports an EVM key', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByTestId('btn-import-seed').click();
     await page.getByTestId('seed-input').fill(PHRASE.replace('yellow', 'wave'));

@@ -17,8 +17,6 @@ import {
 } from './auth-pages';
 import { useAuthFlow, type AuthFlowProps } from './use-auth-flow';
 
-export type { AuthFlowProps, AuthPage } from './use-auth-flow';
-
 const PAGES = {
   welcome: WelcomePage,
   unlock: UnlockPage,

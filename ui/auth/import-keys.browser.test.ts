@@ -1,24 +1,13 @@
 // Importing a Solana or Tron key through the gate flow, in chromium on the web build against the
 // real service (the sign-in signs with the key's own family), then revealing it in the settings.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
-import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/harness';
 import { answerAlert, errorLine, fillPasswords, onTabs, openApp, openSettings, revealSecret } from './browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 // A Solana secret key is the 32-byte seed followed by its public key (64 bytes, Base58).
 const seed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -33,7 +22,7 @@ describe('importKey', () => {
   ];
   for (const [name, kind, key, title, placeholder] of cases) {
     it(`imports ${name} and reveals it as “${title}”`, async () => {
-      const { page } = await newPhonePage(browser);
+      const { page } = await newPage();
       await openApp(page, stack.webUrl);
       await page.getByTestId('btn-import-key').click();
       await page.getByTestId(`key-kind-${kind}`).click();
@@ -50,7 +39,7 @@ describe('importKey', () => {
   }
 
   it('refuses a Solana key of 32 bytes and a Tron key without "0x"', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByTestId('btn-import-key').click();
     const refusals: Array<['sol' | 'tron', string, string]> = [

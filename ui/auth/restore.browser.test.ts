@@ -1,22 +1,12 @@
 // Restores on the "welcome" page, in chromium on the web build: the backup file through the
 // browser's file chooser, and the phone folder, which the browser build cannot reach.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../../test/browser/harness';
 import { answerAlert, errorLine, EVM_KEY, importEvmKey, onTabs, openApp, openSettings, PASSWORD, revealSecret } from './browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 /** Taps "Restore from backup file" and hands the chooser a file with this content. */
 async function restoreFile(page: Page, content: string, name = 'zorva-wallet-backup.json'): Promise<void> {
@@ -27,14 +17,14 @@ async function restoreFile(page: Page, content: string, name = 'zorva-wallet-bac
 
 describe('restore from backup file', () => {
   it('opens a vault saved by another install with its password', async () => {
-    const first = await newPhonePage(browser);
+    const first = await newPage();
     await openApp(first.page, stack.webUrl);
     await importEvmKey(first.page);
     const envelope = await first.page.evaluate(() => localStorage.getItem('nuv_vault_v1'));
     await first.page.context().close();
     assert.ok(envelope);
 
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await restoreFile(page, envelope);
     await answerAlert(page, 'Backup loaded', 'OK');
@@ -53,7 +43,7 @@ describe('restore from backup file', () => {
   ];
   for (const [name, content, message] of refused) {
     it(`shows “${message}” for ${name} and stays on "welcome"`, async () => {
-      const { page } = await newPhonePage(browser);
+      const { page } = await newPage();
       await openApp(page, stack.webUrl);
       await restoreFile(page, content);
       await page.getByTestId('error-line').waitFor();
@@ -64,7 +54,7 @@ describe('restore from backup file', () => {
   }
 
   it('a cancelled chooser leaves "welcome" without a message', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('btn-restore-file').click();
@@ -79,7 +69,7 @@ describe('restore from backup file', () => {
 
 describe('restore from phone', () => {
   it('asks for “All files access”, which the browser build cannot give', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPage();
     await openApp(page, stack.webUrl);
     await page.getByTestId('btn-restore-folder').click();
     await page.getByTestId('error-line').waitFor();

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createPublicClient, http, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevnet, type Devnet } from '../../devnet/index';
@@ -18,14 +18,14 @@ import { loginWithIdentity } from '../../core/chains/sign-in';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { handleBridgeMessage, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { sendEvmTransaction } from '../../core/chains/transfers-evm';
-import { launchBrowser } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, providerScript } from './provider-script';
 import { resolveScript } from './account-script';
 
+const { newContext } = browserSuite();
 let devnet: Devnet;
 let service: Awaited<ReturnType<typeof startService>>;
 let nodePlatform: NodePlatform;
-let browser: Browser;
 let pageServer: Server;
 let dataDir: string;
 let page: Page;
@@ -49,8 +49,7 @@ before(async () => {
     res.end('<!doctype html><title>dex</title><h1>dex</h1>');
   });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  browser = await launchBrowser();
-  const context = await browser.newContext();
+  const context = await newContext();
   page = await context.newPage();
   await context.addInitScript(
     'window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' + providerScript(CHANNEL),
@@ -77,7 +76,6 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
   pageServer?.closeAllConnections();
   pageServer?.close();
   await service?.close();

@@ -1,26 +1,16 @@
 // The browser tab in the web build: the demo dApp of the app's own origin loads in the frame with
 // the wallet's provider, and its requests are served after the in-app confirmation.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
-import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { EVM_KEY, importEvmKey, openApp } from '../auth/browser-steps';
 
-let stack: Stack;
-let browser: Browser;
+const { stack, newPage } = browserSuite({ stack: { devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } } });
 const WAIT = { timeout: 30_000 };
 const address = privateKeyToAccount(EVM_KEY as `0x${string}`).address;
-
-before(async () => {
-  stack = await startStack({ devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 async function dappFrame(page: Page): Promise<Frame> {
   const handle = await page.getByTestId('dapp-frame').elementHandle(WAIT);
@@ -35,7 +25,7 @@ async function output(frame: Frame, prefix: string): Promise<string> {
 }
 
 test('the demo dApp connects, reads the chain, signs after confirmation and follows a network switch', async () => {
-  const { page } = await newPhonePage(browser);
+  const { page } = await newPage();
   await openApp(page, stack.webUrl);
   await importEvmKey(page);
   await page.getByTestId('tab-dapps').first().click();

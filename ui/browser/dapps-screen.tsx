@@ -45,6 +45,8 @@ export function DAppsScreen() {
   const [accounts, setAccounts] = useState<DerivedAccounts | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pending, setPending] = useState<Pending[]>([]);
+  // The queue itself; `pending` mirrors it for drawing. Two taps within one frame both read it here.
+  const queue = useRef<Pending[]>([]);
   const view = useRef<DappWebViewHandle>(null);
   // Requests read the chain and account current when they arrive, not when the screen rendered.
   const current = useRef<{ chain: Chain | null; chains: Chain[]; accounts: DerivedAccounts | null }>({
@@ -88,18 +90,21 @@ export function DAppsScreen() {
   }, []);
 
   const confirm = useCallback(
-    (request: BridgeConfirmation) => new Promise<boolean>((resolve) => setPending((p) => [...p, { request, resolve }])),
+    (request: BridgeConfirmation) =>
+      new Promise<boolean>((resolve) => {
+        queue.current = [...queue.current, { request, resolve }];
+        setPending(queue.current);
+      }),
     [],
   );
 
   // Only the request on screen can be answered: a tap that arrives after it was answered is dropped.
   const answer = (request: BridgeConfirmation, ok: boolean) => {
-    setPending((list) => {
-      const [first, ...rest] = list;
-      if (!first || first.request !== request) return list;
-      first.resolve(ok);
-      return rest;
-    });
+    const [first, ...rest] = queue.current;
+    if (!first || first.request !== request) return;
+    queue.current = rest;
+    setPending(rest);
+    first.resolve(ok);
   };
 
   const selectChain = useCallback((chain: Chain, fromSheet: boolean) => {

@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
-import { launchBrowser } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, pageOf, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
 import {
@@ -34,9 +34,9 @@ const keys = new Map<string, `0x${string}`>([
   [walletB.address, keyB],
 ]);
 
+const { newContext } = browserSuite();
 let server: Server;
 let origin: string;
-let browser: Browser;
 
 before(async () => {
   server = createServer((req, res) => {
@@ -58,10 +58,8 @@ before(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 after(async () => {
-  await browser?.close();
   server?.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
@@ -81,7 +79,7 @@ interface Bridge {
  * wallet named by ?w= in the URL, so one context can visit with several wallets) then the provider.
  */
 async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {}): Promise<Bridge> {
-  const context = await browser.newContext();
+  const context = await newContext();
   const page = await context.newPage();
   const b: Bridge = {
     context,

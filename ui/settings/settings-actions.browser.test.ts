@@ -1,26 +1,16 @@
 // The settings actions in real chromium on the web build, against the real service: reveal and copy,
 // and the two backups.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../../test/browser/harness';
 import { answerAlert, EVM_KEY, openSettings } from '../auth/browser-steps';
 import { alertCount, newWallet as freshWallet, stored } from './settings-steps';
 
-let stack: Stack;
-let browser: Browser;
+const suite = browserSuite({ stack: {} });
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const newWallet = (opts: { clipboard?: boolean } = {}): Promise<Page> => freshWallet(browser, stack.webUrl, opts);
+const newWallet = (opts: { clipboard?: boolean } = {}): Promise<Page> => freshWallet(suite, opts);
 
 describe('reveal', () => {
   it('"Copy" puts the key on the clipboard and then says "Copied"', async () => {

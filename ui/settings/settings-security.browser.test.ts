@@ -1,25 +1,15 @@
 // "Keep me unlocked" and the wipe in real chromium on the web build, against the real service, also
 // when the store under them refuses a change.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../../test/browser/harness';
 import { answerAlert, openSettings } from '../auth/browser-steps';
 import { alertCount, failRemovalOf, newWallet as freshWallet, stored } from './settings-steps';
 
-let stack: Stack;
-let browser: Browser;
+const suite = browserSuite({ stack: {} });
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const newWallet = (): Promise<Page> => freshWallet(browser, stack.webUrl);
+const newWallet = (): Promise<Page> => freshWallet(suite);
 const switchOn = (page: Page) => page.getByTestId('switch-stay-unlocked').locator('input').isChecked();
 
 describe('keep me unlocked', () => {

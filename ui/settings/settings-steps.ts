@@ -1,7 +1,7 @@
 // Steps shared by the browser tests of the settings actions: a fresh app with a key wallet whose
 // browser storage can be made to refuse a removal, as a full or broken store would.
-import type { Browser, Page } from 'playwright-core';
-import { newPhonePage } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import type { BrowserSuite } from '../../test/browser/harness';
 import { importEvmKey, onTabs, openApp } from '../auth/browser-steps';
 
 // `window.__failRemove = "key"` makes that key of the browser's storage refuse to be removed.
@@ -14,8 +14,9 @@ const BREAKABLE_STORAGE = () => {
 };
 
 /** A fresh app with an imported key wallet on the wallet tab (settings not yet opened). */
-export async function newWallet(browser: Browser, webUrl: string, opts: { clipboard?: boolean } = {}): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+export async function newWallet(suite: Pick<BrowserSuite, 'newPage' | 'stack'>, opts: { clipboard?: boolean } = {}): Promise<Page> {
+  const webUrl = suite.stack.webUrl;
+  const { page } = await suite.newPage();
   if (opts.clipboard) await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
   await page.addInitScript(BREAKABLE_STORAGE);
   await openApp(page, webUrl);

@@ -1,25 +1,15 @@
 // The settings screen in real chromium on the web build, against the real service.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { answerAlert, EVM_KEY, fillPasswords, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 /** A fresh app with an imported key wallet, on the settings tab. */
 async function settingsOfNewWallet(): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await newPage();
   await openApp(page, stack.webUrl);
   await importEvmKey(page);
   await openSettings(page);

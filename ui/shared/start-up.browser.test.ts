@@ -1,25 +1,14 @@
 // Start-up installs every facility of the browser build, notices included: entering the tabs runs
 // the push set-up against the page's own Notification API instead of finding none installed.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/harness';
 import { importEvmKey, openApp } from '../auth/browser-steps';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const { stack, newPage } = browserSuite({ stack: {} });
 
 test('entering the tabs runs the push set-up with the notices installed', async () => {
-  const { page, errors } = await newPhonePage(browser);
+  const { page, errors } = await newPage();
   const lines: string[] = [];
   page.on('console', (m) => {
     if (m.text().startsWith('[push]')) lines.push(m.text());

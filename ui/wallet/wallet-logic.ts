@@ -55,7 +55,7 @@ export interface WalletRow {
 /** The rows of the wallet list, in vault order; "—" where a wallet has no address or cannot be derived. */
 export function walletRows(identities: readonly Identity[], derive: (i: Identity) => DerivedAccounts): WalletRow[] {
   return identities.map((identity, index) => {
-    let address = '—';
+    let address: string;
     try {
       address = listAddress(derive(identity));
     } catch {

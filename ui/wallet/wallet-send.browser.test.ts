@@ -1,19 +1,18 @@
 // The wallet home and the send screen in the web build, with the real service and devnet: the
 // chains with their balances, the input alerts, and 1.5 of the native coin sent to a second wallet.
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { TronWeb } from 'tronweb';
 import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
-import { keepScreenshot, launchBrowser, newPhonePage, startStack, type Stack } from '../../test/browser/harness';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { answerAlert, byId, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
 
-let stack: Stack;
-let browser: Browser;
+const { ready, stack, newPage } = browserSuite({ stack: { devnet: true }, lastScreenshot: 'wallet-send-last' });
 let page: Page;
 let errors: string[];
 const phrase = generateMnemonic(wordlist);
@@ -53,20 +52,13 @@ async function sendScreenGone(): Promise<void> {
 }
 
 before(async () => {
-  stack = await startStack({ devnet: true });
+  await ready();
   const faucet: { evm: string; solana: string; tron?: string } = { evm: sender.evm!.address, solana: sender.solana!.address };
   if (stack.devnet!.chains.some((c) => c.family === 'tron')) faucet.tron = sender.tron!.address;
   await stack.devnet!.faucet(faucet);
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
+  ({ page, errors } = await newPage());
   await page.goto(stack.webUrl);
   await importPhrase(page, phrase, { first: true });
-});
-
-after(async () => {
-  if (page) await keepScreenshot(page, 'wallet-send-last').catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
 });
 
 test('the home lists every chain of the wallet with its native balance', async () => {

@@ -1,26 +1,21 @@
 // The asset, token, receive and wallet-list screens in the web build, with the real service and
 // devnet. The service lists no token on "nuv" here, so its ERC-20 can be added as a custom token.
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createPublicClient, http, parseAbi, type Address } from 'viem';
-import { startDevnet, type Devnet } from '../../devnet/index';
-import { startService, type RunningService } from '../../service/src/server';
+import type { Devnet } from '../../devnet/index';
 import { deriveFromIdentity } from '../../core/chains/derive';
-import { DIST, keepScreenshot, launchBrowser, newPhonePage } from '../../test/browser/harness';
-import { serveWebBuild, type StaticServer } from '../../test/browser/static-server';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { answerAlert, byId, decodeQr, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
 
-let dir: string;
+const { ready, stack, newPage } = browserSuite({
+  stack: { devnet: { tron: false }, tokens: (all) => all.filter((t) => t.chain_slug !== 'nuv') },
+  lastScreenshot: 'wallet-tokens-last',
+});
 let devnet: Devnet;
-let service: RunningService;
-let web: StaticServer;
-let browser: Browser;
 let page: Page;
 let errors: string[];
 const phraseA = generateMnemonic(wordlist);
@@ -30,30 +25,12 @@ const b = deriveFromIdentity({ type: 'mnemonic', mnemonic: phraseB });
 const short = (s: string) => `${s.slice(0, 8)}…${s.slice(-6)}`;
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zorva-wallet-tokens-'));
-  devnet = await startDevnet({ dir: join(dir, 'devnet'), tron: false });
-  await mkdir(join(dir, 'service'));
-  service = await startService({
-    dataDir: join(dir, 'service'),
-    port: 0,
-    chains: devnet.chains,
-    tokens: devnet.tokens.filter((t) => t.chain_slug !== 'nuv'),
-  });
-  web = await serveWebBuild(DIST, { apiBase: service.url });
+  await ready();
+  devnet = stack.devnet!;
   await devnet.faucet({ evm: a.evm!.address, solana: a.solana!.address });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
-  await page.goto(web.url);
+  ({ page, errors } = await newPage());
+  await page.goto(stack.webUrl);
   await importPhrase(page, phraseA, { first: true });
-});
-
-after(async () => {
-  if (page) await keepScreenshot(page, 'wallet-tokens-last').catch(() => undefined);
-  await browser?.close();
-  await web?.close();
-  await service?.close();
-  await devnet?.stop();
-  await rm(dir, { recursive: true, force: true });
 });
 
 test('the devnet ERC-20 added as a custom token shows its balance and its transfer in the activity', async () => {

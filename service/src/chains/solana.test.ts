@@ -167,7 +167,10 @@ describe('bigIntegersAsText', () => {
     { why: 'a negative one too', json: '[-9007199254740993]', parsed: ['-9007199254740993'] },
     { why: 'a safe integer stays a number', json: '{"slot":9007199254740991,"fee":5000}', parsed: { slot: 9007199254740991, fee: 5000 } },
     { why: 'digits inside strings are left alone', json: '{"s":"12345678901234567890","q":"a\\"12345678901234567890"}', parsed: { s: '12345678901234567890', q: 'a"12345678901234567890' } },
+    // The literals are what JSON.parse makes of those digits: precision lost alike.
+    /* eslint-disable no-loss-of-precision */
     { why: 'fractions and exponents are left alone', json: '[1.12345678901234567, 12345678901234567.5, 1e12345678901234567]', parsed: [1.12345678901234567, 12345678901234567.5, Infinity] },
+    /* eslint-enable no-loss-of-precision */
   ];
   for (const c of cases) it(c.why, () => assert.deepEqual(JSON.parse(bigIntegersAsText(c.json)), c.parsed));
 });

@@ -25,9 +25,12 @@ interface Upload {
   size: number;
 }
 
+// Control characters and path separators, which a stored file name must not carry.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f/\\]/g;
+
 function cleanFilename(name: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (name ?? '').replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim().slice(0, 200);
+  const cleaned = (name ?? '').replace(UNSAFE_NAME_CHARACTERS, '_').trim().slice(0, 200);
   return cleaned || 'file';
 }
 

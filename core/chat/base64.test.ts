@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { b64, ub64 } from './base64';
+import { b64, ub64, ub64Range } from './base64';
 
 describe('b64 and ub64', () => {
   it('match RFC 4648 section 10 test vectors', () => {
@@ -35,6 +35,14 @@ describe('b64 and ub64', () => {
     const big = new Uint8Array(200_000).map((_, i) => (i * 7) & 0xff);
     assert.equal(b64(big), Buffer.from(big).toString('base64'));
     assert.deepEqual(ub64(b64(big)), big);
+  });
+
+  it('decode a part of a text in place, with the same checks', () => {
+    const text = 'Zm9v:Zm9vYg==:x';
+    assert.equal(new TextDecoder().decode(ub64Range(text, 0, 4)), 'foo');
+    assert.equal(new TextDecoder().decode(ub64Range(text, 5, 13)), 'foob');
+    assert.throws(() => ub64Range(text, 5, 14), /Invalid Base64/);
+    assert.throws(() => ub64Range(text, 4, 8), /Invalid Base64/);
   });
 
   const refused: [string, string][] = [

@@ -9,7 +9,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 import type { SecureRandom, SqlValue } from '../platform/ports';
-import { b64, ub64 } from './base64';
+import { b64, ub64Range } from './base64';
 import { decodeUtf8Lenient, encodeUtf8 } from './text';
 
 export const CHAT_DB_LABEL = 'zorva-chatdb-v1';
@@ -45,9 +45,10 @@ export function openField(dbKey: Uint8Array | null, stored: SqlValue | undefined
   if (!dbKey) return undefined;
   try {
     const second = stored.indexOf(':', first + 1);
-    const nonce = ub64(stored.slice(0, first));
-    if (nonce.length !== NONCE_BYTES) return undefined;
-    const sealed = ub64(second < 0 ? stored.slice(first + 1) : stored.slice(first + 1, second));
+    // 24 bytes are 32 Base64 characters
+    if (first !== 32) return undefined;
+    const nonce = ub64Range(stored, 0, first);
+    const sealed = ub64Range(stored, first + 1, second < 0 ? stored.length : second);
     return decodeUtf8Lenient(xchacha20poly1305(dbKey, nonce).decrypt(sealed));
   } catch {
     return undefined;

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { formatUnits } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { CHAT_KEY_TEXT, CHAT_KEY_TEXT_REFUSED } from '../chat/key-text';
 import {
   displayMessage,
   displayValue,
@@ -115,6 +116,24 @@ describe('handleBridgeMessage', () => {
     assert.deepEqual((lastRpcBody as { params: unknown }).params, [{ a: 1 }]);
     const bare = await handleBridgeMessage('{"id":5,"method":"eth_unknown"}', 'x.test', deps().d);
     assert.deepEqual(bare, { id: 5, result: null, error: 'RPC error' });
+  });
+
+  test('the chat key text is never signed for a page, as text or as hex, and no confirmation is asked', async () => {
+    const { d, confirmations } = deps({ answers: [true, true, true, true] });
+    const hex = '0x' + Buffer.from(CHAT_KEY_TEXT).toString('hex');
+    const requests = [
+      { method: 'personal_sign', params: [CHAT_KEY_TEXT, account.address] },
+      { method: 'personal_sign', params: [hex.toUpperCase().replace('0X', '0x'), account.address] },
+      { method: 'eth_sign', params: [account.address, CHAT_KEY_TEXT] },
+      { method: 'eth_sign', params: [account.address, hex] },
+    ];
+    for (const [i, r] of requests.entries()) {
+      const reply = await handleBridgeMessage(JSON.stringify({ id: i, ...r }), 'evil.test', d);
+      assert.deepEqual(reply, { id: i, result: null, error: CHAT_KEY_TEXT_REFUSED }, `${r.method} ${String(r.params)}`);
+    }
+    assert.equal(confirmations.length, 0);
+    const other = await handleBridgeMessage(JSON.stringify({ id: 9, method: 'personal_sign', params: [`${CHAT_KEY_TEXT}!`, account.address] }), 'x.test', d);
+    assert.match(String(other?.result), /^0x[0-9a-f]{130}$/, 'any other text is signed after confirmation');
   });
 
   test('eth_sendTransaction confirms, then sends with the value and gas of the page; other fields are ignored', async () => {

@@ -5,6 +5,7 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/index';
+import { CHAT_KEY_TEXT_REFUSED, isChatKeyText } from '../chat/key-text';
 import { decodeUtf8Strict } from '../shell/utf8';
 import type { SendEvmTransactionArgs } from './transfers-evm';
 
@@ -147,6 +148,8 @@ export function displayValue(valueWei: bigint): string {
 
 async function signPersonal(message: unknown, host: string, account: BridgeAccount, deps: BridgeDeps): Promise<string> {
   const bytes = messageBytes(message);
+  // Its signature is the seed of the chat key pair: no page may have it, confirmed or not.
+  if (isChatKeyText(bytes)) throw new Error(CHAT_KEY_TEXT_REFUSED);
   const ok = await deps.confirm({ kind: 'sign', host, ...displayMessage(bytes) });
   if (!ok) throw new Error(USER_REJECTED);
   return privateKeyToAccount(account.privateKey).signMessage({ message: { raw: bytes } });

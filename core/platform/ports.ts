@@ -62,24 +62,41 @@ export interface WebSocketLike {
 }
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
-/** SQLite with the async surface that expo-sqlite, its web worker and better-sqlite3 all offer. */
+/**
+ * SQLite with the async surface that expo-sqlite, its web worker and better-sqlite3 all offer. Calls
+ * on one connection never interleave: each starts when the one before it has finished, so no
+ * statement ever lands inside another caller's batch.
+ */
 export interface SqlDatabase {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
   all<T = Record<string, SqlValue>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T = Record<string, SqlValue>>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  /** Runs the statements in one transaction: all of them land, or (when one fails) none. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 export type SqlValue = string | number | bigint | Uint8Array | null;
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
 export interface Sqlite {
   /** Opens (creating if needed) the database of that name in the app's storage, in WAL mode. */
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * The folder ("file://" URI ending in "/") that holds the files `open` names, so that they can be
+   * copied; null where they are no files of the file system (the browser build: expo-sqlite's worker
+   * keeps them in the origin's private storage, out of reach of copies and restores).
+   */
+  readonly directory: string | null;
 }
 
 /**
  * File system addressed by "file://" URIs. Folder URIs end in "/". `sharedStorageDirectory` is the
  * top of the phone's shared storage ("file:///storage/emulated/0/" on Android), null where the
- * platform has none. Reads and writes are UTF-8 text unless named Base64.
+ * platform has none. Reads and writes are UTF-8 text unless named Base64. `readBase64` also reads
+ * the addresses that pickers and recorders hand back (see `copy`).
  */
 export interface FileSystem {
   readonly documentDirectory: string;
@@ -100,6 +117,22 @@ export interface FileSystem {
   download(url: string, toUri: string, headers?: Record<string, string>): Promise<{ status: number }>;
   /** A value for `FormData.append` that uploads the file (multipart). */
   formFile(uri: string, name: string, mimeType: string): Promise<Blob>;
+  /** The names of a folder's entries (files and folders, without their path), in no set order. */
+  list(uri: string): Promise<string[]>;
+  /**
+   * Copies a file's bytes to another file, replacing it. Like `readBase64`, it also takes what
+   * pickers and recorders hand back on the platform ("content:" addresses on the phone, "blob:" and
+   * "data:" addresses on the browser build).
+   */
+  copy(from: string, to: string): Promise<void>;
+  /** A file's size in bytes, or null when there is no such file. */
+  size(uri: string): Promise<number | null>;
+  /**
+   * An address that an image or video element can draw for a local file, made without input or
+   * output: the URI itself on the phone and in Node, a "blob:" address of its bytes on the browser
+   * build. `readBase64` and `copy` read it back.
+   */
+  drawableUri(uri: string): string;
 }
 
 /** Android's storage-access framework: a folder the user picks, files created in it. */

@@ -10,6 +10,8 @@ export interface SharedStorageModule {
   writeText(path: string, text: string): Promise<void>;
   delete(path: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** Copies a file's bytes, replacing the target; one end may be in the app's own folders. */
+  copy(from: string, to: string): Promise<void>;
 }
 
 export const sharedStorage: SharedStorageModule | null = requireOptionalNativeModule<SharedStorageModule>('ZorvaSharedStorage');

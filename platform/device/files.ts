@@ -22,6 +22,11 @@ function sharedPath(uri: string): string | null {
   return decodeURIComponent(uri.slice('file://'.length));
 }
 
+/** The file path of any "file://" URI (the app's own folders included), else null. */
+function filePath(uri: string): string | null {
+  return uri.startsWith('file:///') ? decodeURIComponent(uri.slice('file://'.length)) : null;
+}
+
 export const deviceFileSystem: FileSystem = {
   documentDirectory: LegacyFs.documentDirectory ?? '',
   cacheDirectory: LegacyFs.cacheDirectory ?? '',
@@ -63,6 +68,21 @@ export const deviceFileSystem: FileSystem = {
     // React Native's FormData uploads a file given as {uri, name, type}.
     return { uri, name, type: mimeType } as unknown as Blob;
   },
+  list: (uri) => LegacyFs.readDirectoryAsync(uri),
+  // A copy into or out of the shared storage goes through the shared-storage module, which can
+  // create the file there; everything else (the app's folders, "content:" addresses) through
+  // expo-file-system.
+  async copy(from, to) {
+    const a = filePath(from);
+    const b = filePath(to);
+    if (a && b && (sharedPath(from) || sharedPath(to))) return sharedStorage!.copy(a, b);
+    await LegacyFs.copyAsync({ from, to });
+  },
+  async size(uri) {
+    const info = await LegacyFs.getInfoAsync(uri);
+    return info.exists && !info.isDirectory ? info.size : null;
+  },
+  drawableUri: (uri) => uri,
 };
 
 export const deviceStorageAccess: StorageAccess = {

@@ -1,31 +1,6 @@
-// SQLite on expo-sqlite's async API (native on the device, its wasm worker in the browser build),
-// in WAL mode.
-import * as ExpoSqlite from 'expo-sqlite';
-import type { SqlDatabase, Sqlite, SqlValue } from '../../core/platform/ports';
+// SQLite on the phone: expo-sqlite keeps the files it opens by bare name in the app's document
+// directory under "SQLite/".
+import * as LegacyFs from 'expo-file-system/legacy';
+import { createExpoSqlite } from './expo-sqlite-database';
 
-type Bind = string | number | null | boolean | Uint8Array;
-
-function bind(params: readonly SqlValue[]): Bind[] {
-  return params.map((v) => (typeof v === 'bigint' ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : v));
-}
-
-const NAME = /^[A-Za-z0-9_.-]+$/;
-
-export const expoSqlite: Sqlite = {
-  async open(name) {
-    if (!NAME.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-    const db = await ExpoSqlite.openDatabaseAsync(name);
-    await db.execAsync('PRAGMA journal_mode = WAL');
-    const wrapped: SqlDatabase = {
-      exec: (sql) => db.execAsync(sql),
-      async run(sql, params = []) {
-        const r = await db.runAsync(sql, bind(params));
-        return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
-      },
-      all: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllAsync<T>(sql, bind(params)),
-      get: <T>(sql: string, params: readonly SqlValue[] = []) => db.getFirstAsync<T>(sql, bind(params)),
-      close: () => db.closeAsync(),
-    };
-    return wrapped;
-  },
-};
+export const expoSqlite = createExpoSqlite(LegacyFs.documentDirectory ? `${LegacyFs.documentDirectory}SQLite/` : null);

@@ -2,7 +2,7 @@
 // temporary folder; the phone's shared storage ("file:///storage/emulated/0/") is mapped onto a
 // folder beside them, so code that names the phone folder runs unchanged in tests. Tests can take
 // away the shared-storage permission and cut a write short to see how callers cope.
-import { mkdir, readFile, rename, rm, stat, writeFile, open } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileSystem } from '../../core/platform/ports';
@@ -106,6 +106,24 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
       } finally {
         await handle.close();
       }
+    },
+    async list(uri) {
+      return readdir(pathOf(uri));
+    },
+    // Through `write`, so a test can cut a copy short as it can any other write.
+    async copy(from, to) {
+      await write(to, new Uint8Array(await readFile(pathOf(from))));
+    },
+    async size(uri) {
+      try {
+        return (await stat(pathOf(uri))).size;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    drawableUri(uri) {
+      return uri;
     },
   };
 

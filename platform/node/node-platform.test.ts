@@ -88,6 +88,26 @@ describe('node file system', () => {
     const f = await p.fs.formFile(uri, 'x.bin', 'application/octet-stream');
     assert.equal(f.size, 4);
   });
+
+  it('lists folders, copies bytes and tells sizes, into and out of the shared storage', async () => {
+    const p = await make();
+    const docs = p.fs.documentDirectory;
+    const shared = `${SHARED_STORAGE_URI}ZORVA/`;
+    await p.fs.makeDirectory(docs);
+    await p.fs.makeDirectory(shared);
+    const bytes = 'AP8A/wABAgM=';
+    await p.fs.writeBase64(`${docs}a.bin`, bytes);
+    await p.fs.copy(`${docs}a.bin`, `${shared}a.bin`);
+    await p.fs.copy(`${shared}a.bin`, `${docs}b.bin`);
+    assert.equal(await p.fs.readBase64(`${docs}b.bin`), bytes);
+    assert.deepEqual((await p.fs.list(docs)).sort(), ['a.bin', 'b.bin']);
+    assert.equal(await p.fs.size(`${shared}a.bin`), 8);
+    assert.equal(await p.fs.size(`${docs}none`), null);
+    assert.equal(p.fs.drawableUri(`${docs}a.bin`), `${docs}a.bin`);
+    p.control.cutNextWrite('c.bin', 3);
+    await assert.rejects(p.fs.copy(`${docs}a.bin`, `${shared}c.bin`), /No space/);
+    assert.equal(await p.fs.size(`${shared}c.bin`), 3, 'a copy can be cut short like any write');
+  });
 });
 
 describe('node interactive stand-ins', () => {
@@ -129,6 +149,18 @@ describe('node sqlite', () => {
     assert.deepEqual(await db.get('PRAGMA journal_mode'), { journal_mode: 'wal' });
     await db.close();
     for (const bad of ['../x.db', 'a/b.db', '.hidden']) await assert.rejects(p.sqlite.open(bad), /Invalid database name/);
+  });
+
+  it('keeps its files in the folder it names and runs batches whole or not at all', async () => {
+    const p = await make();
+    const db = await p.sqlite.open('batch.db');
+    assert.equal(await p.fs.exists(`${p.sqlite.directory}batch.db`), true);
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+    const insert = (id: number) => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [id] });
+    await Promise.all([db.batch([insert(1), insert(2)]), db.batch([insert(3)])]);
+    await assert.rejects(db.batch([insert(4), insert(1)]), /UNIQUE/);
+    assert.deepEqual(await db.all('SELECT id FROM t ORDER BY id'), [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await db.close();
   });
 });
 

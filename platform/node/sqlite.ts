@@ -1,7 +1,10 @@
-// SQLite in Node on better-sqlite3 (WAL), behind the same async surface as expo-sqlite.
+// SQLite in Node on better-sqlite3 (WAL), behind the same async surface as expo-sqlite. Every call
+// runs to its end synchronously inside its promise, so calls on one connection never interleave and
+// a batch is one better-sqlite3 transaction.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { SqlDatabase, Sqlite, SqlValue } from '../../core/platform/ports';
 
 const NAME = /^[A-Za-z0-9_.-]+$/;
@@ -21,6 +24,16 @@ export function wrapDatabase(db: Database.Database): SqlDatabase {
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
       return (db.prepare(sql).get(...(params as SqlValue[])) as T | undefined) ?? null;
     },
+    async batch(statements) {
+      const prepared = new Map<string, Database.Statement>();
+      db.transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          let st = prepared.get(sql);
+          if (!st) prepared.set(sql, (st = db.prepare(sql)));
+          st.run(...(params as SqlValue[]));
+        }
+      })();
+    },
     async close() {
       if (db.open) db.close();
     },
@@ -29,7 +42,9 @@ export function wrapDatabase(db: Database.Database): SqlDatabase {
 
 export function createNodeSqlite(dir: string): Sqlite & { closeAll(): void } {
   const open = new Set<Database.Database>();
+  const directoryUri = pathToFileURL(dir).href;
   return {
+    directory: directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`,
     async open(name) {
       // The name picks a file inside the app's database folder and nothing else.
       if (!NAME.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);

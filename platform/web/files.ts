@@ -1,18 +1,43 @@
 // Files in the browser build. There is no phone folder (`sharedStorageDirectory` null) and no file
-// system: documents and cache are kept in memory for the page session. A backup file is saved as a
-// download.
+// system: documents and cache are kept in memory for the page session, so whatever is cached there
+// (chat media among it) is fetched again after a reload. A backup file is saved as a download.
+// Pickers and recorders hand back "blob:" and "data:" addresses, which `readBase64` and `copy` read;
+// a file is drawn through a "blob:" address of its bytes.
 import { base64 } from '@scure/base';
 import type { FileSystem, IntentLauncher, StorageAccess } from '../../core/platform/ports';
 
 const DOWNLOADS = 'browser-downloads:Downloads';
 
+/** True for the addresses that the browser itself resolves (what pickers and recorders hand back). */
+function isBrowserAddress(uri: string): boolean {
+  return uri.startsWith('blob:') || uri.startsWith('data:');
+}
+
+async function fetchBytes(uri: string): Promise<Uint8Array> {
+  const res = await fetch(uri);
+  if (!res.ok) throw new Error('File not found');
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 export function createMemoryFileSystem(): FileSystem {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>();
+  // "blob:" addresses handed out by drawableUri, revoked when their file changes or goes.
+  const drawn = new Map<string, string>();
   const read = (uri: string) => {
     const f = files.get(uri);
     if (!f) throw new Error(`File not found: ${uri}`);
     return f;
+  };
+  const forget = (uri: string) => {
+    const url = drawn.get(uri);
+    if (url === undefined) return;
+    drawn.delete(uri);
+    URL.revokeObjectURL(url);
+  };
+  const put = (uri: string, bytes: Uint8Array) => {
+    forget(uri);
+    files.set(uri, bytes);
   };
   return {
     documentDirectory: 'file:///browser/documents/',
@@ -28,31 +53,64 @@ export function createMemoryFileSystem(): FileSystem {
       return new TextDecoder().decode(read(uri));
     },
     async writeText(uri, text) {
-      files.set(uri, new TextEncoder().encode(text));
+      put(uri, new TextEncoder().encode(text));
     },
     async readBase64(uri) {
-      return base64.encode(read(uri));
+      return base64.encode(isBrowserAddress(uri) ? await fetchBytes(uri) : read(uri));
     },
     async writeBase64(uri, b64) {
-      files.set(uri, base64.decode(b64));
+      put(uri, base64.decode(b64));
     },
     async delete(uri) {
+      forget(uri);
       files.delete(uri);
       const prefix = uri.endsWith('/') ? uri : `${uri}/`;
-      for (const k of [...files.keys()]) if (k.startsWith(prefix)) files.delete(k);
-      dirs.delete(prefix);
+      for (const k of [...files.keys()]) {
+        if (k.startsWith(prefix)) {
+          forget(k);
+          files.delete(k);
+        }
+      }
+      for (const d of [...dirs]) if (d.startsWith(prefix)) dirs.delete(d);
     },
     async move(from, to) {
-      files.set(to, read(from));
+      const bytes = read(from);
+      forget(from);
       files.delete(from);
+      put(to, bytes);
     },
     async download(url, toUri, headers) {
       const res = await fetch(url, headers ? { headers } : {});
-      files.set(toUri, new Uint8Array(await res.arrayBuffer()));
+      put(toUri, new Uint8Array(await res.arrayBuffer()));
       return { status: res.status };
     },
     async formFile(uri, name, mimeType) {
       return new File([read(uri) as BlobPart], name, { type: mimeType });
+    },
+    async list(uri) {
+      const prefix = uri.endsWith('/') ? uri : `${uri}/`;
+      const names = new Set<string>();
+      for (const k of [...files.keys(), ...dirs]) {
+        if (!k.startsWith(prefix) || k === prefix) continue;
+        names.add(k.slice(prefix.length).split('/')[0]!);
+      }
+      if (names.size === 0 && !dirs.has(prefix)) throw new Error(`Folder not found: ${uri}`);
+      return [...names];
+    },
+    async copy(from, to) {
+      put(to, Uint8Array.from(isBrowserAddress(from) ? await fetchBytes(from) : read(from)));
+    },
+    async size(uri) {
+      return files.get(uri)?.length ?? null;
+    },
+    drawableUri(uri) {
+      const known = drawn.get(uri);
+      if (known !== undefined) return known;
+      const bytes = files.get(uri);
+      if (!bytes) return uri;
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      drawn.set(uri, url);
+      return url;
     },
   };
 }

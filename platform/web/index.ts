@@ -2,10 +2,10 @@
 // biometrics, no keystore, no phone folder, no system activities).
 import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
-import { expoSqlite } from '../device/sqlite';
 import { browserDocumentPicker } from './document-picker';
 import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './files';
 import { webCryptoPbkdf2 } from './pbkdf2';
+import { webSqlite } from './sqlite';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
 
 export const WEB_PACKAGE_ID = 'io.nuv.zorva';
@@ -38,7 +38,7 @@ export function createWebPlatform(): Platform {
     pbkdf2: subtle ? webCryptoPbkdf2(subtle) : null,
     fetch: (input, init) => fetch(input, init),
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-    sqlite: expoSqlite,
+    sqlite: webSqlite,
     fs: createMemoryFileSystem(),
     storageAccess: browserStorageAccess,
     documentPicker: browserDocumentPicker,

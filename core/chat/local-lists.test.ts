@@ -1,0 +1,99 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import {
+  loadBlockedUsers,
+  loadMessages,
+  loadMutedRooms,
+  loadRoomsCache,
+  mergeById,
+  saveBlockedUsers,
+  saveMessages,
+  saveMutedRooms,
+  saveRooms,
+} from './local-lists';
+import type { Message, Room } from './records';
+
+let p: NodePlatform;
+before(async () => {
+  p = await installNodePlatform();
+});
+after(() => p.cleanup());
+
+const room = (id: number): Room => ({ id, kind: 'group', title: `room ${id}` });
+const msg = (id: number, body = `m${id}`): Message => ({
+  id,
+  room_id: 1,
+  sender_id: 2,
+  kind: 'text',
+  body,
+  media_id: null,
+  media: null,
+  created_at: '2024-05-01T10:00:00Z',
+});
+
+describe('the key-value lists', () => {
+  it('keep room lists apart per wallet, and under the bare key without an EVM address', async () => {
+    await saveRooms([room(1)], '0xAaA');
+    await saveRooms([room(2)], '0xBbB');
+    await saveRooms([room(3)]);
+    assert.deepEqual(await loadRoomsCache('0xAaA'), [room(1)]);
+    assert.deepEqual(await loadRoomsCache('0xBbB'), [room(2)]);
+    assert.deepEqual(await loadRoomsCache(), [room(3)]);
+    assert.equal(await p.kv.getItem('chat_rooms_v1'), JSON.stringify([room(3)]));
+    assert.ok(await p.kv.getItem('chat_rooms_v1_0xAaA'));
+  });
+
+  it('store muted rooms and blocked users from any iterable', async () => {
+    await saveMutedRooms(new Set([4, 5]));
+    await saveBlockedUsers([9]);
+    assert.deepEqual(await loadMutedRooms(), [4, 5]);
+    assert.deepEqual(await loadBlockedUsers(), [9]);
+  });
+
+  const unreadable: [string, string | null][] = [
+    ['a missing key', null],
+    ['text that is not JSON', '{not json'],
+    ['JSON that is no list', '{"id":1}'],
+  ];
+  for (const [why, stored] of unreadable) {
+    it(`read ${why} as an empty list`, async () => {
+      if (stored === null) await p.kv.removeItem('chat_muted_rooms_v1');
+      else await p.kv.setItem('chat_muted_rooms_v1', stored);
+      assert.deepEqual(await loadMutedRooms(), []);
+    });
+  }
+
+  it('keep the last 80 of 100 messages', async () => {
+    await saveMessages(7, Array.from({ length: 100 }, (_, i) => msg(i + 1)));
+    const kept = await loadMessages(7);
+    assert.equal(kept.length, 80);
+    assert.equal(kept[0]!.id, 21);
+    assert.equal(kept.at(-1)!.id, 100);
+  });
+
+  it('swallow a failing write', async () => {
+    const kv = p.kv;
+    p.kv = { ...kv, setItem: async () => Promise.reject(new Error('disk full')) };
+    try {
+      await saveBlockedUsers([1]);
+    } finally {
+      p.kv = kv;
+    }
+  });
+});
+
+describe('mergeById', () => {
+  it('keeps the second list’s version of a shared id and sorts by id whatever the input order', () => {
+    const local = [msg(5, 'local five'), msg(1), msg(3)];
+    const service = [msg(4), msg(5, 'service five'), msg(2)];
+    const merged = mergeById(local, service);
+    assert.deepEqual(merged.map((m) => m.id), [1, 2, 3, 4, 5]);
+    assert.equal(merged.find((m) => m.id === 5)!.body, 'service five');
+  });
+
+  it('de-duplicates within a list and merges empty lists', () => {
+    assert.deepEqual(mergeById([msg(1, 'a'), msg(1, 'b')], []).map((m) => m.body), ['b']);
+    assert.deepEqual(mergeById([], []), []);
+  });
+});

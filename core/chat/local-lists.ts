@@ -1,0 +1,83 @@
+// The chat's small lists in the plain key-value store (not the secure one): the room list per
+// wallet, muted rooms, blocked users and per-room message lists, so the chat tab can draw before the
+// service answers. Values are JSON text; whatever cannot be read is an empty list, and a write that
+// fails is dropped (the next load writes again). History itself lives in the message database.
+import { platform } from '../platform/index';
+import type { Message, Room } from './records';
+
+export const ROOMS_KEY = 'chat_rooms_v1';
+export const MUTED_ROOMS_KEY = 'chat_muted_rooms_v1';
+export const BLOCKED_USERS_KEY = 'chat_blocked_users_v1';
+export const MESSAGES_KEY_PREFIX = 'chat_msgs_v1_';
+/** `saveMessages` keeps this many of the newest entries it is given. */
+export const MESSAGES_KEPT = 80;
+
+async function readList<T>(key: string): Promise<T[]> {
+  try {
+    const text = await platform().kv.getItem(key);
+    if (text === null) return [];
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeList(key: string, list: readonly unknown[]): Promise<void> {
+  try {
+    await platform().kv.setItem(key, JSON.stringify(list));
+  } catch {
+    // best effort: the next successful load stores the list again
+  }
+}
+
+/** The key of a wallet's room list: per EVM address, or the bare key for a wallet without one. */
+export function roomsKey(evmAddress = ''): string {
+  return evmAddress ? `${ROOMS_KEY}_${evmAddress}` : ROOMS_KEY;
+}
+
+/** The room list as `listRooms` last returned it for this wallet, or an empty list. */
+export function loadRoomsCache(evmAddress = ''): Promise<Room[]> {
+  return readList<Room>(roomsKey(evmAddress));
+}
+
+export function saveRooms(rooms: readonly Room[], evmAddress = ''): Promise<void> {
+  return writeList(roomsKey(evmAddress), rooms);
+}
+
+export function loadMutedRooms(): Promise<number[]> {
+  return readList<number>(MUTED_ROOMS_KEY);
+}
+
+export function saveMutedRooms(roomIds: Iterable<number>): Promise<void> {
+  return writeList(MUTED_ROOMS_KEY, [...roomIds]);
+}
+
+/** Users blocked on this device (kept on the device only). */
+export function loadBlockedUsers(): Promise<number[]> {
+  return readList<number>(BLOCKED_USERS_KEY);
+}
+
+export function saveBlockedUsers(userIds: Iterable<number>): Promise<void> {
+  return writeList(BLOCKED_USERS_KEY, [...userIds]);
+}
+
+export function loadMessages(roomId: number): Promise<Message[]> {
+  return readList<Message>(`${MESSAGES_KEY_PREFIX}${roomId}`);
+}
+
+/** Stores the last `MESSAGES_KEPT` entries of the list. */
+export function saveMessages(roomId: number, messages: readonly Message[]): Promise<void> {
+  return writeList(`${MESSAGES_KEY_PREFIX}${roomId}`, messages.slice(-MESSAGES_KEPT));
+}
+
+/**
+ * One message list from two: the union by id, where a message of `second` replaces the one of
+ * `first` with the same id (and a later entry of one list an earlier one), sorted by ascending id.
+ */
+export function mergeById<M extends { id: number }>(first: readonly M[], second: readonly M[]): M[] {
+  const byId = new Map<number, M>();
+  for (const m of first) byId.set(m.id, m);
+  for (const m of second) byId.set(m.id, m);
+  return [...byId.values()].sort((a, b) => a.id - b.id);
+}

@@ -1,0 +1,70 @@
+// The migration runner on real SQLite files of the Node platform.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import type { SqlDatabase } from '../platform/ports';
+import { applySchema, MIGRATIONS, type Migration } from './message-db-schema';
+
+let p: NodePlatform;
+before(async () => {
+  p = await createNodePlatform();
+});
+after(() => p.cleanup());
+
+const READS: Migration = { version: 1, statements: ['CREATE TABLE reads (room_id INTEGER PRIMARY KEY, last_id INTEGER NOT NULL)'] };
+const DRAFTS: Migration = {
+  version: 2,
+  statements: ['CREATE TABLE drafts (room_id INTEGER PRIMARY KEY, body TEXT)', "INSERT INTO drafts VALUES (0, 'made by 2')"],
+};
+
+let n = 0;
+const fresh = () => p.sqlite.open(`schema-${++n}.db`);
+const version = async (db: SqlDatabase) => (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+const tables = async (db: SqlDatabase) =>
+  (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
+
+describe('applySchema', () => {
+  it('has no migrations yet, so the schema script alone makes version 0', async () => {
+    assert.deepEqual(MIGRATIONS, []);
+    const db = await fresh();
+    await applySchema(db);
+    assert.deepEqual(await tables(db), ['messages']);
+    assert.equal(await version(db), 0);
+    await db.close();
+  });
+
+  it('runs each migration once, in order, beside the messages table', async () => {
+    const db = await fresh();
+    await applySchema(db, [READS]);
+    assert.equal(await version(db), 1);
+    await applySchema(db, [READS, DRAFTS]);
+    await applySchema(db, [READS, DRAFTS]);
+    assert.equal(await version(db), 2);
+    assert.deepEqual(await tables(db), ['drafts', 'messages', 'reads']);
+    assert.deepEqual(await db.all('SELECT * FROM drafts'), [{ room_id: 0, body: 'made by 2' }], 'the insert ran once');
+    await db.close();
+  });
+
+  it('changes nothing when a migration fails, and fails the open', async () => {
+    const db = await fresh();
+    const broken: Migration = { version: 2, statements: ['CREATE TABLE half (x)', 'INSERT INTO nowhere VALUES (1)'] };
+    await assert.rejects(applySchema(db, [READS, broken]), /no such table/);
+    assert.equal(await version(db), 1);
+    assert.deepEqual(await tables(db), ['messages', 'reads']);
+    await db.close();
+  });
+
+  it('leaves a file of a later version as it is', async () => {
+    const db = await fresh();
+    await applySchema(db, [READS, DRAFTS]);
+    await applySchema(db, [READS]);
+    assert.equal(await version(db), 2);
+    await db.close();
+  });
+
+  it('refuses a list that is not numbered from 1 without gaps', async () => {
+    const db = await fresh();
+    await assert.rejects(applySchema(db, [DRAFTS]), /Migration 1 is numbered 2/);
+    await db.close();
+  });
+});

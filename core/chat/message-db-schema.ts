@@ -1,0 +1,45 @@
+// The message database's schema. The schema script runs on every open, exactly as written (its
+// three statements stay as they are, so every file ever written reads the same); later changes are
+// numbered migrations beside it, recorded in SQLite's user_version, each applied once, in order,
+// in one batch with the version it brings the file to.
+import type { SqlDatabase } from '../platform/ports';
+
+export const SCHEMA_SCRIPT = `PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  room_id INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  body TEXT,
+  media_id INTEGER,
+  media TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_msg_room ON messages(room_id, id);`;
+
+/** One numbered schema change: its statements bring a file from version - 1 to version. */
+export interface Migration {
+  version: number;
+  statements: readonly string[];
+}
+
+/** The migrations after the schema script, numbered from 1 without gaps. None so far. */
+export const MIGRATIONS: readonly Migration[] = [];
+
+/**
+ * Runs the schema script, then every migration above the file's user_version. A file of a later
+ * version (written by a newer app) is left as it is. A failing migration changes nothing and fails
+ * the open.
+ */
+export async function applySchema(db: SqlDatabase, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`Migration ${i + 1} is numbered ${m.version}`);
+  });
+  await db.exec(SCHEMA_SCRIPT);
+  const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+  const current = Number(row?.user_version ?? 0);
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    await db.batch([...m.statements.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${m.version}` }]);
+  }
+}

@@ -53,7 +53,7 @@ export function b64(bytes: Uint8Array): string {
     out[o++] = ENCODE[v >> 18]!;
     out[o++] = ENCODE[(v >> 12) & 63]!;
     out[o++] = two ? ENCODE[(v >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   return asciiText(out);
 }

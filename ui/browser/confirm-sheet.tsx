@@ -20,12 +20,15 @@ export function ConfirmSheet(props: {
 }) {
   useLang();
   const r = props.request;
-  const [armed, setArmed] = useState(false);
+  // Armed for one request: the first frame of the next request on screen is never armed by the
+  // previous one's timer.
+  const [armedFor, setArmedFor] = useState<BridgeConfirmation | null>(null);
   useEffect(() => {
-    setArmed(false);
-    const timer = setTimeout(() => setArmed(true), ARM_DELAY_MS);
+    if (!r) return;
+    const timer = setTimeout(() => setArmedFor(r), ARM_DELAY_MS);
     return () => clearTimeout(timer);
   }, [r]);
+  const armed = r !== null && armedFor === r;
   if (!r) return null;
   return (
     <Sheet visible animation="none" title={r.kind === 'sign' ? t('Signature request') : t('Transaction request')} onClose={() => props.onAnswer(r, false)} testID="dapp-confirm">

@@ -69,7 +69,11 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   });
   const ok = page.getByTestId('dapp-confirm-ok');
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="dapp-confirm-ok"]')?.getAttribute('aria-disabled') !== 'true',
+    // The button must be on screen and armed: a check before the sheet is drawn would pass on no button.
+    () => {
+      const button = document.querySelector('[data-testid="dapp-confirm-ok"]');
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    },
     undefined,
     WAIT,
   );

@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Identity } from '../chains/identity';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, TRON_KEY_WALLET, type VaultFixture } from '../../test/fixtures/vault';
 import {
   activeIdentity,
   activeWalletIndex,
@@ -18,7 +18,6 @@ import {
   resetVault,
   setActiveWallet,
   unlockVault,
-  vaultWritesSettled,
 } from './vault';
 
 // An independent implementation of the envelope on node:crypto, for interoperability.
@@ -43,22 +42,17 @@ function openIndependently(password: string, text: string): string {
   return Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
 }
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
-const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
-const C: Identity = { type: 'tron_key', privateKey: `0x${'22'.repeat(32)}` };
+const A = PHRASE_WALLET;
+const B = EVM_KEY_WALLET;
+const C = TRON_KEY_WALLET;
 const D: Identity = { type: 'sol_key', secretKeyBase58: '4'.repeat(87) };
 const PW = 'hunter2-ÿ-密码';
 
-let p: NodePlatform;
+let p: VaultFixture;
 beforeEach(async () => {
-  lock();
-  p = await installNodePlatform();
+  p = await startVault();
 });
-afterEach(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+afterEach(() => p.done());
 
 const stored = () => p.kv.getItem('nuv_vault_v1');
 const storedRecord = async () => JSON.parse(openIndependently(PW, (await stored())!)) as { wallets: Identity[]; active: number };

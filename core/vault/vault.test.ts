@@ -253,3 +253,29 @@ describe('wallet list', () => {
     assert.equal(await hasVault(), false);
   });
 });
+
+describe('the vault engine', () => {
+  it('shows screens whether the vault is open, its wallet count and the active index, never a secret', async () => {
+    const seen: unknown[] = [];
+    const stop = p.core.vault.subscribe(() => seen.push(p.core.vault.getSnapshot()));
+    await initVault(PW, A);
+    await addWallet(B);
+    await setActiveWallet(0);
+    lock();
+    stop();
+    assert.deepEqual(seen, [
+      { unlocked: true, walletCount: 1, activeIndex: 0 },
+      { unlocked: true, walletCount: 2, activeIndex: 1 },
+      { unlocked: true, walletCount: 2, activeIndex: 0 },
+      { unlocked: false, walletCount: 0, activeIndex: 0 },
+    ]);
+    assert.ok(!JSON.stringify(seen).includes(PW));
+  });
+
+  it('keeps the same snapshot while nothing a screen sees changes', async () => {
+    await initVault(PW, A);
+    const before = p.core.vault.getSnapshot();
+    await setActiveWallet(0);
+    assert.equal(p.core.vault.getSnapshot(), before);
+  });
+});

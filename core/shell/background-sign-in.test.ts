@@ -13,7 +13,8 @@ import { api } from '../api/api';
 import { nativeBalanceText } from '../chains/amount-format';
 import { deriveFromIdentity } from '../chains/derive';
 import { loadToken } from '../vault/token-store';
-import { fastUnlock, instantUnlock, lock } from '../vault/vault';
+import { fastUnlock, instantUnlock } from '../vault/fast-unlock';
+import { lock } from '../vault/vault';
 import { signInInBackground } from './background-sign-in';
 import { quickUnlock } from './quick-unlock';
 

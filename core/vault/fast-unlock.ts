@@ -23,7 +23,7 @@ async function readFastKey(s: VaultState): Promise<Uint8Array | null> {
  * Seals the password and the record's JSON under the quick-unlock key, making the key on first use.
  * Call only from inside a queued write step.
  */
-export async function writeFastBlob(pw: string, json: string, s: VaultState = vaultState()): Promise<void> {
+export async function writeFastBlob(s: VaultState, pw: string, json: string): Promise<void> {
   let key = await readFastKey(s).catch(() => null);
   if (!key) {
     key = s.ports.random.bytes(FAST_KEY_BYTES);
@@ -38,8 +38,8 @@ export async function writeFastBlob(pw: string, json: string, s: VaultState = va
 
 /** Opens the quick-unlock copy into the unlocked state; false on any failure. */
 export async function loadFastBlob(): Promise<boolean> {
-  const s = vaultState();
   try {
+    const s = vaultState();
     // The copy that a change under way is about to store is the newest one.
     await s.writesLanded();
     const gen = s.generations().vault;
@@ -62,14 +62,19 @@ export async function loadFastBlob(): Promise<boolean> {
 }
 
 /** Whether quick unlock is on (the blob is stored). */
-export async function fastUnlockEnabled(s: VaultState = vaultState()): Promise<boolean> {
+export async function fastUnlockEnabled(): Promise<boolean> {
+  return blobStored(vaultState());
+}
+
+/** `fastUnlockEnabled` in the stores of the given vault engine (its own writes). */
+export async function blobStored(s: VaultState): Promise<boolean> {
   return Boolean(await s.ports.kv.getItem(FAST_BLOB_KEY));
 }
 
 /** null when quick unlock is off; "instant" only when the stored mode says so exactly; else "bio". */
 export async function fastUnlockMode(): Promise<FastUnlockMode | null> {
   const s = vaultState();
-  if (!(await fastUnlockEnabled(s))) return null;
+  if (!(await blobStored(s))) return null;
   return (await s.ports.kv.getItem(FAST_MODE_KEY)) === 'instant' ? 'instant' : 'bio';
 }
 
@@ -85,7 +90,7 @@ async function turnOn(s: VaultState, mode: FastUnlockMode): Promise<boolean> {
   return s.serialWrite(async () => {
     const v = s.unlockedVault();
     if (!v) return false;
-    await writeFastBlob(v.pw, recordJson(v.data), s);
+    await writeFastBlob(s, v.pw, recordJson(v.data));
     await s.ports.kv.setItem(FAST_MODE_KEY, mode);
     return true;
   });

@@ -4,7 +4,7 @@
 // record, mirrors it to the phone folder and refreshes the quick-unlock copy when that is on.
 import type { Identity } from '../chains/identity';
 import { ITERATIONS, openEnvelope, parseRecord, recordJson, sealEnvelope, type VaultRecord } from './envelope';
-import { disableFastUnlock, fastUnlockEnabled, writeFastBlob } from './fast-unlock';
+import { blobStored, disableFastUnlock, writeFastBlob } from './fast-unlock';
 import { mirrorToFolder } from './phone-folder';
 import { VAULT_KEY, vaultState, type VaultState } from './vault-state';
 
@@ -37,7 +37,7 @@ async function persistInOrder(s: VaultState, pw: string, record: VaultRecord): P
     s.markStored(order);
     if (gen.session === s.generations().session) s.setUnlocked({ pw, data: record });
     void mirrorToFolder(s, text);
-    if (await fastUnlockEnabled(s)) await writeFastBlob(pw, json, s);
+    if (await blobStored(s)) await writeFastBlob(s, pw, json);
   });
 }
 

@@ -26,25 +26,27 @@ import {
 import { restoreVaultFromFile, type BackupResult } from '../../core/vault/backup-file';
 import { detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
 import {
-  activeIdentity,
-  activeWalletIndex,
-  addWallet,
   canOfferFastUnlock,
   enableFastUnlock,
-  exportRawVault,
   fastUnlock,
   fastUnlockEnabled,
   fastUnlockMode,
+  instantUnlock,
+  type FastUnlockMode,
+} from '../../core/vault/fast-unlock';
+import {
+  activeIdentity,
+  activeWalletIndex,
+  addWallet,
+  exportRawVault,
   importRawVault,
   initVault,
-  instantUnlock,
   isUnlocked,
   listWallets,
   lock,
   resetVault,
   setActiveWallet,
   unlockVault,
-  type FastUnlockMode,
 } from '../../core/vault/vault';
 import { showAlert } from '../shared/alert';
 import { requireAuth } from './require-auth';
@@ -94,7 +96,7 @@ const DEPS: AuthFlowDeps = {
     mode: fastUnlockMode,
     fastUnlock,
     instantUnlock,
-    enabled: () => fastUnlockEnabled(),
+    enabled: fastUnlockEnabled,
     canOffer: canOfferFastUnlock,
     enable: enableFastUnlock,
   },

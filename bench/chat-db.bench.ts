@@ -4,8 +4,7 @@
 // a conversation: short texts mostly, a few long ones, every seventh message a photo). A page of
 // long texts is shown beside it: there the cipher's work per byte weighs more.
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-db.bench.ts
-import { createNodePlatform } from '../platform/node/index';
-import { installPlatform } from '../core/platform/index';
+import { createNodePlatform, installNodeCore } from '../platform/node/index';
 import type { SqlDatabase, SqlValue } from '../core/platform/ports';
 import { encryptFor } from '../core/chat/box';
 import { b64 } from '../core/chat/base64';
@@ -19,7 +18,7 @@ const LOADS_PER_ROUND = 100;
 const PAGE = 30;
 
 const p = await createNodePlatform();
-installPlatform(p);
+installNodeCore(p);
 const peer = p.random.bytes(32);
 const mine = p.random.bytes(32);
 const peerPublic = (await import('../core/chat/nacl')).boxPublicKey(peer);

@@ -15,10 +15,7 @@ import { base58 } from '@scure/base';
 import { getBase64Encoder, getTransactionDecoder } from '@solana/kit';
 import { recoverTransactionAddress, type Hex, type TransactionSerialized } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { installNodePlatform } from '../platform/node/index';
-import { installPlatform } from '../core/platform/index';
-import { configureApi } from '../core/api/config';
-import { setTokenLoader } from '../core/api/token-source';
+import { createNodePlatform, installNodeCore } from '../platform/node/index';
 import { sendEvmToken } from '../core/chains/transfers-evm';
 import { sendSplToken } from '../core/chains/transfers-solana';
 
@@ -97,10 +94,8 @@ async function inProcessFetch(input: string, init?: RequestInit): Promise<Respon
   return new Response(JSON.stringify(rpc ? { jsonrpc: '2.0', id: body.id, result } : result), { status: 200 });
 }
 
-const plat = await installNodePlatform();
-installPlatform({ ...plat, fetch: inProcessFetch });
-configureApi({ base: 'http://service.bench.invalid' });
-setTokenLoader(async () => 'bench-session');
+const plat = await createNodePlatform();
+installNodeCore({ ...plat, fetch: inProcessFetch }, { api: { base: 'http://service.bench.invalid' }, tokenSource: async () => 'bench-session' });
 
 const evmTransfer = () =>
   sendEvmToken({

@@ -1,10 +1,10 @@
 // Vault unlock and write against a raw node:crypto PBKDF2-HMAC-SHA256 of 60000 iterations measured
 // in the same run (goal: at most 1.05), and the portable key derivation against the native one.
 import { pbkdf2 } from 'node:crypto';
-import { installNodePlatform } from '../platform/node/index';
+import { createNodePlatform, installNodeCore } from '../platform/node/index';
 import { deriveKey } from '../core/vault/kdf';
 import { initVault, lock, setActiveWallet, unlockVault, vaultWritesSettled } from '../core/vault/vault';
-import { installPlatform } from '../core/platform/index';
+import { PHRASE_WALLET } from '../test/fixtures/vault';
 
 const ROUNDS = 40;
 const PW = 'bench password';
@@ -22,10 +22,12 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main() {
-  const native = await installNodePlatform();
-  const portable = await installNodePlatform({ dir: native.dir, pbkdf2: null });
-  installPlatform(native);
-  await initVault(PW, { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' });
+  // Two platforms over one folder: the same stored vault, with and without the fast PBKDF2. Each
+  // switch installs a fresh core (the vault locked), as a new process would start.
+  const native = await createNodePlatform();
+  const portable = await createNodePlatform({ dir: native.dir, pbkdf2: null });
+  installNodeCore(native);
+  await initVault(PW, PHRASE_WALLET);
   await vaultWritesSettled();
   const salt = native.random.bytes(16);
 
@@ -38,7 +40,7 @@ async function main() {
   const portableKdf: number[] = [];
   await rawPbkdf2(salt); // warm-up
   for (let i = 0; i < ROUNDS; i++) {
-    installPlatform(native);
+    installNodeCore(native);
     lock();
     const r1 = await time(() => rawPbkdf2(salt));
     const u = await time(async () => {
@@ -52,7 +54,7 @@ async function main() {
     writeRatio.push(w / r2);
     nativeKdf.push(await time(() => deriveKey(PW, salt, 60000)));
     if (i < 5) {
-      installPlatform(portable);
+      installNodeCore(portable);
       portableKdf.push(await time(() => deriveKey(PW, salt, 60000)));
     }
   }

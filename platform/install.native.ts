@@ -1,12 +1,19 @@
-// Start-up of the phone build: the globals first, then the platform and its notices. The app's
-// root calls `installAppPlatform()` before anything else runs.
+// Start-up of the phone build: the globals first, then the core over the device's ports. The
+// app's start-up module calls `installAppCore()` before anything else runs.
 import './device/polyfills';
-import { hasPlatform, installPlatform } from '../core/platform/index';
-import { hasNotifications } from '../core/platform/notifications';
+import { currentCore, hasCore, type Core } from '../core/shell/core';
+import { installCore } from '../core/shell/install';
+import { configuredApiBase } from './api-base';
 import { createDevicePlatform } from './device/index';
-import { installDeviceNotifications } from './device/notifications';
+import { createDeviceNotifications } from './device/notifications';
 
-export function installAppPlatform(): void {
-  if (!hasPlatform()) installPlatform(createDevicePlatform());
-  if (!hasNotifications()) installDeviceNotifications();
+/** Installs the core once per process; a second call (a reloaded module) keeps the first one. */
+export function installAppCore(): Core {
+  if (hasCore()) return currentCore();
+  const base = configuredApiBase();
+  return installCore({
+    platform: createDevicePlatform(),
+    notifications: createDeviceNotifications(),
+    ...(base !== undefined ? { api: { base } } : {}),
+  });
 }

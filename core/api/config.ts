@@ -1,6 +1,6 @@
-// Where the service lives and how long a request may wait. Both base URLs are build settings:
-// the browser build's page puts `apiBase` on `globalThis.__ZORVA_CONFIG__`, the device build gets
-// EXPO_PUBLIC_API_BASE inlined by the bundler, and a local default serves development.
+// Where the service lives and how long a request may wait. The base URL is a setting of the
+// build: start-up reads it where the build puts it (the browser build's page, the device build's
+// bundle) and hands it to `installCore`; without one the local development service is used.
 
 /** Time limits of requests, in milliseconds. */
 export interface ApiLimits {
@@ -12,23 +12,16 @@ export interface ApiLimits {
   upload: number;
 }
 
+/** What start-up tells the client: the service's base URL and time limits other than the defaults. */
+export interface ApiOptions {
+  base?: string;
+  limits?: Partial<ApiLimits>;
+}
+
 export const DEFAULT_LIMITS: Readonly<ApiLimits> = { default: 15000, auth: 30000, upload: 180000 };
 
-const LOCAL_BASE = 'http://127.0.0.1:8787';
-
-function configuredBase(): string {
-  const fromPage = (globalThis as { __ZORVA_CONFIG__?: { apiBase?: unknown } }).__ZORVA_CONFIG__?.apiBase;
-  if (typeof fromPage === 'string' && fromPage !== '') return fromPage;
-  let fromBuild: string | undefined;
-  try {
-    // Written out literally so the bundler can inline it; `process` may not exist at run time.
-    fromBuild = process.env.EXPO_PUBLIC_API_BASE;
-  } catch {
-    fromBuild = undefined;
-  }
-  if (typeof fromBuild === 'string' && fromBuild !== '') return fromBuild;
-  return LOCAL_BASE;
-}
+/** The development service on this machine, used when the build names none. */
+export const LOCAL_BASE = 'http://127.0.0.1:8787';
 
 function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
@@ -40,7 +33,7 @@ export function wsBaseOf(apiBase: string): string {
 }
 
 /** The service's base URL, without a trailing slash. */
-export let API_BASE: string = withoutTrailingSlash(configuredBase());
+export let API_BASE: string = LOCAL_BASE;
 /** The WebSocket base derived from `API_BASE`. */
 export let WS_BASE: string = wsBaseOf(API_BASE);
 
@@ -52,10 +45,11 @@ export function apiLimits(): Readonly<ApiLimits> {
 }
 
 /**
- * Points the client at another service or changes its time limits (tests and tools). Members
- * left out keep their value; `limits` members left out return to their defaults.
+ * Points the client at another service or changes its time limits. `installCore` calls it with
+ * what start-up read; tests and tools call it to move a running client to a service they started.
+ * Members left out keep their value; `limits` members left out return to their defaults.
  */
-export function configureApi(options: { base?: string; limits?: Partial<ApiLimits> }): void {
+export function configureApi(options: ApiOptions): void {
   if (options.base !== undefined) {
     if (!/^https?:\/\/[^/?#]+/.test(options.base)) throw new Error('Invalid service address');
     API_BASE = withoutTrailingSlash(options.base);

@@ -2,7 +2,6 @@
 // the parsing of 2xx answers.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
@@ -253,30 +252,6 @@ describe('transport failures', () => {
 });
 
 describe('API_BASE and WS_BASE', () => {
-  const root = fileURLToPath(new URL('../..', import.meta.url));
-  function baseIn(env: Record<string, string>, page?: string): string {
-    const script = `${page ? `globalThis.__ZORVA_CONFIG__ = { apiBase: ${JSON.stringify(page)} };` : ''}
-      const { API_BASE, WS_BASE } = await import('./core/api/config.ts');
-      console.log(API_BASE + ' ' + WS_BASE);`;
-    const clean = { ...process.env };
-    delete clean['EXPO_PUBLIC_API_BASE'];
-    return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: root,
-      env: { ...clean, ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    }).trim();
-  }
-
-  it('take the page setting first, then the build setting, then the local service', () => {
-    assert.equal(baseIn({}), 'http://127.0.0.1:8787 ws://127.0.0.1:8787');
-    assert.equal(baseIn({ EXPO_PUBLIC_API_BASE: 'https://api.example' }), 'https://api.example wss://api.example');
-    assert.equal(
-      baseIn({ EXPO_PUBLIC_API_BASE: 'https://api.example' }, 'https://page.example/'),
-      'https://page.example wss://page.example',
-    );
-  });
-
   it('follow configureApi and derive ws from http', () => {
     assert.equal(API_BASE, server.base);
     assert.equal(WS_BASE, server.base.replace(/^http/, 'ws'));

@@ -9,11 +9,9 @@ import { Keypair } from '@solana/web3.js';
 import { TronWeb } from 'tronweb';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { startService, type RunningService } from '../../service/src/server';
-import { installPlatform } from '../platform';
 import { api } from '../api/api';
-import { configureApi } from '../api/config';
 import { clearToken, loadToken, loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
 import { deriveFromIdentity } from './derive';
 import { loginWithIdentity, signLoginMessage } from './sign-in';
@@ -106,13 +104,12 @@ describe('loginWithIdentity', () => {
   const holdVerify = new Map<string, Promise<void>>();
 
   before(async () => {
-    node = await installNodePlatform();
+    node = await createNodePlatform();
     node.control.setNow(nowMs);
     dataDir = await mkdtemp(join(tmpdir(), 'zorva-sign-in-'));
     service = await startService({ dataDir, port: 0, now: () => nowMs, loginTtlSeconds: TTL });
-    configureApi({ base: service.url });
     // Record what goes to the service; optionally spoil the signature on its way out.
-    installPlatform({
+    installNodeCore({
       ...node,
       fetch: async (url, init) => {
         const path = new URL(url).pathname;
@@ -125,7 +122,7 @@ describe('loginWithIdentity', () => {
         }
         return node.fetch(url, init);
       },
-    });
+    }, { api: { base: service.url } });
   });
   after(async () => {
     await service.close();
@@ -300,6 +297,24 @@ describe('loginWithIdentity', () => {
     release();
     const earlierToken = await slow;
     assert.equal(await loadToken(), earlierToken);
+  });
+
+  // An unlock lets the user in before its background sign-in ends: the first requests of the main
+  // screens must carry the token of that sign-in, not go out without one.
+  it('makes an authorised request started during the sign-in wait for its token', async () => {
+    const wallet: Identity = { type: 'evm_key', privateKey: '0x' + '0'.repeat(62) + '2e' };
+    const address = deriveFromIdentity(wallet).evm!.address;
+    await clearToken(); // a cold start: no current token
+    let release!: () => void;
+    holdVerify.set(address, new Promise<void>((r) => (release = r)));
+    const signIn = loginWithIdentity(wallet, { force: true });
+    const me = api.me();
+    await verifyHeld(address);
+    assert.equal(calls.filter((c) => c.path === '/chat/me').length, 0, 'the request waits for the sign-in');
+    release();
+    const token = await signIn;
+    assert.equal((await me).wallet_address, address);
+    assert.equal(await loadToken(), token);
   });
 
   it('leaves the current token cleared when the app locked while a sign-in was under way', async () => {

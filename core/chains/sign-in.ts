@@ -6,7 +6,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import { api } from '../api/api';
-import { loadTokenFor, saveToken, saveTokenFor, tokenClears } from '../vault/token-store';
+import { beginSignIn, loadTokenFor, saveTokenFor } from '../vault/token-store';
 import { tokenValid } from '../vault/jwt';
 import { deriveFromIdentity } from './derive';
 import type { ChainFamily, DerivedAccounts, Identity } from './identity';
@@ -60,43 +60,37 @@ export function loginAddress(accounts: DerivedAccounts): string | undefined {
   return accounts.evm?.address ?? accounts.tron?.address ?? accounts.solana?.address;
 }
 
-// Sign-ins may overlap (an unlock signs in in the background while the user switches wallets).
-// Each one is numbered when it starts; one that ends after a later-started one has already set
-// the current token leaves the current token alone, so the wallet chosen last stays signed in.
-// One that ends after the current token was cleared (the app locked meanwhile) leaves it cleared.
-let startedSignIns = 0;
-let currentTokenSignIn = 0;
-
-async function makeCurrent(signIn: number, clearsAtStart: number, token: string): Promise<void> {
-  if (signIn < currentTokenSignIn || tokenClears() !== clearsAtStart) return;
-  currentTokenSignIn = signIn;
-  await saveToken(token);
-}
-
 /**
  * Obtains a session token for the identity and makes it the current token: the token remembered
  * for its login address while it stays valid (more than 120 s left), else a newly signed challenge.
  * `force` always signs anew. No retry; tokens stored before a failure stay.
  */
 export async function loginWithIdentity(identity: Identity, options: { force?: boolean } = {}): Promise<string> {
-  const signIn = ++startedSignIns;
-  const clearsAtStart = tokenClears();
-  const accounts = deriveFromIdentity(identity);
-  const address = loginAddress(accounts);
-  if (address === undefined) throw new Error('No signing key available for this wallet');
-  if (!options.force) {
-    const cached = await loadTokenFor(address);
-    if (cached && tokenValid(cached)) {
-      await makeCurrent(signIn, clearsAtStart, cached);
-      return cached;
+  // Registered before anything is awaited: a request started from now on waits for this sign-in
+  // before it reads the current token. Overlapping sign-ins (an unlock signs in in the background
+  // while the user switches wallets) are ordered by the store: the one started last wins, and
+  // none brings back a token cleared by a lock meanwhile.
+  const signIn = beginSignIn();
+  try {
+    const accounts = deriveFromIdentity(identity);
+    const address = loginAddress(accounts);
+    if (address === undefined) throw new Error('No signing key available for this wallet');
+    if (!options.force) {
+      const cached = await loadTokenFor(address);
+      if (cached && tokenValid(cached)) {
+        await signIn.makeCurrent(cached);
+        return cached;
+      }
     }
+    const { message } = await api.nonce(address);
+    if (typeof message !== 'string') throw new Error('Invalid sign-in challenge');
+    const signed = await signLoginMessage(accounts, message);
+    const { access_token } = await api.verify(address, signed.signature, signed.family);
+    if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');
+    await signIn.makeCurrent(access_token);
+    await saveTokenFor(address, access_token);
+    return access_token;
+  } finally {
+    signIn.end();
   }
-  const { message } = await api.nonce(address);
-  if (typeof message !== 'string') throw new Error('Invalid sign-in challenge');
-  const signed = await signLoginMessage(accounts, message);
-  const { access_token } = await api.verify(address, signed.signature, signed.family);
-  if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');
-  await makeCurrent(signIn, clearsAtStart, access_token);
-  await saveTokenFor(address, access_token);
-  return access_token;
 }

@@ -10,8 +10,7 @@ import { TronWeb } from 'tronweb';
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { startDevnet, type Devnet } from '../../devnet/index';
 import { startService, type RunningService } from '../../service/src/server';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../platform/index';
+import { installNodeCore, installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { configureApi } from '../api/config';
 import type { Chain, DerivedAccounts, ListedToken } from './identity';
 import { deriveFromIdentity } from './derive';
@@ -50,7 +49,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
   before(async () => {
     plat = await installNodePlatform();
     // Keep a copy of every broadcast body the phone sends, to look inside the Solana transactions.
-    installPlatform({
+    installNodeCore({
       ...plat,
       fetch: async (input, init) => {
         if (input.includes('/wallet/broadcast') && typeof init?.body === 'string') {

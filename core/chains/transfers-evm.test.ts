@@ -9,7 +9,6 @@ import { decodeFunctionData, keccak256, parseAbi, parseTransaction, recoverTrans
 import { privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { configureApi } from '../api/config';
-import { setTokenLoader } from '../api/token-source';
 import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
 
 // A throwaway test key that holds nothing.
@@ -32,7 +31,7 @@ describe('EVM transfers through the service', () => {
   let gasAnswer: unknown = { gas_price_wei: '2000000000' };
 
   before(async () => {
-    plat = await installNodePlatform();
+    plat = await installNodePlatform({ tokenSource: async () => 'session-token' });
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       seen.paths.push(url.pathname + url.search);
@@ -57,11 +56,9 @@ describe('EVM transfers through the service', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     configureApi({ base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-    setTokenLoader(async () => 'session-token');
   });
 
   after(async () => {
-    setTokenLoader();
     await new Promise((r) => server.close(r));
     await plat.cleanup();
   });

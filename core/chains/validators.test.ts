@@ -7,8 +7,8 @@ import { isValidEvmKey, isValidRecipient, isValidSolKey } from './validators';
 import { isValidMnemonic, newMnemonic } from './mnemonic';
 import { evmAddressToTron, tronAddressBytes } from './tron-address';
 import { explorerAddressUrl, explorerTxUrl } from './explorer';
-import { installPlatform, platform, type Platform } from '../platform';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { platform, type Platform } from '../platform';
+import { installNodeCore, installNodePlatform, type NodePlatform } from '../../platform/node/index';
 
 const HEX64 = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const SOL_SECRET = base58.encode(Keypair.fromSeed(new Uint8Array(32).fill(3)).secretKey);
@@ -127,12 +127,12 @@ describe('newMnemonic', () => {
   it('draws its 128 bits from the platform random source', () => {
     const asked: number[] = [];
     const p: Platform = { ...platform(), random: { bytes: (n) => (asked.push(n), new Uint8Array(n)) } };
-    installPlatform(p);
+    installNodeCore(p);
     try {
       assert.equal(newMnemonic(), 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
       assert.deepEqual(asked, [16]);
     } finally {
-      installPlatform(node);
+      installNodeCore(node);
     }
   });
 });

@@ -7,11 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { b64 } from './base64';
 import { decryptBlobB64, encryptBlobB64 } from './group-keys';
 import { MediaCache } from './media-cache';
-import { installPlatform } from '../platform/index';
 
 const PHOTO = new Uint8Array(3000).map((_, i) => (i * 31) & 0xff);
 
@@ -62,7 +61,7 @@ let p: NodePlatform;
 beforeEach(async () => {
   p = await createNodePlatform();
   platforms.push(p);
-  installPlatform(p);
+  installNodeCore(p);
   served.clear();
   requests.clear();
 });

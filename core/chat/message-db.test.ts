@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { SHARED_STORAGE_URI } from '../../platform/node/file-system';
-import { installPlatform } from '../platform/index';
 import { ub64 } from './base64';
 import { chatDbKey, chatDbTag, sealField } from './db-field';
 import { ChatDb, chatDbFileName, LEGACY_DB_NAME, OLDER_PHONE_COPY_NAME, phoneCopyName } from './message-db';
@@ -28,7 +27,7 @@ let p: NodePlatform;
 async function platformAt(dir?: string) {
   const next = await createNodePlatform(dir ? { dir } : {});
   made.push(next);
-  installPlatform(next);
+  installNodeCore(next);
   return next;
 }
 

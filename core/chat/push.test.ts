@@ -4,17 +4,14 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureApi } from '../api/config';
-import { setTokenLoader } from '../api/token-source';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installNodeNotifications, type NodeNotifications } from '../../platform/node/notifications';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
+import type { NodeNotifications } from '../../platform/node/notifications';
 import {
   foregroundBehaviour,
   installNotificationHandler,
   isServerPushEnabled,
   notifyLocal,
   PUSH_TOKEN_TIMEOUT_MS,
-  resetPushStateForTests,
   setActiveRoomId,
   setupPush,
   tokenPreview,
@@ -28,6 +25,7 @@ let server: Server;
 let received: Received[] = [];
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
 let plat: NodePlatform;
+let base: string;
 let n: NodeNotifications;
 
 async function bodyOf(req: IncomingMessage): Promise<unknown> {
@@ -37,7 +35,7 @@ async function bodyOf(req: IncomingMessage): Promise<unknown> {
 }
 
 before(async () => {
-  plat = await installNodePlatform();
+  plat = await createNodePlatform();
   server = createServer((req, res) => {
     void bodyOf(req).then((body) => {
       received.push({ path: req.url ?? '', auth: req.headers.authorization, body });
@@ -45,21 +43,23 @@ before(async () => {
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  configureApi({ base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-  setTokenLoader(async () => 'session-jwt');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 after(async () => {
-  setTokenLoader();
   await new Promise<void>((ok) => server.close(() => ok()));
   await plat.cleanup();
 });
 
+// Each case is a new process: fresh notices state over a new notices stand-in.
 beforeEach(() => {
-  resetPushStateForTests();
   received = [];
   reply = { status: 200, body: '{}' };
-  n = installNodeNotifications({ token: FCM_TOKEN });
+  ({ notifications: n } = installNodeCore(plat, {
+    notifications: { token: FCM_TOKEN },
+    api: { base },
+    tokenSource: async () => 'session-jwt',
+  }));
 });
 
 const text = (ls: { line: string }[]) => ls.map((l) => l.line).join('\n');

@@ -5,7 +5,9 @@
 // leave diagnostic lines in the platform's log, and those never carry more than a short prefix of
 // the device token.
 import { api } from '../api/api';
-import { hasNotifications, notifications, type NoticeBehaviour } from '../platform/notifications';
+import type { NoticeBehaviour, Notifications } from '../platform/notifications';
+import { currentCore, hasCore } from '../shell/core';
+import { Store } from '../shell/engine';
 import { withTimeLimit } from '../shell/time-limit';
 
 export const CHANNEL_ID = 'messages';
@@ -18,48 +20,128 @@ const TOKEN_PREVIEW = 24;
 
 export type RegisterPush = (token: string, platform: string) => Promise<unknown>;
 
-let activeRoomId: number | null = null;
-let serverPush = false;
-let handlerInstalled = false;
+export interface NoticesSnapshot {
+  /** The room open on the chat screen, or null in list mode. */
+  readonly activeRoomId: number | null;
+  /** True once a device token was registered with the service; never goes back. */
+  readonly serverPush: boolean;
+}
+
+/**
+ * The notices engine: the room on screen, whether the service pushes, and the foreground
+ * handler, over the platform's notices port. The process (the core) has one.
+ */
+export class NoticesEngine extends Store<NoticesSnapshot> {
+  private handlerInstalled = false;
+
+  constructor(private readonly port: Notifications) {
+    super({ activeRoomId: null, serverPush: false });
+  }
+
+  setActiveRoomId(roomId: number | null): void {
+    this.setState((s) => (s.activeRoomId === roomId ? s : { ...s, activeRoomId: roomId }));
+  }
+
+  /** A notice whose `room_id` (text or number) is the room on screen is suppressed; others show. */
+  foregroundBehaviour(data: Readonly<Record<string, unknown>> | null | undefined): NoticeBehaviour {
+    const raw = data?.['room_id'];
+    const present = (typeof raw === 'string' && raw.trim() !== '') || typeof raw === 'number';
+    const active = this.getSnapshot().activeRoomId;
+    if (present && active !== null && Number(raw) === active) {
+      return { show: false, sound: false, badge: false };
+    }
+    return { show: true, sound: true, badge: false };
+  }
+
+  /** Installs the foreground handler once; later calls do nothing. */
+  installHandler(): void {
+    if (this.handlerInstalled) return;
+    try {
+      this.port.setForegroundHandler((data) => this.foregroundBehaviour(data));
+      this.handlerInstalled = true;
+    } catch {
+      // refused: the next call tries again
+    }
+  }
+
+  private log(level: 'info' | 'warn', line: string): void {
+    try {
+      this.port.log(level, line);
+    } catch {
+      // diagnostics are best effort
+    }
+  }
+
+  /** See `setupPush`. */
+  async setupPush(register: RegisterPush): Promise<void> {
+    this.installHandler();
+    const n = this.port;
+    let token = '';
+    try {
+      try {
+        await n.createChannel({ id: CHANNEL_ID, name: CHANNEL_NAME, importance: 'high' });
+      } catch {
+        // ignored: a missing channel only changes how notices look
+      }
+      try {
+        await n.requestPermission();
+      } catch {
+        // ignored: the status read below decides
+      }
+      const status = await n.getPermissionStatus();
+      if (status !== 'granted') {
+        this.log('warn', `[push] permission not granted: ${status}`);
+        return;
+      }
+      token = tokenText(await withTimeLimit(n.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS, 'timeout'));
+      if (!token) {
+        this.log('warn', '[push] empty device token');
+        return;
+      }
+      await register(token, 'android');
+      this.setState((s) => (s.serverPush ? s : { ...s, serverPush: true }));
+      this.log('info', `[push] registered FCM device token ${tokenPreview(token)}`);
+    } catch (e) {
+      let message = e instanceof Error ? e.message : String(e);
+      // A service error carries the response body, which may echo the token back.
+      if (token) message = message.split(token).join(tokenPreview(token));
+      this.log('warn', `[push] device token unavailable — Google/FCM blocked or no google-services.json? ${message}`);
+    }
+  }
+
+  /** See `notifyLocal`. */
+  async notifyLocal(title: string, body: string, data?: Record<string, string>): Promise<void> {
+    try {
+      await this.port.presentNow({ title, body: cut(String(body ?? ''), NOTICE_BODY_MAX), data: { ...(data ?? {}) } });
+    } catch {
+      // best effort: a notice that cannot be shown is dropped
+    }
+  }
+}
+
+/** The installed notices engine; null before start-up, when there is nothing to notify through. */
+function notices(): NoticesEngine | null {
+  return hasCore() ? currentCore().notices : null;
+}
 
 /** The room open on the chat screen, or null in list mode. */
 export function setActiveRoomId(roomId: number | null): void {
-  activeRoomId = roomId;
+  notices()?.setActiveRoomId(roomId);
 }
 
 /** True once a device token was registered with the service in this process; never goes back. */
 export function isServerPushEnabled(): boolean {
-  return serverPush;
+  return notices()?.getSnapshot().serverPush ?? false;
 }
 
 /** A notice whose `room_id` (text or number) is the room on screen is suppressed; others show. */
 export function foregroundBehaviour(data: Readonly<Record<string, unknown>> | null | undefined): NoticeBehaviour {
-  const raw = data?.['room_id'];
-  const present = (typeof raw === 'string' && raw.trim() !== '') || typeof raw === 'number';
-  if (present && activeRoomId !== null && Number(raw) === activeRoomId) {
-    return { show: false, sound: false, badge: false };
-  }
-  return { show: true, sound: true, badge: false };
-}
-
-function log(level: 'info' | 'warn', line: string): void {
-  try {
-    if (hasNotifications()) notifications().log(level, line);
-    else console[level](line);
-  } catch {
-    // diagnostics are best effort
-  }
+  return notices()?.foregroundBehaviour(data) ?? { show: true, sound: true, badge: false };
 }
 
 /** Installs the foreground handler once per process; later calls do nothing. */
 export function installNotificationHandler(): void {
-  if (handlerInstalled) return;
-  try {
-    notifications().setForegroundHandler(foregroundBehaviour);
-    handlerInstalled = true;
-  } catch {
-    // not installed yet (or refused): the next call tries again
-  }
+  notices()?.installHandler();
 }
 
 /** The start of a device token that a diagnostic line may show: 24 characters, at most half. */
@@ -91,40 +173,8 @@ export interface SetupPushOptions {
  * "messages" channel, the device token and its registration with the service. Never raises.
  */
 export async function setupPush(opts: SetupPushOptions = {}): Promise<void> {
-  installNotificationHandler();
-  let token = '';
-  try {
-    const n = notifications();
-    try {
-      await n.createChannel({ id: CHANNEL_ID, name: CHANNEL_NAME, importance: 'high' });
-    } catch {
-      // ignored: a missing channel only changes how notices look
-    }
-    try {
-      await n.requestPermission();
-    } catch {
-      // ignored: the status read below decides
-    }
-    const status = await n.getPermissionStatus();
-    if (status !== 'granted') {
-      log('warn', `[push] permission not granted: ${status}`);
-      return;
-    }
-    token = tokenText(await withTimeLimit(n.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS, 'timeout'));
-    if (!token) {
-      log('warn', '[push] empty device token');
-      return;
-    }
-    const register = opts.registerPush ?? ((tok: string, platform: string) => api.registerPush(tok, platform));
-    await register(token, 'android');
-    serverPush = true;
-    log('info', `[push] registered FCM device token ${tokenPreview(token)}`);
-  } catch (e) {
-    let message = e instanceof Error ? e.message : String(e);
-    // A service error carries the response body, which may echo the token back.
-    if (token) message = message.split(token).join(tokenPreview(token));
-    log('warn', `[push] device token unavailable — Google/FCM blocked or no google-services.json? ${message}`);
-  }
+  const register = opts.registerPush ?? ((tok: string, platform: string) => api.registerPush(tok, platform));
+  await notices()?.setupPush(register);
 }
 
 /** Cuts a text to its first `max` characters (code points, so no emoji is split in half). */
@@ -138,16 +188,5 @@ function cut(text: string, max: number): string {
  * when none is given). Callers pass texts already translated. Any failure is ignored.
  */
 export async function notifyLocal(title: string, body: string, data?: Record<string, string>): Promise<void> {
-  try {
-    await notifications().presentNow({ title, body: cut(String(body ?? ''), NOTICE_BODY_MAX), data: { ...(data ?? {}) } });
-  } catch {
-    // best effort: a notice that cannot be shown is dropped
-  }
-}
-
-/** Forgets this process's push state, as a new process would start (tests only). */
-export function resetPushStateForTests(): void {
-  activeRoomId = null;
-  serverPush = false;
-  handlerInstalled = false;
+  await notices()?.notifyLocal(title, body, data);
 }

@@ -1,5 +1,6 @@
-// The installed platform. Start-up code (device, browser build, Node tests) calls
-// `installPlatform` once before anything else runs; core modules read it through `platform()`.
+// The platform as one object of ports. Start-up code (device, browser build, Node tests) hands it
+// to `installCore` once before anything else runs; core modules read it through `platform()`.
+import { currentCore } from '../shell/core';
 import type {
   AppInfo,
   Biometrics,
@@ -37,20 +38,7 @@ export interface Platform {
   intents: IntentLauncher;
 }
 
-let current: Platform | null = null;
-
-/** Installs the platform for the whole process; a later call replaces it (tests do this). */
-export function installPlatform(p: Platform): void {
-  current = p;
-}
-
-/** The installed platform; throws when start-up has not installed one. */
+/** The installed platform; throws when start-up has not installed the core. */
 export function platform(): Platform {
-  if (!current) throw new Error('Platform not installed');
-  return current;
-}
-
-/** Whether a platform is installed (start-up code checks before installing a default). */
-export function hasPlatform(): boolean {
-  return current !== null;
+  return currentCore().platform;
 }

@@ -1,7 +1,8 @@
 // The notices port: permission, the Android channel, the device push token, immediate local
-// notices, the foreground handler and the platform's log for push diagnostics. It is installed at
-// start-up next to the main platform (device: expo-notifications; browser: the Notification API;
-// Node: a scriptable stand-in for tests).
+// notices, the foreground handler and the platform's log for push diagnostics. Start-up hands it
+// to `installCore` next to the main platform (device: expo-notifications; browser: the
+// Notification API; Node: a scriptable stand-in for tests).
+import { currentCore } from '../shell/core';
 
 /** How a notice arriving while the application is in the foreground is presented. */
 export interface NoticeBehaviour {
@@ -42,19 +43,7 @@ export interface Notifications {
   log(level: 'info' | 'warn', line: string): void;
 }
 
-let current: Notifications | null = null;
-
-/** Installs the notices facility for the whole process; a later call replaces it (tests do this). */
-export function installNotifications(n: Notifications): void {
-  current = n;
-}
-
-/** The installed notices facility; throws when start-up has not installed one. */
+/** The installed notices facility; throws when start-up has not installed the core. */
 export function notifications(): Notifications {
-  if (!current) throw new Error('Notifications not installed');
-  return current;
-}
-
-export function hasNotifications(): boolean {
-  return current !== null;
+  return currentCore().notifications;
 }

@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildChallenges, challengesPassed, secureRandomIndex, type RandomIndex } from './challenges';
-import { installPlatform, type Platform } from '../platform/index';
+import type { Platform } from '../platform/index';
+import { installNodeCore } from '../../platform/node/index';
 import { randomBytes } from 'node:crypto';
 
 const PHRASE = 'abandon ability able about above absent absorb abstract absurd abuse access accident'.split(' ');
@@ -95,7 +96,7 @@ describe('challengesPassed', () => {
 
 describe('secureRandomIndex', () => {
   it('draws from the platform source and stays in range', () => {
-    installPlatform({ random: { bytes: (n: number) => new Uint8Array(randomBytes(n)) } } as unknown as Platform);
+    installNodeCore({ random: { bytes: (n: number) => new Uint8Array(randomBytes(n)) } } as unknown as Platform);
     for (const n of [1, 2, 3, 12, 24, 1000]) {
       for (let i = 0; i < 200; i++) {
         const v = secureRandomIndex(n);

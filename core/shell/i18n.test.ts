@@ -1,10 +1,9 @@
 // The interface language: the device-locale rule, the stored choice, subscribers and `t`.
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { installPlatform } from '../platform/index';
 import type { KeyValueStore } from '../platform/ports';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { getLang, initLang, LANG_KEY, langFromLocales, resetLang, setLang, subscribeLang, t } from './i18n';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
+import { getLang, initLang, LANG_KEY, langFromLocales, setLang, subscribeLang, t } from './i18n';
 
 const made: NodePlatform[] = [];
 after(async () => {
@@ -15,8 +14,7 @@ after(async () => {
 async function startProcess(tags: string[], kv?: (real: KeyValueStore) => KeyValueStore): Promise<NodePlatform> {
   const p = await createNodePlatform({ languageTags: tags });
   made.push(p);
-  installPlatform(kv ? { ...p, kv: kv(p.kv) } : p);
-  resetLang();
+  installNodeCore(kv ? { ...p, kv: kv(p.kv) } : p);
   return p;
 }
 

@@ -1,8 +1,10 @@
 // The language of the interface. English texts are the keys: screens pass their English text to
 // `t`, which returns it unchanged in English and looks it up in the Chinese table otherwise.
-// The language starts at the device default, is replaced by the stored choice once `initLang`
-// has read it, and changes only through `setLang`.
-import { platform } from '../platform/index';
+// The language engine starts at the device default, takes the stored choice once `initLang` has
+// read it, and changes only through `setLang`. Screens bind to it with `useLang`.
+import type { KeyValueStore, Locale } from '../platform/ports';
+import { currentCore, hasCore } from './core';
+import { Store } from './engine';
 import { ZH } from './zh';
 import { ZH_MORE } from './zh-more';
 
@@ -12,12 +14,6 @@ export type Lang = 'en' | 'zh';
 export const LANG_KEY = 'zorva_lang';
 
 export type PlaceholderValues = Readonly<Record<string, string | number | bigint>>;
-
-let current: Lang | null = null;
-const subscribers = new Set<() => void>();
-// Bumped by every change through `setLang`, so that a slow `initLang` read can tell that the user
-// chose a language after it started and must not put the older stored value back.
-let changes = 0;
 
 function isLang(value: unknown): value is Lang {
   return value === 'en' || value === 'zh';
@@ -36,80 +32,79 @@ export function langFromLocales(readTags: () => readonly string[]): Lang {
   }
 }
 
-function deviceLang(): Lang | null {
-  let tags: () => readonly string[];
-  try {
-    const locale = platform().locale;
-    tags = () => locale.languageTags();
-  } catch {
-    return null; // no platform yet: answer English for now and decide once it is installed
-  }
-  return langFromLocales(tags);
+export interface LangPorts {
+  kv: KeyValueStore;
+  locale: Locale;
 }
 
-function ensure(): Lang {
-  if (current === null) {
-    const device = deviceLang();
-    if (device === null) return 'en';
-    current = device;
+/** The language engine: its snapshot is the current language. */
+export class LangEngine extends Store<Lang> {
+  // Bumped by every change through `setLang`, so that a slow `initLang` read can tell that the
+  // user chose a language after it started and must not put the older stored value back.
+  private changes = 0;
+
+  constructor(private readonly ports: LangPorts) {
+    super(langFromLocales(() => ports.locale.languageTags()));
   }
-  return current;
+
+  /**
+   * Makes `lang` current when it differs from the current one: tells every subscriber, then
+   * stores the choice (a store failure is ignored; the language is still used for this process).
+   */
+  async setLang(lang: Lang): Promise<void> {
+    if (!isLang(lang) || lang === this.getSnapshot()) return;
+    this.changes += 1;
+    this.setState(lang);
+    try {
+      await this.ports.kv.setItem(LANG_KEY, lang);
+    } catch {
+      // best effort: the choice stays in force for the running process
+    }
+  }
+
+  /** Loads the stored choice; an unreadable or unknown stored value leaves the device default. */
+  async initLang(): Promise<void> {
+    const before = this.changes;
+    let stored: string | null;
+    try {
+      stored = await this.ports.kv.getItem(LANG_KEY);
+    } catch {
+      return;
+    }
+    if (this.changes !== before) return; // the user chose meanwhile; that choice is newer
+    if (isLang(stored)) this.setState(stored);
+  }
+
+  /** The text in this engine's language; see `t`. */
+  t(text: string, values?: PlaceholderValues): string {
+    return translate(this.getSnapshot(), text, values);
+  }
 }
 
-function notify(): void {
-  for (const fn of [...subscribers]) fn();
+/** The installed language engine, or null before start-up (texts are English then). */
+function engine(): LangEngine | null {
+  return hasCore() ? currentCore().lang : null;
 }
 
 /** The current language. */
 export function getLang(): Lang {
-  return ensure();
+  return engine()?.getSnapshot() ?? 'en';
 }
 
-/**
- * Makes `lang` current when it differs from the current one: calls every subscriber, then stores
- * the choice (a store failure is ignored; the language is still used for this process).
- */
+/** Makes `lang` the language of the interface and stores the choice. */
 export async function setLang(lang: Lang): Promise<void> {
-  if (!isLang(lang) || lang === ensure()) return;
-  current = lang;
-  changes += 1;
-  notify();
-  try {
-    await platform().kv.setItem(LANG_KEY, lang);
-  } catch {
-    // best effort: the choice stays in force for the running process
-  }
+  await engine()?.setLang(lang);
 }
 
-/** Loads the stored choice; an unreadable or unknown stored value leaves the device default. */
+/** Loads the stored choice of language. */
 export async function initLang(): Promise<void> {
-  const before = changes;
-  let stored: string | null;
-  try {
-    ensure();
-    stored = await platform().kv.getItem(LANG_KEY);
-  } catch {
-    return;
-  }
-  if (changes !== before) return; // the user chose meanwhile; that choice is newer
-  if (isLang(stored) && stored !== ensure()) {
-    current = stored;
-    notify();
-  }
+  await engine()?.initLang();
 }
 
 /** Adds a subscriber called on every change of language; returns its removal. */
 export function subscribeLang(fn: () => void): () => void {
-  subscribers.add(fn);
-  return () => {
-    subscribers.delete(fn);
-  };
-}
-
-/** Forgets the current language, so that the device default is decided again (a new process). */
-export function resetLang(): void {
-  current = null;
-  changes += 1;
+  const e = engine();
+  return e ? e.subscribe(fn) : () => {};
 }
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
@@ -120,7 +115,10 @@ const PLACEHOLDER = /\{([^{}]*)\}/g;
  * contains "{name}" or "$" is shown exactly as given; a placeholder without a value stays as written.
  */
 export function t(text: string, values?: PlaceholderValues): string {
-  const lang = ensure();
+  return translate(getLang(), text, values);
+}
+
+function translate(lang: Lang, text: string, values?: PlaceholderValues): string {
   const result = lang === 'zh' ? (ZH.get(text) ?? ZH_MORE.get(text) ?? text) : text;
   if (!values) return result;
   return result.replace(PLACEHOLDER, (whole, name: string) =>

@@ -2,9 +2,8 @@
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, pbkdf2Sync } from 'node:crypto';
-import { installPlatform } from '../platform/index';
 import type { SecureStore } from '../platform/ports';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { ZH } from '../shell/zh';
 import {
   AUTOLOCK_OPTIONS,
@@ -48,7 +47,7 @@ async function freshPlatform(): Promise<void> {
       await real.removeItem(k);
     },
   };
-  installPlatform({ ...p, secure });
+  installNodeCore({ ...p, secure });
 }
 
 /** Installs `base` again with some secure-store members replaced (a failing keystore). */
@@ -61,7 +60,7 @@ function installOver(base: NodePlatform, replace: Partial<SecureStore>): void {
     removeItem: (k) => s.removeItem(k),
     ...replace,
   };
-  installPlatform({ ...base, secure });
+  installNodeCore({ ...base, secure });
 }
 
 const oldDigest = (pin: string) => createHash('sha256').update(pin, 'utf8').digest('hex');

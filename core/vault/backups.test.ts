@@ -2,9 +2,8 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Identity } from '../chains/identity';
-import { createNodePlatform, installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../platform/index';
+import { installNodeCore } from '../../platform/node/index';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { backupVaultToFile, folderLabel, restoreVaultFromFile } from './backup-file';
 import {
   ZORVA_DIR,
@@ -14,23 +13,18 @@ import {
   requestStorageAccess,
   syncVaultToDir,
 } from './phone-folder';
-import { addWallet, exportRawVault, hasVault, initVault, isUnlocked, lock, resetVault, unlockVault, vaultWritesSettled } from './vault';
+import { addWallet, exportRawVault, hasVault, initVault, isUnlocked, resetVault, unlockVault } from './vault';
 import { enableStayUnlocked, fastUnlockEnabled } from './fast-unlock';
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
-const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
+const A = PHRASE_WALLET;
+const B = EVM_KEY_WALLET;
 const PW = 'pw';
 
-let p: NodePlatform;
+let p: VaultFixture;
 beforeEach(async () => {
-  lock();
-  p = await installNodePlatform();
+  p = await startVault();
 });
-afterEach(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+afterEach(() => p.done());
 
 const folder = () => join(p.sharedDir, 'ZORVA');
 const folderFile = () => join(folder(), 'vault.json');
@@ -95,13 +89,12 @@ describe('phone folder', () => {
     const copy = await exportRawVault();
     await resetVault();
     assert.equal(await hasVault(), false);
-    const next = await createNodePlatform({ dir: p.dir });
-    installPlatform(next);
+    await p.restart();
     assert.equal(await detectVaultInDir(), copy);
   });
 
   it('has no folder where the platform has no shared storage', async () => {
-    installPlatform({ ...p, fs: { ...p.fs, sharedStorageDirectory: null } });
+    installNodeCore({ ...p, fs: { ...p.fs, sharedStorageDirectory: null } });
     assert.equal(await hasStorageAccess(), false);
     assert.equal(await syncVaultToDir('x'), false);
     assert.equal(await detectVaultInDir(), null);
@@ -235,19 +228,12 @@ describe('restoreVaultFromFile', () => {
   }
 
   it('imports a backup: replaces the vault, locks it, turns quick unlock off', async () => {
+    // The backup is the envelope of an earlier vault of this device; another one replaced it.
+    await initVault(PW, A);
+    const backup = (await exportRawVault())!;
     await initVault('old', B);
     await enableStayUnlocked();
-    const backup = await (async () => {
-      const q = await createNodePlatform();
-      installPlatform(q);
-      await initVault(PW, A);
-      const text = (await exportRawVault())!;
-      await vaultWritesSettled();
-      lock();
-      await q.cleanup();
-      installPlatform(p);
-      return text;
-    })();
+    assert.equal(isUnlocked(), true);
     const cases: { name: string | null; where: string }[] = [
       { name: 'zorva-wallet-backup.json', where: 'zorva-wallet-backup.json' },
       { name: null, where: 'backup file' },

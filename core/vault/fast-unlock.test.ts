@@ -1,8 +1,8 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
-import type { Identity } from '../chains/identity';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import type { NodePlatform } from '../../platform/node/index';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { hasBiometrics, tryBiometric } from './biometric';
 import {
   canOfferFastUnlock,
@@ -15,24 +15,18 @@ import {
   instantUnlock,
   stayUnlockedEnabled,
 } from './fast-unlock';
-import { addWallet, initVault, isUnlocked, listWallets, lock, unlockVault, vaultWritesSettled } from './vault';
-import { resetLang, setLang } from '../shell/i18n';
+import { addWallet, initVault, isUnlocked, listWallets, lock, unlockVault } from './vault';
+import { setLang } from '../shell/i18n';
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
-const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
+const A = PHRASE_WALLET;
+const B = EVM_KEY_WALLET;
 const PW = 'pw-ü';
 
-let p: NodePlatform;
+let p: VaultFixture;
 beforeEach(async () => {
-  lock();
-  p = await installNodePlatform();
+  p = await startVault();
 });
-afterEach(async () => {
-  await vaultWritesSettled();
-  lock();
-  resetLang();
-  await p.cleanup();
-});
+afterEach(() => p.done());
 
 const enrolled = () => p.control.setBiometrics({ hardware: true, enrolled: true, result: true });
 

@@ -3,6 +3,7 @@
 // operations raises. Writes go to a temporary file in the folder that is then moved over the copy,
 // so a write cut short (a crash, a full disk) never leaves a torn file in place of a good one.
 import { platform } from '../platform/index';
+import { vaultState, type VaultState } from './vault-state';
 
 export const ZORVA_DIR = 'file:///storage/emulated/0/ZORVA/';
 export const ZORVA_FILE = 'file:///storage/emulated/0/ZORVA/vault.json';
@@ -70,8 +71,6 @@ export async function requestStorageAccess(): Promise<void> {
   }
 }
 
-let folderWrites: Promise<unknown> = Promise.resolve();
-
 async function writeCopy(text: string): Promise<boolean> {
   if (!text) return false;
   if (!(await ensureDir())) return false;
@@ -93,14 +92,12 @@ async function writeCopy(text: string): Promise<boolean> {
  * empty or the folder cannot be written. Writes land in the order they were asked for.
  */
 export function syncVaultToDir(text: string): Promise<boolean> {
-  const run = folderWrites.then(() => writeCopy(text));
-  folderWrites = run.catch(() => undefined);
-  return run.catch(() => false);
+  return mirrorToFolder(vaultState(), text);
 }
 
-/** Resolves once every folder write asked for so far has finished. */
-export async function folderWritesSettled(): Promise<void> {
-  await folderWrites;
+/** `syncVaultToDir` in the write order of the given vault engine (the vault's own writes). */
+export function mirrorToFolder(s: VaultState, text: string): Promise<boolean> {
+  return s.folderWrite(() => writeCopy(text), false);
 }
 
 /** The text of the folder copy, or null if it is missing or unreadable. Not validated here. */

@@ -1,12 +1,13 @@
-import { describe, it, before, after } from 'node:test';
+import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { Identity } from '../chains/identity';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { currentToken } from '../api/token-source';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { jwtExp, tokenValid } from './jwt';
-import { clearToken, clearTokenFor, loadToken, loadTokenFor, saveToken, saveTokenFor } from './token-store';
+import { beginSignIn, clearToken, clearTokenFor, loadToken, loadTokenFor, saveToken, saveTokenFor } from './token-store';
 import { activeIndex, clearIdentity, listIdentities, loadIdentity, removeIdentity, saveIdentity, setActiveIdentity } from './identity-store';
-import { hasVault, initVault, lock, vaultWritesSettled } from './vault';
+import { hasVault, initVault, lock } from './vault';
 
 const NOW = 1_767_225_600_000; // 2026-01-01T00:00:00Z
 const nowS = NOW / 1000;
@@ -14,16 +15,12 @@ const nowS = NOW / 1000;
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const jwt = (payload: unknown) => `${b64url('{"alg":"ES256K","typ":"JWT"}')}.${b64url(JSON.stringify(payload))}.sig`;
 
-let p: NodePlatform;
+let p: VaultFixture;
 before(async () => {
-  p = await installNodePlatform();
+  p = await startVault();
   p.control.setNow(NOW);
 });
-after(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+after(() => p.done());
 
 describe('jwtExp', () => {
   const cases: { why: string; token: string; exp: number }[] = [
@@ -122,7 +119,7 @@ describe('token store', () => {
   });
 
   it('after a lock the current token is gone and the per-address one stays', async () => {
-    await initVault('pw', { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` });
+    await initVault('pw', EVM_KEY_WALLET);
     await saveToken('t-1');
     await saveTokenFor('0xA', 't-1');
     lock();
@@ -141,8 +138,68 @@ describe('token store', () => {
   });
 });
 
+// Sign-ins end in any order; the token store decides which one's token becomes current, and the
+// service client's token source waits for the sign-ins under way.
+describe('sign-ins under way', () => {
+  let q: VaultFixture;
+  beforeEach(async () => {
+    q = await startVault();
+  });
+  afterEach(() => q.done());
+
+  type Ticket = ReturnType<typeof beginSignIn>;
+  // [why, what happens after sign-ins a and then b began, the current token afterwards]
+  const orders: Array<[string, (a: Ticket, b: Ticket) => Promise<unknown>, string | null]> = [
+    ['the one started last wins when it ends last', async (a, b) => [await a.makeCurrent('a'), await b.makeCurrent('b')], 'b'],
+    ['the one started last wins when it ends first', async (a, b) => [await b.makeCurrent('b'), await a.makeCurrent('a')], 'b'],
+    ['a lock between start and end keeps the token cleared', async (a) => [await clearToken(), await a.makeCurrent('a')], null],
+  ];
+  for (const [why, run, want] of orders) {
+    it(why, async () => {
+      const a = beginSignIn();
+      const b = beginSignIn();
+      await run(a, b);
+      a.end();
+      b.end();
+      assert.equal(await loadToken(), want);
+    });
+  }
+
+  it('a sign-in that begins after a lock sets the token again', async () => {
+    await clearToken();
+    const a = beginSignIn();
+    assert.equal(await a.makeCurrent('after-lock'), true);
+    a.end();
+    assert.equal(await loadToken(), 'after-lock');
+  });
+
+  it('the token source waits for a sign-in under way, then reads its token', async () => {
+    const signIn = beginSignIn();
+    let read: string | null | undefined;
+    const reading = currentToken().then((t) => (read = t));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(read, undefined, 'still waiting');
+    assert.equal(q.core.tokens.getSnapshot().signInsUnderWay, 1);
+    await signIn.makeCurrent('fresh');
+    signIn.end();
+    await reading;
+    assert.equal(read, 'fresh');
+    assert.equal(q.core.tokens.getSnapshot().signInsUnderWay, 0);
+  });
+
+  it('the token source reads at once when no sign-in is under way, and a failed one ends the wait', async () => {
+    await saveToken('kept');
+    assert.equal(await currentToken(), 'kept');
+    const failed = beginSignIn();
+    const reading = currentToken();
+    failed.end();
+    failed.end(); // a second end changes nothing
+    assert.equal(await reading, 'kept');
+  });
+});
+
 describe('identity store', () => {
-  const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
+  const A = PHRASE_WALLET;
   const B: Identity = { type: 'sol_key', secretKeyBase58: '4'.repeat(87) };
 
   it('forwards to the vault', async () => {

@@ -1,7 +1,15 @@
 // The service's session tokens in the secure store: the current token, used for every authorised
 // call, and the last token obtained for each sign-in address, so that a still-valid one can be
 // reused after an unlock or a switch of wallet. Errors of the secure store reach the caller.
-import { platform } from '../platform/index';
+//
+// The store also knows the sign-ins under way. An unlock signs in in the background and lets the
+// user in at once, so the first requests of the main screens (the address registration, the
+// balances) can start before the sign-in has stored its token; the token source waits for the
+// sign-ins under way before it reads the current token, so those requests carry the new token
+// instead of going out without one.
+import type { SecureStore } from '../platform/ports';
+import { currentCore } from '../shell/core';
+import { Store } from '../shell/engine';
 
 export const TOKEN_KEY = 'nuv_wallet_token';
 
@@ -10,34 +18,131 @@ export function tokenKeyFor(address: string): string {
   return `${TOKEN_KEY}_${address}`;
 }
 
+export interface TokenSnapshot {
+  /** How many sign-ins are under way. */
+  readonly signInsUnderWay: number;
+}
+
+/** One sign-in as the store sees it, from `beginSignIn` to `end`. */
+export interface SignInTicket {
+  /**
+   * Saves the token of this sign-in as the current token, unless a sign-in that started later
+   * already set it (the wallet chosen last stays signed in) or the current token was cleared
+   * since this sign-in began (the app locked meanwhile: it stays cleared). True when saved.
+   */
+  makeCurrent(token: string): Promise<boolean>;
+  /** Marks the sign-in as finished, whatever its outcome; later calls do nothing. */
+  end(): void;
+}
+
+export class TokenStore extends Store<TokenSnapshot> {
+  /** How often the current token was cleared (lock, wipe). */
+  private clears = 0;
+  private started = 0;
+  /** The number of the sign-in whose token is the current one. */
+  private currentSignIn = 0;
+  private readonly underWay = new Set<Promise<void>>();
+
+  constructor(private readonly secure: SecureStore) {
+    super({ signInsUnderWay: 0 });
+  }
+
+  async load(): Promise<string | null> {
+    return (await this.secure.getItem(TOKEN_KEY)) || null;
+  }
+
+  async save(token: string): Promise<void> {
+    await this.secure.setItem(TOKEN_KEY, token);
+  }
+
+  async clear(): Promise<void> {
+    this.clears += 1;
+    await this.secure.removeItem(TOKEN_KEY);
+  }
+
+  async loadFor(address: string): Promise<string | null> {
+    return (await this.secure.getItem(tokenKeyFor(address))) || null;
+  }
+
+  async saveFor(address: string, token: string): Promise<void> {
+    await this.secure.setItem(tokenKeyFor(address), token);
+  }
+
+  async clearFor(address: string): Promise<void> {
+    await this.secure.removeItem(tokenKeyFor(address));
+  }
+
+  /** Registers a sign-in that starts now; call `end` on its ticket when it is over. */
+  beginSignIn(): SignInTicket {
+    const number = ++this.started;
+    const clearsAtStart = this.clears;
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this.underWay.add(finished);
+    this.setState({ signInsUnderWay: this.underWay.size });
+    let ended = false;
+    return {
+      makeCurrent: async (token) => {
+        if (number < this.currentSignIn || this.clears !== clearsAtStart) return false;
+        this.currentSignIn = number;
+        await this.save(token);
+        return true;
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.underWay.delete(finished);
+        finish();
+        this.setState({ signInsUnderWay: this.underWay.size });
+      },
+    };
+  }
+
+  /**
+   * Resolves once every sign-in under way at the call has finished (stored its token or failed).
+   * Sign-ins bound their own requests by the service client's time limits.
+   */
+  async signInsSettled(): Promise<void> {
+    await Promise.all([...this.underWay]);
+  }
+
+  /** The token to send with a request: after the sign-ins under way, the current token. */
+  async currentToken(): Promise<string | null> {
+    await this.signInsSettled();
+    return this.load();
+  }
+}
+
+const tokens = (): TokenStore => currentCore().tokens;
+
 export async function loadToken(): Promise<string | null> {
-  return (await platform().secure.getItem(TOKEN_KEY)) || null;
+  return tokens().load();
 }
 
 export async function saveToken(token: string): Promise<void> {
-  await platform().secure.setItem(TOKEN_KEY, token);
+  await tokens().save(token);
 }
 
-let clears = 0;
-
-/** How often the current token was cleared (lock, wipe): a sign-in that began before a clear must not bring it back. */
-export function tokenClears(): number {
-  return clears;
-}
-
+/** Deletes the current token; a sign-in that began before it no longer brings one back. */
 export async function clearToken(): Promise<void> {
-  clears += 1;
-  await platform().secure.removeItem(TOKEN_KEY);
+  await tokens().clear();
 }
 
 export async function loadTokenFor(address: string): Promise<string | null> {
-  return (await platform().secure.getItem(tokenKeyFor(address))) || null;
+  return tokens().loadFor(address);
 }
 
 export async function saveTokenFor(address: string, token: string): Promise<void> {
-  await platform().secure.setItem(tokenKeyFor(address), token);
+  await tokens().saveFor(address, token);
 }
 
 export async function clearTokenFor(address: string): Promise<void> {
-  await platform().secure.removeItem(tokenKeyFor(address));
+  await tokens().clearFor(address);
+}
+
+/** Registers a sign-in that starts now (see `TokenStore.beginSignIn`). */
+export function beginSignIn(): SignInTicket {
+  return tokens().beginSignIn();
 }

@@ -1,30 +1,21 @@
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import type { Identity } from '../chains/identity';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { enableStayUnlocked, exportRawVault, fastUnlockEnabled, importRawVault, initVault, isUnlocked, lock, unlockVault, vaultWritesSettled } from './vault';
+import { startVault, type VaultFixture } from '../../test/fixtures/vault';
+import { exportRawVault, fastUnlockEnabled, importRawVault, isUnlocked, lock, unlockVault } from './vault';
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
 const PW = 'pw';
 const NOT_JSON = 'Not a valid backup file.';
 const NOT_OURS = 'This file is not an ZORVA wallet backup.';
 
-let p: NodePlatform;
+let p: VaultFixture;
 let good: string;
-before(async () => {
-  p = await installNodePlatform();
-});
-after(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+// Every case starts from an open vault with instant quick unlock on.
 beforeEach(async () => {
-  await initVault(PW, A);
-  await enableStayUnlocked();
+  p = await startVault({ vault: 'unlocked', password: PW, quickUnlock: 'instant' });
   good = (await exportRawVault())!;
 });
+afterEach(() => p.done());
 
 async function snapshot() {
   return { kv: await Promise.all((await p.control.kvKeys()).sort().map(async (k) => [k, await p.kv.getItem(k)])), secure: await p.control.secureKeys() };

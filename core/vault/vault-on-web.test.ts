@@ -2,9 +2,8 @@
 // what the browser lacks (keystore, biometrics, phone folder, system settings) answers as missing.
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Identity } from '../chains/identity';
-import { installPlatform } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
+import { PHRASE_WALLET } from '../../test/fixtures/vault';
 import { browserIntents, createMemoryFileSystem } from '../../platform/web/files';
 import { createLocalStorageStore, createSessionSecureStore } from '../../platform/web/stores';
 import { folderLabel } from './backup-file';
@@ -46,16 +45,15 @@ class MapStorage implements Storage {
   }
 }
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
+const A = PHRASE_WALLET;
 const PW = 'web-password-9';
 
 let node: NodePlatform;
 let storage: MapStorage;
 beforeEach(async () => {
-  lock();
   node = await createNodePlatform();
   storage = new MapStorage();
-  installPlatform({
+  installNodeCore({
     ...node,
     app: { packageId: 'io.nuv.zorva', kind: 'web' },
     kv: createLocalStorageStore(storage),
@@ -67,7 +65,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await vaultWritesSettled();
-  lock();
   await node.cleanup();
 });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import type { Identity } from '../chains/identity';
 import type { Pbkdf2 } from '../platform/ports';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { nodePbkdf2 } from '../../platform/node/pbkdf2';
 import {
   activeWalletIndex,
@@ -24,8 +24,8 @@ import {
 } from './vault';
 import { enableStayUnlocked, instantUnlock } from './fast-unlock';
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
-const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
+const A = PHRASE_WALLET;
+const B = EVM_KEY_WALLET;
 const PW = 'pw-1';
 
 function open(text: string, pw = PW): { wallets: Identity[]; active: number } {
@@ -65,18 +65,13 @@ function gatedPbkdf2() {
   };
 }
 
-let p: NodePlatform;
+let p: VaultFixture;
 let gate: ReturnType<typeof gatedPbkdf2>;
 beforeEach(async () => {
-  lock();
   gate = gatedPbkdf2();
-  p = await installNodePlatform({ pbkdf2: gate.kdf });
+  p = await startVault({ pbkdf2: gate.kdf });
 });
-afterEach(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+afterEach(() => p.done());
 
 async function legacyVaultWith(wallets: Identity[]) {
   await initVault(PW, wallets[0]!);

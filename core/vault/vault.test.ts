@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Identity } from '../chains/identity';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, TRON_KEY_WALLET, type VaultFixture } from '../../test/fixtures/vault';
 import {
   activeIdentity,
   activeWalletIndex,
@@ -18,7 +18,6 @@ import {
   resetVault,
   setActiveWallet,
   unlockVault,
-  vaultWritesSettled,
 } from './vault';
 
 // An independent implementation of the envelope on node:crypto, for interoperability.
@@ -43,22 +42,17 @@ function openIndependently(password: string, text: string): string {
   return Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
 }
 
-const A: Identity = { type: 'mnemonic', mnemonic: 'test test test test test test test test test test test junk' };
-const B: Identity = { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` };
-const C: Identity = { type: 'tron_key', privateKey: `0x${'22'.repeat(32)}` };
+const A = PHRASE_WALLET;
+const B = EVM_KEY_WALLET;
+const C = TRON_KEY_WALLET;
 const D: Identity = { type: 'sol_key', secretKeyBase58: '4'.repeat(87) };
 const PW = 'hunter2-ÿ-密码';
 
-let p: NodePlatform;
+let p: VaultFixture;
 beforeEach(async () => {
-  lock();
-  p = await installNodePlatform();
+  p = await startVault();
 });
-afterEach(async () => {
-  await vaultWritesSettled();
-  lock();
-  await p.cleanup();
-});
+afterEach(() => p.done());
 
 const stored = () => p.kv.getItem('nuv_vault_v1');
 const storedRecord = async () => JSON.parse(openIndependently(PW, (await stored())!)) as { wallets: Identity[]; active: number };
@@ -257,5 +251,31 @@ describe('wallet list', () => {
     await assert.rejects(initVault(PW, A), /disk full/);
     assert.equal(isUnlocked(), false);
     assert.equal(await hasVault(), false);
+  });
+});
+
+describe('the vault engine', () => {
+  it('shows screens whether the vault is open, its wallet count and the active index, never a secret', async () => {
+    const seen: unknown[] = [];
+    const stop = p.core.vault.subscribe(() => seen.push(p.core.vault.getSnapshot()));
+    await initVault(PW, A);
+    await addWallet(B);
+    await setActiveWallet(0);
+    lock();
+    stop();
+    assert.deepEqual(seen, [
+      { unlocked: true, walletCount: 1, activeIndex: 0 },
+      { unlocked: true, walletCount: 2, activeIndex: 1 },
+      { unlocked: true, walletCount: 2, activeIndex: 0 },
+      { unlocked: false, walletCount: 0, activeIndex: 0 },
+    ]);
+    assert.ok(!JSON.stringify(seen).includes(PW));
+  });
+
+  it('keeps the same snapshot while nothing a screen sees changes', async () => {
+    await initVault(PW, A);
+    const before = p.core.vault.getSnapshot();
+    await setActiveWallet(0);
+    assert.equal(p.core.vault.getSnapshot(), before);
   });
 });

@@ -3,28 +3,14 @@
 // and the live record are held in memory; locking forgets both. Every change re-seals the whole
 // record, mirrors it to the phone folder and refreshes the quick-unlock copy when that is on.
 import type { Identity } from '../chains/identity';
-import { platform } from '../platform/index';
 import { ITERATIONS, openEnvelope, parseRecord, recordJson, sealEnvelope, type VaultRecord } from './envelope';
-import { disableFastUnlock, fastUnlockEnabled, writeFastBlob } from './fast-unlock';
-import { folderWritesSettled, syncVaultToDir } from './phone-folder';
-import {
-  VAULT_KEY,
-  dropUnlocked,
-  generations,
-  replaceVault,
-  serialWrite,
-  setUnlocked,
-  trackWrite,
-  unlockedVault,
-  writesLanded,
-} from './vault-state';
+import { blobStored, disableFastUnlock, writeFastBlob } from './fast-unlock';
+import { mirrorToFolder } from './phone-folder';
+import { VAULT_KEY, vaultState, type VaultState } from './vault-state';
 
 export const NOT_JSON_BACKUP = 'Not a valid backup file.';
 export const NOT_A_BACKUP = 'This file is not an ZORVA wallet backup.';
 export const VAULT_LOCKED = 'Vault is locked';
-
-let persistCount = 0;
-let storedCount = 0;
 
 /**
  * The single writer of the envelope: seals the record under the password with a new salt and
@@ -33,34 +19,35 @@ let storedCount = 0;
  * stored last is always the newest: a run overtaken by a later one, or by an import or reset of
  * the vault, stores nothing.
  */
-function persist(pw: string, record: VaultRecord): Promise<void> {
-  return trackWrite(persistInOrder(pw, record));
+function persist(s: VaultState, pw: string, record: VaultRecord): Promise<void> {
+  return s.trackWrite(persistInOrder(s, pw, record));
 }
 
-async function persistInOrder(pw: string, record: VaultRecord): Promise<void> {
-  const order = ++persistCount;
-  const gen = generations();
+async function persistInOrder(s: VaultState, pw: string, record: VaultRecord): Promise<void> {
+  const order = s.startPersist();
+  const gen = s.generations();
   const json = recordJson(record);
   const text = await sealEnvelope(pw, json);
-  await serialWrite(async () => {
-    if (gen.vault !== generations().vault || order < storedCount) return;
-    await platform().kv.setItem(VAULT_KEY, text);
-    storedCount = order;
-    if (gen.session === generations().session) setUnlocked({ pw, data: record });
-    void syncVaultToDir(text);
-    if (await fastUnlockEnabled()) await writeFastBlob(pw, json);
+  await s.serialWrite(async () => {
+    if (gen.vault !== s.generations().vault || s.isOvertaken(order)) return;
+    await s.ports.kv.setItem(VAULT_KEY, text);
+    s.markStored(order);
+    if (gen.session === s.generations().session) s.setUnlocked({ pw, data: record });
+    void mirrorToFolder(s, text);
+    if (await blobStored(s)) await writeFastBlob(s, pw, json);
   });
 }
 
 /** True if a vault envelope is stored. */
 export async function hasVault(): Promise<boolean> {
-  return Boolean(await platform().kv.getItem(VAULT_KEY));
+  return Boolean(await vaultState().ports.kv.getItem(VAULT_KEY));
 }
 
 /** Creates the vault with one wallet, active, replacing any stored vault; leaves it unlocked. */
 export async function initVault(password: string, identity: Identity): Promise<void> {
-  replaceVault();
-  await persist(password, { wallets: [identity], active: 0 });
+  const s = vaultState();
+  s.replaceVault();
+  await persist(s, password, { wallets: [identity], active: 0 });
 }
 
 /**
@@ -71,10 +58,11 @@ export async function initVault(password: string, identity: Identity): Promise<v
 export async function unlockVault(password: string): Promise<boolean> {
   // A change still being written (for example when the auto-lock struck during it) is the newest
   // record: open that one, not the copy it is about to replace.
-  await writesLanded();
+  const s = vaultState();
+  await s.writesLanded();
   // Taken before the read, so that an import or reset landing while it reads is noticed.
-  const gen = generations().vault;
-  const text = await platform().kv.getItem(VAULT_KEY);
+  const gen = s.generations().vault;
+  const text = await s.ports.kv.getItem(VAULT_KEY);
   if (!text) return false;
   let record: VaultRecord;
   let iterations: number;
@@ -85,36 +73,36 @@ export async function unlockVault(password: string): Promise<boolean> {
   } catch {
     return false;
   }
-  if (gen !== generations().vault) return false;
-  setUnlocked({ pw: password, data: record });
-  if (iterations !== ITERATIONS) void persist(password, record).catch(() => undefined);
+  if (gen !== s.generations().vault) return false;
+  s.setUnlocked({ pw: password, data: record });
+  if (iterations !== ITERATIONS) void persist(s, password, record).catch(() => undefined);
   return true;
 }
 
 /** Forgets the password and the decrypted record. */
 export function lock(): void {
-  dropUnlocked();
+  vaultState().dropUnlocked();
 }
 
 export function isUnlocked(): boolean {
-  return unlockedVault() !== null;
+  return vaultState().unlockedVault() !== null;
 }
 
 /** The active wallet, or null when locked or when the active index holds nothing. */
 export function activeIdentity(): Identity | null {
-  const v = unlockedVault();
+  const v = vaultState().unlockedVault();
   if (!v) return null;
   return v.data.wallets[v.data.active] ?? null;
 }
 
 /** The active index; 0 when locked. */
 export function activeWalletIndex(): number {
-  return unlockedVault()?.data.active ?? 0;
+  return vaultState().unlockedVault()?.data.active ?? 0;
 }
 
 /** The live wallet list; empty when locked. */
 export function listWallets(): Identity[] {
-  return unlockedVault()?.data.wallets ?? [];
+  return vaultState().unlockedVault()?.data.wallets ?? [];
 }
 
 function inRange(index: number, length: number): boolean {
@@ -123,11 +111,13 @@ function inRange(index: number, length: number): boolean {
 
 /** Appends a wallet and makes it active. Raises "Vault is locked" when locked. */
 export async function addWallet(identity: Identity): Promise<void> {
-  const v = unlockedVault();
+  const s = vaultState();
+  const v = s.unlockedVault();
   if (!v) throw new Error(VAULT_LOCKED);
   v.data.wallets.push(identity);
   v.data.active = v.data.wallets.length - 1;
-  await persist(v.pw, v.data);
+  s.recordChanged();
+  await persist(s, v.pw, v.data);
 }
 
 /**
@@ -136,7 +126,8 @@ export async function addWallet(identity: Identity): Promise<void> {
  * the last wallet deletes the vault. Ignored when locked or out of range.
  */
 export async function removeWallet(index: number): Promise<void> {
-  const v = unlockedVault();
+  const s = vaultState();
+  const v = s.unlockedVault();
   if (!v || !inRange(index, v.data.wallets.length)) return;
   const d = v.data;
   d.wallets.splice(index, 1);
@@ -146,21 +137,25 @@ export async function removeWallet(index: number): Promise<void> {
   }
   if (index < d.active) d.active -= 1;
   else d.active = Math.min(d.active, d.wallets.length - 1);
-  await persist(v.pw, d);
+  s.recordChanged();
+  await persist(s, v.pw, d);
 }
 
 /** Makes the wallet at the index active; ignored when locked or out of range. */
 export async function setActiveWallet(index: number): Promise<void> {
-  const v = unlockedVault();
+  const s = vaultState();
+  const v = s.unlockedVault();
   if (!v || !inRange(index, v.data.wallets.length)) return;
   v.data.active = index;
-  await persist(v.pw, v.data);
+  s.recordChanged();
+  await persist(s, v.pw, v.data);
 }
 
 /** Locks, deletes the stored vault and switches quick unlock off. The phone-folder copy stays. */
 export async function resetVault(): Promise<void> {
-  replaceVault();
-  await serialWrite(() => platform().kv.removeItem(VAULT_KEY));
+  const s = vaultState();
+  s.replaceVault();
+  await s.serialWrite(() => s.ports.kv.removeItem(VAULT_KEY));
   await disableFastUnlock();
 }
 
@@ -169,14 +164,16 @@ export async function resetVault(): Promise<void> {
  * to the phone folder) has landed or failed.
  */
 export async function vaultWritesSettled(): Promise<void> {
-  await writesLanded();
-  await folderWritesSettled();
+  const s = vaultState();
+  await s.writesLanded();
+  await s.folderWritesSettled();
 }
 
 /** The stored envelope text exactly as stored (after the writes under way), or null. */
 export async function exportRawVault(): Promise<string | null> {
-  await writesLanded();
-  return platform().kv.getItem(VAULT_KEY);
+  const s = vaultState();
+  await s.writesLanded();
+  return s.ports.kv.getItem(VAULT_KEY);
 }
 
 /**
@@ -198,8 +195,9 @@ export async function importRawVault(text: string): Promise<void> {
     const value = env[member];
     if (value === undefined || value === null || value === '') throw new Error(NOT_A_BACKUP);
   }
-  replaceVault();
-  await serialWrite(() => platform().kv.setItem(VAULT_KEY, text));
+  const s = vaultState();
+  s.replaceVault();
+  await s.serialWrite(() => s.ports.kv.setItem(VAULT_KEY, text));
   await disableFastUnlock();
 }
 

@@ -2,11 +2,7 @@
 // device token, immediate local notices and the foreground handler. Diagnostic lines go to the
 // platform's log (console, which React Native forwards to logcat).
 import * as Expo from 'expo-notifications';
-import {
-  installNotifications,
-  type ForegroundHandler,
-  type Notifications,
-} from '../../core/platform/notifications';
+import type { ForegroundHandler, Notifications } from '../../core/platform/notifications';
 
 /** The data of a notice: its content's data, with a pushed FCM message's data underneath. */
 function dataOf(n: Expo.Notification): Record<string, unknown> {
@@ -51,11 +47,4 @@ export function createDeviceNotifications(): Notifications {
       else console.info(line);
     },
   };
-}
-
-/** Installs the phone's notices for the process (call at start-up, after the main platform). */
-export function installDeviceNotifications(): Notifications {
-  const n = createDeviceNotifications();
-  installNotifications(n);
-  return n;
 }

@@ -6,8 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { installPlatform, type Platform } from '../../core/platform/index';
+import type { ApiOptions } from '../../core/api/config';
+import type { TokenSource } from '../../core/api/token-source';
+import type { Platform } from '../../core/platform/index';
 import type { Pbkdf2 } from '../../core/platform/ports';
+import type { Core } from '../../core/shell/core';
+import { installCore } from '../../core/shell/install';
 import {
   createNodeBiometrics,
   createNodeDocumentPicker,
@@ -18,6 +22,7 @@ import {
 } from './devices';
 import { createNodeFileSystem } from './file-system';
 import { JsonFileStore } from './json-file-store';
+import { createNodeNotifications, type NodeNotifications, type NodeNotificationsScript } from './notifications';
 import { nodePbkdf2 } from './pbkdf2';
 import { createNodeSecureStore } from './secure-store';
 import { createNodeSqlite } from './sqlite';
@@ -135,9 +140,41 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
   };
 }
 
-/** Creates a Node platform and installs it for the process. */
-export async function installNodePlatform(opts: NodePlatformOptions = {}): Promise<NodePlatform> {
+export interface NodeCoreOptions {
+  /** The notices stand-in to use, or the script of a new one (default: permission granted). */
+  notifications?: NodeNotifications | Partial<NodeNotificationsScript>;
+  /** The service to talk to; default the local development address. */
+  api?: ApiOptions;
+  /** Where authorised requests read the session token; default the token store. */
+  tokenSource?: TokenSource;
+}
+
+/** What a Node core was installed with, besides the platform. */
+export interface NodeCore {
+  readonly core: Core;
+  readonly notifications: NodeNotifications;
+}
+
+function isNodeNotifications(n: NodeCoreOptions['notifications']): n is NodeNotifications {
+  return typeof (n as Partial<NodeNotifications> | undefined)?.presentNow === 'function';
+}
+
+/** Installs a fresh core (new engines) over a platform, with the Node notices stand-in. */
+export function installNodeCore(platform: Platform, opts: NodeCoreOptions = {}): NodeCore {
+  const notifications = isNodeNotifications(opts.notifications) ? opts.notifications : createNodeNotifications(opts.notifications ?? {});
+  const core = installCore({
+    platform,
+    notifications,
+    ...(opts.api ? { api: opts.api } : {}),
+    ...(opts.tokenSource ? { tokenSource: opts.tokenSource } : {}),
+  });
+  return { core, notifications };
+}
+
+export type InstalledNodePlatform = NodePlatform & NodeCore;
+
+/** Creates a Node platform and installs a fresh core over it for the process. */
+export async function installNodePlatform(opts: NodePlatformOptions & NodeCoreOptions = {}): Promise<InstalledNodePlatform> {
   const p = await createNodePlatform(opts);
-  installPlatform(p);
-  return p;
+  return Object.assign(p, installNodeCore(p, opts));
 }

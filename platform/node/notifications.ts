@@ -1,14 +1,7 @@
 // Notices in Node: a scriptable stand-in for tests and tools. Permission and the device token
 // answer as scripted; shown notices, channels and log lines are recorded; `arrive` plays a notice
 // arriving while the application is in the foreground through the installed handler.
-import {
-  installNotifications,
-  type ForegroundHandler,
-  type LocalNotice,
-  type NoticeBehaviour,
-  type NoticeChannel,
-  type Notifications,
-} from '../../core/platform/notifications';
+import type { ForegroundHandler, LocalNotice, NoticeBehaviour, NoticeChannel, Notifications } from '../../core/platform/notifications';
 
 export interface NodeNotificationsScript {
   /** The status after a permission request (and of every later read). */
@@ -83,11 +76,4 @@ export function createNodeNotifications(initial: Partial<NodeNotificationsScript
       lines.push({ level, line });
     },
   };
-}
-
-/** Creates the Node stand-in and installs it for the process. */
-export function installNodeNotifications(initial: Partial<NodeNotificationsScript> = {}): NodeNotifications {
-  const n = createNodeNotifications(initial);
-  installNotifications(n);
-  return n;
 }

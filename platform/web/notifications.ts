@@ -2,11 +2,7 @@
 // There is no platform push service for this build, so a device token is never available and the
 // local route stays in use. A local notice raised while the page is visible goes through the
 // foreground handler first, as on the phone.
-import {
-  installNotifications,
-  type ForegroundHandler,
-  type Notifications,
-} from '../../core/platform/notifications';
+import type { ForegroundHandler, Notifications } from '../../core/platform/notifications';
 
 interface BrowserNotificationApi {
   readonly permission: 'default' | 'denied' | 'granted';
@@ -62,11 +58,4 @@ export function createWebNotifications(): Notifications {
       else console.info(line);
     },
   };
-}
-
-/** Installs the browser build's notices for the page (call at start-up, after the main platform). */
-export function installWebNotifications(): Notifications {
-  const n = createWebNotifications();
-  installNotifications(n);
-  return n;
 }

@@ -72,14 +72,7 @@ export interface ConsoleNoise {
 }
 
 // Kept short on purpose: every entry hides a class of messages from every browser test.
-const KNOWN_NOISE: ConsoleNoise[] = [
-  {
-    pattern: /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/wallet\/addresses\)$/,
-    reason:
-      'entering the tabs registers the addresses best effort, which can run before the sign-in that follows an unlock has ' +
-      'stored its token; the refusal is dropped and the next entry registers them (chromium logs every 4xx as an error)',
-  },
-];
+const KNOWN_NOISE: ConsoleNoise[] = [];
 
 export interface BrowserSuiteOptions {
   /** Starts a stack (service, web build, devnet when asked) before the tests and stops it after. */

@@ -1,11 +1,18 @@
-// The state and steps of the onboarding and unlock flow. Pages render from what this returns;
-// every operation sets the busy state first, so no control can start it twice.
-import { useEffect, useRef, useState } from 'react';
+// The effects and bindings of the onboarding and unlock flow. Its state and transitions are the
+// pure reducer of core/shell/auth-flow.ts; this hook runs the operations (unlock, creation,
+// restore, the offers) and reports their outcomes to it. Every operation sets the busy state
+// first, so no control can start it twice.
+import { useEffect, useReducer, useRef } from 'react';
 import * as Clipboard from 'expo-clipboard';
+import { loginWithIdentity } from '../../core/chains/sign-in';
 import type { Identity } from '../../core/chains/identity';
-import { buildChallenges, challengesPassed, type PhraseChallenge } from '../../core/shell/challenges';
-import { quickUnlock } from '../../core/shell/quick-unlock';
+import { isValidMnemonic, newMnemonic } from '../../core/chains/mnemonic';
+import { isValidEvmKey, isValidSolKey } from '../../core/chains/validators';
+import { authFlowReducer, initialAuthState, type AuthField, type AuthPage } from '../../core/shell/auth-flow';
+import { signInInBackground } from '../../core/shell/background-sign-in';
+import { buildChallenges, challengesPassed } from '../../core/shell/challenges';
 import { t } from '../../core/shell/i18n';
+import { quickUnlock } from '../../core/shell/quick-unlock';
 import {
   checkKeyImport,
   checkSeedImport,
@@ -13,12 +20,37 @@ import {
   WalletStorer,
   type FlowMode,
   type KeyKind,
+  type StoreDeps,
+  type Validators,
 } from '../../core/shell/wallet-entry';
+import { restoreVaultFromFile, type BackupResult } from '../../core/vault/backup-file';
+import { detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
+import {
+  canOfferFastUnlock,
+  enableFastUnlock,
+  fastUnlock,
+  fastUnlockEnabled,
+  fastUnlockMode,
+  instantUnlock,
+  type FastUnlockMode,
+} from '../../core/vault/fast-unlock';
+import {
+  activeIdentity,
+  activeWalletIndex,
+  addWallet,
+  exportRawVault,
+  importRawVault,
+  initVault,
+  isUnlocked,
+  listWallets,
+  lock,
+  resetVault,
+  setActiveWallet,
+  unlockVault,
+} from '../../core/vault/vault';
 import { showAlert } from '../shared/alert';
-import * as ops from './flow-deps';
 import { requireAuth } from './require-auth';
 
-export type AuthPage = 'welcome' | 'unlock' | 'createPw' | 'reveal' | 'verify' | 'importSeed' | 'importKey';
 
 export interface AuthFlowProps {
   mode: FlowMode;
@@ -27,23 +59,69 @@ export interface AuthFlowProps {
   onCancel?: () => void;
 }
 
+/** What the flow calls, as one typed object of collaborators. */
+interface AuthFlowDeps {
+  vault: StoreDeps & {
+    activeIdentity(): Identity | null;
+    lock(): void;
+    resetVault(): Promise<void>;
+    unlockVault(password: string): Promise<boolean>;
+    importRawVault(text: string): Promise<void>;
+    exportRawVault(): Promise<string | null>;
+  };
+  quickUnlock: {
+    mode(): Promise<FastUnlockMode | null>;
+    fastUnlock(): Promise<boolean>;
+    instantUnlock(): Promise<boolean>;
+    enabled(): Promise<boolean>;
+    canOffer(): Promise<boolean>;
+    enable(): Promise<boolean>;
+  };
+  folder: {
+    hasStorageAccess(): Promise<boolean>;
+    requestStorageAccess(): Promise<void>;
+    detectVaultInDir(): Promise<string | null>;
+    syncVaultToDir(text: string): Promise<boolean>;
+  };
+  restoreVaultFromFile(): Promise<BackupResult>;
+  validators: Validators;
+  newMnemonic(): string;
+  loginWithIdentity(identity: Identity): Promise<unknown>;
+}
+
+const DEPS: AuthFlowDeps = {
+  vault: { initVault, addWallet, listWallets, activeWalletIndex, setActiveWallet, isUnlocked, activeIdentity, lock, resetVault, unlockVault, importRawVault, exportRawVault },
+  quickUnlock: {
+    mode: fastUnlockMode,
+    fastUnlock,
+    instantUnlock,
+    enabled: fastUnlockEnabled,
+    canOffer: canOfferFastUnlock,
+    enable: enableFastUnlock,
+  },
+  folder: { hasStorageAccess, requestStorageAccess, detectVaultInDir, syncVaultToDir },
+  restoreVaultFromFile,
+  validators: { isValidMnemonic, isValidEvmKey, isValidSolKey },
+  newMnemonic,
+  loginWithIdentity: (identity) => loginWithIdentity(identity),
+};
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : '');
-const VALIDATORS = { isValidMnemonic: ops.isValidMnemonic, isValidEvmKey: ops.isValidEvmKey, isValidSolKey: ops.isValidSolKey };
 
 /** Starts the sign-in in the background after an unlock; its failure is dropped. */
 function signInLater(): void {
-  const identity = ops.activeIdentity();
-  if (identity) void ops.loginWithIdentity(identity).catch(() => {});
+  signInInBackground({ activeIdentity: DEPS.vault.activeIdentity, loginWithIdentity: DEPS.loginWithIdentity });
 }
 
 /** The folder copy offered after a creation: asks for access once, then writes; silent on failure. */
 async function offerFolderBackup(): Promise<void> {
+  const { folder } = DEPS;
   try {
-    if (!(await ops.hasStorageAccess())) await ops.requestStorageAccess();
-    if (!(await ops.hasStorageAccess())) return;
-    const text = await ops.exportRawVault();
-    if (text) await ops.syncVaultToDir(text);
+    if (!(await folder.hasStorageAccess())) await folder.requestStorageAccess();
+    if (!(await folder.hasStorageAccess())) return;
+    const text = await DEPS.vault.exportRawVault();
+    if (text) await folder.syncVaultToDir(text);
   } catch {
     // silent: the next vault write tries the mirror again
   }
@@ -66,48 +144,22 @@ async function promptEnableFastUnlock(): Promise<void> {
     t('Use your fingerprint or face to open ZORVA instantly next time, instead of typing your password.'),
     [{ text: t('Not now'), style: 'cancel' }, { text: enable }],
   );
-  if (pressed === enable) await ops.enableFastUnlock().catch(() => false);
+  if (pressed === enable) await DEPS.quickUnlock.enable().catch(() => false);
 }
 
 export function useAuthFlow(p: AuthFlowProps) {
   const { mode } = p;
-  const [page, setPage] = useState<AuthPage>(() => (mode === 'gate' && p.vaultExists ? 'unlock' : 'welcome'));
-  const [busy, setBusyState] = useState(false);
-  // The rendered flag lags a render behind; the ref stops a second tap or key press at once.
+  const [state, dispatch] = useReducer(authFlowReducer, undefined, () => initialAuthState(mode, p.vaultExists));
+  // The rendered busy flag lags a render behind; the ref stops a second tap or key press at once.
   const busyRef = useRef(false);
-  const setBusy = (on: boolean) => {
-    busyRef.current = on;
-    setBusyState(on);
-  };
-  const [busyText, setBusyText] = useState('');
-  const [error, setError] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
-  const [understood, setUnderstood] = useState(false);
-  const [unlockPassword, setUnlockPassword] = useState('');
-  const [bioOffered, setBioOffered] = useState(false);
-  const [phrase, setPhrase] = useState('');
-  const [copied, setCopied] = useState(false);
-  const [challenges, setChallenges] = useState<PhraseChallenge[]>([]);
-  const [answers, setAnswers] = useState<ReadonlyMap<number, string>>(new Map());
-  const [seedInput, setSeedInput] = useState('');
-  const [keyKind, setKeyKind] = useState<KeyKind>('evm');
-  const [keyInput, setKeyInput] = useState('');
-
-  const pageRef = useRef(page);
-  pageRef.current = page;
+  // The page as last rendered, for steps that must stop when the user has moved on meanwhile.
+  const pageRef = useRef(state.page);
+  pageRef.current = state.page;
   const doneRef = useRef(false);
   const onDoneRef = useRef(p.onDone);
   onDoneRef.current = p.onDone;
   const storer = useRef<WalletStorer | null>(null);
-  storer.current ??= new WalletStorer({
-    initVault: ops.initVault,
-    addWallet: ops.addWallet,
-    listWallets: ops.listWallets,
-    activeWalletIndex: ops.activeWalletIndex,
-    setActiveWallet: ops.setActiveWallet,
-    isUnlocked: ops.isUnlocked,
-  });
+  storer.current ??= new WalletStorer(DEPS.vault);
 
   const done = () => {
     if (doneRef.current) return;
@@ -115,60 +167,61 @@ export function useAuthFlow(p: AuthFlowProps) {
     onDoneRef.current();
   };
 
-  const go = (next: AuthPage) => {
-    setError('');
-    setPage(next);
-  };
+  const go = (page: AuthPage) => dispatch({ type: 'go', page });
+  const edit = (field: AuthField) => (value: string) => dispatch({ type: 'edit', field, value });
 
   const startBusy = (text: string) => {
-    setError('');
-    setBusyText(text);
-    setBusy(true);
+    busyRef.current = true;
+    dispatch({ type: 'busy', text });
+  };
+  const endBusy = () => {
+    busyRef.current = false;
+    dispatch({ type: 'idle' });
+  };
+  const fail = (error: string) => {
+    busyRef.current = false;
+    dispatch({ type: 'failed', error });
   };
 
   /** Quick unlock with the given operation; a failure shows nothing and leaves the page. */
-  const doFastUnlock = async (unlock: () => Promise<boolean> = ops.fastUnlock) => {
+  const doFastUnlock = async (unlock: () => Promise<boolean> = DEPS.quickUnlock.fastUnlock) => {
     if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     try {
-      if (await quickUnlock({ unlock, biometric: unlock === ops.fastUnlock, requireAuth, lockVault: ops.lock, signInLater })) done();
+      const biometric = unlock === DEPS.quickUnlock.fastUnlock;
+      if (await quickUnlock({ unlock, biometric, requireAuth, lockVault: DEPS.vault.lock, signInLater })) done();
     } finally {
-      setBusy(false);
+      endBusy();
     }
   };
 
   useEffect(() => {
-    if (mode !== 'gate' || page !== 'unlock') return;
+    if (mode !== 'gate' || state.page !== 'unlock') return;
     let live = true;
     void (async () => {
-      const m = await ops.fastUnlockMode().catch(() => null);
+      const m = await DEPS.quickUnlock.mode().catch(() => null);
       if (!live || pageRef.current !== 'unlock') return;
-      setBioOffered(m === 'bio');
-      if (m === 'instant') await doFastUnlock(ops.instantUnlock);
-      else if (m === 'bio') await doFastUnlock(ops.fastUnlock);
+      dispatch({ type: 'quickUnlockMode', bio: m === 'bio' });
+      if (m === 'instant') await doFastUnlock(DEPS.quickUnlock.instantUnlock);
+      else if (m === 'bio') await doFastUnlock(DEPS.quickUnlock.fastUnlock);
     })();
     return () => {
       live = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on each arrival at the page
-  }, [page, mode]);
+  }, [state.page, mode]);
 
   const doUnlock = async () => {
     if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     await sleep(60);
     try {
-      if (!(await ops.unlockVault(unlockPassword))) {
-        setError(t('Wrong password.'));
-        setBusy(false);
-        return;
-      }
-      if (!(await ops.fastUnlockEnabled()) && (await ops.canOfferFastUnlock())) await promptEnableFastUnlock();
+      if (!(await DEPS.vault.unlockVault(state.unlockPassword))) return fail(t('Wrong password.'));
+      if (!(await DEPS.quickUnlock.enabled()) && (await DEPS.quickUnlock.canOffer())) await promptEnableFastUnlock();
       signInLater();
       done();
     } catch (e) {
-      setError(messageOf(e) || t('Failed'));
-      setBusy(false);
+      fail(messageOf(e) || t('Failed'));
     }
   };
 
@@ -176,65 +229,63 @@ export function useAuthFlow(p: AuthFlowProps) {
     startBusy(mode === 'add' ? t('Adding wallet…') : t('Creating your wallet…'));
     await sleep(60);
     try {
-      await storer.current!.storeAndSignIn(mode, identity, newPassword, ops.loginWithIdentity);
+      await storer.current!.storeAndSignIn(mode, identity, state.newPassword, DEPS.loginWithIdentity);
       if (mode === 'gate') await promptEnableBackup();
       done();
     } catch (e) {
-      setError(messageOf(e) || t('Failed'));
-      setBusy(false);
+      fail(messageOf(e) || t('Failed'));
     }
   };
 
   const onCreateWallet = () => {
-    const e = createPasswordError(newPassword, confirmPassword, understood);
-    if (e) return setError(t(e));
-    setPhrase(ops.newMnemonic());
-    go('reveal');
+    const e = createPasswordError(state.newPassword, state.confirmPassword, state.understood);
+    if (e) return dispatch({ type: 'invalid', error: t(e) });
+    dispatch({ type: 'createWallet', phrase: DEPS.newMnemonic() });
   };
 
-  const onCreateNew = () => {
-    if (mode === 'gate') return go('createPw');
-    setPhrase(ops.newMnemonic());
-    go('reveal');
-  };
+  const onCreateNew = () => dispatch({ type: 'createNew', phrase: mode === 'add' ? DEPS.newMnemonic() : '' });
 
   const copyPhrase = async () => {
     try {
-      await Clipboard.setStringAsync(phrase);
-      setCopied(true);
-      setTimeout(() => setCopied(false), 2000);
+      await Clipboard.setStringAsync(state.phrase);
+      dispatch({ type: 'copied', value: true });
+      setTimeout(() => dispatch({ type: 'copied', value: false }), 2000);
     } catch {
       // ignored
     }
   };
 
-  const onSaved = () => {
-    setChallenges(buildChallenges(phrase.split(' ')));
-    setAnswers(new Map());
-    go('verify');
-  };
+  const onSaved = () => dispatch({ type: 'saved', challenges: buildChallenges(state.phrase.split(' ')) });
 
-  const pick = (index: number, word: string) => setAnswers((a) => new Map(a).set(index, word));
+  const pick = (index: number, word: string) => dispatch({ type: 'pick', index, word });
 
   const onConfirmPhrase = () => {
     if (busyRef.current) return;
-    if (challengesPassed(challenges, answers)) return void finalize({ type: 'mnemonic', mnemonic: phrase });
-    setError(t('Incorrect — check your written copy and try again.'));
-    setChallenges(buildChallenges(phrase.split(' ')));
-    setAnswers(new Map());
+    if (challengesPassed(state.challenges, state.answers)) return void finalize({ type: 'mnemonic', mnemonic: state.phrase });
+    dispatch({
+      type: 'wrongPicks',
+      error: t('Incorrect — check your written copy and try again.'),
+      challenges: buildChallenges(state.phrase.split(' ')),
+    });
   };
 
   const onImportSeed = () => {
     if (busyRef.current) return;
-    const r = checkSeedImport(VALIDATORS, { mode, input: seedInput, password: newPassword, confirm: confirmPassword });
-    if ('error' in r) return setError(t(r.error));
+    const r = checkSeedImport(DEPS.validators, { mode, input: state.seedInput, password: state.newPassword, confirm: state.confirmPassword });
+    if ('error' in r) return dispatch({ type: 'invalid', error: t(r.error) });
     void finalize(r.identity);
   };
 
   const onImportKey = () => {
     if (busyRef.current) return;
-    const r = checkKeyImport(VALIDATORS, { mode, kind: keyKind, input: keyInput, password: newPassword, confirm: confirmPassword });
-    if ('error' in r) return setError(t(r.error));
+    const r = checkKeyImport(DEPS.validators, {
+      mode,
+      kind: state.keyKind,
+      input: state.keyInput,
+      password: state.newPassword,
+      confirm: state.confirmPassword,
+    });
+    if ('error' in r) return dispatch({ type: 'invalid', error: t(r.error) });
     void finalize(r.identity);
   };
 
@@ -245,42 +296,38 @@ export function useAuthFlow(p: AuthFlowProps) {
         text: t('Reset'),
         style: 'destructive',
         onPress: () =>
-          void ops.resetVault().then(
-            () => {
-              setUnlockPassword('');
-              go('welcome');
-            },
-            (e: unknown) => setError(messageOf(e) || t('Failed')),
+          void DEPS.vault.resetVault().then(
+            () => dispatch({ type: 'reset' }),
+            (e: unknown) => dispatch({ type: 'invalid', error: messageOf(e) || t('Failed') }),
           ),
       },
     ]);
 
   const restoreFromFolder = async () => {
     if (busyRef.current) return;
-    setError('');
+    const { folder } = DEPS;
+    dispatch({ type: 'invalid', error: '' });
     try {
-      if (!(await ops.hasStorageAccess())) {
-        await ops.requestStorageAccess();
-        if (!(await ops.hasStorageAccess())) {
-          setError(t('Turn on “All files access” for ZORVA, then tap this again.'));
+      if (!(await folder.hasStorageAccess())) {
+        await folder.requestStorageAccess();
+        if (!(await folder.hasStorageAccess())) {
+          dispatch({ type: 'invalid', error: t('Turn on “All files access” for ZORVA, then tap this again.') });
           return;
         }
       }
       startBusy(t('Looking for your wallet…'));
-      const text = await ops.detectVaultInDir();
+      const text = await folder.detectVaultInDir();
       if (text) {
-        await ops.importRawVault(text);
-        setUnlockPassword('');
-        setBioOffered(false);
-        go('unlock');
+        await DEPS.vault.importRawVault(text);
+        dispatch({ type: 'restored' });
         void showAlert(t('Wallet found'), t('Enter your password to open it.'));
       } else {
-        setError(t('No ZORVA backup found on this phone.'));
+        dispatch({ type: 'invalid', error: t('No ZORVA backup found on this phone.') });
       }
     } catch (e) {
-      setError(messageOf(e) || t('Could not read the ZORVA backup.'));
+      dispatch({ type: 'invalid', error: messageOf(e) || t('Could not read the ZORVA backup.') });
     } finally {
-      setBusy(false);
+      endBusy();
     }
   };
 
@@ -288,45 +335,43 @@ export function useAuthFlow(p: AuthFlowProps) {
     if (busyRef.current) return;
     startBusy(t('Restoring…'));
     try {
-      const r = await ops.restoreVaultFromFile();
+      const r = await DEPS.restoreVaultFromFile();
       if (r.ok) {
-        setUnlockPassword('');
-        setBioOffered(false);
-        go('unlock');
+        dispatch({ type: 'restored' });
         void showAlert(t('Backup loaded'), t('Enter the password that protected this backup to open your wallet.'));
       } else if (r.reason !== 'cancelled') {
-        setError(('message' in r && r.message) || t('Could not read that backup file.'));
+        dispatch({ type: 'invalid', error: ('message' in r && r.message) || t('Could not read that backup file.') });
       }
     } finally {
-      setBusy(false);
+      endBusy();
     }
   };
 
   return {
     mode,
-    page,
-    busy,
-    busyText,
-    error,
-    newPassword,
-    confirmPassword,
-    understood,
-    unlockPassword,
-    bioOffered,
-    phrase,
-    copied,
-    challenges,
-    answers,
-    seedInput,
-    keyKind,
-    keyInput,
-    setNewPassword,
-    setConfirmPassword,
-    setUnderstood,
-    setUnlockPassword,
-    setSeedInput,
-    setKeyKind,
-    setKeyInput,
+    page: state.page,
+    busy: state.busy,
+    busyText: state.busyText,
+    error: state.error,
+    newPassword: state.newPassword,
+    confirmPassword: state.confirmPassword,
+    understood: state.understood,
+    unlockPassword: state.unlockPassword,
+    bioOffered: state.bioOffered,
+    phrase: state.phrase,
+    copied: state.copied,
+    challenges: state.challenges,
+    answers: state.answers,
+    seedInput: state.seedInput,
+    keyKind: state.keyKind,
+    keyInput: state.keyInput,
+    setNewPassword: edit('newPassword'),
+    setConfirmPassword: edit('confirmPassword'),
+    setUnderstood: (value: boolean) => dispatch({ type: 'understood', value }),
+    setUnlockPassword: edit('unlockPassword'),
+    setSeedInput: edit('seedInput'),
+    setKeyKind: (kind: KeyKind) => dispatch({ type: 'keyKind', kind }),
+    setKeyInput: edit('keyInput'),
     go,
     doUnlock,
     doFastUnlock,

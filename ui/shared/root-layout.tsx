@@ -4,23 +4,65 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { api } from '../../core/api/api';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import type { Identity } from '../../core/chains/identity';
+import { setupPush } from '../../core/chat/push';
+import { platform } from '../../core/platform/index';
 import { AutoLock } from '../../core/shell/auto-lock';
 import { faceOf, gateReducer, initialRootState } from '../../core/shell/gate';
-import { detectVault, runLock, runReadySteps } from '../../core/shell/root-steps';
+import { initLang, t } from '../../core/shell/i18n';
+import { detectVault, runLock, runReadySteps, type DetectionDeps, type LockDeps, type ReadyDeps } from '../../core/shell/root-steps';
+import { getAutoLockMs } from '../../core/vault/app-lock';
+import { loadIdentity } from '../../core/vault/identity-store';
+import { detectVaultInDir } from '../../core/vault/phone-folder';
+import { clearToken } from '../../core/vault/token-store';
+import { hasVault, importRawVault, isUnlocked, lock } from '../../core/vault/vault';
 import { AuthFlow } from '../auth/auth-flow';
 import { IntroScreen } from '../auth/intro-screen';
 import { cancelPinPrompt, PinPromptHost } from '../auth/require-auth';
 import { AlertHost, dismissAlerts } from './alert';
-import * as ops from './root-deps';
 import { SessionContext } from './session';
 import { COLORS, HEADER } from './theme';
 import { useLang } from './use-lang';
 
 const DARK_HEADER = { ...HEADER, contentStyle: { backgroundColor: COLORS.bg } } as const;
 
+/** What the root calls, gathered as one typed object of collaborators. */
+interface RootDeps {
+  detection: DetectionDeps;
+  lock: LockDeps;
+  ready: ReadyDeps<Identity>;
+  initLang(): Promise<void>;
+  isUnlocked(): boolean;
+  getAutoLockMs(): Promise<number>;
+  now(): number;
+}
+
+const ROOT_DEPS: RootDeps = {
+  detection: { hasVault, detectVaultInDir, importRawVault },
+  lock: { lockVault: lock, clearToken, hasVault },
+  ready: {
+    setupPush: () => setupPush(),
+    loadIdentity,
+    deriveAddresses: (identity) => {
+      const a = deriveFromIdentity(identity);
+      return {
+        ...(a.evm ? { evm: a.evm.address } : {}),
+        ...(a.solana ? { solana: a.solana.address } : {}),
+        ...(a.tron ? { tron: a.tron.address } : {}),
+      };
+    },
+    registerAddresses: (addresses) => api.registerAddresses(addresses),
+  },
+  initLang,
+  isUnlocked,
+  getAutoLockMs,
+  now: () => platform().clock.now(),
+};
+
 function MainStack() {
   useLang();
-  const { t } = ops;
   return (
     <Stack screenOptions={DARK_HEADER}>
       <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -57,7 +99,7 @@ function resetToTabs(): void {
 }
 
 export function RootLayout() {
-  const [state, dispatch] = useReducer(gateReducer, undefined, () => initialRootState(ops.isUnlocked()));
+  const [state, dispatch] = useReducer(gateReducer, undefined, () => initialRootState(ROOT_DEPS.isUnlocked()));
   const face = faceOf(state);
   const gateRef = useRef(state.gate);
   gateRef.current = state.gate;
@@ -70,7 +112,7 @@ export function RootLayout() {
       dismissAlerts();
     }
     cancelPinPrompt();
-    const vaultExists = await runLock({ lockVault: ops.lock, clearToken: ops.clearToken, hasVault: ops.hasVault });
+    const vaultExists = await runLock(ROOT_DEPS.lock);
     dispatch({ type: 'locked', vaultExists });
   }, []);
   const bumpSession = useCallback(() => {
@@ -81,19 +123,16 @@ export function RootLayout() {
 
   const autoLock = useRef<AutoLock | null>(null);
   autoLock.current ??= new AutoLock({
-    now: () => Date.now(),
-    getAutoLockMs: ops.getAutoLockMs,
-    isUnlocked: ops.isUnlocked,
+    now: ROOT_DEPS.now,
+    getAutoLockMs: ROOT_DEPS.getAutoLockMs,
+    isUnlocked: ROOT_DEPS.isUnlocked,
     lock: doLock,
   });
 
   // The three start steps, together; none waits for another.
   useEffect(() => {
-    ops.setBiometricTranslator((text) => ops.t(text));
-    void detectVault({ hasVault: ops.hasVault, detectVaultInDir: ops.detectVaultInDir, importRawVault: ops.importRawVault }).then(
-      (vaultExists) => dispatch({ type: 'detected', vaultExists }),
-    );
-    void ops.initLang().catch(() => {});
+    void detectVault(ROOT_DEPS.detection).then((vaultExists) => dispatch({ type: 'detected', vaultExists }));
+    void ROOT_DEPS.initLang().catch(() => {});
     const sub = AppState.addEventListener('change', (s) => void autoLock.current?.onAppState(s).catch(() => {}));
     return () => sub.remove();
   }, []);
@@ -101,19 +140,7 @@ export function RootLayout() {
   // The ready steps: on entering the main stack and on every new session.
   useEffect(() => {
     if (state.gate !== 'ready') return;
-    void runReadySteps({
-      setupPush: () => ops.setupPush(),
-      loadIdentity: ops.loadIdentity,
-      deriveAddresses: (identity) => {
-        const a = ops.deriveFromIdentity(identity);
-        return {
-          ...(a.evm ? { evm: a.evm.address } : {}),
-          ...(a.solana ? { solana: a.solana.address } : {}),
-          ...(a.tron ? { tron: a.tron.address } : {}),
-        };
-      },
-      registerAddresses: (addresses) => ops.api.registerAddresses(addresses),
-    });
+    void runReadySteps(ROOT_DEPS.ready);
   }, [state.gate, state.session]);
 
   let body;

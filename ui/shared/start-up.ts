@@ -1,9 +1,10 @@
 // The first thing the app runs: the process-wide facilities (secure random source, URL parsing,
-// text coding, byte buffer), then the platform. Imported before anything else by the root route.
+// text coding, byte buffer), then the core over this build's platform. Imported before anything
+// else by the root route.
 import { Buffer } from 'buffer';
 import { getRandomValues } from 'expo-crypto';
 import { installStartFacilities, type GlobalLike } from '../../core/shell/start-up';
-import { installAppPlatform } from '../../platform/install';
+import { installAppCore } from '../../platform/install';
 import { URL_FACILITY } from './url-facility';
 
 installStartFacilities(globalThis as unknown as GlobalLike, {
@@ -14,4 +15,4 @@ installStartFacilities(globalThis as unknown as GlobalLike, {
   url: URL_FACILITY,
   byteBuffer: Buffer,
 });
-installAppPlatform();
+installAppCore();

@@ -1,8 +1,9 @@
 // Binds a screen to the interface language: the screen redraws on every change of language.
-import { useSyncExternalStore } from 'react';
-import { getLang, subscribeLang, type Lang } from '../../core/shell/i18n';
+import type { Lang } from '../../core/shell/i18n';
+import { currentCore } from '../../core/shell/core';
+import { useEngine } from './use-engine';
 
 /** The current language; the calling component re-renders whenever it changes. */
 export function useLang(): Lang {
-  return useSyncExternalStore(subscribeLang, getLang, getLang);
+  return useEngine(currentCore().lang);
 }

@@ -1,25 +1,25 @@
 // Switching and removing wallets over the real vault, token store and sign-in against the real
 // service on 127.0.0.1.
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatePrivateKey } from 'viem/accounts';
 import { startService, type RunningService } from '../../service/src/server';
-import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { configureApi } from '../../core/api/config';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { Identity } from '../../core/chains/identity';
 import { loginWithIdentity } from '../../core/chains/sign-in';
-import { hasVault, initVault, addWallet } from '../../core/vault/vault';
+import { hasVault, addWallet } from '../../core/vault/vault';
 import { activeIndex, listIdentities, removeIdentity, setActiveIdentity } from '../../core/vault/identity-store';
 import { clearTokenFor, loadToken, loadTokenFor } from '../../core/vault/token-store';
 import { walletRows } from './wallet-logic';
 import { removeWallet, switchWallet, type WalletListDeps } from './wallets-logic';
 
 describe('wallet list: switch and remove', () => {
-  let plat: NodePlatform;
+  let vault: VaultFixture;
   let service: RunningService;
   let dataDir: string;
   const calls: string[] = [];
@@ -41,21 +41,19 @@ describe('wallet list: switch and remove', () => {
   };
 
   before(async () => {
-    plat = await installNodePlatform();
     dataDir = await mkdtemp(join(tmpdir(), 'zorva-wallets-'));
     service = await startService({ dataDir, port: 0 });
-    configureApi({ base: service.url });
   });
   after(async () => {
     await service.close();
-    await plat.cleanup();
     await rm(dataDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     calls.length = 0;
-    await initVault('correct horse battery', a);
-    await addWallet(b); // b is active, at index 1
+    // b is active, at index 1
+    vault = await startVault({ vault: 'unlocked', wallets: [a, b], api: { base: service.url } });
   });
+  afterEach(() => vault.done());
 
   it('signs in with the chosen wallet, then makes it active and rebuilds the screens', async () => {
     await switchWallet(0, 1, deps);

@@ -1,0 +1,54 @@
+// The one call that wires the core, made once at start-up by the device build, the browser build
+// and the Node platform of tests and tools: it takes the platform's ports and settings, makes a
+// fresh set of engines over them and puts them in force. Nothing else installs anything.
+import { configureApi, LOCAL_BASE, type ApiOptions } from '../api/config';
+import type { TokenSource } from '../api/token-source';
+import { NoticesEngine } from '../chat/push';
+import type { Platform } from '../platform/index';
+import type { Notifications } from '../platform/notifications';
+import { TokenStore } from '../vault/token-store';
+import { VaultState } from '../vault/vault-state';
+import { setCurrentCore, type Core } from './core';
+import { LangEngine } from './i18n';
+
+export interface CoreOptions {
+  platform: Platform;
+  notifications: Notifications;
+  /** The service's base URL (default: the local development service) and other time limits. */
+  api?: ApiOptions;
+  /** Where authorised requests read the session token; default the token store. */
+  tokenSource?: TokenSource;
+  /** The lookup for the biometric prompt's texts; default the interface language. */
+  translate?: (text: string) => string;
+}
+
+/**
+ * Wires the core: a new language engine, vault engine, token store and notices engine over the
+ * given ports, the service client pointed at `api`, and all of it put in force for every core
+ * module. A later call replaces the whole set (a test starting afresh).
+ */
+export function installCore(options: CoreOptions): Core {
+  const { platform } = options;
+  const lang = new LangEngine({ kv: platform.kv, locale: platform.locale });
+  const translate = options.translate ?? ((text: string) => lang.t(text));
+  const vault = new VaultState({
+    kv: platform.kv,
+    secure: platform.secure,
+    random: platform.random,
+    biometrics: platform.biometrics,
+    translate,
+  });
+  const tokens = new TokenStore(platform.secure);
+  const core: Core = {
+    platform,
+    notifications: options.notifications,
+    lang,
+    vault,
+    tokens,
+    notices: new NoticesEngine(options.notifications),
+    tokenSource: options.tokenSource ?? (() => tokens.currentToken()),
+  };
+  configureApi({ base: options.api?.base ?? LOCAL_BASE, limits: options.api?.limits ?? {} });
+  setCurrentCore(core);
+  return core;
+}

@@ -23,6 +23,9 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Copy to clipboard', '复制到剪贴板'],
   ['Token symbol (optional — only if auto-detect fails)', '代币符号（可选 — 仅在自动识别失败时填写）'],
   ['Could not read this token automatically. Enter its symbol below to add it manually.', '无法自动读取此代币。请在下方输入其符号以手动添加。'],
+  // Amounts and transfers (core/chains): refusals and outcomes the wallet explains to its owner.
+  ['Use at most {decimals} decimal places.', '最多使用 {decimals} 位小数。'],
+  ['Enter a whole number.', '请输入整数。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

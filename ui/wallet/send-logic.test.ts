@@ -49,7 +49,10 @@ describe('tokenMode and the symbol', () => {
 describe('checkSend', () => {
   const cases: Array<[family: string, to: string, amount: string, title: string | null, why: string]> = [
     ['evm', `  ${EVM}  `, '1.5', null, 'the recipient is trimmed before the check'],
-    ['evm', EVM.toLowerCase(), '1e-3', null, 'exponent notation passes the amount check'],
+    ['evm', EVM.toLowerCase(), '0.001', null, 'a lower-case address'],
+    ['evm', EVM, '1e-3', 'Invalid amount', 'exponent notation is no plain amount'],
+    ['solana', SOL, '0x10', 'Invalid amount', 'hex would be read as 16'],
+    ['tron', TRON, '1,5', 'Invalid amount', 'a comma'],
     ['evm', EVM.replace('F', 'f'), '1', 'Invalid address', 'a wrong EIP-55 checksum'],
     ['solana', EVM, '1', 'Invalid address', 'an EVM address on Solana'],
     ['tron', TRON, '0', 'Invalid amount', 'zero'],
@@ -66,24 +69,32 @@ describe('checkSend', () => {
   }
 });
 
-describe('checkSend: an amount above 0 that is worth no base unit', () => {
-  // A transfer of 0 base units would cost a fee, move nothing and still read as "Sent".
-  const cases: Array<[family: string, to: string, amount: string, decimals: number | null, ok: boolean, why: string]> = [
-    ['evm', EVM, '0.0000001', 6, false, 'a token amount below one unit of its 6 decimals'],
-    ['evm', EVM, '0.000001', 6, true, 'exactly one unit of a 6-decimal token'],
-    ['evm', EVM, '0.5', 0, false, 'a fraction of a token without decimals'],
-    ['evm', EVM, '1e-19', null, true, 'exponent text is left to the transfer, which refuses it itself'],
-    ['evm', EVM, '0.0000000000000000001', null, false, 'below one wei of the native coin'],
-    ['solana', SOL, '0.0000000004', null, false, 'below half a lamport rounds to nothing'],
-    ['solana', SOL, '0.0000000005', null, true, 'half a lamport rounds up to one'],
-    ['solana', SOL, '0.00000001', 2, false, 'an SPL amount below one unit'],
-    ['tron', TRON, '0.0000004', null, false, 'below half a sun'],
-    ['tron', TRON, '0.000001', null, true, 'one sun'],
+describe('checkSend: amounts the transfer could not send exactly', () => {
+  // A transfer of 0 base units would cost a fee, move nothing and still read as "Sent"; a cut
+  // fraction would confirm one amount and send another.
+  const GREATER = 'Enter an amount greater than 0.';
+  const cases: Array<[family: string, to: string, amount: string, decimals: number | null, message: string | null, why: string]> = [
+    ['evm', EVM, '0.000001', 6, null, 'exactly one unit of a 6-decimal token'],
+    ['evm', EVM, '1.1234567', 6, 'Use at most 6 decimal places.', 'a seventh digit of a 6-decimal token'],
+    ['evm', EVM, '0.0000001', 6, 'Use at most 6 decimal places.', 'below one unit of the token'],
+    ['evm', EVM, '0.5', 0, 'Enter a whole number.', 'a fraction of a token without decimals'],
+    ['evm', EVM, '0.0010000000000000009', null, 'Use at most 18 decimal places.', 'a 19th digit of the native coin'],
+    ['evm', EVM, '0.000', null, GREATER, 'zero written with decimals'],
+    ['solana', SOL, '0.0000000005', null, 'Use at most 9 decimal places.', 'half a lamport is not rounded up'],
+    ['solana', SOL, '0.000000001', null, null, 'one lamport'],
+    ['solana', SOL, '0.001', 2, 'Use at most 2 decimal places.', 'an SPL amount below one unit'],
+    ['tron', TRON, '0.0000004', null, 'Use at most 6 decimal places.', 'below one sun'],
+    ['tron', TRON, '0.000001', null, null, 'one sun'],
   ];
-  for (const [family, to, amount, decimals, ok, why] of cases) {
+  for (const [family, to, amount, decimals, message, why] of cases) {
     it(why, () => {
       const r = checkSend({ family, name: 'Net' }, to, amount, decimals);
-      assert.equal(r.ok ? 'ok' : r.title, ok ? 'ok' : 'Invalid amount');
+      if (message === null) return assert.equal(r.ok, true);
+      assert.equal(r.ok, false);
+      if (!r.ok) {
+        assert.equal(r.title, 'Invalid amount');
+        assert.equal(r.message.replace('{decimals}', r.values?.decimals ?? ''), message);
+      }
     });
   }
 });

@@ -2,7 +2,7 @@
 // asked, the confirmation text and the choice of transfer operation by family.
 import type { Chain, DerivedAccounts } from '../../core/chains/identity';
 import { isValidRecipient } from '../../core/chains/validators';
-import { solToLamports, toBaseUnits, trxToSun } from '../../core/chains/amount';
+import { nativeDecimals, readAmount, toBaseUnits, tooPreciseError } from '../../core/chains/amount';
 import * as transfers from '../../core/chains/transfers';
 import { shortRecipient } from './wallet-logic';
 
@@ -28,33 +28,23 @@ export function sendSymbol(p: SendParams, chain: Pick<Chain, 'symbol'> | null): 
 export type SendCheck = { ok: true; recipient: string } | { ok: false; title: string; message: string; values?: Record<string, string> };
 
 /**
- * The amount in the base units the transfer will send: `decimals` places for a token, else the
- * family's native conversion; null when the transfer's own conversion will refuse the text.
- */
-function baseUnitsOf(family: string, amountText: string, decimals: number | null): bigint | null {
-  try {
-    if (decimals !== null) return toBaseUnits(amountText, decimals);
-    if (family === 'evm') return toBaseUnits(amountText, 18);
-    return family === 'solana' ? solToLamports(amountText) : trxToSun(amountText);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The checks before `requireAuth`: a valid recipient for the family, then an amount above 0 that
- * is worth at least one base unit (`decimals` of the token; null for the native coin). A text the
- * transfer's conversion refuses passes here and fails there with the conversion's own error.
+ * The checks before `requireAuth`: a valid recipient for the family, then an amount that the
+ * transfer reads exactly (plain decimal digits, no more fraction digits than `decimals` of the
+ * token or, for the native coin (null), of the family's coin) and that is above 0 base units.
  */
 export function checkSend(chain: Pick<Chain, 'family' | 'name'>, recipientText: string, amountText: string, decimals: number | null = null): SendCheck {
   const recipient = recipientText.trim();
   if (!isValidRecipient(chain.family, recipient)) {
     return { ok: false, title: 'Invalid address', message: 'That is not a valid {chain} address.', values: { chain: chain.name } };
   }
-  const invalidAmount: SendCheck = { ok: false, title: 'Invalid amount', message: 'Enter an amount greater than 0.' };
-  if (!(Number(amountText) > 0)) return invalidAmount;
+  const places = decimals ?? nativeDecimals(chain.family);
+  const amount = readAmount(amountText, places);
+  if (!amount.ok && amount.problem === 'too-precise') {
+    const refusal = tooPreciseError(places);
+    return { ok: false, title: 'Invalid amount', message: refusal.text, values: { ...refusal.values } };
+  }
   // A transfer of 0 base units would cost a fee, move nothing and still be reported as sent.
-  if (baseUnitsOf(chain.family, amountText, decimals) === 0n) return invalidAmount;
+  if (!amount.ok || amount.units === 0n) return { ok: false, title: 'Invalid amount', message: 'Enter an amount greater than 0.' };
   return { ok: true, recipient };
 }
 

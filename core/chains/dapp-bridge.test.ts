@@ -36,6 +36,7 @@ before(async () => {
       const { method } = lastRpcBody as { method: string };
       res.writeHead(200, { 'content-type': 'application/json' });
       if (method === 'eth_blockNumber') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x10' }));
+      else if (method === 'eth_silent') return; // never answers
       else if (method === 'eth_fails') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'execution reverted' } }));
       else res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601 } }));
     });
@@ -113,6 +114,12 @@ describe('handleBridgeMessage', () => {
     assert.deepEqual((lastRpcBody as { params: unknown }).params, [{ a: 1 }]);
     const bare = await handleBridgeMessage('{"id":5,"method":"eth_unknown"}', 'x.test', deps().d);
     assert.deepEqual(bare, { id: 5, result: null, error: 'RPC error' });
+  });
+
+  test('a passed-through call that the chain never answers fails at the time limit', { timeout: 10_000 }, async () => {
+    const reply = await handleBridgeMessage('{"id":6,"method":"eth_silent"}', 'x.test', deps({ passThroughLimitMs: 300 }).d);
+    assert.equal(reply?.id, 6);
+    assert.match(String(reply?.error), /abort/i);
   });
 
   test('eth_sendTransaction confirms, then sends with the value and gas of the page; other fields are ignored', async () => {

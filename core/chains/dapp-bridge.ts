@@ -4,7 +4,7 @@
 // through to the selected chain's JSON-RPC endpoint.
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { platform } from '../platform/index';
+import { jsonRpc, RpcError } from './transfer-rpc';
 import type { SendEvmTransactionArgs } from './transfers-evm';
 
 export type { SendEvmTransactionArgs };
@@ -38,6 +38,8 @@ export interface BridgeDeps {
   /** Makes `chain` the selected one and raises "chainChanged" in the page (no reload). */
   switchChain(chain: BridgeChain): void;
   sendEvmTransaction(args: SendEvmTransactionArgs): Promise<string>;
+  /** Time limit of a passed-through call; the chain calls' default when absent. */
+  passThroughLimitMs?: number;
 }
 
 export interface BridgeReply {
@@ -112,7 +114,7 @@ async function serve(req: BridgeRequest, host: string, deps: BridgeDeps): Promis
       return null;
     }
     default:
-      return passThrough(chain.rpc_url, req.method, req.params);
+      return passThrough(chain.rpc_url, req.method, req.params, deps.passThroughLimitMs);
   }
 }
 
@@ -195,16 +197,15 @@ async function sendTransaction(
   });
 }
 
-/** Any other method goes to the chain's JSON-RPC endpoint unchanged. */
-async function passThrough(rpcUrl: string, method: string, params: unknown): Promise<unknown> {
-  const res = await platform().fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const body = (await res.json()) as { result?: unknown; error?: { message?: unknown } | null };
-  if (body && body.error) {
-    throw new Error(typeof body.error.message === 'string' && body.error.message ? body.error.message : 'RPC error');
+/**
+ * Any other method goes to the chain's JSON-RPC endpoint unchanged, within the time limit of every
+ * chain call. An error answer without a message of its own fails with "RPC error".
+ */
+async function passThrough(rpcUrl: string, method: string, params: unknown, timeoutMs: number | undefined): Promise<unknown> {
+  try {
+    return (await jsonRpc(rpcUrl, method, params, timeoutMs)) ?? null;
+  } catch (e) {
+    if (e instanceof RpcError && !e.hasOwnMessage) throw new Error('RPC error');
+    throw e;
   }
-  return body?.result ?? null;
 }

@@ -1,10 +1,10 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-import { address, createNoopSigner, type Blockhash, type Instruction } from '@solana/kit';
+import { address, createNoopSigner, type Instruction } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { solToLamports, toBaseUnits } from './amount';
 import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
-import { jsonRpc } from './transfer-rpc';
+import { latestBlockhash, solanaAccountExists } from './solana-reads';
 import { broadcastHash } from './transfer-broadcast';
 import { buildSignedSolanaTransaction, solanaSender } from './transfer-solana-tx';
 
@@ -24,19 +24,6 @@ export interface SendSplTokenArgs {
   to: string;
   amount: string;
   decimals: number;
-}
-
-async function latestBlockhash(rpcUrl: string): Promise<{ blockhash: Blockhash; lastValidBlockHeight: bigint }> {
-  const r = await jsonRpc<{ value: { blockhash: string; lastValidBlockHeight: number } }>(rpcUrl, 'getLatestBlockhash', [
-    { commitment: 'confirmed' },
-  ]);
-  return { blockhash: r.value.blockhash as Blockhash, lastValidBlockHeight: BigInt(r.value.lastValidBlockHeight) };
-}
-
-/** Whether an account exists at `account`, commitment "confirmed". */
-export async function solanaAccountExists(rpcUrl: string, account: string): Promise<boolean> {
-  const r = await jsonRpc<{ value: unknown }>(rpcUrl, 'getAccountInfo', [account, { commitment: 'confirmed', encoding: 'base64' }]);
-  return r.value !== null && r.value !== undefined;
 }
 
 /** Sends `amountSol` SOL to `to`; yields the transaction hash. */

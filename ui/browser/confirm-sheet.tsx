@@ -4,7 +4,7 @@
 // a moment after a request appears, so a double tap meant for one request never approves the next.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
-import { formatUnits } from 'viem';
+import { formatUnitsExact } from '../../core/chains/amount-format';
 import { t } from '../../core/shell/i18n';
 import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { useLang } from '../shared/use-lang';
@@ -49,7 +49,7 @@ export function ConfirmSheet(props: {
                 {r.to ? `${t('To:')} ${r.to}` : t('Creates a contract')}
               </Text>
               <Text style={styles.fact} testID="dapp-confirm-value">
-                {t('Value: {amount} {symbol}', { amount: formatUnits(r.valueWei, 18), symbol: r.chain.symbol })}
+                {t('Value: {amount} {symbol}', { amount: formatUnitsExact(r.valueWei, 18), symbol: r.chain.symbol })}
               </Text>
               {r.hasData ? <Text style={styles.fact}>{t('Includes contract call data')}</Text> : null}
               <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>

@@ -1,7 +1,7 @@
 // The asset and token screens apart from drawing: the custom-token list per chain, the token rows,
 // the add-token rules and the activity rows.
-import { getAddress } from 'viem';
 import type { Chain, ListedToken } from '../../core/chains/identity';
+import { toChecksumAddress } from '../../core/chains/eip55';
 import { isValidRecipient } from '../../core/chains/validators';
 import { formatBalance, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
 import type { KeyValueStore } from '../../core/platform/ports';
@@ -81,7 +81,7 @@ export const COULD_NOT_READ = 'Could not read this token automatically. Enter it
 function checksummedOrLower(address: string): string {
   if (!isValidRecipient('evm', address)) return address.toLowerCase();
   try {
-    return getAddress(address);
+    return toChecksumAddress(address);
   } catch {
     return address.toLowerCase();
   }

@@ -1,12 +1,14 @@
 // Token facts read straight from a chain through its `rpc_url`: ERC-20 view calls over JSON-RPC,
-// TRC-20 constant calls through a Tron client, SPL balances and mint data over Solana RPC.
+// TRC-20 constant calls through a Tron client, SPL balances and mint data over Solana RPC. Screens
+// and the transfer checks read tokens here only.
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { TronWeb } from 'tronweb';
-import type { Chain } from '../../core/chains/identity';
-import { jsonRpc } from '../../core/chains/transfer-rpc';
-import { splAta } from '../../core/chains/transfer-spl';
-import { formatBalance, toIntegerAmount } from '../../core/chains/amount-format';
-import { withTimeLimit } from '../../core/shell/time-limit';
+import type { Chain } from './identity';
+import { jsonRpc } from './transfer-rpc';
+import { splAta } from './transfer-spl';
+import { solanaAccountExists } from './solana-reads';
+import { formatBalance, toIntegerAmount } from './amount-format';
+import { withTimeLimit } from '../shell/time-limit';
 
 /** How long a token balance may take before its row shows "—". */
 export const TOKEN_READ_LIMIT_MS = 12000;
@@ -53,13 +55,30 @@ function tronInteger(v: unknown): bigint {
 }
 
 /**
+ * The balance of `owner` in a token of `chain`, in base units: `balanceOf` on EVM and Tron, the
+ * owner's associated token account on Solana (0 when that account does not exist).
+ */
+export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<bigint> {
+  if (chain.family === 'evm') return evmBalance(chain.rpc_url, token, owner);
+  if (chain.family === 'tron') return tronInteger(await tronCall(chain.rpc_url, owner, token, 'balanceOf', owner));
+  const account = splAta(token, owner);
+  try {
+    const r = await jsonRpc<{ value?: { amount?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [account, { commitment: 'confirmed' }]);
+    return toIntegerAmount(r.value?.amount ?? '0');
+  } catch (err) {
+    // The node refuses the balance of an account that is not there: that owner holds none.
+    if (!(await solanaAccountExists(chain.rpc_url, account))) return 0n;
+    throw err;
+  }
+}
+
+/**
  * The balance text of `owner` in a token of `chain`: EVM and Tron formatted with `decimals` (four
  * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
  * token account ("0" when empty), failing when that account does not exist.
  */
 export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string, decimals: number): Promise<string> {
-  if (chain.family === 'evm') return formatBalance(await evmBalance(chain.rpc_url, token, owner), decimals);
-  if (chain.family === 'tron') return formatBalance(tronInteger(await tronCall(chain.rpc_url, owner, token, 'balanceOf', owner)), decimals);
+  if (chain.family === 'evm' || chain.family === 'tron') return formatBalance(await readTokenUnits(chain, token, owner), decimals);
   const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
     splAta(token, owner),
     { commitment: 'confirmed' },

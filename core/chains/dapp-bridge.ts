@@ -2,12 +2,11 @@
 // out. Requests are served with the EVM account and the chain that are current when handling
 // begins; signatures and transactions wait for the owner's confirmation; other methods pass
 // through to the selected chain's JSON-RPC endpoint.
-import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { jsonRpc, RpcError } from './transfer-rpc';
-import type { SendEvmTransactionArgs } from './transfers-evm';
+import type { EvmSigner, EvmTransactionRequest } from './wallet-session';
 
-export type { SendEvmTransactionArgs };
+export type { EvmTransactionRequest };
 
 export const NO_EVM_ACCOUNT = 'No EVM account available';
 export const USER_REJECTED = 'User rejected the request.';
@@ -21,10 +20,8 @@ export interface BridgeChain {
   rpc_url: string;
 }
 
-export interface BridgeAccount {
-  address: string;
-  privateKey: `0x${string}`;
-}
+/** The wallet's EVM account as the bridge uses it: its address and a signer, never its key. */
+export type BridgeAccount = EvmSigner;
 
 export type BridgeConfirmation =
   | { kind: 'sign'; host: string; message: string; isHex: boolean }
@@ -37,7 +34,6 @@ export interface BridgeDeps {
   confirm(request: BridgeConfirmation): Promise<boolean>;
   /** Makes `chain` the selected one and raises "chainChanged" in the page (no reload). */
   switchChain(chain: BridgeChain): void;
-  sendEvmTransaction(args: SendEvmTransactionArgs): Promise<string>;
   /** Time limit of a passed-through call; the chain calls' default when absent. */
   passThroughLimitMs?: number;
 }
@@ -143,7 +139,7 @@ async function signPersonal(message: unknown, host: string, account: BridgeAccou
   const bytes = messageBytes(message);
   const ok = await deps.confirm({ kind: 'sign', host, ...displayMessage(bytes) });
   if (!ok) throw new Error(USER_REJECTED);
-  return privateKeyToAccount(account.privateKey).signMessage({ message: { raw: bytes } });
+  return account.signPersonal(bytes);
 }
 
 /** An integer given as hex text, decimal text or number; `fallback` when absent or empty. */
@@ -185,9 +181,7 @@ async function sendTransaction(
     chain,
   });
   if (!ok) throw new Error(USER_REJECTED);
-  return deps.sendEvmTransaction({
-    privateKey: account.privateKey,
-    from: account.address,
+  return account.sendTransaction({
     chainSlug: chain.slug,
     chainId: chain.chain_id as number,
     ...(recipient ? { to: recipient } : {}),

@@ -1,40 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
-import { checkSend, confirmationLines, runTransfer, sendSymbol, tokenMode, type TransferOps } from './send-logic';
+import { checkSend, confirmationLines, sendSymbol, tokenMode, transferToken } from './send-logic';
 
 const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
 const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
-
-const chain = (over: Partial<Chain>): Chain => ({ slug: 'nuv', name: 'NUV', symbol: 'NUV', family: 'evm', chain_id: 7, rpc_url: 'http://rpc', ...over });
-
-function recorder(): { ops: TransferOps; calls: Array<[string, Record<string, unknown>]> } {
-  const calls: Array<[string, Record<string, unknown>]> = [];
-  const op = (name: string) => async (args: object) => {
-    calls.push([name, args as Record<string, unknown>]);
-    return 'hash';
-  };
-  return {
-    calls,
-    ops: {
-      sendEvmTransaction: op('sendEvmTransaction'),
-      sendEvmToken: op('sendEvmToken'),
-      sendSolanaTransaction: op('sendSolanaTransaction'),
-      sendSplToken: op('sendSplToken'),
-      sendTronTransaction: op('sendTronTransaction'),
-      sendTronToken: op('sendTronToken'),
-    },
-  };
-}
-
-const all: DerivedAccounts = {
-  identity: { type: 'mnemonic', mnemonic: '' },
-  evm: { address: EVM, privateKey: '0xkey' },
-  solana: { address: SOL, secretKey: new Uint8Array(64) },
-  tron: { address: TRON, privateKey: '0xkey' },
-  allowedFamilies: ['evm', 'solana', 'tron'],
-};
 
 describe('tokenMode and the symbol', () => {
   it('is off without a token and names a token without sym "TOKEN" with 18 decimals', () => {
@@ -43,6 +13,8 @@ describe('tokenMode and the symbol', () => {
     assert.deepEqual(tokenMode({ token: 'm', sym: 'USDC', dec: '6' }), { token: 'm', sym: 'USDC', decimals: 6 });
     assert.equal(sendSymbol({}, { symbol: 'BNB' }), 'BNB');
     assert.equal(sendSymbol({ token: '0xt' }, { symbol: 'BNB' }), 'TOKEN');
+    assert.deepEqual(transferToken({ token: 'm', sym: 'USDC', dec: '6' }), { token: 'm', decimals: 6, symbol: 'USDC' });
+    assert.equal(transferToken({ sym: 'USDC' }), null);
   });
 });
 
@@ -102,48 +74,5 @@ describe('checkSend: amounts the transfer could not send exactly', () => {
 describe('confirmationLines', () => {
   it('shows the amount as typed, the shortened recipient and the network', () => {
     assert.equal(confirmationLines('1.50', 'NUV', EVM, 'NUV Chain', (s) => s), `1.50 NUV\nTo: 0x9858EfFD…aEda94\nNetwork: NUV Chain`);
-  });
-});
-
-describe('runTransfer', () => {
-  it('picks the operation by family and token mode with the right arguments', async () => {
-    const { ops, calls } = recorder();
-    await runTransfer(chain({}), all, {}, EVM, '1.5', ops);
-    await runTransfer(chain({}), all, { token: '0xt', dec: '6' }, EVM, '2', ops);
-    await runTransfer(chain({ family: 'solana', slug: 'sol', chain_id: null }), all, {}, SOL, '0.1', ops);
-    await runTransfer(chain({ family: 'solana', slug: 'sol' }), all, { token: 'mint', dec: '9' }, SOL, '3', ops);
-    await runTransfer(chain({ family: 'tron', slug: 'tron' }), all, {}, TRON, '4', ops);
-    await runTransfer(chain({ family: 'tron', slug: 'tron' }), all, { token: 'Ttoken' }, TRON, '5', ops);
-    assert.deepEqual(
-      calls.map(([n]) => n),
-      ['sendEvmTransaction', 'sendEvmToken', 'sendSolanaTransaction', 'sendSplToken', 'sendTronTransaction', 'sendTronToken'],
-    );
-    assert.equal(calls[0]?.[1].valueWei, 1_500_000_000_000_000_000n);
-    assert.equal(calls[0]?.[1].chainId, 7);
-    assert.equal(calls[1]?.[1].decimals, 6);
-    assert.equal(calls[2]?.[1].amountSol, '0.1');
-    assert.equal(calls[3]?.[1].mint, 'mint');
-    assert.equal(calls[4]?.[1].from, TRON);
-    assert.equal(calls[5]?.[1].decimals, 18);
-  });
-
-  const missing: Array<[c: Partial<Chain>, accounts: Record<string, undefined>, message: string]> = [
-    [{ chain_id: null }, {}, 'No EVM account'],
-    [{}, { evm: undefined }, 'No EVM account'],
-    [{ family: 'solana' }, { solana: undefined }, 'No Solana account'],
-    [{ family: 'tron' }, { tron: undefined }, 'No Tron account'],
-  ];
-  for (const [c, acc, message] of missing) {
-    it(`fails with “${message}” (${JSON.stringify(c)})`, async () => {
-      const { ops, calls } = recorder();
-      const accounts = { ...all, ...acc } as DerivedAccounts;
-      await assert.rejects(runTransfer(chain(c), accounts, {}, EVM, '1', ops), { message });
-      assert.equal(calls.length, 0);
-    });
-  }
-
-  it('refuses an exponent amount for EVM with the parser’s error', async () => {
-    const { ops } = recorder();
-    await assert.rejects(runTransfer(chain({}), all, {}, EVM, '1e3', ops), SyntaxError);
   });
 });

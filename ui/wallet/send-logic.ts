@@ -1,9 +1,9 @@
 // The send screen apart from drawing: the route's token mode, the checks before the owner is
-// asked, the confirmation text and the choice of transfer operation by family.
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
+// asked and the confirmation text. The transfer itself is core's `sendTransfer`.
+import type { Chain } from '../../core/chains/identity';
+import type { TransferToken } from '../../core/chains/send';
 import { isValidRecipient } from '../../core/chains/validators';
-import { nativeDecimals, readAmount, toBaseUnits, tooPreciseError } from '../../core/chains/amount';
-import * as transfers from '../../core/chains/transfers';
+import { nativeDecimals, readAmount, tooPreciseError } from '../../core/chains/amount';
 import { shortRecipient } from './wallet-logic';
 
 export interface SendParams {
@@ -18,6 +18,12 @@ export function tokenMode(p: SendParams): { token: string; sym: string; decimals
   if (!p.token) return null;
   const d = p.dec !== undefined && /^[0-9]{1,3}$/.test(p.dec.trim()) ? Number(p.dec.trim()) : 18;
   return { token: p.token, sym: p.sym || 'TOKEN', decimals: d };
+}
+
+/** The token of the route's token mode as the transfer takes it; null for the native coin. */
+export function transferToken(p: SendParams): TransferToken | null {
+  const mode = tokenMode(p);
+  return mode ? { token: mode.token, decimals: mode.decimals, symbol: mode.sym } : null;
 }
 
 /** The symbol the screen shows: the token's in token mode, else the chain's. */
@@ -51,39 +57,4 @@ export function checkSend(chain: Pick<Chain, 'family' | 'name'>, recipientText: 
 /** The three lines of the confirmation: amount as typed and symbol, recipient shortened, network. */
 export function confirmationLines(amountText: string, sym: string, recipient: string, chainName: string, t: (s: string) => string): string {
   return `${amountText} ${sym}\n${t('To:')} ${shortRecipient(recipient)}\n${t('Network:')} ${chainName}`;
-}
-
-export type TransferOps = Pick<
-  typeof transfers,
-  'sendEvmTransaction' | 'sendEvmToken' | 'sendSolanaTransaction' | 'sendSplToken' | 'sendTronTransaction' | 'sendTronToken'
->;
-
-/** Runs the transfer for the chain's family; yields the hash. Fails with the operation's message. */
-export async function runTransfer(
-  chain: Chain,
-  accounts: DerivedAccounts,
-  params: SendParams,
-  recipient: string,
-  amount: string,
-  ops: TransferOps = transfers,
-): Promise<string> {
-  const token = tokenMode(params);
-  if (chain.family === 'evm') {
-    const evm = accounts.evm;
-    if (!evm || typeof chain.chain_id !== 'number') throw new Error('No EVM account');
-    const base = { privateKey: evm.privateKey, from: evm.address, chainSlug: chain.slug, chainId: chain.chain_id };
-    if (token) return ops.sendEvmToken({ ...base, token: token.token, to: recipient, amount, decimals: token.decimals });
-    return ops.sendEvmTransaction({ ...base, to: recipient, valueWei: toBaseUnits(amount, 18) });
-  }
-  if (chain.family === 'solana') {
-    const sol = accounts.solana;
-    if (!sol) throw new Error('No Solana account');
-    const base = { secretKey: sol.secretKey, rpcUrl: chain.rpc_url, chainSlug: chain.slug, to: recipient };
-    if (token) return ops.sendSplToken({ ...base, mint: token.token, amount, decimals: token.decimals });
-    return ops.sendSolanaTransaction({ ...base, amountSol: amount });
-  }
-  const tron = accounts.tron;
-  if (!tron) throw new Error('No Tron account');
-  if (token) return ops.sendTronToken({ privateKey: tron.privateKey, rpcUrl: chain.rpc_url, token: token.token, to: recipient, amount, decimals: token.decimals });
-  return ops.sendTronTransaction({ privateKey: tron.privateKey, from: tron.address, rpcUrl: chain.rpc_url, to: recipient, amountTrx: amount });
 }

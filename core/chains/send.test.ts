@@ -4,7 +4,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deriveFromIdentity } from './derive';
 import type { Chain, DerivedAccounts, Identity } from './identity';
-import { checkTransferInput, runTransfer, sendTransfer, type TransferOps, type TransferRequest } from './send';
+import { runTransfer, sendTransfer, type TransferOps } from './send';
+import type { ChainReads } from './transfer-estimate';
+import { checkTransferInput, type TransferRequest } from './transfer-request';
 import { UserError } from './user-error';
 import { WALLET_CHANGED, type WalletSource } from './wallet-session';
 
@@ -112,6 +114,8 @@ describe('checkTransferInput', () => {
 });
 
 describe('sendTransfer', () => {
+  const plenty: ChainReads = { nativeUnits: async () => 10n ** 30n, tokenUnits: async () => 10n ** 30n, fee: async () => ({ fee: 21n, feeIsLimit: false }) };
+
   function source(identity: Identity | null, count = { derives: 0 }): WalletSource {
     return {
       loadIdentity: async () => identity,
@@ -127,13 +131,14 @@ describe('sendTransfer', () => {
     // A fresh object, as after an unlock: its addresses are not known yet.
     const wallet: Identity = { ...PHRASE };
     const count = { derives: 0 };
-    const result = await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops });
-    assert.deepEqual(result, { hash: 'hash' });
+    const result = await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty });
+    assert.equal(result.hash, 'hash');
+    assert.equal(result.estimate.feeText, '0.000000000000000021');
     assert.equal(calls[0]?.[1].privateKey, derived.evm!.privateKey);
     assert.equal(calls[0]?.[1].from, EVM);
     // Once for the addresses (kept for this wallet) and once for the keys of this transfer.
     assert.equal(count.derives, 2);
-    await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops });
+    await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty });
     assert.equal(count.derives, 3, 'a second transfer derives its keys again, its addresses not');
   });
 
@@ -145,7 +150,7 @@ describe('sendTransfer', () => {
       assert.ok(args.secretKey.some((b) => b !== 0));
       return 'sig';
     };
-    await sendTransfer({ chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' }, { source: source({ ...PHRASE }), ops });
+    await sendTransfer({ chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' }, { source: source({ ...PHRASE }), ops, reads: plenty });
     assert.ok(seen && seen.every((b) => b === 0));
   });
 
@@ -162,12 +167,27 @@ describe('sendTransfer', () => {
     assert.equal(calls.length, 0);
   });
 
+  it('signs nothing when the balance or the fee check refuses', async () => {
+    const { ops, calls } = recorder();
+    const count = { derives: 0 };
+    const poor: ChainReads = { ...plenty, nativeUnits: async () => 10n ** 18n };
+    const wallet: Identity = { ...PHRASE };
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: poor }), {
+      message: 'Not enough NUV for the network fee',
+    });
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '2' }, { source: source(wallet, count), ops, reads: poor }), {
+      message: 'Insufficient balance',
+    });
+    assert.equal(calls.length, 0);
+    assert.equal(count.derives, 1, 'the addresses only: no key was derived');
+  });
+
   it('does not sign with another wallet that became active between the check and the signature', async () => {
     const { ops, calls } = recorder();
     let loads = 0;
     const other: Identity = { type: 'evm_key', privateKey: `0x${'42'.repeat(32)}` };
     const switching: WalletSource = { loadIdentity: async () => (loads++ === 0 ? PHRASE : other), derive: deriveFromIdentity };
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops }), { message: WALLET_CHANGED });
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops, reads: plenty }), { message: WALLET_CHANGED });
     assert.equal(calls.length, 0);
   });
 });

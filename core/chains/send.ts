@@ -1,31 +1,14 @@
 // Sending from the active wallet: the transfer chosen by the chain's family and token mode, signed
 // with keys derived for this one operation. Screens hand in the chain, the token (if any), the
 // recipient and the amount as typed; they never see a key.
-import { nativeDecimals, readAmount, toBaseUnits, tooPreciseError } from './amount';
-import type { Chain, DerivedAccounts } from './identity';
+import { nativeDecimals, toBaseUnits } from './amount';
+import type { DerivedAccounts } from './identity';
+import { estimateTransfer, type ChainReads, type TransferEstimate } from './transfer-estimate';
+import { checkTransferInput, missingAccountMessage, type TransferRequest } from './transfer-request';
 import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
 import { sendSolanaTransaction, sendSplToken } from './transfers-solana';
 import { sendTronToken, sendTronTransaction } from './transfers-tron';
-import { UserError } from './user-error';
-import { isValidRecipient } from './validators';
 import { addressOn, addressesOfIdentity, VAULT_WALLET, withActiveAccounts, type WalletSource } from './wallet-session';
-
-/** The token of a token transfer: its contract or mint address, decimals and symbol. */
-export interface TransferToken {
-  token: string;
-  decimals: number;
-  symbol: string;
-}
-
-export interface TransferRequest {
-  chain: Chain;
-  /** Absent or null for the chain's native coin. */
-  token?: TransferToken | null | undefined;
-  /** The recipient's address (trimmed here). */
-  to: string;
-  /** The amount as typed, in the token's or the coin's units. */
-  amount: string;
-}
 
 /** The six transfer operations, one per family and kind. */
 export interface TransferOps {
@@ -45,11 +28,6 @@ export const TRANSFER_OPS: TransferOps = {
   sendTronTransaction,
   sendTronToken,
 };
-
-/** The message when the wallet has no account for the chain's family (or an EVM chain has no id). */
-export function missingAccountMessage(family: string): string {
-  return family === 'solana' ? 'No Solana account' : family === 'tron' ? 'No Tron account' : 'No EVM account';
-}
 
 /**
  * Runs the transfer for the chain's family and token mode with `accounts`' keys; yields the hash.
@@ -80,33 +58,23 @@ export async function runTransfer(accounts: DerivedAccounts, req: TransferReques
   return ops.sendTronTransaction({ privateKey: tron.privateKey, from: tron.address, rpcUrl: chain.rpc_url, to, amountTrx: amount });
 }
 
-/**
- * The checks a transfer must pass before anything is asked of a chain: a recipient valid for the
- * family, an amount the asset can express exactly and above 0. Yields the trimmed recipient and
- * the amount in base units; refusals are UserErrors with the send screen's texts.
- */
-export function checkTransferInput(req: TransferRequest): { to: string; units: bigint; decimals: number } {
-  const to = req.to.trim();
-  if (!isValidRecipient(req.chain.family, to)) throw new UserError('That is not a valid {chain} address.', { chain: req.chain.name });
-  const decimals = req.token ? req.token.decimals : nativeDecimals(req.chain.family);
-  const amount = readAmount(req.amount, decimals);
-  if (!amount.ok && amount.problem === 'too-precise') throw tooPreciseError(decimals);
-  if (!amount.ok || amount.units === 0n) throw new UserError('Enter an amount greater than 0.');
-  return { to, units: amount.units, decimals };
-}
-
 export interface SendDeps {
   source?: WalletSource;
   ops?: TransferOps;
+  reads?: ChainReads;
 }
 
 export interface SendResult {
   hash: string;
+  /** The checks' estimate the transfer was sent under. */
+  estimate: TransferEstimate;
 }
 
 /**
- * Sends from the active wallet: checks the input, then derives the wallet's keys for this one
- * transfer (the account must still be the one whose address the screen showed) and runs it.
+ * Sends from the active wallet: checks the input, then the balances and the fee against the chain
+ * (the refusals of `estimateTransfer`), then derives the wallet's keys for this one transfer (the
+ * account must still be the one whose balance was checked) and runs it. Nothing is signed or
+ * broadcast when a check fails.
  */
 export async function sendTransfer(req: TransferRequest, deps: SendDeps = {}): Promise<SendResult> {
   const source = deps.source ?? VAULT_WALLET;
@@ -114,11 +82,12 @@ export async function sendTransfer(req: TransferRequest, deps: SendDeps = {}): P
   const identity = await source.loadIdentity();
   if (!identity) throw new Error('Vault is locked');
   const from = addressOn(addressesOfIdentity(identity, source.derive), req.chain.family);
-  if (!from) throw new Error(missingAccountMessage(req.chain.family));
+  if (!from || (req.chain.family === 'evm' && typeof req.chain.chain_id !== 'number')) throw new Error(missingAccountMessage(req.chain.family));
+  const estimate = await estimateTransfer({ ...req, from }, deps.reads);
   const hash = await withActiveAccounts(
     { family: req.chain.family, address: from },
     (accounts) => runTransfer(accounts, { ...req, to: input.to }, deps.ops),
     source,
   );
-  return { hash };
+  return { hash, estimate };
 }

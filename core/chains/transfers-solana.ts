@@ -1,6 +1,6 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-import { address, createNoopSigner, type Instruction } from '@solana/kit';
+import { address, createNoopSigner, type Address, type Instruction } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { solToLamports, toBaseUnits } from './amount';
 import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
@@ -26,14 +26,30 @@ export interface SendSplTokenArgs {
   decimals: number;
 }
 
+/** The one instruction of a SOL transfer. */
+export function solTransferInstructions(from: Address, to: Address, lamports: bigint): Instruction[] {
+  return [getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports })];
+}
+
+/**
+ * The instructions of an SPL transfer of `units` of `mint` from `from`'s associated token account
+ * to `to`'s: the account's creation first (paid by `from`) when it does not exist yet.
+ */
+export function splTransferInstructions(from: Address, mint: Address, to: Address, units: bigint, destinationExists: boolean): Instruction[] {
+  const destination = splAta(mint, to);
+  const instructions: Instruction[] = [];
+  if (!destinationExists) instructions.push(createAtaIx(from, destination, to, mint));
+  instructions.push(splTransferIx(splAta(mint, from), destination, from, units));
+  return instructions;
+}
+
 /** Sends `amountSol` SOL to `to`; yields the transaction hash. */
 export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Promise<string> {
   const from = solanaSender(args.secretKey);
   const lamports = solToLamports(args.amountSol);
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
-  const ix = getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports });
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, [ix]);
+  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }
 
@@ -46,12 +62,7 @@ export async function sendSplToken(args: SendSplTokenArgs): Promise<string> {
   const mint = address(args.mint.trim());
   const to = address(args.to.trim());
   const units = toBaseUnits(args.amount, args.decimals);
-  const source = splAta(mint, from);
-  const destination = splAta(mint, to);
-  const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, destination)]);
-  const instructions: Instruction[] = [];
-  if (!exists) instructions.push(createAtaIx(from, destination, to, mint));
-  instructions.push(splTransferIx(source, destination, from, units));
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, instructions);
+  const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, splAta(mint, to))]);
+  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }

@@ -26,6 +26,9 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   // Amounts and transfers (core/chains): refusals and outcomes the wallet explains to its owner.
   ['Use at most {decimals} decimal places.', '最多使用 {decimals} 位小数。'],
   ['Enter a whole number.', '请输入整数。'],
+  ['Insufficient balance', '余额不足'],
+  ['Not enough {symbol} for the network fee', '{symbol} 不足以支付网络费用'],
+  ['The active wallet changed. Open this screen again.', '当前钱包已更换。请重新打开此页面。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -1,7 +1,7 @@
 // The send screen apart from drawing: the route's token mode, the checks before the owner is
 // asked and the confirmation text. The transfer itself is core's `sendTransfer`.
 import type { Chain } from '../../core/chains/identity';
-import type { TransferToken } from '../../core/chains/send';
+import type { TransferToken } from '../../core/chains/transfer-request';
 import { isValidRecipient } from '../../core/chains/validators';
 import { nativeDecimals, readAmount, tooPreciseError } from '../../core/chains/amount';
 import { shortRecipient } from './wallet-logic';

@@ -1,0 +1,140 @@
+// Sending as the screens do, against the real service and the local chains: the checks' fees and
+// refusals read from each chain, and what a refused transfer leaves unsent.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevnet, type Devnet } from '../../devnet/index';
+import { startService, type RunningService } from '../../service/src/server';
+import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { installPlatform } from '../platform/index';
+import { api } from '../api/api';
+import { nativeDecimals } from './amount';
+import { formatUnitsExact } from './amount-format';
+import { configureApi } from '../api/config';
+import { deriveFromIdentity } from './derive';
+import type { Chain, DerivedAccounts, Identity, ListedToken } from './identity';
+import { newMnemonic } from './mnemonic';
+import { sendTransfer } from './send';
+import { loginWithIdentity } from './sign-in';
+import { readTokenUnits } from './token-reads';
+import { estimateTransfer, maxSendable, TRON_SUN_PER_BYTE, TRON_TRANSFER_BYTES } from './transfer-estimate';
+import { jsonRpc } from './transfer-rpc';
+import type { TransferToken } from './transfer-request';
+import { TRON_FEE_LIMIT } from './transfers-tron';
+import type { WalletSource } from './wallet-session';
+
+describe('sending against the devnet', { timeout: 120_000 }, () => {
+  let devnet: Devnet;
+  let service: RunningService;
+  let plat: NodePlatform;
+  let dataDir: string;
+  let chains: Chain[];
+  let tokens: ListedToken[];
+  let senderIdentity: Identity;
+  let sender: DerivedAccounts;
+  let recipient: DerivedAccounts;
+  let source: WalletSource;
+  const broadcasts: string[] = [];
+
+  const chain = (slug: string): Chain => chains.find((c) => c.slug === slug)!;
+  const token = (slug: string): TransferToken => {
+    const t = tokens.find((x) => x.chain_slug === slug)!;
+    return { token: t.address, decimals: t.decimals, symbol: t.symbol };
+  };
+  const own = (a: DerivedAccounts, slug: string) => (slug === 'solana' ? a.solana!.address : slug === 'tron' ? a.tron!.address : a.evm!.address);
+  const gasPrice = async (slug: string) => BigInt((await api.gas(slug)).gas_price_wei);
+
+  before(async () => {
+    plat = await installNodePlatform();
+    // Count what the service is asked to broadcast (Tron transfers go to the node through the Tron client).
+    installPlatform({
+      ...plat,
+      fetch: async (input, init) => {
+        if (input.includes('/wallet/broadcast')) broadcasts.push(input);
+        return plat.fetch(input, init);
+      },
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'zorva-send-'));
+    devnet = await startDevnet({ dir: join(dataDir, 'devnet'), tron: true });
+    service = await startService({ dataDir: join(dataDir, 'service'), port: 0, chains: devnet.chains, tokens: devnet.tokens });
+    configureApi({ base: service.url });
+    chains = devnet.chains as Chain[];
+    tokens = devnet.tokens as ListedToken[];
+    senderIdentity = { type: 'mnemonic', mnemonic: newMnemonic() };
+    sender = deriveFromIdentity(senderIdentity);
+    recipient = deriveFromIdentity({ type: 'mnemonic', mnemonic: newMnemonic() });
+    source = { loadIdentity: async () => senderIdentity, derive: deriveFromIdentity };
+    await devnet.faucet({ evm: sender.evm!.address, solana: sender.solana!.address, tron: sender.tron!.address });
+    await loginWithIdentity(senderIdentity);
+  });
+
+  after(async () => {
+    await service?.close();
+    await devnet?.stop();
+    await plat?.cleanup();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  describe('the checks before the confirmation', () => {
+    it('quote each chain’s fee: gas × price, the signature fee and rent, Tron bandwidth and fee limit', async () => {
+      const from = (slug: string) => own(sender, slug);
+      const to = (slug: string) => own(recipient, slug);
+      const fee = async (slug: string, tk: TransferToken | null, recipientOf = to) =>
+        (await estimateTransfer({ chain: chain(slug), token: tk, from: from(slug), to: recipientOf(slug), amount: '1' })).fee;
+      for (const slug of ['nuv', 'bsc']) {
+        const price = await gasPrice(slug);
+        assert.equal(await fee(slug, null), 21_000n * price, slug);
+        assert.equal(await fee(slug, token(slug)), 100_000n * price, slug);
+      }
+      const rent = BigInt(await jsonRpc<number>(chain('solana').rpc_url, 'getMinimumBalanceForRentExemption', [165]));
+      assert.equal(await fee('solana', null), 5000n);
+      assert.equal(await fee('solana', token('solana')), 5000n + rent, 'the recipient’s token account is opened and paid for');
+      assert.equal(await fee('solana', token('solana'), from), 5000n, 'the sender’s own token account exists');
+      assert.equal(await fee('tron', null), TRON_TRANSFER_BYTES * TRON_SUN_PER_BYTE, 'the test node grants no free bandwidth');
+      const trc20 = await estimateTransfer({ chain: chain('tron'), token: token('tron'), from: from('tron'), to: to('tron'), amount: '1' });
+      assert.deepEqual([trc20.fee, trc20.feeIsLimit, trc20.feeText, trc20.feeSymbol], [BigInt(TRON_FEE_LIMIT), true, '100', 'TRX']);
+    });
+
+    it('refuse a token amount above the token balance on every chain, before anything is signed', async () => {
+      const count = broadcasts.length;
+      for (const slug of ['nuv', 'bsc', 'solana', 'tron']) {
+        const req = { chain: chain(slug), token: token(slug), to: own(recipient, slug), amount: '1000.000001' };
+        await assert.rejects(estimateTransfer({ ...req, from: own(sender, slug) }), { message: 'Insufficient balance' }, slug);
+        await assert.rejects(sendTransfer(req, { source }), { message: 'Insufficient balance' }, slug);
+      }
+      assert.equal(broadcasts.length, count);
+    });
+
+    it('refuse the whole coin balance, which leaves nothing for the fee, and offer the balance less the fee as Max', async () => {
+      for (const slug of ['nuv', 'solana', 'tron']) {
+        const c = chain(slug);
+        const max = await maxSendable(c, own(sender, slug));
+        const whole = max.max + max.fee;
+        const wholeText = formatUnitsExact(whole, nativeDecimals(c.family));
+        await assert.rejects(estimateTransfer({ chain: c, from: own(sender, slug), to: own(recipient, slug), amount: wholeText }), {
+          message: `Not enough ${c.symbol} for the network fee`,
+        });
+        const atMax = await estimateTransfer({ chain: c, from: own(sender, slug), to: own(recipient, slug), amount: max.maxText });
+        assert.equal(atMax.amount + atMax.fee, atMax.balance, slug);
+      }
+    });
+
+    it('refuse a token transfer from a wallet that holds the token but no coin for the fee', async () => {
+      const poor = deriveFromIdentity({ type: 'mnemonic', mnemonic: newMnemonic() });
+      const { hash } = await sendTransfer({ chain: chain('bsc'), token: token('bsc'), to: poor.evm!.address, amount: '5' }, { source });
+      assert.match(hash, /^0x[0-9a-f]{64}$/);
+      await until(async () => (await readTokenUnits(chain('bsc'), token('bsc').token, poor.evm!.address)) > 0n);
+      await assert.rejects(
+        estimateTransfer({ chain: chain('bsc'), token: token('bsc'), from: poor.evm!.address, to: sender.evm!.address, amount: '1' }),
+        { message: 'Not enough BNB for the network fee' },
+      );
+    });
+  });
+});
+
+/** Waits for `condition`, asking again as soon as the last answer is in; bounded by the test's own limit. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((r) => setTimeout(r, 20));
+}

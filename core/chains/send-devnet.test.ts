@@ -1,10 +1,12 @@
 // Sending as the screens do, against the real service and the local chains: the checks' fees and
-// refusals read from each chain, and what a refused transfer leaves unsent.
+// refusals read from each chain, what a refused transfer leaves unsent, and the outcome followed
+// after the broadcast (success, failed, or pending when the chain never saw it).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { address as solanaAddress } from '@solana/kit';
 import { startDevnet, type Devnet } from '../../devnet/index';
 import { startService, type RunningService } from '../../service/src/server';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
@@ -16,13 +18,18 @@ import { configureApi } from '../api/config';
 import { deriveFromIdentity } from './derive';
 import type { Chain, DerivedAccounts, Identity, ListedToken } from './identity';
 import { newMnemonic } from './mnemonic';
-import { sendTransfer } from './send';
+import { sendTransfer, TRANSFER_FAILED, TransferFailedError } from './send';
 import { loginWithIdentity } from './sign-in';
 import { readTokenUnits } from './token-reads';
-import { estimateTransfer, maxSendable, TRON_SUN_PER_BYTE, TRON_TRANSFER_BYTES } from './transfer-estimate';
+import { CHAIN_READS, estimateTransfer, maxSendable, TRON_SUN_PER_BYTE, TRON_TRANSFER_BYTES, type ChainReads } from './transfer-estimate';
+import { followTransfer } from './transfer-follow';
+import { buildSignedSolanaTransaction } from './transfer-solana-tx';
+import { sendEvmToken } from './transfers-evm';
+import { splTransferInstructions } from './transfers-solana';
+import { latestBlockhash } from './solana-reads';
 import { jsonRpc } from './transfer-rpc';
 import type { TransferToken } from './transfer-request';
-import { TRON_FEE_LIMIT } from './transfers-tron';
+import { sendTronToken, TRON_FEE_LIMIT } from './transfers-tron';
 import type { WalletSource } from './wallet-session';
 
 describe('sending against the devnet', { timeout: 120_000 }, () => {
@@ -123,18 +130,85 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
 
     it('refuse a token transfer from a wallet that holds the token but no coin for the fee', async () => {
       const poor = deriveFromIdentity({ type: 'mnemonic', mnemonic: newMnemonic() });
-      const { hash } = await sendTransfer({ chain: chain('bsc'), token: token('bsc'), to: poor.evm!.address, amount: '5' }, { source });
-      assert.match(hash, /^0x[0-9a-f]{64}$/);
-      await until(async () => (await readTokenUnits(chain('bsc'), token('bsc').token, poor.evm!.address)) > 0n);
+      const { outcome } = await sendTransfer({ chain: chain('bsc'), token: token('bsc'), to: poor.evm!.address, amount: '5' }, { source });
+      assert.equal(outcome.status, 'success');
       await assert.rejects(
         estimateTransfer({ chain: chain('bsc'), token: token('bsc'), from: poor.evm!.address, to: sender.evm!.address, amount: '1' }),
         { message: 'Not enough BNB for the network fee' },
       );
     });
   });
-});
 
-/** Waits for `condition`, asking again as soon as the last answer is in; bounded by the test's own limit. */
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((r) => setTimeout(r, 20));
-}
+  describe('following a transfer after its broadcast', () => {
+    const skipChecks: ChainReads = { ...CHAIN_READS, nativeUnits: async () => 10n ** 40n, tokenUnits: async () => 10n ** 40n };
+
+    it('reports a good transfer on every chain as success, and its amount has arrived when it says so', async () => {
+      for (const slug of ['nuv', 'bsc', 'solana', 'tron']) {
+        const to = own(recipient, slug);
+        const before = await readTokenUnits(chain(slug), token(slug).token, to);
+        const sent = await sendTransfer({ chain: chain(slug), token: token(slug), to, amount: '1.5' }, { source });
+        assert.deepEqual(sent.outcome, { status: 'success' }, slug);
+        assert.deepEqual(await followTransfer(chain(slug), sent.hash), { status: 'success' }, slug);
+        const after = await readTokenUnits(chain(slug), token(slug).token, to);
+        assert.equal(after - before, 15n * 10n ** BigInt(token(slug).decimals - 1), slug);
+      }
+      const coin = await sendTransfer({ chain: chain('tron'), to: own(recipient, 'tron'), amount: '2' }, { source });
+      assert.equal(coin.outcome.status, 'success');
+    });
+
+    it('reports an ERC-20 and a TRC-20 transfer above the balance, sent without the checks, as failed', async () => {
+      const t = sender.tron!;
+      const evm = sender.evm!;
+      for (const slug of ['nuv', 'bsc']) {
+        const hash = await sendEvmToken({
+          privateKey: evm.privateKey,
+          from: evm.address,
+          chainSlug: slug,
+          chainId: chain(slug).chain_id!,
+          token: token(slug).token,
+          to: recipient.evm!.address,
+          amount: '5000',
+          decimals: token(slug).decimals,
+        });
+        assert.deepEqual(await followTransfer(chain(slug), hash), { status: 'failed' }, slug);
+      }
+      const id = await sendTronToken({ privateKey: t.privateKey, rpcUrl: chain('tron').rpc_url, token: token('tron').token, to: recipient.tron!.address, amount: '5000', decimals: 6 });
+      const tron = await followTransfer(chain('tron'), id);
+      assert.equal(tron.status, 'failed');
+      assert.match(tron.detail ?? '', /REVERT/);
+    });
+
+    it('reports a Solana transfer that landed with an error as failed', async () => {
+      // The service's broadcast simulates first and refuses such a transfer; sent straight to the
+      // chain without that simulation it lands, pays its fee and fails.
+      const rpc = chain('solana').rpc_url;
+      const from = solanaAddress(sender.solana!.address);
+      const mint = solanaAddress(token('solana').token);
+      const ixs = splTransferInstructions(from, mint, solanaAddress(recipient.solana!.address), 10n ** 15n, true);
+      const tx = buildSignedSolanaTransaction(sender.solana!.secretKey, from, await latestBlockhash(rpc), ixs);
+      const signature = await jsonRpc<string>(rpc, 'sendTransaction', [tx.wire, { encoding: 'base64', skipPreflight: true }]);
+      const outcome = await followTransfer(chain('solana'), signature);
+      assert.equal(outcome.status, 'failed');
+      assert.match(outcome.detail ?? '', /InstructionError/);
+    });
+
+    it('fails the send operation with the hash when the chain took the transfer and did not carry it out', async () => {
+      const err = await sendTransfer({ chain: chain('bsc'), token: token('bsc'), to: recipient.evm!.address, amount: '5000' }, { source, reads: skipChecks }).catch(
+        (e: unknown) => e,
+      );
+      assert.ok(err instanceof TransferFailedError);
+      assert.equal(err.message, TRANSFER_FAILED);
+      assert.deepEqual(await followTransfer(chain('bsc'), err.hash), { status: 'failed' });
+    });
+
+    it('gives up as pending on a transfer the chain never saw', async () => {
+      for (const [slug, hash] of [
+        ['nuv', '0x' + 'ab'.repeat(32)],
+        ['solana', '1'.repeat(88)],
+        ['tron', 'ab'.repeat(32)],
+      ]) {
+        assert.deepEqual(await followTransfer(chain(slug!), hash!, { limitMs: 300 }), { status: 'pending' }, slug);
+      }
+    });
+  });
+});

@@ -131,14 +131,14 @@ describe('sendTransfer', () => {
     // A fresh object, as after an unlock: its addresses are not known yet.
     const wallet: Identity = { ...PHRASE };
     const count = { derives: 0 };
-    const result = await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty });
+    const result = await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty, follow: false });
     assert.equal(result.hash, 'hash');
     assert.equal(result.estimate.feeText, '0.000000000000000021');
     assert.equal(calls[0]?.[1].privateKey, derived.evm!.privateKey);
     assert.equal(calls[0]?.[1].from, EVM);
     // Once for the addresses (kept for this wallet) and once for the keys of this transfer.
     assert.equal(count.derives, 2);
-    await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty });
+    await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty, follow: false });
     assert.equal(count.derives, 3, 'a second transfer derives its keys again, its addresses not');
   });
 
@@ -150,7 +150,7 @@ describe('sendTransfer', () => {
       assert.ok(args.secretKey.some((b) => b !== 0));
       return 'sig';
     };
-    await sendTransfer({ chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' }, { source: source({ ...PHRASE }), ops, reads: plenty });
+    await sendTransfer({ chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' }, { source: source({ ...PHRASE }), ops, reads: plenty, follow: false });
     assert.ok(seen && seen.every((b) => b === 0));
   });
 
@@ -172,10 +172,10 @@ describe('sendTransfer', () => {
     const count = { derives: 0 };
     const poor: ChainReads = { ...plenty, nativeUnits: async () => 10n ** 18n };
     const wallet: Identity = { ...PHRASE };
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: poor }), {
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: poor, follow: false }), {
       message: 'Not enough NUV for the network fee',
     });
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '2' }, { source: source(wallet, count), ops, reads: poor }), {
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '2' }, { source: source(wallet, count), ops, reads: poor, follow: false }), {
       message: 'Insufficient balance',
     });
     assert.equal(calls.length, 0);
@@ -187,7 +187,7 @@ describe('sendTransfer', () => {
     let loads = 0;
     const other: Identity = { type: 'evm_key', privateKey: `0x${'42'.repeat(32)}` };
     const switching: WalletSource = { loadIdentity: async () => (loads++ === 0 ? PHRASE : other), derive: deriveFromIdentity };
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops, reads: plenty }), { message: WALLET_CHANGED });
+    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops, reads: plenty, follow: false }), { message: WALLET_CHANGED });
     assert.equal(calls.length, 0);
   });
 });

@@ -4,7 +4,9 @@
 import { nativeDecimals, toBaseUnits } from './amount';
 import type { DerivedAccounts } from './identity';
 import { estimateTransfer, type ChainReads, type TransferEstimate } from './transfer-estimate';
+import { followTransfer, type TransferOutcome } from './transfer-follow';
 import { checkTransferInput, missingAccountMessage, type TransferRequest } from './transfer-request';
+import { UserError } from './user-error';
 import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
 import { sendSolanaTransaction, sendSplToken } from './transfers-solana';
 import { sendTronToken, sendTronTransaction } from './transfers-tron';
@@ -62,19 +64,36 @@ export interface SendDeps {
   source?: WalletSource;
   ops?: TransferOps;
   reads?: ChainReads;
+  /** How the outcome is followed after the broadcast; false leaves it to the caller ("pending"). */
+  follow?: { limitMs?: number; signal?: AbortSignal } | false;
 }
 
 export interface SendResult {
   hash: string;
   /** The checks' estimate the transfer was sent under. */
   estimate: TransferEstimate;
+  /** "success", or "pending" when the chain had not told within the limit. */
+  outcome: TransferOutcome;
+}
+
+export const TRANSFER_FAILED = 'The transfer failed on the network. Its network fee may still have been charged.';
+
+/** A transfer the chain took and did not carry out (a reverted token call): it has a hash. */
+export class TransferFailedError extends UserError {
+  constructor(
+    readonly hash: string,
+    readonly detail: string | undefined,
+  ) {
+    super(TRANSFER_FAILED);
+  }
 }
 
 /**
  * Sends from the active wallet: checks the input, then the balances and the fee against the chain
  * (the refusals of `estimateTransfer`), then derives the wallet's keys for this one transfer (the
- * account must still be the one whose balance was checked) and runs it. Nothing is signed or
- * broadcast when a check fails.
+ * account must still be the one whose balance was checked) and runs it, then follows it until the
+ * chain tells its outcome. Nothing is signed or broadcast when a check fails; a transfer the chain
+ * took but did not carry out fails with a TransferFailedError that names its hash.
  */
 export async function sendTransfer(req: TransferRequest, deps: SendDeps = {}): Promise<SendResult> {
   const source = deps.source ?? VAULT_WALLET;
@@ -89,5 +108,7 @@ export async function sendTransfer(req: TransferRequest, deps: SendDeps = {}): P
     (accounts) => runTransfer(accounts, { ...req, to: input.to }, deps.ops),
     source,
   );
-  return { hash, estimate };
+  const outcome: TransferOutcome = deps.follow === false ? { status: 'pending' } : await followTransfer(req.chain, hash, deps.follow);
+  if (outcome.status === 'failed') throw new TransferFailedError(hash, outcome.detail);
+  return { hash, estimate, outcome };
 }

@@ -44,6 +44,6 @@ export interface TronTransactionInfo {
   receipt?: { result?: string };
 }
 
-export async function tronTransactionInfo(rpcUrl: string, id: string): Promise<TronTransactionInfo> {
-  return (await postJson<TronTransactionInfo | null>(endpoint(rpcUrl, 'gettransactioninfobyid'), { value: id })) ?? {};
+export async function tronTransactionInfo(rpcUrl: string, id: string, timeoutMs?: number): Promise<TronTransactionInfo> {
+  return (await postJson<TronTransactionInfo | null>(endpoint(rpcUrl, 'gettransactioninfobyid'), { value: id }, timeoutMs)) ?? {};
 }

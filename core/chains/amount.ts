@@ -34,9 +34,12 @@ export function readAmount(text: string, decimals: number): AmountReading {
   return { ok: true, units: BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0') };
 }
 
+export const TOO_PRECISE = 'Use at most {decimals} decimal places.';
+export const WHOLE_NUMBER = 'Enter a whole number.';
+
 /** The refusal of a text with more fraction digits than the asset has. */
 export function tooPreciseError(decimals: number): UserError {
-  return decimals === 0 ? new UserError('Enter a whole number.') : new UserError('Use at most {decimals} decimal places.', { decimals: String(decimals) });
+  return decimals === 0 ? new UserError(WHOLE_NUMBER) : new UserError(TOO_PRECISE, { decimals: String(decimals) });
 }
 
 /**

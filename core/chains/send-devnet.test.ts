@@ -24,12 +24,14 @@ import { readTokenUnits } from './token-reads';
 import { CHAIN_READS, estimateTransfer, maxSendable, TRON_SUN_PER_BYTE, TRON_TRANSFER_BYTES, type ChainReads } from './transfer-estimate';
 import { followTransfer } from './transfer-follow';
 import { buildSignedSolanaTransaction } from './transfer-solana-tx';
-import { sendEvmToken } from './transfers-evm';
+import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
+import { sendSplToken } from './transfers-solana';
+import { STILL_PROCESSING, transferErrorText, UNREACHABLE } from './transfer-errors';
 import { splTransferInstructions } from './transfers-solana';
 import { latestBlockhash } from './solana-reads';
 import { jsonRpc } from './transfer-rpc';
 import type { TransferToken } from './transfer-request';
-import { sendTronToken, TRON_FEE_LIMIT } from './transfers-tron';
+import { sendTronToken, sendTronTransaction, TRON_FEE_LIMIT } from './transfers-tron';
 import type { WalletSource } from './wallet-session';
 
 describe('sending against the devnet', { timeout: 120_000 }, () => {
@@ -44,6 +46,7 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
   let recipient: DerivedAccounts;
   let source: WalletSource;
   const broadcasts: string[] = [];
+  const rawTxs: string[] = [];
 
   const chain = (slug: string): Chain => chains.find((c) => c.slug === slug)!;
   const token = (slug: string): TransferToken => {
@@ -59,7 +62,10 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
     installPlatform({
       ...plat,
       fetch: async (input, init) => {
-        if (input.includes('/wallet/broadcast')) broadcasts.push(input);
+        if (input.includes('/wallet/broadcast')) {
+          broadcasts.push(input);
+          if (typeof init?.body === 'string') rawTxs.push((JSON.parse(init.body) as { raw_tx: string }).raw_tx);
+        }
         return plat.fetch(input, init);
       },
     });
@@ -209,6 +215,34 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
       ]) {
         assert.deepEqual(await followTransfer(chain(slug!), hash!, { limitMs: 300 }), { status: 'pending' }, slug);
       }
+    });
+  });
+
+  describe('the sentences the owner reads for the chains’ own refusals', () => {
+    const textOf = async (work: Promise<unknown>, ctx = {}) => transferErrorText(await work.then(() => assert.fail('refused'), (e: unknown) => e), ctx);
+
+    it('maps each node’s shortfall, a replay and an unreachable endpoint', async () => {
+      const evm = sender.evm!;
+      const base = { privateKey: evm.privateKey, from: evm.address, chainSlug: 'nuv', chainId: chain('nuv').chain_id! };
+      const tooMuchCoin = await textOf(sendEvmTransaction({ ...base, to: recipient.evm!.address, valueWei: 10n ** 30n }));
+      assert.equal(tooMuchCoin.text, 'Insufficient balance');
+      assert.match(tooMuchCoin.detail, /^400 insufficient funds/i);
+
+      await sendEvmTransaction({ ...base, to: recipient.evm!.address, valueWei: 1n });
+      const replay = await textOf(api.broadcast('nuv', rawTxs.at(-1)!));
+      assert.equal(replay.text, STILL_PROCESSING, replay.detail);
+
+      const sol = { secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', to: recipient.solana!.address };
+      const splShort = await textOf(sendSplToken({ ...sol, mint: token('solana').token, amount: '5000', decimals: 6 }));
+      assert.equal(splShort.text, 'Insufficient balance', splShort.detail);
+
+      const t = sender.tron!;
+      const trxShort = await textOf(sendTronTransaction({ privateKey: t.privateKey, from: t.address, rpcUrl: chain('tron').rpc_url, to: recipient.tron!.address, amountTrx: '9000000' }));
+      assert.equal(trxShort.text, 'Insufficient balance', trxShort.detail);
+
+      const gone = { ...chain('solana'), rpc_url: 'http://127.0.0.1:9' };
+      const unreachable = await textOf(estimateTransfer({ chain: gone, from: sol.to, to: sender.solana!.address, amount: '1' }));
+      assert.equal(unreachable.text, UNREACHABLE, unreachable.detail);
     });
   });
 });

@@ -5,6 +5,9 @@ import type { Chain } from './identity';
 import { UserError } from './user-error';
 import { isValidRecipient } from './validators';
 
+export const INVALID_RECIPIENT = 'That is not a valid {chain} address.';
+export const NOT_ABOVE_ZERO = 'Enter an amount greater than 0.';
+
 /** The token of a token transfer: its contract or mint address, decimals and symbol. */
 export interface TransferToken {
   token: string;
@@ -34,10 +37,10 @@ export function missingAccountMessage(family: string): string {
  */
 export function checkTransferInput(req: TransferRequest): { to: string; units: bigint; decimals: number } {
   const to = req.to.trim();
-  if (!isValidRecipient(req.chain.family, to)) throw new UserError('That is not a valid {chain} address.', { chain: req.chain.name });
+  if (!isValidRecipient(req.chain.family, to)) throw new UserError(INVALID_RECIPIENT, { chain: req.chain.name });
   const decimals = req.token ? req.token.decimals : nativeDecimals(req.chain.family);
   const amount = readAmount(req.amount, decimals);
   if (!amount.ok && amount.problem === 'too-precise') throw tooPreciseError(decimals);
-  if (!amount.ok || amount.units === 0n) throw new UserError('Enter an amount greater than 0.');
+  if (!amount.ok || amount.units === 0n) throw new UserError(NOT_ABOVE_ZERO);
   return { to, units: amount.units, decimals };
 }

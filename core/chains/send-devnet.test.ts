@@ -18,6 +18,7 @@ import { configureApi } from '../api/config';
 import { deriveFromIdentity } from './derive';
 import type { Chain, DerivedAccounts, Identity, ListedToken } from './identity';
 import { newMnemonic } from './mnemonic';
+import { readActivity } from './activity';
 import { sendTransfer, TRANSFER_FAILED, TransferFailedError } from './send';
 import { loginWithIdentity } from './sign-in';
 import { readTokenUnits } from './token-reads';
@@ -215,6 +216,42 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
       ]) {
         assert.deepEqual(await followTransfer(chain(slug!), hash!, { limitMs: 300 }), { status: 'pending' }, slug);
       }
+    });
+  });
+
+  describe('activity', () => {
+    it('lists each chain’s coin transfers with time and outcome, a reverted token call among them as failed', async () => {
+      for (const slug of ['nuv', 'solana', 'tron']) {
+        const to = own(recipient, slug);
+        const { hash } = await sendTransfer({ chain: chain(slug), to, amount: '0.5' }, { source });
+        const entry = (await readActivity(chain(slug), own(sender, slug))).entries.find((e) => e.hash === hash);
+        assert.ok(entry, slug);
+        assert.equal(entry.direction, 'out', slug);
+        assert.equal(entry.value, 5n * 10n ** BigInt(nativeDecimals(chain(slug).family) - 1), slug);
+        assert.equal(entry.status, 'success', slug);
+        assert.equal(typeof entry.timestamp, 'number', slug);
+      }
+      const evm = sender.evm!;
+      const reverted = await sendEvmToken({
+        privateKey: evm.privateKey,
+        from: evm.address,
+        chainSlug: 'nuv',
+        chainId: chain('nuv').chain_id!,
+        token: token('nuv').token,
+        to: recipient.evm!.address,
+        amount: '5000',
+        decimals: token('nuv').decimals,
+      });
+      assert.equal((await followTransfer(chain('nuv'), reverted)).status, 'failed');
+      const failed = (await readActivity(chain('nuv'), evm.address)).entries.find((e) => e.hash === reverted);
+      assert.deepEqual([failed?.status, failed?.value], ['failed', 0n]);
+    });
+
+    it('lists a token’s transfers with the token', async () => {
+      const { hash } = await sendTransfer({ chain: chain('nuv'), token: token('nuv'), to: recipient.evm!.address, amount: '0.25' }, { source });
+      const entries = (await readActivity(chain('nuv'), recipient.evm!.address, token('nuv').token)).entries;
+      const entry = entries.find((e) => e.hash === hash);
+      assert.deepEqual([entry?.direction, entry?.value, entry?.status, entry?.counterparty], ['in', 250_000n, 'success', sender.evm!.address]);
     });
   });
 

@@ -76,6 +76,9 @@ describe('token reads on the devnet', { timeout: 90_000 }, () => {
   it('fails to read a contract that is not there', async () => {
     const nobody = privateKeyToAccount(generatePrivateKey()).address;
     await assert.rejects(readTokenMeta(chain('nuv'), nobody, owner.evm!.address));
+    // On Tron the node refuses a call to an address without a contract, in its own (hex) words.
+    await assert.rejects(readTokenMeta(chain('tron'), empty.tron!.address, owner.tron!.address), /contract/i);
+    await assert.rejects(readTokenUnits(chain('tron'), empty.tron!.address, owner.tron!.address), /contract/i);
   });
 
   it('reads a mint’s decimals, and 0 for a mint that does not exist', async () => {

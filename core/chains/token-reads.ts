@@ -1,12 +1,15 @@
 // Token facts read straight from a chain through its `rpc_url`: ERC-20 view calls over JSON-RPC,
-// TRC-20 constant calls through a Tron client, SPL balances and mint data over Solana RPC. Screens
-// and the transfer checks read tokens here only.
+// TRC-20 constant calls through the node's HTTP API (the same ABI), SPL balances and mint data
+// over Solana RPC, all through the one time-limited chain caller. Screens and the transfer checks
+// read tokens here only.
 import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
-import { TronWeb } from 'tronweb';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Chain } from './identity';
 import { jsonRpc } from './transfer-rpc';
 import { splAta } from './transfer-spl';
 import { solanaAccountExists } from './solana-reads';
+import { tronAddressBytes } from './tron-address';
+import { tronConstantCall } from './tron-node';
 import { formatBalance, toIntegerAmount } from './amount-format';
 import { withTimeLimit } from '../shell/time-limit';
 
@@ -33,25 +36,22 @@ async function evmBalance(rpcUrl: string, token: string, owner: string): Promise
   return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await evmCall(rpcUrl, token, data) });
 }
 
-function tronClient(rpcUrl: string, owner: string): TronWeb {
-  const tron = new TronWeb({ fullHost: rpcUrl.replace(/\/+$/, '') });
-  if (owner) tron.setAddress(owner);
-  return tron;
+/** The EVM form of a Tron address, as a TRC-20 contract takes an address argument. */
+function tronAsEvm(address: string): Hex {
+  const bytes = tronAddressBytes(address);
+  if (!bytes) throw new Error('Invalid Tron address');
+  return `0x${bytesToHex(bytes)}`;
 }
 
-// tronweb's contract proxy is untyped: each method yields a call builder.
-type TronMethod = (...args: unknown[]) => { call(): Promise<unknown> };
-
-async function tronCall(rpcUrl: string, owner: string, token: string, method: string, ...args: unknown[]): Promise<unknown> {
-  const contract = await tronClient(rpcUrl, owner).contract().at(token);
-  const fn = (contract.methods as Record<string, TronMethod | undefined>)[method];
-  if (!fn) throw new Error('Not a TRC-20 contract');
-  return fn(...args).call();
+/** A TRC-20 view call through the node, with the wallet's own address as the calling address. */
+function tronView(rpcUrl: string, owner: string, token: string, selector: string, data: Hex): Promise<Hex> {
+  // The node takes the function's signature and its arguments apart: the data less its selector.
+  return tronConstantCall(rpcUrl, { owner, contract: token, selector, parameter: data.slice(10) });
 }
 
-/** A value that tronweb decodes as a BigNumber, a bigint, a number or text, as an integer. */
-function tronInteger(v: unknown): bigint {
-  return toIntegerAmount(typeof v === 'object' && v !== null ? String(v) : v);
+async function tronBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
+  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [tronAsEvm(owner)] });
+  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await tronView(rpcUrl, owner, token, 'balanceOf(address)', data) });
 }
 
 /**
@@ -60,7 +60,7 @@ function tronInteger(v: unknown): bigint {
  */
 export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<bigint> {
   if (chain.family === 'evm') return evmBalance(chain.rpc_url, token, owner);
-  if (chain.family === 'tron') return tronInteger(await tronCall(chain.rpc_url, owner, token, 'balanceOf', owner));
+  if (chain.family === 'tron') return tronBalance(chain.rpc_url, token, owner);
   const account = splAta(token, owner);
   try {
     const r = await jsonRpc<{ value?: { amount?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [account, { commitment: 'confirmed' }]);
@@ -88,17 +88,13 @@ export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>,
 
 /** The contract's `symbol` and `decimals`, read together (EVM and Tron). */
 export async function readTokenMeta(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<{ symbol: string; decimals: number }> {
-  if (chain.family === 'tron') {
-    const [symbol, decimals] = await Promise.all([
-      tronCall(chain.rpc_url, owner, token, 'symbol'),
-      tronCall(chain.rpc_url, owner, token, 'decimals'),
-    ]);
-    if (typeof symbol !== 'string') throw new Error('No symbol');
-    return { symbol, decimals: Number(tronInteger(decimals)) };
-  }
+  const call =
+    chain.family === 'tron'
+      ? (selector: string, data: Hex) => tronView(chain.rpc_url, owner, token, selector, data)
+      : (_selector: string, data: Hex) => evmCall(chain.rpc_url, token, data);
   const [symbolHex, decimalsHex] = await Promise.all([
-    evmCall(chain.rpc_url, token, encodeFunctionData({ abi: ERC20, functionName: 'symbol' })),
-    evmCall(chain.rpc_url, token, encodeFunctionData({ abi: ERC20, functionName: 'decimals' })),
+    call('symbol()', encodeFunctionData({ abi: ERC20, functionName: 'symbol' })),
+    call('decimals()', encodeFunctionData({ abi: ERC20, functionName: 'decimals' })),
   ]);
   return {
     symbol: decodeFunctionResult({ abi: ERC20, functionName: 'symbol', data: symbolHex }),

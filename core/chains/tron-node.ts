@@ -2,6 +2,10 @@
 // status need, through the one time-limited chain caller. Addresses go in Base58 ("visible").
 import { toIntegerAmount } from './amount-format';
 import { postJson } from './transfer-rpc';
+import { safeHexToText } from './transfers-tron';
+
+/** The all-zero account, the calling address of a read that has no caller of its own. */
+export const TRON_ZERO_ADDRESS = 'T9yD14Nj9j7xAB4dbGeiX9h8unkKHxuWwb';
 
 function endpoint(rpcUrl: string, path: string): string {
   return `${rpcUrl.replace(/\/+$/, '')}/wallet/${path}`;
@@ -46,4 +50,33 @@ export interface TronTransactionInfo {
 
 export async function tronTransactionInfo(rpcUrl: string, id: string, timeoutMs?: number): Promise<TronTransactionInfo> {
   return (await postJson<TronTransactionInfo | null>(endpoint(rpcUrl, 'gettransactioninfobyid'), { value: id }, timeoutMs)) ?? {};
+}
+
+/**
+ * A constant (read-only) contract call: `selector` such as "balanceOf(address)" with its ABI-encoded
+ * `parameter` (hex, no "0x"), called by `owner` (the zero account when ""). Yields the call's
+ * ABI-encoded result as "0x" hex; fails with the node's decoded message when the call fails.
+ */
+export async function tronConstantCall(
+  rpcUrl: string,
+  call: { owner: string; contract: string; selector: string; parameter: string },
+  timeoutMs?: number,
+): Promise<`0x${string}`> {
+  const r = await postJson<{ result?: { result?: boolean; message?: string }; constant_result?: unknown[] } | null>(
+    endpoint(rpcUrl, 'triggerconstantcontract'),
+    {
+      owner_address: call.owner || TRON_ZERO_ADDRESS,
+      contract_address: call.contract,
+      function_selector: call.selector,
+      parameter: call.parameter,
+      visible: true,
+    },
+    timeoutMs,
+  );
+  const out = r?.constant_result?.[0];
+  if (r?.result?.result !== true || typeof out !== 'string') {
+    const message = r?.result?.message;
+    throw new Error(typeof message === 'string' && message ? safeHexToText(message) : 'Tron contract call failed');
+  }
+  return `0x${out}`;
 }

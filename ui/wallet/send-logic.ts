@@ -1,9 +1,8 @@
 // The send screen apart from drawing: the route's token mode, the checks before the owner is
 // asked and the confirmation text. The transfer itself is core's `sendTransfer`.
 import type { Chain } from '../../core/chains/identity';
-import type { TransferToken } from '../../core/chains/transfer-request';
-import { isValidRecipient } from '../../core/chains/validators';
-import { nativeDecimals, readAmount, tooPreciseError } from '../../core/chains/amount';
+import { checkTransferInput, INVALID_RECIPIENT, type TransferToken } from '../../core/chains/transfer-request';
+import { UserError } from '../../core/chains/user-error';
 import { shortRecipient } from './wallet-logic';
 
 export interface SendParams {
@@ -34,24 +33,18 @@ export function sendSymbol(p: SendParams, chain: Pick<Chain, 'symbol'> | null): 
 export type SendCheck = { ok: true; recipient: string } | { ok: false; title: string; message: string; values?: Record<string, string> };
 
 /**
- * The checks before `requireAuth`: a valid recipient for the family, then an amount that the
- * transfer reads exactly (plain decimal digits, no more fraction digits than `decimals` of the
- * token or, for the native coin (null), of the family's coin) and that is above 0 base units.
+ * The checks before `requireAuth`, those of the transfer itself: a valid recipient for the family,
+ * then an amount the transfer reads exactly (plain decimal digits, no more fraction digits than
+ * `decimals` of the token or, for the native coin (null), of the family's coin), above 0.
  */
 export function checkSend(chain: Pick<Chain, 'family' | 'name'>, recipientText: string, amountText: string, decimals: number | null = null): SendCheck {
-  const recipient = recipientText.trim();
-  if (!isValidRecipient(chain.family, recipient)) {
-    return { ok: false, title: 'Invalid address', message: 'That is not a valid {chain} address.', values: { chain: chain.name } };
+  try {
+    const { to } = checkTransferInput({ chain, token: decimals === null ? null : { decimals }, to: recipientText, amount: amountText });
+    return { ok: true, recipient: to };
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e;
+    return { ok: false, title: e.text === INVALID_RECIPIENT ? 'Invalid address' : 'Invalid amount', message: e.text, values: { ...e.values } };
   }
-  const places = decimals ?? nativeDecimals(chain.family);
-  const amount = readAmount(amountText, places);
-  if (!amount.ok && amount.problem === 'too-precise') {
-    const refusal = tooPreciseError(places);
-    return { ok: false, title: 'Invalid amount', message: refusal.text, values: { ...refusal.values } };
-  }
-  // A transfer of 0 base units would cost a fee, move nothing and still be reported as sent.
-  if (!amount.ok || amount.units === 0n) return { ok: false, title: 'Invalid amount', message: 'Enter an amount greater than 0.' };
-  return { ok: true, recipient };
 }
 
 /** The three lines of the confirmation: amount as typed and symbol, recipient shortened, network. */

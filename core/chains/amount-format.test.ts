@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { formatBalance, nativeBalanceText, shortenAddress, toIntegerAmount } from './amount-format';
+import { toBaseUnits } from './amount';
+import { formatBalance, formatUnitsExact, nativeBalanceText, shortenAddress, toIntegerAmount } from './amount-format';
 
 describe('formatBalance', () => {
   const cases: Array<[value: bigint | number | string, decimals: number, expected: string, why: string]> = [
@@ -42,6 +43,28 @@ describe('formatBalance', () => {
         assert.equal(shown, kept);
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('formatUnitsExact', () => {
+  const cases: Array<[value: bigint, decimals: number, expected: string, why: string]> = [
+    [15n * 10n ** 17n, 18, '1.5', 'trailing zeros left out'],
+    [21n * 10n ** 12n, 18, '0.000021', 'a small fee keeps every digit'],
+    [10n ** 18n, 18, '1', 'a whole amount has no point'],
+    [0n, 9, '0', 'zero'],
+    [1n, 18, '0.000000000000000001', 'one wei'],
+    [42n, 0, '42', 'no decimals'],
+  ];
+  for (const [value, decimals, expected, why] of cases) {
+    it(`${value} with ${decimals}: ${why}`, () => assert.equal(formatUnitsExact(value, decimals), expected));
+  }
+
+  it('reads back to the same value through the strict amount reader', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: 10n ** 40n }), fc.integer({ min: 0, max: 30 }), (v, d) => {
+        assert.equal(toBaseUnits(formatUnitsExact(v, d), d), v);
+      }),
     );
   });
 });

@@ -30,6 +30,20 @@ export function formatBalance(value: bigint | number | string, decimals: number)
   return negative ? `-${text}` : text;
 }
 
+/**
+ * `value` base units with `decimals` places, exactly: no digit cut, trailing fraction zeros and a
+ * bare point left out ("1.5" for 15 × 10^17 with 18, "0.000021" for 21 × 10^12, "0" for 0). The
+ * text reads back to the same value, so it serves fees and a Max amount.
+ */
+export function formatUnitsExact(value: bigint, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Invalid decimals ${decimals}`);
+  const negative = value < 0n;
+  const digits = (negative ? -value : value).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
+}
+
 /** The native balance of a `balance` answer: the first present base-unit field, 0 when none. */
 export function nativeBalanceText(response: unknown): string {
   const r = (response ?? {}) as Record<string, unknown>;

@@ -1,22 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { solToLamports, toBaseUnits, trxToSun } from './amount';
+import { nativeDecimals, readAmount, solToLamports, toBaseUnits, trxToSun } from './amount';
+import { UserError } from './user-error';
 
 describe('toBaseUnits', () => {
   const cases: Array<[text: string, decimals: number, expected: bigint, why: string]> = [
     ['1.5', 6, 1_500_000n, 'fraction padded to the decimals'],
-    ['0.1234567', 6, 123_456n, 'the seventh digit is dropped, not rounded'],
     ['.5', 2, 50n, 'an empty whole part counts as 0'],
     ['1.', 3, 1000n, 'an empty fraction counts as 0'],
     ['7', 0, 7n, 'no decimals'],
     [' 2.50 ', 2, 250n, 'blanks around the text are trimmed'],
-    ['0.99', 0, 0n, 'a fraction with 0 decimals is dropped entirely'],
-    ['', 18, 0n, 'an empty text is 0'],
-    ['.', 18, 0n, 'a lone point is 0'],
-    ['1.5.7', 2, 150n, 'text after a second point is ignored'],
-    ['000123.000', 3, 123_000n, 'leading zeros'],
-    ['0.0000000005', 9, 0n, 'below one base unit becomes 0'],
+    ['000123.000', 3, 123_000n, 'leading zeros, and trailing ones within the decimals'],
+    ['0.123456', 6, 123_456n, 'exactly as many fraction digits as the asset has'],
+    ['0', 18, 0n, 'zero is an amount; the screens refuse it as not greater than 0'],
     ['115792089237316195423570985008687907853269984665640564039457.584007913129639935', 18, 2n ** 256n - 1n, 'beyond 2^53 stays exact'],
     ['1.000000000000000001', 18, 1_000_000_000_000_000_001n, 'the last wei is kept'],
   ];
@@ -26,39 +23,65 @@ describe('toBaseUnits', () => {
     });
   }
 
-  const refused: Array<[text: string, why: string]> = [
+  const malformed: Array<[text: string, why: string]> = [
+    ['', 'an empty text is no amount'],
+    ['   ', 'blanks alone'],
+    ['.', 'a lone point'],
     ['1e3', 'exponent notation'],
     ['-1.5', 'a sign would give -1×10^d + 5, a wrong number'],
     ['+1', 'a sign'],
     ['0x10', 'hex would be read as 16'],
     ['1,5', 'a comma'],
     ['1. 5', 'a blank inside'],
+    ['1.5.7', 'a second point: the text after it would be dropped silently'],
     ['abc', 'letters'],
     ['1.5e', 'a letter in the fraction'],
     ['١', 'non-ASCII digits'],
+    ['Infinity', 'a number word'],
   ];
-  for (const [text, why] of refused) {
+  for (const [text, why] of malformed) {
     it(`refuses ${JSON.stringify(text)} with the parser's error: ${why}`, () => {
       assert.throws(() => toBaseUnits(text, 6), SyntaxError);
+      assert.deepEqual(readAmount(text, 6), { ok: false, problem: 'malformed' });
     });
   }
 
-  it('equals the exact decimal value, truncated, for any digit text', () => {
+  // Cutting these would confirm one amount and send another.
+  const tooPrecise: Array<[text: string, decimals: number, message: string, why: string]> = [
+    ['1.1234567', 6, 'Use at most 6 decimal places.', 'a seventh digit of a 6-decimal token'],
+    ['0.1234567', 6, 'Use at most 6 decimal places.', 'the seventh digit is not dropped'],
+    ['0.0010000000000000009', 18, 'Use at most 18 decimal places.', 'a 19th digit of an 18-decimal coin'],
+    ['0.0000000005', 9, 'Use at most 9 decimal places.', 'below one base unit is not 0'],
+    ['1.50', 1, 'Use at most 1 decimal places.', 'a trailing zero beyond the decimals names a precision the asset lacks'],
+    ['0.99', 0, 'Enter a whole number.', 'a fraction of an asset without decimals'],
+  ];
+  for (const [text, decimals, message, why] of tooPrecise) {
+    it(`refuses ${JSON.stringify(text)} with ${decimals} decimals: ${why}`, () => {
+      assert.throws(() => toBaseUnits(text, decimals), (e: unknown) => e instanceof UserError && e.message === message);
+      assert.deepEqual(readAmount(text, decimals), { ok: false, problem: 'too-precise' });
+    });
+  }
+
+  it('equals the exact decimal value for any digit text within the decimals, and refuses longer fractions', () => {
     fc.assert(
-      fc.property(fc.stringMatching(/^[0-9]{0,30}$/), fc.stringMatching(/^[0-9]{0,30}$/), fc.integer({ min: 0, max: 30 }), (w, f, d) => {
-        const expected = BigInt((w || '0') + f.padEnd(d, '0').slice(0, d));
-        assert.equal(toBaseUnits(`${w}.${f}`, d), expected);
+      fc.property(fc.stringMatching(/^[0-9]{1,30}$/), fc.stringMatching(/^[0-9]{0,30}$/), fc.integer({ min: 0, max: 30 }), (w, f, d) => {
+        if (f.length > d) {
+          assert.throws(() => toBaseUnits(`${w}.${f}`, d), UserError);
+          return;
+        }
+        assert.equal(toBaseUnits(`${w}.${f}`, d), BigInt(w + f.padEnd(d, '0')));
       }),
     );
   });
 
-  it('never gives a number for a text that is not a plain decimal', () => {
+  it('never gives a number for a text that is not plain decimal digits with at most one point', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 12 }), fc.integer({ min: 0, max: 18 }), (text, d) => {
-        const head = text.trim().split('.').slice(0, 2);
-        const plain = head.every((p) => /^[0-9]*$/.test(p));
-        if (plain) assert.equal(typeof toBaseUnits(text, d), 'bigint');
-        else assert.throws(() => toBaseUnits(text, d), SyntaxError);
+        const t = text.trim();
+        const plain = /^[0-9]*\.?[0-9]*$/.test(t) && /[0-9]/.test(t);
+        if (!plain) assert.throws(() => toBaseUnits(text, d), SyntaxError);
+        else if ((t.split('.')[1] ?? '').length > d) assert.throws(() => toBaseUnits(text, d), UserError);
+        else assert.equal(typeof toBaseUnits(text, d), 'bigint');
       }),
       { numRuns: 2000 },
     );
@@ -68,14 +91,12 @@ describe('toBaseUnits', () => {
 describe('native SOL and TRX conversions', () => {
   const cases: Array<[convert: (t: string) => bigint, text: string, expected: bigint, why: string]> = [
     [solToLamports, '0.1', 100_000_000n, '10^9 lamports per SOL'],
-    [solToLamports, '0.0000000005', 1n, 'half a lamport rounds up (double arithmetic)'],
-    [solToLamports, '1e-3', 1_000_000n, 'read as a number, so exponents pass'],
+    [solToLamports, '0.000000001', 1n, 'one lamport'],
+    [solToLamports, '12345678.123456789', 12_345_678_123_456_789n, 'exact where a double would lose lamports'],
     [solToLamports, ' 2 ', 2_000_000_000n, 'trimmed'],
     [trxToSun, '1.000001', 1_000_001n, '10^6 sun per TRX'],
-    [trxToSun, '0.0000004', 0n, 'below half a sun rounds down'],
     [trxToSun, '5', 5_000_000n, 'whole TRX'],
     [trxToSun, '.5', 500_000n, 'an empty whole part'],
-    [solToLamports, '2.5E+1', 25_000_000_000n, 'a capital exponent with a sign'],
   ];
   for (const [convert, text, expected, why] of cases) {
     it(`${convert.name}(${JSON.stringify(text)}): ${why}`, () => {
@@ -83,18 +104,22 @@ describe('native SOL and TRX conversions', () => {
     });
   }
 
-  for (const text of ['abc', '', '-1', 'Infinity']) {
-    it(`refuses ${JSON.stringify(text)} instead of sending NaN or a negative amount`, () => {
-      assert.throws(() => solToLamports(text), RangeError);
-      assert.throws(() => trxToSun(text), RangeError);
+  // The number reader takes these as 16, 3, 7 or 0.001 of the coin: nothing typed as a plain amount.
+  for (const text of ['abc', '', '-1', 'Infinity', '0x10', '0b11', '0o7', '.', '1e-3', '2.5E+1']) {
+    it(`refuses ${JSON.stringify(text)}, which is no plain decimal amount`, () => {
+      assert.throws(() => solToLamports(text), SyntaxError);
+      assert.throws(() => trxToSun(text), SyntaxError);
     });
   }
 
-  // The number reader takes these as 16, 3 and 7 of the coin: far from anything typed as an amount.
-  for (const text of ['0x10', '0b11', '0o7', '.']) {
-    it(`refuses ${JSON.stringify(text)}, which is no decimal amount`, () => {
-      assert.throws(() => solToLamports(text), RangeError);
-      assert.throws(() => trxToSun(text), RangeError);
-    });
-  }
+  it('refuses more digits than a lamport or a sun instead of rounding them', () => {
+    assert.throws(() => solToLamports('0.0000000005'), UserError);
+    assert.throws(() => trxToSun('0.0000004'), UserError);
+  });
+});
+
+describe('nativeDecimals', () => {
+  it('is 18 for EVM (and anything else), 9 for Solana, 6 for Tron', () => {
+    assert.deepEqual(['evm', 'solana', 'tron', 'other'].map(nativeDecimals), [18, 9, 6, 18]);
+  });
 });

@@ -1,50 +1,65 @@
-// Amounts: decimal text in the interface, integers in base units inside. Token amounts convert
-// exactly (digits beyond the token's decimals are dropped); native SOL and TRX amounts are read as
-// a double and rounded, so they carry a double's precision.
+// Amounts: decimal text in the interface, integers in base units inside. One strict reader serves
+// the send screen's check and every transfer, so the amount confirmed is the amount sent: plain
+// decimal digits with at most one point, and never more fraction digits than the asset has.
+import { UserError } from './user-error';
 
-const DIGITS = /^[0-9]*$/;
+/** Decimal places of each family's native coin: wei, lamports, sun. */
+export const NATIVE_DECIMALS = { evm: 18, solana: 9, tron: 6 } as const;
 
-/** The parser's refusal of a text that is not a plain decimal amount. */
-function notAnInteger(text: string): SyntaxError {
-  return new SyntaxError(`Cannot convert ${text} to a BigInt`);
+/** The native coin's decimals of a family; EVM for anything that is neither Solana nor Tron. */
+export function nativeDecimals(family: string): number {
+  return family === 'solana' ? NATIVE_DECIMALS.solana : family === 'tron' ? NATIVE_DECIMALS.tron : NATIVE_DECIMALS.evm;
+}
+
+// Digits, at most one point, at least one digit: "1", "1.5", ".5", "1." pass; "", ".", "1.5.7" do not.
+const PLAIN_DECIMAL = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+export type AmountReading =
+  | { ok: true; units: bigint }
+  /** `malformed`: not plain decimal digits; `too-precise`: more fraction digits than `decimals`. */
+  | { ok: false; problem: 'malformed' | 'too-precise' };
+
+/**
+ * Reads a typed amount as base units with `decimals` places, exactly. Blanks around the text are
+ * trimmed; inside it only ASCII digits and one "." may appear (signs, exponents, hex, commas and
+ * blanks are malformed). A fraction longer than `decimals` is refused, never cut or rounded:
+ * trailing zeros beyond it are refused too, as the text then names a precision the asset lacks.
+ */
+export function readAmount(text: string, decimals: number): AmountReading {
+  if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Invalid decimals ${decimals}`);
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!PLAIN_DECIMAL.test(trimmed)) return { ok: false, problem: 'malformed' };
+  const [whole = '', fraction = ''] = trimmed.split('.');
+  if (fraction.length > decimals) return { ok: false, problem: 'too-precise' };
+  return { ok: true, units: BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0') };
+}
+
+export const TOO_PRECISE = 'Use at most {decimals} decimal places.';
+export const WHOLE_NUMBER = 'Enter a whole number.';
+
+/** The refusal of a text with more fraction digits than the asset has. */
+export function tooPreciseError(decimals: number): UserError {
+  return decimals === 0 ? new UserError(WHOLE_NUMBER) : new UserError(TOO_PRECISE, { decimals: String(decimals) });
 }
 
 /**
- * Decimal text to integer base units with `decimals` places, exact. The whole part may be empty
- * (".5"), the fraction is padded or cut to `decimals` digits (cut, never rounded); anything after a
- * second "." is ignored. Signs, exponents, hex and inner blanks fail with the parser's error.
+ * Decimal text to integer base units with `decimals` places (the reader above). A malformed text
+ * fails with the integer parser's error (a SyntaxError), one with too many fraction digits with
+ * the user text of `tooPreciseError`.
  */
 export function toBaseUnits(text: string, decimals: number): bigint {
-  if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Invalid decimals ${decimals}`);
-  const parts = text.trim().split('.');
-  const whole = parts[0] ?? '';
-  const fraction = parts[1] ?? '';
-  // BigInt() alone would accept "0x10", "-1" or " 1" and give a wrong amount: only digits pass.
-  if (!DIGITS.test(whole)) throw notAnInteger(whole);
-  if (!DIGITS.test(fraction)) throw notAnInteger(fraction);
-  const cut = fraction.padEnd(decimals, '0').slice(0, decimals);
-  return BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(cut || '0');
+  const r = readAmount(text, decimals);
+  if (r.ok) return r.units;
+  if (r.problem === 'too-precise') throw tooPreciseError(decimals);
+  throw new SyntaxError(`Cannot convert ${typeof text === 'string' ? text.trim() : String(text)} to a BigInt`);
 }
 
-// A decimal number as typed: digits with at most one point, an optional exponent.
-const DECIMAL_NUMBER = /^\+?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
-/** A native amount read as a double, times `scale`, rounded half up; NaN and negatives refused. */
-function nativeUnits(text: string, scale: number): bigint {
-  const trimmed = text.trim();
-  const value = Number(trimmed);
-  // Number("") is 0 and Number("abc") NaN: neither is an amount. Number("0x10") is 16 and
-  // Number("0b11") 3: the number reader's other bases would send far more than was typed.
-  if (!DECIMAL_NUMBER.test(trimmed) || !Number.isFinite(value) || value < 0) throw new RangeError(`Invalid amount ${trimmed}`);
-  return BigInt(Math.round(value * scale));
-}
-
-/** SOL text to lamports (10^9 per SOL). */
+/** SOL text to lamports (10^9 per SOL), exact. */
 export function solToLamports(text: string): bigint {
-  return nativeUnits(text, 1_000_000_000);
+  return toBaseUnits(text, NATIVE_DECIMALS.solana);
 }
 
-/** TRX text to sun (10^6 per TRX). */
+/** TRX text to sun (10^6 per TRX), exact. */
 export function trxToSun(text: string): bigint {
-  return nativeUnits(text, 1_000_000);
+  return toBaseUnits(text, NATIVE_DECIMALS.tron);
 }

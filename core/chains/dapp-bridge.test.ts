@@ -4,13 +4,16 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { formatUnits } from 'viem';
-import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { formatUnits, verifyMessage } from 'viem';
+import { generatePrivateKey } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { CHAT_KEY_TEXT, CHAT_KEY_TEXT_REFUSED } from '../chat/key-text';
+import { formatUnitsExact } from './amount-format';
+import { deriveFromIdentity } from './derive';
+import type { Identity } from './identity';
+import { evmSigner, WALLET_CHANGED, type EvmTransactionRequest, type WalletSource } from './wallet-session';
 import {
   displayMessage,
-  displayValue,
   handleBridgeMessage,
   messageBytes,
   NO_EVM_ACCOUNT,
@@ -20,10 +23,10 @@ import {
   type BridgeConfirmation,
   type BridgeDeps,
 } from './dapp-bridge';
-import type { SendEvmTransactionArgs } from './transfers-evm';
 
 const key = generatePrivateKey();
-const account = { address: privateKeyToAccount(key).address, privateKey: key };
+const wallet: Identity = { type: 'evm_key', privateKey: key };
+const address = deriveFromIdentity(wallet).evm!.address;
 let rpc: Server;
 let rpcUrl: string;
 let lastRpcBody: unknown;
@@ -39,6 +42,7 @@ before(async () => {
       const { method } = lastRpcBody as { method: string };
       res.writeHead(200, { 'content-type': 'application/json' });
       if (method === 'eth_blockNumber') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x10' }));
+      else if (method === 'eth_silent') return; // never answers
       else if (method === 'eth_fails') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'execution reverted' } }));
       else res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601 } }));
     });
@@ -52,11 +56,19 @@ after(async () => {
   await nodePlatform.cleanup();
 });
 
-function deps(over: Partial<BridgeDeps> & { answers?: boolean[] } = {}) {
+/** A bridge over a signer of a stand-in wallet; what it would broadcast is recorded, with the key it got. */
+function deps(over: Partial<BridgeDeps> & { answers?: boolean[]; source?: WalletSource } = {}) {
   const chain: BridgeChain = { slug: 'nuv', name: 'NUV', symbol: 'NUV', chain_id: 7777, rpc_url: rpcUrl };
   const confirmations: BridgeConfirmation[] = [];
-  const sent: SendEvmTransactionArgs[] = [];
+  const sent: (EvmTransactionRequest & { privateKey: string; from: string })[] = [];
   const answers = over.answers ?? [];
+  const account = evmSigner(address, {
+    source: over.source ?? { loadIdentity: async () => wallet, derive: deriveFromIdentity },
+    sendEvmTransaction: async (a) => {
+      sent.push(a);
+      return '0x' + 'ab'.repeat(32);
+    },
+  });
   const d: BridgeDeps = {
     current: () => ({ account, chain, chains: [chain] }),
     confirm: async (c) => {
@@ -64,10 +76,6 @@ function deps(over: Partial<BridgeDeps> & { answers?: boolean[] } = {}) {
       return answers.shift() ?? false;
     },
     switchChain: () => {},
-    sendEvmTransaction: async (a) => {
-      sent.push(a);
-      return '0x' + 'ab'.repeat(32);
-    },
     ...over,
   };
   return { d, confirmations, sent };
@@ -118,21 +126,27 @@ describe('handleBridgeMessage', () => {
     assert.deepEqual(bare, { id: 5, result: null, error: 'RPC error' });
   });
 
+  test('a passed-through call that the chain never answers fails at the time limit', { timeout: 10_000 }, async () => {
+    const reply = await handleBridgeMessage('{"id":6,"method":"eth_silent"}', 'x.test', deps({ passThroughLimitMs: 300 }).d);
+    assert.equal(reply?.id, 6);
+    assert.match(String(reply?.error), /abort/i);
+  });
+
   test('the chat key text is never signed for a page, as text or as hex, and no confirmation is asked', async () => {
     const { d, confirmations } = deps({ answers: [true, true, true, true] });
     const hex = '0x' + Buffer.from(CHAT_KEY_TEXT).toString('hex');
     const requests = [
-      { method: 'personal_sign', params: [CHAT_KEY_TEXT, account.address] },
-      { method: 'personal_sign', params: [hex.toUpperCase().replace('0X', '0x'), account.address] },
-      { method: 'eth_sign', params: [account.address, CHAT_KEY_TEXT] },
-      { method: 'eth_sign', params: [account.address, hex] },
+      { method: 'personal_sign', params: [CHAT_KEY_TEXT, address] },
+      { method: 'personal_sign', params: [hex.toUpperCase().replace('0X', '0x'), address] },
+      { method: 'eth_sign', params: [address, CHAT_KEY_TEXT] },
+      { method: 'eth_sign', params: [address, hex] },
     ];
     for (const [i, r] of requests.entries()) {
       const reply = await handleBridgeMessage(JSON.stringify({ id: i, ...r }), 'evil.test', d);
       assert.deepEqual(reply, { id: i, result: null, error: CHAT_KEY_TEXT_REFUSED }, `${r.method} ${String(r.params)}`);
     }
     assert.equal(confirmations.length, 0);
-    const other = await handleBridgeMessage(JSON.stringify({ id: 9, method: 'personal_sign', params: [`${CHAT_KEY_TEXT}!`, account.address] }), 'x.test', d);
+    const other = await handleBridgeMessage(JSON.stringify({ id: 9, method: 'personal_sign', params: [`${CHAT_KEY_TEXT}!`, address] }), 'x.test', d);
     assert.match(String(other?.result), /^0x[0-9a-f]{130}$/, 'any other text is signed after confirmation');
   });
 
@@ -143,18 +157,18 @@ describe('handleBridgeMessage', () => {
     const ok = await handleBridgeMessage(msg({ to, value: '0xde0b6b3a7640000', data: '0x1234', gas: '0x5208', nonce: '0x99', from: '0x0' }), 'dex.test', d);
     assert.deepEqual(ok, { id: 9, result: '0x' + 'ab'.repeat(32), error: null });
     assert.deepEqual(sent[0], {
-      privateKey: key,
-      from: account.address,
       chainSlug: 'nuv',
       chainId: 7777,
       to,
       valueWei: 10n ** 18n,
       data: '0x1234',
       gasLimit: 21000n,
+      privateKey: key,
+      from: address,
     });
     // A contract creation without value or gas leaves the gas limit to the transfer rules.
     await handleBridgeMessage(msg({ data: '0x6080' }), 'dex.test', d);
-    assert.deepEqual(sent[1], { privateKey: key, from: account.address, chainSlug: 'nuv', chainId: 7777, valueWei: 0n, data: '0x6080' });
+    assert.deepEqual(sent[1], { chainSlug: 'nuv', chainId: 7777, valueWei: 0n, data: '0x6080', privateKey: key, from: address });
     assert.deepEqual(
       confirmations.map((c) => c.kind === 'transaction' && [c.host, c.to, c.valueWei, c.hasData]),
       [
@@ -172,8 +186,30 @@ describe('handleBridgeMessage', () => {
     const to = '0x' + '22'.repeat(20);
     const reply = await handleBridgeMessage(JSON.stringify({ id: 3, method: 'eth_sendTransaction', params: [{ to, value: '', data: '' }] }), 'x', d);
     assert.equal(reply?.error, null);
-    assert.deepEqual(sent[0], { privateKey: key, from: account.address, chainSlug: 'nuv', chainId: 7777, to, valueWei: 0n, data: '0x' });
+    assert.deepEqual(sent[0], { chainSlug: 'nuv', chainId: 7777, to, valueWei: 0n, data: '0x', privateKey: key, from: address });
     assert.equal(confirmations[0]?.kind === 'transaction' && confirmations[0].hasData, false);
+  });
+
+  test('personal_sign signs the message bytes with the wallet’s key after confirmation', async () => {
+    const { d } = deps({ answers: [true, true] });
+    for (const [message, raw] of [
+      ['hello', new TextEncoder().encode('hello')],
+      ['0xff00', Uint8Array.of(0xff, 0)],
+    ] as const) {
+      const reply = await handleBridgeMessage(JSON.stringify({ id: 1, method: 'personal_sign', params: [message, address] }), 'x', d);
+      assert.equal(reply?.error, null, message);
+      assert.ok(await verifyMessage({ address: address as `0x${string}`, message: { raw }, signature: reply!.result as `0x${string}` }), message);
+    }
+  });
+
+  test('a request confirmed for one wallet is not signed by another that became active meanwhile', async () => {
+    const other: Identity = { type: 'evm_key', privateKey: generatePrivateKey() };
+    const { d, sent } = deps({ answers: [true, true], source: { loadIdentity: async () => other, derive: deriveFromIdentity } });
+    const sign = await handleBridgeMessage(JSON.stringify({ id: 1, method: 'personal_sign', params: ['hi'] }), 'x', d);
+    assert.deepEqual(sign, { id: 1, result: null, error: WALLET_CHANGED });
+    const tx = await handleBridgeMessage(JSON.stringify({ id: 2, method: 'eth_sendTransaction', params: [{ to: address }] }), 'x', d);
+    assert.deepEqual(tx, { id: 2, result: null, error: WALLET_CHANGED });
+    assert.equal(sent.length, 0);
   });
 
   test('a malformed transaction fails before any confirmation', async () => {
@@ -212,8 +248,8 @@ describe('message helpers', () => {
       [-(10n ** 16n), '-0.01'],
     ];
     for (const [wei, shown] of cases) {
-      assert.equal(displayValue(wei), shown, String(wei));
-      assert.equal(displayValue(wei), formatUnits(wei, 18), String(wei));
+      assert.equal(formatUnitsExact(wei, 18), shown, String(wei));
+      assert.equal(formatUnitsExact(wei, 18), formatUnits(wei, 18), String(wei));
     }
   });
 

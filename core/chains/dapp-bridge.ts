@@ -2,12 +2,11 @@
 // out. Requests are served with the EVM account and the chain that are current when handling
 // begins; signatures and transactions wait for the owner's confirmation; other methods pass
 // through to the selected chain's JSON-RPC endpoint.
-import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { platform } from '../platform/index';
 import { CHAT_KEY_TEXT_REFUSED, isChatKeyText } from '../chat/key-text';
 import { decodeUtf8Strict } from '../shell/utf8';
-import type { SendEvmTransactionArgs } from './transfers-evm';
+import { jsonRpc, RpcError } from './transfer-rpc';
+import type { EvmSigner } from './wallet-session';
 
 export const NO_EVM_ACCOUNT = 'No EVM account available';
 export const USER_REJECTED = 'User rejected the request.';
@@ -21,10 +20,8 @@ export interface BridgeChain {
   rpc_url: string;
 }
 
-export interface BridgeAccount {
-  address: string;
-  privateKey: `0x${string}`;
-}
+/** The wallet's EVM account as the bridge uses it: its address and a signer, never its key. */
+export type BridgeAccount = EvmSigner;
 
 export type BridgeConfirmation =
   | { kind: 'sign'; host: string; message: string; isHex: boolean }
@@ -37,7 +34,8 @@ export interface BridgeDeps {
   confirm(request: BridgeConfirmation): Promise<boolean>;
   /** Makes `chain` the selected one and raises "chainChanged" in the page (no reload). */
   switchChain(chain: BridgeChain): void;
-  sendEvmTransaction(args: SendEvmTransactionArgs): Promise<string>;
+  /** Time limit of a passed-through call; the chain calls' default when absent. */
+  passThroughLimitMs?: number;
 }
 
 export interface BridgeReply {
@@ -112,7 +110,7 @@ async function serve(req: BridgeRequest, host: string, deps: BridgeDeps): Promis
       return null;
     }
     default:
-      return passThrough(chain.rpc_url, req.method, req.params);
+      return passThrough(chain.rpc_url, req.method, req.params, deps.passThroughLimitMs);
   }
 }
 
@@ -137,22 +135,13 @@ export function displayMessage(bytes: Uint8Array): { message: string; isHex: boo
   return { message: '0x' + bytesToHex(bytes), isHex: true };
 }
 
-/** How a transaction value is shown: the exact amount of the chain's coin (18 decimals), without trailing zeros. */
-export function displayValue(valueWei: bigint): string {
-  const negative = valueWei < 0n;
-  const digits = (negative ? -valueWei : valueWei).toString().padStart(19, '0');
-  const fraction = digits.slice(-18).replace(/0+$/, '');
-  const text = digits.slice(0, -18) + (fraction ? `.${fraction}` : '');
-  return negative ? `-${text}` : text;
-}
-
 async function signPersonal(message: unknown, host: string, account: BridgeAccount, deps: BridgeDeps): Promise<string> {
   const bytes = messageBytes(message);
   // Its signature is the seed of the chat key pair: no page may have it, confirmed or not.
   if (isChatKeyText(bytes)) throw new Error(CHAT_KEY_TEXT_REFUSED);
   const ok = await deps.confirm({ kind: 'sign', host, ...displayMessage(bytes) });
   if (!ok) throw new Error(USER_REJECTED);
-  return privateKeyToAccount(account.privateKey).signMessage({ message: { raw: bytes } });
+  return account.signPersonal(bytes);
 }
 
 /** An integer given as hex text, decimal text or number; `fallback` when absent or empty. */
@@ -194,9 +183,7 @@ async function sendTransaction(
     chain,
   });
   if (!ok) throw new Error(USER_REJECTED);
-  return deps.sendEvmTransaction({
-    privateKey: account.privateKey,
-    from: account.address,
+  return account.sendTransaction({
     chainSlug: chain.slug,
     chainId: chain.chain_id as number,
     ...(recipient ? { to: recipient } : {}),
@@ -206,16 +193,15 @@ async function sendTransaction(
   });
 }
 
-/** Any other method goes to the chain's JSON-RPC endpoint unchanged. */
-async function passThrough(rpcUrl: string, method: string, params: unknown): Promise<unknown> {
-  const res = await platform().fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const body = (await res.json()) as { result?: unknown; error?: { message?: unknown } | null };
-  if (body && body.error) {
-    throw new Error(typeof body.error.message === 'string' && body.error.message ? body.error.message : 'RPC error');
+/**
+ * Any other method goes to the chain's JSON-RPC endpoint unchanged, within the time limit of every
+ * chain call. An error answer without a message of its own fails with "RPC error".
+ */
+async function passThrough(rpcUrl: string, method: string, params: unknown, timeoutMs: number | undefined): Promise<unknown> {
+  try {
+    return (await jsonRpc(rpcUrl, method, params, timeoutMs)) ?? null;
+  } catch (e) {
+    if (e instanceof RpcError && !e.hasOwnMessage) throw new Error('RPC error', { cause: e });
+    throw e;
   }
-  return body?.result ?? null;
 }

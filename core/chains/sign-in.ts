@@ -24,17 +24,22 @@ export function personalMessageHash(message: Uint8Array): Uint8Array {
   return keccak_256(concatBytes(prefix, message));
 }
 
-/** EIP-191 personal-message signature: "0x" + r, s (32 bytes each, low s) + v (27 or 28). */
-export function signPersonalMessage(privateKeyHex: string, message: string): string {
+/** EIP-191 personal-message signature of `message` bytes: "0x" + r, s (32 bytes each, low s) + v (27 or 28). */
+export function signPersonalBytes(privateKeyHex: string, message: Uint8Array): string {
   const key = hexToBytes(privateKeyHex.startsWith('0x') ? privateKeyHex.slice(2) : privateKeyHex);
   try {
     // RFC 6979 deterministic nonce, low-s; "recovered" puts the recovery id first.
-    const sig = secp256k1.sign(personalMessageHash(utf8ToBytes(message)), key, { prehash: false, format: 'recovered', lowS: true });
+    const sig = secp256k1.sign(personalMessageHash(message), key, { prehash: false, format: 'recovered', lowS: true });
     const recovery = sig[0]!;
     return '0x' + bytesToHex(sig.subarray(1)) + (27 + recovery).toString(16);
   } finally {
     key.fill(0);
   }
+}
+
+/** EIP-191 personal-message signature of the UTF-8 text `message`. */
+export function signPersonalMessage(privateKeyHex: string, message: string): string {
+  return signPersonalBytes(privateKeyHex, utf8ToBytes(message));
 }
 
 /**

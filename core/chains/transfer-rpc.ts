@@ -1,14 +1,33 @@
-// JSON-RPC 2.0 over the platform's HTTP client, for the chain endpoints the service names
-// (`rpc_url`): Solana reads before a transfer, token reads of the asset screens.
+// The one caller of chain endpoints (`rpc_url`) in core: JSON-RPC 2.0 for EVM and Solana (transfer
+// data, token reads, transfer status, the dApp pass-through) and plain JSON POSTs for a Tron full
+// node, all over the platform's HTTP client and all with a time limit that cancels the request.
 import { platform } from '../platform';
+
+/** How long a chain endpoint may take to answer, body included, unless the caller names a limit. */
+export const RPC_TIME_LIMIT_MS = 15000;
+
+/** A JSON-RPC error answer: the endpoint's own message (or "RPC error <code>") and its code. */
+export class RpcError extends Error {
+  override readonly name = 'RpcError';
+  constructor(
+    message: string,
+    readonly code: unknown,
+    /** False when the endpoint sent no message of its own. */
+    readonly hasOwnMessage: boolean,
+  ) {
+    super(message);
+  }
+}
 
 let nextId = 1;
 
 /**
- * Calls `method` at `url` and yields its `result`. Fails with the endpoint's own error message,
- * with "<status> <body>" for an HTTP error, or with the client's abort error after `timeoutMs`.
+ * POSTs `body` as JSON to `url` and yields the parsed answer. Fails with "<status> <body>" for an
+ * HTTP error, the JSON parser's error for a body that is not JSON, or the client's abort error
+ * once `timeoutMs` have passed (the limit covers the body too: an endpoint that sends headers and
+ * then stalls must not hold a transfer or a read open for ever).
  */
-export async function jsonRpc<T = unknown>(url: string, method: string, params: unknown[], timeoutMs = 15000): Promise<T> {
+export async function postJson<T = unknown>(url: string, body: unknown, timeoutMs: number = RPC_TIME_LIMIT_MS): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let res: Response;
@@ -17,20 +36,31 @@ export async function jsonRpc<T = unknown>(url: string, method: string, params: 
     res = await platform().fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: nextId++, method, params }),
+      body: JSON.stringify(body),
       signal: controller.signal,
     });
-    // The limit covers the body too: an endpoint that sends headers and then stalls must not
-    // hold a transfer or a balance read open for ever.
     text = await res.text();
   } finally {
     clearTimeout(timer);
   }
   if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
-  const body = JSON.parse(text) as { result?: T; error?: { message?: unknown; code?: unknown } };
-  if (body.error) {
-    const message = typeof body.error.message === 'string' && body.error.message ? body.error.message : `RPC error ${String(body.error.code)}`;
-    throw new Error(message);
+  return JSON.parse(text) as T;
+}
+
+/**
+ * Calls `method` at `url` and yields its `result` (undefined when the answer has none). Fails with
+ * an RpcError carrying the endpoint's own message, or as `postJson` fails.
+ */
+export async function jsonRpc<T = unknown>(url: string, method: string, params: unknown, timeoutMs: number = RPC_TIME_LIMIT_MS): Promise<T> {
+  const body = await postJson<{ result?: T; error?: { message?: unknown; code?: unknown } | null } | null>(
+    url,
+    { jsonrpc: '2.0', id: nextId++, method, params },
+    timeoutMs,
+  );
+  const error = body?.error;
+  if (error) {
+    const own = typeof error.message === 'string' && error.message !== '';
+    throw new RpcError(own ? (error.message as string) : `RPC error ${String(error.code)}`, error.code, own);
   }
-  return body.result as T;
+  return body?.result as T;
 }

@@ -25,6 +25,21 @@ export function solanaSender(secretKey: Uint8Array): Address {
   return address(base58.encode(pub));
 }
 
+/** The legacy transaction of `instructions` paid by `payer`, compiled and not yet signed. */
+export function compileSolanaTransaction(
+  payer: Address,
+  lifetime: { blockhash: Blockhash; lastValidBlockHeight: bigint },
+  instructions: Instruction[],
+): Transaction {
+  const message = pipe(
+    createTransactionMessage({ version: 'legacy' }),
+    (m) => setTransactionMessageFeePayer(payer, m),
+    (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+    (m) => appendTransactionMessageInstructions(instructions, m),
+  );
+  return compileTransaction(message);
+}
+
 /** The legacy transaction of `instructions` paid by `payer`, compiled and signed; wire form in Base64. */
 export function buildSignedSolanaTransaction(
   secretKey: Uint8Array,
@@ -32,15 +47,8 @@ export function buildSignedSolanaTransaction(
   lifetime: { blockhash: Blockhash; lastValidBlockHeight: bigint },
   instructions: Instruction[],
 ): { wire: string; signature: string } {
-  const message = pipe(
-    createTransactionMessage({ version: 'legacy' }),
-    (m) => setTransactionMessageFeePayer(payer, m),
-    (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
-    (m) => appendTransactionMessageInstructions(instructions, m),
-  );
-  const compiled = compileTransaction(message);
+  const compiled = compileSolanaTransaction(payer, lifetime, instructions);
   const signature = ed25519.sign(new Uint8Array(compiled.messageBytes), secretKey.subarray(0, 32)) as SignatureBytes;
   const signed: Transaction = { ...compiled, signatures: { ...compiled.signatures, [payer]: signature } };
   return { wire: getBase64EncodedWireTransaction(signed), signature: base58.encode(signature) };
 }
-

@@ -1,5 +1,6 @@
 // The six transfers end to end: signed here, broadcast through the real service (EVM, Solana) or
-// the local Tron node, and checked by reading the recipient's balance straight from the chain.
+// the local Tron node, followed until the chain reports them carried out, and checked by reading
+// the recipient's balance straight from the chain.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import type { Chain, DerivedAccounts, ListedToken } from './identity';
 import { deriveFromIdentity } from './derive';
 import { newMnemonic } from './mnemonic';
 import { loginWithIdentity } from './sign-in';
+import { followTransfer } from './transfer-follow';
 import { jsonRpc } from './transfer-rpc';
 import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, splAta } from './transfer-spl';
 import { sendEvmToken, sendEvmTransaction } from './transfers-evm';
@@ -102,6 +104,10 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     return BigInt(String(await c.methods.balanceOf!(owner).call()));
   };
 
+  // A node may answer a broadcast before the block with the transaction is sealed (anvil does, and
+  // more so on a busy machine): balances are read once the chain reports the transfer carried out.
+  const mined = async (slug: string, hash: string) => assert.deepEqual(await followTransfer(chain(slug), hash), { status: 'success' }, slug);
+
   /** Program ids of the instructions of the last Solana transaction broadcast, in order. */
   const lastSolanaPrograms = (): string[] => {
     const last = broadcasts.at(-1);
@@ -124,6 +130,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       valueWei: 15n * 10n ** 17n,
     });
     assert.match(hash, /^0x[0-9a-f]{64}$/);
+    await mined('nuv', hash);
     assert.equal((await evmBalance('nuv', to)) - before, 15n * 10n ** 17n);
   });
 
@@ -133,7 +140,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       const to = recipient.evm!.address;
       const tk = token(slug);
       const before = await erc20Balance(slug, to);
-      await sendEvmToken({
+      const hash = await sendEvmToken({
         privateKey: evm.privateKey,
         from: evm.address,
         chainSlug: slug,
@@ -143,6 +150,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
         amount: '2.5',
         decimals: tk.decimals,
       });
+      await mined(slug, hash);
       assert.equal((await erc20Balance(slug, to)) - before, 25n * 10n ** BigInt(tk.decimals - 1), slug);
     }
   });
@@ -152,6 +160,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     const before = await lamports(to);
     const hash = await sendSolanaTransaction({ secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', to, amountSol: '0.25' });
     assert.ok(hash.length > 40);
+    await mined('solana', hash);
     assert.equal((await lamports(to)) - before, 250_000_000n);
   });
 
@@ -161,11 +170,11 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     const args = { secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', mint: mint.address, to, decimals: mint.decimals };
     assert.equal(await splBalance(to), 0n);
 
-    await sendSplToken({ ...args, amount: '1.5' });
+    await mined('solana', await sendSplToken({ ...args, amount: '1.5' }));
     assert.deepEqual(lastSolanaPrograms(), [ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM]);
     assert.equal(await splBalance(to), 1_500_000n);
 
-    await sendSplToken({ ...args, amount: '0.000001' });
+    await mined('solana', await sendSplToken({ ...args, amount: '0.000001' }));
     assert.deepEqual(lastSolanaPrograms(), [TOKEN_PROGRAM]);
     assert.equal(await splBalance(to), 1_500_001n);
   });
@@ -192,6 +201,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       const before = await sun(to);
       const id = await sendTronTransaction({ privateKey: t.privateKey, from: t.address, rpcUrl: chain('tron').rpc_url, to, amountTrx: '1.000001' });
       assert.match(id, /^[0-9a-f]{64}$/);
+      await mined('tron', id);
       assert.equal((await sun(to)) - before, 1_000_001n);
     });
 
@@ -202,6 +212,7 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       const before = await trc20Balance(to);
       const id = await sendTronToken({ privateKey: t.privateKey, rpcUrl: chain('tron').rpc_url, token: tk.address, to, amount: '3.25', decimals: tk.decimals });
       assert.match(id, /^[0-9a-f]{64}$/);
+      await mined('tron', id);
       assert.equal((await trc20Balance(to)) - before, 325n * 10n ** BigInt(tk.decimals - 2));
     });
 

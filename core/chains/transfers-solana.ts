@@ -1,10 +1,10 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-import { address, createNoopSigner, type Blockhash, type Instruction } from '@solana/kit';
+import { address, createNoopSigner, type Address, type Instruction } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { solToLamports, toBaseUnits } from './amount';
 import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
-import { jsonRpc } from './transfer-rpc';
+import { latestBlockhash, solanaAccountExists } from './solana-reads';
 import { broadcastHash } from './transfer-broadcast';
 import { buildSignedSolanaTransaction, solanaSender } from './transfer-solana-tx';
 
@@ -26,17 +26,21 @@ export interface SendSplTokenArgs {
   decimals: number;
 }
 
-async function latestBlockhash(rpcUrl: string): Promise<{ blockhash: Blockhash; lastValidBlockHeight: bigint }> {
-  const r = await jsonRpc<{ value: { blockhash: string; lastValidBlockHeight: number } }>(rpcUrl, 'getLatestBlockhash', [
-    { commitment: 'confirmed' },
-  ]);
-  return { blockhash: r.value.blockhash as Blockhash, lastValidBlockHeight: BigInt(r.value.lastValidBlockHeight) };
+/** The one instruction of a SOL transfer. */
+export function solTransferInstructions(from: Address, to: Address, lamports: bigint): Instruction[] {
+  return [getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports })];
 }
 
-/** Whether an account exists at `account`, commitment "confirmed". */
-export async function solanaAccountExists(rpcUrl: string, account: string): Promise<boolean> {
-  const r = await jsonRpc<{ value: unknown }>(rpcUrl, 'getAccountInfo', [account, { commitment: 'confirmed', encoding: 'base64' }]);
-  return r.value !== null && r.value !== undefined;
+/**
+ * The instructions of an SPL transfer of `units` of `mint` from `from`'s associated token account
+ * to `to`'s: the account's creation first (paid by `from`) when it does not exist yet.
+ */
+export function splTransferInstructions(from: Address, mint: Address, to: Address, units: bigint, destinationExists: boolean): Instruction[] {
+  const destination = splAta(mint, to);
+  const instructions: Instruction[] = [];
+  if (!destinationExists) instructions.push(createAtaIx(from, destination, to, mint));
+  instructions.push(splTransferIx(splAta(mint, from), destination, from, units));
+  return instructions;
 }
 
 /** Sends `amountSol` SOL to `to`; yields the transaction hash. */
@@ -45,8 +49,7 @@ export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Pr
   const lamports = solToLamports(args.amountSol);
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
-  const ix = getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports });
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, [ix]);
+  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }
 
@@ -59,12 +62,7 @@ export async function sendSplToken(args: SendSplTokenArgs): Promise<string> {
   const mint = address(args.mint.trim());
   const to = address(args.to.trim());
   const units = toBaseUnits(args.amount, args.decimals);
-  const source = splAta(mint, from);
-  const destination = splAta(mint, to);
-  const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, destination)]);
-  const instructions: Instruction[] = [];
-  if (!exists) instructions.push(createAtaIx(from, destination, to, mint));
-  instructions.push(splTransferIx(source, destination, from, units));
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, instructions);
+  const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, splAta(mint, to))]);
+  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }

@@ -4,8 +4,9 @@
 // a moment after a request appears, so a double tap meant for one request never approves the next.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
+import { formatUnitsExact } from '../../core/chains/amount-format';
 import { t } from '../../core/shell/i18n';
-import { displayValue, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { Button, ButtonRow } from '../kit/button';
 import { Sheet } from '../kit/sheet';
 import { Caption, Mono } from '../kit/text';
@@ -58,7 +59,7 @@ export function ConfirmSheet(props: {
             <Text style={styles.fact}>{t('Creates a contract')}</Text>
           )}
           <Text style={styles.fact} testID="dapp-confirm-value">
-            {t('Value: {amount} {symbol}', { amount: displayValue(r.valueWei), symbol: r.chain.symbol })}
+            {t('Value: {amount} {symbol}', { amount: formatUnitsExact(r.valueWei, 18), symbol: r.chain.symbol })}
           </Text>
           {r.hasData ? <Text style={styles.fact}>{t('Includes contract call data')}</Text> : null}
           <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>

@@ -17,7 +17,7 @@ import { configureApi } from '../../core/api/config';
 import { loginWithIdentity } from '../../core/chains/sign-in';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { handleBridgeMessage, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
-import { sendEvmTransaction } from '../../core/chains/transfers-evm';
+import { evmSigner } from '../../core/chains/wallet-session';
 import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, providerScript } from './provider-script';
 import { resolveScript } from './account-script';
@@ -59,7 +59,7 @@ before(async () => {
     if (!hasChannel(text, CHANNEL)) return;
     const reply = await handleBridgeMessage(text, new URL(source.frame.url()).host, {
       current: () => ({
-        account: { address: accounts.evm!.address, privateKey: accounts.evm!.privateKey as Hex },
+        account: evmSigner(accounts.evm!.address, { source: { loadIdentity: async () => wallet, derive: deriveFromIdentity } }),
         chain,
         chains: [chain],
       }),
@@ -68,7 +68,6 @@ before(async () => {
         return true;
       },
       switchChain: () => {},
-      sendEvmTransaction,
     });
     if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error));
   });

@@ -5,13 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { api } from '../../core/api/api';
-import { deriveFromIdentity } from '../../core/chains/derive';
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
-import { handleBridgeMessage, chainIdHex, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
-import { sendEvmTransaction } from '../../core/chains/transfers-evm';
+import type { Chain } from '../../core/chains/identity';
+import { handleBridgeMessage, chainIdHex, type BridgeAccount, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { evmSigner, loadWalletAddresses } from '../../core/chains/wallet-session';
 import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
-import { loadIdentity } from '../../core/vault/identity-store';
 import { Button } from '../kit/button';
 import { Card } from '../kit/card';
 import { Chip, ChipRow } from '../kit/chip';
@@ -42,30 +40,28 @@ export function DAppsScreen() {
   const [ready, setReady] = useState(false);
   const [chains, setChains] = useState<Chain[]>([]);
   const [selected, setSelected] = useState<Chain | null>(null);
-  const [accounts, setAccounts] = useState<DerivedAccounts | null>(null);
+  const [evmAddress, setEvmAddress] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pending, setPending] = useState<Pending[]>([]);
   // The queue itself; `pending` mirrors it for drawing. Two taps within one frame both read it here.
   const queue = useRef<Pending[]>([]);
   const view = useRef<DappWebViewHandle>(null);
   // Requests read the chain and account current when they arrive, not when the screen rendered.
-  const current = useRef<{ chain: Chain | null; chains: Chain[]; accounts: DerivedAccounts | null }>({
+  const current = useRef<{ chain: Chain | null; chains: Chain[]; account: BridgeAccount | null }>({
     chain: null,
     chains: [],
-    accounts: null,
+    account: null,
   });
   const channel = useMemo(() => bytesToHex(platform().random.bytes(16)), []);
-  const evmAddress = accounts?.evm?.address ?? '';
 
   useEffect(() => {
     let live = true;
     (async () => {
       try {
-        const identity = await loadIdentity();
-        if (identity && live) {
-          const acc = deriveFromIdentity(identity);
-          current.current.accounts = acc;
-          setAccounts(acc);
+        const evm = (await loadWalletAddresses())?.addresses.evm;
+        if (evm && live) {
+          current.current.account = evmSigner(evm);
+          setEvmAddress(evm);
         }
       } catch {
         // no wallet: the note says signing is off
@@ -119,16 +115,14 @@ export function DAppsScreen() {
     async (text: string, host: string) => {
       if (!hasChannel(text, channel)) return;
       const snapshot = { ...current.current };
-      const evm = snapshot.accounts?.evm;
       const reply = await handleBridgeMessage(text, host, {
         current: () => ({
-          account: evm ? { address: evm.address, privateKey: evm.privateKey as `0x${string}` } : null,
+          account: snapshot.account,
           chain: snapshot.chain as BridgeChain | null,
           chains: snapshot.chains as BridgeChain[],
         }),
         confirm,
         switchChain: (c) => selectChain(c as Chain, false),
-        sendEvmTransaction,
       });
       if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));
     },

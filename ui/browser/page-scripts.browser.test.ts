@@ -18,6 +18,8 @@ import {
   type BridgeChain,
   type BridgeConfirmation,
 } from '../../core/chains/dapp-bridge';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import { evmSigner } from '../../core/chains/wallet-session';
 
 const CHAINS: BridgeChain[] = [
   { slug: 'nuv', name: 'NUV', symbol: 'NUV', chain_id: 7777, rpc_url: 'http://127.0.0.1:9' },
@@ -108,7 +110,12 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
     const wallet = current();
     const reply = await handleBridgeMessage(text, host, {
       current: () => ({
-        account: { address: wallet.address, privateKey: keys.get(wallet.address)! },
+        account: evmSigner(wallet.address, {
+          source: { loadIdentity: async () => ({ type: 'evm_key', privateKey: keys.get(wallet.address)! }), derive: deriveFromIdentity },
+          sendEvmTransaction: async () => {
+            throw new Error('not in this test');
+          },
+        }),
         chain: b.selected.chain,
         chains: CHAINS,
       }),
@@ -119,9 +126,6 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
       switchChain: (chain) => {
         b.selected.chain = chain;
         void page.evaluate(emitScript('chainChanged', chainIdHex(chain.chain_id!)));
-      },
-      sendEvmTransaction: async () => {
-        throw new Error('not in this test');
       },
     });
     if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));

@@ -1,7 +1,7 @@
 // The asset and token screens apart from drawing: the custom-token list per chain, the token rows,
 // the add-token rules and the activity rows.
-import { toChecksumAddress } from '../../core/chains/eip55';
 import type { Chain, ListedToken } from '../../core/chains/identity';
+import { toChecksumAddress } from '../../core/chains/eip55';
 import { isValidRecipient } from '../../core/chains/validators';
 import { formatBalance, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
 import type { KeyValueStore } from '../../core/platform/ports';

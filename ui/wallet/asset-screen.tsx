@@ -15,7 +15,7 @@ import { showAlert } from '../shared/alert';
 import { useLang } from '../shared/use-lang';
 import { AddTokenDialog } from './add-token-dialog';
 import { appendCustomToken, readCustomTokens, resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
-import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from './token-reads';
+import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from '../../core/chains/token-reads';
 import { loadRouteChain, shortHome } from './wallet-logic';
 import { styles } from './wallet-styles';
 

@@ -1,9 +1,8 @@
 // The send screen apart from drawing: the route's token mode, the checks before the owner is
-// asked, the confirmation text and the choice of transfer operation by family.
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
-import { isValidRecipient } from '../../core/chains/validators';
-import { solToLamports, toBaseUnits, trxToSun } from '../../core/chains/amount';
-import * as transfers from '../../core/chains/transfers';
+// asked and the confirmation text. The transfer itself is core's `sendTransfer`.
+import type { Chain } from '../../core/chains/identity';
+import { checkTransferInput, INVALID_RECIPIENT, type TransferToken } from '../../core/chains/transfer-request';
+import { UserError } from '../../core/chains/user-error';
 import { shortRecipient } from './wallet-logic';
 
 export interface SendParams {
@@ -20,6 +19,12 @@ export function tokenMode(p: SendParams): { token: string; sym: string; decimals
   return { token: p.token, sym: p.sym || 'TOKEN', decimals: d };
 }
 
+/** The token of the route's token mode as the transfer takes it; null for the native coin. */
+export function transferToken(p: SendParams): TransferToken | null {
+  const mode = tokenMode(p);
+  return mode ? { token: mode.token, decimals: mode.decimals, symbol: mode.sym } : null;
+}
+
 /** The symbol the screen shows: the token's in token mode, else the chain's. */
 export function sendSymbol(p: SendParams, chain: Pick<Chain, 'symbol'> | null): string {
   return tokenMode(p)?.sym ?? chain?.symbol ?? '';
@@ -28,72 +33,21 @@ export function sendSymbol(p: SendParams, chain: Pick<Chain, 'symbol'> | null): 
 export type SendCheck = { ok: true; recipient: string } | { ok: false; title: string; message: string; values?: Record<string, string> };
 
 /**
- * The amount in the base units the transfer will send: `decimals` places for a token, else the
- * family's native conversion; null when the transfer's own conversion will refuse the text.
- */
-function baseUnitsOf(family: string, amountText: string, decimals: number | null): bigint | null {
-  try {
-    if (decimals !== null) return toBaseUnits(amountText, decimals);
-    if (family === 'evm') return toBaseUnits(amountText, 18);
-    return family === 'solana' ? solToLamports(amountText) : trxToSun(amountText);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The checks before `requireAuth`: a valid recipient for the family, then an amount above 0 that
- * is worth at least one base unit (`decimals` of the token; null for the native coin). A text the
- * transfer's conversion refuses passes here and fails there with the conversion's own error.
+ * The checks before `requireAuth`, those of the transfer itself: a valid recipient for the family,
+ * then an amount the transfer reads exactly (plain decimal digits, no more fraction digits than
+ * `decimals` of the token or, for the native coin (null), of the family's coin), above 0.
  */
 export function checkSend(chain: Pick<Chain, 'family' | 'name'>, recipientText: string, amountText: string, decimals: number | null = null): SendCheck {
-  const recipient = recipientText.trim();
-  if (!isValidRecipient(chain.family, recipient)) {
-    return { ok: false, title: 'Invalid address', message: 'That is not a valid {chain} address.', values: { chain: chain.name } };
+  try {
+    const { to } = checkTransferInput({ chain, token: decimals === null ? null : { decimals }, to: recipientText, amount: amountText });
+    return { ok: true, recipient: to };
+  } catch (e) {
+    if (!(e instanceof UserError)) throw e;
+    return { ok: false, title: e.text === INVALID_RECIPIENT ? 'Invalid address' : 'Invalid amount', message: e.text, values: { ...e.values } };
   }
-  const invalidAmount: SendCheck = { ok: false, title: 'Invalid amount', message: 'Enter an amount greater than 0.' };
-  if (!(Number(amountText) > 0)) return invalidAmount;
-  // A transfer of 0 base units would cost a fee, move nothing and still be reported as sent.
-  if (baseUnitsOf(chain.family, amountText, decimals) === 0n) return invalidAmount;
-  return { ok: true, recipient };
 }
 
 /** The three lines of the confirmation: amount as typed and symbol, recipient shortened, network. */
 export function confirmationLines(amountText: string, sym: string, recipient: string, chainName: string, t: (s: string) => string): string {
   return `${amountText} ${sym}\n${t('To:')} ${shortRecipient(recipient)}\n${t('Network:')} ${chainName}`;
-}
-
-export type TransferOps = Pick<
-  typeof transfers,
-  'sendEvmTransaction' | 'sendEvmToken' | 'sendSolanaTransaction' | 'sendSplToken' | 'sendTronTransaction' | 'sendTronToken'
->;
-
-/** Runs the transfer for the chain's family; yields the hash. Fails with the operation's message. */
-export async function runTransfer(
-  chain: Chain,
-  accounts: DerivedAccounts,
-  params: SendParams,
-  recipient: string,
-  amount: string,
-  ops: TransferOps = transfers,
-): Promise<string> {
-  const token = tokenMode(params);
-  if (chain.family === 'evm') {
-    const evm = accounts.evm;
-    if (!evm || typeof chain.chain_id !== 'number') throw new Error('No EVM account');
-    const base = { privateKey: evm.privateKey, from: evm.address, chainSlug: chain.slug, chainId: chain.chain_id };
-    if (token) return ops.sendEvmToken({ ...base, token: token.token, to: recipient, amount, decimals: token.decimals });
-    return ops.sendEvmTransaction({ ...base, to: recipient, valueWei: toBaseUnits(amount, 18) });
-  }
-  if (chain.family === 'solana') {
-    const sol = accounts.solana;
-    if (!sol) throw new Error('No Solana account');
-    const base = { secretKey: sol.secretKey, rpcUrl: chain.rpc_url, chainSlug: chain.slug, to: recipient };
-    if (token) return ops.sendSplToken({ ...base, mint: token.token, amount, decimals: token.decimals });
-    return ops.sendSolanaTransaction({ ...base, amountSol: amount });
-  }
-  const tron = accounts.tron;
-  if (!tron) throw new Error('No Tron account');
-  if (token) return ops.sendTronToken({ privateKey: tron.privateKey, rpcUrl: chain.rpc_url, token: token.token, to: recipient, amount, decimals: token.decimals });
-  return ops.sendTronTransaction({ privateKey: tron.privateKey, from: tron.address, rpcUrl: chain.rpc_url, to: recipient, amountTrx: amount });
 }

@@ -10,7 +10,8 @@ import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { useLang } from '../shared/use-lang';
 import { ChainChips } from './chain-chips';
-import { checkSend, confirmationLines, runTransfer, sendSymbol, tokenMode, type SendParams } from './send-logic';
+import { sendTransfer } from '../../core/chains/send';
+import { checkSend, confirmationLines, sendSymbol, tokenMode, transferToken, type SendParams } from './send-logic';
 import { useWalletChains } from './use-wallet-chains';
 import { COLORS, styles } from './wallet-styles';
 
@@ -57,7 +58,7 @@ export function SendScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const hash = await runTransfer(chain, accounts, params, to, typed);
+      const { hash } = await sendTransfer({ chain, token: transferToken(params), to, amount: typed });
       await notifyLocal(t('Funds sent'), t('You sent {amount} {symbol}', { amount: typed, symbol: sym }), {
         type: 'sent',
         chain: chain.slug,

@@ -13,7 +13,7 @@ import { t } from '../../core/shell/i18n';
 import { loadIdentity } from '../../core/vault/identity-store';
 import { useLang } from '../shared/use-lang';
 import { activityRow, isOpenableLink, type ActivityItem } from './asset-logic';
-import { readTokenBalance, withLimit } from './token-reads';
+import { readTokenBalance, withLimit } from '../../core/chains/token-reads';
 import { loadRouteChain } from './wallet-logic';
 import { COLORS, styles } from './wallet-styles';
 

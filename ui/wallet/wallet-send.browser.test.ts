@@ -80,11 +80,15 @@ test('an invalid address and an amount of 0 are refused with their alerts', asyn
   await answerAlert(page, 'Invalid address', 'OK', 'That is not a valid NUV address.');
 
   await byId(page, 'send-recipient').fill(recipient.evm!.address);
-  for (const amount of ['0', '0.0000000000000000001']) {
-    // The second is above 0 but below one wei: a transfer of nothing.
+  const refusals: Array<[amount: string, message: string]> = [
+    ['0', 'Enter an amount greater than 0.'],
+    // Above 0 but below one wei: cut to 18 places it would be a transfer of nothing.
+    ['0.0000000000000000001', 'Use at most 18 decimal places.'],
+  ];
+  for (const [amount, message] of refusals) {
     await byId(page, 'send-amount').fill(amount);
     await byId(page, 'send-submit').click();
-    await answerAlert(page, 'Invalid amount', 'OK', 'Enter an amount greater than 0.');
+    await answerAlert(page, 'Invalid amount', 'OK', message);
   }
 });
 

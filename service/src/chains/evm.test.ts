@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { startDevnet, type Devnet } from '../../../devnet/index';
+import { waitForReceipt } from '../../../devnet/evm/anvil';
 import { createChainGateway } from './index';
 import { GatewayError, type ChainGateway } from './types';
 import { checkedGateway } from '../../test-client';
@@ -101,6 +102,8 @@ describe('EVM chain gateway', () => {
     const sender = await newWallet();
     const tooMuch = encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [sender.address, 10n ** 30n] });
     const { tx_hash } = await gateway.broadcast('bsc', await signTransfer(sender, 'bsc', { to: token('bsc').address as Hex, data: tooMuch }));
+    // The node answers the broadcast before its block is sealed: the history can only show it once mined.
+    await waitForReceipt(devnet.chains.find((c) => c.slug === 'bsc')!.rpc_url, tx_hash as Hex);
     const items = ((await gateway.history('bsc', sender.address)) as { items: Item[] }).items;
     assert.equal(items.find((i) => i.hash === tx_hash)?.status, 'failed');
   });

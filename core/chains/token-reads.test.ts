@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevnet, type Devnet } from '../../devnet/index';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { deriveFromIdentity } from '../../core/chains/derive';
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
-import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from './token-reads';
+import { deriveFromIdentity } from './derive';
+import type { Chain, DerivedAccounts } from './identity';
+import { readMintDecimals, readTokenBalance, readTokenMeta, readTokenUnits, withLimit } from './token-reads';
 
 describe('withLimit', () => {
   it('passes an answer that comes in time and fails one that comes late', async () => {
@@ -57,6 +57,14 @@ describe('token reads on the devnet', { timeout: 90_000 }, () => {
     await assert.rejects(readTokenBalance(chain('solana'), token('solana').address, empty.solana!.address, 6));
   });
 
+  it('reads raw token units on every family, 0 for a Solana wallet without a token account', async () => {
+    for (const slug of ['nuv', 'bsc', 'tron', 'solana']) {
+      const own = slug === 'tron' ? owner.tron!.address : slug === 'solana' ? owner.solana!.address : owner.evm!.address;
+      assert.equal(await readTokenUnits(chain(slug), token(slug).address, own), 1000n * 10n ** BigInt(token(slug).decimals), slug);
+    }
+    assert.equal(await readTokenUnits(chain('solana'), token('solana').address, empty.solana!.address), 0n);
+  });
+
   it('reads the contract’s symbol and decimals on EVM and Tron', async () => {
     for (const slug of ['nuv', 'bsc', 'tron']) {
       const meta = await readTokenMeta(chain(slug), token(slug).address, slug === 'tron' ? owner.tron!.address : owner.evm!.address);
@@ -68,6 +76,9 @@ describe('token reads on the devnet', { timeout: 90_000 }, () => {
   it('fails to read a contract that is not there', async () => {
     const nobody = privateKeyToAccount(generatePrivateKey()).address;
     await assert.rejects(readTokenMeta(chain('nuv'), nobody, owner.evm!.address));
+    // On Tron the node refuses a call to an address without a contract, in its own (hex) words.
+    await assert.rejects(readTokenMeta(chain('tron'), empty.tron!.address, owner.tron!.address), /contract/i);
+    await assert.rejects(readTokenUnits(chain('tron'), empty.tron!.address, owner.tron!.address), /contract/i);
   });
 
   it('reads a mint’s decimals, and 0 for a mint that does not exist', async () => {

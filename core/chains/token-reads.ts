@@ -1,0 +1,113 @@
+// Token facts read straight from a chain through its `rpc_url`: ERC-20 view calls over JSON-RPC,
+// TRC-20 constant calls through the node's HTTP API (the same ABI), SPL balances and mint data
+// over Solana RPC, all through the one time-limited chain caller. Screens and the transfer checks
+// read tokens here only.
+import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Chain } from './identity';
+import { jsonRpc } from './transfer-rpc';
+import { splAta } from './transfer-spl';
+import { solanaAccountExists } from './solana-reads';
+import { tronAddressBytes } from './tron-address';
+import { tronConstantCall } from './tron-node';
+import { formatBalance, toIntegerAmount } from './amount-format';
+import { withTimeLimit } from '../shell/time-limit';
+
+/** How long a token balance may take before its row shows "—". */
+export const TOKEN_READ_LIMIT_MS = 12000;
+
+const ERC20 = parseAbi([
+  'function balanceOf(address) view returns (uint256)',
+  'function symbol() view returns (string)',
+  'function decimals() view returns (uint8)',
+]);
+
+/** `work`, or a failure once `ms` have passed without an answer (a late answer is dropped). */
+export function withLimit<T>(work: Promise<T>, ms: number = TOKEN_READ_LIMIT_MS): Promise<T> {
+  return withTimeLimit(work, ms, 'Timed out');
+}
+
+async function evmCall(rpcUrl: string, token: string, data: Hex): Promise<Hex> {
+  return jsonRpc<Hex>(rpcUrl, 'eth_call', [{ to: token, data }, 'latest']);
+}
+
+async function evmBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
+  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [owner as Hex] });
+  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await evmCall(rpcUrl, token, data) });
+}
+
+/** The EVM form of a Tron address, as a TRC-20 contract takes an address argument. */
+function tronAsEvm(address: string): Hex {
+  const bytes = tronAddressBytes(address);
+  if (!bytes) throw new Error('Invalid Tron address');
+  return `0x${bytesToHex(bytes)}`;
+}
+
+/** A TRC-20 view call through the node, with the wallet's own address as the calling address. */
+function tronView(rpcUrl: string, owner: string, token: string, selector: string, data: Hex): Promise<Hex> {
+  // The node takes the function's signature and its arguments apart: the data less its selector.
+  return tronConstantCall(rpcUrl, { owner, contract: token, selector, parameter: data.slice(10) });
+}
+
+async function tronBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
+  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [tronAsEvm(owner)] });
+  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await tronView(rpcUrl, owner, token, 'balanceOf(address)', data) });
+}
+
+/**
+ * The balance of `owner` in a token of `chain`, in base units: `balanceOf` on EVM and Tron, the
+ * owner's associated token account on Solana (0 when that account does not exist).
+ */
+export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<bigint> {
+  if (chain.family === 'evm') return evmBalance(chain.rpc_url, token, owner);
+  if (chain.family === 'tron') return tronBalance(chain.rpc_url, token, owner);
+  const account = splAta(token, owner);
+  try {
+    const r = await jsonRpc<{ value?: { amount?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [account, { commitment: 'confirmed' }]);
+    return toIntegerAmount(r.value?.amount ?? '0');
+  } catch (err) {
+    // The node refuses the balance of an account that is not there: that owner holds none.
+    if (!(await solanaAccountExists(chain.rpc_url, account))) return 0n;
+    throw err;
+  }
+}
+
+/**
+ * The balance text of `owner` in a token of `chain`: EVM and Tron formatted with `decimals` (four
+ * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
+ * token account ("0" when empty), failing when that account does not exist.
+ */
+export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string, decimals: number): Promise<string> {
+  if (chain.family === 'evm' || chain.family === 'tron') return formatBalance(await readTokenUnits(chain, token, owner), decimals);
+  const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
+    splAta(token, owner),
+    { commitment: 'confirmed' },
+  ]);
+  return r.value?.uiAmountString || '0';
+}
+
+/** The contract's `symbol` and `decimals`, read together (EVM and Tron). */
+export async function readTokenMeta(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<{ symbol: string; decimals: number }> {
+  const call =
+    chain.family === 'tron'
+      ? (selector: string, data: Hex) => tronView(chain.rpc_url, owner, token, selector, data)
+      : (_selector: string, data: Hex) => evmCall(chain.rpc_url, token, data);
+  const [symbolHex, decimalsHex] = await Promise.all([
+    call('symbol()', encodeFunctionData({ abi: ERC20, functionName: 'symbol' })),
+    call('decimals()', encodeFunctionData({ abi: ERC20, functionName: 'decimals' })),
+  ]);
+  return {
+    symbol: decodeFunctionResult({ abi: ERC20, functionName: 'symbol', data: symbolHex }),
+    decimals: decodeFunctionResult({ abi: ERC20, functionName: 'decimals', data: decimalsHex }),
+  };
+}
+
+/** The decimals of a Solana mint from its parsed account data; 0 when the account or field is missing. */
+export async function readMintDecimals(rpcUrl: string, mint: string): Promise<number> {
+  const r = await jsonRpc<{ value?: { data?: { parsed?: { info?: { decimals?: unknown } } } } | null }>(rpcUrl, 'getAccountInfo', [
+    mint,
+    { commitment: 'confirmed', encoding: 'jsonParsed' },
+  ]);
+  const d = r.value?.data?.parsed?.info?.decimals;
+  return typeof d === 'number' ? d : 0;
+}

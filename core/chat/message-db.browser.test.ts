@@ -18,15 +18,18 @@ const SECRET = 'a1'.repeat(32);
 
 // The page: a Platform of the browser build's SQLite, files and random source, and a ChatDb on it.
 const PAGE_SCRIPT = `
-import { installPlatform } from './core/platform/index';
+import { setCurrentCore } from './core/shell/core';
 import { ChatDb, chatDbFileName } from './core/chat/message-db';
 import { createMemoryFileSystem } from './platform/web/files';
 import { webSqlite } from './platform/web/sqlite';
 
-installPlatform({
-  sqlite: webSqlite,
-  fs: createMemoryFileSystem(),
-  random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+// Only the ports the database reaches: no other engine of the core runs on this page.
+setCurrentCore({
+  platform: {
+    sqlite: webSqlite,
+    fs: createMemoryFileSystem(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+  },
 });
 const secret = (hex) => Uint8Array.from(hex.match(/../g), (b) => parseInt(b, 16));
 const opened = async (hex) => {
@@ -114,6 +117,7 @@ before(async () => {
       res.end(body);
     };
     if (path === '/chatdb/') return send('text/html; charset=utf-8', page);
+    if (path === '/favicon.ico') return res.writeHead(204).end();
     if (path === '/chatdb/page.js') return send('text/javascript', script);
     if (path === '/chatdb/worker') return send('text/javascript', worker);
     const file = normalize(join(DIST, path));

@@ -99,7 +99,18 @@ const PENDING_MOVES = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', '.data/**', '.tmp/**', 'test-artifacts/**', 'android/**', 'ios/**', 'expo-env.d.ts'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      '.data/**',
+      '.tmp/**',
+      'test-artifacts/**',
+      'android/**',
+      'ios/**',
+      'expo-env.d.ts',
+    ],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -54,7 +54,11 @@ const LONG_ROOM = 4;
 const messages = [...conversation(TYPICAL_ROOM, 1, TYPICAL), ...conversation(LONG_ROOM, 1001, LONG)];
 const sealed = new ChatDb();
 await sealed.initChatDb(p.random.bytes(32));
-for (const room of [TYPICAL_ROOM, LONG_ROOM]) await sealed.dbSaveMessages(room, messages.filter((m) => m.room_id === room));
+for (const room of [TYPICAL_ROOM, LONG_ROOM])
+  await sealed.dbSaveMessages(
+    room,
+    messages.filter((m) => m.room_id === room),
+  );
 
 // The reference: the same rows unsealed in a table of the same schema, loaded the same way.
 const plain: SqlDatabase = await p.sqlite.open('plain-reference.db');
@@ -62,12 +66,24 @@ await plain.exec(SCHEMA_SCRIPT);
 await plain.batch(
   messages.map((m) => ({
     sql: 'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)',
-    params: [m.id, m.room_id, m.sender_id, m.kind, m.body, m.media_id, m.media ? JSON.stringify(m.media) : null, m.created_at] as SqlValue[],
+    params: [
+      m.id,
+      m.room_id,
+      m.sender_id,
+      m.kind,
+      m.body,
+      m.media_id,
+      m.media ? JSON.stringify(m.media) : null,
+      m.created_at,
+    ] as SqlValue[],
   })),
 );
 
 async function plainLoad(roomId: number, limit: number): Promise<Message[]> {
-  const rows = await plain.all<Record<string, SqlValue>>('SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?', [roomId, limit]);
+  const rows = await plain.all<Record<string, SqlValue>>('SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?', [
+    roomId,
+    limit,
+  ]);
   const out: Message[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const r = rows[i]!;
@@ -125,9 +141,14 @@ async function compare(room: number): Promise<{ ref: number; ratio: number }> {
 
 const typical = await compare(TYPICAL_ROOM);
 const long = await compare(LONG_ROOM);
-for (const [name, r] of [['a conversation', typical], ['long texts', long]] as const) {
+for (const [name, r] of [
+  ['a conversation', typical],
+  ['long texts', long],
+] as const) {
   console.log(`  ${`plain table, 30 messages (${name})`.padEnd(48)} ${(r.ref * 1000).toFixed(0).padStart(6)} µs  1.000×`);
-  console.log(`  ${`dbLoadRecent, 30 messages (${name})`.padEnd(48)} ${(r.ref * r.ratio * 1000).toFixed(0).padStart(6)} µs  ${r.ratio.toFixed(3)}× plain`);
+  console.log(
+    `  ${`dbLoadRecent, 30 messages (${name})`.padEnd(48)} ${(r.ref * r.ratio * 1000).toFixed(0).padStart(6)} µs  ${r.ratio.toFixed(3)}× plain`,
+  );
 }
 console.log(`  a conversation's page within 2.5× plain: ${typical.ratio <= 2.5 ? 'yes' : 'no'} (${typical.ratio.toFixed(3)})`);
 

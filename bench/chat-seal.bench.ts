@@ -56,8 +56,16 @@ function timeOf(fn: (i: number) => unknown): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const cases = {
-  seal: { field: (i: number) => sealField(key, values[i]!, random), floor: (i: number) => floorSeal(values[i]!), native: (i: number) => nativeSeal(values[i]!) },
-  open: { field: (i: number) => openField(key, sealed[i]!), floor: (i: number) => floorOpen(sealed[i]!), native: (i: number) => nativeOpen(sealed[i]!) },
+  seal: {
+    field: (i: number) => sealField(key, values[i]!, random),
+    floor: (i: number) => floorSeal(values[i]!),
+    native: (i: number) => nativeSeal(values[i]!),
+  },
+  open: {
+    field: (i: number) => openField(key, sealed[i]!),
+    floor: (i: number) => floorOpen(sealed[i]!),
+    native: (i: number) => nativeOpen(sealed[i]!),
+  },
 };
 
 let worst = 0;
@@ -77,7 +85,11 @@ for (const [name, c] of Object.entries(cases)) {
   const ratio = median(ratios);
   worst = Math.max(worst, ratio);
   console.log(`  ${`${name}: floor of the format`.padEnd(44)} ${f.toFixed(2).padStart(7)} µs  1.000×`);
-  console.log(`  ${`${name}: ${name === 'seal' ? 'sealField' : 'openField'}`.padEnd(44)} ${(f * ratio).toFixed(2).padStart(7)} µs  ${ratio.toFixed(3)}× floor`);
-  console.log(`  ${`${name}: floor with node:buffer Base64`.padEnd(44)} ${(f * median(natives)).toFixed(2).padStart(7)} µs  ${median(natives).toFixed(3)}× floor`);
+  console.log(
+    `  ${`${name}: ${name === 'seal' ? 'sealField' : 'openField'}`.padEnd(44)} ${(f * ratio).toFixed(2).padStart(7)} µs  ${ratio.toFixed(3)}× floor`,
+  );
+  console.log(
+    `  ${`${name}: floor with node:buffer Base64`.padEnd(44)} ${(f * median(natives)).toFixed(2).padStart(7)} µs  ${median(natives).toFixed(3)}× floor`,
+  );
 }
 console.log(`  seal and open within 1.2× the floor: ${worst <= 1.2 ? 'yes' : 'no'} (${worst.toFixed(3)})`);

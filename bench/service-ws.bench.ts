@@ -29,7 +29,12 @@ process.on('exit', stopChildren);
 /** Starts a detached child and resolves with the first stdout line matching `ready`. */
 function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -77,7 +82,11 @@ async function openClients(urls: string[], onFrame: (text: string, at: number) =
 }
 
 /** Sends MESSAGES with IN_FLIGHT outstanding; each message counts as done once every client has it. */
-async function drive(send: (seq: number) => Promise<void>, deliveries: Map<number, { sent: number; left: number; done: () => void }>, lat: number[]): Promise<Run> {
+async function drive(
+  send: (seq: number) => Promise<void>,
+  deliveries: Map<number, { sent: number; left: number; done: () => void }>,
+  lat: number[],
+): Promise<Run> {
   const start = performance.now();
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -92,7 +101,11 @@ async function drive(send: (seq: number) => Promise<void>, deliveries: Map<numbe
   return { seconds: (performance.now() - start) / 1000, latencies: lat };
 }
 
-function receiver(deliveries: Map<number, { sent: number; left: number; done: () => void }>, lat: number[], seqOf: (text: string) => number | null) {
+function receiver(
+  deliveries: Map<number, { sent: number; left: number; done: () => void }>,
+  lat: number[],
+  seqOf: (text: string) => number | null,
+) {
   return (text: string, at: number): void => {
     const seq = seqOf(text);
     if (seq === null) return;
@@ -122,7 +135,11 @@ async function signInMany(url: string, n: number): Promise<SignedInWallet[]> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorva-bench-'));
   try {
-    const svc = await startChild(['--import', 'tsx', 'service/main.ts'], { ZORVA_SERVICE_PORT: '0', ZORVA_SERVICE_DATA: dataDir }, /listening on (http:\/\/\S+)/);
+    const svc = await startChild(
+      ['--import', 'tsx', 'service/main.ts'],
+      { ZORVA_SERVICE_PORT: '0', ZORVA_SERVICE_DATA: dataDir },
+      /listening on (http:\/\/\S+)/,
+    );
     const url = svc.match[1] as string;
     const raw = await startChild(['-e', RAW_SERVER], {}, /raw on (\d+)/);
     const rawUrl = `ws://127.0.0.1:${raw.match[1]}`;
@@ -152,7 +169,10 @@ async function main(): Promise<void> {
     const rssAfter = rssKb(svc.child.pid as number);
     const svcRun = await drive(
       async (seq) => {
-        const r = await api(url, 'POST', '/chat/messages', { token: owner.token, body: { room_id: roomId, kind: 'text', body: `b${seq}` } });
+        const r = await api(url, 'POST', '/chat/messages', {
+          token: owner.token,
+          body: { room_id: roomId, kind: 'text', body: `b${seq}` },
+        });
         if (r.status !== 200) throw new Error(r.text);
       },
       svcDeliveries,
@@ -171,14 +191,27 @@ async function main(): Promise<void> {
       }),
     );
     const sender = rawSockets[0] as WebSocket;
-    const frame = (seq: number) => JSON.stringify({ type: 'message', id: seq, room_id: roomId, sender_id: owner.userId, kind: 'text', body: `b${seq}`, media_id: null, media: null, created_at: new Date().toISOString() });
+    const frame = (seq: number) =>
+      JSON.stringify({
+        type: 'message',
+        id: seq,
+        room_id: roomId,
+        sender_id: owner.userId,
+        kind: 'text',
+        body: `b${seq}`,
+        media_id: null,
+        media: null,
+        created_at: new Date().toISOString(),
+      });
     const rawRun = await drive(async (seq) => void sender.send(frame(seq)), rawDeliveries, rawLat);
     for (const s of rawSockets) s.terminate();
 
     const svcRate = MESSAGES / svcRun.seconds;
     const rawRate = MESSAGES / rawRun.seconds;
     const row = (name: string, s: number, r: number, unit: string) =>
-      console.log(`  ${name.padEnd(22)} service ${s.toFixed(1).padStart(9)} ${unit}   raw ws ${r.toFixed(1).padStart(9)} ${unit}   ratio ${(s / r).toFixed(2)}`);
+      console.log(
+        `  ${name.padEnd(22)} service ${s.toFixed(1).padStart(9)} ${unit}   raw ws ${r.toFixed(1).padStart(9)} ${unit}   ratio ${(s / r).toFixed(2)}`,
+      );
     console.log(`  ${CLIENTS} clients in one group, ${MESSAGES} messages, ${IN_FLIGHT} in flight`);
     row('messages per second', svcRate, rawRate, 'msg/s');
     row('frames per second', svcRate * CLIENTS, rawRate * CLIENTS, 'fr/s ');

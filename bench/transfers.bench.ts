@@ -34,7 +34,10 @@ async function curvesAsImportedBy<T>(importer: string, specifier: string): Promi
     ?.map((dir) => join(dir, '@noble/curves/package.json'))
     .find((path) => existsSync(path));
   if (!pkgPath) throw new Error(`@noble/curves does not resolve from ${importer}`);
-  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { version: string; exports: Record<string, string | { import?: string; default?: string }> };
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as {
+    version: string;
+    exports: Record<string, string | { import?: string; default?: string }>;
+  };
   const entry = pkg.exports[`.${specifier.slice('@noble/curves'.length)}`];
   const file = typeof entry === 'string' ? entry : (entry?.import ?? entry?.default);
   if (!file) throw new Error(`@noble/curves ${pkg.version} has no ${specifier}`);
@@ -53,7 +56,11 @@ const secp = await curvesAsImportedBy<{ secp256k1: { sign(hash: Uint8Array, key:
 // The Solana transfer path signs with the app's own dependency, as resolved from core/chains.
 const appChains = fileURLToPath(new URL('../core/chains/transfers-solana.ts', import.meta.url));
 const ed = await curvesAsImportedBy<{
-  ed25519: { sign(msg: Uint8Array, seed: Uint8Array): Uint8Array; getPublicKey(seed: Uint8Array): Uint8Array; verify(sig: Uint8Array, msg: Uint8Array, pub: Uint8Array): boolean };
+  ed25519: {
+    sign(msg: Uint8Array, seed: Uint8Array): Uint8Array;
+    getPublicKey(seed: Uint8Array): Uint8Array;
+    verify(sig: Uint8Array, msg: Uint8Array, pub: Uint8Array): boolean;
+  };
 }>(appChains, '@noble/curves/ed25519.js');
 
 // Throwaway keys that hold nothing anywhere.
@@ -95,7 +102,10 @@ async function inProcessFetch(input: string, init?: RequestInit): Promise<Respon
 }
 
 const plat = await createNodePlatform();
-installNodeCore({ ...plat, fetch: inProcessFetch }, { api: { base: 'http://service.bench.invalid' }, tokenSource: async () => 'bench-session' });
+installNodeCore(
+  { ...plat, fetch: inProcessFetch },
+  { api: { base: 'http://service.bench.invalid' }, tokenSource: async () => 'bench-session' },
+);
 
 const evmTransfer = () =>
   sendEvmToken({

@@ -69,7 +69,9 @@ async function main() {
   }
   const n = median(nativeKdf);
   const p = median(portableKdf);
-  console.log(`  ${'deriveKey, portable path'.padEnd(40)} ${p.toFixed(1).padStart(7)} ms  ${(p / n).toFixed(2)}× native (${n.toFixed(1)} ms)`);
+  console.log(
+    `  ${'deriveKey, portable path'.padEnd(40)} ${p.toFixed(1).padStart(7)} ms  ${(p / n).toFixed(2)}× native (${n.toFixed(1)} ms)`,
+  );
   const worst = Math.max(median(unlockRatio), median(writeRatio));
   console.log(`  unlock and persist within 1.05× raw: ${worst <= 1.05 ? 'yes' : 'no'} (${worst.toFixed(3)})`);
   lock();

@@ -20,15 +20,42 @@ export const FAUCET = {
 export function evmChainEntry(slug: 'nuv' | 'bsc', rpcUrl: string): ChainConfig {
   return slug === 'nuv'
     ? { slug, name: 'NUV', symbol: 'NUV', family: 'evm', chain_id: NUV_CHAIN_ID, rpc_url: rpcUrl, explorer_url: '', is_default: true }
-    : { slug, name: 'BNB Smart Chain', symbol: 'BNB', family: 'evm', chain_id: BSC_CHAIN_ID, rpc_url: rpcUrl, explorer_url: '', is_default: false };
+    : {
+        slug,
+        name: 'BNB Smart Chain',
+        symbol: 'BNB',
+        family: 'evm',
+        chain_id: BSC_CHAIN_ID,
+        rpc_url: rpcUrl,
+        explorer_url: '',
+        is_default: false,
+      };
 }
 
 export function solanaChainEntry(rpcUrl: string): ChainConfig {
-  return { slug: 'solana', name: 'Solana', symbol: 'SOL', family: 'solana', chain_id: null, rpc_url: rpcUrl, explorer_url: '', is_default: false };
+  return {
+    slug: 'solana',
+    name: 'Solana',
+    symbol: 'SOL',
+    family: 'solana',
+    chain_id: null,
+    rpc_url: rpcUrl,
+    explorer_url: '',
+    is_default: false,
+  };
 }
 
 export function tronChainEntry(rpcUrl: string): ChainConfig {
-  return { slug: 'tron', name: 'Tron', symbol: 'TRX', family: 'tron', chain_id: null, rpc_url: rpcUrl, explorer_url: '', is_default: false };
+  return {
+    slug: 'tron',
+    name: 'Tron',
+    symbol: 'TRX',
+    family: 'tron',
+    chain_id: null,
+    rpc_url: rpcUrl,
+    explorer_url: '',
+    is_default: false,
+  };
 }
 
 export function tokenEntry(chainSlug: string, address: string, decimals: number, symbol: string = TEST_TOKEN.symbol): TokenConfig {

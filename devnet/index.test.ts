@@ -21,7 +21,10 @@ describe('startDevnet', () => {
 
   it('lists the chains with the slugs, ids and default the app relies on', () => {
     const bySlug = Object.fromEntries(devnet.chains.map((c) => [c.slug, c]));
-    assert.deepEqual(devnet.chains.map((c) => c.slug), ['nuv', 'bsc', 'solana']);
+    assert.deepEqual(
+      devnet.chains.map((c) => c.slug),
+      ['nuv', 'bsc', 'solana'],
+    );
     assert.equal(bySlug.nuv!.symbol, 'NUV');
     assert.equal(bySlug.nuv!.is_default, true);
     assert.equal(bySlug.bsc!.chain_id, 56);
@@ -75,7 +78,12 @@ describe('startDevnet', () => {
         const client = createPublicClient({ transport: http(chain.rpc_url) });
         assert.equal(await client.getBalance({ address: evm }), FAUCET.evmWei, `${via} ${chain.slug}`);
         const token = devnet.tokens.find((t) => t.chain_slug === chain.slug)!;
-        const units = await client.readContract({ address: token.address as Address, abi: erc20Abi, functionName: 'balanceOf', args: [evm] });
+        const units = await client.readContract({
+          address: token.address as Address,
+          abi: erc20Abi,
+          functionName: 'balanceOf',
+          args: [evm],
+        });
         assert.equal(units, FAUCET.evmTokens * 10n ** BigInt(token.decimals), `${via} ${chain.slug} token`);
       }
       const rpc = createSolanaRpc(devnet.chains.find((c) => c.slug === 'solana')!.rpc_url);

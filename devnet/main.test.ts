@@ -35,7 +35,10 @@ describe('devnet/main.ts', () => {
           if (read.pid === child.pid) ready = read;
         }
       }
-      assert.deepEqual(ready.chains.map((c) => c.slug), ['nuv', 'bsc', 'solana']);
+      assert.deepEqual(
+        ready.chains.map((c) => c.slug),
+        ['nuv', 'bsc', 'solana'],
+      );
       assert.deepEqual(JSON.parse(readFileSync(join(dir, 'chains.json'), 'utf8')), ready.chains);
       const res = await fetch(ready.chains[0]!.rpc_url, {
         method: 'POST',

@@ -45,7 +45,12 @@ async function balances(devnet: Devnet, w: Wallets): Promise<Record<string, stri
     const client = createPublicClient({ transport: http(rpcOf(devnet, slug)) });
     out[slug] = String(await client.getBalance({ address: w.evm.address }));
     out[`${slug} TUSD`] = String(
-      await client.readContract({ address: tokenOf(devnet, slug) as Address, abi: erc20Abi, functionName: 'balanceOf', args: [w.evm.address] }),
+      await client.readContract({
+        address: tokenOf(devnet, slug) as Address,
+        abi: erc20Abi,
+        functionName: 'balanceOf',
+        args: [w.evm.address],
+      }),
     );
   }
   const sol = createSolanaRpc(rpcOf(devnet, 'solana'));
@@ -91,7 +96,11 @@ async function sendFromWallets(devnet: Devnet, w: Wallets, to: { evm: Address; s
     createTransactionMessage({ version: 'legacy' }),
     (m) => setTransactionMessageFeePayerSigner(w.solana, m),
     (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
-    (m) => appendTransactionMessageInstructions([getTransferSolInstruction({ source: w.solana, destination: to.solana, amount: 1_000_000n })], m),
+    (m) =>
+      appendTransactionMessageInstructions(
+        [getTransferSolInstruction({ source: w.solana, destination: to.solana, amount: 1_000_000n })],
+        m,
+      ),
     (m) => signTransactionMessageWithSigners(m),
   );
   await sol.sendTransaction(getBase64EncodedWireTransaction(tx), { encoding: 'base64' }).send();
@@ -158,7 +167,10 @@ describe('startDevnet with persist', () => {
       devnet = await startDevnet({ dir, persist: true, tron: true });
       stopped = false;
       assert.notEqual(tokenOf(devnet, 'nuv'), tokens.find((t) => t.chain_slug === 'nuv')!.address);
-      assert.deepEqual(devnet.tokens.filter((t) => t.chain_slug !== 'nuv'), tokens.filter((t) => t.chain_slug !== 'nuv'));
+      assert.deepEqual(
+        devnet.tokens.filter((t) => t.chain_slug !== 'nuv'),
+        tokens.filter((t) => t.chain_slug !== 'nuv'),
+      );
       await devnet.faucet({ evm: others.evm });
       const client = createPublicClient({ transport: http(rpcOf(devnet, 'nuv')) });
       assert.equal(await client.getBalance({ address: others.evm }), FAUCET.evmWei);

@@ -28,7 +28,7 @@ function installExitHook(): void {
 const WATCHDOG = [
   '"$@" &',
   'child=$!',
-  'trap \'kill $child 2>/dev/null; wait $child; exit 143\' TERM INT',
+  "trap 'kill $child 2>/dev/null; wait $child; exit 143' TERM INT",
   'while kill -0 "$ZORVA_PARENT_PID" 2>/dev/null && kill -0 $child 2>/dev/null; do sleep 1; done',
   'kill $child 2>/dev/null',
   'wait $child',

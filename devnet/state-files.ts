@@ -14,7 +14,10 @@ export function writeJsonAtomic(path: string, value: unknown, opts: { mode?: num
 
 /** A saved file that exists but cannot be read back as what it should be. */
 export class DamagedStateError extends Error {
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`The devnet's saved state ${path} cannot be read (${reason}); remove the devnet folder to start over`);
   }
 }

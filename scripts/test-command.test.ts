@@ -24,7 +24,10 @@ describe('npm test --plan', () => {
       const p = plan(...filter);
       assert.deepEqual(p.checks, CHECKS);
       assert.ok(p.files.length > 0);
-      assert.ok(p.files.every((f) => filter.length === 0 || filter.some((part) => f.includes(part))), p.files.join('\n'));
+      assert.ok(
+        p.files.every((f) => filter.length === 0 || filter.some((part) => f.includes(part))),
+        p.files.join('\n'),
+      );
     });
   }
 

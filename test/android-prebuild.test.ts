@@ -223,9 +223,7 @@ describe('android device access plugin', () => {
   const minimal = (): XmlNode => ({
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
-      'uses-permission': [
-        { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' } },
-      ],
+      'uses-permission': [{ $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' } }],
       application: [{ $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' } }],
     },
   });
@@ -243,7 +241,10 @@ describe('android device access plugin', () => {
   it('creates the queries block when there is none and adds nothing on a second pass', () => {
     const once = plugin.applyDeviceAccess(minimal());
     const first = JSON.stringify(once);
-    assert.deepEqual(queryKeysOf(once), QUERIES.map((q) => q.key));
+    assert.deepEqual(
+      queryKeysOf(once),
+      QUERIES.map((q) => q.key),
+    );
     assert.equal(JSON.stringify(plugin.applyDeviceAccess(once)), first);
   });
 });

@@ -12,11 +12,15 @@ const MODULE = join(ROOT, 'modules/zorva-shared-storage');
 const KOTLIN = join(MODULE, 'android/src/main/java/io/nuv/zorva/sharedstorage/SharedStorageModule.kt');
 
 test('autolinking finds the shared-storage module with its Kotlin class', () => {
-  const out = execFileSync(process.execPath, [join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const out = execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
   const found = (JSON.parse(out) as { modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[] }).modules.find(
     (m) => m.packageName === 'zorva-shared-storage',
   );

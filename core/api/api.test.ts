@@ -33,8 +33,22 @@ type Row = [name: string, call: () => Promise<unknown>, method: string, url: str
 // body: undefined means no body and no content type.
 const ROWS: Row[] = [
   ['nonce', () => api.nonce(A), 'POST', '/auth/nonce', { wallet_address: A }, false],
-  ['verify', () => api.verify(A, '0xsig', 'tron'), 'POST', '/auth/verify', { wallet_address: A, signature: '0xsig', family: 'tron' }, false],
-  ['verify without a family sends "evm"', () => api.verify(A, '0xsig'), 'POST', '/auth/verify', { wallet_address: A, signature: '0xsig', family: 'evm' }, false],
+  [
+    'verify',
+    () => api.verify(A, '0xsig', 'tron'),
+    'POST',
+    '/auth/verify',
+    { wallet_address: A, signature: '0xsig', family: 'tron' },
+    false,
+  ],
+  [
+    'verify without a family sends "evm"',
+    () => api.verify(A, '0xsig'),
+    'POST',
+    '/auth/verify',
+    { wallet_address: A, signature: '0xsig', family: 'evm' },
+    false,
+  ],
   ['chains', () => api.chains(), 'GET', '/chains', undefined, false],
   ['tokens', () => api.tokens(), 'GET', '/chains/tokens', undefined, false],
   ['balance', () => api.balance('nuv', A), 'GET', `/wallet/balance?chain=nuv&address=${A}`, undefined, true],
@@ -43,17 +57,38 @@ const ROWS: Row[] = [
   ['history without a token', () => api.history('nuv', A), 'GET', `/wallet/history?chain=nuv&address=${A}`, undefined, true],
   ['history with a token', () => api.history('nuv', A, '0xT'), 'GET', `/wallet/history?chain=nuv&address=${A}&token=0xT`, undefined, true],
   ['broadcast', () => api.broadcast('nuv', '0xf86b'), 'POST', '/wallet/broadcast?chain=nuv', { raw_tx: '0xf86b' }, true],
-  ['registerAddresses leaves absent families out', () => api.registerAddresses({ evm: A, tron: 'TX' }), 'POST', '/wallet/addresses', { evm: A, tron: 'TX' }, true],
+  [
+    'registerAddresses leaves absent families out',
+    () => api.registerAddresses({ evm: A, tron: 'TX' }),
+    'POST',
+    '/wallet/addresses',
+    { evm: A, tron: 'TX' },
+    true,
+  ],
   ['getAddresses', () => api.getAddresses(7), 'GET', '/wallet/addresses/7', undefined, true],
   ['me', () => api.me(), 'GET', '/chat/me', undefined, true],
   ['updateProfile', () => api.updateProfile({ display_name: 'Ann' }), 'PUT', '/chat/profile', { display_name: 'Ann' }, true],
   ['publishKey', () => api.publishKey('cHVi'), 'POST', '/chat/keys', { pubkey: 'cHVi' }, true],
   ['getKey', () => api.getKey(3), 'GET', '/chat/keys/3', undefined, true],
-  ['publishGroupKeys', () => api.publishGroupKeys(4, 2, [{ member_id: 9, envelope: 'n:c' }]), 'POST', '/chat/rooms/4/groupkeys', { epoch: 2, envelopes: [{ member_id: 9, envelope: 'n:c' }] }, true],
+  [
+    'publishGroupKeys',
+    () => api.publishGroupKeys(4, 2, [{ member_id: 9, envelope: 'n:c' }]),
+    'POST',
+    '/chat/rooms/4/groupkeys',
+    { epoch: 2, envelopes: [{ member_id: 9, envelope: 'n:c' }] },
+    true,
+  ],
   ['getGroupKeys without since sends 0', () => api.getGroupKeys(4), 'GET', '/chat/rooms/4/groupkeys?since=0', undefined, true],
   ['getGroupKeys since an epoch', () => api.getGroupKeys(4, 3), 'GET', '/chat/rooms/4/groupkeys?since=3', undefined, true],
   ['getMissingGroupKeys', () => api.getMissingGroupKeys(4), 'GET', '/chat/rooms/4/groupkeys/missing', undefined, true],
-  ['registerPush', () => api.registerPush('ExponentPushToken[x]', 'android'), 'POST', '/chat/push/register', { token: 'ExponentPushToken[x]', platform: 'android' }, true],
+  [
+    'registerPush',
+    () => api.registerPush('ExponentPushToken[x]', 'android'),
+    'POST',
+    '/chat/push/register',
+    { token: 'ExponentPushToken[x]', platform: 'android' },
+    true,
+  ],
   ['listContacts', () => api.listContacts(), 'GET', '/chat/contacts', undefined, true],
   ['addContact without an alias sends null', () => api.addContact('bob'), 'POST', '/chat/contacts', { address: 'bob', alias: null }, true],
   ['addContact with an alias', () => api.addContact(A, 'Bob'), 'POST', '/chat/contacts', { address: A, alias: 'Bob' }, true],
@@ -63,8 +98,22 @@ const ROWS: Row[] = [
   ['searchChannels encodes q', () => api.searchChannels('news/€'), 'GET', '/chat/channels/search?q=news%2F%E2%82%AC', undefined, true],
   ['requestJoinChannel', () => api.requestJoinChannel(11), 'POST', '/chat/channels/11/join', undefined, true],
   ['listRooms', () => api.listRooms(), 'GET', '/chat/rooms', undefined, true],
-  ['createRoom without a title sends null', () => api.createRoom('dm', [2]), 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [2], title: null }, true],
-  ['createRoom with a title', () => api.createRoom('group', [2, 3], 'Team'), 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [2, 3], title: 'Team' }, true],
+  [
+    'createRoom without a title sends null',
+    () => api.createRoom('dm', [2]),
+    'POST',
+    '/chat/rooms',
+    { kind: 'dm', member_user_ids: [2], title: null },
+    true,
+  ],
+  [
+    'createRoom with a title',
+    () => api.createRoom('group', [2, 3], 'Team'),
+    'POST',
+    '/chat/rooms',
+    { kind: 'group', member_user_ids: [2, 3], title: 'Team' },
+    true,
+  ],
   ['roomMembers', () => api.roomMembers(4), 'GET', '/chat/rooms/4/members', undefined, true],
   ['addRoomMember', () => api.addRoomMember(4, 8), 'POST', '/chat/rooms/4/members', { user_id: 8 }, true],
   ['removeRoomMember', () => api.removeRoomMember(4, 8), 'DELETE', '/chat/rooms/4/members/8', undefined, true],
@@ -77,11 +126,39 @@ const ROWS: Row[] = [
   ['setRoomPostPolicy', () => api.setRoomPostPolicy(4, 'admins'), 'PATCH', '/chat/rooms/4', { post_policy: 'admins' }, true],
   ['setRoomHideMembers', () => api.setRoomHideMembers(4, false), 'PATCH', '/chat/rooms/4', { hide_members: false }, true],
   ['setRoomInvitePolicy', () => api.setRoomInvitePolicy(4, 'approval'), 'PATCH', '/chat/rooms/4', { invite_policy: 'approval' }, true],
-  ['sendMessage without body or media leaves them out', () => api.sendMessage(4, 'recalled'), 'POST', '/chat/messages', { room_id: 4, kind: 'recalled' }, true],
-  ['sendMessage with a body', () => api.sendMessage(4, 'etext', 'n:c'), 'POST', '/chat/messages', { room_id: 4, kind: 'etext', body: 'n:c' }, true],
-  ['sendMessage with media only', () => api.sendMessage(4, 'image', undefined, 12), 'POST', '/chat/messages', { room_id: 4, kind: 'image', media_id: 12 }, true],
+  [
+    'sendMessage without body or media leaves them out',
+    () => api.sendMessage(4, 'recalled'),
+    'POST',
+    '/chat/messages',
+    { room_id: 4, kind: 'recalled' },
+    true,
+  ],
+  [
+    'sendMessage with a body',
+    () => api.sendMessage(4, 'etext', 'n:c'),
+    'POST',
+    '/chat/messages',
+    { room_id: 4, kind: 'etext', body: 'n:c' },
+    true,
+  ],
+  [
+    'sendMessage with media only',
+    () => api.sendMessage(4, 'image', undefined, 12),
+    'POST',
+    '/chat/messages',
+    { room_id: 4, kind: 'image', media_id: 12 },
+    true,
+  ],
   ['listMessages sends room_id and limit 30 only', () => api.listMessages(4), 'GET', '/chat/messages?room_id=4&limit=30', undefined, true],
-  ['listMessages before an id', () => api.listMessages(4, 50, 900), 'GET', '/chat/messages?room_id=4&limit=50&before_id=900', undefined, true],
+  [
+    'listMessages before an id',
+    () => api.listMessages(4, 50, 900),
+    'GET',
+    '/chat/messages?room_id=4&limit=50&before_id=900',
+    undefined,
+    true,
+  ],
   ['recallMessage', () => api.recallMessage(77), 'POST', '/chat/messages/77/recall', undefined, true],
 ];
 
@@ -112,7 +189,13 @@ describe('values that could change where a request goes', () => {
     await api.balance(chain, address);
     const url = new URL(server.requests[0]!.url, server.base);
     assert.equal(url.pathname, '/wallet/balance');
-    assert.deepEqual([...url.searchParams], [['chain', chain], ['address', address]]);
+    assert.deepEqual(
+      [...url.searchParams],
+      [
+        ['chain', chain],
+        ['address', address],
+      ],
+    );
   });
 
   it('cannot reach another path through the history token or the broadcast chain', async () => {
@@ -178,7 +261,9 @@ describe('uploadMedia', () => {
       assert.match(String(r.headers['content-type']), /^multipart\/form-data; boundary=/);
       const raw = r.body.toString('latin1');
       assert.ok(raw.indexOf('name="kind"') < raw.indexOf('name="file"'), 'kind comes first');
-      const form = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type']) } }).formData();
+      const form = await new Response(new Uint8Array(r.body), {
+        headers: { 'content-type': String(r.headers['content-type']) },
+      }).formData();
       assert.equal(form.get('kind'), 'voice');
       const sent = form.get('file') as File;
       assert.equal(sent.name, 'note.m4a');

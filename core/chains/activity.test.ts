@@ -7,7 +7,14 @@ describe('decodeActivity', () => {
   it('types each item: direction, value in base units, status, counterparty and time', () => {
     const got = decodeActivity({
       items: [
-        { hash: '0xa', direction: 'out', value: '1000000000000000000000', status: 'success', counterparty: '0xb', timestamp: 1_700_000_000 },
+        {
+          hash: '0xa',
+          direction: 'out',
+          value: '1000000000000000000000',
+          status: 'success',
+          counterparty: '0xb',
+          timestamp: 1_700_000_000,
+        },
         { hash: '0xc', direction: 'in', value: 5, status: 'failed' },
         { hash: '0xd', direction: 'self', value: null, status: 'pending', counterparty: '' },
         { hash: '0xe', direction: 'sideways', value: '1.5', status: 'whatever', timestamp: 'yesterday' },

@@ -57,7 +57,10 @@ describe('toBaseUnits', () => {
   ];
   for (const [text, decimals, message, why] of tooPrecise) {
     it(`refuses ${JSON.stringify(text)} with ${decimals} decimals: ${why}`, () => {
-      assert.throws(() => toBaseUnits(text, decimals), (e: unknown) => e instanceof UserError && e.message === message);
+      assert.throws(
+        () => toBaseUnits(text, decimals),
+        (e: unknown) => e instanceof UserError && e.message === message,
+      );
       assert.deepEqual(readAmount(text, decimals), { ok: false, problem: 'too-precise' });
     });
   }

@@ -42,8 +42,10 @@ before(async () => {
       const { method } = lastRpcBody as { method: string };
       res.writeHead(200, { 'content-type': 'application/json' });
       if (method === 'eth_blockNumber') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x10' }));
-      else if (method === 'eth_silent') return; // never answers
-      else if (method === 'eth_fails') res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'execution reverted' } }));
+      else if (method === 'eth_silent')
+        return; // never answers
+      else if (method === 'eth_fails')
+        res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'execution reverted' } }));
       else res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601 } }));
     });
   });
@@ -146,7 +148,11 @@ describe('handleBridgeMessage', () => {
       assert.deepEqual(reply, { id: i, result: null, error: CHAT_KEY_TEXT_REFUSED }, `${r.method} ${String(r.params)}`);
     }
     assert.equal(confirmations.length, 0);
-    const other = await handleBridgeMessage(JSON.stringify({ id: 9, method: 'personal_sign', params: [`${CHAT_KEY_TEXT}!`, address] }), 'x.test', d);
+    const other = await handleBridgeMessage(
+      JSON.stringify({ id: 9, method: 'personal_sign', params: [`${CHAT_KEY_TEXT}!`, address] }),
+      'x.test',
+      d,
+    );
     assert.match(String(other?.result), /^0x[0-9a-f]{130}$/, 'any other text is signed after confirmation');
   });
 
@@ -154,7 +160,11 @@ describe('handleBridgeMessage', () => {
     const { d, confirmations, sent } = deps({ answers: [true, true, false] });
     const to = '0x' + '11'.repeat(20);
     const msg = (params: unknown) => JSON.stringify({ id: 9, method: 'eth_sendTransaction', params: [params] });
-    const ok = await handleBridgeMessage(msg({ to, value: '0xde0b6b3a7640000', data: '0x1234', gas: '0x5208', nonce: '0x99', from: '0x0' }), 'dex.test', d);
+    const ok = await handleBridgeMessage(
+      msg({ to, value: '0xde0b6b3a7640000', data: '0x1234', gas: '0x5208', nonce: '0x99', from: '0x0' }),
+      'dex.test',
+      d,
+    );
     assert.deepEqual(ok, { id: 9, result: '0x' + 'ab'.repeat(32), error: null });
     assert.deepEqual(sent[0], {
       chainSlug: 'nuv',
@@ -184,7 +194,11 @@ describe('handleBridgeMessage', () => {
   test('empty value and data fields mean none, as a form left blank sends them', async () => {
     const { d, confirmations, sent } = deps({ answers: [true] });
     const to = '0x' + '22'.repeat(20);
-    const reply = await handleBridgeMessage(JSON.stringify({ id: 3, method: 'eth_sendTransaction', params: [{ to, value: '', data: '' }] }), 'x', d);
+    const reply = await handleBridgeMessage(
+      JSON.stringify({ id: 3, method: 'eth_sendTransaction', params: [{ to, value: '', data: '' }] }),
+      'x',
+      d,
+    );
     assert.equal(reply?.error, null);
     assert.deepEqual(sent[0], { chainSlug: 'nuv', chainId: 7777, to, valueWei: 0n, data: '0x', privateKey: key, from: address });
     assert.equal(confirmations[0]?.kind === 'transaction' && confirmations[0].hasData, false);
@@ -198,7 +212,10 @@ describe('handleBridgeMessage', () => {
     ] as const) {
       const reply = await handleBridgeMessage(JSON.stringify({ id: 1, method: 'personal_sign', params: [message, address] }), 'x', d);
       assert.equal(reply?.error, null, message);
-      assert.ok(await verifyMessage({ address: address as `0x${string}`, message: { raw }, signature: reply!.result as `0x${string}` }), message);
+      assert.ok(
+        await verifyMessage({ address: address as `0x${string}`, message: { raw }, signature: reply!.result as `0x${string}` }),
+        message,
+      );
     }
   });
 

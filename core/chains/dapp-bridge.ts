@@ -155,13 +155,7 @@ export function parseQuantity(value: unknown, fallback: bigint | undefined): big
   throw new Error('Invalid quantity');
 }
 
-async function sendTransaction(
-  tx: unknown,
-  host: string,
-  account: BridgeAccount,
-  chain: BridgeChain,
-  deps: BridgeDeps,
-): Promise<string> {
+async function sendTransaction(tx: unknown, host: string, account: BridgeAccount, chain: BridgeChain, deps: BridgeDeps): Promise<string> {
   if (!tx || typeof tx !== 'object') throw new Error('Invalid transaction');
   const { to, value, data, gas } = tx as Record<string, unknown>;
   if (to !== undefined && to !== null && (typeof to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(to))) {

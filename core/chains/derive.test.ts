@@ -138,17 +138,28 @@ describe('deriveFromIdentity failures', () => {
     { why: 'key without 0x', identity: { type: 'evm_key', privateKey: KEY.slice(2) }, message: /^Invalid private key$/ },
     { why: 'short key', identity: { type: 'evm_key', privateKey: KEY.slice(0, -1) }, message: /^Invalid private key$/ },
     { why: 'Base58 that does not decode', identity: { type: 'sol_key', secretKeyBase58: '0OIl' }, message: /^Invalid Solana secret key$/ },
-    { why: 'Solana key of 32 bytes', identity: { type: 'sol_key', secretKeyBase58: base58.encode(kp.secretKey.slice(0, 32)) }, message: /^Invalid Solana secret key$/ },
-    { why: 'public half not of the seed', identity: { type: 'sol_key', secretKeyBase58: base58.encode(mismatched) }, message: /^Invalid Solana secret key$/ },
+    {
+      why: 'Solana key of 32 bytes',
+      identity: { type: 'sol_key', secretKeyBase58: base58.encode(kp.secretKey.slice(0, 32)) },
+      message: /^Invalid Solana secret key$/,
+    },
+    {
+      why: 'public half not of the seed',
+      identity: { type: 'sol_key', secretKeyBase58: base58.encode(mismatched) },
+      message: /^Invalid Solana secret key$/,
+    },
     { why: 'phrase that is not text', identity: { type: 'mnemonic', mnemonic: 12 }, message: /^Invalid recovery phrase$/ },
   ];
   for (const c of cases) {
     it(`fails for ${c.why}, without the key in the message`, () => {
-      assert.throws(() => deriveFromIdentity(c.identity as Identity), (e: Error) => {
-        assert.match(e.message, c.message);
-        assert.ok(!e.message.includes(KEY.slice(2, 10)));
-        return true;
-      });
+      assert.throws(
+        () => deriveFromIdentity(c.identity as Identity),
+        (e: Error) => {
+          assert.match(e.message, c.message);
+          assert.ok(!e.message.includes(KEY.slice(2, 10)));
+          return true;
+        },
+      );
     });
   }
 });
@@ -178,9 +189,15 @@ describe('chainsOfIdentity', () => {
   ] as Chain[];
   it('keeps the allowed families in the service order and drops other families', () => {
     const phrase = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
-    assert.deepEqual(chainsOfIdentity(chains, phrase).map((c) => c.slug), ['nuv', 'sol', 'eth', 'trx']);
+    assert.deepEqual(
+      chainsOfIdentity(chains, phrase).map((c) => c.slug),
+      ['nuv', 'sol', 'eth', 'trx'],
+    );
     const evm = deriveFromIdentity({ type: 'evm_key', privateKey: KEY });
-    assert.deepEqual(chainsOfIdentity(chains, evm).map((c) => c.slug), ['nuv', 'eth']);
+    assert.deepEqual(
+      chainsOfIdentity(chains, evm).map((c) => c.slug),
+      ['nuv', 'eth'],
+    );
   });
 });
 

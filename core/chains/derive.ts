@@ -123,6 +123,9 @@ export function addrFor(accounts: DerivedAccounts, family: ChainFamily | string)
 }
 
 /** The chains an identity can use: entries whose family it allows, in the service's order. */
-export function chainsOfIdentity<C extends { family: string }>(chains: readonly C[], accounts: Pick<DerivedAccounts, 'allowedFamilies'>): C[] {
+export function chainsOfIdentity<C extends { family: string }>(
+  chains: readonly C[],
+  accounts: Pick<DerivedAccounts, 'allowedFamilies'>,
+): C[] {
   return chains.filter((c) => (accounts.allowedFamilies as string[]).includes(c.family));
 }

@@ -53,7 +53,8 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
     const t = tokens.find((x) => x.chain_slug === slug)!;
     return { token: t.address, decimals: t.decimals, symbol: t.symbol };
   };
-  const own = (a: DerivedAccounts, slug: string) => (slug === 'solana' ? a.solana!.address : slug === 'tron' ? a.tron!.address : a.evm!.address);
+  const own = (a: DerivedAccounts, slug: string) =>
+    slug === 'solana' ? a.solana!.address : slug === 'tron' ? a.tron!.address : a.evm!.address;
   const gasPrice = async (slug: string) => BigInt((await api.gas(slug)).gas_price_wei);
 
   before(async () => {
@@ -178,7 +179,14 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
         });
         assert.deepEqual(await followTransfer(chain(slug), hash), { status: 'failed' }, slug);
       }
-      const id = await sendTronToken({ privateKey: t.privateKey, rpcUrl: chain('tron').rpc_url, token: token('tron').token, to: recipient.tron!.address, amount: '5000', decimals: 6 });
+      const id = await sendTronToken({
+        privateKey: t.privateKey,
+        rpcUrl: chain('tron').rpc_url,
+        token: token('tron').token,
+        to: recipient.tron!.address,
+        amount: '5000',
+        decimals: 6,
+      });
       const tron = await followTransfer(chain('tron'), id);
       assert.equal(tron.status, 'failed');
       assert.match(tron.detail ?? '', /REVERT/);
@@ -199,9 +207,10 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
     });
 
     it('fails the send operation with the hash when the chain took the transfer and did not carry it out', async () => {
-      const err = await sendTransfer({ chain: chain('bsc'), token: token('bsc'), to: recipient.evm!.address, amount: '5000' }, { source, reads: skipChecks }).catch(
-        (e: unknown) => e,
-      );
+      const err = await sendTransfer(
+        { chain: chain('bsc'), token: token('bsc'), to: recipient.evm!.address, amount: '5000' },
+        { source, reads: skipChecks },
+      ).catch((e: unknown) => e);
       assert.ok(err instanceof TransferFailedError);
       assert.equal(err.message, TRANSFER_FAILED);
       assert.deepEqual(await followTransfer(chain('bsc'), err.hash), { status: 'failed' });
@@ -247,15 +256,28 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
     });
 
     it('lists a token’s transfers with the token', async () => {
-      const { hash } = await sendTransfer({ chain: chain('nuv'), token: token('nuv'), to: recipient.evm!.address, amount: '0.25' }, { source });
+      const { hash } = await sendTransfer(
+        { chain: chain('nuv'), token: token('nuv'), to: recipient.evm!.address, amount: '0.25' },
+        { source },
+      );
       const entries = (await readActivity(chain('nuv'), recipient.evm!.address, token('nuv').token)).entries;
       const entry = entries.find((e) => e.hash === hash);
-      assert.deepEqual([entry?.direction, entry?.value, entry?.status, entry?.counterparty], ['in', 250_000n, 'success', sender.evm!.address]);
+      assert.deepEqual(
+        [entry?.direction, entry?.value, entry?.status, entry?.counterparty],
+        ['in', 250_000n, 'success', sender.evm!.address],
+      );
     });
   });
 
   describe('the sentences the owner reads for the chains’ own refusals', () => {
-    const textOf = async (work: Promise<unknown>, ctx = {}) => transferErrorText(await work.then(() => assert.fail('refused'), (e: unknown) => e), ctx);
+    const textOf = async (work: Promise<unknown>, ctx = {}) =>
+      transferErrorText(
+        await work.then(
+          () => assert.fail('refused'),
+          (e: unknown) => e,
+        ),
+        ctx,
+      );
 
     it('maps each node’s shortfall, a replay and an unreachable endpoint', async () => {
       const evm = sender.evm!;
@@ -268,12 +290,25 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
       const replay = await textOf(api.broadcast('nuv', rawTxs.at(-1)!));
       assert.equal(replay.text, STILL_PROCESSING, replay.detail);
 
-      const sol = { secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', to: recipient.solana!.address };
+      const sol = {
+        secretKey: sender.solana!.secretKey,
+        rpcUrl: chain('solana').rpc_url,
+        chainSlug: 'solana',
+        to: recipient.solana!.address,
+      };
       const splShort = await textOf(sendSplToken({ ...sol, mint: token('solana').token, amount: '5000', decimals: 6 }));
       assert.equal(splShort.text, 'Insufficient balance', splShort.detail);
 
       const t = sender.tron!;
-      const trxShort = await textOf(sendTronTransaction({ privateKey: t.privateKey, from: t.address, rpcUrl: chain('tron').rpc_url, to: recipient.tron!.address, amountTrx: '9000000' }));
+      const trxShort = await textOf(
+        sendTronTransaction({
+          privateKey: t.privateKey,
+          from: t.address,
+          rpcUrl: chain('tron').rpc_url,
+          to: recipient.tron!.address,
+          amountTrx: '9000000',
+        }),
+      );
       assert.equal(trxShort.text, 'Insufficient balance', trxShort.detail);
 
       const gone = { ...chain('solana'), rpc_url: 'http://127.0.0.1:9' };

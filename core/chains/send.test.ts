@@ -17,7 +17,15 @@ const EVM = derived.evm!.address;
 const SOL = derived.solana!.address;
 const TRON = derived.tron!.address;
 
-const chain = (over: Partial<Chain>): Chain => ({ slug: 'nuv', name: 'NUV', symbol: 'NUV', family: 'evm', chain_id: 7, rpc_url: 'http://rpc', ...over });
+const chain = (over: Partial<Chain>): Chain => ({
+  slug: 'nuv',
+  name: 'NUV',
+  symbol: 'NUV',
+  family: 'evm',
+  chain_id: 7,
+  rpc_url: 'http://rpc',
+  ...over,
+});
 
 function recorder(): { ops: TransferOps; calls: Array<[string, Record<string, unknown>]> } {
   const calls: Array<[string, Record<string, unknown>]> = [];
@@ -108,13 +116,20 @@ describe('checkTransferInput', () => {
     it(why, () => {
       const full = { ...req, chain: chain(req.chain ?? {}) } as TransferRequest;
       if (typeof expected === 'bigint') return assert.equal(checkTransferInput(full).units, expected);
-      assert.throws(() => checkTransferInput(full), (e: unknown) => e instanceof UserError && e.message === expected);
+      assert.throws(
+        () => checkTransferInput(full),
+        (e: unknown) => e instanceof UserError && e.message === expected,
+      );
     });
   }
 });
 
 describe('sendTransfer', () => {
-  const plenty: ChainReads = { nativeUnits: async () => 10n ** 30n, tokenUnits: async () => 10n ** 30n, fee: async () => ({ fee: 21n, feeIsLimit: false }) };
+  const plenty: ChainReads = {
+    nativeUnits: async () => 10n ** 30n,
+    tokenUnits: async () => 10n ** 30n,
+    fee: async () => ({ fee: 21n, feeIsLimit: false }),
+  };
 
   function source(identity: Identity | null, count = { derives: 0 }): WalletSource {
     return {
@@ -131,7 +146,10 @@ describe('sendTransfer', () => {
     // A fresh object, as after an unlock: its addresses are not known yet.
     const wallet: Identity = { ...PHRASE };
     const count = { derives: 0 };
-    const result = await sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: plenty, follow: false });
+    const result = await sendTransfer(
+      { chain: chain({}), to: EVM, amount: '1' },
+      { source: source(wallet, count), ops, reads: plenty, follow: false },
+    );
     assert.equal(result.hash, 'hash');
     assert.equal(result.estimate.feeText, '0.000000000000000021');
     assert.equal(calls[0]?.[1].privateKey, derived.evm!.privateKey);
@@ -150,7 +168,10 @@ describe('sendTransfer', () => {
       assert.ok(args.secretKey.some((b) => b !== 0));
       return 'sig';
     };
-    await sendTransfer({ chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' }, { source: source({ ...PHRASE }), ops, reads: plenty, follow: false });
+    await sendTransfer(
+      { chain: chain({ family: 'solana', chain_id: null }), to: SOL, amount: '0.5' },
+      { source: source({ ...PHRASE }), ops, reads: plenty, follow: false },
+    );
     assert.ok(seen && seen.every((b) => b === 0));
   });
 
@@ -160,7 +181,10 @@ describe('sendTransfer', () => {
     await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '-1' }, { source: source(PHRASE, count), ops }), UserError);
     await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(null, count), ops }), /Vault is locked/);
     await assert.rejects(
-      sendTransfer({ chain: chain({ family: 'tron' }), to: TRON, amount: '1' }, { source: source({ type: 'evm_key', privateKey: derived.evm!.privateKey }), ops }),
+      sendTransfer(
+        { chain: chain({ family: 'tron' }), to: TRON, amount: '1' },
+        { source: source({ type: 'evm_key', privateKey: derived.evm!.privateKey }), ops },
+      ),
       { message: 'No Tron account' },
     );
     assert.equal(count.derives, 0);
@@ -172,12 +196,18 @@ describe('sendTransfer', () => {
     const count = { derives: 0 };
     const poor: ChainReads = { ...plenty, nativeUnits: async () => 10n ** 18n };
     const wallet: Identity = { ...PHRASE };
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: poor, follow: false }), {
-      message: 'Not enough NUV for the network fee',
-    });
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '2' }, { source: source(wallet, count), ops, reads: poor, follow: false }), {
-      message: 'Insufficient balance',
-    });
+    await assert.rejects(
+      sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: source(wallet, count), ops, reads: poor, follow: false }),
+      {
+        message: 'Not enough NUV for the network fee',
+      },
+    );
+    await assert.rejects(
+      sendTransfer({ chain: chain({}), to: EVM, amount: '2' }, { source: source(wallet, count), ops, reads: poor, follow: false }),
+      {
+        message: 'Insufficient balance',
+      },
+    );
     assert.equal(calls.length, 0);
     assert.equal(count.derives, 1, 'the addresses only: no key was derived');
   });
@@ -187,7 +217,10 @@ describe('sendTransfer', () => {
     let loads = 0;
     const other: Identity = { type: 'evm_key', privateKey: `0x${'42'.repeat(32)}` };
     const switching: WalletSource = { loadIdentity: async () => (loads++ === 0 ? PHRASE : other), derive: deriveFromIdentity };
-    await assert.rejects(sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops, reads: plenty, follow: false }), { message: WALLET_CHANGED });
+    await assert.rejects(
+      sendTransfer({ chain: chain({}), to: EVM, amount: '1' }, { source: switching, ops, reads: plenty, follow: false }),
+      { message: WALLET_CHANGED },
+    );
     assert.equal(calls.length, 0);
   });
 });

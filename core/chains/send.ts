@@ -56,7 +56,15 @@ export async function runTransfer(accounts: DerivedAccounts, req: TransferReques
   }
   const tron = accounts.tron;
   if (!tron) throw new Error(missingAccountMessage('tron'));
-  if (token) return ops.sendTronToken({ privateKey: tron.privateKey, rpcUrl: chain.rpc_url, token: token.token, to, amount, decimals: token.decimals });
+  if (token)
+    return ops.sendTronToken({
+      privateKey: tron.privateKey,
+      rpcUrl: chain.rpc_url,
+      token: token.token,
+      to,
+      amount,
+      decimals: token.decimals,
+    });
   return ops.sendTronTransaction({ privateKey: tron.privateKey, from: tron.address, rpcUrl: chain.rpc_url, to, amountTrx: amount });
 }
 
@@ -101,7 +109,8 @@ export async function sendTransfer(req: TransferRequest, deps: SendDeps = {}): P
   const identity = await source.loadIdentity();
   if (!identity) throw new Error('Vault is locked');
   const from = addressOn(addressesOfIdentity(identity, source.derive), req.chain.family);
-  if (!from || (req.chain.family === 'evm' && typeof req.chain.chain_id !== 'number')) throw new Error(missingAccountMessage(req.chain.family));
+  if (!from || (req.chain.family === 'evm' && typeof req.chain.chain_id !== 'number'))
+    throw new Error(missingAccountMessage(req.chain.family));
   const estimate = await estimateTransfer({ ...req, from }, deps.reads);
   const hash = await withActiveAccounts(
     { family: req.chain.family, address: from },

@@ -109,20 +109,23 @@ describe('loginWithIdentity', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'zorva-sign-in-'));
     service = await startService({ dataDir, port: 0, now: () => nowMs, loginTtlSeconds: TTL });
     // Record what goes to the service; optionally spoil the signature on its way out.
-    installNodeCore({
-      ...node,
-      fetch: async (url, init) => {
-        const path = new URL(url).pathname;
-        const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, string>) : {};
-        calls.push({ path, body });
-        if (path === '/auth/verify') await holdVerify.get(body['wallet_address'] ?? '');
-        if (tamperVerify && path === '/auth/verify') {
-          const spoiled = { ...body, signature: await privateKeyToAccount(KEY).signMessage({ message: 'another text' }) };
-          return node.fetch(url, { ...init, body: JSON.stringify(spoiled) });
-        }
-        return node.fetch(url, init);
+    installNodeCore(
+      {
+        ...node,
+        fetch: async (url, init) => {
+          const path = new URL(url).pathname;
+          const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, string>) : {};
+          calls.push({ path, body });
+          if (path === '/auth/verify') await holdVerify.get(body['wallet_address'] ?? '');
+          if (tamperVerify && path === '/auth/verify') {
+            const spoiled = { ...body, signature: await privateKeyToAccount(KEY).signMessage({ message: 'another text' }) };
+            return node.fetch(url, { ...init, body: JSON.stringify(spoiled) });
+          }
+          return node.fetch(url, init);
+        },
       },
-    }, { api: { base: service.url } });
+      { api: { base: service.url } },
+    );
   });
   after(async () => {
     await service.close();
@@ -143,7 +146,12 @@ describe('loginWithIdentity', () => {
     ['a phrase wallet signs in with its EIP-55 EVM address', { type: 'mnemonic', mnemonic: PHRASE }, 'evm', /^0x[0-9a-fA-F]{40}$/],
     ['an EVM key wallet', { type: 'evm_key', privateKey: KEY }, 'evm', /^0x[0-9a-fA-F]{40}$/],
     ['a Tron key wallet sends its Tron address', { type: 'tron_key', privateKey: KEY }, 'tron', /^T[1-9A-HJ-NP-Za-km-z]{33}$/],
-    ['a Solana key wallet sends its Base58 address', { type: 'sol_key', secretKeyBase58: SOL_SECRET }, 'solana', /^[1-9A-HJ-NP-Za-km-z]{32,44}$/],
+    [
+      'a Solana key wallet sends its Base58 address',
+      { type: 'sol_key', secretKeyBase58: SOL_SECRET },
+      'solana',
+      /^[1-9A-HJ-NP-Za-km-z]{32,44}$/,
+    ],
   ];
   for (const [why, identity, family, addressForm] of wallets) {
     it(`${why}, family "${family}", and the service accepts the token`, async () => {
@@ -186,7 +194,11 @@ describe('loginWithIdentity', () => {
         assert.equal(calls.length, 0, `${why}: nothing is sent to the service`);
       } else {
         assert.notEqual(token, current, why);
-        assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify'], why);
+        assert.deepEqual(
+          calls.map((c) => c.path),
+          ['/auth/nonce', '/auth/verify'],
+          why,
+        );
         assert.ok(expOf(token) > atSeconds + 120, `${why}: the new token is valid`);
       }
       current = token;
@@ -207,18 +219,24 @@ describe('loginWithIdentity', () => {
       const token = await loginWithIdentity(identity);
       assert.notEqual(token, cached);
       assert.equal(await loadTokenFor(address), token);
-      assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify']);
+      assert.deepEqual(
+        calls.map((c) => c.path),
+        ['/auth/nonce', '/auth/verify'],
+      );
     });
   }
 
   it('keys the cache by the address exactly as derived (EIP-55 case kept)', async () => {
     // A wallet not signed in before in this file.
-    const identity: Identity = { type: 'mnemonic', mnemonic: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above' };
+    const identity: Identity = {
+      type: 'mnemonic',
+      mnemonic: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+    };
     const address = deriveFromIdentity(identity).evm!.address;
     const other = jwtWithExp(Math.floor(nowMs / 1000) + 3600);
     await saveTokenFor(address.toLowerCase(), other);
     const token = await loginWithIdentity(identity);
-    assert.notEqual(token, other, 'a token under the lower-case address is not this wallet\'s');
+    assert.notEqual(token, other, "a token under the lower-case address is not this wallet's");
     assert.equal(calls.length, 2);
     assert.equal(await loadTokenFor(address), token);
   });
@@ -228,7 +246,10 @@ describe('loginWithIdentity', () => {
     const first = await loginWithIdentity(identity);
     calls.length = 0;
     const second = await loginWithIdentity(identity, { force: true });
-    assert.deepEqual(calls.map((c) => c.path), ['/auth/nonce', '/auth/verify']);
+    assert.deepEqual(
+      calls.map((c) => c.path),
+      ['/auth/nonce', '/auth/verify'],
+    );
     assert.equal(await loadTokenFor(deriveFromIdentity(identity).solana!.address), second);
     assert.ok(first);
   });

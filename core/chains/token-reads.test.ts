@@ -34,8 +34,14 @@ describe('token reads on the devnet', { timeout: 90_000 }, () => {
     dir = await mkdtemp(join(tmpdir(), 'zorva-token-reads-'));
     devnet = await startDevnet({ dir: join(dir, 'devnet'), tron: true });
     // Two phrases from the BIP-39 test vectors (trezor/python-mnemonic vectors.json); they hold nothing real.
-    owner = deriveFromIdentity({ type: 'mnemonic', mnemonic: 'legal winner thank year wave sausage worth useful legal winner thank yellow' });
-    empty = deriveFromIdentity({ type: 'mnemonic', mnemonic: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above' });
+    owner = deriveFromIdentity({
+      type: 'mnemonic',
+      mnemonic: 'legal winner thank year wave sausage worth useful legal winner thank yellow',
+    });
+    empty = deriveFromIdentity({
+      type: 'mnemonic',
+      mnemonic: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+    });
     await devnet.faucet({ evm: owner.evm!.address, solana: owner.solana!.address, tron: owner.tron!.address });
   });
   after(async () => {

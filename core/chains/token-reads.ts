@@ -51,7 +51,11 @@ function tronView(rpcUrl: string, owner: string, token: string, selector: string
 
 async function tronBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
   const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [tronAsEvm(owner)] });
-  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await tronView(rpcUrl, owner, token, 'balanceOf(address)', data) });
+  return decodeFunctionResult({
+    abi: ERC20,
+    functionName: 'balanceOf',
+    data: await tronView(rpcUrl, owner, token, 'balanceOf(address)', data),
+  });
 }
 
 /**
@@ -63,7 +67,10 @@ export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, t
   if (chain.family === 'tron') return tronBalance(chain.rpc_url, token, owner);
   const account = splAta(token, owner);
   try {
-    const r = await jsonRpc<{ value?: { amount?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [account, { commitment: 'confirmed' }]);
+    const r = await jsonRpc<{ value?: { amount?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
+      account,
+      { commitment: 'confirmed' },
+    ]);
     return toIntegerAmount(r.value?.amount ?? '0');
   } catch (err) {
     // The node refuses the balance of an account that is not there: that owner holds none.
@@ -77,7 +84,12 @@ export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, t
  * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
  * token account ("0" when empty), failing when that account does not exist.
  */
-export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string, decimals: number): Promise<string> {
+export async function readTokenBalance(
+  chain: Pick<Chain, 'family' | 'rpc_url'>,
+  token: string,
+  owner: string,
+  decimals: number,
+): Promise<string> {
   if (chain.family === 'evm' || chain.family === 'tron') return formatBalance(await readTokenUnits(chain, token, owner), decimals);
   const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
     splAta(token, owner),
@@ -87,7 +99,11 @@ export async function readTokenBalance(chain: Pick<Chain, 'family' | 'rpc_url'>,
 }
 
 /** The contract's `symbol` and `decimals`, read together (EVM and Tron). */
-export async function readTokenMeta(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<{ symbol: string; decimals: number }> {
+export async function readTokenMeta(
+  chain: Pick<Chain, 'family' | 'rpc_url'>,
+  token: string,
+  owner: string,
+): Promise<{ symbol: string; decimals: number }> {
   const call =
     chain.family === 'tron'
       ? (selector: string, data: Hex) => tronView(chain.rpc_url, owner, token, selector, data)

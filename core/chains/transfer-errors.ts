@@ -50,7 +50,10 @@ const RULES: ReadonlyArray<readonly [RegExp, (ctx: FailureContext) => Omit<UserT
     (ctx) =>
       ctx.isToken && ctx.symbol ? { text: NOT_ENOUGH_FOR_FEE, values: { symbol: ctx.symbol } } : { text: INSUFFICIENT_BALANCE, values: {} },
   ],
-  [/nonce too low|nonce too high|replacement transaction underpriced|already known|known transaction|Dup transaction/i, () => ({ text: STILL_PROCESSING, values: {} })],
+  [
+    /nonce too low|nonce too high|replacement transaction underpriced|already known|known transaction|Dup transaction/i,
+    () => ({ text: STILL_PROCESSING, values: {} }),
+  ],
   [/blockhash not found|transaction expired|tapos/i, () => ({ text: EXPIRED, values: {} })],
   [/execution reverted|\brevert/i, () => ({ text: CONTRACT_REFUSED, values: {} })],
 ];
@@ -80,7 +83,9 @@ export function transferErrorText(err: unknown, ctx: FailureContext = {}): UserT
   const say = (text: string, values: Record<string, string> = {}): UserText => ({ text, values, detail });
 
   if (name === 'AbortError' || name === 'TimeoutError' || /\babort|timed out|timeout/i.test(raw)) return say(TIMED_OUT);
-  if (/fetch failed|failed to fetch|network request failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|socket hang up|Load failed/i.test(raw)) {
+  if (
+    /fetch failed|failed to fetch|network request failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|socket hang up|Load failed/i.test(raw)
+  ) {
     return say(UNREACHABLE);
   }
   const service = /^(\d{3}) ([\s\S]*)$/.exec(raw);
@@ -98,7 +103,8 @@ export function transferErrorText(err: unknown, ctx: FailureContext = {}): UserT
   if (raw === 'Vault is locked') return say(LOCKED);
   const words = byChainWords(raw, ctx);
   if (words) return { ...words, detail };
-  if (/^Tron (broadcast|token transfer) rejected$|^RPC error|Contract validate error|Validate signature error/i.test(raw)) return say(NETWORK_REFUSED);
+  if (/^Tron (broadcast|token transfer) rejected$|^RPC error|Contract validate error|Validate signature error/i.test(raw))
+    return say(NETWORK_REFUSED);
   return say(SEND_FAILED);
 }
 

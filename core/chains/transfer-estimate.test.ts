@@ -16,7 +16,9 @@ function reads(native: bigint, token: bigint, fee: bigint): ChainReads {
 
 describe('judgeTransfer', () => {
   const FEE = 'Not enough NUV for the network fee';
-  const cases: Array<[amount: bigint, balance: bigint, native: bigint, fee: bigint, isToken: boolean, refusal: string | null, why: string]> = [
+  const cases: Array<
+    [amount: bigint, balance: bigint, native: bigint, fee: bigint, isToken: boolean, refusal: string | null, why: string]
+  > = [
     [10n, 10n, 0n, 0n, false, null, 'a coin transfer of the whole balance with no fee'],
     [10n, 12n, 12n, 2n, false, null, 'amount and fee together are the balance'],
     [10n, 12n, 12n, 3n, false, FEE, 'the fee on top of the amount is one unit too much'],
@@ -36,7 +38,10 @@ describe('judgeTransfer', () => {
 
 describe('estimateTransfer', () => {
   it('yields the amount, balances and fee text the confirmation shows', async () => {
-    const e = await estimateTransfer({ chain: nuv, from: EVM, to: EVM, amount: '2.5', token: TOKEN }, reads(10n ** 18n, 3_000_000n, 2_100_000_000_000n));
+    const e = await estimateTransfer(
+      { chain: nuv, from: EVM, to: EVM, amount: '2.5', token: TOKEN },
+      reads(10n ** 18n, 3_000_000n, 2_100_000_000_000n),
+    );
     assert.deepEqual(
       { ...e },
       {
@@ -55,9 +60,12 @@ describe('estimateTransfer', () => {
   });
 
   it('refuses a token amount above the token balance although the coin balance is large', async () => {
-    await assert.rejects(estimateTransfer({ chain: nuv, from: EVM, to: EVM, amount: '3.000001', token: TOKEN }, reads(10n ** 30n, 3_000_000n, 0n)), {
-      message: 'Insufficient balance',
-    });
+    await assert.rejects(
+      estimateTransfer({ chain: nuv, from: EVM, to: EVM, amount: '3.000001', token: TOKEN }, reads(10n ** 30n, 3_000_000n, 0n)),
+      {
+        message: 'Insufficient balance',
+      },
+    );
   });
 
   it('refuses the input before reading any chain', async () => {

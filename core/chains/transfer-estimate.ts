@@ -64,7 +64,10 @@ export interface ChainReads {
   nativeUnits(chain: Chain, owner: string): Promise<bigint>;
   tokenUnits(chain: Chain, token: string, owner: string): Promise<bigint>;
   /** The fee of sending `units` of the token (or of the coin) from `from` to `to`. */
-  fee(chain: Chain, plan: { from: string; to: string; token: TransferToken | null; units: bigint }): Promise<{ fee: bigint; feeIsLimit: boolean }>;
+  fee(
+    chain: Chain,
+    plan: { from: string; to: string; token: TransferToken | null; units: bigint },
+  ): Promise<{ fee: bigint; feeIsLimit: boolean }>;
 }
 
 /** The first base-unit member of the service's balance answer, 0 when none is present. */
@@ -82,7 +85,9 @@ async function solanaFee(chain: Chain, plan: { from: string; to: string; token: 
     latestBlockhash(chain.rpc_url),
     mint ? solanaAccountExists(chain.rpc_url, splAta(mint, to)) : Promise.resolve(true),
   ]);
-  const instructions = mint ? splTransferInstructions(from, mint, to, plan.units, destinationExists) : solTransferInstructions(from, to, plan.units);
+  const instructions = mint
+    ? splTransferInstructions(from, mint, to, plan.units, destinationExists)
+    : solTransferInstructions(from, to, plan.units);
   const compiled = compileSolanaTransaction(from, lifetime, instructions);
   const signatures = BigInt(Object.keys(compiled.signatures).length);
   const [asked, rent] = await Promise.all([
@@ -122,7 +127,9 @@ function quoteOf(chain: Chain, fee: bigint, feeIsLimit: boolean): FeeQuote {
  * asset's balance is below the amount, "Not enough {symbol} for the network fee" when the native
  * coin cannot also pay the fee (for a coin transfer: amount and fee together).
  */
-export function judgeTransfer(e: Pick<TransferEstimate, 'amount' | 'balance' | 'nativeBalance' | 'fee' | 'feeSymbol'> & { isToken: boolean }): void {
+export function judgeTransfer(
+  e: Pick<TransferEstimate, 'amount' | 'balance' | 'nativeBalance' | 'fee' | 'feeSymbol'> & { isToken: boolean },
+): void {
   if (e.amount > e.balance) throw new UserError(INSUFFICIENT_BALANCE);
   const feeRoom = e.isToken ? e.nativeBalance : e.balance - e.amount;
   if (e.fee > feeRoom) throw new UserError(NOT_ENOUGH_FOR_FEE, { symbol: e.feeSymbol });
@@ -133,7 +140,10 @@ export function judgeTransfer(e: Pick<TransferEstimate, 'amount' | 'balance' | '
  * amount, the balances and the fee. Fails with the input checks' texts, "Insufficient balance",
  * "Not enough {symbol} for the network fee", or the error of a read that failed.
  */
-export async function estimateTransfer(req: TransferRequest & { from: string }, reads: ChainReads = CHAIN_READS): Promise<TransferEstimate> {
+export async function estimateTransfer(
+  req: TransferRequest & { from: string },
+  reads: ChainReads = CHAIN_READS,
+): Promise<TransferEstimate> {
   const { to, units, decimals } = checkTransferInput(req);
   const token = req.token ?? null;
   const { chain, from } = req;
@@ -159,9 +169,17 @@ export async function estimateTransfer(req: TransferRequest & { from: string }, 
  * below 0, as exact decimal text the amount field takes back unchanged; with the fee it assumes.
  * `to` only matters on Solana, where the fee is asked for a message (the sender stands in).
  */
-export async function maxSendable(chain: Chain, from: string, to?: string, reads: ChainReads = CHAIN_READS): Promise<FeeQuote & { max: bigint; maxText: string }> {
+export async function maxSendable(
+  chain: Chain,
+  from: string,
+  to?: string,
+  reads: ChainReads = CHAIN_READS,
+): Promise<FeeQuote & { max: bigint; maxText: string }> {
   const recipient = to?.trim() || from;
-  const [balance, fee] = await Promise.all([reads.nativeUnits(chain, from), reads.fee(chain, { from, to: recipient, token: null, units: 1n })]);
+  const [balance, fee] = await Promise.all([
+    reads.nativeUnits(chain, from),
+    reads.fee(chain, { from, to: recipient, token: null, units: 1n }),
+  ]);
   const max = balance > fee.fee ? balance - fee.fee : 0n;
   return { ...quoteOf(chain, fee.fee, fee.feeIsLimit), max, maxText: formatUnitsExact(max, nativeDecimals(chain.family)) };
 }

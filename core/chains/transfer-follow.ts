@@ -56,7 +56,11 @@ async function tronStatus(chain: Pick<Chain, 'rpc_url'>, hash: string, limitMs: 
 }
 
 /** One look at the chain: the transfer's outcome once the chain knows it, else null. */
-export function transferStatus(chain: Pick<Chain, 'family' | 'rpc_url'>, hash: string, limitMs = RPC_TIME_LIMIT_MS): Promise<TransferOutcome | null> {
+export function transferStatus(
+  chain: Pick<Chain, 'family' | 'rpc_url'>,
+  hash: string,
+  limitMs = RPC_TIME_LIMIT_MS,
+): Promise<TransferOutcome | null> {
   if (chain.family === 'solana') return solanaStatus(chain, hash, limitMs);
   if (chain.family === 'tron') return tronStatus(chain, hash, limitMs);
   return evmStatus(chain, hash, limitMs);

@@ -35,9 +35,12 @@ export function missingAccountMessage(family: string): string {
  * family, an amount the asset can express exactly and above 0. Yields the trimmed recipient and
  * the amount in base units; refusals are UserErrors with the send screen's texts.
  */
-export function checkTransferInput(
-  req: { chain: Pick<Chain, 'family' | 'name'>; token?: Pick<TransferToken, 'decimals'> | null | undefined; to: string; amount: string },
-): { to: string; units: bigint; decimals: number } {
+export function checkTransferInput(req: {
+  chain: Pick<Chain, 'family' | 'name'>;
+  token?: Pick<TransferToken, 'decimals'> | null | undefined;
+  to: string;
+  amount: string;
+}): { to: string; units: bigint; decimals: number } {
   const to = req.to.trim();
   if (!isValidRecipient(req.chain.family, to)) throw new UserError(INVALID_RECIPIENT, { chain: req.chain.name });
   const decimals = req.token ? req.token.decimals : nativeDecimals(req.chain.family);

@@ -51,7 +51,12 @@ export async function postJson<T = unknown>(url: string, body: unknown, timeoutM
  * Calls `method` at `url` and yields its `result` (undefined when the answer has none). Fails with
  * an RpcError carrying the endpoint's own message, or as `postJson` fails.
  */
-export async function jsonRpc<T = unknown>(url: string, method: string, params: unknown, timeoutMs: number = RPC_TIME_LIMIT_MS): Promise<T> {
+export async function jsonRpc<T = unknown>(
+  url: string,
+  method: string,
+  params: unknown,
+  timeoutMs: number = RPC_TIME_LIMIT_MS,
+): Promise<T> {
   const body = await postJson<{ result?: T; error?: { message?: unknown; code?: unknown } | null } | null>(
     url,
     { jsonrpc: '2.0', id: nextId++, method, params },

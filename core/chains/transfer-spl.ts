@@ -2,14 +2,7 @@
 // instructions a token transfer may carry. Built here rather than through the program clients so
 // the address derivation stays synchronous and free of WebCrypto (React Native has none).
 import { sha256 } from '@noble/hashes/sha2.js';
-import {
-  AccountRole,
-  getAddressDecoder,
-  getAddressEncoder,
-  isOffCurveAddress,
-  type Address,
-  type Instruction,
-} from '@solana/kit';
+import { AccountRole, getAddressDecoder, getAddressEncoder, isOffCurveAddress, type Address, type Instruction } from '@solana/kit';
 
 export const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' as Address;
 export const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL' as Address;

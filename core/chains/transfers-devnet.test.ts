@@ -106,7 +106,8 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
 
   // A node may answer a broadcast before the block with the transaction is sealed (anvil does, and
   // more so on a busy machine): balances are read once the chain reports the transfer carried out.
-  const mined = async (slug: string, hash: string) => assert.deepEqual(await followTransfer(chain(slug), hash), { status: 'success' }, slug);
+  const mined = async (slug: string, hash: string) =>
+    assert.deepEqual(await followTransfer(chain(slug), hash), { status: 'success' }, slug);
 
   /** Program ids of the instructions of the last Solana transaction broadcast, in order. */
   const lastSolanaPrograms = (): string[] => {
@@ -158,7 +159,13 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
   it('sends SOL: the recipient gains exactly the lamports', async () => {
     const to = recipient.solana!.address;
     const before = await lamports(to);
-    const hash = await sendSolanaTransaction({ secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', to, amountSol: '0.25' });
+    const hash = await sendSolanaTransaction({
+      secretKey: sender.solana!.secretKey,
+      rpcUrl: chain('solana').rpc_url,
+      chainSlug: 'solana',
+      to,
+      amountSol: '0.25',
+    });
     assert.ok(hash.length > 40);
     await mined('solana', hash);
     assert.equal((await lamports(to)) - before, 250_000_000n);
@@ -167,7 +174,14 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
   it('sends an SPL token, creating the recipient’s token account first only when it is missing', async () => {
     const to = recipient.solana!.address;
     const mint = token('solana');
-    const args = { secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', mint: mint.address, to, decimals: mint.decimals };
+    const args = {
+      secretKey: sender.solana!.secretKey,
+      rpcUrl: chain('solana').rpc_url,
+      chainSlug: 'solana',
+      mint: mint.address,
+      to,
+      decimals: mint.decimals,
+    };
     assert.equal(await splBalance(to), 0n);
 
     await mined('solana', await sendSplToken({ ...args, amount: '1.5' }));
@@ -183,7 +197,15 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     const count = broadcasts.length;
     const mint = token('solana');
     await assert.rejects(
-      sendSplToken({ secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', mint: mint.address, to: recipient.solana!.address, amount: '1,5', decimals: mint.decimals }),
+      sendSplToken({
+        secretKey: sender.solana!.secretKey,
+        rpcUrl: chain('solana').rpc_url,
+        chainSlug: 'solana',
+        mint: mint.address,
+        to: recipient.solana!.address,
+        amount: '1,5',
+        decimals: mint.decimals,
+      }),
       SyntaxError,
     );
     assert.equal(broadcasts.length, count);
@@ -199,7 +221,13 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       const t = sender.tron!;
       const to = recipient.tron!.address;
       const before = await sun(to);
-      const id = await sendTronTransaction({ privateKey: t.privateKey, from: t.address, rpcUrl: chain('tron').rpc_url, to, amountTrx: '1.000001' });
+      const id = await sendTronTransaction({
+        privateKey: t.privateKey,
+        from: t.address,
+        rpcUrl: chain('tron').rpc_url,
+        to,
+        amountTrx: '1.000001',
+      });
       assert.match(id, /^[0-9a-f]{64}$/);
       await mined('tron', id);
       assert.equal((await sun(to)) - before, 1_000_001n);
@@ -210,7 +238,14 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
       const to = recipient.tron!.address;
       const tk = token('tron');
       const before = await trc20Balance(to);
-      const id = await sendTronToken({ privateKey: t.privateKey, rpcUrl: chain('tron').rpc_url, token: tk.address, to, amount: '3.25', decimals: tk.decimals });
+      const id = await sendTronToken({
+        privateKey: t.privateKey,
+        rpcUrl: chain('tron').rpc_url,
+        token: tk.address,
+        to,
+        amount: '3.25',
+        decimals: tk.decimals,
+      });
       assert.match(id, /^[0-9a-f]{64}$/);
       await mined('tron', id);
       assert.equal((await trc20Balance(to)) - before, 325n * 10n ** BigInt(tk.decimals - 2));
@@ -218,9 +253,13 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
 
     it('surfaces the node’s refusal as decoded text', async () => {
       const t = sender.tron!;
-      const err = await sendTronTransaction({ privateKey: t.privateKey, from: t.address, rpcUrl: chain('tron').rpc_url, to: recipient.tron!.address, amountTrx: '9000000' }).catch(
-        (e: unknown) => e as Error,
-      );
+      const err = await sendTronTransaction({
+        privateKey: t.privateKey,
+        from: t.address,
+        rpcUrl: chain('tron').rpc_url,
+        to: recipient.tron!.address,
+        amountTrx: '9000000',
+      }).catch((e: unknown) => e as Error);
       assert.ok(err instanceof Error);
       assert.match(err.message, /balance/i);
       assert.doesNotMatch(err.message, /^(0x)?[0-9a-f]+$/i, 'the message is decoded, not hex');
@@ -230,7 +269,14 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     it('surfaces the node’s refusal of a TRC-20 transfer from an account it does not know', async () => {
       const stranger = deriveFromIdentity({ type: 'tron_key', privateKey: `0x${'22'.repeat(32)}` }).tron!;
       await assert.rejects(
-        sendTronToken({ privateKey: stranger.privateKey, rpcUrl: chain('tron').rpc_url, token: token('tron').address, to: recipient.tron!.address, amount: '1', decimals: 6 }),
+        sendTronToken({
+          privateKey: stranger.privateKey,
+          rpcUrl: chain('tron').rpc_url,
+          token: token('tron').address,
+          to: recipient.tron!.address,
+          amount: '1',
+          decimals: 6,
+        }),
         (err: Error) => /validate/i.test(err.message) && !/^(0x)?[0-9a-f]+$/i.test(err.message),
       );
     });
@@ -238,10 +284,23 @@ describe('transfers against the devnet', { timeout: 120_000 }, () => {
     it('cannot send on EVM or Solana without the service', async () => {
       const evm = sender.evm!;
       await assert.rejects(
-        sendEvmTransaction({ privateKey: evm.privateKey, from: evm.address, chainSlug: 'nuv', chainId: chain('nuv').chain_id!, to: recipient.evm!.address, valueWei: 1n }),
+        sendEvmTransaction({
+          privateKey: evm.privateKey,
+          from: evm.address,
+          chainSlug: 'nuv',
+          chainId: chain('nuv').chain_id!,
+          to: recipient.evm!.address,
+          valueWei: 1n,
+        }),
       );
       await assert.rejects(
-        sendSolanaTransaction({ secretKey: sender.solana!.secretKey, rpcUrl: chain('solana').rpc_url, chainSlug: 'solana', to: recipient.solana!.address, amountSol: '0.1' }),
+        sendSolanaTransaction({
+          secretKey: sender.solana!.secretKey,
+          rpcUrl: chain('solana').rpc_url,
+          chainSlug: 'solana',
+          to: recipient.solana!.address,
+          amountSol: '0.1',
+        }),
       );
     });
   });

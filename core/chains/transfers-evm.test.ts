@@ -82,7 +82,12 @@ describe('EVM transfers through the service', () => {
       assert.equal(tx.gasPrice, 2_000_000_000n);
       assert.equal(tx.chainId, 31337);
       assert.equal(tx.value ?? 0n, (extra.valueWei as bigint | undefined) ?? 0n);
-      assert.equal(await recoverTransactionAddress({ serializedTransaction: raw as Parameters<typeof recoverTransactionAddress>[0]['serializedTransaction'] }), FROM);
+      assert.equal(
+        await recoverTransactionAddress({
+          serializedTransaction: raw as Parameters<typeof recoverTransactionAddress>[0]['serializedTransaction'],
+        }),
+        FROM,
+      );
     });
   }
 
@@ -103,7 +108,10 @@ describe('EVM transfers through the service', () => {
     assert.equal(tx.to?.toLowerCase(), TOKEN.toLowerCase());
     assert.equal(tx.value ?? 0n, 0n);
     assert.equal(tx.gas, 100000n);
-    const call = decodeFunctionData({ abi: parseAbi(['function transfer(address to, uint256 value) returns (bool)']), data: tx.data as Hex });
+    const call = decodeFunctionData({
+      abi: parseAbi(['function transfer(address to, uint256 value) returns (bool)']),
+      data: tx.data as Hex,
+    });
     assert.deepEqual(call.args, [TO, 1_500_000n]);
   });
 

@@ -35,7 +35,13 @@ export function solTransferInstructions(from: Address, to: Address, lamports: bi
  * The instructions of an SPL transfer of `units` of `mint` from `from`'s associated token account
  * to `to`'s: the account's creation first (paid by `from`) when it does not exist yet.
  */
-export function splTransferInstructions(from: Address, mint: Address, to: Address, units: bigint, destinationExists: boolean): Instruction[] {
+export function splTransferInstructions(
+  from: Address,
+  mint: Address,
+  to: Address,
+  units: bigint,
+  destinationExists: boolean,
+): Instruction[] {
   const destination = splAta(mint, to);
   const instructions: Instruction[] = [];
   if (!destinationExists) instructions.push(createAtaIx(from, destination, to, mint));

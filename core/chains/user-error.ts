@@ -18,5 +18,7 @@ export class UserError extends Error {
 
 /** `text` with each {name} replaced by its value; unknown names stay as written. */
 export function fillPlaceholders(text: string, values: Readonly<Record<string, string>>): string {
-  return text.replace(/\{([^{}]*)\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? values[name]! : whole));
+  return text.replace(/\{([^{}]*)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? values[name]! : whole,
+  );
 }

@@ -43,7 +43,12 @@ function counting(identity: Identity | null): WalletSource & { derives: number }
 
 describe('loadWalletView', () => {
   const cases: Array<[identity: Identity, families: string[], chains: string[], why: string]> = [
-    [{ type: 'mnemonic', mnemonic: PHRASE }, ['evm', 'solana', 'tron'], ['nuv', 'solana', 'bsc', 'tron'], 'a phrase: every family, service order'],
+    [
+      { type: 'mnemonic', mnemonic: PHRASE },
+      ['evm', 'solana', 'tron'],
+      ['nuv', 'solana', 'bsc', 'tron'],
+      'a phrase: every family, service order',
+    ],
     [{ type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` }, ['evm'], ['nuv', 'bsc'], 'an EVM key: EVM chains only'],
     [{ type: 'tron_key', privateKey: `0x${'11'.repeat(32)}` }, ['tron'], ['tron'], 'a Tron key: Tron only'],
   ];
@@ -52,7 +57,10 @@ describe('loadWalletView', () => {
       const view = await loadWalletView({ source: counting(identity), chains: async () => CHAINS });
       assert.ok(view);
       assert.deepEqual(view.families, families);
-      assert.deepEqual(view.chains.map((c) => c.slug), chains);
+      assert.deepEqual(
+        view.chains.map((c) => c.slug),
+        chains,
+      );
       const accounts = deriveFromIdentity(identity);
       for (const f of families) assert.equal(addressOn(view, f), accounts[f as 'evm' | 'solana' | 'tron']!.address);
       const text = JSON.stringify(view);
@@ -97,10 +105,14 @@ describe('withActiveAccounts', () => {
   it('runs with the wallet’s keys and overwrites the Solana key bytes afterwards', async () => {
     const wallet: Identity = { type: 'mnemonic', mnemonic: PHRASE };
     let held: Uint8Array | undefined;
-    const got = await withActiveAccounts(null, async (a) => {
-      held = a.solana!.secretKey;
-      return a.solana!.secretKey.some((b) => b !== 0);
-    }, counting(wallet));
+    const got = await withActiveAccounts(
+      null,
+      async (a) => {
+        held = a.solana!.secretKey;
+        return a.solana!.secretKey.some((b) => b !== 0);
+      },
+      counting(wallet),
+    );
     assert.equal(got, true);
     assert.ok(held!.every((b) => b === 0));
     assert.notDeepEqual(SOL_SECRET_OF(wallet), held, 'the wallet itself is untouched');

@@ -79,9 +79,7 @@ export async function loadWalletAddresses(source: WalletSource = VAULT_WALLET): 
  * The active wallet's addresses, families and chains: the service's chain list filtered to the
  * families the wallet allows, in the service's order. Null when no wallet is active.
  */
-export async function loadWalletView(
-  options: { source?: WalletSource; chains?: () => Promise<Chain[]> } = {},
-): Promise<WalletView | null> {
+export async function loadWalletView(options: { source?: WalletSource; chains?: () => Promise<Chain[]> } = {}): Promise<WalletView | null> {
   const book = await loadWalletAddresses(options.source);
   if (!book) return null;
   const list = await (options.chains ?? (() => api.chains()))();

@@ -29,7 +29,9 @@ after(() => p.cleanup());
 
 async function independentPair(evmKey: `0x${string}`) {
   const signature = await privateKeyToAccount(evmKey).signMessage({ message: CHAT_KEY_TEXT });
-  const secret = createHash('sha256').update(Buffer.from(signature.slice(2), 'hex')).digest();
+  const secret = createHash('sha256')
+    .update(Buffer.from(signature.slice(2), 'hex'))
+    .digest();
   return nacl.box.keyPair.fromSecretKey(new Uint8Array(secret));
 }
 
@@ -105,7 +107,14 @@ describe('encryptFor and decryptFrom', () => {
   it('gives nothing when any byte of the nonce or the box changed', () => {
     const env = encryptFor(bob.publicKey, alice.secretKey, 'tamper with me');
     const [n, c] = env.split(':').map(ub64) as [Uint8Array, Uint8Array];
-    for (const [part, i] of [['nonce', 0], ['nonce', 23], ['box', 0], ['box', 15], ['box', 16], ['box', c.length - 1]] as const) {
+    for (const [part, i] of [
+      ['nonce', 0],
+      ['nonce', 23],
+      ['box', 0],
+      ['box', 15],
+      ['box', 16],
+      ['box', c.length - 1],
+    ] as const) {
       const nn = Uint8Array.from(n);
       const cc = Uint8Array.from(c);
       const target = part === 'nonce' ? nn : cc;

@@ -59,7 +59,11 @@ describe('encryptGroup and decryptGroup', () => {
   const unopenable: [string, (env: string) => string, Uint8Array][] = [
     ['another key', (e) => e, nacl.randomBytes(32)],
     ['only two fields', (e) => e.slice(e.indexOf(':') + 1), key],
-    ['one changed byte of the secretbox', (e) => e.replace(/:(.)([^:]*)$/, (_, c: string, r: string) => `:${c === 'A' ? 'B' : 'A'}${r}`), key],
+    [
+      'one changed byte of the secretbox',
+      (e) => e.replace(/:(.)([^:]*)$/, (_, c: string, r: string) => `:${c === 'A' ? 'B' : 'A'}${r}`),
+      key,
+    ],
     ['a key of 16 bytes', (e) => e, key.slice(16)],
   ];
   for (const [why, change, k] of unopenable) {

@@ -65,7 +65,10 @@ describe('the key-value lists', () => {
   }
 
   it('keep the last 80 of 100 messages', async () => {
-    await saveMessages(7, Array.from({ length: 100 }, (_, i) => msg(i + 1)));
+    await saveMessages(
+      7,
+      Array.from({ length: 100 }, (_, i) => msg(i + 1)),
+    );
     const kept = await loadMessages(7);
     assert.equal(kept.length, 80);
     assert.equal(kept[0]!.id, 21);
@@ -88,12 +91,18 @@ describe('mergeById', () => {
     const local = [msg(5, 'local five'), msg(1), msg(3)];
     const service = [msg(4), msg(5, 'service five'), msg(2)];
     const merged = mergeById(local, service);
-    assert.deepEqual(merged.map((m) => m.id), [1, 2, 3, 4, 5]);
+    assert.deepEqual(
+      merged.map((m) => m.id),
+      [1, 2, 3, 4, 5],
+    );
     assert.equal(merged.find((m) => m.id === 5)!.body, 'service five');
   });
 
   it('de-duplicates within a list and merges empty lists', () => {
-    assert.deepEqual(mergeById([msg(1, 'a'), msg(1, 'b')], []).map((m) => m.body), ['b']);
+    assert.deepEqual(
+      mergeById([msg(1, 'a'), msg(1, 'b')], []).map((m) => m.body),
+      ['b'],
+    );
     assert.deepEqual(mergeById([], []), []);
   });
 });

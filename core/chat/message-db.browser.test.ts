@@ -151,7 +151,9 @@ const rows = Array.from({ length: 30 }, (_, i) => ({
   created_at: `2024-05-01T10:${String(i).padStart(2, '0')}:00Z`,
 }));
 
-type Probe = { chatDb: { write(hex: string, r: typeof rows): Promise<{ tag: string; stored: string[] }>; read(hex: string): Promise<typeof rows> } };
+type Probe = {
+  chatDb: { write(hex: string, r: typeof rows): Promise<{ tag: string; stored: string[] }>; read(hex: string): Promise<typeof rows> };
+};
 
 describe('the message database in the browser build', () => {
   it('keeps 30 sealed rows across a reload, and another browser context sees none', async () => {

@@ -83,7 +83,9 @@ after(async () => {
 
 describe('the database key and file', () => {
   it('derives key and tag as SHA-256 over the secret and label, and the tag from the key', () => {
-    const key = createHash('sha256').update(Buffer.concat([Buffer.from(SECRET_A), Buffer.from('zorva-chatdb-v1')])).digest();
+    const key = createHash('sha256')
+      .update(Buffer.concat([Buffer.from(SECRET_A), Buffer.from('zorva-chatdb-v1')]))
+      .digest();
     assert.deepEqual(Buffer.from(chatDbKey(SECRET_A)), key);
     assert.equal(tagOf(SECRET_A), createHash('sha256').update(key).digest('hex').slice(0, 16));
   });
@@ -94,10 +96,10 @@ describe('the database key and file', () => {
     await a.dbSaveMessages(1, [msg(1)]);
     const b = await openDb(SECRET_B);
     assert.notEqual(b.tag, a.tag);
-    assert.deepEqual((await readdir(fileURLToPath(p.sqlite.directory!))).filter((n) => n.endsWith('.db')).sort(), [
-      chatDbFileName(tagOf(SECRET_A)),
-      chatDbFileName(tagOf(SECRET_B)),
-    ].sort());
+    assert.deepEqual(
+      (await readdir(fileURLToPath(p.sqlite.directory!))).filter((n) => n.endsWith('.db')).sort(),
+      [chatDbFileName(tagOf(SECRET_A)), chatDbFileName(tagOf(SECRET_B))].sort(),
+    );
     assert.deepEqual(await b.dbLoadRecent(1), []);
   });
 
@@ -110,7 +112,10 @@ describe('the database key and file', () => {
     raw.close();
     assert.deepEqual([row['id'], row['room_id'], row['kind'], row['media_id'], row['created_at']], [1, 5, 'image', 77, msg(1).created_at]);
     const key = chatDbKey(SECRET_A);
-    for (const [column, plain] of [['body', 'media key envelope'], ['media', JSON.stringify(media)]] as const) {
+    for (const [column, plain] of [
+      ['body', 'media key envelope'],
+      ['media', JSON.stringify(media)],
+    ] as const) {
       const stored = String(row[column]);
       assert.equal(stored.includes(plain), false, `${column} is not in the clear`);
       const [n, c] = stored.split(':').map(ub64) as [Uint8Array, Uint8Array];
@@ -129,7 +134,16 @@ describe('the database key and file', () => {
     raw.close();
     assert.deepEqual(
       columns.map((c) => `${c.name} ${c.type}${c.pk ? ' PK' : ''}${c.notnull ? ' NOT NULL' : ''}`),
-      ['id INTEGER PK', 'room_id INTEGER NOT NULL', 'sender_id INTEGER NOT NULL', 'kind TEXT NOT NULL', 'body TEXT', 'media_id INTEGER', 'media TEXT', 'created_at TEXT NOT NULL'],
+      [
+        'id INTEGER PK',
+        'room_id INTEGER NOT NULL',
+        'sender_id INTEGER NOT NULL',
+        'kind TEXT NOT NULL',
+        'body TEXT',
+        'media_id INTEGER',
+        'media TEXT',
+        'created_at TEXT NOT NULL',
+      ],
     );
     assert.match(index.sql, /ON messages\(room_id, id\)/);
     assert.equal(mode, 'wal');
@@ -140,7 +154,11 @@ describe('saves and loads', () => {
   it('round-trip messages of a room, oldest first, under the room given to the save', async () => {
     const db = await openDb();
     const media = { id: 9, kind: 'doc', filename: 'a.pdf', mime: 'application/pdf' };
-    await db.dbSaveMessages(1, [msg(3), msg(1, { body: null, kind: 'recalled' }), msg(2, { kind: 'doc', media_id: 9, media, room_id: 99 })]);
+    await db.dbSaveMessages(1, [
+      msg(3),
+      msg(1, { body: null, kind: 'recalled' }),
+      msg(2, { kind: 'doc', media_id: 9, media, room_id: 99 }),
+    ]);
     await db.dbSaveMessages(2, [msg(4)]);
     const page = await db.dbLoadRecent(1);
     assert.deepEqual(ids(page), [1, 2, 3]);
@@ -152,7 +170,10 @@ describe('saves and loads', () => {
 
   it('pages back with dbLoadBefore from the oldest id on screen', async () => {
     const db = await openDb();
-    await db.dbSaveMessages(1, range(1, 70).map((i) => msg(i)));
+    await db.dbSaveMessages(
+      1,
+      range(1, 70).map((i) => msg(i)),
+    );
     const recent = await db.dbLoadRecent(1);
     assert.deepEqual(ids(recent), range(41, 70));
     const earlier = await db.dbLoadBefore(1, recent[0]!.id);
@@ -164,14 +185,20 @@ describe('saves and loads', () => {
 
   it('gives 29 of a 30-row page when one row is damaged', async () => {
     const db = await openDb();
-    await db.dbSaveMessages(1, range(1, 30).map((i) => msg(i)));
+    await db.dbSaveMessages(
+      1,
+      range(1, 30).map((i) => msg(i)),
+    );
     const raw = rawFile(p, db.tag!);
     const otherKey = chatDbKey(SECRET_B);
     raw.prepare('UPDATE messages SET body=? WHERE id=17').run(sealField(otherKey, 'sealed elsewhere', p.random));
     raw.close();
     const page = await db.dbLoadRecent(1);
     assert.equal(page.length, 29);
-    assert.equal(page.some((m) => m.id === 17), false);
+    assert.equal(
+      page.some((m) => m.id === 17),
+      false,
+    );
   });
 
   it('reads plain and damaged values as the format says', async () => {
@@ -195,7 +222,13 @@ describe('saves and loads', () => {
     await db.dbSaveMessages(1, [msg(1), msg(2)]);
     await db.dbSaveMessages(1, [msg(1, { kind: 'recalled', body: null })]);
     const page = await db.dbLoadRecent(1);
-    assert.deepEqual(page.map((m) => [m.id, m.kind, m.body]), [[1, 'recalled', null], [2, 'etext', msg(2).body]]);
+    assert.deepEqual(
+      page.map((m) => [m.id, m.kind, m.body]),
+      [
+        [1, 'recalled', null],
+        [2, 'etext', msg(2).body],
+      ],
+    );
   });
 
   it('fails the whole batch when one message lacks its creation time or has no integer id', async () => {
@@ -207,8 +240,14 @@ describe('saves and loads', () => {
 
   it('lands two overlapping saves started without waiting', async () => {
     const db = await openDb();
-    const first = db.dbSaveMessages(1, range(1, 40).map((i) => msg(i)));
-    const second = db.dbSaveMessages(1, range(41, 80).map((i) => msg(i)));
+    const first = db.dbSaveMessages(
+      1,
+      range(1, 40).map((i) => msg(i)),
+    );
+    const second = db.dbSaveMessages(
+      1,
+      range(41, 80).map((i) => msg(i)),
+    );
     const third = db.dbSaveMessages(2, [msg(81)]);
     await Promise.all([first, second, third]);
     assert.equal((await db.dbLoadRecent(1, 100)).length, 80);
@@ -246,7 +285,10 @@ describe('saves and loads', () => {
 describe('the phone-folder copy', () => {
   it('restores the history after a reinstall when the phone folder can be read', async () => {
     const db = await openDb();
-    await db.dbSaveMessages(1, range(1, 5).map((i) => msg(i)));
+    await db.dbSaveMessages(
+      1,
+      range(1, 5).map((i) => msg(i)),
+    );
     assert.equal(await db.backupChatDbToDir(), true);
     assert.deepEqual(await readdir(join(p.sharedDir, 'ZORVA')), [phoneCopyName(db.tag!)]);
     await db.close();
@@ -283,7 +325,12 @@ describe('the phone-folder copy', () => {
 
   it('copies a snapshot between batches while saves keep coming', async () => {
     const db = await openDb();
-    const saves = range(0, 9).map((b) => db.dbSaveMessages(1, range(b * 50 + 1, b * 50 + 50).map((i) => msg(i))));
+    const saves = range(0, 9).map((b) =>
+      db.dbSaveMessages(
+        1,
+        range(b * 50 + 1, b * 50 + 50).map((i) => msg(i)),
+      ),
+    );
     const backup = db.backupChatDbToDir();
     await Promise.all([...saves, backup]);
     assert.equal(await backup, true);

@@ -23,8 +23,7 @@ export const OLDER_PHONE_COPY_NAME = 'chat-history.db';
 export const UNREADABLE_SUFFIX = '.unreadable';
 export const PAGE_SIZE = 30;
 
-const INSERT =
-  'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)';
+const INSERT = 'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)';
 const SELECT_RECENT = 'SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?';
 const SELECT_BEFORE = 'SELECT * FROM messages WHERE room_id=? AND id<? ORDER BY id DESC LIMIT ?';
 const CLEAR_ROOM = 'DELETE FROM messages WHERE room_id=?';
@@ -189,7 +188,10 @@ export class ChatDb {
     const name = chatDbFileName(tag);
     if (sqlite.directory) {
       await fs.makeDirectory(sqlite.directory).catch(() => undefined);
-      const missing = await fs.exists(`${sqlite.directory}${name}`).then((e) => !e, () => false);
+      const missing = await fs.exists(`${sqlite.directory}${name}`).then(
+        (e) => !e,
+        () => false,
+      );
       if (missing) await this.fillMissing(sqlite.directory, tag).catch(() => undefined);
     }
     const db = await sqlite.open(name);

@@ -107,7 +107,9 @@ describe('setupPush', () => {
   it('creates the channel, registers the token with the service and logs only its start', async () => {
     await setupPush();
     assert.deepEqual(n.channels, [{ id: 'messages', name: 'Notifications', importance: 'high' }]);
-    assert.deepEqual(received, [{ path: '/chat/push/register', auth: 'Bearer session-jwt', body: { token: FCM_TOKEN, platform: 'android' } }]);
+    assert.deepEqual(received, [
+      { path: '/chat/push/register', auth: 'Bearer session-jwt', body: { token: FCM_TOKEN, platform: 'android' } },
+    ]);
     assert.equal(isServerPushEnabled(), true);
     assert.deepEqual(n.lines, [{ level: 'info', line: `[push] registered FCM device token ${FCM_TOKEN.slice(0, 24)}…` }]);
     assert.ok(n.handler(), 'the foreground handler is installed');
@@ -184,7 +186,9 @@ describe('setupPush', () => {
     t.mock.timers.tick(1);
     await running;
     assert.equal(PUSH_TOKEN_TIMEOUT_MS, 8000);
-    assert.deepEqual(n.lines, [{ level: 'warn', line: '[push] device token unavailable — Google/FCM blocked or no google-services.json? timeout' }]);
+    assert.deepEqual(n.lines, [
+      { level: 'warn', line: '[push] device token unavailable — Google/FCM blocked or no google-services.json? timeout' },
+    ]);
     assert.deepEqual(received, []);
   });
 
@@ -232,4 +236,3 @@ describe('notifyLocal', () => {
     assert.deepEqual(n.shown, []);
   });
 });
-

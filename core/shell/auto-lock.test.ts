@@ -44,25 +44,125 @@ describe('shouldAutoLock', () => {
 
 describe('AutoLock', () => {
   const cases: Array<[string, Array<[string, number]>, Parameters<typeof makeAutoLock>[0], number]> = [
-    ['background 59 s then active: no lock', [['background', 0], ['active', 59_000]], {}, 0],
-    ['background 60 s then active: lock', [['background', 0], ['active', 60_000]], {}, 1],
-    ['inactive then background: time counts from the first', [['inactive', 0], ['background', 30_000], ['active', 30_000]], {}, 1],
-    ['a second background does not move the start', [['background', 0], ['background', 50_000], ['active', 10_000]], {}, 1],
-    ['delay 0: every return locks', [['background', 0], ['active', 1]], { delayMs: 0 }, 1],
-    ['delay 0, vault still locked (intro, password page): no lock', [['background', 0], ['active', 100_000]], { delayMs: 0, unlocked: false }, 0],
+    [
+      'background 59 s then active: no lock',
+      [
+        ['background', 0],
+        ['active', 59_000],
+      ],
+      {},
+      0,
+    ],
+    [
+      'background 60 s then active: lock',
+      [
+        ['background', 0],
+        ['active', 60_000],
+      ],
+      {},
+      1,
+    ],
+    [
+      'inactive then background: time counts from the first',
+      [
+        ['inactive', 0],
+        ['background', 30_000],
+        ['active', 30_000],
+      ],
+      {},
+      1,
+    ],
+    [
+      'a second background does not move the start',
+      [
+        ['background', 0],
+        ['background', 50_000],
+        ['active', 10_000],
+      ],
+      {},
+      1,
+    ],
+    [
+      'delay 0: every return locks',
+      [
+        ['background', 0],
+        ['active', 1],
+      ],
+      { delayMs: 0 },
+      1,
+    ],
+    [
+      'delay 0, vault still locked (intro, password page): no lock',
+      [
+        ['background', 0],
+        ['active', 100_000],
+      ],
+      { delayMs: 0, unlocked: false },
+      0,
+    ],
     ['active without leaving first: no lock', [['active', 100_000]], { delayMs: 0 }, 0],
-    ['each return starts the count again', [['background', 0], ['active', 40_000], ['background', 0], ['active', 40_000]], {}, 0],
-    ['an unreadable delay falls back to one minute', [['background', 0], ['active', 60_000]], { delayMs: new Error('store') }, 1],
-    ['an unreadable delay: 59 s still open', [['background', 0], ['active', 59_000]], { delayMs: new Error('store') }, 0],
-    ['five minutes chosen, back after two', [['background', 0], ['active', 120_000]], { delayMs: 300000 }, 0],
+    [
+      'each return starts the count again',
+      [
+        ['background', 0],
+        ['active', 40_000],
+        ['background', 0],
+        ['active', 40_000],
+      ],
+      {},
+      0,
+    ],
+    [
+      'an unreadable delay falls back to one minute',
+      [
+        ['background', 0],
+        ['active', 60_000],
+      ],
+      { delayMs: new Error('store') },
+      1,
+    ],
+    [
+      'an unreadable delay: 59 s still open',
+      [
+        ['background', 0],
+        ['active', 59_000],
+      ],
+      { delayMs: new Error('store') },
+      0,
+    ],
+    [
+      'five minutes chosen, back after two',
+      [
+        ['background', 0],
+        ['active', 120_000],
+      ],
+      { delayMs: 300000 },
+      0,
+    ],
   ];
   for (const [name, script, opts, locks] of cases) {
     it(name, async () => assert.equal((await play(script, opts)).locks, locks));
   }
 
   it('clears the moment of leaving on every return, locked or not', async () => {
-    assert.equal((await play([['background', 0], ['active', 1]])).backgroundSince, null);
-    assert.equal((await play([['background', 0], ['active', 70_000]])).backgroundSince, null);
+    assert.equal(
+      (
+        await play([
+          ['background', 0],
+          ['active', 1],
+        ])
+      ).backgroundSince,
+      null,
+    );
+    assert.equal(
+      (
+        await play([
+          ['background', 0],
+          ['active', 70_000],
+        ])
+      ).backgroundSince,
+      null,
+    );
   });
 
   it('does not lose a background event that arrives while the delay is read', async () => {

@@ -16,12 +16,7 @@ export interface AutoLockDeps {
 }
 
 /** True when a return to the foreground must lock. */
-export function shouldAutoLock(p: {
-  backgroundSince: number | null;
-  now: number;
-  delayMs: number;
-  unlocked: boolean;
-}): boolean {
+export function shouldAutoLock(p: { backgroundSince: number | null; now: number; delayMs: number; unlocked: boolean }): boolean {
   if (p.backgroundSince === null || !p.unlocked) return false;
   return p.now - p.backgroundSince >= p.delayMs;
 }

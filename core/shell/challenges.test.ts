@@ -33,7 +33,11 @@ function checkShape(words: readonly string[], rand: RandomIndex) {
   const cs = buildChallenges(words, rand);
   assert.equal(cs.length, 3);
   const idx = cs.map((c) => c.index);
-  assert.deepEqual(idx, [...idx].sort((a, b) => a - b), 'ascending positions');
+  assert.deepEqual(
+    idx,
+    [...idx].sort((a, b) => a - b),
+    'ascending positions',
+  );
   assert.equal(new Set(idx).size, 3, 'distinct positions');
   for (const c of cs) {
     assert.equal(c.correct, words[c.index]);
@@ -59,7 +63,10 @@ describe('buildChallenges', () => {
   it('a repeated word can be the correct option of both of its positions', () => {
     const words = ['zoo', 'zoo', 'cat', 'dog'];
     const cs = buildChallenges(words, scripted([0, 1, 2]));
-    assert.deepEqual(cs.map((c) => c.correct), ['zoo', 'zoo', 'cat']);
+    assert.deepEqual(
+      cs.map((c) => c.correct),
+      ['zoo', 'zoo', 'cat'],
+    );
   });
 
   it('spreads positions and the place of the correct word evenly', () => {

@@ -186,5 +186,4 @@ describe('t', () => {
       assert.equal(t(text, values), want);
     });
   }
-
 });

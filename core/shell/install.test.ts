@@ -39,7 +39,11 @@ describe('installCore', () => {
   });
 
   it('takes the local development service and the default limits when none are given', async () => {
-    installCore({ platform: await nodePlatform(), notifications: createNodeNotifications(), api: { base: 'https://x.example', limits: { default: 1 } } });
+    installCore({
+      platform: await nodePlatform(),
+      notifications: createNodeNotifications(),
+      api: { base: 'https://x.example', limits: { default: 1 } },
+    });
     installCore({ platform: await nodePlatform(), notifications: createNodeNotifications() });
     assert.equal(API_BASE, LOCAL_BASE);
     assert.deepEqual(apiLimits(), DEFAULT_LIMITS);
@@ -47,7 +51,10 @@ describe('installCore', () => {
 
   it('refuses a service address that is not http(s) and leaves the core in force', async () => {
     const before = currentCore();
-    assert.throws(() => installCore({ platform: before.platform, notifications: createNodeNotifications(), api: { base: 'ftp://x' } }), /Invalid service address/);
+    assert.throws(
+      () => installCore({ platform: before.platform, notifications: createNodeNotifications(), api: { base: 'ftp://x' } }),
+      /Invalid service address/,
+    );
     assert.equal(currentCore(), before);
   });
 
@@ -60,7 +67,10 @@ describe('installCore', () => {
     assert.deepEqual([isUnlocked(), getLang(), foregroundBehaviour({ room_id: '4' }).show], [true, 'en', false]);
     // A restart over the same stores: the stored choice is still to be loaded by `initLang`.
     installCore({ platform: p, notifications: createNodeNotifications() });
-    assert.deepEqual([isUnlocked(), getLang(), foregroundBehaviour({ room_id: '4' }).show, isServerPushEnabled()], [false, 'zh', true, false]);
+    assert.deepEqual(
+      [isUnlocked(), getLang(), foregroundBehaviour({ room_id: '4' }).show, isServerPushEnabled()],
+      [false, 'zh', true, false],
+    );
   });
 
   it('reads the session token from the token store, or from the source it is given', async () => {

@@ -3,15 +3,49 @@ import assert from 'node:assert/strict';
 import { quickUnlock } from './quick-unlock';
 
 describe('quickUnlock', () => {
-  const cases: Array<[string, { unlock: boolean | Error; auth: boolean | Error; biometric?: boolean }, { result: boolean; locked: boolean; signIn: boolean; asked: boolean }]> = [
-    ['app lock off (or owner confirmed): opens and signs in', { unlock: true, auth: true }, { result: true, locked: false, signIn: true, asked: true }],
-    ['owner refuses the app-lock check: the vault closes again', { unlock: true, auth: false }, { result: false, locked: true, signIn: false, asked: true }],
-    ['the owner check fails: the vault closes again', { unlock: true, auth: new Error('prompt') }, { result: false, locked: true, signIn: false, asked: true }],
-    ['quick unlock refused (prompt cancelled): no owner check', { unlock: false, auth: true }, { result: false, locked: false, signIn: false, asked: false }],
-    ['quick unlock fails (blob unreadable): a plain no', { unlock: new Error('blob'), auth: true }, { result: false, locked: false, signIn: false, asked: false }],
+  const cases: Array<
+    [
+      string,
+      { unlock: boolean | Error; auth: boolean | Error; biometric?: boolean },
+      { result: boolean; locked: boolean; signIn: boolean; asked: boolean },
+    ]
+  > = [
+    [
+      'app lock off (or owner confirmed): opens and signs in',
+      { unlock: true, auth: true },
+      { result: true, locked: false, signIn: true, asked: true },
+    ],
+    [
+      'owner refuses the app-lock check: the vault closes again',
+      { unlock: true, auth: false },
+      { result: false, locked: true, signIn: false, asked: true },
+    ],
+    [
+      'the owner check fails: the vault closes again',
+      { unlock: true, auth: new Error('prompt') },
+      { result: false, locked: true, signIn: false, asked: true },
+    ],
+    [
+      'quick unlock refused (prompt cancelled): no owner check',
+      { unlock: false, auth: true },
+      { result: false, locked: false, signIn: false, asked: false },
+    ],
+    [
+      'quick unlock fails (blob unreadable): a plain no',
+      { unlock: new Error('blob'), auth: true },
+      { result: false, locked: false, signIn: false, asked: false },
+    ],
     // The app lock would ask the same biometric prompt again right after the unlock's own.
-    ['biometric quick unlock passed: no second prompt', { unlock: true, auth: false, biometric: true }, { result: true, locked: false, signIn: true, asked: false }],
-    ['biometric quick unlock cancelled: a plain no', { unlock: false, auth: true, biometric: true }, { result: false, locked: false, signIn: false, asked: false }],
+    [
+      'biometric quick unlock passed: no second prompt',
+      { unlock: true, auth: false, biometric: true },
+      { result: true, locked: false, signIn: true, asked: false },
+    ],
+    [
+      'biometric quick unlock cancelled: a plain no',
+      { unlock: false, auth: true, biometric: true },
+      { result: false, locked: false, signIn: false, asked: false },
+    ],
   ];
   for (const [name, o, want] of cases) {
     it(name, async () => {

@@ -68,8 +68,22 @@ describe('runLock', () => {
   });
 
   const failures: Array<[string, () => Promise<void>, () => Promise<boolean>, boolean]> = [
-    ['a failing token delete still ends the session', async () => { throw new Error('keystore'); }, async () => true, true],
-    ['an unreadable vault lookup answers "exists" so nothing is written over', async () => {}, async () => { throw new Error('kv'); }, true],
+    [
+      'a failing token delete still ends the session',
+      async () => {
+        throw new Error('keystore');
+      },
+      async () => true,
+      true,
+    ],
+    [
+      'an unreadable vault lookup answers "exists" so nothing is written over',
+      async () => {},
+      async () => {
+        throw new Error('kv');
+      },
+      true,
+    ],
   ];
   for (const [name, clearToken, hasVault, want] of failures) {
     it(name, async () => {
@@ -104,13 +118,21 @@ describe('runReadySteps', () => {
     };
   }
   const cases: Array<[string, Parameters<typeof deps>[0], AddressSet[]]> = [
-    ['a phrase wallet registers its three addresses', { identity: { type: 'mnemonic' }, addresses: { evm: '0xE', solana: 'S', tron: 'T' } }, [{ evm: '0xE', solana: 'S', tron: 'T' }]],
+    [
+      'a phrase wallet registers its three addresses',
+      { identity: { type: 'mnemonic' }, addresses: { evm: '0xE', solana: 'S', tron: 'T' } },
+      [{ evm: '0xE', solana: 'S', tron: 'T' }],
+    ],
     ['a key wallet leaves the other families out', { identity: { type: 'sol_key' }, addresses: { solana: 'S' } }, [{ solana: 'S' }]],
     ['an empty address is left out', { identity: { type: 'evm_key' }, addresses: { evm: '0xE', tron: '' } }, [{ evm: '0xE' }]],
     ['no identity: nothing registered', { identity: null }, []],
     ['a derivation error is dropped', { identity: { type: 'x' }, deriveFails: true }, []],
     ['a service error is dropped', { identity: { type: 'mnemonic' }, addresses: { evm: '0xE' }, registerFails: true }, [{ evm: '0xE' }]],
-    ['a push failure does not stop the registration', { identity: { type: 'mnemonic' }, addresses: { evm: '0xE' }, pushFails: true }, [{ evm: '0xE' }]],
+    [
+      'a push failure does not stop the registration',
+      { identity: { type: 'mnemonic' }, addresses: { evm: '0xE' }, pushFails: true },
+      [{ evm: '0xE' }],
+    ],
   ];
   for (const [name, o, registered] of cases) {
     it(name, async () => {

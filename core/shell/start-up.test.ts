@@ -23,7 +23,10 @@ describe('installStartFacilities', () => {
   it('leaves every facility the platform already has', () => {
     const own = { getRandomValues: () => null };
     const g: Record<string, unknown> = { crypto: own, URL, URLSearchParams, TextEncoder, TextDecoder, Buffer };
-    assert.deepEqual(installStartFacilities(g, { getRandomValues: random, url: { URL: class {}, URLSearchParams: class {} }, byteBuffer: class {} }), []);
+    assert.deepEqual(
+      installStartFacilities(g, { getRandomValues: random, url: { URL: class {}, URLSearchParams: class {} }, byteBuffer: class {} }),
+      [],
+    );
     assert.equal(g.URL, URL);
     assert.equal((g.crypto as typeof own).getRandomValues, own.getRandomValues);
     assert.equal(g.Buffer, Buffer);
@@ -83,6 +86,5 @@ describe('Utf8Encoder and Utf8Decoder', () => {
     assert.equal(new Utf8Decoder().decode(bytes), new TextDecoder().decode(bytes));
     assert.deepEqual(JSON.parse(new Utf8Decoder().decode(bytes.subarray(0, 10))), { v: 1 });
   });
-  it('encodes a lone surrogate as U+FFFD', () =>
-    assert.deepEqual(new Utf8Encoder().encode('\ud800'), new TextEncoder().encode('\ud800')));
+  it('encodes a lone surrogate as U+FFFD', () => assert.deepEqual(new Utf8Encoder().encode('\ud800'), new TextEncoder().encode('\ud800')));
 });

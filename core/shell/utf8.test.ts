@@ -101,7 +101,31 @@ describe('encodeUtf8, decodeUtf8 and decodeUtf8Strict', () => {
 describe('agreement with the platform decoder on random input', () => {
   // Random bytes mostly hit easy cases, so half the bytes come from the lead and boundary bytes
   // where the decoding rules branch.
-  const edgeByte = fc.constantFrom(0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf4, 0xf5, 0xff);
+  const edgeByte = fc.constantFrom(
+    0x00,
+    0x41,
+    0x7f,
+    0x80,
+    0x8f,
+    0x90,
+    0x9f,
+    0xa0,
+    0xbf,
+    0xc0,
+    0xc1,
+    0xc2,
+    0xdf,
+    0xe0,
+    0xe1,
+    0xed,
+    0xee,
+    0xef,
+    0xf0,
+    0xf1,
+    0xf4,
+    0xf5,
+    0xff,
+  );
   const input = fc.array(fc.oneof(fc.integer({ min: 0, max: 255 }), edgeByte), { maxLength: 64 }).map((a) => Uint8Array.from(a));
 
   it('decodeUtf8 gives the same text as TextDecoder for any bytes', () => {
@@ -127,7 +151,10 @@ describe('agreement with the platform decoder on random input', () => {
   });
 
   it('encodeUtf8 gives the same bytes as TextEncoder for any UTF-16 text, lone surrogates included', () => {
-    const unit = fc.oneof(fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)), fc.string({ unit: 'grapheme' }));
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+      fc.string({ unit: 'grapheme' }),
+    );
     fc.assert(
       fc.property(fc.string({ unit, maxLength: 40 }), (s) => {
         const b = encodeUtf8(s);

@@ -44,11 +44,31 @@ describe('createPasswordError', () => {
 
 describe('checkSeedImport', () => {
   const cases: Array<[string, Parameters<typeof checkSeedImport>[1], Checked]> = [
-    ['capitals, line breaks and double spaces are accepted after normalising', { mode: 'gate', input: ` ${WORDS.toUpperCase().replace(/ /g, '  ')}\n`, ...PW }, { identity: { type: 'mnemonic', mnemonic: WORDS } }],
-    ['an invalid phrase is refused before the password', { mode: 'gate', input: 'not a phrase', password: '', confirm: '' }, { error: 'Invalid recovery phrase.' }],
-    ['gate: a short password', { mode: 'gate', input: WORDS, password: 'short', confirm: 'short' }, { error: 'Password must be at least 8 characters.' }],
-    ['gate: passwords differ', { mode: 'gate', input: WORDS, password: '12345678', confirm: '87654321' }, { error: 'Passwords do not match.' }],
-    ['add: no password is asked', { mode: 'add', input: WORDS, password: '', confirm: '' }, { identity: { type: 'mnemonic', mnemonic: WORDS } }],
+    [
+      'capitals, line breaks and double spaces are accepted after normalising',
+      { mode: 'gate', input: ` ${WORDS.toUpperCase().replace(/ /g, '  ')}\n`, ...PW },
+      { identity: { type: 'mnemonic', mnemonic: WORDS } },
+    ],
+    [
+      'an invalid phrase is refused before the password',
+      { mode: 'gate', input: 'not a phrase', password: '', confirm: '' },
+      { error: 'Invalid recovery phrase.' },
+    ],
+    [
+      'gate: a short password',
+      { mode: 'gate', input: WORDS, password: 'short', confirm: 'short' },
+      { error: 'Password must be at least 8 characters.' },
+    ],
+    [
+      'gate: passwords differ',
+      { mode: 'gate', input: WORDS, password: '12345678', confirm: '87654321' },
+      { error: 'Passwords do not match.' },
+    ],
+    [
+      'add: no password is asked',
+      { mode: 'add', input: WORDS, password: '', confirm: '' },
+      { identity: { type: 'mnemonic', mnemonic: WORDS } },
+    ],
   ];
   for (const [name, p, want] of cases) it(name, () => assert.deepEqual(checkSeedImport(V, p), want));
 });
@@ -58,10 +78,22 @@ describe('checkKeyImport', () => {
     ['EVM key, trimmed', { mode: 'gate', kind: 'evm', input: `  ${EVM} `, ...PW }, { identity: { type: 'evm_key', privateKey: EVM } }],
     ['EVM key without 0x', { mode: 'gate', kind: 'evm', input: 'ab'.repeat(32), ...PW }, { error: 'Invalid EVM key — 0x + 64 hex.' }],
     ['Tron key', { mode: 'add', kind: 'tron', input: EVM, password: '', confirm: '' }, { identity: { type: 'tron_key', privateKey: EVM } }],
-    ['Tron key too short', { mode: 'add', kind: 'tron', input: '0xab', password: '', confirm: '' }, { error: 'Invalid Tron key — 0x + 64 hex.' }],
+    [
+      'Tron key too short',
+      { mode: 'add', kind: 'tron', input: '0xab', password: '', confirm: '' },
+      { error: 'Invalid Tron key — 0x + 64 hex.' },
+    ],
     ['Solana key', { mode: 'gate', kind: 'sol', input: SOL, ...PW }, { identity: { type: 'sol_key', secretKeyBase58: SOL } }],
-    ['Solana key of 32 bytes', { mode: 'gate', kind: 'sol', input: '4'.repeat(44), ...PW }, { error: 'Invalid Solana key — base58 of 64 bytes.' }],
-    ['gate: the password is checked after the key', { mode: 'gate', kind: 'evm', input: EVM, password: '1', confirm: '1' }, { error: 'Password must be at least 8 characters.' }],
+    [
+      'Solana key of 32 bytes',
+      { mode: 'gate', kind: 'sol', input: '4'.repeat(44), ...PW },
+      { error: 'Invalid Solana key — base58 of 64 bytes.' },
+    ],
+    [
+      'gate: the password is checked after the key',
+      { mode: 'gate', kind: 'evm', input: EVM, password: '1', confirm: '1' },
+      { error: 'Password must be at least 8 characters.' },
+    ],
   ];
   for (const [name, p, want] of cases) it(name, () => assert.deepEqual(checkKeyImport(V, p), want));
 });
@@ -69,7 +101,12 @@ describe('checkKeyImport', () => {
 describe('sameWallet', () => {
   const cases: Array<[string, Identity, Identity, boolean]> = [
     ['the same phrase', { type: 'mnemonic', mnemonic: WORDS }, { type: 'mnemonic', mnemonic: WORDS }, true],
-    ['a hex key in other case', { type: 'evm_key', privateKey: EVM }, { type: 'evm_key', privateKey: EVM.toUpperCase().replace('0X', '0x') }, true],
+    [
+      'a hex key in other case',
+      { type: 'evm_key', privateKey: EVM },
+      { type: 'evm_key', privateKey: EVM.toUpperCase().replace('0X', '0x') },
+      true,
+    ],
     ['the same key as EVM and as Tron wallet', { type: 'evm_key', privateKey: EVM }, { type: 'tron_key', privateKey: EVM }, false],
     ['different phrases', { type: 'mnemonic', mnemonic: WORDS }, { type: 'mnemonic', mnemonic: WORDS.replace('yellow', 'wave') }, false],
   ];

@@ -36,10 +36,7 @@ export interface Validators {
 export type Checked = { error: string } | { identity: Identity };
 
 /** "Import" on the phrase page. */
-export function checkSeedImport(
-  v: Validators,
-  p: { mode: FlowMode; input: string; password: string; confirm: string },
-): Checked {
+export function checkSeedImport(v: Validators, p: { mode: FlowMode; input: string; password: string; confirm: string }): Checked {
   const mnemonic = normalisePhrase(p.input);
   if (!v.isValidMnemonic(mnemonic)) return { error: 'Invalid recovery phrase.' };
   if (p.mode === 'gate') {
@@ -142,7 +139,12 @@ export class WalletStorer {
    * open screens, the session token and the active wallet keep agreeing. The new wallet stays
    * stored, and a retry makes it active again.
    */
-  async storeAndSignIn(mode: FlowMode, identity: Identity, password: string, signIn: (identity: Identity) => Promise<unknown>): Promise<void> {
+  async storeAndSignIn(
+    mode: FlowMode,
+    identity: Identity,
+    password: string,
+    signIn: (identity: Identity) => Promise<unknown>,
+  ): Promise<void> {
     const before = mode === 'add' ? this.d.activeWalletIndex() : -1;
     await this.store(mode, identity, password);
     try {

@@ -22,7 +22,10 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['https://...', 'https://...'],
   ['Copy to clipboard', '复制到剪贴板'],
   ['Token symbol (optional — only if auto-detect fails)', '代币符号（可选 — 仅在自动识别失败时填写）'],
-  ['Could not read this token automatically. Enter its symbol below to add it manually.', '无法自动读取此代币。请在下方输入其符号以手动添加。'],
+  [
+    'Could not read this token automatically. Enter its symbol below to add it manually.',
+    '无法自动读取此代币。请在下方输入其符号以手动添加。',
+  ],
   // Amounts and transfers (core/chains): refusals and outcomes the wallet explains to its owner.
   ['Use at most {decimals} decimal places.', '最多使用 {decimals} 位小数。'],
   ['Enter a whole number.', '请输入整数。'],
@@ -32,7 +35,10 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['The transfer failed on the network. Its network fee may still have been charged.', '该转账在网络上失败。其网络费用可能仍已扣除。'],
   ['The network did not answer in time. Try again.', '网络未能及时响应。请重试。'],
   ['The network cannot be reached. Check the connection and try again.', '无法连接网络。请检查连接后重试。'],
-  ['You are signed out of the service. Lock the wallet and unlock it to sign in again.', '您已从服务中退出登录。请锁定钱包后再解锁以重新登录。'],
+  [
+    'You are signed out of the service. Lock the wallet and unlock it to sign in again.',
+    '您已从服务中退出登录。请锁定钱包后再解锁以重新登录。',
+  ],
   ['The service is not available right now. Try again later.', '服务暂时不可用。请稍后重试。'],
   ['Another transfer from this wallet is still being processed. Try again in a moment.', '此钱包的另一笔转账仍在处理中。请稍后重试。'],
   ['The transfer expired before the network took it. Try again.', '转账在网络接收前已过期。请重试。'],

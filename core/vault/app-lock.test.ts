@@ -257,15 +257,63 @@ describe('authenticateOwner', () => {
   };
   const noBio = { hardware: false, enrolled: false, result: false };
   const cases: Case[] = [
-    { why: 'lock off: yes at once, no prompt', lock: false, bio: { hardware: true, enrolled: true, result: false }, pin: '0000', want: true, prompts: 0, askedPin: false },
-    { why: 'biometrics passed', lock: true, bio: { hardware: true, enrolled: true, result: true }, pin: null, want: true, prompts: 1, askedPin: false },
-    { why: 'biometric prompt cancelled: no, and no PIN asked', lock: true, bio: { hardware: true, enrolled: true, result: false }, pin: '2580', want: false, prompts: 1, askedPin: false },
-    { why: 'biometric facility failing counts as a failed check', lock: true, bio: { hardware: true, enrolled: true, result: new Error('sensor error') }, pin: '2580', want: false, prompts: 1, askedPin: false },
-    { why: 'hardware without enrolment asks the PIN', lock: true, bio: { hardware: true, enrolled: false, result: true }, pin: '2580', want: true, prompts: 0, askedPin: true },
+    {
+      why: 'lock off: yes at once, no prompt',
+      lock: false,
+      bio: { hardware: true, enrolled: true, result: false },
+      pin: '0000',
+      want: true,
+      prompts: 0,
+      askedPin: false,
+    },
+    {
+      why: 'biometrics passed',
+      lock: true,
+      bio: { hardware: true, enrolled: true, result: true },
+      pin: null,
+      want: true,
+      prompts: 1,
+      askedPin: false,
+    },
+    {
+      why: 'biometric prompt cancelled: no, and no PIN asked',
+      lock: true,
+      bio: { hardware: true, enrolled: true, result: false },
+      pin: '2580',
+      want: false,
+      prompts: 1,
+      askedPin: false,
+    },
+    {
+      why: 'biometric facility failing counts as a failed check',
+      lock: true,
+      bio: { hardware: true, enrolled: true, result: new Error('sensor error') },
+      pin: '2580',
+      want: false,
+      prompts: 1,
+      askedPin: false,
+    },
+    {
+      why: 'hardware without enrolment asks the PIN',
+      lock: true,
+      bio: { hardware: true, enrolled: false, result: true },
+      pin: '2580',
+      want: true,
+      prompts: 0,
+      askedPin: true,
+    },
     { why: 'no biometrics, right PIN', lock: true, bio: noBio, pin: '2580', want: true, prompts: 0, askedPin: true },
     { why: 'no biometrics, wrong PIN', lock: true, bio: noBio, pin: '2581', want: false, prompts: 0, askedPin: true },
     { why: 'no biometrics, PIN prompt cancelled', lock: true, bio: noBio, pin: null, want: false, prompts: 0, askedPin: true },
-    { why: 'no biometrics, PIN prompt failing', lock: true, bio: noBio, pin: new Error('no window'), want: false, prompts: 0, askedPin: true },
+    {
+      why: 'no biometrics, PIN prompt failing',
+      lock: true,
+      bio: noBio,
+      pin: new Error('no window'),
+      want: false,
+      prompts: 0,
+      askedPin: true,
+    },
   ];
   for (const c of cases) {
     it(c.why, async () => {
@@ -300,7 +348,7 @@ describe('turnOffAppLock', () => {
       p.control.setBiometrics({ hardware: enrolled, enrolled, result: passes });
       assert.equal(await turnOffAppLock(typed), off);
       assert.equal(await isLockEnabled(), !off);
-      assert.equal(await p.secure.getItem(LOCK_PIN_KEY) === null, off);
+      assert.equal((await p.secure.getItem(LOCK_PIN_KEY)) === null, off);
       assert.deepEqual(
         p.control.prompts.map((x) => x.promptMessage),
         enrolled ? ['Confirm to turn off app lock'] : [],

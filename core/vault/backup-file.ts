@@ -9,9 +9,7 @@ export const BACKUP_FILE_TYPE = 'application/json';
 export const PICKER_TYPES = ['application/json', '*/*'];
 
 export type BackupResult =
-  | { ok: true; where: string }
-  | { ok: false; reason: 'no-vault' | 'cancelled' }
-  | { ok: false; reason: 'error'; message: string };
+  { ok: true; where: string } | { ok: false; reason: 'no-vault' | 'cancelled' } | { ok: false; reason: 'error'; message: string };
 
 function failure(e: unknown): BackupResult {
   return { ok: false, reason: 'error', message: e instanceof Error ? e.message : String(e) };

@@ -5,14 +5,7 @@ import { join } from 'node:path';
 import { installNodeCore } from '../../platform/node/index';
 import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { backupVaultToFile, folderLabel, restoreVaultFromFile } from './backup-file';
-import {
-  ZORVA_DIR,
-  ZORVA_FILE,
-  detectVaultInDir,
-  hasStorageAccess,
-  requestStorageAccess,
-  syncVaultToDir,
-} from './phone-folder';
+import { ZORVA_DIR, ZORVA_FILE, detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from './phone-folder';
 import { addWallet, exportRawVault, hasVault, initVault, isUnlocked, resetVault, unlockVault } from './vault';
 import { enableStayUnlocked, fastUnlockEnabled } from './fast-unlock';
 

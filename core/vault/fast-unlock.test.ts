@@ -55,7 +55,10 @@ describe('enableFastUnlock', () => {
     { why: 'no hardware', setup: (q) => q.control.setBiometrics({ hardware: false, enrolled: true, result: true }) },
     { why: 'nothing enrolled', setup: (q) => q.control.setBiometrics({ hardware: true, enrolled: false, result: true }) },
     { why: 'prompt cancelled', setup: (q) => q.control.setBiometrics({ hardware: true, enrolled: true, result: false }) },
-    { why: 'prompt failed with an error', setup: (q) => q.control.setBiometrics({ hardware: true, enrolled: true, result: new Error('lockout') }) },
+    {
+      why: 'prompt failed with an error',
+      setup: (q) => q.control.setBiometrics({ hardware: true, enrolled: true, result: new Error('lockout') }),
+    },
   ];
   for (const r of refusals) {
     it(`returns false and stores nothing: ${r.why}`, async () => {

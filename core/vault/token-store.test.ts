@@ -6,7 +6,15 @@ import { currentToken } from '../api/token-source';
 import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { jwtExp, tokenValid } from './jwt';
 import { beginSignIn, clearToken, clearTokenFor, loadToken, loadTokenFor, saveToken, saveTokenFor } from './token-store';
-import { activeIndex, clearIdentity, listIdentities, loadIdentity, removeIdentity, saveIdentity, setActiveIdentity } from './identity-store';
+import {
+  activeIndex,
+  clearIdentity,
+  listIdentities,
+  loadIdentity,
+  removeIdentity,
+  saveIdentity,
+  setActiveIdentity,
+} from './identity-store';
 import { hasVault, initVault, lock } from './vault';
 
 const NOW = 1_767_225_600_000; // 2026-01-01T00:00:00Z

@@ -18,7 +18,10 @@ beforeEach(async () => {
 afterEach(() => p.done());
 
 async function snapshot() {
-  return { kv: await Promise.all((await p.control.kvKeys()).sort().map(async (k) => [k, await p.kv.getItem(k)])), secure: await p.control.secureKeys() };
+  return {
+    kv: await Promise.all((await p.control.kvKeys()).sort().map(async (k) => [k, await p.kv.getItem(k)])),
+    secure: await p.control.secureKeys(),
+  };
 }
 
 describe('importRawVault', () => {
@@ -67,8 +70,12 @@ describe('random input', () => {
   const texts = fc.oneof(
     fc.string(),
     fc.json(),
-    fc.record({ v: fc.anything(), c: fc.anything(), salt: fc.anything(), iv: fc.anything(), ct: fc.anything() }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
-    fc.record({ salt: fc.base64String(), iv: fc.base64String(), ct: fc.base64String(), c: fc.integer({ min: -5, max: 2000 }) }).map((o) => JSON.stringify(o)),
+    fc
+      .record({ v: fc.anything(), c: fc.anything(), salt: fc.anything(), iv: fc.anything(), ct: fc.anything() }, { requiredKeys: [] })
+      .map((o) => JSON.stringify(o)),
+    fc
+      .record({ salt: fc.base64String(), iv: fc.base64String(), ct: fc.base64String(), c: fc.integer({ min: -5, max: 2000 }) })
+      .map((o) => JSON.stringify(o)),
   );
 
   it('import raises only its two messages', async () => {

@@ -92,7 +92,10 @@ describe('vault in the browser build', () => {
   it('keeps session tokens for the page only, never in localStorage', async () => {
     await saveToken('header.payload.sig');
     assert.equal(await loadToken(), 'header.payload.sig');
-    assert.equal([...storage.map.values()].some((v) => v.includes('payload')), false);
+    assert.equal(
+      [...storage.map.values()].some((v) => v.includes('payload')),
+      false,
+    );
   });
 
   it('has no phone folder and cannot open system settings', async () => {

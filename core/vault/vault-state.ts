@@ -71,7 +71,9 @@ export class VaultState extends Store<VaultSnapshot> {
     const v = this.unlocked;
     if (!v) return this.setState(LOCKED);
     const next = { unlocked: true, walletCount: v.data.wallets.length, activeIndex: v.data.active };
-    this.setState((s) => (s.unlocked && s.walletCount === next.walletCount && s.activeIndex === next.activeIndex ? s : Object.freeze(next)));
+    this.setState((s) =>
+      s.unlocked && s.walletCount === next.walletCount && s.activeIndex === next.activeIndex ? s : Object.freeze(next),
+    );
   }
 
   /** Forgets the unlocked state; writes already under way no longer reopen it. */

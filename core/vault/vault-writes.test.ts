@@ -87,7 +87,10 @@ async function legacyVaultWith(wallets: Identity[]) {
   const c = createCipheriv('aes-256-gcm', key, iv);
   const plain = JSON.stringify(open(text));
   const ct = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]);
-  await p.kv.setItem('nuv_vault_v1', JSON.stringify({ v: 1, salt: salt.toString('base64'), iv: iv.toString('base64'), ct: ct.toString('base64') }));
+  await p.kv.setItem(
+    'nuv_vault_v1',
+    JSON.stringify({ v: 1, salt: salt.toString('base64'), iv: iv.toString('base64'), ct: ct.toString('base64') }),
+  );
 }
 
 describe('overlapping writes', () => {

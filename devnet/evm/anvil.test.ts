@@ -35,7 +35,8 @@ describe('local EVM chain', () => {
 
     const c = client();
     assert.equal(await c.getBalance({ address: recipient }), 12345n);
-    const tokenOf = (address: Hex) => c.readContract({ address: chain.tokenAddress, abi: erc20Abi, functionName: 'balanceOf', args: [address] });
+    const tokenOf = (address: Hex) =>
+      c.readContract({ address: chain.tokenAddress, abi: erc20Abi, functionName: 'balanceOf', args: [address] });
     assert.equal(await tokenOf(recipient), 1_500_000n);
     assert.equal(await tokenOf(sender.address), 3_500_000n);
     // The sender paid the value and exactly the gas used at the signed price.
@@ -89,7 +90,13 @@ describe('local EVM chain', () => {
   it('leaves a transaction signed for another chain id unmined, visibly', async () => {
     const sender = await fundedAccount();
     const raw = await sender.signTransaction({
-      type: 'legacy', to: sender.address, value: 1n, gas: 21000n, gasPrice: GAS_PRICE, nonce: 0, chainId: 1,
+      type: 'legacy',
+      to: sender.address,
+      value: 1n,
+      gas: 21000n,
+      gasPrice: GAS_PRICE,
+      nonce: 0,
+      chainId: 1,
     });
     // The node answers with a hash as if it had taken it; the gateway refuses such a transaction
     // before it gets here. What must not happen is a wait without end: the state shows it at once.

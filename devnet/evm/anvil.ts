@@ -63,11 +63,16 @@ const STATE_SAVE_GRACE_MS = 15_000;
  */
 export async function startAnvil(chainId: number, port = 0, statePath?: string): Promise<{ url: string; process: StartedProcess }> {
   const args = [
-    '--host', '127.0.0.1',
-    '--port', String(port),
-    '--chain-id', String(chainId),
-    '--accounts', '2',
-    '--balance', '1000000',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--chain-id',
+    String(chainId),
+    '--accounts',
+    '2',
+    '--balance',
+    '1000000',
     '--mnemonic-random',
   ];
   if (statePath !== undefined) {
@@ -138,7 +143,12 @@ async function callToken(url: string, token: Address, artifact: TokenArtifact, f
  * decimals, with its minter; null when it has to be deployed (first start, or a state saved before
  * the deployment reached it).
  */
-async function savedToken(url: string, stateDir: string, artifact: TokenArtifact, decimals: number): Promise<{ address: Address; minter: Address } | null> {
+async function savedToken(
+  url: string,
+  stateDir: string,
+  artifact: TokenArtifact,
+  decimals: number,
+): Promise<{ address: Address; minter: Address } | null> {
   const path = join(stateDir, TOKEN_FILE);
   const saved = readJsonIfPresent<{ address?: unknown }>(path);
   if (saved === undefined) return null;

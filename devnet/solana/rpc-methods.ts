@@ -154,12 +154,14 @@ export const METHODS: Record<string, Handler> = {
     return ledger.svm.minimumBalanceForRentExemption(BigInt(size));
   },
   getBalance: (ledger, params) => withContext(ledger, ledger.svm.getBalance(addressParam(params[0])) ?? 0n),
-  getAccountInfo: (ledger, params) =>
-    withContext(ledger, encodeAccount(ledger, addressParam(params[0]), config(params, 1).encoding)),
+  getAccountInfo: (ledger, params) => withContext(ledger, encodeAccount(ledger, addressParam(params[0]), config(params, 1).encoding)),
   getMultipleAccounts: (ledger, params) => {
     if (!Array.isArray(params[0])) throw invalidParams('expected a list of addresses');
     const encoding = config(params, 1).encoding;
-    return withContext(ledger, params[0].map((a) => encodeAccount(ledger, addressParam(a), encoding)));
+    return withContext(
+      ledger,
+      params[0].map((a) => encodeAccount(ledger, addressParam(a), encoding)),
+    );
   },
   getTokenAccountBalance: (ledger, params) => {
     const account = ledger.svm.getAccount(addressParam(params[0]));
@@ -190,7 +192,13 @@ export const METHODS: Record<string, Handler> = {
     const { tx } = decodeWire(decodeTxParam(params[0], cfg.encoding));
     const result = ledger.svm.simulateTransaction(tx);
     if (result instanceof FailedTransactionMetadata) {
-      return withContext(ledger, { err: describeTxError(result.err()).json, logs: result.meta().logs(), accounts: null, unitsConsumed: 0, returnData: null });
+      return withContext(ledger, {
+        err: describeTxError(result.err()).json,
+        logs: result.meta().logs(),
+        accounts: null,
+        unitsConsumed: 0,
+        returnData: null,
+      });
     }
     const meta = result.meta();
     return withContext(ledger, {

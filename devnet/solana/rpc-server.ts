@@ -85,7 +85,9 @@ export async function startSolanaRpc(ledger: SvmLedger, port = 0): Promise<{ url
       res.end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
       return;
     }
-    const result = Array.isArray(parsed) ? parsed.map((r) => answer(ledger, r as Request | null)) : answer(ledger, parsed as Request | null);
+    const result = Array.isArray(parsed)
+      ? parsed.map((r) => answer(ledger, r as Request | null))
+      : answer(ledger, parsed as Request | null);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(toJson(result));
   });

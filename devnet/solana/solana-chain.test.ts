@@ -45,13 +45,16 @@ describe('local Solana chain', () => {
     return pipe(
       createTransactionMessage({ version: 'legacy' }),
       (m) => setTransactionMessageFeePayerSigner(payer, m),
-      (m) => setTransactionMessageLifetimeUsingBlockhash(hash ? { blockhash: blockhash(hash), lastValidBlockHeight: latest.lastValidBlockHeight } : latest, m),
+      (m) =>
+        setTransactionMessageLifetimeUsingBlockhash(
+          hash ? { blockhash: blockhash(hash), lastValidBlockHeight: latest.lastValidBlockHeight } : latest,
+          m,
+        ),
       (m) => appendTransactionMessageInstructions(instructions, m),
       (m) => signTransactionMessageWithSigners(m),
     );
   }
-  const send = (wire: string, skipPreflight = false) =>
-    rpc.sendTransaction(wire as never, { encoding: 'base64', skipPreflight }).send();
+  const send = (wire: string, skipPreflight = false) => rpc.sendTransaction(wire as never, { encoding: 'base64', skipPreflight }).send();
   // The node's own answer, without a client turning its error into another one.
   const raw = async (method: string, params: unknown[]) => {
     const res = await fetch(chain.url, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
@@ -65,7 +68,9 @@ describe('local Solana chain', () => {
     const sender = await generateKeyPairSigner();
     const recipient = (await generateKeyPairSigner()).address;
     await chain.fund(sender.address, 2n * SOL, 5_000_000n);
-    const solTx = await signed(sender, [getTransferSolInstruction({ source: sender, destination: recipient, amount: lamports(SOL / 10n) })]);
+    const solTx = await signed(sender, [
+      getTransferSolInstruction({ source: sender, destination: recipient, amount: lamports(SOL / 10n) }),
+    ]);
     await send(getBase64EncodedWireTransaction(solTx));
     assert.equal(await balance(recipient), SOL / 10n);
     assert.equal(await balance(sender.address), 2n * SOL - SOL / 10n - 5000n, 'value plus one signature fee');
@@ -84,11 +89,18 @@ describe('local Solana chain', () => {
     assert.equal(status?.confirmationStatus, 'finalized');
     // The recipient's wallet address finds the transfer that reached its token account.
     const history = await rpc.getSignaturesForAddress(recipient).send();
-    assert.deepEqual(history.map((h) => h.signature), [signature, getSignature(solTx)]);
+    assert.deepEqual(
+      history.map((h) => h.signature),
+      [signature, getSignature(solTx)],
+    );
     const tx = await rpc.getTransaction(signature, { encoding: 'json', maxSupportedTransactionVersion: 0 }).send();
     const post = tx?.meta?.postTokenBalances?.find((b) => b.owner === recipient);
     assert.equal(post?.uiTokenAmount.amount, '1250000');
-    assert.equal(tx?.meta?.preTokenBalances?.some((b) => b.owner === recipient), false, 'its account did not exist before');
+    assert.equal(
+      tx?.meta?.preTokenBalances?.some((b) => b.owner === recipient),
+      false,
+      'its account did not exist before',
+    );
   });
 
   it('refuses a replay, a bad signature, an unknown blockhash and an unpayable transfer without effect', async () => {
@@ -104,12 +116,29 @@ describe('local Solana chain', () => {
     const cases: { why: string; wire: string; error: RegExp; code: number }[] = [
       { why: 'the same transaction again', wire: first, error: /already been processed/, code: -32002 },
       { why: 'a damaged signature', wire: getBase64EncodedWireTransaction(forged), error: /signature verification failure/, code: -32003 },
-      { why: 'a blockhash the chain never issued', wire: getBase64EncodedWireTransaction(await signed(sender, transfer(1n), '11111111111111111111111111111111')), error: /Blockhash not found/, code: -32002 },
-      { why: 'more SOL than it holds', wire: getBase64EncodedWireTransaction(await signed(sender, transfer(5n * SOL))), error: /custom program error: 0x1/, code: -32002 },
+      {
+        why: 'a blockhash the chain never issued',
+        wire: getBase64EncodedWireTransaction(await signed(sender, transfer(1n), '11111111111111111111111111111111')),
+        error: /Blockhash not found/,
+        code: -32002,
+      },
+      {
+        why: 'more SOL than it holds',
+        wire: getBase64EncodedWireTransaction(await signed(sender, transfer(5n * SOL))),
+        error: /custom program error: 0x1/,
+        code: -32002,
+      },
       {
         why: 'more tokens than it holds',
         wire: getBase64EncodedWireTransaction(
-          await signed(sender, [getTransferInstruction({ source: await ata(sender.address), destination: await ata(sender.address), authority: sender, amount: 1_001n })]),
+          await signed(sender, [
+            getTransferInstruction({
+              source: await ata(sender.address),
+              destination: await ata(sender.address),
+              authority: sender,
+              amount: 1_001n,
+            }),
+          ]),
         ),
         error: /custom program error: 0x1/,
         code: -32002,
@@ -129,7 +158,9 @@ describe('local Solana chain', () => {
   it('keeps a transaction that fails after skipping preflight, with its fee charged', async () => {
     const sender = await generateKeyPairSigner();
     await chain.fund(sender.address, SOL, 0n);
-    const tx = await signed(sender, [getTransferSolInstruction({ source: sender, destination: (await generateKeyPairSigner()).address, amount: lamports(2n * SOL) })]);
+    const tx = await signed(sender, [
+      getTransferSolInstruction({ source: sender, destination: (await generateKeyPairSigner()).address, amount: lamports(2n * SOL) }),
+    ]);
     const signature = await send(getBase64EncodedWireTransaction(tx), true);
     const answer = (await raw('getSignatureStatuses', [[signature]])).result as { value: [{ err: unknown }] };
     assert.deepEqual(answer.value[0].err, { InstructionError: [0, { Custom: 1 }] });
@@ -152,7 +183,10 @@ describe('local Solana chain', () => {
   it('writes lamports above 2^53 exactly', async () => {
     const whale = (await generateKeyPairSigner()).address;
     chain.ledger.mintGenesisAccount(whale, 2n ** 60n + 1n);
-    const res = await fetch(chain.url, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getBalance', params: [whale] }) });
+    const res = await fetch(chain.url, {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getBalance', params: [whale] }),
+    });
     assert.match(await res.text(), /"value":1152921504606846977\}/);
   });
 

@@ -92,7 +92,10 @@ export class TronLedger {
   /** The token's creator as `getcontract` names it (the faucet that holds its supply). */
   tokenOrigin = '41' + '00'.repeat(20);
 
-  constructor(tokenAddress: string, private readonly onChange: () => void = () => {}) {
+  constructor(
+    tokenAddress: string,
+    private readonly onChange: () => void = () => {},
+  ) {
     this.token = new Trc20Token(tokenAddress, 'Test USD', 'TUSD', 6);
     this.makeBlock([]);
   }
@@ -351,9 +354,7 @@ export class TronLedger {
     for (let i = this.blocks.length - 1; i >= 0; i--) {
       for (const t of this.transactionsOf(this.blocks[i] as Block).reverse()) {
         const value = t.tx.raw_data.contract[0]?.parameter.value as Partial<TransferValue & TriggerValue>;
-        const parties = [value.owner_address, value.to_address, value.contract_address].map((a) =>
-          a ? toHexAddress(a) : undefined,
-        );
+        const parties = [value.owner_address, value.to_address, value.contract_address].map((a) => (a ? toHexAddress(a) : undefined));
         const inLogs = (t.info.log ?? []).some((l) => l.topics.slice(1).some((topic) => topic.endsWith(address.slice(2))));
         if (parties.includes(address) || inLogs) out.push(t);
       }
@@ -365,9 +366,7 @@ export class TronLedger {
 
   snapshot(): LedgerSnapshot {
     return {
-      accounts: Object.fromEntries(
-        [...this.accounts].map(([address, a]) => [address, { ...a, balance: a.balance.toString() }]),
-      ),
+      accounts: Object.fromEntries([...this.accounts].map(([address, a]) => [address, { ...a, balance: a.balance.toString() }])),
       token: this.token.snapshot(),
       blocks: this.blocks,
       transactions: [...this.transactions.values()],
@@ -375,9 +374,7 @@ export class TronLedger {
   }
 
   restore(snapshot: LedgerSnapshot): void {
-    this.accounts = new Map(
-      Object.entries(snapshot.accounts).map(([address, a]) => [address, { ...a, balance: BigInt(a.balance) }]),
-    );
+    this.accounts = new Map(Object.entries(snapshot.accounts).map(([address, a]) => [address, { ...a, balance: BigInt(a.balance) }]));
     this.token.restore(snapshot.token);
     this.blocks = snapshot.blocks;
     this.transactions = new Map(snapshot.transactions.map((t) => [t.tx.txID, t]));

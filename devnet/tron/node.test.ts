@@ -53,7 +53,10 @@ describe('Tron test node', () => {
       const stored = await tw.trx.getTransaction(result.txid);
       assert.equal(stored.ret?.[0]?.contractRet, 'SUCCESS');
       // Signatures are bytes on the chain and come back as lower-case hex.
-      assert.deepEqual(stored.signature, result.transaction.signature.map((s) => s.toLowerCase()));
+      assert.deepEqual(
+        stored.signature,
+        result.transaction.signature.map((s) => s.toLowerCase()),
+      );
     });
 
     it('accepts a transfer built by the node itself and broadcast as protobuf hex', async () => {
@@ -143,7 +146,10 @@ describe('Tron test node', () => {
         const tx = await tw.transactionBuilder.sendTrx(bob.address, 1_000_000, alice.address);
         const spoiled = await c.spoil(tx, { key: alice.key, other: account().key, tw });
         const before = await tw.trx.getBalance(alice.address);
-        const answer = (await tw.trx.sendRawTransaction(spoiled as Tx & { signature: string[] })) as unknown as Record<string, string | boolean>;
+        const answer = (await tw.trx.sendRawTransaction(spoiled as Tx & { signature: string[] })) as unknown as Record<
+          string,
+          string | boolean
+        >;
         assert.equal(answer['result'], false);
         assert.equal(answer['code'], c.code);
         assert.match(String(answer['message']), /^([0-9a-f]{2})+$/, 'the message is hex');
@@ -300,7 +306,10 @@ describe('Tron test node', () => {
       const tokenTx = await token.transfer(bob.address, '200').send({ feeLimit: 100_000_000 });
 
       const all = (await (await fetch(`${node.url}/v1/accounts/${bob.address}/transactions`)).json()) as { data: { txID: string }[] };
-      assert.deepEqual(all.data.map((t) => t.txID), [tokenTx, sent.txid]);
+      assert.deepEqual(
+        all.data.map((t) => t.txID),
+        [tokenTx, sent.txid],
+      );
       const trc20 = (await (await fetch(`${node.url}/v1/accounts/${alice.address}/transactions/trc20`)).json()) as {
         data: { transaction_id: string; from: string; to: string; value: string }[];
       };

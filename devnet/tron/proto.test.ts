@@ -18,7 +18,10 @@ function transfer(value: Record<string, unknown>, extra: Record<string, unknown>
     contract: [
       {
         type: 'TransferContract',
-        parameter: { type_url: 'type.googleapis.com/protocol.TransferContract', value: { owner_address: OWNER, to_address: TO, amount: 1, ...value } },
+        parameter: {
+          type_url: 'type.googleapis.com/protocol.TransferContract',
+          value: { owner_address: OWNER, to_address: TO, amount: 1, ...value },
+        },
         ...extra,
       },
     ],
@@ -75,8 +78,16 @@ describe('encodeRawData', () => {
 
   const malformed: { name: string; raw: unknown; message: RegExp }[] = [
     { name: 'no contract', raw: { ...BLOCK, contract: [] }, message: /exactly one contract/ },
-    { name: 'two contracts', raw: { ...transfer({}), contract: [...transfer({}).contract, ...transfer({}).contract] }, message: /exactly one contract/ },
-    { name: 'an unknown contract type', raw: { ...transfer({}), contract: [{ ...transfer({}).contract[0], type: 'VoteWitnessContract' }] }, message: /Unsupported contract type/ },
+    {
+      name: 'two contracts',
+      raw: { ...transfer({}), contract: [...transfer({}).contract, ...transfer({}).contract] },
+      message: /exactly one contract/,
+    },
+    {
+      name: 'an unknown contract type',
+      raw: { ...transfer({}), contract: [{ ...transfer({}).contract[0], type: 'VoteWitnessContract' }] },
+      message: /Unsupported contract type/,
+    },
     { name: 'a malformed owner', raw: transfer({ owner_address: '41zz' }), message: /Invalid ownerAddress/ },
     { name: 'a 20-byte recipient without its prefix', raw: transfer({ to_address: 'ab'.repeat(20) }), message: /Invalid toAddress/ },
     { name: 'a fractional amount', raw: transfer({ amount: 1.5 }), message: /amount must be an integer/ },

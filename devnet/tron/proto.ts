@@ -202,8 +202,7 @@ function longToNumber(value: unknown): number | undefined {
   if (!Number.isSafeInteger(n)) fail('Integer out of range');
   return n === 0 ? undefined : n;
 }
-const hexOf = (bytes: unknown): string | undefined =>
-  bytes instanceof Uint8Array && bytes.length > 0 ? bytesToHex(bytes) : undefined;
+const hexOf = (bytes: unknown): string | undefined => (bytes instanceof Uint8Array && bytes.length > 0 ? bytesToHex(bytes) : undefined);
 
 /** Drops members whose value is undefined, so optional members are absent rather than undefined. */
 function withoutUndefined<T>(value: { [K in keyof T]: T[K] | undefined }): T {

@@ -98,9 +98,7 @@ const readRoutes: Record<string, Route> = {
     try {
       const outcome = ledger.constantCall(value);
       const transaction = ledger.buildTrigger({ ...value, owner_address: value.owner_address }, undefined, isTrue(p['visible']));
-      const result = outcome.reverted
-        ? { code: 'CONTRACT_EXE_ERROR', message: textToHex('REVERT opcode executed') }
-        : { result: true };
+      const result = outcome.reverted ? { code: 'CONTRACT_EXE_ERROR', message: textToHex('REVERT opcode executed') } : { result: true };
       return { result, constant_result: [outcome.output], transaction };
     } catch (err) {
       if (!(err instanceof ContractValidateError)) throw err;
@@ -184,4 +182,3 @@ export function findRoute(path: string): Route | undefined {
   }
   return undefined;
 }
-

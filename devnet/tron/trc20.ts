@@ -1,14 +1,7 @@
 // The test node's TRC-20 token. There is no TVM here, so the token contract is implemented natively:
 // it takes and answers ABI-encoded call data exactly like a compiled TRC-20 contract (same
 // selectors, results, revert reasons and Transfer/Approval logs), so clients cannot tell.
-import {
-  decodeFunctionData,
-  encodeAbiParameters,
-  encodeEventTopics,
-  encodeFunctionResult,
-  parseAbi,
-  type Hex,
-} from 'viem';
+import { decodeFunctionData, encodeAbiParameters, encodeEventTopics, encodeFunctionResult, parseAbi, type Hex } from 'viem';
 
 export const TRC20_ABI = parseAbi([
   'function name() view returns (string)',

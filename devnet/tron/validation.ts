@@ -18,10 +18,7 @@ function addressOrThrow(address: unknown, message: string): string {
 }
 
 /** A TRX transfer that the owner's account can pay, with hex addresses. */
-export function validateTransfer(
-  value: TransferValue,
-  accountOf: (address: string) => { balance: bigint } | undefined,
-): TransferValue {
+export function validateTransfer(value: TransferValue, accountOf: (address: string) => { balance: bigint } | undefined): TransferValue {
   const owner = addressOrThrow(value.owner_address, 'Invalid ownerAddress!');
   const to = addressOrThrow(value.to_address, 'Invalid toAddress!');
   const amount = value.amount;

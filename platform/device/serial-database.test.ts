@@ -42,7 +42,8 @@ function asyncConnection(): AsyncSqlConnection & { raw: Database.Database } {
   };
 }
 
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [from + i] }));
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ sql: 'INSERT INTO t (id) VALUES (?)', params: [from + i] }));
 
 describe('serialDatabase', () => {
   it('shows the fault it mends: two hand-made transactions on the bare connection collide', async () => {

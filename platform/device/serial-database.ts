@@ -33,7 +33,7 @@ export function serialDatabase(conn: AsyncSqlConnection): SqlDatabase {
     await conn.exec('BEGIN');
     try {
       // Consecutive statements with the same text share one prepared statement.
-      for (let i = 0; i < statements.length; ) {
+      for (let i = 0; i < statements.length;) {
         const sql = statements[i]!.sql;
         const lists: (readonly SqlValue[])[] = [];
         for (; i < statements.length && statements[i]!.sql === sql; i++) lists.push(statements[i]!.params ?? []);

@@ -116,7 +116,10 @@ describe('node interactive stand-ins', () => {
     await assert.rejects(p.intents.startActivity('android.settings.X'), /No activity/);
     p.control.onActivity(() => undefined);
     await p.intents.startActivity('android.settings.Y', 'package:io.nuv.zorva');
-    assert.deepEqual(p.control.activities, [{ action: 'android.settings.X' }, { action: 'android.settings.Y', data: 'package:io.nuv.zorva' }]);
+    assert.deepEqual(p.control.activities, [
+      { action: 'android.settings.X' },
+      { action: 'android.settings.Y', data: 'package:io.nuv.zorva' },
+    ]);
   });
 
   it('answers biometric prompts as scripted and records them', async () => {

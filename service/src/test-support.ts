@@ -74,8 +74,7 @@ export class WsProbe {
    * frame the app could not read (a known type with a bad member) fails the wait.
    */
   waitFor(predicate: ((f: Record<string, unknown>) => boolean) | string, timeoutMs = 5000): Promise<unknown> {
-    const find = (): unknown =>
-      typeof predicate === 'string' ? this.texts.find((t) => t === predicate) : this.frames.find(predicate);
+    const find = (): unknown => (typeof predicate === 'string' ? this.texts.find((t) => t === predicate) : this.frames.find(predicate));
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         const hit = find();

@@ -5,7 +5,18 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSuite, DIST } from '../../test/browser/harness';
 import { serveWebBuild, type StaticServer } from '../../test/browser/static-server';
-import { errorLine, EVM_KEY, fillPasswords, importEvmKey, onTabs, openApp, openSettings, PASSWORD, PHRASE, revealSecret } from './browser-steps';
+import {
+  errorLine,
+  EVM_KEY,
+  fillPasswords,
+  importEvmKey,
+  onTabs,
+  openApp,
+  openSettings,
+  PASSWORD,
+  PHRASE,
+  revealSecret,
+} from './browser-steps';
 
 const { stack, newPage } = browserSuite({
   stack: {},

@@ -93,8 +93,24 @@ export function AppLock() {
       {enabled === false ? (
         <View>
           <Body>{t('Set a PIN. You can also unlock with Face ID / fingerprint if your device supports it.')}</Body>
-          <Field value={pin} onChangeText={setPin} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('New PIN (min 4 digits)')} testID="pin-new" />
-          <Field value={confirm} onChangeText={setConfirm} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('Confirm PIN')} testID="pin-confirm" />
+          <Field
+            value={pin}
+            onChangeText={setPin}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={8}
+            placeholder={t('New PIN (min 4 digits)')}
+            testID="pin-new"
+          />
+          <Field
+            value={confirm}
+            onChangeText={setConfirm}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={8}
+            placeholder={t('Confirm PIN')}
+            testID="pin-confirm"
+          />
           <ErrorLine text={error} />
           <Button label={t('Turn on app lock')} onPress={() => void turnOn()} busy={busy} testID="btn-lock-on" />
         </View>
@@ -102,14 +118,29 @@ export function AppLock() {
       {enabled === true ? (
         <View>
           <Body>{t('Enter your current PIN (or use biometrics) to turn off app lock.')}</Body>
-          <Field value={current} onChangeText={setCurrent} secureTextEntry keyboardType="number-pad" maxLength={8} placeholder={t('Current PIN')} testID="pin-current" />
+          <Field
+            value={current}
+            onChangeText={setCurrent}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={8}
+            placeholder={t('Current PIN')}
+            testID="pin-current"
+          />
           <ErrorLine text={error} />
           <Button label={t('Turn off app lock')} kind="danger" onPress={() => void turnOff()} busy={busy} testID="btn-lock-off" />
           <Heading style={styles.section}>{t('Auto-lock')}</Heading>
           <Body>{t('Lock ZORVA after it has been in the background for:')}</Body>
           <Card flush>
             {AUTOLOCK_OPTIONS.map((o, i) => (
-              <ListRow key={o.ms} label={t(o.label)} selected={o.ms === delay} onPress={() => choose(o.ms)} divider={i > 0} testID={`autolock-${o.ms}`} />
+              <ListRow
+                key={o.ms}
+                label={t(o.label)}
+                selected={o.ms === delay}
+                onPress={() => choose(o.ms)}
+                divider={i > 0}
+                testID={`autolock-${o.ms}`}
+              />
             ))}
           </Card>
         </View>

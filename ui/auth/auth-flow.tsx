@@ -6,15 +6,7 @@ import { BusyOverlay } from '../shared/busy-overlay';
 import { Logo } from '../shared/logo';
 import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
-import {
-  CreatePasswordPage,
-  ImportKeyPage,
-  ImportSeedPage,
-  RevealPage,
-  UnlockPage,
-  VerifyPage,
-  WelcomePage,
-} from './auth-pages';
+import { CreatePasswordPage, ImportKeyPage, ImportSeedPage, RevealPage, UnlockPage, VerifyPage, WelcomePage } from './auth-pages';
 import { useAuthFlow, type AuthFlowProps } from './use-auth-flow';
 
 const PAGES = {

@@ -20,8 +20,22 @@ function PasswordFields({ f }: P) {
   if (f.mode !== 'gate') return null;
   return (
     <>
-      <Field value={f.newPassword} onChangeText={f.setNewPassword} secureTextEntry placeholder={t('New password (min 8 chars)')} testID="new-password" autoCapitalize="none" />
-      <Field value={f.confirmPassword} onChangeText={f.setConfirmPassword} secureTextEntry placeholder={t('Confirm password')} testID="confirm-password" autoCapitalize="none" />
+      <Field
+        value={f.newPassword}
+        onChangeText={f.setNewPassword}
+        secureTextEntry
+        placeholder={t('New password (min 8 chars)')}
+        testID="new-password"
+        autoCapitalize="none"
+      />
+      <Field
+        value={f.confirmPassword}
+        onChangeText={f.setConfirmPassword}
+        secureTextEntry
+        placeholder={t('Confirm password')}
+        testID="confirm-password"
+        autoCapitalize="none"
+      />
     </>
   );
 }
@@ -45,7 +59,13 @@ export function UnlockPage({ f }: P) {
       <ErrorLine text={f.error} />
       <Button label={f.busy ? '…' : t('Unlock')} onPress={() => void f.doUnlock()} disabled={f.busy} testID="btn-unlock" />
       {f.bioOffered ? (
-        <Button label={t('Use fingerprint / face')} kind="secondary" onPress={() => void f.doFastUnlock()} disabled={f.busy} testID="btn-bio" />
+        <Button
+          label={t('Use fingerprint / face')}
+          kind="secondary"
+          onPress={() => void f.doFastUnlock()}
+          disabled={f.busy}
+          testID="btn-bio"
+        />
       ) : null}
       <LinkButton label={t('Reset / use a different wallet')} onPress={f.onReset} testID="link-reset" tone="quiet" />
     </View>
@@ -61,8 +81,20 @@ export function WelcomePage({ f }: P) {
       <Button label={t('Import private key')} kind="secondary" onPress={() => f.go('importKey')} testID="btn-import-key" />
       {f.mode === 'gate' ? (
         <>
-          <Button label={t('Restore from phone (ZORVA)')} kind="secondary" onPress={() => void f.restoreFromFolder()} disabled={f.busy} testID="btn-restore-folder" />
-          <Button label={t('Restore from backup file')} kind="secondary" onPress={() => void f.restoreFromFile()} disabled={f.busy} testID="btn-restore-file" />
+          <Button
+            label={t('Restore from phone (ZORVA)')}
+            kind="secondary"
+            onPress={() => void f.restoreFromFolder()}
+            disabled={f.busy}
+            testID="btn-restore-folder"
+          />
+          <Button
+            label={t('Restore from backup file')}
+            kind="secondary"
+            onPress={() => void f.restoreFromFile()}
+            disabled={f.busy}
+            testID="btn-restore-file"
+          />
         </>
       ) : (
         <LinkButton label={t('Cancel')} onPress={f.onCancel} testID="link-cancel" />
@@ -79,7 +111,12 @@ export function CreatePasswordPage({ f }: P) {
       <Title>{t('Create a password')}</Title>
       <Body>{t("This unlocks your wallet on this device. It can't be recovered — pick something memorable.")}</Body>
       <PasswordFields f={f} />
-      <Checkbox checked={f.understood} onToggle={() => f.setUnderstood(!f.understood)} label={t("I understand this password can't be recovered.")} testID="understood" />
+      <Checkbox
+        checked={f.understood}
+        onToggle={() => f.setUnderstood(!f.understood)}
+        label={t("I understand this password can't be recovered.")}
+        testID="understood"
+      />
       <ErrorLine text={f.error} />
       <Button label={t('Create wallet')} onPress={f.onCreateWallet} testID="btn-create-wallet" />
     </View>
@@ -103,7 +140,12 @@ export function RevealPage({ f }: P) {
           </View>
         ))}
       </View>
-      <Button label={f.copied ? t('Copied ✓') : t('Copy to clipboard')} kind="secondary" onPress={() => void f.copyPhrase()} testID="btn-copy" />
+      <Button
+        label={f.copied ? t('Copied ✓') : t('Copy to clipboard')}
+        kind="secondary"
+        onPress={() => void f.copyPhrase()}
+        testID="btn-copy"
+      />
       <Button label={t('I saved it — continue')} onPress={f.onSaved} testID="btn-saved" />
     </View>
   );
@@ -116,10 +158,18 @@ export function VerifyPage({ f }: P) {
       <Title>{t('Confirm your phrase')}</Title>
       {f.challenges.map((c, i) => (
         <View key={`${i}-${c.index}`} style={styles.challenge} testID={`challenge-${i}`}>
-          <Text style={styles.label} testID={`challenge-label-${i}`}>{t('Word #{n}', { n: c.index + 1 })}</Text>
+          <Text style={styles.label} testID={`challenge-label-${i}`}>
+            {t('Word #{n}', { n: c.index + 1 })}
+          </Text>
           <ChipRow>
             {c.options.map((o) => (
-              <Chip key={o} label={o} selected={f.answers.get(i) === o} onPress={() => f.pick(i, o)} testID={`challenge-${i}-option-${o}`} />
+              <Chip
+                key={o}
+                label={o}
+                selected={f.answers.get(i) === o}
+                onPress={() => f.pick(i, o)}
+                testID={`challenge-${i}-option-${o}`}
+              />
             ))}
           </ChipRow>
         </View>
@@ -165,7 +215,13 @@ export function ImportKeyPage({ f }: P) {
       <Title>{t('Import private key')}</Title>
       <ChipRow>
         {KINDS.map((k) => (
-          <Chip key={k.kind} label={k.label} selected={f.keyKind === k.kind} onPress={() => f.setKeyKind(k.kind)} testID={`key-kind-${k.kind}`} />
+          <Chip
+            key={k.kind}
+            label={k.label}
+            selected={f.keyKind === k.kind}
+            onPress={() => f.setKeyKind(k.kind)}
+            testID={`key-kind-${k.kind}`}
+          />
         ))}
       </ChipRow>
       <Field
@@ -186,7 +242,14 @@ export function ImportKeyPage({ f }: P) {
 }
 
 const styles = StyleSheet.create({
-  tagline: { color: COLORS.text, fontSize: FONT_SIZE.xl + 2, fontWeight: FONT_WEIGHT.bold, textAlign: 'center', marginBottom: SPACE.lg, lineHeight: 28 },
+  tagline: {
+    color: COLORS.text,
+    fontSize: FONT_SIZE.xl + 2,
+    fontWeight: FONT_WEIGHT.bold,
+    textAlign: 'center',
+    marginBottom: SPACE.lg,
+    lineHeight: 28,
+  },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   word: {
     width: '48%',

@@ -23,7 +23,7 @@ export async function fillPasswords(page: Page, password = PASSWORD, confirm = p
 /** The text of the visible error line, or "" when none is shown. */
 export async function errorLine(page: Page): Promise<string> {
   const line = page.getByTestId('error-line');
-  return (await line.count()) ? (await line.first().textContent()) ?? '' : '';
+  return (await line.count()) ? ((await line.first().textContent()) ?? '') : '';
 }
 
 /** Presses a button of the in-app alert by its text, after checking the alert's title. */

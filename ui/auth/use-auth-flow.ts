@@ -51,7 +51,6 @@ import {
 import { showAlert } from '../shared/alert';
 import { requireAuth } from './require-auth';
 
-
 export interface AuthFlowProps {
   mode: FlowMode;
   vaultExists: boolean;
@@ -90,7 +89,20 @@ interface AuthFlowDeps {
 }
 
 const DEPS: AuthFlowDeps = {
-  vault: { initVault, addWallet, listWallets, activeWalletIndex, setActiveWallet, isUnlocked, activeIdentity, lock, resetVault, unlockVault, importRawVault, exportRawVault },
+  vault: {
+    initVault,
+    addWallet,
+    listWallets,
+    activeWalletIndex,
+    setActiveWallet,
+    isUnlocked,
+    activeIdentity,
+    lock,
+    resetVault,
+    unlockVault,
+    importRawVault,
+    exportRawVault,
+  },
   quickUnlock: {
     mode: fastUnlockMode,
     fastUnlock,
@@ -131,7 +143,9 @@ async function promptEnableBackup(): Promise<void> {
   const enable = t('Enable backup');
   const pressed = await showAlert(
     t('Back up your wallet'),
-    t('Keep an encrypted copy in your phone’s ZORVA folder so your wallet survives even a full uninstall. You’ll grant “All files access” once.'),
+    t(
+      'Keep an encrypted copy in your phone’s ZORVA folder so your wallet survives even a full uninstall. You’ll grant “All files access” once.',
+    ),
     [{ text: t('Skip'), style: 'cancel' }, { text: enable }],
   );
   if (pressed === enable) await offerFolderBackup();
@@ -271,7 +285,12 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   const onImportSeed = () => {
     if (busyRef.current) return;
-    const r = checkSeedImport(DEPS.validators, { mode, input: state.seedInput, password: state.newPassword, confirm: state.confirmPassword });
+    const r = checkSeedImport(DEPS.validators, {
+      mode,
+      input: state.seedInput,
+      password: state.newPassword,
+      confirm: state.confirmPassword,
+    });
     if ('error' in r) return dispatch({ type: 'invalid', error: t(r.error) });
     void finalize(r.identity);
   };

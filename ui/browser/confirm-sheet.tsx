@@ -15,10 +15,7 @@ import { useLang } from '../shared/use-lang';
 
 export const ARM_DELAY_MS = 400;
 
-export function ConfirmSheet(props: {
-  request: BridgeConfirmation | null;
-  onAnswer(request: BridgeConfirmation, ok: boolean): void;
-}) {
+export function ConfirmSheet(props: { request: BridgeConfirmation | null; onAnswer(request: BridgeConfirmation, ok: boolean): void }) {
   useLang();
   const r = props.request;
   // Armed for one request: the first frame of the next request on screen is never armed by the
@@ -32,7 +29,13 @@ export function ConfirmSheet(props: {
   const armed = r !== null && armedFor === r;
   if (!r) return null;
   return (
-    <Sheet visible animation="none" title={r.kind === 'sign' ? t('Signature request') : t('Transaction request')} onClose={() => props.onAnswer(r, false)} testID="dapp-confirm">
+    <Sheet
+      visible
+      animation="none"
+      title={r.kind === 'sign' ? t('Signature request') : t('Transaction request')}
+      onClose={() => props.onAnswer(r, false)}
+      testID="dapp-confirm"
+    >
       <Text style={styles.host} testID="dapp-confirm-host">
         {r.host}
       </Text>
@@ -75,7 +78,14 @@ export function ConfirmSheet(props: {
 
 const styles = StyleSheet.create({
   host: { color: COLORS.accentText, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
-  messageBox: { maxHeight: 160, backgroundColor: COLORS.field, borderRadius: RADIUS.sm + 2, borderWidth: 1, borderColor: COLORS.cardBorder, padding: 10 },
+  messageBox: {
+    maxHeight: 160,
+    backgroundColor: COLORS.field,
+    borderRadius: RADIUS.sm + 2,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    padding: 10,
+  },
   fact: { color: COLORS.text, fontSize: FONT_SIZE.sm + 1, lineHeight: 20 },
   mono: { fontFamily: MONO_FONT },
   buttons: { marginTop: SPACE.sm },

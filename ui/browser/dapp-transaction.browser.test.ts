@@ -102,9 +102,21 @@ test('eth_sendTransaction lands with the value and data given, under the transfe
   const before = await client.getBalance({ address: recipient });
 
   const cases: { tx: Record<string, string>; value: bigint; input: string; gas: bigint; why: string }[] = [
-    { tx: { to: recipient, value: '0x2386f26fc10000', data: '0x' }, value: 10n ** 16n, input: '0x', gas: 21000n, why: 'plain value: 21000' },
+    {
+      tx: { to: recipient, value: '0x2386f26fc10000', data: '0x' },
+      value: 10n ** 16n,
+      input: '0x',
+      gas: 21000n,
+      why: 'plain value: 21000',
+    },
     { tx: { to: recipient, value: '1000', data: '0xdeadbeef' }, value: 1000n, input: '0xdeadbeef', gas: 120000n, why: 'with data: 120000' },
-    { tx: { to: recipient, value: '0x1', gas: '0x7530', gasPrice: '0x1', nonce: '0x99' }, value: 1n, input: '0x', gas: 30000n, why: 'the page’s gas wins; its nonce and gas price are ignored' },
+    {
+      tx: { to: recipient, value: '0x1', gas: '0x7530', gasPrice: '0x1', nonce: '0x99' },
+      value: 1n,
+      input: '0x',
+      gas: 30000n,
+      why: 'the page’s gas wins; its nonce and gas price are ignored',
+    },
   ];
   let sum = 0n;
   for (const c of cases) {

@@ -8,7 +8,9 @@ import { verifyMessage } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { EVM_KEY, importEvmKey, openApp } from '../auth/browser-steps';
 
-const { stack, newPage } = browserSuite({ stack: { devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } } });
+const { stack, newPage } = browserSuite({
+  stack: { devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } },
+});
 const WAIT = { timeout: 30_000 };
 const address = privateKeyToAccount(EVM_KEY as `0x${string}`).address;
 

@@ -6,7 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { api } from '../../core/api/api';
 import type { Chain } from '../../core/chains/identity';
-import { handleBridgeMessage, chainIdHex, type BridgeAccount, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import {
+  handleBridgeMessage,
+  chainIdHex,
+  type BridgeAccount,
+  type BridgeChain,
+  type BridgeConfirmation,
+} from '../../core/chains/dapp-bridge';
 import { evmSigner, loadWalletAddresses } from '../../core/chains/wallet-session';
 import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
@@ -166,7 +172,12 @@ export function DAppsScreen() {
           <Chip key={m.label} label={m.label} selected={m.url === pageUrl} onPress={() => open(m.url)} />
         ))}
       </ChipRow>
-      <Pressable style={({ pressed }) => [styles.network, pressed && styles.networkPressed]} onPress={() => setSheetOpen(true)} testID="dapp-network" accessibilityRole="button">
+      <Pressable
+        style={({ pressed }) => [styles.network, pressed && styles.networkPressed]}
+        onPress={() => setSheetOpen(true)}
+        testID="dapp-network"
+        accessibilityRole="button"
+      >
         <View style={styles.dot} />
         <Text style={styles.networkText}>{selected?.name ?? t('Network')}</Text>
         <Text style={styles.caret}>▾</Text>
@@ -203,7 +214,14 @@ export function DAppsScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingHorizontal: SPACE.md, paddingTop: SPACE.md, paddingBottom: SPACE.sm },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.sm,
+    paddingHorizontal: SPACE.md,
+    paddingTop: SPACE.md,
+    paddingBottom: SPACE.sm,
+  },
   address: { flex: 1 },
   chips: { paddingHorizontal: SPACE.md, paddingBottom: SPACE.sm },
   network: {

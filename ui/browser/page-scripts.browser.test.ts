@@ -11,13 +11,7 @@ import { verifyMessage } from 'viem';
 import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, pageOf, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
-import {
-  chainIdHex,
-  handleBridgeMessage,
-  USER_REJECTED,
-  type BridgeChain,
-  type BridgeConfirmation,
-} from '../../core/chains/dapp-bridge';
+import { chainIdHex, handleBridgeMessage, USER_REJECTED, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { evmSigner } from '../../core/chains/wallet-session';
 
@@ -179,9 +173,7 @@ describe('provider requests', () => {
     assert.match(signature, /^0x[0-9a-f]{130}$/);
     assert.ok(await verifyMessage({ address: walletA.address, message: 'Sign in to the test dApp ✓', signature }));
     // The host shown is the page's own, as the browser reports it.
-    assert.deepEqual(b.confirmations, [
-      { kind: 'sign', host: new URL(origin).host, message: 'Sign in to the test dApp ✓', isHex: false },
-    ]);
+    assert.deepEqual(b.confirmations, [{ kind: 'sign', host: new URL(origin).host, message: 'Sign in to the test dApp ✓', isHex: false }]);
     await b.context.close();
   });
 

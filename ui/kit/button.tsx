@@ -48,7 +48,9 @@ export function Button(p: ButtonProps) {
         p.style,
       ]}
     >
-      {p.busy ? <ActivityIndicator size="small" color={COLORS.onAccent} style={styles.spinner} testID={p.testID ? `${p.testID}-busy` : undefined} /> : null}
+      {p.busy ? (
+        <ActivityIndicator size="small" color={COLORS.onAccent} style={styles.spinner} testID={p.testID ? `${p.testID}-busy` : undefined} />
+      ) : null}
       <Text style={[styles.label, p.compact && styles.compactLabel]} numberOfLines={1}>
         {p.label}
       </Text>
@@ -89,7 +91,9 @@ export function LinkButton(p: {
 export function ButtonRow(p: { children: ReactNode; style?: StyleProp<ViewStyle> | undefined }) {
   return (
     <View style={[styles.row, p.style]}>
-      {Children.map(p.children, (child) => (child === null || child === undefined || child === false ? null : <View style={styles.cell}>{child}</View>))}
+      {Children.map(p.children, (child) =>
+        child === null || child === undefined || child === false ? null : <View style={styles.cell}>{child}</View>,
+      )}
     </View>
   );
 }

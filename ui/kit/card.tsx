@@ -37,5 +37,12 @@ const styles = StyleSheet.create({
   flush: { overflow: 'hidden' },
   centred: { alignItems: 'center' },
   section: { marginTop: 22 },
-  title: { color: COLORS.faint, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold, letterSpacing: 0.8, marginBottom: SPACE.sm, marginLeft: SPACE.xs },
+  title: {
+    color: COLORS.faint,
+    fontSize: FONT_SIZE.xs,
+    fontWeight: FONT_WEIGHT.bold,
+    letterSpacing: 0.8,
+    marginBottom: SPACE.sm,
+    marginLeft: SPACE.xs,
+  },
 });

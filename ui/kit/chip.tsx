@@ -22,7 +22,13 @@ export function Chip(p: {
       accessibilityRole="button"
       accessibilityState={{ selected: p.selected, disabled: !!p.disabled }}
       aria-selected={p.selected}
-      style={({ pressed }) => [styles.chip, p.fill && styles.fill, p.selected && styles.chipOn, pressed && styles.pressed, p.disabled && styles.disabled]}
+      style={({ pressed }) => [
+        styles.chip,
+        p.fill && styles.fill,
+        p.selected && styles.chipOn,
+        pressed && styles.pressed,
+        p.disabled && styles.disabled,
+      ]}
     >
       <Text style={[styles.text, p.fill && styles.fillText, p.selected && styles.textOn]}>{p.label}</Text>
     </Pressable>

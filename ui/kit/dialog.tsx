@@ -77,5 +77,12 @@ const styles = StyleSheet.create({
     gap: SPACE.sm,
   },
   title: { ...TYPE.heading, fontWeight: FONT_WEIGHT.bold },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', alignItems: 'center', columnGap: SPACE.xl, marginTop: SPACE.xs },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: SPACE.xl,
+    marginTop: SPACE.xs,
+  },
 });

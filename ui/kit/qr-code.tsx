@@ -4,7 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { COLORS, RADIUS, SPACE } from '../shared/theme';
 
-export function QrCode(p: { value: string; size?: number | undefined; onPress?: (() => void) | undefined; testID?: string | undefined; accessibilityLabel?: string | undefined }) {
+export function QrCode(p: {
+  value: string;
+  size?: number | undefined;
+  onPress?: (() => void) | undefined;
+  testID?: string | undefined;
+  accessibilityLabel?: string | undefined;
+}) {
   const code = <QRCode value={p.value} size={p.size ?? 216} backgroundColor={COLORS.qrGround} color={COLORS.qrInk} />;
   if (!p.onPress) {
     return (

@@ -5,7 +5,13 @@ import { COLORS } from '../shared/theme';
 // The browser build draws the thumb of an "on" switch from a prop of its own (teal by default).
 const WEB_THUMB = { activeThumbColor: COLORS.text };
 
-export function Toggle(p: { value: boolean; onValueChange: (on: boolean) => void; disabled?: boolean | undefined; testID?: string | undefined; accessibilityLabel?: string | undefined }) {
+export function Toggle(p: {
+  value: boolean;
+  onValueChange: (on: boolean) => void;
+  disabled?: boolean | undefined;
+  testID?: string | undefined;
+  accessibilityLabel?: string | undefined;
+}) {
   return (
     <Switch
       value={p.value}

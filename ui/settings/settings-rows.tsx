@@ -45,7 +45,15 @@ export function Block(p: { label: string; sub?: string; children: ReactNode }) {
 }
 
 export function LangButton(p: { code: Lang; label: string }) {
-  return <Chip fill label={p.label} selected={getLang() === p.code} onPress={() => void setLang(p.code).catch(() => {})} testID={`lang-${p.code}`} />;
+  return (
+    <Chip
+      fill
+      label={p.label}
+      selected={getLang() === p.code}
+      onPress={() => void setLang(p.code).catch(() => {})}
+      testID={`lang-${p.code}`}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

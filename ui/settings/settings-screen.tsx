@@ -63,14 +63,19 @@ async function phoneBackup(): Promise<void> {
   if (!(await hasStorageAccess())) {
     await requestStorageAccess();
     if (!(await hasStorageAccess())) {
-      return void showAlert(t('Permission needed'), t('Turn on “All files access” for ZORVA to keep your wallet in the phone’s ZORVA folder.'));
+      return void showAlert(
+        t('Permission needed'),
+        t('Turn on “All files access” for ZORVA to keep your wallet in the phone’s ZORVA folder.'),
+      );
     }
   }
   const text = await exportRawVault().catch(() => null);
   if (text && (await syncVaultToDir(text))) {
     return void showAlert(
       t('Phone backup on'),
-      t('Your encrypted wallet is saved in /ZORVA on this phone and updates automatically. It survives an uninstall — reinstall and tap “Restore from phone”.'),
+      t(
+        'Your encrypted wallet is saved in /ZORVA on this phone and updates automatically. It survives an uninstall — reinstall and tap “Restore from phone”.',
+      ),
     );
   }
   void showAlert(t('Backup failed'), t('Could not write to the ZORVA folder.'));
@@ -81,7 +86,10 @@ async function fileBackup(): Promise<void> {
   if (r.ok) {
     return void showAlert(
       t('Backup saved'),
-      t('Your encrypted wallet was saved to “{where}”. Keep this file safe — it restores your wallet after an uninstall or on a new phone. You still need your password to open it.', { where: r.where }),
+      t(
+        'Your encrypted wallet was saved to “{where}”. Keep this file safe — it restores your wallet after an uninstall or on a new phone. You still need your password to open it.',
+        { where: r.where },
+      ),
     );
   }
   if (r.reason === 'no-vault') return void showAlert(t('No wallet'), t('There is no wallet to back up yet.'));
@@ -122,8 +130,14 @@ export function SettingsScreen() {
 
   useEffect(() => {
     let live = true;
-    void stayUnlockedEnabled().then((v) => live && setStayUnlocked(v), () => {});
-    void getAutoLockMs().then((v) => live && setAutoLockMsState(v), () => {});
+    void stayUnlockedEnabled().then(
+      (v) => live && setStayUnlocked(v),
+      () => {},
+    );
+    void getAutoLockMs().then(
+      (v) => live && setAutoLockMsState(v),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -137,7 +151,9 @@ export function SettingsScreen() {
     const turnOn = t('Turn on');
     const pressed = await showAlert(
       t('Keep me unlocked'),
-      t('ZORVA will open instantly without your password. Anyone who can open this phone can use your wallet. Only turn this on if your phone has its own screen lock.'),
+      t(
+        'ZORVA will open instantly without your password. Anyone who can open this phone can use your wallet. Only turn this on if your phone has its own screen lock.',
+      ),
       [{ text: t('Cancel'), style: 'cancel' }, { text: turnOn }],
     );
     if (pressed === turnOn) setStayUnlocked(await enableStayUnlocked());
@@ -190,12 +206,33 @@ export function SettingsScreen() {
 
       <Section title={t('Wallet')}>
         <Row first label={t('Manage wallets')} onPress={() => router.push('/wallets')} testID="row-wallets" />
-        <Row label={t('Reveal active secret')} onPress={() => run('reveal', reveal)} disabled={running !== null} right={spinner(running === 'reveal')} testID="row-reveal" />
+        <Row
+          label={t('Reveal active secret')}
+          onPress={() => run('reveal', reveal)}
+          disabled={running !== null}
+          right={spinner(running === 'reveal')}
+          testID="row-reveal"
+        />
       </Section>
 
       <Section title={t('Backup')}>
-        <Row first label={t('Enable phone backup (ZORVA)')} sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')} onPress={() => run('phone', phoneBackup)} disabled={running !== null} right={spinner(running === 'phone')} testID="row-phone-backup" />
-        <Row label={t('Back up wallet to file')} sub={t('Save an encrypted backup you can store anywhere.')} onPress={() => run('file', fileBackup)} disabled={running !== null} right={spinner(running === 'file')} testID="row-file-backup" />
+        <Row
+          first
+          label={t('Enable phone backup (ZORVA)')}
+          sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')}
+          onPress={() => run('phone', phoneBackup)}
+          disabled={running !== null}
+          right={spinner(running === 'phone')}
+          testID="row-phone-backup"
+        />
+        <Row
+          label={t('Back up wallet to file')}
+          sub={t('Save an encrypted backup you can store anywhere.')}
+          onPress={() => run('file', fileBackup)}
+          disabled={running !== null}
+          right={spinner(running === 'file')}
+          testID="row-file-backup"
+        />
       </Section>
 
       <Section title={t('Security')}>
@@ -203,12 +240,26 @@ export function SettingsScreen() {
           first
           label={t('Keep me unlocked')}
           sub={t('Open instantly without a password. Less secure — use a phone screen lock.')}
-          right={<Toggle value={stayUnlocked} disabled={switchBusy} onValueChange={onStayUnlocked} testID="switch-stay-unlocked" accessibilityLabel={t('Keep me unlocked')} />}
+          right={
+            <Toggle
+              value={stayUnlocked}
+              disabled={switchBusy}
+              onValueChange={onStayUnlocked}
+              testID="switch-stay-unlocked"
+              accessibilityLabel={t('Keep me unlocked')}
+            />
+          }
         />
         <Block label={t('Auto-lock')} sub={t('Lock ZORVA after it has been in the background for:')}>
           <ChipRow>
             {AUTOLOCK_OPTIONS.map((o) => (
-              <Chip key={o.ms} label={t(o.label)} selected={o.ms === autoLockMs} onPress={() => chooseDelay(o.ms)} testID={`autolock-${o.ms}`} />
+              <Chip
+                key={o.ms}
+                label={t(o.label)}
+                selected={o.ms === autoLockMs}
+                onPress={() => chooseDelay(o.ms)}
+                testID={`autolock-${o.ms}`}
+              />
             ))}
           </ChipRow>
         </Block>

@@ -38,7 +38,9 @@ describe('keep me unlocked', () => {
         localStorage.setItem('nuv_vault_fastmode', 'instant');
       });
       await openSettings(page);
-      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="switch-stay-unlocked"] input')?.checked === true);
+      await page.waitForFunction(
+        () => document.querySelector<HTMLInputElement>('[data-testid="switch-stay-unlocked"] input')?.checked === true,
+      );
       if (c.fail) await failRemovalOf(page, 'nuv_vault_fast_v1');
       await page.getByTestId('switch-stay-unlocked').locator('input').click();
       if (c.alert) {

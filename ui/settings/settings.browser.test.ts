@@ -3,7 +3,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { answerAlert, EVM_KEY, fillPasswords, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from '../auth/browser-steps';
+import {
+  answerAlert,
+  EVM_KEY,
+  fillPasswords,
+  hideAndShow,
+  importEvmKey,
+  onTabs,
+  openApp,
+  openSettings,
+  PASSWORD,
+} from '../auth/browser-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

@@ -102,7 +102,15 @@ export function AlertHost() {
   const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? null;
   // A modal of its own, so the alert stands above any dialog that is open when it appears.
   return (
-    <ModalShell visible alert animation="none" title={alert.title} titleTestID="alert-title" onClose={() => press(alert, cancel)} testID="alert">
+    <ModalShell
+      visible
+      alert
+      animation="none"
+      title={alert.title}
+      titleTestID="alert-title"
+      onClose={() => press(alert, cancel)}
+      testID="alert"
+    >
       {alert.message ? (
         <Text style={styles.message} testID="alert-message" selectable>
           {alert.message}
@@ -110,7 +118,13 @@ export function AlertHost() {
       ) : null}
       <DialogActions>
         {alert.buttons.map((b) => (
-          <LinkButton key={b.text} label={b.text} tone={TONE[b.style ?? 'default']} onPress={() => press(alert, b)} testID={`alert-button-${b.text}`} />
+          <LinkButton
+            key={b.text}
+            label={b.text}
+            tone={TONE[b.style ?? 'default']}
+            onPress={() => press(alert, b)}
+            testID={`alert-button-${b.text}`}
+          />
         ))}
       </DialogActions>
     </ModalShell>

@@ -153,7 +153,9 @@ export function RootLayout() {
     );
   } else if (face === 'auth') {
     const round = state.authRound;
-    body = <AuthFlow key={round} mode="gate" vaultExists={state.vaultExists} onDone={() => dispatch({ type: 'authDone', authRound: round })} />;
+    body = (
+      <AuthFlow key={round} mode="gate" vaultExists={state.vaultExists} onDone={() => dispatch({ type: 'authDone', authRound: round })} />
+    );
   } else {
     body = (
       <SessionContext.Provider value={session}>

@@ -20,6 +20,9 @@ test('entering the tabs runs the push set-up with the notices installed', async 
   assert.ok(lines.length > 0, 'the push set-up ran');
   assert.ok(!lines.some((l) => l.includes('not installed')), lines.join('\n'));
   // Headless chromium answers the permission request with a refusal: the set-up says so and stops.
-  assert.ok(lines.some((l) => /permission not granted/.test(l)), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => /permission not granted/.test(l)),
+    lines.join('\n'),
+  );
   assert.deepEqual(errors, []);
 });

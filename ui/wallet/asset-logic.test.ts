@@ -2,7 +2,17 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createNodePlatform } from '../../platform/node/index';
 import type { ListedToken } from '../../core/chains/identity';
-import { COULD_NOT_READ, activityRow, appendCustomToken, customTokensKey, isOpenableLink, readCustomTokens, resolveNewToken, tokenRows, type AddTokenReads } from './asset-logic';
+import {
+  COULD_NOT_READ,
+  activityRow,
+  appendCustomToken,
+  customTokensKey,
+  isOpenableLink,
+  readCustomTokens,
+  resolveNewToken,
+  tokenRows,
+  type AddTokenReads,
+} from './asset-logic';
 
 const USDT = '0xdAC17F958D2ee523a2206206994597C13D831ec7';
 
@@ -14,7 +24,10 @@ describe('custom tokens per chain', async () => {
     assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: USDT, symbol: 'USDT', decimals: 6 }), true);
     assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: USDT.toLowerCase(), symbol: 'X', decimals: 1 }), false);
     assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: '0x' + '1'.repeat(40), symbol: 'ONE', decimals: 18 }), true);
-    assert.deepEqual((await readCustomTokens(plat.kv, 'nuv')).map((t) => t.symbol), ['USDT', 'ONE']);
+    assert.deepEqual(
+      (await readCustomTokens(plat.kv, 'nuv')).map((t) => t.symbol),
+      ['USDT', 'ONE'],
+    );
     assert.deepEqual(await readCustomTokens(plat.kv, 'bsc'), []);
     assert.deepEqual(JSON.parse((await plat.kv.getItem('nuv_custom_tokens_nuv')) ?? ''), [
       { address: USDT, symbol: 'USDT', decimals: 6 },
@@ -65,9 +78,23 @@ describe('resolveNewToken', () => {
   const MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
   const ok: Array<[chain: { family: string }, address: string, symbol: string, r: AddTokenReads, expected: unknown, why: string]> = [
-    [evm, ` ${USDT.toLowerCase()} `, 'mine', reads({ symbol: 'USDT', decimals: 6 }), { address: USDT, symbol: 'USDT', decimals: 6 }, 'the contract’s symbol wins; stored in EIP-55 form'],
+    [
+      evm,
+      ` ${USDT.toLowerCase()} `,
+      'mine',
+      reads({ symbol: 'USDT', decimals: 6 }),
+      { address: USDT, symbol: 'USDT', decimals: 6 },
+      'the contract’s symbol wins; stored in EIP-55 form',
+    ],
     [evm, USDT, 'abc', reads(null), { address: USDT, symbol: 'ABC', decimals: 18 }, 'unreadable EVM contract: typed symbol, 18 decimals'],
-    [evm, USDT.replace('d', 'D'), 'abc', reads(null), { address: USDT.toLowerCase(), symbol: 'ABC', decimals: 18 }, 'a wrong checksum is stored in lower case'],
+    [
+      evm,
+      USDT.replace('d', 'D'),
+      'abc',
+      reads(null),
+      { address: USDT.toLowerCase(), symbol: 'ABC', decimals: 18 },
+      'a wrong checksum is stored in lower case',
+    ],
     [tron, ` ${TRC} `, 'usdt', reads(null), { address: TRC, symbol: 'USDT', decimals: 6 }, 'unreadable Tron contract: 6 decimals'],
     [sol, MINT, 'usdc', reads(null, 6), { address: MINT, symbol: 'USDC', decimals: 6 }, 'mint decimals from the chain'],
     [sol, MINT, 'x', reads(null, 0), { address: MINT, symbol: 'X', decimals: 0 }, 'missing mint account: 0 decimals'],
@@ -96,8 +123,20 @@ describe('activityRow', () => {
     [{ hash: '0xabcdef0123456789', direction: 'out', value: '1500000', status: 'ok' }, '-1.5000 USDT', '↑', false, 'an outgoing amount'],
     [{ hash: '0xabcdef0123456789', direction: 'in', value: 2000000 }, '+2.0000 USDT', '↓', false, 'an incoming amount as a number'],
     [{ hash: '0xabcdef0123456789', direction: 'self', value: '1' }, '+0.0000 USDT', '•', false, 'another direction counts as +'],
-    [{ hash: '0xabcdef0123456789', direction: 'out', value: null, status: 'failed' }, '0xabcdef…456789', '↑', true, 'no value: the shortened hash; failed'],
-    [{ hash: '0xabcdef0123456789', direction: 'in', value: '1.5' }, '0xabcdef…456789', '↓', false, 'a value that is not an integer shows the hash'],
+    [
+      { hash: '0xabcdef0123456789', direction: 'out', value: null, status: 'failed' },
+      '0xabcdef…456789',
+      '↑',
+      true,
+      'no value: the shortened hash; failed',
+    ],
+    [
+      { hash: '0xabcdef0123456789', direction: 'in', value: '1.5' },
+      '0xabcdef…456789',
+      '↓',
+      false,
+      'a value that is not an integer shows the hash',
+    ],
   ];
   for (const [item, main, mark, failed, why] of cases) {
     it(why, () => {

@@ -24,7 +24,9 @@ export interface TokenRow extends CustomToken {
 
 function isCustomToken(v: unknown): v is CustomToken {
   const o = v as Partial<CustomToken> | null;
-  return typeof o === 'object' && o !== null && typeof o.address === 'string' && typeof o.symbol === 'string' && typeof o.decimals === 'number';
+  return (
+    typeof o === 'object' && o !== null && typeof o.address === 'string' && typeof o.symbol === 'string' && typeof o.decimals === 'number'
+  );
 }
 
 /** The stored custom tokens of a chain; a missing or unreadable value gives none. */
@@ -91,7 +93,12 @@ function checksummedOrLower(address: string): string {
  * The entry to store for the typed address and symbol on `chain`, or a failure whose message is
  * the dialog's validation text (English; the screen translates it).
  */
-export async function resolveNewToken(chain: Pick<Chain, 'family'>, addressText: string, symbolText: string, reads: AddTokenReads): Promise<CustomToken> {
+export async function resolveNewToken(
+  chain: Pick<Chain, 'family'>,
+  addressText: string,
+  symbolText: string,
+  reads: AddTokenReads,
+): Promise<CustomToken> {
   const address = addressText.trim();
   const typed = symbolText.trim().toUpperCase();
   if (chain.family === 'evm' || chain.family === 'tron') {

@@ -120,10 +120,18 @@ export function Asset() {
             </Text>
           </Pressable>
           <View style={styles.buttons}>
-            <Pressable style={styles.button} onPress={() => chain && router.push(`/send?chain=${encodeURIComponent(chain.slug)}`)} testID="asset-send">
+            <Pressable
+              style={styles.button}
+              onPress={() => chain && router.push(`/send?chain=${encodeURIComponent(chain.slug)}`)}
+              testID="asset-send"
+            >
               <Text style={styles.buttonText}>{'↑  ' + t('Send')}</Text>
             </Pressable>
-            <Pressable style={styles.button} onPress={() => chain && router.push(`/receive?chain=${encodeURIComponent(chain.slug)}`)} testID="asset-receive">
+            <Pressable
+              style={styles.button}
+              onPress={() => chain && router.push(`/receive?chain=${encodeURIComponent(chain.slug)}`)}
+              testID="asset-receive"
+            >
               <Text style={styles.buttonText}>{'↓  ' + t('Receive')}</Text>
             </Pressable>
           </View>
@@ -136,7 +144,13 @@ export function Asset() {
         </View>
         {rows.length === 0 ? <Text style={styles.dim}>{t('No tokens yet. Tap “+ Add token”.')}</Text> : null}
         {rows.map((row) => (
-          <Pressable key={row.address} style={styles.listRow} onPress={() => openToken(row)} testID={`token-row-${row.symbol}`} accessibilityRole="button">
+          <Pressable
+            key={row.address}
+            style={styles.listRow}
+            onPress={() => openToken(row)}
+            testID={`token-row-${row.symbol}`}
+            accessibilityRole="button"
+          >
             <View style={styles.badge}>
               <Text style={styles.badgeText}>{row.symbol.slice(0, 3)}</Text>
             </View>

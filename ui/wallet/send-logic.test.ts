@@ -73,6 +73,9 @@ describe('checkSend: amounts the transfer could not send exactly', () => {
 
 describe('confirmationLines', () => {
   it('shows the amount as typed, the shortened recipient and the network', () => {
-    assert.equal(confirmationLines('1.50', 'NUV', EVM, 'NUV Chain', (s) => s), `1.50 NUV\nTo: 0x9858EfFD…aEda94\nNetwork: NUV Chain`);
+    assert.equal(
+      confirmationLines('1.50', 'NUV', EVM, 'NUV Chain', (s) => s),
+      `1.50 NUV\nTo: 0x9858EfFD…aEda94\nNetwork: NUV Chain`,
+    );
   });
 });

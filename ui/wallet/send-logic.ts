@@ -37,13 +37,23 @@ export type SendCheck = { ok: true; recipient: string } | { ok: false; title: st
  * then an amount the transfer reads exactly (plain decimal digits, no more fraction digits than
  * `decimals` of the token or, for the native coin (null), of the family's coin), above 0.
  */
-export function checkSend(chain: Pick<Chain, 'family' | 'name'>, recipientText: string, amountText: string, decimals: number | null = null): SendCheck {
+export function checkSend(
+  chain: Pick<Chain, 'family' | 'name'>,
+  recipientText: string,
+  amountText: string,
+  decimals: number | null = null,
+): SendCheck {
   try {
     const { to } = checkTransferInput({ chain, token: decimals === null ? null : { decimals }, to: recipientText, amount: amountText });
     return { ok: true, recipient: to };
   } catch (e) {
     if (!(e instanceof UserError)) throw e;
-    return { ok: false, title: e.text === INVALID_RECIPIENT ? 'Invalid address' : 'Invalid amount', message: e.text, values: { ...e.values } };
+    return {
+      ok: false,
+      title: e.text === INVALID_RECIPIENT ? 'Invalid address' : 'Invalid amount',
+      message: e.text,
+      values: { ...e.values },
+    };
   }
 }
 

@@ -98,7 +98,11 @@ export function SendScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="send-screen">
       <Text style={styles.label}>{t('Network')}</Text>
-      {params.chain ? <Text style={styles.text}>{chain.name}</Text> : <ChainChips chains={chains} selected={chain} onSelect={select} disabled={busy} />}
+      {params.chain ? (
+        <Text style={styles.text}>{chain.name}</Text>
+      ) : (
+        <ChainChips chains={chains} selected={chain} onSelect={select} disabled={busy} />
+      )}
       <Text style={styles.label}>{t('From')}</Text>
       <Text style={styles.mono} selectable testID="send-from">
         {from}

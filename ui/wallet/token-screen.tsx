@@ -75,7 +75,9 @@ export function TokenDetail() {
 
   const symbol = sym ?? '';
   const toSend = () =>
-    router.push(`/send?chain=${encodeURIComponent(slug ?? '')}&token=${encodeURIComponent(token)}&sym=${encodeURIComponent(sym ?? '')}&dec=${decimals}`);
+    router.push(
+      `/send?chain=${encodeURIComponent(slug ?? '')}&token=${encodeURIComponent(token)}&sym=${encodeURIComponent(sym ?? '')}&dec=${decimals}`,
+    );
   const toReceive = () => router.push(`/receive?chain=${encodeURIComponent(slug ?? '')}&token=${encodeURIComponent(symbol)}`);
 
   return (

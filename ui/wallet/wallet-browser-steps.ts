@@ -31,7 +31,8 @@ export async function answerAlert(page: Page, title: string, button: string, mes
   const alert = byId(page, 'alert');
   await alert.waitFor({ timeout: 30_000 });
   assert.equal(await byId(page, 'alert-title').innerText(), title);
-  const text = (await page.locator('[data-testid="alert-message"]:visible').count()) > 0 ? await byId(page, 'alert-message').innerText() : '';
+  const text =
+    (await page.locator('[data-testid="alert-message"]:visible').count()) > 0 ? await byId(page, 'alert-message').innerText() : '';
   if (typeof message === 'string') assert.equal(text, message);
   else if (message) assert.match(text, message);
   await byId(page, `alert-button-${button}`).click();

@@ -18,10 +18,13 @@ function accounts(parts: Partial<Record<'evm' | 'solana' | 'tron', string>>): De
 
 describe('wallet labels and addresses', () => {
   it('labels each identity type', () => {
-    assert.deepEqual(
-      ['mnemonic', 'evm_key', 'sol_key', 'tron_key', 'other'].map(walletLabel),
-      ['Seed phrase · all chains', 'EVM key · NUV / ETH / BSC', 'Solana key', 'Tron key', ''],
-    );
+    assert.deepEqual(['mnemonic', 'evm_key', 'sol_key', 'tron_key', 'other'].map(walletLabel), [
+      'Seed phrase · all chains',
+      'EVM key · NUV / ETH / BSC',
+      'Solana key',
+      'Tron key',
+      '',
+    ]);
   });
 
   const order: Array<[parts: Partial<Record<'evm' | 'solana' | 'tron', string>>, home: string, list: string, why: string]> = [

@@ -66,7 +66,10 @@ test('the home lists every chain of the wallet with its native balance', async (
   for (const c of stack.devnet!.chains) {
     await textMatches(byId(page, `chain-balance-${c.slug}`), expected[c.slug] ?? /^\d+\.\d{4}$/);
   }
-  assert.match(await byId(page, 'primary-address').innerText(), new RegExp(`^${sender.evm!.address.slice(0, 8)}…${sender.evm!.address.slice(-6)}`));
+  assert.match(
+    await byId(page, 'primary-address').innerText(),
+    new RegExp(`^${sender.evm!.address.slice(0, 8)}…${sender.evm!.address.slice(-6)}`),
+  );
   await keepScreenshot(page, 'wallet-home');
 });
 

@@ -36,7 +36,11 @@ before(async () => {
 test('the devnet ERC-20 added as a custom token shows its balance and its transfer in the activity', async () => {
   const token = devnet.tokens.find((t) => t.chain_slug === 'nuv')!;
   const rpc = createPublicClient({ transport: http(devnet.chains.find((c) => c.slug === 'nuv')!.rpc_url) });
-  const sym = await rpc.readContract({ address: token.address as Address, abi: parseAbi(['function symbol() view returns (string)']), functionName: 'symbol' });
+  const sym = await rpc.readContract({
+    address: token.address as Address,
+    abi: parseAbi(['function symbol() view returns (string)']),
+    functionName: 'symbol',
+  });
   await byId(page, 'chain-row-nuv').click();
   await byId(page, 'asset-screen').waitFor();
   await page.getByText('No tokens yet. Tap “+ Add token”.').first().waitFor();

@@ -51,7 +51,16 @@ export function Wallets() {
 
   const goHome = () => router.replace('/(tabs)/wallet');
 
-  const deps: WalletListDeps = { listIdentities, activeIndex, setActiveIdentity, removeIdentity, clearTokenFor, loginWithIdentity, bumpSession, lock };
+  const deps: WalletListDeps = {
+    listIdentities,
+    activeIndex,
+    setActiveIdentity,
+    removeIdentity,
+    clearTokenFor,
+    loginWithIdentity,
+    bumpSession,
+    lock,
+  };
 
   const switchTo = async (i: number) => {
     if (busyRef.current) return;
@@ -119,7 +128,13 @@ export function Wallets() {
               </Text>
               <Text style={styles.mono}>{shortList(row.address)}</Text>
             </View>
-            <Pressable onPress={() => askRemove(row)} disabled={busy} testID={`wallet-remove-${row.index}`} accessibilityRole="button" hitSlop={8}>
+            <Pressable
+              onPress={() => askRemove(row)}
+              disabled={busy}
+              testID={`wallet-remove-${row.index}`}
+              accessibilityRole="button"
+              hitSlop={8}
+            >
               <Text style={[styles.link, { color: COLORS.red }, busy ? styles.buttonOff : null]}>{t('Remove')}</Text>
             </Pressable>
           </Pressable>

@@ -76,9 +76,17 @@ describe('/auth/verify', () => {
     const cases: { why: string; run: () => Promise<{ status: number }>; status: number }[] = [
       { why: 'signed by another key', status: 401, run: async () => verify(address, personalSign(await challenge(address), other)) },
       { why: 'signed another text', status: 401, run: async () => (await challenge(address), verify(address, personalSign('hello', key))) },
-      { why: 'no challenge was asked for', status: 401, run: async () => verify(privateKeyToAccount(`0x${hex.encode(other)}`).address, personalSign('x', other)) },
+      {
+        why: 'no challenge was asked for',
+        status: 401,
+        run: async () => verify(privateKeyToAccount(`0x${hex.encode(other)}`).address, personalSign('x', other)),
+      },
       { why: 'malformed signature', status: 401, run: async () => (await challenge(address), verify(address, '0x1234')) },
-      { why: 'family does not fit the address', status: 400, run: async () => verify(address, personalSign(await challenge(address), key), 'solana') },
+      {
+        why: 'family does not fit the address',
+        status: 400,
+        run: async () => verify(address, personalSign(await challenge(address), key), 'solana'),
+      },
       { why: 'unknown family', status: 400, run: async () => verify(address, personalSign(await challenge(address), key), 'btc') },
       {
         why: 'a Solana signature by another key',

@@ -40,7 +40,11 @@ describe('EVM chain gateway', () => {
   }
 
   /** Signs the way the app does: nonce and gas price from the gateway, legacy with EIP-155. */
-  async function signTransfer(from: PrivateKeyAccount, slug: string, tx: { to: Hex; value?: bigint; data?: Hex; gas?: bigint; chainId?: number }) {
+  async function signTransfer(
+    from: PrivateKeyAccount,
+    slug: string,
+    tx: { to: Hex; value?: bigint; data?: Hex; gas?: bigint; chainId?: number },
+  ) {
     const [{ nonce }, { gas_price_wei }] = (await Promise.all([gateway.nonce(slug, from.address), gateway.gas(slug)])) as [
       { nonce: number },
       { gas_price_wei: string },
@@ -79,11 +83,14 @@ describe('EVM chain gateway', () => {
     assert.equal(((await gateway.nonce('nuv', sender.address)) as { nonce: number }).nonce, 2);
 
     const sent = ((await gateway.history('nuv', sender.address)) as { items: Item[] }).items;
-    assert.deepEqual(sent.slice(0, 3).map((i) => [i.hash, i.direction, i.value]), [
-      [tok.tx_hash, 'out', '0'],
-      [coin.tx_hash, 'out', '700000000000000000'],
-      [sent[2]!.hash, 'in', '100000000000000000000'], // the faucet's coins
-    ]);
+    assert.deepEqual(
+      sent.slice(0, 3).map((i) => [i.hash, i.direction, i.value]),
+      [
+        [tok.tx_hash, 'out', '0'],
+        [coin.tx_hash, 'out', '700000000000000000'],
+        [sent[2]!.hash, 'in', '100000000000000000000'], // the faucet's coins
+      ],
+    );
     const received = ((await gateway.history('nuv', recipient)) as { items: Item[] }).items;
     assert.equal(received.length, 1);
     assert.equal(received[0]!.direction, 'in');
@@ -91,9 +98,16 @@ describe('EVM chain gateway', () => {
     assert.ok(received[0]!.timestamp! > 1_600_000_000);
 
     const tokenItems = ((await gateway.history('nuv', recipient, token('nuv').address)) as { items: Item[] }).items;
-    assert.deepEqual(tokenItems.map((i) => [i.hash, i.direction, i.value, i.status]), [[tok.tx_hash, 'in', '2500000', 'success']]);
+    assert.deepEqual(
+      tokenItems.map((i) => [i.hash, i.direction, i.value, i.status]),
+      [[tok.tx_hash, 'in', '2500000', 'success']],
+    );
     const senderTokens = ((await gateway.history('nuv', sender.address, token('nuv').address)) as { items: Item[] }).items;
-    assert.deepEqual(senderTokens.map((i) => i.direction), ['out', 'in'], 'the transfer, then the faucet’s mint');
+    assert.deepEqual(
+      senderTokens.map((i) => i.direction),
+      ['out', 'in'],
+      'the transfer, then the faucet’s mint',
+    );
     // The other chain saw none of it.
     assert.equal((await gateway.balance('bsc', recipient)).balance_wei, '0');
   });
@@ -101,7 +115,10 @@ describe('EVM chain gateway', () => {
   it('marks a mined transfer that reverted as failed', async () => {
     const sender = await newWallet();
     const tooMuch = encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [sender.address, 10n ** 30n] });
-    const { tx_hash } = await gateway.broadcast('bsc', await signTransfer(sender, 'bsc', { to: token('bsc').address as Hex, data: tooMuch }));
+    const { tx_hash } = await gateway.broadcast(
+      'bsc',
+      await signTransfer(sender, 'bsc', { to: token('bsc').address as Hex, data: tooMuch }),
+    );
     // The node answers the broadcast before its block is sealed: the history can only show it once mined.
     await waitForReceipt(devnet.chains.find((c) => c.slug === 'bsc')!.rpc_url, tx_hash as Hex);
     const items = ((await gateway.history('bsc', sender.address)) as { items: Item[] }).items;
@@ -116,7 +133,12 @@ describe('EVM chain gateway', () => {
     const wrongChain = await signTransfer(sender, 'nuv', { to, value: 1n, chainId: 1 });
     const cases: { why: string; call: () => Promise<unknown>; status: number; message: RegExp }[] = [
       { why: 'replay', call: () => gateway.broadcast('nuv', first), status: 400, message: /nonce too low/i },
-      { why: 'unpayable', call: async () => gateway.broadcast('nuv', await signTransfer(sender, 'nuv', { to, value: 10n ** 21n })), status: 400, message: /insufficient funds/i },
+      {
+        why: 'unpayable',
+        call: async () => gateway.broadcast('nuv', await signTransfer(sender, 'nuv', { to, value: 10n ** 21n })),
+        status: 400,
+        message: /insufficient funds/i,
+      },
       {
         why: 'bad signature',
         // s (the last 32 bytes) set above the curve order: no key made this signature
@@ -124,12 +146,36 @@ describe('EVM chain gateway', () => {
         status: 400,
         message: /Failed to recover the signer/,
       },
-      { why: 'signed for another chain (the node would keep it unmined)', call: () => gateway.broadcast('nuv', wrongChain), status: 400, message: /chain id 1, but this chain has id 7777/ },
-      { why: 'same transaction on the other chain', call: () => gateway.broadcast('bsc', first), status: 400, message: /chain id 7777, but this chain has id 56/ },
+      {
+        why: 'signed for another chain (the node would keep it unmined)',
+        call: () => gateway.broadcast('nuv', wrongChain),
+        status: 400,
+        message: /chain id 1, but this chain has id 7777/,
+      },
+      {
+        why: 'same transaction on the other chain',
+        call: () => gateway.broadcast('bsc', first),
+        status: 400,
+        message: /chain id 7777, but this chain has id 56/,
+      },
       { why: 'not hex', call: () => gateway.broadcast('nuv', 'hello'), status: 400, message: /Invalid transaction/ },
       { why: 'hex but no transaction', call: () => gateway.broadcast('nuv', '0xdeadbeef'), status: 400, message: /Invalid transaction/ },
-      { why: 'address with a wrong checksum', call: () => gateway.balance('nuv', sender.address.replace(/[a-f]/, (c) => c.toUpperCase())), status: 400, message: /^Invalid address$/ },
-      { why: 'token that is no address', call: () => gateway.history('nuv', sender.address, 'USDT'), status: 400, message: /^Invalid address$/ },
+      {
+        why: 'address with a wrong checksum',
+        call: () =>
+          gateway.balance(
+            'nuv',
+            sender.address.replace(/[a-f]/, (c) => c.toUpperCase()),
+          ),
+        status: 400,
+        message: /^Invalid address$/,
+      },
+      {
+        why: 'token that is no address',
+        call: () => gateway.history('nuv', sender.address, 'USDT'),
+        status: 400,
+        message: /^Invalid address$/,
+      },
       { why: 'unknown chain', call: () => gateway.gas('eth'), status: 400, message: /^Unknown chain$/ },
     ];
     for (const c of cases) {

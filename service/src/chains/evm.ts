@@ -91,7 +91,10 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
     const out = new Map<string, number>();
     for (let i = 0; i < unique.length; i += BATCH) {
       const part = unique.slice(i, i + BATCH);
-      const blocks = await rpcBatch<RpcBlock | null>(url, part.map((n) => ({ method: 'eth_getBlockByNumber', params: [n, false] }))).catch(readFailure);
+      const blocks = await rpcBatch<RpcBlock | null>(
+        url,
+        part.map((n) => ({ method: 'eth_getBlockByNumber', params: [n, false] })),
+      ).catch(readFailure);
       blocks.forEach((b, j) => b && out.set(part[j]!, Number(BigInt(b.timestamp))));
     }
     return out;
@@ -104,7 +107,10 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
     for (let top = latest; top >= oldest && found.length < HISTORY_LIMIT; top -= BATCH) {
       const numbers: Hex[] = [];
       for (let n = top; n > top - BATCH && n >= oldest; n--) numbers.push(`0x${n.toString(16)}`);
-      const blocks = await rpcBatch<RpcBlock | null>(url, numbers.map((n) => ({ method: 'eth_getBlockByNumber', params: [n, true] }))).catch(readFailure);
+      const blocks = await rpcBatch<RpcBlock | null>(
+        url,
+        numbers.map((n) => ({ method: 'eth_getBlockByNumber', params: [n, true] })),
+      ).catch(readFailure);
       for (const block of blocks) {
         if (!block) continue;
         for (const tx of [...block.transactions].reverse()) {
@@ -133,9 +139,7 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
       };
     });
     const reachedGenesis = oldest === 0;
-    return reachedGenesis || items.length >= HISTORY_LIMIT
-      ? { items }
-      : { items, note: `Transfers of the last ${HISTORY_BLOCKS} blocks` };
+    return reachedGenesis || items.length >= HISTORY_LIMIT ? { items } : { items, note: `Transfers of the last ${HISTORY_BLOCKS} blocks` };
   }
 
   async function tokenHistory(me: string, token: string) {

@@ -76,33 +76,58 @@ describe('Solana chain gateway', () => {
     const recipient = (await generateKeyPairSigner()).address;
     await devnet.faucet({ solana: sender.address });
     assert.deepEqual(await gateway.balance('solana', sender.address), {
-      chain: 'solana', address: sender.address, balance_lamports: String(10n * SOL), decimals: 9, symbol: 'SOL',
+      chain: 'solana',
+      address: sender.address,
+      balance_lamports: String(10n * SOL),
+      decimals: 9,
+      symbol: 'SOL',
     });
 
-    const coin = await gateway.broadcast('solana', await wire(sender, [
-      getTransferSolInstruction({ source: sender, destination: address(recipient), amount: lamports(SOL / 4n) }),
-    ]));
+    const coin = await gateway.broadcast(
+      'solana',
+      await wire(sender, [getTransferSolInstruction({ source: sender, destination: address(recipient), amount: lamports(SOL / 4n) })]),
+    );
     const destination = await ata(recipient);
-    const tok = await gateway.broadcast('solana', await wire(sender, [
-      getCreateAssociatedTokenIdempotentInstruction({ payer: sender, ata: destination, owner: address(recipient), mint: address(mint) }),
-      getTransferInstruction({ source: await ata(sender.address), destination, authority: sender, amount: 3_000_000n }),
-    ]));
+    const tok = await gateway.broadcast(
+      'solana',
+      await wire(sender, [
+        getCreateAssociatedTokenIdempotentInstruction({ payer: sender, ata: destination, owner: address(recipient), mint: address(mint) }),
+        getTransferInstruction({ source: await ata(sender.address), destination, authority: sender, amount: 3_000_000n }),
+      ]),
+    );
     assert.equal((await gateway.balance('solana', recipient)).balance_lamports, String(SOL / 4n));
 
     const out = await items(sender.address);
     assert.deepEqual(out[1], {
-      hash: coin.tx_hash, direction: 'out', value: String(SOL / 4n), status: 'success',
-      counterparty: recipient, timestamp: out[1]!.timestamp, slot: (out[1] as unknown as { slot: number }).slot,
+      hash: coin.tx_hash,
+      direction: 'out',
+      value: String(SOL / 4n),
+      status: 'success',
+      counterparty: recipient,
+      timestamp: out[1]!.timestamp,
+      slot: (out[1] as unknown as { slot: number }).slot,
     });
     // The token transfer paid rent for the new account: the native list shows that, too.
     assert.equal(out[0]!.hash, tok.tx_hash);
     const received = await items(recipient);
-    assert.deepEqual(received.map((i) => [i.hash, i.direction, i.value]), [[coin.tx_hash, 'in', String(SOL / 4n)]]);
+    assert.deepEqual(
+      received.map((i) => [i.hash, i.direction, i.value]),
+      [[coin.tx_hash, 'in', String(SOL / 4n)]],
+    );
 
     const tokenIn = await items(recipient, mint);
-    assert.deepEqual(tokenIn.map((i) => [i.hash, i.direction, i.value, i.counterparty]), [[tok.tx_hash, 'in', '3000000', sender.address]]);
+    assert.deepEqual(
+      tokenIn.map((i) => [i.hash, i.direction, i.value, i.counterparty]),
+      [[tok.tx_hash, 'in', '3000000', sender.address]],
+    );
     const tokenOut = await items(sender.address, mint);
-    assert.deepEqual(tokenOut.map((i) => [i.direction, i.value]), [['out', '3000000'], ['in', String(1000n * 10n ** 6n)]]);
+    assert.deepEqual(
+      tokenOut.map((i) => [i.direction, i.value]),
+      [
+        ['out', '3000000'],
+        ['in', String(1000n * 10n ** 6n)],
+      ],
+    );
   });
 
   it('refuses with status 400 and the chain’s words what the chain refuses', async () => {
@@ -116,10 +141,25 @@ describe('Solana chain gateway', () => {
     bytes[1]! ^= 0xff; // inside the first signature
     const cases: { why: string; call: () => Promise<unknown>; status: number; message: RegExp }[] = [
       { why: 'replay', call: () => gateway.broadcast('solana', first), status: 400, message: /already been processed/ },
-      { why: 'bad signature', call: () => gateway.broadcast('solana', bytes.toString('base64')), status: 400, message: /signature verification failure/ },
-      { why: 'unpayable', call: async () => gateway.broadcast('solana', await wire(sender, transfer(100n * SOL))), status: 400, message: /custom program error: 0x1/ },
+      {
+        why: 'bad signature',
+        call: () => gateway.broadcast('solana', bytes.toString('base64')),
+        status: 400,
+        message: /signature verification failure/,
+      },
+      {
+        why: 'unpayable',
+        call: async () => gateway.broadcast('solana', await wire(sender, transfer(100n * SOL))),
+        status: 400,
+        message: /custom program error: 0x1/,
+      },
       { why: 'not Base64', call: () => gateway.broadcast('solana', '0xdeadbeef'), status: 400, message: /Invalid transaction/ },
-      { why: 'bad address', call: () => gateway.balance('solana', '0x0000000000000000000000000000000000000000'), status: 400, message: /^Invalid address$/ },
+      {
+        why: 'bad address',
+        call: () => gateway.balance('solana', '0x0000000000000000000000000000000000000000'),
+        status: 400,
+        message: /^Invalid address$/,
+      },
       { why: 'no nonce on Solana', call: () => gateway.nonce('solana', to), status: 400, message: /EVM chains only/ },
     ];
     for (const c of cases) {
@@ -149,7 +189,16 @@ describe('Solana chain gateway reading large amounts', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     try {
-      const chain = { slug: 'solana', name: 'Solana', symbol: 'SOL', family: 'solana' as const, chain_id: null, rpc_url: `http://127.0.0.1:${port}`, explorer_url: '', is_default: false };
+      const chain = {
+        slug: 'solana',
+        name: 'Solana',
+        symbol: 'SOL',
+        family: 'solana' as const,
+        chain_id: null,
+        rpc_url: `http://127.0.0.1:${port}`,
+        explorer_url: '',
+        is_default: false,
+      };
       const who = (await generateKeyPairSigner()).address;
       assert.equal((await createChainGateway([chain], []).balance('solana', who)).balance_lamports, '9007199254740993');
     } finally {
@@ -166,10 +215,18 @@ describe('bigIntegersAsText', () => {
     { why: 'a u64 beyond 2^53 becomes its digits', json: '{"value":18446744073709551615}', parsed: { value: '18446744073709551615' } },
     { why: 'a negative one too', json: '[-9007199254740993]', parsed: ['-9007199254740993'] },
     { why: 'a safe integer stays a number', json: '{"slot":9007199254740991,"fee":5000}', parsed: { slot: 9007199254740991, fee: 5000 } },
-    { why: 'digits inside strings are left alone', json: '{"s":"12345678901234567890","q":"a\\"12345678901234567890"}', parsed: { s: '12345678901234567890', q: 'a"12345678901234567890' } },
+    {
+      why: 'digits inside strings are left alone',
+      json: '{"s":"12345678901234567890","q":"a\\"12345678901234567890"}',
+      parsed: { s: '12345678901234567890', q: 'a"12345678901234567890' },
+    },
     // The literals are what JSON.parse makes of those digits: precision lost alike.
     /* eslint-disable no-loss-of-precision */
-    { why: 'fractions and exponents are left alone', json: '[1.12345678901234567, 12345678901234567.5, 1e12345678901234567]', parsed: [1.12345678901234567, 12345678901234567.5, Infinity] },
+    {
+      why: 'fractions and exponents are left alone',
+      json: '[1.12345678901234567, 12345678901234567.5, 1e12345678901234567]',
+      parsed: [1.12345678901234567, 12345678901234567.5, Infinity],
+    },
     /* eslint-enable no-loss-of-precision */
   ];
   for (const c of cases) it(c.why, () => assert.deepEqual(JSON.parse(bigIntegersAsText(c.json)), c.parsed));
@@ -178,7 +235,18 @@ describe('bigIntegersAsText', () => {
 describe('createChainGateway', () => {
   it('answers 501 for a family it has no gateway for', async () => {
     const gateway = createChainGateway(
-      [{ slug: 'x', name: 'X', symbol: 'X', family: 'cosmos' as never, chain_id: null, rpc_url: 'http://127.0.0.1:9', explorer_url: '', is_default: false }],
+      [
+        {
+          slug: 'x',
+          name: 'X',
+          symbol: 'X',
+          family: 'cosmos' as never,
+          chain_id: null,
+          rpc_url: 'http://127.0.0.1:9',
+          explorer_url: '',
+          is_default: false,
+        },
+      ],
       [],
     );
     await assert.rejects(gateway.balance('x', 'a'), (err: unknown) => err instanceof GatewayError && err.status === 501);

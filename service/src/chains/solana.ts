@@ -86,7 +86,7 @@ function tokenItem(sig: SignatureInfo, tx: RpcTransaction, me: string, mint: str
   const delta = sums.get(me) ?? 0n;
   if (delta === 0n && meta.err === null) return null;
   let counterparty: string | undefined;
-  for (const [owner, d] of sums) if (owner !== me && (d > 0n) !== (delta > 0n) && d !== 0n) counterparty = owner;
+  for (const [owner, d] of sums) if (owner !== me && d > 0n !== delta > 0n && d !== 0n) counterparty = owner;
   return {
     hash: sig.signature,
     direction: delta < 0n ? 'out' : delta > 0n ? 'in' : 'out',
@@ -121,10 +121,7 @@ export function createSolanaGateway(chain: ChainConfig, _tokens: TokenConfig[]):
       const raw = rawTx.trim();
       if (!BASE64.test(raw) || raw.length % 4 !== 0) throw new GatewayError(400, 'Invalid transaction: expected Base64');
       try {
-        const signature = await rpcCall<string>(url, 'sendTransaction', [
-          raw,
-          { encoding: 'base64', preflightCommitment: 'confirmed' },
-        ]);
+        const signature = await rpcCall<string>(url, 'sendTransaction', [raw, { encoding: 'base64', preflightCommitment: 'confirmed' }]);
         return { chain: chain.slug, tx_hash: signature };
       } catch (err) {
         if (err instanceof RpcAnswerError) throw new GatewayError(400, err.message);

@@ -140,7 +140,13 @@ describe('Tron gateway', () => {
 
       const { items } = (await gateway.history('tron', alice.address, node.tokenAddress)) as { items: HistoryItem[] };
       assert.deepEqual(
-        items.map((i) => [i.hash === reverted ? 'reverted' : i.hash === ok ? 'sent' : 'funded', i.direction, i.value, i.status, i.counterparty]),
+        items.map((i) => [
+          i.hash === reverted ? 'reverted' : i.hash === ok ? 'sent' : 'funded',
+          i.direction,
+          i.value,
+          i.status,
+          i.counterparty,
+        ]),
         [
           ['reverted', 'out', '5000', 'failed', bob.address],
           ['sent', 'out', '400', 'success', bob.address],
@@ -239,10 +245,30 @@ describe('Tron gateway with a failing node', () => {
 describe('Tron gateway with a node that answers a broadcast briefly', () => {
   const txID = 'ab'.repeat(32);
   const cases: { why: string; raw: string; answer: unknown; expected: { tx_hash: string } | { status: number; message: string } }[] = [
-    { why: 'an accepted JSON transaction answered with result alone', raw: JSON.stringify({ txID, raw_data: {}, signature: ['00'] }), answer: { result: true }, expected: { tx_hash: txID } },
-    { why: 'an accepted hex transaction answered with the transaction as JSON text', raw: '0a02abcd', answer: { result: true, transaction: JSON.stringify({ txID }) }, expected: { tx_hash: txID } },
-    { why: 'an accepted hex transaction answered with nothing to name it', raw: '0a02abcd', answer: { result: true }, expected: { status: 400, message: 'Tron broadcast rejected' } },
-    { why: 'a refusal without message or code', raw: JSON.stringify({ txID, raw_data: {} }), answer: { result: false }, expected: { status: 400, message: 'Tron broadcast rejected' } },
+    {
+      why: 'an accepted JSON transaction answered with result alone',
+      raw: JSON.stringify({ txID, raw_data: {}, signature: ['00'] }),
+      answer: { result: true },
+      expected: { tx_hash: txID },
+    },
+    {
+      why: 'an accepted hex transaction answered with the transaction as JSON text',
+      raw: '0a02abcd',
+      answer: { result: true, transaction: JSON.stringify({ txID }) },
+      expected: { tx_hash: txID },
+    },
+    {
+      why: 'an accepted hex transaction answered with nothing to name it',
+      raw: '0a02abcd',
+      answer: { result: true },
+      expected: { status: 400, message: 'Tron broadcast rejected' },
+    },
+    {
+      why: 'a refusal without message or code',
+      raw: JSON.stringify({ txID, raw_data: {} }),
+      answer: { result: false },
+      expected: { status: 400, message: 'Tron broadcast rejected' },
+    },
   ];
   for (const c of cases) {
     it(c.why, async () => {

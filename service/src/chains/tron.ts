@@ -275,7 +275,10 @@ export function createTronGateway(chain: ChainConfig, _tokens: TokenConfig[]): C
       const txid = (typeof answer['txid'] === 'string' ? answer['txid'] : '') || txIdOf(answer['transaction']) || sentId;
       if (answer['result'] === true && txid) return { chain: chain.slug, tx_hash: txid };
       // The chain refused it: its own message is what the sender needs to see.
-      throw new GatewayError(400, nodeMessage(answer['message']) ?? (typeof answer['code'] === 'string' ? answer['code'] : 'Tron broadcast rejected'));
+      throw new GatewayError(
+        400,
+        nodeMessage(answer['message']) ?? (typeof answer['code'] === 'string' ? answer['code'] : 'Tron broadcast rejected'),
+      );
     },
 
     async history(slug, address, token) {

@@ -18,7 +18,8 @@ after(() => svc.close());
 const env = (who: SignedInWallet, tag: string) => ({ member_id: who.userId, envelope: `${tag}-nonce:${tag}-box-${who.userId}` });
 
 async function group(members: SignedInWallet[]): Promise<number> {
-  return (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: members.map((m) => m.userId), title: 'Keys' })).json.id;
+  return (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: members.map((m) => m.userId), title: 'Keys' })).json
+    .id;
 }
 
 function publish(who: SignedInWallet, room: number, epoch: number, envelopes: unknown) {

@@ -33,7 +33,10 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
     if (room.hide_members && me.role !== 'owner') throw forbidden('The owner has hidden the member list');
     const members = listMembers(app.db, room.id);
-    const users = getUsers(app.db, members.map((m) => m.user_id));
+    const users = getUsers(
+      app.db,
+      members.map((m) => m.user_id),
+    );
     return members.flatMap((m) => {
       const u = users.get(m.user_id);
       return u ? [{ ...toUserRecord(u), role: m.role }] : [];
@@ -113,7 +116,10 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
     if (!isManager(me.role)) throw forbidden('Only the owner or an admin can see join requests');
     const requests = listJoinRequests(app.db, room.id);
-    const users = getUsers(app.db, requests.flatMap((r) => (r.invited_by ? [r.user_id, r.invited_by] : [r.user_id])));
+    const users = getUsers(
+      app.db,
+      requests.flatMap((r) => (r.invited_by ? [r.user_id, r.invited_by] : [r.user_id])),
+    );
     return requests.flatMap((r) => {
       const u = users.get(r.user_id);
       if (!u) return [];

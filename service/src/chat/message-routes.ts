@@ -93,7 +93,13 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (app.now() - msg.created_at > RECALL_WINDOW_MS) throw forbidden('Messages can only be recalled within 5 minutes');
     recallStored(app.db, msg.id);
     const createdAt = new Date(msg.created_at).toISOString();
-    publishToRoom(app, msg.room_id, { type: 'recalled', id: msg.id, room_id: msg.room_id, sender_id: msg.sender_id, created_at: createdAt });
+    publishToRoom(app, msg.room_id, {
+      type: 'recalled',
+      id: msg.id,
+      room_id: msg.room_id,
+      sender_id: msg.sender_id,
+      created_at: createdAt,
+    });
     return { ok: true, id: msg.id, kind: 'recalled' };
   });
 }

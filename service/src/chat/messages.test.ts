@@ -95,7 +95,9 @@ describe('listMessages', () => {
 
   it('gives the newest `limit` messages, or the newest below before_id', async () => {
     const list = async (q: string) =>
-      ((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).json as { id: number }[]).map((m) => m.id).sort((x, y) => x - y);
+      ((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).json as { id: number }[])
+        .map((m) => m.id)
+        .sort((x, y) => x - y);
     const cases: [string, number[]][] = [
       ['', ids.slice(5)],
       ['&limit=3', ids.slice(32)],

@@ -135,7 +135,9 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
       const frame = { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest };
       // Read marks name the reader: with the member list hidden only the owner may learn who is in.
       if (room.hide_members) {
-        const owners = listMembers(app.db, room.id).filter((m) => m.role === 'owner').map((m) => m.user_id);
+        const owners = listMembers(app.db, room.id)
+          .filter((m) => m.role === 'owner')
+          .map((m) => m.user_id);
         app.fanout.publish([user.id, ...owners], frame);
       } else publishToRoom(app, room.id, frame);
     }

@@ -220,9 +220,13 @@ describe('channels', () => {
     const made = await svc.call(a, 'POST', '/chat/rooms', { kind: 'channel', member_user_ids: [], title: 'Zorva News 100%' });
     const id = made.json.id as number;
     const search = async (who: SignedInWallet, q: string) =>
-      ((await svc.call(who, 'GET', `/chat/channels/search?q=${encodeURIComponent(q)}`)).json as { id: number; status: string; subscribers: number }[]).find(
-        (x) => x.id === id,
-      );
+      (
+        (await svc.call(who, 'GET', `/chat/channels/search?q=${encodeURIComponent(q)}`)).json as {
+          id: number;
+          status: string;
+          subscribers: number;
+        }[]
+      ).find((x) => x.id === id);
     assert.equal((await search(c, 'news'))?.status, 'none');
     assert.equal((await search(a, 'NEWS'))?.status, 'member');
     assert.equal(await search(c, 'news 1000'), undefined);

@@ -28,7 +28,10 @@ describe('migrations', () => {
   it('bring an empty database to the latest version once, and a second run applies nothing', () => {
     withDb((file) => {
       const db = openSqlite(file);
-      assert.deepEqual(migrate(db), MIGRATIONS.map((m) => m.version));
+      assert.deepEqual(
+        migrate(db),
+        MIGRATIONS.map((m) => m.version),
+      );
       assert.equal(schemaVersion(db), LATEST);
       assert.deepEqual(migrate(db), []);
       db.close();

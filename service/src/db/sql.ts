@@ -35,8 +35,7 @@ export function openSqlite(file: string): SqlDb {
   };
   return {
     all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
-    get: <T extends object>(sql: string, params: readonly SqlValue[] = []) =>
-      prepare(sql).get(...params) as T | undefined,
+    get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
     run(sql, params = []) {
       const r = prepare(sql).run(...params);
       return { changes: r.changes, lastId: Number(r.lastInsertRowid) };

@@ -91,7 +91,8 @@ describe('bad input', () => {
 
   it('answers request targets that are not a URL path with a 400, for plain requests and WebSocket upgrades alike', async () => {
     const port = Number(new URL(svc.url).port);
-    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const upgrade =
+      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
     const cases: [string, string][] = [
       ['plain //', 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
       ['plain /\\', 'GET /\\ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],

@@ -26,7 +26,11 @@ describe('CORS over HTTP', () => {
       const origin = 'http://127.0.0.1:45678';
       const pre = await fetch(`${svc.url}/chat/rooms`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       });
       assert.equal(pre.status, 204);
       assert.equal(pre.headers.get('access-control-allow-origin'), origin);
@@ -35,7 +39,10 @@ describe('CORS over HTTP', () => {
       assert.equal(get.headers.get('access-control-allow-origin'), origin);
       const foreign = await fetch(`${svc.url}/chains`, { headers: { Origin: 'http://evil.test' } });
       assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-      const foreignPre = await fetch(`${svc.url}/chains`, { method: 'OPTIONS', headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'GET' } });
+      const foreignPre = await fetch(`${svc.url}/chains`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'GET' },
+      });
       assert.equal(foreignPre.status, 403);
     } finally {
       await svc.close();

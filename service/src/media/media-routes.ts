@@ -42,7 +42,11 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: ctx.req.headers, defParamCharset: 'utf8', limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
+      bb = busboy({
+        headers: ctx.req.headers,
+        defParamCharset: 'utf8',
+        limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+      });
     } catch {
       return reject(badRequest('Malformed multipart body'));
     }
@@ -63,7 +67,13 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
       }
       const tempPath = join(app.mediaDir, `upload-${randomBytes(12).toString('hex')}`);
       const mime = info.mimeType.toLowerCase();
-      const upload: Upload = { kind: null, filename: cleanFilename(info.filename), mime: SAFE_MIME.test(mime) ? mime : 'application/octet-stream', tempPath, size: 0 };
+      const upload: Upload = {
+        kind: null,
+        filename: cleanFilename(info.filename),
+        mime: SAFE_MIME.test(mime) ? mime : 'application/octet-stream',
+        tempPath,
+        size: 0,
+      };
       file = upload;
       const out = createWriteStream(tempPath);
       stream.on('data', (chunk: Buffer) => (upload.size += chunk.length));
@@ -89,7 +99,8 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
         const got = file as Upload | null;
         if (!failure && !got) fail(badRequest('file is missing'));
         if (!failure && got && got.size > app.mediaMaxBytes) fail(new HttpError(413, 'File too large'));
-        if (!failure && !(MEDIA_KINDS as readonly string[]).includes(kind ?? '')) fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
+        if (!failure && !(MEDIA_KINDS as readonly string[]).includes(kind ?? ''))
+          fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
         if (failure) {
           if (got) await rm(got.tempPath, { force: true });
           return reject(failure);
@@ -143,7 +154,9 @@ async function serveFile(app: AppContext, ctx: Ctx, media: MediaRow): Promise<ty
     res.end();
     return HANDLED;
   }
-  createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
+  createReadStream(path, { start, end })
+    .on('error', () => res.destroy())
+    .pipe(res);
   return HANDLED;
 }
 

@@ -25,7 +25,11 @@ async function upload(who: SignedInWallet, bytes: Uint8Array<ArrayBuffer>, field
   form.append('file', new Blob([bytes], { type: fields.type ?? 'application/octet-stream' }), fields.name ?? 'blob.bin');
   const r = await fetch(`${svc.url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   const text = await r.text();
-  return { status: r.status, text, json: r.status === 200 ? (JSON.parse(text) as { id: number; kind: string; filename: string; mime: string; size: number }) : null };
+  return {
+    status: r.status,
+    text,
+    json: r.status === 200 ? (JSON.parse(text) as { id: number; kind: string; filename: string; mime: string; size: number }) : null,
+  };
 }
 
 const fetchMedia = (id: number, who: SignedInWallet | null, headers: Record<string, string> = {}) =>
@@ -74,7 +78,10 @@ describe('media upload', () => {
     const filesBefore = readdirSync(join(svc.dataDir, 'media')).length;
     const part = (name: string, extra = '') => `--XX\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
     const cases: [string, string][] = [
-      ['no closing boundary', `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}Content-Type: application/octet-stream\r\n\r\nabcdef`],
+      [
+        'no closing boundary',
+        `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}Content-Type: application/octet-stream\r\n\r\nabcdef`,
+      ],
       ['ends inside the part header', `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}Content-Ty`],
     ];
     for (const [why, body] of cases) {

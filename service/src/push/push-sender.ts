@@ -66,7 +66,12 @@ export function deviceTokensOf(db: SqlDb, key: Uint8Array, userIds: readonly num
   // In chunks: one statement takes a bounded number of parameters, and a channel can be larger.
   for (let i = 0; i < userIds.length; i += 500) {
     const chunk = userIds.slice(i, i + 500);
-    rows.push(...db.all<{ token_sealed: string }>(`SELECT token_sealed FROM push_devices WHERE user_id IN (${chunk.map(() => '?').join(',')})`, chunk));
+    rows.push(
+      ...db.all<{ token_sealed: string }>(
+        `SELECT token_sealed FROM push_devices WHERE user_id IN (${chunk.map(() => '?').join(',')})`,
+        chunk,
+      ),
+    );
   }
   return rows.flatMap((r) => {
     const t = openDeviceToken(key, r.token_sealed);

@@ -36,7 +36,8 @@ describe('push notices', () => {
     ] as const) {
       await svc.call(who, 'POST', '/chat/push/register', { token, platform: 'android' });
     }
-    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Push' })).json.id;
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Push' })).json
+      .id;
     await svc.call(c, 'POST', `/chat/rooms/${room}/mute`, { muted: true });
     sender.sent = [];
     await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'hello there' });
@@ -75,7 +76,12 @@ describe('deviceTokensOf', () => {
       migrate(db);
       const key = randomBytes(32);
       for (const id of [1, 40_000]) {
-        db.run('INSERT INTO users (id, wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?, 0)', [id, `w${id}`, `k${id}`, 'evm']);
+        db.run('INSERT INTO users (id, wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?, 0)', [
+          id,
+          `w${id}`,
+          `k${id}`,
+          'evm',
+        ]);
         registerDevice(db, key, id, `token-${id}`, 'android', 0);
       }
       const everyone = Array.from({ length: 40_000 }, (_, i) => i + 1);

@@ -81,13 +81,18 @@ describe('/chat/ws', () => {
   });
 
   it('keeps who reads a group with a hidden member list between the reader and the owner', async () => {
-    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Quiet' })).json.id;
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Quiet' })).json
+      .id;
     await svc.call(a, 'PATCH', `/chat/rooms/${room}`, { hide_members: true });
     const [pa, pb, pc] = await Promise.all([open(a), open(b), open(c)]);
     const m = await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'anyone?' });
     await svc.call(c, 'POST', `/chat/rooms/${room}/read`);
     const isRead = (f: Record<string, unknown>) => f['type'] === 'read' && f['room_id'] === room;
-    assert.deepEqual(await pa.waitFor(isRead), { type: 'read', room_id: room, reader_id: c.userId, last_read_message_id: m.json.id }, 'the owner');
+    assert.deepEqual(
+      await pa.waitFor(isRead),
+      { type: 'read', room_id: room, reader_id: c.userId, last_read_message_id: m.json.id },
+      'the owner',
+    );
     await pc.waitFor(isRead);
     // A later frame to b proves the read frame did not reach b.
     await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'later' });

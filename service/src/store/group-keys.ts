@@ -15,7 +15,15 @@ export function createEpoch(db: SqlDb, roomId: number, epoch: number, by: number
 }
 
 /** Stores an envelope unless the member already holds one for that epoch; true when stored. */
-export function storeEnvelope(db: SqlDb, roomId: number, epoch: number, memberId: number, senderId: number, envelope: string, now: number): boolean {
+export function storeEnvelope(
+  db: SqlDb,
+  roomId: number,
+  epoch: number,
+  memberId: number,
+  senderId: number,
+  envelope: string,
+  now: number,
+): boolean {
   const exists = db.get('SELECT 1 AS x FROM group_keys WHERE room_id = ? AND epoch = ? AND member_id = ?', [roomId, epoch, memberId]);
   if (exists) return false;
   db.run('INSERT INTO group_keys (room_id, epoch, member_id, sender_id, envelope, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -33,7 +41,12 @@ export function hasEnvelope(db: SqlDb, roomId: number, epoch: number, memberId: 
   return !!db.get('SELECT 1 AS x FROM group_keys WHERE room_id = ? AND epoch = ? AND member_id = ?', [roomId, epoch, memberId]);
 }
 
-export function envelopesFor(db: SqlDb, roomId: number, memberId: number, since: number): { epoch: number; sender_id: number; envelope: string }[] {
+export function envelopesFor(
+  db: SqlDb,
+  roomId: number,
+  memberId: number,
+  since: number,
+): { epoch: number; sender_id: number; envelope: string }[] {
   return db.all<{ epoch: number; sender_id: number; envelope: string }>(
     'SELECT epoch, sender_id, envelope FROM group_keys WHERE room_id = ? AND member_id = ? AND epoch >= ? ORDER BY epoch',
     [roomId, memberId, since],

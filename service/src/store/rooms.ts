@@ -73,7 +73,14 @@ export function findDm(db: SqlDb, a: number, b: number): RoomRow | undefined {
 }
 
 /** Creates a room with its creator as owner and the others as members; returns its id. */
-export function insertRoom(db: SqlDb, kind: RoomKind, title: string | null, creatorId: number, others: readonly number[], now: number): number {
+export function insertRoom(
+  db: SqlDb,
+  kind: RoomKind,
+  title: string | null,
+  creatorId: number,
+  others: readonly number[],
+  now: number,
+): number {
   return db.transaction(() => {
     const key = kind === 'dm' ? dmKey(creatorId, others[0] ?? 0) : null;
     const { lastId } = db.run(
@@ -89,7 +96,13 @@ export function insertRoom(db: SqlDb, kind: RoomKind, title: string | null, crea
 export function addMember(db: SqlDb, roomId: number, userId: number, role: Role, now: number): void {
   // A new member starts with everything before its arrival read.
   const last = db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId])?.m ?? 0;
-  db.run('INSERT INTO room_members (room_id, user_id, role, last_read_id, joined_at) VALUES (?, ?, ?, ?, ?)', [roomId, userId, role, last, now]);
+  db.run('INSERT INTO room_members (room_id, user_id, role, last_read_id, joined_at) VALUES (?, ?, ?, ?, ?)', [
+    roomId,
+    userId,
+    role,
+    last,
+    now,
+  ]);
   db.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [roomId, userId]);
 }
 
@@ -142,8 +155,11 @@ export function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): RoomRecord 
     ? (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_requests WHERE room_id = ?', [room.id])?.n ?? 0)
     : 0;
   const unread =
-    db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND id > ? AND sender_id <> ?', [room.id, me.last_read_id, me.user_id])
-      ?.n ?? 0;
+    db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND id > ? AND sender_id <> ?', [
+      room.id,
+      me.last_read_id,
+      me.user_id,
+    ])?.n ?? 0;
   const last = db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [room.id])?.m ?? 0;
   const record: RoomRecord = {
     id: room.id,
@@ -161,7 +177,10 @@ export function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): RoomRecord 
     last_message_id: last,
   };
   if (showMembers) {
-    const users = getUsers(db, members.map((m) => m.user_id));
+    const users = getUsers(
+      db,
+      members.map((m) => m.user_id),
+    );
     record.members = members.flatMap((m) => {
       const u = users.get(m.user_id);
       return u ? [{ ...toUserRecord(u), role: m.role }] : [];
@@ -182,7 +201,5 @@ export function listRoomsOf(db: SqlDb, userId: number): RoomRecord[] {
        FROM room_members m JOIN rooms r ON r.id = m.room_id WHERE m.user_id = ?`,
     [userId],
   );
-  return rows
-    .map((r) => roomRecord(db, r, r))
-    .sort((a, b) => b.last_message_id - a.last_message_id || b.id - a.id);
+  return rows.map((r) => roomRecord(db, r, r)).sort((a, b) => b.last_message_id - a.last_message_id || b.id - a.id);
 }

@@ -96,7 +96,12 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
           family,
         ]).changes;
         if (!changed) {
-          app.db.run('INSERT INTO wallet_addresses (user_id, family, address, updated_at) VALUES (?, ?, ?, ?)', [me.id, family, address, now]);
+          app.db.run('INSERT INTO wallet_addresses (user_id, family, address, updated_at) VALUES (?, ?, ?, ?)', [
+            me.id,
+            family,
+            address,
+            now,
+          ]);
         }
       }
     });

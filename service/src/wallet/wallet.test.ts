@@ -5,8 +5,26 @@ import type { SignedInWallet } from '../../test-client';
 import { GatewayError, type ChainConfig, type ChainGateway, type TokenConfig } from '../chains/types';
 
 const CHAINS: ChainConfig[] = [
-  { slug: 'nuv', name: 'NUV', symbol: 'NUV', family: 'evm', chain_id: 7777, rpc_url: 'http://127.0.0.1:1/rpc', explorer_url: '', is_default: true },
-  { slug: 'sol', name: 'Solana', symbol: 'SOL', family: 'solana', chain_id: null, rpc_url: 'http://127.0.0.1:2', explorer_url: '', is_default: false },
+  {
+    slug: 'nuv',
+    name: 'NUV',
+    symbol: 'NUV',
+    family: 'evm',
+    chain_id: 7777,
+    rpc_url: 'http://127.0.0.1:1/rpc',
+    explorer_url: '',
+    is_default: true,
+  },
+  {
+    slug: 'sol',
+    name: 'Solana',
+    symbol: 'SOL',
+    family: 'solana',
+    chain_id: null,
+    rpc_url: 'http://127.0.0.1:2',
+    explorer_url: '',
+    is_default: false,
+  },
 ];
 const TOKENS: TokenConfig[] = [{ chain_slug: 'nuv', address: '0x00000000000000000000000000000000000000aa', symbol: 'USDT', decimals: 6 }];
 
@@ -58,12 +76,24 @@ describe('chain lists', () => {
 describe('wallet endpoints', () => {
   it('pass their query to the gateway and answer its body', async () => {
     const cases: [string, string, unknown, unknown, unknown[]][] = [
-      ['GET', `/wallet/balance?chain=nuv&address=${w.address}`, undefined, { balance_wei: '1234500000000000000', decimals: 18 }, ['balance', 'nuv', w.address]],
+      [
+        'GET',
+        `/wallet/balance?chain=nuv&address=${w.address}`,
+        undefined,
+        { balance_wei: '1234500000000000000', decimals: 18 },
+        ['balance', 'nuv', w.address],
+      ],
       ['GET', '/wallet/gas?chain=nuv', undefined, { gas_price_wei: '1000000000' }, ['gas', 'nuv']],
       ['GET', `/wallet/nonce?chain=nuv&address=${w.address}`, undefined, { nonce: 7 }, ['nonce', 'nuv', w.address]],
       ['POST', '/wallet/broadcast?chain=nuv', { raw_tx: '0xf86b' }, { tx_hash: '0xabc' }, ['broadcast', 'nuv', '0xf86b']],
       ['GET', `/wallet/history?chain=nuv&address=${w.address}`, undefined, { items: [], note: 'none yet' }, ['history', 'nuv', w.address]],
-      ['GET', `/wallet/history?chain=nuv&address=${w.address}&token=0xaa`, undefined, { items: [], note: 'none yet' }, ['history', 'nuv', w.address, '0xaa']],
+      [
+        'GET',
+        `/wallet/history?chain=nuv&address=${w.address}&token=0xaa`,
+        undefined,
+        { items: [], note: 'none yet' },
+        ['history', 'nuv', w.address, '0xaa'],
+      ],
     ];
     for (const [method, path, body, expected, call] of cases) {
       gateway.calls = [];

@@ -21,13 +21,18 @@ export function ensureInstalled() {
 
 /** Installs Debian's chromium when none is found and we are allowed to (root). */
 export function ensureChromium() {
-  if (findChromium()) return;
+  // Without a CJK font the Chinese screens' screenshots show empty boxes.
+  const hasCjkFont = existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+  const missing = [findChromium() ? null : 'chromium', hasCjkFont ? null : 'fonts-noto-cjk'].filter(Boolean);
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.log('› chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    console.log(
+      `› not installed: ${missing.join(', ')} (apt-get install ${missing.join(' ')}); chromium may also be named by CHROMIUM_PATH`,
+    );
     return;
   }
-  console.log('› apt-get install chromium');
-  sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null');
+  console.log(`› apt-get install ${missing.join(' ')}`);
+  sh(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`);
 }
 
 /** Builds the browser bundle into dist/. */

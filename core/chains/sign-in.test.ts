@@ -12,6 +12,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { startService, type RunningService } from '../../service/src/server';
 import { api } from '../api/api';
+import { CHAT_KEY_TEXT } from '../chat/key-text';
 import { clearToken, loadToken, loadTokenFor, saveToken, saveTokenFor } from '../vault/token-store';
 import { deriveFromIdentity } from './derive';
 import { loginWithIdentity, signLoginMessage } from './sign-in';
@@ -100,6 +101,8 @@ describe('loginWithIdentity', () => {
   let dataDir: string;
   const calls: { path: string; body: Record<string, string> }[] = [];
   let tamperVerify = false;
+  /** When set, the service's challenge is replaced by this text. */
+  let forgedChallenge: string | null = null;
   /** Verify requests of these addresses wait for their promise before they go out. */
   const holdVerify = new Map<string, Promise<void>>();
 
@@ -117,6 +120,8 @@ describe('loginWithIdentity', () => {
           const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, string>) : {};
           calls.push({ path, body });
           if (path === '/auth/verify') await holdVerify.get(body['wallet_address'] ?? '');
+          if (forgedChallenge !== null && path === '/auth/nonce')
+            return new Response(JSON.stringify({ message: forgedChallenge }), { status: 200 });
           if (tamperVerify && path === '/auth/verify') {
             const spoiled = { ...body, signature: await privateKeyToAccount(KEY).signMessage({ message: 'another text' }) };
             return node.fetch(url, { ...init, body: JSON.stringify(spoiled) });
@@ -135,6 +140,7 @@ describe('loginWithIdentity', () => {
   beforeEach(() => {
     calls.length = 0;
     tamperVerify = false;
+    forgedChallenge = null;
     holdVerify.clear();
   });
   const setNow = (ms: number) => {
@@ -252,6 +258,17 @@ describe('loginWithIdentity', () => {
     );
     assert.equal(await loadTokenFor(deriveFromIdentity(identity).solana!.address), second);
     assert.ok(first);
+  });
+
+  it('refuses a challenge that is the chat key text: its signature would hand over the chat key', async () => {
+    forgedChallenge = CHAT_KEY_TEXT;
+    await assert.rejects(loginWithIdentity({ type: 'evm_key', privateKey: KEY }, { force: true }), {
+      message: 'Invalid sign-in challenge',
+    });
+    assert.deepEqual(
+      calls.map((c) => c.path),
+      ['/auth/nonce'],
+    );
   });
 
   it('fails with the service status and text, keeping the tokens stored before', async () => {

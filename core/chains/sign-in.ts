@@ -6,6 +6,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import { api } from '../api/api';
+import { isChatKeyText } from '../chat/key-text';
 import { beginSignIn, loadTokenFor, saveTokenFor } from '../vault/token-store';
 import { tokenValid } from '../vault/jwt';
 import { deriveFromIdentity } from './derive';
@@ -88,7 +89,9 @@ export async function loginWithIdentity(identity: Identity, options: { force?: b
       }
     }
     const { message } = await api.nonce(address);
-    if (typeof message !== 'string') throw new Error('Invalid sign-in challenge');
+    // The chat key pair is derived from the wallet's signature of the key text: a service (or anyone
+    // in its place) asking for that signature as a challenge would get the chat secret key.
+    if (typeof message !== 'string' || isChatKeyText(message)) throw new Error('Invalid sign-in challenge');
     const signed = await signLoginMessage(accounts, message);
     const { access_token } = await api.verify(address, signed.signature, signed.family);
     if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');

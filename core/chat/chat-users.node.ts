@@ -10,7 +10,7 @@ import type { ChatApi, ChatUi, ChatWallet, ConfirmDialog } from './engine-deps';
 import { ChatEngine } from './engine';
 import { MediaCache } from './media-cache';
 import { ChatDb } from './message-db';
-import type { MediaPicker, PickedMedia } from './media-ports';
+import type { MediaPicker, PickedMedia } from '../platform/ports';
 
 const tokens = new AsyncLocalStorage<string>();
 
@@ -81,6 +81,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
     async user(opts = {}) {
       const wallet = await svc.signIn();
       const platform = await createNodePlatform();
+      await platform.fs.makeDirectory(platform.fs.cacheDirectory);
       const ui = recordingUi();
       const picks: PickedMedia[][] = [];
       const db = new ChatDb({ sqlite: platform.sqlite, fs: platform.fs, random: platform.random, writablePhoneFolder: async () => null });

@@ -3,10 +3,9 @@
 // (token and wallet accounts) and the screen's dialogs. Nothing here is read from a global, so a
 // test can run one engine per simulated user in one process.
 import type { Api } from '../api/api';
-import type { Clock, FileSystem, KeyValueStore } from '../platform/ports';
+import type { Clock, FileSystem, KeyValueStore, MediaPicker, VoiceRecorder } from '../platform/ports';
 import type { MediaCache } from './media-cache';
 import type { ChatDb } from './message-db';
-import type { MediaPicker, VoiceRecorder } from './media-ports';
 
 /** The service operations the chat engine calls. */
 export type ChatApi = Pick<

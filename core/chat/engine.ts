@@ -44,6 +44,9 @@ export function createChatEngine(screen: Pick<ChatEngineDeps, 'ui'> & Partial<Om
     session: VAULT_CHAT_SESSION,
     t: (text) => t(text),
     setupPush: () => setupPush(),
+    mediaPicker: p.mediaPicker,
+    ...(p.recorder ? { recorder: p.recorder } : {}),
+    pickDocument: () => p.documentPicker.pick(['*/*']),
     ...screen,
   });
 }

@@ -10,7 +10,7 @@ import type { ChatApi, ChatUi, ChatWallet, ConfirmDialog } from './engine-deps';
 import { ChatEngine } from './engine';
 import { MediaCache } from './media-cache';
 import { ChatDb } from './message-db';
-import type { MediaPicker, PickedMedia } from '../platform/ports';
+import type { MediaPicker, PickedMedia, VoiceRecorder } from '../platform/ports';
 
 const tokens = new AsyncLocalStorage<string>();
 
@@ -58,6 +58,8 @@ export interface ChatUser {
   /** Picks the picker answers next. */
   picks: PickedMedia[][];
   db: ChatDb;
+  /** The scripted microphone: whether permission is granted, and the file a recording leaves. */
+  mic: { granted: boolean; file: string | null; modes: boolean[] };
 }
 
 export interface ChatWorld {
@@ -91,6 +93,15 @@ export async function startChatWorld(): Promise<ChatWorld> {
         opts.evm === false
           ? { solanaAddress: '11111111111111111111111111111111' }
           : { evm: { address: wallet.address, privateKey: hexKey } };
+      const mic = { granted: true, file: null as string | null, modes: [] as boolean[] };
+      const recorder: VoiceRecorder = {
+        requestPermission: () => Promise.resolve(mic.granted),
+        setRecordingMode: (on) => {
+          mic.modes.push(on);
+          return Promise.resolve();
+        },
+        start: () => Promise.resolve({ stop: () => Promise.resolve(mic.file) }),
+      };
       const engine = new ChatEngine({
         api: apiFor(() => wallet.token),
         db,
@@ -102,8 +113,9 @@ export async function startChatWorld(): Promise<ChatWorld> {
         ui,
         t: (text) => text,
         mediaPicker: picker,
+        recorder,
       });
-      const u = { wallet, platform, engine, ui, picks, db };
+      const u = { wallet, platform, engine, ui, picks, db, mic };
       made.push(u);
       return u;
     },

@@ -129,6 +129,25 @@ describe('sealed media', () => {
     assert.equal(a.ui.alerts.at(-1)?.message, TOO_LARGE);
   });
 
+  it('records a voice message and sends it as "voice.m4a"; a refused microphone is told', async () => {
+    await a.engine.openRoom(dmAB);
+    a.mic.granted = false;
+    await a.engine.toggleRecord();
+    assert.equal(a.ui.alerts.at(-1)?.message, 'Microphone permission is needed to record voice messages.');
+    assert.equal(a.engine.getSnapshot().recording, false);
+
+    a.mic.granted = true;
+    a.mic.file = await writeFile(a, 'rec-1.m4a', new Uint8Array(randomBytes(4096)));
+    await a.engine.toggleRecord();
+    assert.equal(a.engine.getSnapshot().recording, true);
+    await a.engine.toggleRecord();
+    assert.equal(a.engine.getSnapshot().recording, false);
+    assert.deepEqual(a.mic.modes, [true, false]);
+    const voice = last(a);
+    assert.equal(voice.kind, 'voice');
+    assert.equal(voice.media?.filename, 'voice.m4a');
+  });
+
   it('posts plain "text" in a channel', async () => {
     const post = await b.engine.sendTextTo(channel, 'hello channel');
     assert.equal(post.kind, 'text');

@@ -66,7 +66,7 @@ export interface ChatWorld {
   svc: TestService;
   host: InstalledNodePlatform;
   /** A new user; `evm: false` makes a wallet of a single Solana key (no chat key, plain sends). */
-  user(opts?: { evm?: boolean }): Promise<ChatUser>;
+  user(opts?: { evm?: boolean; api?: (api: ChatApi) => ChatApi }): Promise<ChatUser>;
   close(): Promise<void>;
 }
 
@@ -103,7 +103,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
         start: () => Promise.resolve({ stop: () => Promise.resolve(mic.file) }),
       };
       const engine = new ChatEngine({
-        api: apiFor(() => wallet.token),
+        api: (opts.api ?? ((x: ChatApi) => x))(apiFor(() => wallet.token)),
         db,
         media: new MediaCache(platform.fs),
         kv: platform.kv,

@@ -166,3 +166,73 @@ describe('recall', () => {
     }
   });
 });
+
+describe('rooms', () => {
+  it('mutes on the service, and the next room list brings the service’s flags', async () => {
+    const room = await dmBetween(a, b);
+    a.engine.toggleMute(room.id);
+    assert.equal(a.engine.getSnapshot().muted.has(room.id), true);
+    await waitUntil(async () => (await world.svc.call(a.wallet, 'GET', '/chat/rooms')).text.includes('"muted":true'));
+    await a.engine.loadRooms();
+    assert.equal(a.engine.getSnapshot().muted.has(room.id), true);
+    a.engine.toggleMute(room.id);
+    await waitUntil(async () => !(await world.svc.call(a.wallet, 'GET', '/chat/rooms')).text.includes('"muted":true'));
+  });
+
+  it('refreshes the open room when only its unread count changed, and keeps its messages', async () => {
+    const room = await dmBetween(a, b);
+    await b.engine.openRoom(roomOf(b, room.id));
+    const shown = b.engine.getSnapshot().messages.length;
+    await a.engine.sendTextTo(room, 'unread one');
+    await b.engine.loadRooms();
+    assert.equal(b.engine.getSnapshot().openRoom?.unread, 1);
+    assert.equal(b.engine.getSnapshot().messages.length, shown);
+  });
+
+  it('leaves a group after the group dialog, closing the conversation', async () => {
+    const r = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'group', title: 'Leave', member_user_ids: [b.wallet.userId] });
+    await b.engine.loadRooms();
+    const group = roomOf(b, (r.json as { id: number }).id);
+    await b.engine.openRoom(group);
+    await b.engine.leaveRoom(group);
+    assert.deepEqual(b.ui.confirms.at(-1), {
+      title: 'Leave group',
+      message: 'You will stop receiving messages from this group.',
+      cancel: 'Cancel',
+      destructive: 'Leave group',
+    });
+    assert.equal(b.engine.getSnapshot().openRoom, null);
+    assert.equal(
+      b.engine.getSnapshot().rooms.some((x) => x.id === group.id),
+      false,
+    );
+  });
+
+  it('starts a direct room with a user and opens it', async () => {
+    await c.engine.startDM({ id: b.wallet.userId });
+    const open = c.engine.getSnapshot().openRoom;
+    assert.equal(open?.kind, 'dm');
+    assert.equal(c.engine.getSnapshot().busy, false);
+  });
+
+  it('imports the history once per wallet', async () => {
+    await a.engine.migrateHistoryOnce(a.wallet.address);
+    assert.equal(await a.platform.kv.getItem(`chat_migrated_v2_${a.wallet.address}`), '1');
+  });
+
+  it('seals and sends nothing while the own user is unknown', async () => {
+    const room = await dmBetween(a, b);
+    const blind = await world.user({ api: (x) => ({ ...x, me: () => Promise.reject(new Error('offline')) }) });
+    await blind.engine.start();
+    assert.equal(blind.engine.getSnapshot().me, null);
+    await assert.rejects(blind.engine.sendTextTo(room, 'to whom?'), /not ready/);
+  });
+});
+
+async function waitUntil(check: () => Promise<boolean>, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setImmediate(r));
+  }
+}

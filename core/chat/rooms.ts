@@ -338,6 +338,22 @@ export class RoomsEngine extends Store<ChatSnapshot> {
     void this.loadRooms();
   }
 
+  /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */
+  async resyncRoom(roomId: number): Promise<void> {
+    try {
+      const { page, gap } = await this.history.sync(roomId);
+      if (!this.isOpen(roomId)) return;
+      const lowest = page.reduce((m, x) => Math.min(m, x.id), Infinity);
+      this.patch((s) => ({
+        stickToBottom: true,
+        messages: mergeById(gap ? s.messages.filter((m) => m.id >= lowest) : s.messages, page),
+        hasEarlier: s.hasEarlier || (gap && page.length >= PAGE_SIZE),
+      }));
+    } catch {
+      // the lists stay as they are
+    }
+  }
+
   /** Closes the conversation: no open room, an empty list. */
   closeRoom(): void {
     this.patch({ openRoom: null, messages: [] });

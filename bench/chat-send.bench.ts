@@ -5,7 +5,7 @@
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-send.bench.ts
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import { b64, ub64 } from '../core/chat/base64';
-import { startChatWorld } from '../core/chat/chat-users.node.ts';
+import { startChatWorld } from '../test/fixtures/chat-users';
 import { decryptBlobB64, encryptBlobB64 } from '../core/chat/group-keys';
 
 const SENDS = Number(process.env.SENDS ?? 60);

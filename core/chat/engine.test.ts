@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Room } from '../api/records-chat';
-import { startChatWorld, type ChatUser, type ChatWorld } from './chat-users.node.ts';
+import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import { isUnsealedInSealedRoom, RECALL_TOO_LATE } from './sending';
 
 let world: ChatWorld;

@@ -76,8 +76,9 @@ export class GroupKeyring {
       let added = false;
       for (const entry of answer.keys) {
         if (map.has(entry.epoch)) continue;
-        const sealer = await this.deps.memberPubkey(entry.sender_id);
         const pair = this.deps.keyPair();
+        // Own envelopes open with the own public key, also before it is published.
+        const sealer = entry.sender_id === this.deps.myId() ? (pair?.publicKey ?? null) : await this.deps.memberPubkey(entry.sender_id);
         if (!sealer || !pair) continue;
         const key = openGroupKey(entry.envelope, sealer, pair.secretKey);
         if (key && !map.has(entry.epoch)) {

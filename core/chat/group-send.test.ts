@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Room } from '../api/records-chat';
-import { startChatWorld, type ChatUser, type ChatWorld } from './chat-users.node.ts';
+import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import { NO_GROUP_KEY } from './sending';
 
 let world: ChatWorld;

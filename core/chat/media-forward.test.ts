@@ -7,7 +7,7 @@ import { truncate } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Message, Room } from '../api/records-chat';
 import { b64 } from './base64';
-import { startChatWorld, type ChatUser, type ChatWorld } from './chat-users.node.ts';
+import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import { TOO_LARGE } from './sending';
 
 let world: ChatWorld;

@@ -319,6 +319,9 @@ export class SendingEngine extends RoomsEngine {
     if (!message.media || !token) return null;
     const url = this.deps.api.mediaUrl(message.media.id, token);
     const key = this.recoverMediaKey(message);
+    // Sealed media without its key is not fetched: its blob would take the place of the opened
+    // file in the cache, also for a later caller that has the key.
+    if (message.body && !key) return null;
     const uri = key
       ? await this.deps.media.cachedDecryptedMediaUri(message.media.id, url, (blob) => decryptBlobB64(blob, key))
       : await this.deps.media.cachedMediaUri(message.media.id, url);

@@ -9,6 +9,8 @@ import type {
   FileSystem,
   HttpFetch,
   IntentLauncher,
+  MediaPicker,
+  VoiceRecorder,
   KeyValueStore,
   Locale,
   Pbkdf2,
@@ -36,6 +38,10 @@ export interface Platform {
   storageAccess: StorageAccess;
   documentPicker: DocumentPicker;
   intents: IntentLauncher;
+  /** The photo and video picker. */
+  mediaPicker: MediaPicker;
+  /** The microphone recorder, or null where the build has none yet. */
+  recorder: VoiceRecorder | null;
 }
 
 /** The installed platform; throws when start-up has not installed the core. */

@@ -170,3 +170,36 @@ export interface AppInfo {
   /** Which build runs: the phone, the browser build or Node (tests and tools). */
   readonly kind: 'device' | 'web' | 'node';
 }
+
+/** A photo or video the picker handed back. */
+export interface PickedMedia {
+  uri: string;
+  /** "video" for a video; anything else is taken as a photo. */
+  type: string | null;
+  fileName: string | null;
+  mimeType: string | null;
+  /** Size in bytes when the picker knows it. */
+  fileSize: number | null;
+}
+
+/** The system's photo and video picker. */
+export interface MediaPicker {
+  /** Lets the user pick photos or videos at the given quality (0 to 1); an empty list when cancelled. */
+  pick(options: { quality: number }): Promise<PickedMedia[]>;
+}
+
+/** A voice recording in progress. */
+export interface Recording {
+  /** Stops and releases it; resolves with the file it left, or null. */
+  stop(): Promise<string | null>;
+}
+
+/** The microphone recorder. */
+export interface VoiceRecorder {
+  /** Asks for microphone permission; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Sets the audio mode for recording (true) or playback only (false), playing in silent mode either way. */
+  setRecordingMode(recording: boolean): Promise<void>;
+  /** Starts a recording with the high-quality preset (AAC in an .m4a file). */
+  start(): Promise<Recording>;
+}

@@ -6,6 +6,7 @@ import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
 import { deviceBiometrics } from './biometrics';
 import { deviceDocumentPicker, deviceFileSystem, deviceIntents, deviceStorageAccess } from './files';
+import { imageLibraryPicker } from './media-picker';
 import { createDevicePbkdf2 } from './pbkdf2';
 import { expoSqlite } from './sqlite';
 import { deviceKeyValueStore, deviceSecureStore } from './stores';
@@ -30,5 +31,8 @@ export function createDevicePlatform(): Platform {
     storageAccess: deviceStorageAccess,
     documentPicker: deviceDocumentPicker,
     intents: deviceIntents,
+    mediaPicker: imageLibraryPicker,
+    // No recorder module is installed yet (expo-audio); voice recording is unavailable until then.
+    recorder: null,
   };
 }

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { ApiOptions } from '../../core/api/config';
 import type { TokenSource } from '../../core/api/token-source';
 import type { Platform } from '../../core/platform/index';
-import type { Pbkdf2 } from '../../core/platform/ports';
+import type { Pbkdf2, PickedMedia } from '../../core/platform/ports';
 import type { Core } from '../../core/shell/core';
 import { installCore } from '../../core/shell/install';
 import {
@@ -52,6 +52,8 @@ export interface NodePlatformControl {
   /** What the next document pick answers: a file, or null (cancelled). */
   pickNext(file: { name: string | null; content: string | Uint8Array } | null): void;
   lastPickTypes(): string[] | null;
+  /** What the next photo and video pick answers (an empty list: cancelled). */
+  pickMediaNext(items: PickedMedia[]): void;
   /** Every system activity started, in order. */
   readonly activities: StartedActivity[];
   /** How started activities behave; by default none can be started. */
@@ -86,6 +88,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
   const { fs, control: fsControl } = createNodeFileSystem(dir);
   const sqlite = createNodeSqlite(join(dir, 'databases'));
   let fixedNow: number | null = null;
+  const mediaPicks: PickedMedia[][] = [];
   let tags = opts.languageTags ?? ['en-US'];
 
   const control: NodePlatformControl = {
@@ -97,6 +100,9 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     folderOf: saf.folderOf,
     pickNext: picker.pickNext,
     lastPickTypes: picker.lastTypes,
+    pickMediaNext(items) {
+      mediaPicks.push(items);
+    },
     activities: intents.started,
     onActivity: intents.onActivity,
     setNow(ms) {
@@ -129,6 +135,8 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     storageAccess: saf.storageAccess,
     documentPicker: picker.documentPicker,
     intents: intents.intents,
+    mediaPicker: { pick: () => Promise.resolve(mediaPicks.shift() ?? []) },
+    recorder: null,
     dir,
     sharedDir: fsControl.sharedDir,
     control,

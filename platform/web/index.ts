@@ -7,6 +7,7 @@ import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { webSqlite } from './sqlite';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
+import { imageLibraryPicker } from './media-picker';
 
 export const WEB_PACKAGE_ID = 'io.nuv.zorva';
 
@@ -43,5 +44,7 @@ export function createWebPlatform(): Platform {
     storageAccess: browserStorageAccess,
     documentPicker: browserDocumentPicker,
     intents: browserIntents,
+    mediaPicker: imageLibraryPicker,
+    recorder: null,
   };
 }

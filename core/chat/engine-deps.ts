@@ -1,0 +1,90 @@
+// What the chat engine works with, handed to it when the chat screen makes it: the service client,
+// the message database and media cache of this wallet, the plain store, the clock, the session
+// (token and wallet accounts) and the screen's dialogs. Nothing here is read from a global, so a
+// test can run one engine per simulated user in one process.
+import type { Api } from '../api/api';
+import type { Clock, FileSystem, KeyValueStore, MediaPicker, VoiceRecorder } from '../platform/ports';
+import type { MediaCache } from './media-cache';
+import type { ChatDb } from './message-db';
+
+/** The service operations the chat engine calls. */
+export type ChatApi = Pick<
+  Api,
+  | 'me'
+  | 'publishKey'
+  | 'getKey'
+  | 'publishGroupKeys'
+  | 'getGroupKeys'
+  | 'getMissingGroupKeys'
+  | 'listContacts'
+  | 'listRooms'
+  | 'createRoom'
+  | 'removeRoomMember'
+  | 'setRoomMuted'
+  | 'markRoomRead'
+  | 'sendMessage'
+  | 'listMessages'
+  | 'recallMessage'
+  | 'registerAddresses'
+  | 'uploadMedia'
+  | 'mediaUrl'
+>;
+
+/** The active wallet's accounts as the chat needs them; held in memory only. */
+export interface ChatWallet {
+  /** The EVM account, absent for a wallet of a single Solana or Tron key. */
+  evm?: { address: string; privateKey: string };
+  solanaAddress?: string;
+  tronAddress?: string;
+}
+
+export interface ChatSession {
+  loadToken(): Promise<string | null>;
+  /** The active wallet, or null when there is none. */
+  loadWallet(): Promise<ChatWallet | null>;
+}
+
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  cancel: string;
+  destructive: string;
+}
+
+/** The chat screen's dialogs; every text is already translated. */
+export interface ChatUi {
+  alert(title: string, message: string): void;
+  /** The conversation view's short notice. */
+  toast(text: string): void;
+  /** Resolves true when the destructive button was chosen. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** Closes the message menu, room picker and any open dialog. */
+  closeMenus(): void;
+  /** Switches the chat tab to its room list. */
+  showRoomList(): void;
+}
+
+export interface PickedFile {
+  uri: string;
+  name: string | null;
+  mimeType: string | null;
+}
+
+export interface ChatEngineDeps {
+  api: ChatApi;
+  db: ChatDb;
+  media: MediaCache;
+  kv: KeyValueStore;
+  fs: FileSystem;
+  clock: Clock;
+  session: ChatSession;
+  ui: ChatUi;
+  /** The translation lookup of the interface language. */
+  t: (text: string) => string;
+  /** Push registration; the chat start runs it without waiting. */
+  setupPush?: () => Promise<void>;
+  mediaPicker?: MediaPicker;
+  recorder?: VoiceRecorder;
+  /** The document picker, copying the pick into the cache; null when cancelled. */
+  pickDocument?: () => Promise<PickedFile | null>;
+}

@@ -1,0 +1,238 @@
+// Three simulated users, each with its own platform, sign-in and engine, against the real service
+// over HTTP on 127.0.0.1: direct messages, history, recall and the composer's failures.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Room } from '../api/records-chat';
+import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
+import { isUnsealedInSealedRoom, RECALL_TOO_LATE } from './sending';
+
+let world: ChatWorld;
+let a: ChatUser;
+let b: ChatUser;
+let c: ChatUser;
+
+before(async () => {
+  world = await startChatWorld();
+  [a, b, c] = await Promise.all([world.user(), world.user(), world.user({ evm: false })]);
+  await Promise.all([a.engine.start(), b.engine.start(), c.engine.start()]);
+});
+
+after(async () => {
+  await world.close();
+});
+
+async function dmBetween(x: ChatUser, y: ChatUser): Promise<Room> {
+  const r = await world.svc.call(x.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [y.wallet.userId], title: null });
+  assert.equal(r.status, 200, r.text);
+  await Promise.all([x.engine.loadRooms(), y.engine.loadRooms()]);
+  const room = x.engine.getSnapshot().rooms.find((rm) => rm.id === (r.json as { id: number }).id);
+  assert.ok(room);
+  return room;
+}
+
+const roomOf = (u: ChatUser, id: number): Room => {
+  const room = u.engine.getSnapshot().rooms.find((r) => r.id === id);
+  assert.ok(room, `room ${id} is listed for the user`);
+  return room;
+};
+
+describe('chat start', () => {
+  it('knows the own user, publishes the chat key and opens the database', async () => {
+    assert.equal(a.engine.getSnapshot().me?.id, a.wallet.userId);
+    assert.equal(a.engine.getSnapshot().hasKeyPair, true);
+    assert.equal(a.db.chatDbReady(), true);
+    const key = await world.svc.call(b.wallet, 'GET', `/chat/keys/${a.wallet.userId}`);
+    assert.equal(typeof (key.json as { pubkey: string }).pubkey, 'string');
+  });
+
+  it('a wallet without an EVM account has no chat key and no database', () => {
+    assert.equal(c.engine.getSnapshot().hasKeyPair, false);
+    assert.equal(c.db.chatDbReady(), false);
+  });
+});
+
+describe('direct messages', () => {
+  it('goes sealed as "etext" both ways and is read by each side', async () => {
+    const room = await dmBetween(a, b);
+    await a.engine.openRoom(room);
+    a.engine.setComposer('  hello b  ');
+    await a.engine.sendComposer();
+    const sent = a.engine.getSnapshot().messages.at(-1);
+    assert.equal(sent?.kind, 'etext');
+    assert.notEqual(sent?.body, 'hello b');
+    assert.equal(a.engine.messagePlainText(sent!), 'hello b');
+
+    await b.engine.openRoom(roomOf(b, room.id));
+    const got = b.engine.getSnapshot().messages.at(-1);
+    assert.equal(got?.id, sent?.id);
+    assert.equal(b.engine.messagePlainText(got!), 'hello b');
+    await b.engine.sendTextTo(roomOf(b, room.id), 'hello a').then((m) => b.engine.appendLocal(m));
+    await a.engine.openRoom(room);
+    const back = a.engine.getSnapshot().messages.at(-1);
+    assert.equal(back?.kind, 'etext');
+    assert.equal(a.engine.messagePlainText(back!), 'hello a');
+  });
+
+  it('a wallet without an EVM account sends plain text, marked as not end-to-end encrypted', async () => {
+    const room = await dmBetween(c, a);
+    await c.engine.openRoom(roomOf(c, room.id));
+    c.engine.setComposer('plain from c');
+    await c.engine.sendComposer();
+    const sent = c.engine.getSnapshot().messages.at(-1);
+    assert.equal(sent?.kind, 'text');
+    assert.equal(sent?.body, 'plain from c');
+    assert.equal(isUnsealedInSealedRoom(sent!, room), true);
+    // The peer has no key to seal to, so a's answer is plain too (asked again before the send).
+    const answer = await a.engine.sendTextTo(roomOf(a, room.id), 'plain to c');
+    assert.equal(answer.kind, 'text');
+  });
+
+  it('a failed send puts the text back in the composer', async () => {
+    const room = await dmBetween(a, b);
+    await a.engine.openRoom(room);
+    a.engine.setComposer('x'.repeat(70000));
+    await a.engine.sendComposer();
+    assert.equal(a.engine.getSnapshot().composer.length, 70000);
+    assert.match(a.ui.alerts.at(-1)?.message ?? '', /too long/);
+    a.engine.setComposer('');
+  });
+});
+
+describe('history', () => {
+  it('shows 100 messages sent while the peer was away in order, with no gap and no duplicate', async () => {
+    const room = await dmBetween(a, b);
+    await b.engine.openRoom(roomOf(b, room.id));
+    const before = b.engine.getSnapshot().messages.map((m) => m.id);
+    b.engine.closeRoom();
+    const sentIds: number[] = [];
+    for (let i = 0; i < 100; i++) sentIds.push((await a.engine.sendTextTo(room, `away ${i}`)).id);
+
+    await b.engine.openRoom(roomOf(b, room.id));
+    while (b.engine.getSnapshot().hasEarlier) await b.engine.loadEarlier();
+    const ids = b.engine.getSnapshot().messages.map((m) => m.id);
+    assert.deepEqual(
+      ids,
+      [...new Set([...before, ...sentIds])].sort((x, y) => x - y),
+    );
+    const texts = b.engine
+      .getSnapshot()
+      .messages.slice(-100)
+      .map((m) => b.engine.messagePlainText(m));
+    assert.deepEqual(
+      texts,
+      sentIds.map((_, i) => `away ${i}`),
+    );
+  });
+
+  it('opening another room before the pages arrive keeps the first room’s pages out of view', async () => {
+    const one = await dmBetween(a, b);
+    const other = await dmBetween(a, c);
+    const opening = a.engine.openRoom(one);
+    const second = a.engine.openRoom(roomOf(a, other.id));
+    await Promise.all([opening, second]);
+    assert.equal(a.engine.getSnapshot().openRoom?.id, other.id);
+    assert.ok(a.engine.getSnapshot().messages.every((m) => m.room_id === other.id));
+  });
+});
+
+describe('recall', () => {
+  it('is offered and accepted at 4:59, refused with the service’s reason at 5:01 and when repeated', async () => {
+    const room = await dmBetween(a, b);
+    await a.engine.openRoom(room);
+    const early = await a.engine.sendTextTo(room, 'recall me');
+    const late = await a.engine.sendTextTo(room, 'too late');
+    a.engine.appendLocal(early);
+    a.engine.appendLocal(late);
+    const start = Date.now();
+    try {
+      world.svc.advance(299_000);
+      a.platform.control.setNow(start + 299_000);
+      assert.equal(a.engine.canRecall(early), true);
+      await a.engine.recallMessage(early);
+      assert.equal(a.ui.toasts.at(-1), 'Message recalled');
+      assert.equal(a.engine.getSnapshot().messages.find((m) => m.id === early.id)?.kind, 'recalled');
+
+      await a.engine.recallMessage(early);
+      assert.equal(a.ui.alerts.at(-1)?.message, 'Message already recalled');
+
+      world.svc.advance(2_000);
+      a.platform.control.setNow(start + 301_000);
+      assert.equal(a.engine.canRecall(late), false);
+      await a.engine.recallMessage(late);
+      assert.equal(a.ui.alerts.at(-1)?.message, RECALL_TOO_LATE);
+      assert.equal(b.engine.canRecall(late), false, 'only the sender may recall');
+    } finally {
+      a.platform.control.setNow(null);
+    }
+  });
+});
+
+describe('rooms', () => {
+  it('mutes on the service, and the next room list brings the service’s flags', async () => {
+    const room = await dmBetween(a, b);
+    a.engine.toggleMute(room.id);
+    assert.equal(a.engine.getSnapshot().muted.has(room.id), true);
+    await waitUntil(async () => (await world.svc.call(a.wallet, 'GET', '/chat/rooms')).text.includes('"muted":true'));
+    await a.engine.loadRooms();
+    assert.equal(a.engine.getSnapshot().muted.has(room.id), true);
+    a.engine.toggleMute(room.id);
+    await waitUntil(async () => !(await world.svc.call(a.wallet, 'GET', '/chat/rooms')).text.includes('"muted":true'));
+  });
+
+  it('refreshes the open room when only its unread count changed, and keeps its messages', async () => {
+    const room = await dmBetween(a, b);
+    await b.engine.openRoom(roomOf(b, room.id));
+    const shown = b.engine.getSnapshot().messages.length;
+    await a.engine.sendTextTo(room, 'unread one');
+    await b.engine.loadRooms();
+    assert.equal(b.engine.getSnapshot().openRoom?.unread, 1);
+    assert.equal(b.engine.getSnapshot().messages.length, shown);
+  });
+
+  it('leaves a group after the group dialog, closing the conversation', async () => {
+    const r = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'group', title: 'Leave', member_user_ids: [b.wallet.userId] });
+    await b.engine.loadRooms();
+    const group = roomOf(b, (r.json as { id: number }).id);
+    await b.engine.openRoom(group);
+    await b.engine.leaveRoom(group);
+    assert.deepEqual(b.ui.confirms.at(-1), {
+      title: 'Leave group',
+      message: 'You will stop receiving messages from this group.',
+      cancel: 'Cancel',
+      destructive: 'Leave group',
+    });
+    assert.equal(b.engine.getSnapshot().openRoom, null);
+    assert.equal(
+      b.engine.getSnapshot().rooms.some((x) => x.id === group.id),
+      false,
+    );
+  });
+
+  it('starts a direct room with a user and opens it', async () => {
+    await c.engine.startDM({ id: b.wallet.userId });
+    const open = c.engine.getSnapshot().openRoom;
+    assert.equal(open?.kind, 'dm');
+    assert.equal(c.engine.getSnapshot().busy, false);
+  });
+
+  it('imports the history once per wallet', async () => {
+    await a.engine.migrateHistoryOnce(a.wallet.address);
+    assert.equal(await a.platform.kv.getItem(`chat_migrated_v2_${a.wallet.address}`), '1');
+  });
+
+  it('seals and sends nothing while the own user is unknown', async () => {
+    const room = await dmBetween(a, b);
+    const blind = await world.user({ api: (x) => ({ ...x, me: () => Promise.reject(new Error('offline')) }) });
+    await blind.engine.start();
+    assert.equal(blind.engine.getSnapshot().me, null);
+    await assert.rejects(blind.engine.sendTextTo(room, 'to whom?'), /not ready/);
+  });
+});
+
+async function waitUntil(check: () => Promise<boolean>, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setImmediate(r));
+  }
+}

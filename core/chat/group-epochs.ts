@@ -1,0 +1,182 @@
+// The group keys a chat screen holds (per room, epoch to key; in memory only, only growing) and
+// the operations that fetch, publish, reseal and rotate them. Nothing is sealed before the own
+// user id is known, so a key is never sealed to oneself in place of a peer.
+//
+// Groups whose owner hides the member list: other members learn neither the members nor who lacks
+// a key, so they cannot make an epoch for the others. There the owner's device makes the first
+// epoch when it opens the group and reseals for members who lack the latest one; a member without
+// a key cannot send sealed (the send is refused rather than made plain).
+import type { Room } from '../api/records-chat';
+import type { ChatApi } from './engine-deps';
+import { decryptGroup, genGroupKey, groupEpochOf, openGroupKey, sealGroupKey } from './group-keys';
+import type { BoxKeyPair } from './box';
+
+export interface GroupKeyringDeps {
+  api: Pick<ChatApi, 'getGroupKeys' | 'publishGroupKeys' | 'getMissingGroupKeys'>;
+  memberPubkey(userId: number): Promise<Uint8Array | null>;
+  keyPair(): BoxKeyPair | null;
+  myId(): number | null;
+  /** Called when keys were added, so the view redraws messages that now open. */
+  changed(): void;
+}
+
+/** The members a key is sealed to: `member_ids`, else the ids of `members`, else nobody. */
+export function roomMemberIds(room: Room): number[] {
+  if (room.member_ids && room.member_ids.length > 0) return [...room.member_ids];
+  return (room.members ?? []).map((m) => m.id);
+}
+
+/** True when this user cannot see who the members are (the owner hides the list from others). */
+export function membersHiddenFromMe(room: Room): boolean {
+  return room.hide_members === true && room.my_role !== 'owner';
+}
+
+export class GroupKeyring {
+  private readonly keys = new Map<number, Map<number, Uint8Array>>();
+
+  constructor(private readonly deps: GroupKeyringDeps) {}
+
+  private ready(): { pair: BoxKeyPair; me: number } | null {
+    const pair = this.deps.keyPair();
+    const me = this.deps.myId();
+    return pair && me !== null ? { pair, me } : null;
+  }
+
+  private roomKeys(roomId: number): Map<number, Uint8Array> {
+    let map = this.keys.get(roomId);
+    if (!map) {
+      map = new Map();
+      this.keys.set(roomId, map);
+    }
+    return map;
+  }
+
+  latestHeld(roomId: number): number {
+    let latest = 0;
+    for (const e of this.keys.get(roomId)?.keys() ?? []) latest = Math.max(latest, e);
+    return latest;
+  }
+
+  keyOf(roomId: number, epoch: number): Uint8Array | null {
+    return this.keys.get(roomId)?.get(epoch) ?? null;
+  }
+
+  holds(roomId: number, epoch: number): boolean {
+    return this.keyOf(roomId, epoch) !== null;
+  }
+
+  /** Fetches and opens new key envelopes; the latest epoch known (the service's or held). */
+  async ensureGroupKeys(room: Room): Promise<number> {
+    if (!this.ready()) return 0;
+    const map = this.roomKeys(room.id);
+    let latest = 0;
+    try {
+      const answer = await this.deps.api.getGroupKeys(room.id, this.latestHeld(room.id));
+      latest = answer.latest_epoch ?? 0;
+      let added = false;
+      for (const entry of answer.keys) {
+        if (map.has(entry.epoch)) continue;
+        const pair = this.deps.keyPair();
+        // Own envelopes open with the own public key, also before it is published.
+        const sealer = entry.sender_id === this.deps.myId() ? (pair?.publicKey ?? null) : await this.deps.memberPubkey(entry.sender_id);
+        if (!sealer || !pair) continue;
+        const key = openGroupKey(entry.envelope, sealer, pair.secretKey);
+        if (key && !map.has(entry.epoch)) {
+          map.set(entry.epoch, key);
+          added = true;
+        }
+      }
+      if (added) this.deps.changed();
+    } catch {
+      // what is held stays held
+    }
+    return Math.max(latest, this.latestHeld(room.id));
+  }
+
+  /** Seals the held key of the epoch the service names for the members who lack it. */
+  async resealMissingKeys(room: Room): Promise<void> {
+    const ready = this.ready();
+    if (!ready) return;
+    try {
+      const { epoch, missing } = await this.deps.api.getMissingGroupKeys(room.id);
+      if (!epoch || missing.length === 0) return;
+      const key = this.keyOf(room.id, epoch);
+      if (!key) return;
+      const envelopes: { member_id: number; envelope: string }[] = [];
+      for (const id of missing) {
+        const pub = await this.deps.memberPubkey(id);
+        if (pub) envelopes.push({ member_id: id, envelope: sealGroupKey(key, pub, ready.pair.secretKey) });
+      }
+      if (envelopes.length > 0) await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
+    } catch {
+      // the next opening tries again
+    }
+  }
+
+  /** Seals a key to every member and publishes it as that epoch; true when the service stored it. */
+  async publishGroupEpoch(room: Room, epoch: number, key: Uint8Array): Promise<boolean> {
+    const ready = this.ready();
+    if (!ready) return false;
+    const members = roomMemberIds(room);
+    if (!members.includes(ready.me)) members.push(ready.me);
+    const envelopes: { member_id: number; envelope: string }[] = [];
+    for (const id of members) {
+      const pub = id === ready.me ? ready.pair.publicKey : await this.deps.memberPubkey(id);
+      if (pub) envelopes.push({ member_id: id, envelope: sealGroupKey(key, pub, ready.pair.secretKey) });
+    }
+    // A member list of oneself alone is a hidden one (or an empty group): nobody else could read.
+    if (envelopes.length === 0 || (envelopes.length === 1 && membersHiddenFromMe(room))) return false;
+    try {
+      const answer = await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
+      if (answer.stored === 0) return false;
+    } catch {
+      return false;
+    }
+    this.roomKeys(room.id).set(epoch, key);
+    this.deps.changed();
+    return true;
+  }
+
+  /** The epoch and key to seal an outgoing message with, making a new epoch when needed; two tries. */
+  async groupKeyForSend(room: Room): Promise<{ epoch: number; key: Uint8Array } | null> {
+    if (!this.ready()) return null;
+    for (let tries = 0; tries < 2; tries++) {
+      const latest = await this.ensureGroupKeys(room);
+      const held = latest > 0 ? this.keyOf(room.id, latest) : null;
+      if (held) return { epoch: latest, key: held };
+      // A member who cannot see the others cannot make an epoch they could read.
+      if (membersHiddenFromMe(room)) continue;
+      const key = genGroupKey();
+      if (await this.publishGroupEpoch(room, latest + 1, key)) return { epoch: latest + 1, key };
+    }
+    return null;
+  }
+
+  /** Makes and publishes the next epoch (after a change of members). */
+  async rotateGroupKey(room: Room): Promise<boolean> {
+    if (!this.ready()) return false;
+    const latest = await this.ensureGroupKeys(room);
+    return this.publishGroupEpoch(room, latest + 1, genGroupKey());
+  }
+
+  /**
+   * On opening a group: fetch keys, then reseal. The owner of a group with a hidden member list
+   * also makes the first epoch, since nobody else can.
+   */
+  async onOpenGroup(room: Room): Promise<void> {
+    const latest = await this.ensureGroupKeys(room);
+    if (latest === 0 && room.hide_members === true && room.my_role === 'owner') {
+      await this.publishGroupEpoch(room, 1, genGroupKey());
+    }
+    await this.resealMissingKeys(room);
+  }
+
+  /** Opens a group envelope of a room with the held key of its epoch; null when it cannot. */
+  decryptGroupBody(roomId: number, envelope: string | null | undefined): string | null {
+    if (!envelope) return null;
+    const epoch = groupEpochOf(envelope);
+    if (epoch === null) return null;
+    const key = this.keyOf(roomId, epoch);
+    return key ? decryptGroup(envelope, key) : null;
+  }
+}

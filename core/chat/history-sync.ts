@@ -1,0 +1,123 @@
+// Bringing a room's stored history up to the service's newest message without holes. Message ids
+// are shared by all rooms, so a jump in one room's ids proves nothing: what has been synchronised
+// is kept per room as a mark ("chat_synced_v1_<file tag>_<room id>") naming the newest id up to
+// which the database holds everything the service held, and, while a gap is being filled, the
+// part above it already fetched. A gap is filled with older service pages until they meet the
+// stored history, at most `GAP_PAGES` pages of `GAP_PAGE_SIZE` per call; the rest on the next.
+import type { KeyValueStore } from '../platform/ports';
+import type { ChatApi } from './engine-deps';
+import type { ChatDb } from './message-db';
+import { PAGE_SIZE } from './message-db';
+import type { Message } from '../api/records-chat';
+import type { Message as StoredMessage } from './records';
+
+export const SYNC_MARK_PREFIX = 'chat_synced_v1_';
+export const GAP_PAGE_SIZE = 200;
+export const GAP_PAGES = 20;
+
+/** `top`: complete up to here. `upper`/`below`: messages from `below` to `upper` are stored too. */
+export interface SyncMark {
+  top: number;
+  upper?: number;
+  below?: number;
+}
+
+export interface HistorySyncResult {
+  /** The service's newest page. */
+  page: Message[];
+  /** True when the page did not reach the stored history (a gap was found, filled or not). */
+  gap: boolean;
+}
+
+const minId = (list: readonly Message[]): number => list.reduce((m, x) => Math.min(m, x.id), Infinity);
+const maxId = (list: readonly Message[]): number => list.reduce((m, x) => Math.max(m, x.id), 0);
+
+function isMark(v: unknown): v is SyncMark {
+  const m = v as SyncMark | null;
+  return typeof m === 'object' && m !== null && Number.isSafeInteger(m.top);
+}
+
+export class HistorySync {
+  constructor(private readonly deps: { api: ChatApi; db: ChatDb; kv: KeyValueStore }) {}
+
+  private key(roomId: number): string | null {
+    const tag = this.deps.db.tag;
+    return tag && this.deps.db.chatDbReady() ? `${SYNC_MARK_PREFIX}${tag}_${roomId}` : null;
+  }
+
+  private async readMark(roomId: number): Promise<SyncMark | null> {
+    const key = this.key(roomId);
+    if (!key) return null;
+    try {
+      const text = await this.deps.kv.getItem(key);
+      const value: unknown = text === null ? null : JSON.parse(text);
+      if (isMark(value)) return value;
+    } catch {
+      // an unreadable mark counts as none
+    }
+    // No mark yet (an older install, a restored copy): the stored history counts as complete up
+    // to its newest message, which it was when that message was stored by a page sync.
+    const recent = await this.deps.db.dbLoadRecent(roomId, 1);
+    return recent[0] ? { top: recent[0].id } : null;
+  }
+
+  private async writeMark(roomId: number, mark: SyncMark): Promise<void> {
+    const key = this.key(roomId);
+    if (key) await this.deps.kv.setItem(key, JSON.stringify(mark));
+  }
+
+  /**
+   * Fetches the newest page of a room, stores it, and fills any gap between it and the stored
+   * history. Fails when the newest page cannot be fetched; a failed gap page ends the filling and
+   * leaves the mark for the next call.
+   */
+  async sync(roomId: number): Promise<HistorySyncResult> {
+    const { api, db } = this.deps;
+    const mark = await this.readMark(roomId).catch(() => null);
+    const page = await api.listMessages(roomId, PAGE_SIZE);
+    await db.dbSaveMessages(roomId, page as StoredMessage[]);
+    if (!db.chatDbReady() || page.length === 0) return { page, gap: false };
+    const newest = maxId(page);
+    if (!mark) {
+      await this.writeMark(roomId, { top: newest });
+      return { page, gap: false };
+    }
+    let budget = GAP_PAGES;
+    // Pages of GAP_PAGE_SIZE below `from` until one reaches `target` or the service has no more.
+    const reach = async (from: number, target: number): Promise<number | null> => {
+      let cursor = from;
+      while (budget > 0) {
+        budget--;
+        const older = await api.listMessages(roomId, GAP_PAGE_SIZE, cursor);
+        await db.dbSaveMessages(roomId, older as StoredMessage[]);
+        if (older.length < GAP_PAGE_SIZE || minId(older) <= target) return null;
+        cursor = minId(older);
+      }
+      return cursor;
+    };
+    const meets = mark.upper ?? mark.top;
+    const gap = page.length >= PAGE_SIZE && minId(page) > meets;
+    try {
+      if (gap) {
+        const left = await reach(minId(page), meets);
+        if (left !== null) {
+          // Not done: what lies between `left` and `newest` is stored; an earlier unfinished fill
+          // below `meets` is fetched again later rather than tracked as a second gap.
+          await this.writeMark(roomId, { top: mark.top, upper: newest, below: left });
+          return { page, gap };
+        }
+      }
+      if (mark.upper !== undefined && mark.below !== undefined) {
+        const left = await reach(mark.below, mark.top);
+        if (left !== null) {
+          await this.writeMark(roomId, { top: mark.top, upper: Math.max(newest, mark.upper), below: left });
+          return { page, gap };
+        }
+      }
+      await this.writeMark(roomId, { top: Math.max(newest, mark.top) });
+    } catch {
+      // The next call goes on from the mark as it was last written.
+    }
+    return { page, gap };
+  }
+}

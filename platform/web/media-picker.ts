@@ -1,0 +1,18 @@
+// The photo and video picker of the browser build: expo-image-picker's file input; the picked file is
+// a "blob:" address that the file system reads back.
+import * as ImagePicker from 'expo-image-picker';
+import type { MediaPicker } from '../../core/platform/ports';
+
+export const imageLibraryPicker: MediaPicker = {
+  async pick({ quality }) {
+    const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], quality, allowsMultipleSelection: false });
+    if (r.canceled) return [];
+    return r.assets.map((a) => ({
+      uri: a.uri,
+      type: a.type ?? null,
+      fileName: a.fileName ?? null,
+      mimeType: a.mimeType ?? null,
+      fileSize: a.fileSize ?? null,
+    }));
+  },
+};

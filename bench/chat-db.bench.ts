@@ -11,7 +11,7 @@ import { b64 } from '../core/chat/base64';
 import { encryptGroup } from '../core/chat/group-keys';
 import { ChatDb } from '../core/chat/message-db';
 import { SCHEMA_SCRIPT } from '../core/chat/message-db-schema';
-import type { Message } from '../core/chat/records';
+import type { Message } from '../core/api/records-chat';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const LOADS_PER_ROUND = 100;

@@ -9,7 +9,7 @@ import type { ChatApi } from './engine-deps';
 import type { ChatDb } from './message-db';
 import { PAGE_SIZE } from './message-db';
 import type { Message } from '../api/records-chat';
-import type { Message as StoredMessage } from './records';
+import type { Message as StoredMessage } from '../api/records-chat';
 
 export const SYNC_MARK_PREFIX = 'chat_synced_v1_';
 export const GAP_PAGE_SIZE = 200;

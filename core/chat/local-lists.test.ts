@@ -12,7 +12,7 @@ import {
   saveMutedRooms,
   saveRooms,
 } from './local-lists';
-import type { Message, Room } from './records';
+import type { Message, Room } from '../api/records-chat';
 
 let p: NodePlatform;
 before(async () => {

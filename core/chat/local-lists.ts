@@ -3,7 +3,7 @@
 // service answers. Values are JSON text; whatever cannot be read is an empty list, and a write that
 // fails is dropped (the next load writes again). History itself lives in the message database.
 import { platform } from '../platform/index';
-import type { Message, Room } from './records';
+import type { Message, Room } from '../api/records-chat';
 
 export const ROOMS_KEY = 'chat_rooms_v1';
 export const MUTED_ROOMS_KEY = 'chat_muted_rooms_v1';

@@ -13,7 +13,7 @@ import { SHARED_STORAGE_URI } from '../../platform/node/file-system';
 import { ub64 } from './base64';
 import { chatDbKey, chatDbTag, sealField } from './db-field';
 import { ChatDb, chatDbFileName, LEGACY_DB_NAME, OLDER_PHONE_COPY_NAME, phoneCopyName } from './message-db';
-import type { Message } from './records';
+import type { Message } from '../api/records-chat';
 
 const FOLDER = `${SHARED_STORAGE_URI}ZORVA/`;
 const SECRET_A = new Uint8Array(32).fill(0xa1);

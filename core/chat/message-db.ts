@@ -15,7 +15,7 @@ import { platform } from '../platform/index';
 import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlValue } from '../platform/ports';
 import { chatDbKey, chatDbTag, openField, sealField } from './db-field';
 import { applySchema } from './message-db-schema';
-import type { Media, Message } from './records';
+import type { Media, Message } from '../api/records-chat';
 
 export const LEGACY_DB_NAME = 'zorva-chat.db';
 export const OLDER_PHONE_COPY_NAME = 'chat-history.db';

@@ -16,7 +16,7 @@ import { GroupKeyring } from './group-epochs';
 import { HistorySync } from './history-sync';
 import { BLOCKED_USERS_KEY, MUTED_ROOMS_KEY, mergeById, roomsKey } from './local-lists';
 import { PAGE_SIZE } from './message-db';
-import type { Message as StoredMessage } from './records';
+import type { Message as StoredMessage } from '../api/records-chat';
 
 export const MIGRATED_KEY_PREFIX = 'chat_migrated_v2_';
 /** The second scroll request after a fetched page, for a list still laying out. */

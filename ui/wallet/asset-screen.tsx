@@ -23,6 +23,7 @@ import { Body, Caption, Display, Heading, Mono } from '../kit/text';
 import { showAlert } from '../shared/alert';
 import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
+import { useWalletChanges } from './wallet-refresh';
 import { ActivityList } from './activity-list';
 import { AddTokenDialog } from './add-token-dialog';
 import { resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
@@ -35,6 +36,8 @@ function param(v: string | string[] | undefined): string | undefined {
 export function Asset() {
   useLang();
   const router = useRouter();
+  // A transfer of this device reads the screen again (balances, activity).
+  const changes = useWalletChanges();
   const slug = param(useLocalSearchParams<{ chain?: string }>().chain);
   const [chain, setChain] = useState<Chain | null>(null);
   const [address, setAddress] = useState('');
@@ -101,7 +104,7 @@ export function Asset() {
       live = false;
       rowLoads.current++;
     };
-  }, [slug, loadRows]);
+  }, [slug, loadRows, changes]);
 
   const add = async () => {
     if (!chain || busy) return;

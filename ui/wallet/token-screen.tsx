@@ -18,6 +18,7 @@ import { Screen } from '../kit/screen';
 import { Caption, Display, Heading } from '../kit/text';
 import { SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
+import { useWalletChanges } from './wallet-refresh';
 import { ActivityList, openLink } from './activity-list';
 import { loadRouteChain } from './wallet-logic';
 
@@ -30,6 +31,8 @@ function param(v: string | string[] | undefined): string | undefined {
 export function TokenDetail() {
   useLang();
   const router = useRouter();
+  // A transfer of this device reads the screen again (balances, activity).
+  const changes = useWalletChanges();
   const p = useLocalSearchParams<Params>();
   const slug = param(p.chain);
   const token = param(p.token) ?? '';
@@ -71,7 +74,7 @@ export function TokenDetail() {
     return () => {
       live = false;
     };
-  }, [slug, token, decimals]);
+  }, [slug, token, decimals, changes]);
 
   const symbol = sym ?? '';
   const toSend = () =>

@@ -2,7 +2,7 @@
 // then the owner's own, each of those with a remove action) with balances read from the chain,
 // the add-token dialog, and the native coin's own activity.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
 import { readActivity, type ActivityEntry } from '../../core/chains/activity';
@@ -16,16 +16,16 @@ import { t } from '../../core/shell/i18n';
 import { Badge } from '../kit/badge';
 import { Button, ButtonRow, LinkButton } from '../kit/button';
 import { Card } from '../kit/card';
-import { copyText } from '../kit/copyable-address';
 import { ListRow } from '../kit/list-row';
 import { Screen } from '../kit/screen';
-import { Body, Caption, Display, Heading, Mono } from '../kit/text';
+import { Body, Caption, Display, Heading } from '../kit/text';
 import { showAlert } from '../shared/alert';
 import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { useWalletChanges } from './wallet-refresh';
 import { ActivityList } from './activity-list';
 import { AddTokenDialog } from './add-token-dialog';
+import { ShortAddress } from './short-address';
 import { resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
 import { nativeBalanceOf, shortHome } from './wallet-logic';
 
@@ -157,12 +157,7 @@ export function Asset() {
           <Display testID="asset-native-balance">
             {native} {chain?.symbol ?? ''}
           </Display>
-          <Pressable onPress={() => address && void copyText(address)} accessibilityRole="button">
-            <Mono>
-              {shortHome(address)}
-              {'  ⧉'}
-            </Mono>
-          </Pressable>
+          <ShortAddress address={address} shown={shortHome(address)} />
           <ButtonRow>
             <Button
               label={'↑  ' + t('Send')}
@@ -177,7 +172,7 @@ export function Asset() {
           </ButtonRow>
         </Card>
         <View style={styles.head}>
-          <Heading>{t('Tokens')}</Heading>
+          <Heading style={styles.inline}>{t('Tokens')}</Heading>
           <LinkButton label={t('+ Add token')} onPress={() => setDialog(true)} testID="add-token" />
         </View>
         {rows.length === 0 ? <Body>{t('No tokens yet. Tap “+ Add token”.')}</Body> : null}
@@ -232,6 +227,7 @@ export function Asset() {
 }
 
 const styles = StyleSheet.create({
+  inline: { marginTop: 0 },
   root: { flex: 1, backgroundColor: COLORS.bg },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
   list: { gap: SPACE.sm, marginBottom: SPACE.md },

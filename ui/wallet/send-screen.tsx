@@ -209,6 +209,7 @@ export function SendScreen() {
       ) : (
         <ChainChips chains={chains} selected={chain} onSelect={select} disabled={busy || checking} />
       )}
+      <View style={styles.gap} />
       <Caption>{t('From')}</Caption>
       <Mono selectable testID="send-from">
         {from}

@@ -1,7 +1,7 @@
 // One token of one chain: its balance read from the chain, its contract, and the wallet's activity
 // in it from the service, with explorer links.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
 import { readActivity, type ActivityEntry } from '../../core/chains/activity';
@@ -13,13 +13,13 @@ import { loadWalletAddresses } from '../../core/chains/wallet-session';
 import { t } from '../../core/shell/i18n';
 import { Button, ButtonRow, LinkButton } from '../kit/button';
 import { Card } from '../kit/card';
-import { copyText } from '../kit/copyable-address';
 import { Screen } from '../kit/screen';
-import { Caption, Display, Heading } from '../kit/text';
+import { Display, Heading } from '../kit/text';
 import { SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { useWalletChanges } from './wallet-refresh';
 import { ActivityList, openLink } from './activity-list';
+import { ShortAddress } from './short-address';
 import { loadRouteChain } from './wallet-logic';
 
 type Params = { chain?: string; token?: string; sym?: string; dec?: string };
@@ -90,21 +90,14 @@ export function TokenDetail() {
         <Display testID="token-balance">
           {balance} {symbol}
         </Display>
-        <Pressable onPress={() => token && void copyText(token)} accessibilityRole="button">
-          <Caption>
-            {t('Contract')}
-            {': '}
-            {shortenAddress(token)}
-            {'  ⧉'}
-          </Caption>
-        </Pressable>
+        <ShortAddress address={token} shown={`${t('Contract')}: ${shortenAddress(token)}`} caption />
         <ButtonRow>
           <Button label={'↑  ' + t('Send')} onPress={toSend} testID="token-send" />
           <Button label={'↓  ' + t('Receive')} onPress={toReceive} testID="token-receive" />
         </ButtonRow>
       </Card>
       <View style={styles.head}>
-        <Heading>{t('Activity')}</Heading>
+        <Heading style={styles.inline}>{t('Activity')}</Heading>
         {chain && address ? (
           <LinkButton label={t('Explorer ↗')} onPress={() => openLink(explorerAddressUrl(chain, address))} testID="token-explorer" />
         ) : null}
@@ -115,5 +108,6 @@ export function TokenDetail() {
 }
 
 const styles = StyleSheet.create({
+  inline: { marginTop: 0 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
 });

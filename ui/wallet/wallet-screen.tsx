@@ -3,7 +3,7 @@
 // are read again whenever the tab comes back into view, after a transfer of this device, on a pull
 // (phone) and with the refresh button (every platform: the browser build has no pull gesture).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
 import type { Chain } from '../../core/chains/identity';
@@ -12,14 +12,14 @@ import { t } from '../../core/shell/i18n';
 import { Badge } from '../kit/badge';
 import { Button, ButtonRow, LinkButton } from '../kit/button';
 import { Card } from '../kit/card';
-import { copyText } from '../kit/copyable-address';
 import { ListRow } from '../kit/list-row';
 import { Screen } from '../kit/screen';
 import { Spinner } from '../kit/spinner';
-import { Caption, Heading, Mono } from '../kit/text';
+import { Caption, Heading } from '../kit/text';
 import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { loadBalances, primaryAddress, shortHome, type BalanceEntry } from './wallet-logic';
+import { ShortAddress } from './short-address';
 import { onWalletChanged } from './wallet-refresh';
 
 export function WalletScreen() {
@@ -72,12 +72,7 @@ export function WalletScreen() {
     <Screen scroll refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={COLORS.accent} />}>
       <Card testID="wallet-home">
         <Caption>{t('Primary address')}</Caption>
-        <Pressable onPress={() => address && void copyText(address)} testID="primary-address" accessibilityRole="button">
-          <Mono>
-            {shortHome(address)}
-            {'  ⧉'}
-          </Mono>
-        </Pressable>
+        <ShortAddress address={address} shown={shortHome(address)} testID="primary-address" />
         <ButtonRow>
           <Button label={'↑  ' + t('Send')} onPress={() => router.push('/send')} testID="home-send" />
           <Button label={'↓  ' + t('Receive')} onPress={() => router.push('/receive')} testID="home-receive" />
@@ -86,7 +81,7 @@ export function WalletScreen() {
       </Card>
 
       <View style={styles.head}>
-        <Heading>{t('Assets')}</Heading>
+        <Heading style={styles.inline}>{t('Assets')}</Heading>
         <LinkButton label={'↻  ' + t('Refresh')} onPress={() => void refresh()} disabled={refreshing} testID="home-refresh" />
       </View>
       {entries === null && refreshing ? (
@@ -117,6 +112,7 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
+  inline: { marginTop: 0 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
   list: { gap: SPACE.sm },
   value: { color: COLORS.text },

@@ -223,7 +223,6 @@ test('a token amount above the balance is refused before the confirmation', asyn
 });
 
 test('a token transfer the chain reverts ends as failed for the owner, also in the activity', async () => {
-  const token = nuvToken();
   // The checks pass (the balance covers it), but the token contract refuses a transfer to the
   // zero address: the chain takes the transaction and reverts it.
   await byId(page, 'send-recipient').fill('0x0000000000000000000000000000000000000000');
@@ -235,9 +234,39 @@ test('a token transfer the chain reverts ends as failed for the owner, also in t
   assert.match(await byId(page, 'send-error').innerText(), /^The transfer failed on the network/);
   assert.equal(await page.locator('[data-testid="send-screen"]:visible').count(), 1, 'the screen stays for another try');
 
-  // The token screen under it reads its activity again: the transfer is there, as failed.
+  // The chain's own activity (the asset screen) has the reverted call, as failed: the token's
+  // activity lists only transfers the token made.
   await goBackFrom(page, 'send-screen');
-  await byId(page, 'token-screen').waitFor();
-  await textMatches(byId(page, 'activity-0'), new RegExp(`-5\\.0000 ${token.symbol}[\\s\\S]*failed`));
+  await goBackFrom(page, 'token-screen');
+  await byId(page, 'asset-screen').waitFor();
+  await page
+    .locator('[data-testid^="activity-"]:visible', { hasText: /· failed/ })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await keepScreenshot(page, 'wallet-asset-activity');
+  assert.deepEqual(errors, []);
+});
+
+test('the send screen and its confirmation in Chinese', async () => {
+  await goBackFrom(page, 'asset-screen');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-zh').click();
+  await byId(page, 'tab-wallet').click();
+  await byId(page, 'home-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await byId(page, 'chain-chip-nuv').click();
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  await byId(page, 'send-amount').fill('0.1');
+  await textMatches(byId(page, 'send-fee'), /^网络费用：\d+(\.\d+)? NUV$/);
+  await textMatches(byId(page, 'send-available'), /^可用：\d+(\.\d+)? NUV$/);
+  await keepScreenshot(page, 'wallet-send-zh');
+  await byId(page, 'send-submit').click();
+  await byId(page, 'alert').waitFor({ timeout: 30_000 });
+  await keepScreenshot(page, 'wallet-send-confirmation-zh');
+  const text = await answerAlert(page, '确认发送', '取消');
+  assert.match(text, /\n网络费用：\d+(\.\d+)? NUV$/);
+  await goBackFrom(page, 'send-screen');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-en').click();
   assert.deepEqual(errors, []);
 });

@@ -12,8 +12,8 @@ import ts from 'typescript';
 const ROOT = new URL('..', import.meta.url).pathname;
 const FOLDERS = ['ui', 'routes'];
 const THEME = 'ui/shared/theme.ts';
-/** Folders not yet on the theme: moved onto the theme next. */
-const NOT_YET = ['ui/wallet/'];
+/** Folders left out of the check (none: every folder is on the theme). */
+const NOT_YET: string[] = [];
 
 const HEX = /(?<![&\w])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])/i;
 const COLOUR_FUNCTION = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/i;

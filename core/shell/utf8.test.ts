@@ -158,7 +158,7 @@ describe('agreement with the platform decoder on random input', () => {
     fc.assert(
       fc.property(fc.string({ unit, maxLength: 40 }), (s) => {
         const b = encodeUtf8(s);
-        return Buffer.from(b).equals(Buffer.from(new TextEncoder().encode(s))) && decodeUtf8Strict(b) === new TextDecoder().decode(b);
+        return Buffer.from(b).equals(Buffer.from(new TextEncoder().encode(s))) && decodeUtf8Strict(b) === platformLenient.decode(b);
       }),
       { numRuns: 3000 },
     );

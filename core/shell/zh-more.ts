@@ -47,6 +47,21 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['The network refused this transfer.', '网络拒绝了此转账。'],
   ['This wallet has no account on this network.', '此钱包在该网络上没有账户。'],
   ['The wallet is locked. Unlock it and try again.', '钱包已锁定。请解锁后重试。'],
+  ['pending', '待确认'],
+  ['Remove token', '移除代币'],
+  ['Remove {symbol} from this list? You can add it again later.', '要从列表中移除 {symbol} 吗？之后可以再次添加。'],
+  ['Network fee: up to {fee} {symbol}', '网络费用：最多 {fee} {symbol}'],
+  ['Network fee: {fee} {symbol}', '网络费用：{fee} {symbol}'],
+  ['Network fee: …', '网络费用：…'],
+  ['Submitted', '已提交'],
+  ['The network has not confirmed this transfer yet.', '网络尚未确认此转账。'],
+  ['Transfer failed', '转账失败'],
+  ['Your transfer of {amount} {symbol} failed.', '您转出 {amount} {symbol} 的转账失败了。'],
+  ['Available: {amount} {symbol}', '可用：{amount} {symbol}'],
+  ['Max', '最大'],
+  ['Refresh', '刷新'],
+  ['This token is already in the list.', '此代币已在列表中。'],
+  ['You have already added this token.', '您已添加过此代币。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -3,7 +3,6 @@
 // restore, the offers) and reports their outcomes to it. Every operation sets the busy state
 // first, so no control can start it twice.
 import { useEffect, useReducer, useRef } from 'react';
-import * as Clipboard from 'expo-clipboard';
 import { loginWithIdentity } from '../../core/chains/sign-in';
 import type { Identity } from '../../core/chains/identity';
 import { isValidMnemonic, newMnemonic } from '../../core/chains/mnemonic';
@@ -49,6 +48,7 @@ import {
   unlockVault,
 } from '../../core/vault/vault';
 import { showAlert } from '../shared/alert';
+import { secretCopy } from '../shared/secret-copy';
 import { requireAuth } from './require-auth';
 
 export interface AuthFlowProps {
@@ -261,7 +261,8 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   const copyPhrase = async () => {
     try {
-      await Clipboard.setStringAsync(state.phrase);
+      // The phrase is cleared from the clipboard a minute later, unless something else was copied since.
+      if (!(await secretCopy.copy(state.phrase))) return;
       dispatch({ type: 'copied', value: true });
       setTimeout(() => dispatch({ type: 'copied', value: false }), 2000);
     } catch {

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import * as Clipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
 import type { Identity } from '../../core/chains/identity';
 import { t } from '../../core/shell/i18n';
@@ -14,6 +13,7 @@ import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../co
 import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled } from '../../core/vault/vault';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
+import { secretCopy } from '../shared/secret-copy';
 import { useLock } from '../shared/session';
 import { Section } from '../kit/card';
 import { Chip, ChipRow } from '../kit/chip';
@@ -54,7 +54,8 @@ async function reveal(): Promise<void> {
   if (pressed === copy) {
     // The browser's clipboard answers false when it refused the text; never claim a copy that failed.
     // The clipboard's own error is not shown: nothing near the secret goes into a message.
-    const copied = await Clipboard.setStringAsync(secret).catch(() => false);
+    // It is cleared from the clipboard a minute later, unless something else was copied since.
+    const copied = await secretCopy.copy(secret);
     void showAlert(t(copied === false ? 'Failed' : 'Copied'));
   }
 }

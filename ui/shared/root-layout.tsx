@@ -5,7 +5,7 @@ import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { api } from '../../core/api/api';
-import { deriveFromIdentity } from '../../core/chains/derive';
+import { addressesOfIdentity } from '../../core/chains/wallet-session';
 import type { Identity } from '../../core/chains/identity';
 import { setupPush } from '../../core/chat/push';
 import { platform } from '../../core/platform/index';
@@ -45,14 +45,8 @@ const ROOT_DEPS: RootDeps = {
   ready: {
     setupPush: () => setupPush(),
     loadIdentity,
-    deriveAddresses: (identity) => {
-      const a = deriveFromIdentity(identity);
-      return {
-        ...(a.evm ? { evm: a.evm.address } : {}),
-        ...(a.solana ? { solana: a.solana.address } : {}),
-        ...(a.tron ? { tron: a.tron.address } : {}),
-      };
-    },
+    // The wallet session's addresses: no key is held here.
+    deriveAddresses: (identity) => ({ ...addressesOfIdentity(identity).addresses }),
     registerAddresses: (addresses) => api.registerAddresses(addresses),
   },
   initLang,

@@ -1,47 +1,9 @@
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNodePlatform } from '../../platform/node/index';
 import type { ListedToken } from '../../core/chains/identity';
-import {
-  COULD_NOT_READ,
-  activityRow,
-  appendCustomToken,
-  customTokensKey,
-  isOpenableLink,
-  readCustomTokens,
-  resolveNewToken,
-  tokenRows,
-  type AddTokenReads,
-} from './asset-logic';
+import { COULD_NOT_READ, activityRow, isOpenableLink, resolveNewToken, tokenRows, type AddTokenReads } from './asset-logic';
 
 const USDT = '0xdAC17F958D2ee523a2206206994597C13D831ec7';
-
-describe('custom tokens per chain', async () => {
-  const plat = await createNodePlatform();
-  after(() => plat.cleanup());
-
-  it('appends in order, ignores an address already stored in another case, keeps chains apart', async () => {
-    assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: USDT, symbol: 'USDT', decimals: 6 }), true);
-    assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: USDT.toLowerCase(), symbol: 'X', decimals: 1 }), false);
-    assert.equal(await appendCustomToken(plat.kv, 'nuv', { address: '0x' + '1'.repeat(40), symbol: 'ONE', decimals: 18 }), true);
-    assert.deepEqual(
-      (await readCustomTokens(plat.kv, 'nuv')).map((t) => t.symbol),
-      ['USDT', 'ONE'],
-    );
-    assert.deepEqual(await readCustomTokens(plat.kv, 'bsc'), []);
-    assert.deepEqual(JSON.parse((await plat.kv.getItem('nuv_custom_tokens_nuv')) ?? ''), [
-      { address: USDT, symbol: 'USDT', decimals: 6 },
-      { address: '0x' + '1'.repeat(40), symbol: 'ONE', decimals: 18 },
-    ]);
-  });
-
-  it('reads an unreadable list as empty but refuses to write over it', async () => {
-    await plat.kv.setItem(customTokensKey('eth'), '{not json');
-    assert.deepEqual(await readCustomTokens(plat.kv, 'eth'), []);
-    await assert.rejects(appendCustomToken(plat.kv, 'eth', { address: USDT, symbol: 'USDT', decimals: 6 }), SyntaxError);
-    assert.equal(await plat.kv.getItem(customTokensKey('eth')), '{not json');
-  });
-});
 
 describe('tokenRows', () => {
   it('puts listed tokens first as default and drops a custom one that differs only in case', () => {

@@ -1,60 +1,14 @@
-// The asset and token screens apart from drawing: the custom-token list per chain, the token rows,
+// The asset and token screens apart from drawing: the token rows (listed, then the owner's own),
 // the add-token rules and the activity rows.
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { toChecksumAddress } from '../../core/chains/eip55';
 import { isValidRecipient } from '../../core/chains/validators';
 import { formatBalance, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
-import type { KeyValueStore } from '../../core/platform/ports';
-
-/** Plain key-value key of a chain's custom tokens. */
-export function customTokensKey(slug: string): string {
-  return 'nuv_custom_tokens_' + slug;
-}
-
-export interface CustomToken {
-  address: string;
-  symbol: string;
-  decimals: number;
-}
+import type { CustomToken } from '../../core/chains/custom-tokens';
 
 export interface TokenRow extends CustomToken {
   isDefault: boolean;
   balance: string;
-}
-
-function isCustomToken(v: unknown): v is CustomToken {
-  const o = v as Partial<CustomToken> | null;
-  return (
-    typeof o === 'object' && o !== null && typeof o.address === 'string' && typeof o.symbol === 'string' && typeof o.decimals === 'number'
-  );
-}
-
-/** The stored custom tokens of a chain; a missing or unreadable value gives none. */
-export async function readCustomTokens(kv: KeyValueStore, slug: string): Promise<CustomToken[]> {
-  try {
-    const raw = await kv.getItem(customTokensKey(slug));
-    if (raw === null) return [];
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? list.filter(isCustomToken) : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Appends `token` to the chain's list unless an entry has the same address (letter case aside);
- * a stored value that is not valid JSON fails with the parser's error and nothing is written.
- * Yields whether it was added.
- */
-export async function appendCustomToken(kv: KeyValueStore, slug: string, token: CustomToken): Promise<boolean> {
-  const raw = await kv.getItem(customTokensKey(slug));
-  const parsed: unknown = raw === null ? [] : JSON.parse(raw);
-  const list: unknown[] = Array.isArray(parsed) ? parsed : [];
-  const lower = token.address.toLowerCase();
-  if (list.some((e) => isCustomToken(e) && e.address.toLowerCase() === lower)) return false;
-  list.push({ address: token.address, symbol: token.symbol, decimals: token.decimals });
-  await kv.setItem(customTokensKey(slug), JSON.stringify(list));
-  return true;
 }
 
 /** Listed tokens of the chain first (marked default), then custom ones no listed token shadows. */
@@ -135,6 +89,8 @@ export interface ActivityRow {
   /** The amount ("-1.5000 USDT") or, without an integer value, the shortened hash. */
   main: string;
   failed: boolean;
+  /** The chain has not told the outcome yet. */
+  pending: boolean;
   counterparty: string;
   timestamp: number | null;
   hash: string;
@@ -158,6 +114,7 @@ export function activityRow(item: ActivityItem, decimals: number, sym: string): 
     tone,
     main,
     failed: item.status === 'failed',
+    pending: item.status === 'pending',
     counterparty: typeof item.counterparty === 'string' ? shortenAddress(item.counterparty) : '',
     timestamp: typeof item.timestamp === 'number' ? item.timestamp : null,
     hash,

@@ -1,23 +1,33 @@
 // One chain of the wallet: the native balance and address, the chain's tokens (the service's list,
-// then the user's own) with balances read from the chain, and the add-token dialog.
+// then the owner's own, each of those with a remove action) with balances read from the chain,
+// the add-token dialog, and the native coin's own activity.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import * as Clipboard from 'expo-clipboard';
+import { StyleSheet, View } from 'react-native';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
-import { nativeBalanceText } from '../../core/chains/amount-format';
-import { deriveFromIdentity } from '../../core/chains/derive';
+import { readActivity, type ActivityEntry } from '../../core/chains/activity';
+import { nativeDecimals } from '../../core/chains/amount';
+import { addCustomToken, readCustomTokens, removeCustomToken } from '../../core/chains/custom-tokens';
 import type { Chain, ListedToken } from '../../core/chains/identity';
+import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from '../../core/chains/token-reads';
+import { addressOn, loadWalletAddresses, type WalletAddressBook } from '../../core/chains/wallet-session';
 import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
-import { loadIdentity } from '../../core/vault/identity-store';
+import { Badge } from '../kit/badge';
+import { Button, ButtonRow, LinkButton } from '../kit/button';
+import { Card } from '../kit/card';
+import { ListRow } from '../kit/list-row';
+import { Screen } from '../kit/screen';
+import { Body, Caption, Display, Heading } from '../kit/text';
 import { showAlert } from '../shared/alert';
+import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
+import { useWalletChanges } from './wallet-refresh';
+import { ActivityList } from './activity-list';
 import { AddTokenDialog } from './add-token-dialog';
-import { appendCustomToken, readCustomTokens, resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
-import { readMintDecimals, readTokenBalance, readTokenMeta, withLimit } from '../../core/chains/token-reads';
-import { loadRouteChain, shortHome } from './wallet-logic';
-import { styles } from './wallet-styles';
+import { ShortAddress } from './short-address';
+import { resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
+import { nativeBalanceOf, shortHome } from './wallet-logic';
 
 function param(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
@@ -26,11 +36,16 @@ function param(v: string | string[] | undefined): string | undefined {
 export function Asset() {
   useLang();
   const router = useRouter();
+  // A transfer of this device reads the screen again (balances, activity).
+  const changes = useWalletChanges();
   const slug = param(useLocalSearchParams<{ chain?: string }>().chain);
   const [chain, setChain] = useState<Chain | null>(null);
   const [address, setAddress] = useState('');
   const [native, setNative] = useState('…');
   const [rows, setRows] = useState<TokenRow[]>([]);
+  const [listed, setListed] = useState<ListedToken[]>([]);
+  const [entries, setEntries] = useState<ActivityEntry[] | null>(null);
+  const [note, setNote] = useState('');
   const [dialog, setDialog] = useState(false);
   const [typedAddress, setTypedAddress] = useState('');
   const [typedSymbol, setTypedSymbol] = useState('');
@@ -40,10 +55,12 @@ export function Asset() {
 
   const loadRows = useCallback(async (c: Chain, owner: string) => {
     const gen = ++generation.current;
-    const listed: ListedToken[] = await api.tokens().catch(() => []);
+    const answer: ListedToken[] = await api.tokens().catch(() => []);
+    const list = Array.isArray(answer) ? answer : [];
     const custom = await readCustomTokens(platform().kv, c.slug);
-    const next = tokenRows(c.slug, Array.isArray(listed) ? listed : [], custom);
+    const next = tokenRows(c.slug, list, custom);
     if (gen !== generation.current) return;
+    setListed(list);
     setRows(next);
     for (const row of next) {
       const read = owner ? readTokenBalance(c, row.address, owner, row.decimals) : Promise.reject(new Error('No account'));
@@ -56,28 +73,38 @@ export function Asset() {
 
   useEffect(() => {
     let live = true;
+    const rowLoads = generation;
     (async () => {
-      const route = await loadRouteChain(slug, { loadIdentity, derive: deriveFromIdentity, chains: () => api.chains() });
-      if (!route || !live) return;
-      const { chain: found, owner } = route;
+      const book: WalletAddressBook | null = await loadWalletAddresses();
+      const found = book ? (await api.chains()).find((c) => c.slug === slug) : undefined;
+      if (!book || !found || !live) return;
+      const owner = addressOn(book, found.family) ?? '';
       setChain(found);
       setAddress(owner);
-      void (async () => {
-        try {
-          if (!owner) throw new Error('No account');
-          const text = nativeBalanceText(await api.balance(found.slug, owner));
-          if (live) setNative(text);
-        } catch {
-          if (live) setNative('—');
-        }
-      })();
+      // The same read and the same formatting as the home's row of this chain.
+      nativeBalanceOf(found, book, (c, a) => api.balance(c, a)).then(
+        (text) => live && setNative(text),
+        () => live && setNative('—'),
+      );
+      if (owner) {
+        readActivity(found, owner, null).then(
+          (activity) => {
+            if (!live) return;
+            setEntries(activity.entries);
+            setNote(activity.note ?? '');
+          },
+          () => live && setEntries([]),
+        );
+      } else {
+        setEntries([]);
+      }
       await loadRows(found, owner);
     })().catch(() => undefined);
     return () => {
       live = false;
-      generation.current++;
+      rowLoads.current++;
     };
-  }, [slug, loadRows]);
+  }, [slug, loadRows, changes]);
 
   const add = async () => {
     if (!chain || busy) return;
@@ -87,7 +114,8 @@ export function Asset() {
         meta: (a) => readTokenMeta(chain, a, address),
         mintDecimals: (m) => readMintDecimals(chain.rpc_url, m),
       });
-      await appendCustomToken(platform().kv, chain.slug, entry);
+      // A token the list already has (the service's or the owner's, letter case aside) is refused.
+      await addCustomToken(platform().kv, chain.slug, entry, listed);
       setDialog(false);
       setTypedAddress('');
       setTypedSymbol('');
@@ -100,74 +128,87 @@ export function Asset() {
     }
   };
 
+  const askRemove = (row: TokenRow) => {
+    if (!chain) return;
+    void showAlert(t('Remove token'), t('Remove {symbol} from this list? You can add it again later.', { symbol: row.symbol }), [
+      { text: t('Cancel'), style: 'cancel' },
+      {
+        text: t('Remove'),
+        style: 'destructive',
+        onPress: () =>
+          void removeCustomToken(platform().kv, chain.slug, row.address).then(
+            () => loadRows(chain, address),
+            (e: unknown) => void showAlert(t('Failed'), e instanceof Error ? e.message : undefined),
+          ),
+      },
+    ]);
+  };
+
   const openToken = (row: TokenRow) =>
     router.push(
       `/token?chain=${encodeURIComponent(chain?.slug ?? '')}&token=${encodeURIComponent(row.address)}&sym=${encodeURIComponent(row.symbol)}&dec=${row.decimals}`,
     );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.root}>
       <Stack.Screen options={{ title: chain ? chain.name : t('Asset') }} />
-      <ScrollView contentContainerStyle={styles.content} testID="asset-screen">
-        <View style={styles.card}>
-          <Text style={styles.big} testID="asset-native-balance">
+      <Screen scroll testID="asset-screen">
+        <Card>
+          <Display testID="asset-native-balance">
             {native} {chain?.symbol ?? ''}
-          </Text>
-          <Pressable onPress={() => address && void Clipboard.setStringAsync(address)}>
-            <Text style={styles.mono}>
-              {shortHome(address)}
-              {'  ⧉'}
-            </Text>
-          </Pressable>
-          <View style={styles.buttons}>
-            <Pressable
-              style={styles.button}
+          </Display>
+          <ShortAddress address={address} shown={shortHome(address)} />
+          <ButtonRow>
+            <Button
+              label={'↑  ' + t('Send')}
               onPress={() => chain && router.push(`/send?chain=${encodeURIComponent(chain.slug)}`)}
               testID="asset-send"
-            >
-              <Text style={styles.buttonText}>{'↑  ' + t('Send')}</Text>
-            </Pressable>
-            <Pressable
-              style={styles.button}
+            />
+            <Button
+              label={'↓  ' + t('Receive')}
               onPress={() => chain && router.push(`/receive?chain=${encodeURIComponent(chain.slug)}`)}
               testID="asset-receive"
-            >
-              <Text style={styles.buttonText}>{'↓  ' + t('Receive')}</Text>
-            </Pressable>
-          </View>
+            />
+          </ButtonRow>
+        </Card>
+        <View style={styles.head}>
+          <Heading style={styles.inline}>{t('Tokens')}</Heading>
+          <LinkButton label={t('+ Add token')} onPress={() => setDialog(true)} testID="add-token" />
         </View>
-        <View style={styles.spread}>
-          <Text style={styles.heading}>{t('Tokens')}</Text>
-          <Pressable onPress={() => setDialog(true)} testID="add-token" accessibilityRole="button">
-            <Text style={styles.link}>{t('+ Add token')}</Text>
-          </Pressable>
+        {rows.length === 0 ? <Body>{t('No tokens yet. Tap “+ Add token”.')}</Body> : null}
+        <View style={styles.list}>
+          {rows.map((row) => (
+            <ListRow
+              key={row.address}
+              standalone
+              label={row.symbol + (row.isDefault ? '  ·  ' + t('default') : '')}
+              sub={shortHome(row.address)}
+              left={<Badge text={row.symbol.slice(0, 3)} />}
+              right={
+                <View style={styles.right}>
+                  <Caption testID={`token-balance-${row.symbol}`} style={styles.value}>
+                    {row.balance}
+                  </Caption>
+                  {row.isDefault ? null : (
+                    <LinkButton label={t('Remove')} tone="danger" onPress={() => askRemove(row)} testID={`token-remove-${row.symbol}`} />
+                  )}
+                </View>
+              }
+              chevron
+              onPress={() => openToken(row)}
+              testID={`token-row-${row.symbol}`}
+            />
+          ))}
         </View>
-        {rows.length === 0 ? <Text style={styles.dim}>{t('No tokens yet. Tap “+ Add token”.')}</Text> : null}
-        {rows.map((row) => (
-          <Pressable
-            key={row.address}
-            style={styles.listRow}
-            onPress={() => openToken(row)}
-            testID={`token-row-${row.symbol}`}
-            accessibilityRole="button"
-          >
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>{row.symbol.slice(0, 3)}</Text>
-            </View>
-            <View style={styles.grow}>
-              <Text style={styles.text}>
-                {row.symbol}
-                {row.isDefault ? '  ·  ' + t('default') : ''}
-              </Text>
-              <Text style={styles.dim}>{shortHome(row.address)}</Text>
-            </View>
-            <Text style={styles.text} testID={`token-balance-${row.symbol}`}>
-              {row.balance}
-            </Text>
-            <Text style={styles.chevron}>›</Text>
-          </Pressable>
-        ))}
-      </ScrollView>
+        <Heading>{t('Activity')}</Heading>
+        <ActivityList
+          chain={chain}
+          entries={entries}
+          note={note}
+          decimals={chain ? nativeDecimals(chain.family) : 18}
+          symbol={chain?.symbol ?? ''}
+        />
+      </Screen>
       {chain ? (
         <AddTokenDialog
           visible={dialog}
@@ -184,3 +225,12 @@ export function Asset() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  inline: { marginTop: 0 },
+  root: { flex: 1, backgroundColor: COLORS.bg },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
+  list: { gap: SPACE.sm, marginBottom: SPACE.md },
+  right: { alignItems: 'flex-end' },
+  value: { color: COLORS.text },
+});

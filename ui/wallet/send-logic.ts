@@ -2,6 +2,7 @@
 // asked and the confirmation text. The transfer itself is core's `sendTransfer`.
 import type { Chain } from '../../core/chains/identity';
 import { checkTransferInput, INVALID_RECIPIENT, type TransferToken } from '../../core/chains/transfer-request';
+import type { FeeQuote } from '../../core/chains/transfer-estimate';
 import { UserError } from '../../core/chains/user-error';
 import { shortRecipient } from './wallet-logic';
 
@@ -57,7 +58,27 @@ export function checkSend(
   }
 }
 
-/** The three lines of the confirmation: amount as typed and symbol, recipient shortened, network. */
-export function confirmationLines(amountText: string, sym: string, recipient: string, chainName: string, t: (s: string) => string): string {
-  return `${amountText} ${sym}\n${t('To:')} ${shortRecipient(recipient)}\n${t('Network:')} ${chainName}`;
+/**
+ * The lines of the confirmation: amount as typed and symbol, recipient shortened, network, and the
+ * network fee ("up to" where the fee is the most the transfer may burn).
+ */
+export function confirmationLines(
+  amountText: string,
+  sym: string,
+  recipient: string,
+  chainName: string,
+  t: (s: string, values?: Record<string, string>) => string,
+  fee?: Pick<FeeQuote, 'feeText' | 'feeSymbol' | 'feeIsLimit'>,
+): string {
+  const lines = `${amountText} ${sym}\n${t('To:')} ${shortRecipient(recipient)}\n${t('Network:')} ${chainName}`;
+  return fee ? `${lines}\n${feeLine(fee, t)}` : lines;
+}
+
+/** "Network fee: 0.000021 NUV", or "Network fee: up to 100 TRX" for a limit. */
+export function feeLine(
+  fee: Pick<FeeQuote, 'feeText' | 'feeSymbol' | 'feeIsLimit'>,
+  t: (s: string, values?: Record<string, string>) => string,
+): string {
+  const values = { fee: fee.feeText, symbol: fee.feeSymbol };
+  return fee.feeIsLimit ? t('Network fee: up to {fee} {symbol}', values) : t('Network fee: {fee} {symbol}', values);
 }

@@ -1,43 +1,39 @@
-// The loading step of the send and receive screens: the active wallet's accounts, its chains and
+// The loading step of the send and receive screens: the active wallet's addresses, its chains and
 // the chain selected by the route's `chain` parameter (else the first). Without a wallet the route
-// is replaced by "/", which leads to the wallet home.
+// is replaced by "/", which leads to the wallet home. No key is read here: the wallet session
+// gives addresses, and signs only inside core's transfer.
 import { useEffect, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { api } from '../../core/api/api';
-import { chainsOfIdentity, deriveFromIdentity } from '../../core/chains/derive';
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
-import { loadIdentity } from '../../core/vault/identity-store';
+import type { Chain } from '../../core/chains/identity';
+import { addressOn, loadWalletView, type WalletView } from '../../core/chains/wallet-session';
 
 export interface WalletChains {
   loading: boolean;
-  accounts: DerivedAccounts | null;
+  wallet: WalletView | null;
   chains: Chain[];
   selected: Chain | null;
+  /** The wallet's own address on the selected chain; "" without one. */
+  address: string;
   select(c: Chain): void;
 }
 
 export function useWalletChains(chainParam: string | undefined): WalletChains {
   const router = useRouter();
   const [loading, setLoading] = useState(true);
-  const [accounts, setAccounts] = useState<DerivedAccounts | null>(null);
-  const [chains, setChains] = useState<Chain[]>([]);
+  const [wallet, setWallet] = useState<WalletView | null>(null);
   const [selected, setSelected] = useState<Chain | null>(null);
 
   useEffect(() => {
     let live = true;
     (async () => {
-      const identity = await loadIdentity();
+      const view = await loadWalletView();
       if (!live) return;
-      if (!identity) {
+      if (!view) {
         router.replace('/');
         return;
       }
-      const acc = deriveFromIdentity(identity);
-      const list = chainsOfIdentity(await api.chains(), acc);
-      if (!live) return;
-      setAccounts(acc);
-      setChains(list);
-      setSelected(list.find((c) => c.slug === chainParam) ?? list[0] ?? null);
+      setWallet(view);
+      setSelected(view.chains.find((c) => c.slug === chainParam) ?? view.chains[0] ?? null);
       setLoading(false);
     })().catch(() => {
       // A failed load leaves the spinner: there is no chain list to show.
@@ -46,7 +42,9 @@ export function useWalletChains(chainParam: string | undefined): WalletChains {
       live = false;
     };
     // Loaded once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { loading, accounts, chains, selected, select: setSelected };
+  const address = wallet && selected ? (addressOn(wallet, selected.family) ?? '') : '';
+  return { loading, wallet, chains: wallet?.chains ?? [], selected, address, select: setSelected };
 }

@@ -1,19 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Chain, DerivedAccounts, Identity } from '../../core/chains/identity';
-import { deriveFromIdentity } from '../../core/chains/derive';
+import type { Chain, Identity } from '../../core/chains/identity';
+import { addressesOfIdentity } from '../../core/chains/wallet-session';
 import { listAddress, loadBalances, loadRouteChain, primaryAddress, shortHome, shortList, walletLabel, walletRows } from './wallet-logic';
 
 const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
 const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 
-function accounts(parts: Partial<Record<'evm' | 'solana' | 'tron', string>>): DerivedAccounts {
-  const a: DerivedAccounts = { identity: { type: 'mnemonic', mnemonic: '' }, allowedFamilies: [] };
-  if (parts.evm) a.evm = { address: parts.evm, privateKey: '0x' };
-  if (parts.solana) a.solana = { address: parts.solana, secretKey: new Uint8Array(64) };
-  if (parts.tron) a.tron = { address: parts.tron, privateKey: '0x' };
-  return a;
+function accounts(parts: Partial<Record<'evm' | 'solana' | 'tron', string>>) {
+  return { addresses: { ...parts } };
 }
 
 describe('wallet labels and addresses', () => {
@@ -50,7 +46,7 @@ describe('wallet labels and addresses', () => {
 
   it('lists a wallet that cannot be derived with "—" and keeps the others', () => {
     const ids = [{ type: 'bogus' } as unknown as Identity, { type: 'evm_key', privateKey: `0x${'11'.repeat(32)}` } as Identity];
-    const rows = walletRows(ids, deriveFromIdentity);
+    const rows = walletRows(ids, (i) => addressesOfIdentity(i));
     assert.deepEqual(rows[0], { index: 0, label: '', address: '—' });
     assert.equal(rows[1]?.label, 'EVM key · NUV / ETH / BSC');
     assert.match(rows[1]?.address ?? '', /^0x[0-9a-fA-F]{40}$/);
@@ -83,7 +79,7 @@ describe('loadRouteChain', () => {
   const chain = (slug: string, family: string): Chain => ({ slug, name: slug, symbol: slug, family, rpc_url: '' });
   const chains = async () => [chain('nuv', 'evm'), chain('solana', 'solana')];
   const wallet: Identity = { type: 'evm_key', privateKey: '0x' + '11'.repeat(32) };
-  const derive = () => accounts({ evm: EVM });
+  const book = accounts({ evm: EVM });
   it('finds the route chain and the own address on it', async () => {
     const cases: [string, Identity | null, string | undefined, { slug: string; owner: string } | null][] = [
       ['the own EVM address', wallet, 'nuv', { slug: 'nuv', owner: EVM }],
@@ -93,7 +89,7 @@ describe('loadRouteChain', () => {
       ['no active wallet', null, 'nuv', null],
     ];
     for (const [why, identity, slug, want] of cases) {
-      const got = await loadRouteChain(slug, { loadIdentity: async () => identity, derive, chains });
+      const got = await loadRouteChain(slug, { loadAddresses: async () => identity && book, chains });
       assert.deepEqual(got && { slug: got.chain.slug, owner: got.owner }, want, why);
     }
   });

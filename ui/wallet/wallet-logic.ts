@@ -1,8 +1,11 @@
 // What the wallet home and the wallet list show, apart from drawing: labels, addresses, the
 // shortening rules and the balance refresh of the home.
-import type { Chain, DerivedAccounts, Identity } from '../../core/chains/identity';
-import { addrFor } from '../../core/chains/derive';
+import type { Chain, Identity } from '../../core/chains/identity';
 import { nativeBalanceText, shortenAddress } from '../../core/chains/amount-format';
+import { addressOn, type WalletAddressBook } from '../../core/chains/wallet-session';
+
+/** What the home and the list read of a wallet: its addresses, never its keys. */
+export type Addressed = Pick<WalletAddressBook, 'addresses'>;
 
 /** The wallet list's label of an Identity by its `type`; "" for an unknown type. */
 export function walletLabel(type: unknown): string {
@@ -21,14 +24,16 @@ export function walletLabel(type: unknown): string {
 }
 
 /** The home's primary address: EVM, else Solana, else Tron; "" before the first load. */
-export function primaryAddress(accounts: DerivedAccounts | null | undefined): string {
-  if (!accounts) return '';
-  return accounts.evm?.address ?? accounts.solana?.address ?? accounts.tron?.address ?? '';
+export function primaryAddress(book: Addressed | null | undefined): string {
+  if (!book) return '';
+  const a = book.addresses;
+  return a.evm ?? a.solana ?? a.tron ?? '';
 }
 
 /** The wallet list's address of a wallet (its sign-in address): EVM, else Tron, else Solana. */
-export function listAddress(accounts: DerivedAccounts): string {
-  return accounts.evm?.address ?? accounts.tron?.address ?? accounts.solana?.address ?? '—';
+export function listAddress(book: Addressed): string {
+  const a = book.addresses;
+  return a.evm ?? a.tron ?? a.solana ?? '—';
 }
 
 /** Home shortening: first 8, "…", last 6; "" stays "". */
@@ -53,11 +58,11 @@ export interface WalletRow {
 }
 
 /** The rows of the wallet list, in vault order; "—" where a wallet has no address or cannot be derived. */
-export function walletRows(identities: readonly Identity[], derive: (i: Identity) => DerivedAccounts): WalletRow[] {
+export function walletRows(identities: readonly Identity[], addressesOf: (i: Identity) => Addressed): WalletRow[] {
   return identities.map((identity, index) => {
     let address: string;
     try {
-      address = listAddress(derive(identity));
+      address = listAddress(addressesOf(identity));
     } catch {
       address = '—';
     }
@@ -72,20 +77,32 @@ export interface BalanceEntry {
 }
 
 /**
+ * The native balance of one chain as the home and the asset screen show it: the service's answer
+ * through one formatter, so both screens always show the same figure. Fails without an account.
+ */
+export async function nativeBalanceOf(
+  chain: Pick<Chain, 'slug' | 'family'>,
+  book: Addressed,
+  balance: (chain: string, address: string) => Promise<unknown>,
+): Promise<string> {
+  const address = addressOn(book, chain.family);
+  if (!address) throw new Error('No account');
+  return nativeBalanceText(await balance(chain.slug, address));
+}
+
+/**
  * The native balance of every chain at once. A failure for one chain (request, missing account, a
  * value that is not an integer) gives "—" for that chain alone.
  */
 export async function loadBalances(
-  accounts: DerivedAccounts,
+  book: Addressed,
   chains: readonly Chain[],
   balance: (chain: string, address: string) => Promise<unknown>,
 ): Promise<BalanceEntry[]> {
   return Promise.all(
     chains.map(async (c) => {
       try {
-        const address = addrFor(accounts, c.family);
-        if (!address) throw new Error('No account');
-        return { slug: c.slug, value: nativeBalanceText(await balance(c.slug, address)), symbol: c.symbol };
+        return { slug: c.slug, value: await nativeBalanceOf(c, book, balance), symbol: c.symbol };
       } catch {
         return { slug: c.slug, value: '—', symbol: c.symbol };
       }
@@ -99,12 +116,11 @@ export async function loadBalances(
  */
 export async function loadRouteChain(
   slug: string | undefined,
-  deps: { loadIdentity(): Promise<Identity | null>; derive(i: Identity): DerivedAccounts; chains(): Promise<Chain[]> },
+  deps: { loadAddresses(): Promise<Addressed | null>; chains(): Promise<Chain[]> },
 ): Promise<{ chain: Chain; owner: string } | null> {
-  const identity = await deps.loadIdentity();
-  if (!identity) return null;
-  const accounts = deps.derive(identity);
+  const book = await deps.loadAddresses();
+  if (!book) return null;
   const chain = (await deps.chains()).find((c) => c.slug === slug);
   if (!chain) return null;
-  return { chain, owner: addrFor(accounts, chain.family) ?? '' };
+  return { chain, owner: addressOn(book, chain.family) ?? '' };
 }

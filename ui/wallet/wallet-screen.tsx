@@ -1,111 +1,119 @@
 // The wallet tab: the active wallet's primary address, its native balance on every chain it can
-// use, and the ways to send, receive, switch wallets and open a chain's asset screen.
+// use, and the ways to send, receive, switch wallets and open a chain's asset screen. The balances
+// are read again whenever the tab comes back into view, after a transfer of this device, on a pull
+// (phone) and with the refresh button (every platform: the browser build has no pull gesture).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
-import * as Clipboard from 'expo-clipboard';
-import { useRouter } from 'expo-router';
+import { RefreshControl, StyleSheet, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { api } from '../../core/api/api';
-import { chainsOfIdentity, deriveFromIdentity } from '../../core/chains/derive';
-import type { Chain, DerivedAccounts } from '../../core/chains/identity';
+import type { Chain } from '../../core/chains/identity';
+import { loadWalletView, type WalletAddressBook } from '../../core/chains/wallet-session';
 import { t } from '../../core/shell/i18n';
-import { loadIdentity } from '../../core/vault/identity-store';
+import { Badge } from '../kit/badge';
+import { Button, ButtonRow, LinkButton } from '../kit/button';
+import { Card } from '../kit/card';
+import { ListRow } from '../kit/list-row';
+import { Screen } from '../kit/screen';
+import { Spinner } from '../kit/spinner';
+import { Caption, Heading } from '../kit/text';
+import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { loadBalances, primaryAddress, shortHome, type BalanceEntry } from './wallet-logic';
-import { COLORS, styles } from './wallet-styles';
+import { ShortAddress } from './short-address';
+import { onWalletChanged } from './wallet-refresh';
 
 export function WalletScreen() {
   useLang();
   const router = useRouter();
-  const [accounts, setAccounts] = useState<DerivedAccounts | null>(null);
+  const [book, setBook] = useState<WalletAddressBook | null>(null);
   const [chains, setChains] = useState<Chain[]>([]);
   const [entries, setEntries] = useState<BalanceEntry[] | null>(null);
   const [refreshing, setRefreshing] = useState(true);
   const live = useRef(true);
+  // Each refresh gets a number; an older one's answers never overwrite a newer one's.
+  const generation = useRef(0);
 
   const refresh = useCallback(async () => {
+    const gen = ++generation.current;
     setRefreshing(true);
     try {
-      const identity = await loadIdentity();
-      if (!identity) return;
-      const acc = deriveFromIdentity(identity);
-      if (!live.current) return;
-      setAccounts(acc);
-      const list = chainsOfIdentity(await api.chains(), acc);
-      if (!live.current) return;
-      setChains(list);
-      const next = await loadBalances(acc, list, (chain, address) => api.balance(chain, address));
-      if (live.current) setEntries(next);
+      const view = await loadWalletView();
+      if (!view || !live.current || gen !== generation.current) return;
+      setBook(view);
+      setChains(view.chains);
+      const next = await loadBalances(view, view.chains, (chain, address) => api.balance(chain, address));
+      if (live.current && gen === generation.current) setEntries(next);
     } catch {
-      // The screen stays as it was; the next pull tries again.
+      // The screen stays as it was; the next refresh tries again.
     } finally {
-      if (live.current) setRefreshing(false);
+      if (live.current && gen === generation.current) setRefreshing(false);
     }
   }, []);
 
   useEffect(() => {
     live.current = true;
-    void refresh();
+    const off = onWalletChanged(() => void refresh());
     return () => {
       live.current = false;
+      off();
     };
   }, [refresh]);
 
-  const address = primaryAddress(accounts);
+  useFocusEffect(
+    useCallback(() => {
+      void refresh();
+    }, [refresh]),
+  );
+
+  const address = primaryAddress(book);
   const valueOf = (slug: string) => entries?.find((e) => e.slug === slug)?.value ?? '…';
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={COLORS.accent} />}
-    >
-      <View style={styles.card} testID="wallet-home">
-        <Text style={styles.label}>{t('Primary address')}</Text>
-        <Pressable onPress={() => address && void Clipboard.setStringAsync(address)} testID="primary-address">
-          <Text style={styles.mono}>
-            {shortHome(address)}
-            {'  ⧉'}
-          </Text>
-        </Pressable>
-        <View style={styles.buttons}>
-          <Pressable style={styles.button} onPress={() => router.push('/send')} testID="home-send" accessibilityRole="button">
-            <Text style={styles.buttonText}>{'↑  ' + t('Send')}</Text>
-          </Pressable>
-          <Pressable style={styles.button} onPress={() => router.push('/receive')} testID="home-receive" accessibilityRole="button">
-            <Text style={styles.buttonText}>{'↓  ' + t('Receive')}</Text>
-          </Pressable>
-        </View>
-        <Pressable onPress={() => router.push('/wallets')} testID="home-wallets" accessibilityRole="button">
-          <Text style={styles.link}>{'⇄  ' + t('Switch / add wallet')}</Text>
-        </Pressable>
-      </View>
+    <Screen scroll refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={COLORS.accent} />}>
+      <Card testID="wallet-home">
+        <Caption>{t('Primary address')}</Caption>
+        <ShortAddress address={address} shown={shortHome(address)} testID="primary-address" />
+        <ButtonRow>
+          <Button label={'↑  ' + t('Send')} onPress={() => router.push('/send')} testID="home-send" />
+          <Button label={'↓  ' + t('Receive')} onPress={() => router.push('/receive')} testID="home-receive" />
+        </ButtonRow>
+        <LinkButton label={'⇄  ' + t('Switch / add wallet')} onPress={() => router.push('/wallets')} testID="home-wallets" />
+      </Card>
 
-      <Text style={styles.heading}>{t('Assets')}</Text>
+      <View style={styles.head}>
+        <Heading style={styles.inline}>{t('Assets')}</Heading>
+        <LinkButton label={'↻  ' + t('Refresh')} onPress={() => void refresh()} disabled={refreshing} testID="home-refresh" />
+      </View>
       {entries === null && refreshing ? (
-        <ActivityIndicator color={COLORS.accent} testID="assets-loading" />
+        <Spinner testID="assets-loading" />
       ) : (
-        chains.map((c) => (
-          <Pressable
-            key={c.slug}
-            style={styles.listRow}
-            onPress={() => router.push(`/asset?chain=${encodeURIComponent(c.slug)}`)}
-            testID={`chain-row-${c.slug}`}
-            accessibilityRole="button"
-          >
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>{c.symbol.slice(0, 3)}</Text>
-            </View>
-            <View style={styles.grow}>
-              <Text style={styles.text}>{c.name}</Text>
-              <Text style={styles.dim}>{c.symbol}</Text>
-            </View>
-            <Text style={styles.text} testID={`chain-balance-${c.slug}`}>
-              {valueOf(c.slug)}
-            </Text>
-            <Text style={styles.chevron}>›</Text>
-          </Pressable>
-        ))
+        <View style={styles.list}>
+          {chains.map((c) => (
+            <ListRow
+              key={c.slug}
+              standalone
+              label={c.name}
+              sub={c.symbol}
+              left={<Badge text={c.symbol.slice(0, 3)} />}
+              right={
+                <Caption testID={`chain-balance-${c.slug}`} style={styles.value}>
+                  {valueOf(c.slug)}
+                </Caption>
+              }
+              chevron
+              onPress={() => router.push(`/asset?chain=${encodeURIComponent(c.slug)}`)}
+              testID={`chain-row-${c.slug}`}
+            />
+          ))}
+        </View>
       )}
-    </ScrollView>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  inline: { marginTop: 0 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
+  list: { gap: SPACE.sm },
+  value: { color: COLORS.text },
+});

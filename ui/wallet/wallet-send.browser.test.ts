@@ -6,6 +6,7 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { TronWeb } from 'tronweb';
+import { parseUnits } from 'viem';
 import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
@@ -101,14 +102,17 @@ test('1.5 NUV reaches the second wallet: "Sent", then the new balance', async ()
   await byId(page, 'send-amount').fill('1.5');
   await byId(page, 'send-submit').click();
   const to = recipient.evm!.address;
-  await answerAlert(page, 'Confirm send', 'Send', `1.5 NUV\nTo: ${to.slice(0, 10)}…${to.slice(-6)}\nNetwork: NUV`);
+  const confirmation = await answerAlert(page, 'Confirm send', 'Send');
+  assert.match(confirmation, new RegExp(`^1\\.5 NUV\\nTo: ${to.slice(0, 10)}…${to.slice(-6)}\\nNetwork: NUV\\nNetwork fee: 0\\.\\d+ NUV$`));
   const sent = await answerAlert(page, 'Sent', 'OK', /^Tx:\n0x[0-9a-f]{64}$/);
   assert.ok(sent);
   assert.equal((await nativeBalance('nuv', recipient.evm!.address)) - before, 15n * 10n ** 17n);
 
-  // "OK" leaves the send screen; the chain's asset screen reads the balance anew.
+  // "OK" leaves the send screen; the home shows the new balance at once (no reload, no pull), and
+  // the chain's asset screen the same figure.
   await sendScreenGone();
   await byId(page, 'wallet-home').waitFor();
+  await textMatches(byId(page, 'chain-balance-nuv'), /^98\.49\d\d$/);
   await byId(page, 'chain-row-nuv').click();
   await textMatches(byId(page, 'asset-native-balance'), /^98\.49\d\d NUV$/);
   assert.deepEqual(errors, []);
@@ -158,5 +162,111 @@ test('a double tap on the send button asks once and sends once', async () => {
   await byId(page, 'wallet-home').waitFor();
   assert.equal(await page.locator('[data-testid="alert"]:visible').count(), 0, 'no second confirmation');
   assert.equal((await nativeBalance('nuv', recipient.evm!.address)) - before, 25n * 10n ** 16n);
+  assert.deepEqual(errors, []);
+});
+
+test('hex, exponent, comma and over-precise amounts are refused on the screen; Max fills the balance less the fee', async () => {
+  await byId(page, 'home-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await byId(page, 'chain-chip-nuv').click();
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  for (const amount of ['0x10', '1e3', '1,5', '1.0000000000000000001']) {
+    await byId(page, 'send-amount').fill(amount);
+    await byId(page, 'send-submit').click();
+    await answerAlert(page, 'Invalid amount', 'OK');
+  }
+  const balance = await nativeBalance('nuv', sender.evm!.address);
+  await textMatches(byId(page, 'send-available'), /^Available: \d+(\.\d+)? NUV$/);
+  const feeLine = await textMatches(byId(page, 'send-fee'), /^Network fee: \d+(\.\d+)? NUV$/);
+  const fee = parseUnits(/([\d.]+) NUV$/.exec(feeLine)![1]!, 18);
+  assert.ok(fee > 0n);
+  await byId(page, 'send-max').click();
+  const amountField = byId(page, 'send-amount');
+  const deadline = Date.now() + 30_000;
+  while ((await amountField.inputValue()) === '1.0000000000000000001' && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.equal(parseUnits(await amountField.inputValue(), 18), balance - fee);
+  await keepScreenshot(page, 'wallet-send');
+
+  await amountField.fill('0.1');
+  await byId(page, 'send-submit').click();
+  await byId(page, 'alert').waitFor({ timeout: 30_000 });
+  await keepScreenshot(page, 'wallet-send-confirmation');
+  const confirmation = await answerAlert(page, 'Confirm send', 'Cancel');
+  assert.match(confirmation, /\nNetwork fee: \d+(\.\d+)? NUV$/);
+  assert.equal(await nativeBalance('nuv', sender.evm!.address), balance, 'nothing was sent');
+
+  await goBackFrom(page, 'send-screen');
+  assert.deepEqual(errors, []);
+});
+
+/** The devnet's ERC-20 on nuv. */
+function nuvToken() {
+  return stack.devnet!.tokens.find((t) => t.chain_slug === 'nuv')!;
+}
+
+test('a token amount above the balance is refused before the confirmation', async () => {
+  const token = nuvToken();
+  await byId(page, 'chain-row-nuv').click();
+  await byId(page, `token-row-${token.symbol}`).click();
+  await byId(page, 'token-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await textMatches(byId(page, 'send-available'), new RegExp(`^Available: 1000 ${token.symbol}$`));
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  await byId(page, 'send-amount').fill('1000.000001');
+  await byId(page, 'send-submit').click();
+  await answerAlert(page, 'Insufficient balance', 'OK');
+  await byId(page, 'send-max').click();
+  const deadline = Date.now() + 30_000;
+  while ((await byId(page, 'send-amount').inputValue()) !== '1000' && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.equal(await byId(page, 'send-amount').inputValue(), '1000', 'Max of a token is its whole balance');
+  assert.deepEqual(errors, []);
+});
+
+test('a token transfer the chain reverts ends as failed for the owner, also in the activity', async () => {
+  // The checks pass (the balance covers it), but the token contract refuses a transfer to the
+  // zero address: the chain takes the transaction and reverts it.
+  await byId(page, 'send-recipient').fill('0x0000000000000000000000000000000000000000');
+  await byId(page, 'send-amount').fill('5');
+  await byId(page, 'send-submit').click();
+  await answerAlert(page, 'Confirm send', 'Send');
+  const said = await answerAlert(page, 'Transfer failed', 'OK');
+  assert.match(said, /^The transfer failed on the network\. Its network fee may still have been charged\.\nTx:\n0x[0-9a-f]{64}$/);
+  assert.match(await byId(page, 'send-error').innerText(), /^The transfer failed on the network/);
+  assert.equal(await page.locator('[data-testid="send-screen"]:visible').count(), 1, 'the screen stays for another try');
+
+  // The chain's own activity (the asset screen) has the reverted call, as failed: the token's
+  // activity lists only transfers the token made.
+  await goBackFrom(page, 'send-screen');
+  await goBackFrom(page, 'token-screen');
+  await byId(page, 'asset-screen').waitFor();
+  await page
+    .locator('[data-testid^="activity-"]:visible', { hasText: /· failed/ })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await keepScreenshot(page, 'wallet-asset-activity');
+  assert.deepEqual(errors, []);
+});
+
+test('the send screen and its confirmation in Chinese', async () => {
+  await goBackFrom(page, 'asset-screen');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-zh').click();
+  await byId(page, 'tab-wallet').click();
+  await byId(page, 'home-send').click();
+  await byId(page, 'send-screen').waitFor();
+  await byId(page, 'chain-chip-nuv').click();
+  await byId(page, 'send-recipient').fill(recipient.evm!.address);
+  await byId(page, 'send-amount').fill('0.1');
+  await textMatches(byId(page, 'send-fee'), /^网络费用：\d+(\.\d+)? NUV$/);
+  await textMatches(byId(page, 'send-available'), /^可用：\d+(\.\d+)? NUV$/);
+  await keepScreenshot(page, 'wallet-send-zh');
+  await byId(page, 'send-submit').click();
+  await byId(page, 'alert').waitFor({ timeout: 30_000 });
+  await keepScreenshot(page, 'wallet-send-confirmation-zh');
+  const text = await answerAlert(page, '确认发送', '取消');
+  assert.match(text, /\n网络费用：\d+(\.\d+)? NUV$/);
+  await goBackFrom(page, 'send-screen');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-en').click();
   assert.deepEqual(errors, []);
 });

@@ -69,6 +69,48 @@ test('adding an address that is not one shows the alert and keeps the dialog', a
   await byId(page, 'add-token-dialog').waitFor({ state: 'hidden' });
 });
 
+test('a token already added (case aside) or listed by the service is refused; an added one can be removed', async () => {
+  const token = devnet.tokens.find((t) => t.chain_slug === 'nuv')!;
+  const sym = (await page.locator('[data-testid^="token-row-"]:visible').first().getAttribute('data-testid'))!.slice('token-row-'.length);
+  await byId(page, 'add-token').click();
+  await byId(page, 'add-token-address').fill(token.address.toUpperCase().replace(/^0X/, '0x'));
+  await byId(page, 'add-token-submit').click();
+  await answerAlert(page, 'Add token failed', 'OK', 'You have already added this token.');
+  await byId(page, 'add-token-cancel').click();
+
+  // A custom token is kept on the device under its chain's key; the remove asks first.
+  const stored = async () => JSON.parse((await page.evaluate("localStorage.getItem('nuv_custom_tokens_nuv')")) ?? '[]') as unknown[];
+  assert.equal((await stored()).length, 1);
+  await byId(page, `token-remove-${sym}`).click();
+  await answerAlert(page, 'Remove token', 'Cancel');
+  assert.equal((await stored()).length, 1, 'a cancelled remove keeps the token');
+  await byId(page, `token-remove-${sym}`).click();
+  await answerAlert(page, 'Remove token', 'Remove');
+  await page.locator(`[data-testid="token-row-${sym}"]`).first().waitFor({ state: 'detached', timeout: 15_000 });
+  assert.deepEqual(await stored(), []);
+
+  // The service lists a token on bsc: the same address cannot be added there by hand.
+  await goBackFrom(page, 'asset-screen');
+  const listed = devnet.tokens.find((t) => t.chain_slug === 'bsc')!;
+  await byId(page, 'chain-row-bsc').click();
+  await byId(page, 'asset-screen').waitFor();
+  await byId(page, 'add-token').click();
+  await byId(page, 'add-token-address').fill(listed.address.toLowerCase());
+  await byId(page, 'add-token-submit').click();
+  await answerAlert(page, 'Add token failed', 'OK', 'This token is already in the list.');
+  await byId(page, 'add-token-cancel').click();
+
+  // Added again on nuv for the wipe at the end.
+  await goBackFrom(page, 'asset-screen');
+  await byId(page, 'chain-row-nuv').click();
+  await byId(page, 'add-token').click();
+  await byId(page, 'add-token-address').fill(token.address);
+  await byId(page, 'add-token-submit').click();
+  await byId(page, `token-row-${sym}`).waitFor();
+  assert.equal((await stored()).length, 1);
+  assert.deepEqual(errors, []);
+});
+
 test('receive shows a QR code of the bare address of the chosen chain', async () => {
   await goBackFrom(page, 'asset-screen');
   await byId(page, 'home-receive').click();
@@ -135,4 +177,30 @@ test('removing the last wallet lands on the welcome page', async () => {
   await answerAlert(page, 'Remove wallet', 'Remove');
   await byId(page, 'page-welcome').waitFor({ timeout: 30_000 });
   assert.deepEqual(errors, []);
+});
+
+test('"Wipe all wallets" also deletes the custom-token lists', async () => {
+  // A page of its own: a fresh device with one wallet.
+  const fresh = await newPage();
+  const p = fresh.page;
+  await p.goto(stack.webUrl);
+  await importPhrase(p, phraseA, { first: true });
+  await byId(p, 'chain-row-nuv').click();
+  const token = devnet.tokens.find((t) => t.chain_slug === 'nuv')!;
+  await byId(p, 'add-token').click();
+  await byId(p, 'add-token-address').fill(token.address);
+  await byId(p, 'add-token-submit').click();
+  await p.locator('[data-testid^="token-row-"]:visible').first().waitFor();
+  assert.notEqual(await p.evaluate("localStorage.getItem('nuv_custom_tokens_nuv')"), null);
+  await goBackFrom(p, 'asset-screen');
+  await byId(p, 'tab-settings').click();
+  await byId(p, 'row-wipe').click();
+  await answerAlert(p, 'Wipe wallet', 'Wipe');
+  await byId(p, 'page-welcome').waitFor({ timeout: 30_000 });
+  const keys = (await p.evaluate('Object.keys(localStorage)')) as string[];
+  assert.deepEqual(
+    keys.filter((k) => k.startsWith('nuv_custom_token')),
+    [],
+  );
+  assert.deepEqual(fresh.errors, []);
 });

@@ -16,6 +16,7 @@ import { hasVault, addWallet } from '../../core/vault/vault';
 import { activeIndex, listIdentities, removeIdentity, setActiveIdentity } from '../../core/vault/identity-store';
 import { clearTokenFor, loadToken, loadTokenFor } from '../../core/vault/token-store';
 import { walletRows } from './wallet-logic';
+import { addressesOfIdentity } from '../../core/chains/wallet-session';
 import { removeWallet, switchWallet, type WalletListDeps } from './wallets-logic';
 
 describe('wallet list: switch and remove', () => {
@@ -91,7 +92,7 @@ describe('wallet list: switch and remove', () => {
   it('removes a wallet that is not active without rebuilding, and forgets its token', async () => {
     await loginWithIdentity(a);
     assert.ok(await loadTokenFor(addressOf(a)));
-    const rows = walletRows(await listIdentities(), deriveFromIdentity);
+    const rows = walletRows(await listIdentities(), (i) => addressesOfIdentity(i));
     assert.equal(await removeWallet(rows[0]!, 1, deps), 'reload');
     assert.equal(await loadTokenFor(addressOf(a)), null);
     assert.deepEqual(await listIdentities(), [b]);
@@ -101,7 +102,7 @@ describe('wallet list: switch and remove', () => {
   });
 
   it('rebuilds the screens when the active wallet is removed', async () => {
-    const rows = walletRows(await listIdentities(), deriveFromIdentity);
+    const rows = walletRows(await listIdentities(), (i) => addressesOfIdentity(i));
     assert.equal(await removeWallet(rows[1]!, 1, deps), 'reload');
     assert.deepEqual(await listIdentities(), [a]);
     assert.deepEqual(calls, ['bumpSession']);
@@ -109,16 +110,16 @@ describe('wallet list: switch and remove', () => {
 
   it('removes a wallet listed with "—" too', async () => {
     await addWallet(c);
-    const rows = walletRows(await listIdentities(), deriveFromIdentity);
+    const rows = walletRows(await listIdentities(), (i) => addressesOfIdentity(i));
     assert.equal(rows[2]!.address, '—');
     assert.equal(await removeWallet(rows[2]!, 2, deps), 'reload');
     assert.equal((await listIdentities()).length, 2);
   });
 
   it('locks once the last wallet is gone, with no vault left', async () => {
-    let rows = walletRows(await listIdentities(), deriveFromIdentity);
+    let rows = walletRows(await listIdentities(), (i) => addressesOfIdentity(i));
     await removeWallet(rows[1]!, 1, deps);
-    rows = walletRows(await listIdentities(), deriveFromIdentity);
+    rows = walletRows(await listIdentities(), (i) => addressesOfIdentity(i));
     calls.length = 0;
     assert.equal(await removeWallet(rows[0]!, 0, deps), 'locked');
     assert.deepEqual(calls, ['lock']);

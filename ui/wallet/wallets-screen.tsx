@@ -1,10 +1,10 @@
 // The wallet list: every wallet in the vault, switching the active one (signed in first), removing
 // one, and the way to add another.
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { deriveFromIdentity } from '../../core/chains/derive';
 import { loginWithIdentity } from '../../core/chains/sign-in';
+import { addressesOfIdentity } from '../../core/chains/wallet-session';
 import { t } from '../../core/shell/i18n';
 import { activeIndex, listIdentities, removeIdentity, setActiveIdentity } from '../../core/vault/identity-store';
 import { clearTokenFor } from '../../core/vault/token-store';
@@ -14,7 +14,12 @@ import { useLock } from '../shared/session';
 import { useLang } from '../shared/use-lang';
 import { shortList, walletRows, type WalletRow } from './wallet-logic';
 import { removeWallet, switchWallet, type WalletListDeps } from './wallets-logic';
-import { COLORS, styles } from './wallet-styles';
+import { Button, LinkButton } from '../kit/button';
+import { ListRow } from '../kit/list-row';
+import { Screen } from '../kit/screen';
+import { Spinner } from '../kit/spinner';
+import { Heading } from '../kit/text';
+import { COLORS, SPACE } from '../shared/theme';
 
 function messageOf(e: unknown): string {
   return e instanceof Error && e.message ? e.message : t('Failed');
@@ -34,7 +39,7 @@ export function Wallets() {
     setLoading(true);
     try {
       const [ids, index] = await Promise.all([listIdentities(), activeIndex()]);
-      setRows(walletRows(ids, deriveFromIdentity));
+      setRows(walletRows(ids, (i) => addressesOfIdentity(i)));
       setActive(index);
     } catch {
       // Nothing to show; the next focus reads again.
@@ -110,41 +115,41 @@ export function Wallets() {
   };
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} testID="wallet-list">
-        {loading && rows.length === 0 ? <ActivityIndicator color={COLORS.accent} /> : null}
-        {rows.map((row) => (
-          <Pressable
-            key={row.index}
-            style={[styles.listRow, row.index === active ? styles.active : null]}
-            onPress={() => void switchTo(row.index)}
-            testID={`wallet-row-${row.index}`}
-            accessibilityRole="button"
-          >
-            <View style={styles.grow}>
-              <Text style={styles.text}>
-                {t(row.label)}
-                {row.index === active ? t('  · active') : ''}
-              </Text>
-              <Text style={styles.mono}>{shortList(row.address)}</Text>
-            </View>
-            <Pressable
-              onPress={() => askRemove(row)}
-              disabled={busy}
-              testID={`wallet-remove-${row.index}`}
-              accessibilityRole="button"
-              hitSlop={8}
-            >
-              <Text style={[styles.link, { color: COLORS.red }, busy ? styles.buttonOff : null]}>{t('Remove')}</Text>
-            </Pressable>
-          </Pressable>
-        ))}
-        <Text style={styles.heading}>{t('Add a wallet')}</Text>
-        <Pressable style={styles.button} onPress={() => router.push('/add-wallet')} testID="add-wallet" accessibilityRole="button">
-          <Text style={styles.buttonText}>{t('Add wallet')}</Text>
-        </Pressable>
-      </ScrollView>
+    <View style={styles.root}>
+      <Screen scroll testID="wallet-list">
+        {loading && rows.length === 0 ? <Spinner /> : null}
+        <View style={styles.list}>
+          {rows.map((row) => (
+            <ListRow
+              key={row.index}
+              standalone
+              selected={row.index === active}
+              label={t(row.label) + (row.index === active ? t('  · active') : '')}
+              sub={shortList(row.address)}
+              subMono
+              right={
+                <LinkButton
+                  label={t('Remove')}
+                  tone="danger"
+                  onPress={() => askRemove(row)}
+                  disabled={busy}
+                  testID={`wallet-remove-${row.index}`}
+                />
+              }
+              onPress={() => void switchTo(row.index)}
+              testID={`wallet-row-${row.index}`}
+            />
+          ))}
+        </View>
+        <Heading>{t('Add a wallet')}</Heading>
+        <Button label={t('Add wallet')} onPress={() => router.push('/add-wallet')} testID="add-wallet" />
+      </Screen>
       <BusyOverlay visible={busy} text={t('Switching wallet…')} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bg },
+  list: { gap: SPACE.sm },
+});

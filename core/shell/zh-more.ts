@@ -47,6 +47,26 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['The network refused this transfer.', '网络拒绝了此转账。'],
   ['This wallet has no account on this network.', '此钱包在该网络上没有账户。'],
   ['The wallet is locked. Unlock it and try again.', '钱包已锁定。请解锁后重试。'],
+  ['Connect to this site?', '连接到此网站？'],
+  ['Switch network?', '切换网络？'],
+  ['Connect', '连接'],
+  ['Switch', '切换'],
+  ['This site asks to see your wallet address:', '此网站请求查看您的钱包地址：'],
+  [
+    'It can then ask you to sign and send; nothing is signed or sent without your confirmation.',
+    '之后它可以请求您签名和发送；未经您确认，不会签署或发送任何内容。',
+  ],
+  ['This site asks to switch the network:', '此网站请求切换网络：'],
+  ['This site asks you to sign typed data:', '此网站请求您签署结构化数据：'],
+  ['Domain:', '域：'],
+  ['Contract:', '合约：'],
+  ['Type:', '类型：'],
+  ['Reject all ({count})', '全部拒绝（{count}）'],
+  ['Confirm transaction', '确认交易'],
+  ['Connected sites', '已连接的网站'],
+  ['No connected sites.', '没有已连接的网站。'],
+  ['Disconnect', '断开连接'],
+  ['Wallet password', '钱包密码'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -36,6 +36,8 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     setChannel(next);
     props.onLoadStart(load.current);
   };
+  // Where the system web view has message listeners, `url` is the origin of the frame that posted
+  // this very message; the channel key is what tells the top page from its sub-frames.
   const onMessage = (e: WebViewMessageEvent) => {
     const { data, url } = e.nativeEvent;
     if (typeof data !== 'string') return;

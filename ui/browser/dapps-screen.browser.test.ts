@@ -25,7 +25,10 @@ async function dappFrame(page: Page): Promise<Frame> {
 async function confirmShown(page: Page): Promise<void> {
   await page.getByTestId('dapp-confirm').waitFor(WAIT);
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="dapp-confirm-ok"]')?.getAttribute('aria-disabled') === 'false',
+    () => {
+      const button = document.querySelector('[data-testid="dapp-confirm-ok"]');
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    },
     undefined,
     WAIT,
   );
@@ -140,14 +143,14 @@ test('a site sees the account only once the owner connects it, and settings disc
   assert.equal(await output(frame, 'accounts'), 'accounts: []');
   // Signing before connecting is refused without a prompt.
   await frame.locator('#sign').click();
-  assert.match(await output(frame, 'error'), /^4100 /);
+  assert.match(await output(frame, 'error'), /^error: 4100 /);
   assert.equal(await page.getByTestId('dapp-confirm').count(), 0);
 
   // Declined: the page hears 4001 and still sees no account.
   await frame.locator('#connect').click();
   await page.getByTestId('dapp-confirm-address').waitFor(WAIT);
   await page.getByTestId('dapp-confirm-cancel').click();
-  assert.match(await output(frame, 'error'), /^4001 /);
+  assert.match(await output(frame, 'error'), /^error: 4001 /);
   await frame.locator('#accounts').click();
   assert.equal(await output(frame, 'accounts'), 'accounts: []');
 
@@ -169,6 +172,7 @@ test('a site sees the account only once the owner connects it, and settings disc
   await page.getByTestId('connected-sites-none').waitFor(WAIT);
 
   await page.getByTestId('tab-dapps').first().click();
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
   await frame.locator('#accounts').click();
   assert.equal(await output(frame, 'accounts'), 'accounts: []');
 });

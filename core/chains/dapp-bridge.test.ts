@@ -12,6 +12,7 @@ import { formatUnitsExact } from './amount-format';
 import { deriveFromIdentity } from './derive';
 import type { Identity } from './identity';
 import { evmSigner, WALLET_CHANGED, type EvmTransactionRequest, type WalletSource } from './wallet-session';
+import { challengeText } from '../../service/src/auth/routes';
 import { SIGN_IN_REFUSED } from './sign-in';
 import {
   BridgeError,
@@ -331,16 +332,8 @@ describe('message helpers', () => {
 });
 
 describe('what a hostile page may not do', () => {
-  const signInText = [
-    'Sign in to ZORVA',
-    '',
-    'This request proves you hold this wallet. It costs nothing and sends no transaction.',
-    '',
-    `Address: ${address}`,
-    'Nonce: 5f1c0a',
-    'Issued at: 2026-01-01T00:00:00.000Z',
-    'Expires at: 2026-01-01T00:05:00.000Z',
-  ].join('\n');
+  // The service's own challenge text, as a page would fetch it for the owner's address.
+  const signInText = challengeText(address, '5f1c0a', Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1, 0, 5));
   const asHex = (text: string) => '0x' + Buffer.from(text).toString('hex');
 
   test('a sign-in challenge is never signed for a page, in any spelling, and no confirmation is asked', async () => {

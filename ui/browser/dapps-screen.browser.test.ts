@@ -162,6 +162,19 @@ test('a site sees the account only once the owner connects it, and settings disc
   await frame.locator('#connect').click();
   assert.equal(await output(frame, 'accounts'), `accounts: ${JSON.stringify([address])}`);
 
+  // A page keeps at most three confirmations waiting; the rest fail at once, and "Reject all" clears them.
+  await frame.evaluate(() => {
+    document.getElementById('out')!.textContent = '';
+    for (let i = 0; i < 5; i++) document.getElementById('sign')!.click();
+  });
+  assert.match(await output(frame, 'error: -32002'), /Too many requests/);
+  await page.getByTestId('dapp-confirm-reject-all').waitFor(WAIT);
+  assert.equal(await page.getByTestId('dapp-confirm-reject-all').textContent(), 'Reject all (3)');
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
+  await page.getByTestId('dapp-confirm-reject-all').click();
+  await page.getByTestId('dapp-confirm').waitFor({ state: 'detached', ...WAIT });
+  assert.match(await output(frame, 'error'), /^error: 4001 /);
+
   // Settings list the site and disconnect it.
   await openSettings(page);
   const row = page.getByTestId(`site-${host}`);

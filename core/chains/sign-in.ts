@@ -25,17 +25,44 @@ export function personalMessageHash(message: Uint8Array): Uint8Array {
   return keccak_256(concatBytes(prefix, message));
 }
 
-/** EIP-191 personal-message signature of `message` bytes: "0x" + r, s (32 bytes each, low s) + v (27 or 28). */
-export function signPersonalBytes(privateKeyHex: string, message: Uint8Array): string {
+/** Recoverable secp256k1 signature of a 32-byte digest: "0x" + r, s (32 bytes each, low s) + v (27 or 28). */
+export function signDigest(privateKeyHex: string, digest: Uint8Array): string {
+  if (digest.length !== 32) throw new Error('A digest is 32 bytes');
   const key = hexToBytes(privateKeyHex.startsWith('0x') ? privateKeyHex.slice(2) : privateKeyHex);
   try {
     // RFC 6979 deterministic nonce, low-s; "recovered" puts the recovery id first.
-    const sig = secp256k1.sign(personalMessageHash(message), key, { prehash: false, format: 'recovered', lowS: true });
+    const sig = secp256k1.sign(digest, key, { prehash: false, format: 'recovered', lowS: true });
     const recovery = sig[0]!;
     return '0x' + bytesToHex(sig.subarray(1)) + (27 + recovery).toString(16);
   } finally {
     key.fill(0);
   }
+}
+
+/** EIP-191 personal-message signature of `message` bytes: "0x" + r, s (32 bytes each, low s) + v (27 or 28). */
+export function signPersonalBytes(privateKeyHex: string, message: Uint8Array): string {
+  return signDigest(privateKeyHex, personalMessageHash(message));
+}
+
+/** The first line of the service's sign-in challenge. */
+export const SIGN_IN_TITLE = 'Sign in to ZORVA';
+
+/** Why a page's request to sign a sign-in challenge is refused. */
+export const SIGN_IN_REFUSED = 'This message would sign you in to your ZORVA account and is never signed for a web page';
+
+/**
+ * True when message bytes read as a sign-in challenge of the service: its signature is worth a
+ * session token, so it is signed only by the wallet's own sign-in. Read leniently (case, runs of
+ * white space, a byte-order mark, invalid UTF-8 around it) so that no spelling of it slips by.
+ */
+export function isSignInChallenge(message: Uint8Array): boolean {
+  const text = new TextDecoder('utf-8', { fatal: false })
+    .decode(message)
+    .replace(/[\s\u00a0\ufeff\u200b-\u200d\u2028\u2029]+/g, ' ')
+    .toLowerCase();
+  if (text.includes(SIGN_IN_TITLE.toLowerCase())) return true;
+  // The challenge's own lines, whatever its title becomes.
+  return text.includes('zorva') && / nonce: ?\S/.test(' ' + text) && / address: ?\S/.test(' ' + text);
 }
 
 /** EIP-191 personal-message signature of the UTF-8 text `message`. */

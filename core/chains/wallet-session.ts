@@ -6,7 +6,7 @@ import { api } from '../api/api';
 import { loadIdentity } from '../vault/identity-store';
 import { addrFor, chainsOfIdentity, deriveFromIdentity } from './derive';
 import type { Chain, ChainFamily, DerivedAccounts, Identity } from './identity';
-import { signPersonalBytes } from './sign-in';
+import { signDigest, signPersonalBytes } from './sign-in';
 import { sendEvmTransaction, type SendEvmTransactionArgs } from './transfers-evm';
 import { UserError } from './user-error';
 
@@ -123,6 +123,8 @@ export interface EvmSigner {
   readonly address: string;
   /** EIP-191 personal-message signature of `message`: "0x" and 65 bytes (r, s, v = 27 or 28). */
   signPersonal(message: Uint8Array): Promise<string>;
+  /** Signature of a 32-byte digest (an EIP-712 typed-data hash): "0x" and 65 bytes. */
+  signDigest(digest: Uint8Array): Promise<string>;
   /** Signs the transaction and broadcasts it through the service; yields its hash. */
   sendTransaction(tx: EvmTransactionRequest): Promise<string>;
 }
@@ -141,6 +143,7 @@ export function evmSigner(
   return {
     address,
     signPersonal: (message) => withActiveAccounts(expected, async (a) => signPersonalBytes(evmOf(a).privateKey, message), deps.source),
+    signDigest: (digest) => withActiveAccounts(expected, async (a) => signDigest(evmOf(a).privateKey, digest), deps.source),
     sendTransaction: (tx) =>
       withActiveAccounts(expected, (a) => send({ ...tx, privateKey: evmOf(a).privateKey, from: evmOf(a).address }), deps.source),
   };

@@ -62,6 +62,27 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Refresh', '刷新'],
   ['This token is already in the list.', '此代币已在列表中。'],
   ['You have already added this token.', '您已添加过此代币。'],
+  ['Connect to this site?', '连接到此网站？'],
+  ['Switch network?', '切换网络？'],
+  ['Connect', '连接'],
+  ['Switch', '切换'],
+  ['This site asks to see your wallet address:', '此网站请求查看您的钱包地址：'],
+  [
+    'It can then ask you to sign and send; nothing is signed or sent without your confirmation.',
+    '之后它可以请求您签名和发送；未经您确认，不会签署或发送任何内容。',
+  ],
+  ['This site asks to switch the network:', '此网站请求切换网络：'],
+  ['This site asks you to sign typed data:', '此网站请求您签署结构化数据：'],
+  ['Domain:', '域：'],
+  ['Contract:', '合约：'],
+  ['Type:', '类型：'],
+  ['Reject all ({count})', '全部拒绝（{count}）'],
+  ['Confirm transaction', '确认交易'],
+  ['Connected sites', '已连接的网站'],
+  ['No connected sites.', '没有已连接的网站。'],
+  ['Disconnect', '断开连接'],
+  ['Wallet password', '钱包密码'],
+  ['Error', '错误'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

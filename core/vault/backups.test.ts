@@ -235,9 +235,10 @@ describe('restoreVaultFromFile', () => {
       p.control.pickNext({ name: c.name, content: backup });
       assert.deepEqual(await restoreVaultFromFile(), { ok: true, where: c.where });
       assert.equal(isUnlocked(), false);
-      assert.equal(await exportRawVault(), backup);
       assert.equal(await fastUnlockEnabled(), false);
     }
+    // The vault it replaces stays until the backup opens with its own password.
     assert.equal(await unlockVault(PW), true);
+    assert.equal(await exportRawVault(), backup);
   });
 });

@@ -14,7 +14,10 @@ function decodeLenient(text: string): Uint8Array {
   return base64.decode(bare + '='.repeat((4 - (bare.length % 4)) % 4));
 }
 
-/** The payload's "exp" as a number, or 0 for anything malformed. */
+/**
+ * The payload's "exp" as a number, or 0 for anything malformed. Only a safe integer counts: a
+ * number such as 1e999 reads as Infinity and would make a token valid for ever.
+ */
 export function jwtExp(token: string): number {
   try {
     if (typeof token !== 'string') return 0;
@@ -23,7 +26,7 @@ export function jwtExp(token: string): number {
     const payload: unknown = JSON.parse(fromUtf8(decodeLenient(part.replace(/-/g, '+').replace(/_/g, '/'))));
     if (typeof payload !== 'object' || payload === null) return 0;
     const exp = (payload as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp : 0;
+    return typeof exp === 'number' && Number.isSafeInteger(exp) ? exp : 0;
   } catch {
     return 0;
   }

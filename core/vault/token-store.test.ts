@@ -33,7 +33,10 @@ after(() => p.done());
 describe('jwtExp', () => {
   const cases: { why: string; token: string; exp: number }[] = [
     { why: 'a numeric exp', token: jwt({ sub: 'x', exp: 1700000000 }), exp: 1700000000 },
-    { why: 'a fractional exp', token: jwt({ exp: 12.5 }), exp: 12.5 },
+    { why: 'a fractional exp', token: jwt({ exp: 12.5 }), exp: 0 },
+    { why: 'exp 1e999, read as Infinity', token: `a.${b64url('{"exp":1e999}')}.c`, exp: 0 },
+    { why: 'exp -1e999', token: `a.${b64url('{"exp":-1e999}')}.c`, exp: 0 },
+    { why: 'exp past the safe integers', token: `a.${b64url('{"exp":9007199254740993}')}.c`, exp: 0 },
     { why: 'no "."', token: 'abcdef', exp: 0 },
     { why: 'an empty second part', token: 'abc..sig', exp: 0 },
     { why: 'an empty token', token: '', exp: 0 },
@@ -91,6 +94,8 @@ describe('tokenValid', () => {
     { why: 'an empty token', token: '', valid: false },
     { why: 'a missing token', token: null, valid: false },
     { why: 'exp a string', token: jwt({ exp: String(nowS + 1000) }), valid: false },
+    { why: 'a stale token that claims exp 1e999', token: `a.${b64url('{"exp":1e999}')}.c`, valid: false },
+    { why: 'a token that claims exp 1e300', token: jwt({ exp: 1e300 }), valid: false },
   ];
   for (const c of cases) {
     it(`is ${c.valid} for ${c.why}`, () => {

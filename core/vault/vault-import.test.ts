@@ -2,7 +2,7 @@ import { describe, it, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { startVault, type VaultFixture } from '../../test/fixtures/vault';
-import { exportRawVault, fastUnlockEnabled, importRawVault, isUnlocked, lock, unlockVault } from './vault';
+import { exportRawVault, fastUnlockEnabled, importRawVault, isUnlocked, lock, resetVault, unlockVault } from './vault';
 
 const PW = 'pw';
 const NOT_JSON = 'Not a valid backup file.';
@@ -49,19 +49,66 @@ describe('importRawVault', () => {
     });
   }
 
-  it('stores the text unchanged, locks, and turns quick unlock off', async () => {
+  it('stores the text unchanged, locks, and turns quick unlock off; it replaces the vault once it opens', async () => {
     const other = ` ${good.replace('"v":1', '"v":7')}\n`;
     assert.equal(await fastUnlockEnabled(), true);
     await importRawVault(other);
     assert.equal(isUnlocked(), false);
-    assert.equal(await exportRawVault(), other);
+    assert.equal(await exportRawVault(), good, 'the working vault stays until the import opens');
     assert.equal(await fastUnlockEnabled(), false);
     assert.deepEqual(await p.control.secureKeys(), []);
     assert.equal(await unlockVault(PW), true, 'v is not checked');
+    assert.equal(await exportRawVault(), other);
+    assert.equal(await p.kv.getItem('nuv_vault_import_v1'), null);
   });
 
-  it('accepts a text it cannot open; the password is tried at unlock', async () => {
-    await importRawVault('{"salt":"x","iv":"y","ct":"z"}');
+  it('on a device without a vault the text is the vault at once', async () => {
+    await resetVault();
+    await importRawVault(good);
+    assert.equal(await exportRawVault(), good);
+    assert.equal(await unlockVault(PW), true);
+  });
+});
+
+describe('a hostile backup file', () => {
+  const sealedWith = async (password: string) => {
+    const { sealEnvelope } = await import('./envelope');
+    return sealEnvelope(password, JSON.stringify({ wallets: [{ type: 'evm_key', privateKey: '0x' + '11'.repeat(32) }], active: 0 }));
+  };
+  const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
+  const junk: { why: string; text: string }[] = [
+    { why: 'one-letter members', text: '{"salt":"x","iv":"y","ct":"z"}' },
+    { why: 'members that are not text', text: JSON.stringify({ salt: 1, iv: true, ct: {} }) },
+    { why: 'Base64 of the wrong sizes', text: JSON.stringify({ salt: b64(8), iv: b64(16), ct: b64(64) }) },
+    { why: 'a sealed part too short for any record', text: JSON.stringify({ salt: b64(16), iv: b64(12), ct: b64(20) }) },
+    { why: 'not Base64', text: JSON.stringify({ salt: '%'.repeat(24), iv: b64(12), ct: b64(64) }) },
+    { why: 'an iteration count it would hang on', text: JSON.stringify({ c: 1e9, salt: b64(16), iv: b64(12), ct: b64(64) }) },
+    { why: 'an iteration count that is not a count', text: JSON.stringify({ c: '60000', salt: b64(16), iv: b64(12), ct: b64(64) }) },
+  ];
+  for (const j of junk) {
+    it(`is refused and the vault still opens: ${j.why}`, async () => {
+      await assert.rejects(importRawVault(j.text), { message: NOT_OURS });
+      lock();
+      assert.equal(await unlockVault(PW), true);
+      assert.equal(await exportRawVault(), good);
+    });
+  }
+
+  it('a well-formed backup of another password leaves the working vault opening with its own', async () => {
+    const foreign = await sealedWith('not-the-owners');
+    const shaped = JSON.stringify({ v: 1, c: 60000, salt: b64(16), iv: b64(12), ct: b64(80) });
+    for (const text of [foreign, shaped]) {
+      await importRawVault(text);
+      assert.equal(await unlockVault('wrong'), false);
+      assert.equal(await unlockVault(PW), true, 'the old vault opens with the right password');
+      assert.equal(await exportRawVault(), good);
+      assert.equal(await p.kv.getItem('nuv_vault_import_v1'), null, 'the import that did not take is dropped');
+    }
+    // Opened with its own password, the backup becomes the vault.
+    await importRawVault(foreign);
+    assert.equal(await unlockVault('not-the-owners'), true);
+    assert.equal(await exportRawVault(), foreign);
+    lock();
     assert.equal(await unlockVault(PW), false);
   });
 });
@@ -78,7 +125,7 @@ describe('random input', () => {
       .map((o) => JSON.stringify(o)),
   );
 
-  it('import raises only its two messages', async () => {
+  it('import raises only its two messages, and what it accepts leaves the vault opening', async () => {
     await fc.assert(
       fc.asyncProperty(texts, async (text) => {
         try {
@@ -86,6 +133,7 @@ describe('random input', () => {
         } catch (e) {
           assert.ok(e instanceof Error && (e.message === NOT_JSON || e.message === NOT_OURS), String(e));
         }
+        if (!isUnlocked()) assert.equal(await unlockVault(PW), true, text);
       }),
       { numRuns: 300 },
     );

@@ -10,6 +10,8 @@ import { Store } from '../shell/engine';
 import type { VaultRecord } from './envelope';
 
 export const VAULT_KEY = 'nuv_vault_v1';
+/** An imported backup waiting for its first unlock; the vault it replaces stays until then. */
+export const IMPORT_KEY = 'nuv_vault_import_v1';
 export const FAST_BLOB_KEY = 'nuv_vault_fast_v1';
 export const FAST_MODE_KEY = 'nuv_vault_fastmode';
 export const FAST_KEY_KEY = 'nuv_vault_fastkey';

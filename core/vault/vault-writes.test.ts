@@ -144,11 +144,13 @@ describe('overlapping writes', () => {
     await legacyVaultWith([A]);
     gate.hold();
     assert.equal(await unlockVault(PW), true);
-    const imported = '{"v":1,"c":60000,"salt":"AAAAAAAAAAAAAAAAAAAAAA==","iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}';
+    const imported =
+      '{"v":1,"c":60000,"salt":"AAAAAAAAAAAAAAAAAAAAAA==","iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}';
     await importRawVault(imported);
     await gate.release();
     await vaultWritesSettled();
-    assert.equal(await p.kv.getItem('nuv_vault_v1'), imported);
+    // The import waits for its first unlock beside the vault it is to replace.
+    assert.equal(await p.kv.getItem('nuv_vault_import_v1'), imported);
     assert.equal(isUnlocked(), false);
   });
 
@@ -178,7 +180,8 @@ describe('overlapping writes', () => {
   it('an unlock that read the vault just before a backup was imported does not open the old one', async () => {
     await initVault(PW, A);
     lock();
-    const imported = '{"v":1,"c":60000,"salt":"AAAAAAAAAAAAAAAAAAAAAA==","iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAA=="}';
+    const imported =
+      '{"v":1,"c":60000,"salt":"AAAAAAAAAAAAAAAAAAAAAA==","iv":"AAAAAAAAAAAAAAAA","ct":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}';
     const realGet = p.kv.getItem;
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
@@ -199,7 +202,7 @@ describe('overlapping writes', () => {
     release();
     assert.equal(await unlocking, false);
     assert.equal(isUnlocked(), false);
-    assert.equal(await p.kv.getItem('nuv_vault_v1'), imported);
+    assert.equal(await p.kv.getItem('nuv_vault_import_v1'), imported);
   });
 
   it('the quick-unlock copy follows the newest record', async () => {

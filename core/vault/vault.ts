@@ -3,10 +3,21 @@
 // and the live record are held in memory; locking forgets both. Every change re-seals the whole
 // record, mirrors it to the phone folder and refreshes the quick-unlock copy when that is on.
 import type { Identity } from '../chains/identity';
-import { ITERATIONS, openEnvelope, parseRecord, recordJson, sealEnvelope, type VaultRecord } from './envelope';
+import { fromBase64 } from './codec';
+import {
+  ITERATIONS,
+  MAX_ITERATIONS,
+  NONCE_BYTES,
+  openEnvelope,
+  parseRecord,
+  recordJson,
+  SALT_BYTES,
+  sealEnvelope,
+  type VaultRecord,
+} from './envelope';
 import { blobStored, disableFastUnlock, writeFastBlob } from './fast-unlock';
 import { mirrorToFolder } from './phone-folder';
-import { VAULT_KEY, vaultState, type VaultState } from './vault-state';
+import { IMPORT_KEY, VAULT_KEY, vaultState, type VaultState } from './vault-state';
 
 export const NOT_JSON_BACKUP = 'Not a valid backup file.';
 export const NOT_A_BACKUP = 'This file is not an ZORVA wallet backup.';
@@ -31,6 +42,8 @@ async function persistInOrder(s: VaultState, pw: string, record: VaultRecord): P
   await s.serialWrite(async () => {
     if (gen.vault !== s.generations().vault || s.isOvertaken(order)) return;
     await s.ports.kv.setItem(VAULT_KEY, text);
+    // A vault written now is the one in use: a backup imported before it no longer waits.
+    await s.ports.kv.removeItem(IMPORT_KEY);
     s.markStored(order);
     if (gen.session === s.generations().session) s.setUnlocked({ pw, data: record });
     void mirrorToFolder(s, text);
@@ -40,7 +53,8 @@ async function persistInOrder(s: VaultState, pw: string, record: VaultRecord): P
 
 /** True if a vault envelope is stored. */
 export async function hasVault(): Promise<boolean> {
-  return Boolean(await vaultState().ports.kv.getItem(VAULT_KEY));
+  const kv = vaultState().ports.kv;
+  return Boolean((await kv.getItem(VAULT_KEY)) || (await kv.getItem(IMPORT_KEY)));
 }
 
 /** Creates the vault with one wallet, active, replacing any stored vault; leaves it unlocked. */
@@ -50,10 +64,22 @@ export async function initVault(password: string, identity: Identity): Promise<v
   await persist(s, password, { wallets: [identity], active: 0 });
 }
 
+/** Opens an envelope text with the password; null when it does not open to a vault record. */
+async function tryOpen(password: string, text: string): Promise<{ record: VaultRecord; iterations: number } | null> {
+  try {
+    const opened = await openEnvelope(password, text);
+    return { record: parseRecord(opened.json), iterations: opened.iterations };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens the stored vault with the password. False on a missing or damaged envelope or a wrong
  * password, leaving it locked. An envelope of the legacy iteration count is re-sealed afterwards
- * in the background.
+ * in the background. An imported backup waiting for its first unlock is tried first: when the
+ * password opens it, it becomes the vault; when the password opens the vault it was to replace
+ * instead, the import is dropped.
  */
 export async function unlockVault(password: string): Promise<boolean> {
   // A change still being written (for example when the auto-lock struck during it) is the newest
@@ -62,21 +88,39 @@ export async function unlockVault(password: string): Promise<boolean> {
   await s.writesLanded();
   // Taken before the read, so that an import or reset landing while it reads is noticed.
   const gen = s.generations().vault;
+  const imported = await s.ports.kv.getItem(IMPORT_KEY);
+  const fresh = imported ? await tryOpen(password, imported) : null;
+  if (imported && fresh) {
+    if (gen !== s.generations().vault) return false;
+    await s.serialWrite(async () => {
+      await s.ports.kv.setItem(VAULT_KEY, imported);
+      await s.ports.kv.removeItem(IMPORT_KEY);
+    });
+    s.setUnlocked({ pw: password, data: fresh.record });
+    if (fresh.iterations !== ITERATIONS) void persist(s, password, fresh.record).catch(() => undefined);
+    return true;
+  }
   const text = await s.ports.kv.getItem(VAULT_KEY);
   if (!text) return false;
-  let record: VaultRecord;
-  let iterations: number;
-  try {
-    const opened = await openEnvelope(password, text);
-    record = parseRecord(opened.json);
-    iterations = opened.iterations;
-  } catch {
-    return false;
-  }
+  const opened = await tryOpen(password, text);
+  if (!opened) return false;
   if (gen !== s.generations().vault) return false;
-  s.setUnlocked({ pw: password, data: record });
-  if (iterations !== ITERATIONS) void persist(s, password, record).catch(() => undefined);
+  if (imported) await s.serialWrite(() => s.ports.kv.removeItem(IMPORT_KEY));
+  s.setUnlocked({ pw: password, data: opened.record });
+  if (opened.iterations !== ITERATIONS) void persist(s, password, opened.record).catch(() => undefined);
   return true;
+}
+
+/**
+ * True when `password` opens the stored vault (the check before a secret is shown). Reads the
+ * stored envelope, so it holds whatever the unlocked state is.
+ */
+export async function verifyVaultPassword(password: string): Promise<boolean> {
+  if (typeof password !== 'string' || password === '') return false;
+  const s = vaultState();
+  await s.writesLanded();
+  const text = await s.ports.kv.getItem(VAULT_KEY);
+  return !!text && (await tryOpen(password, text)) !== null;
 }
 
 /** Forgets the password and the decrypted record. */
@@ -155,7 +199,10 @@ export async function setActiveWallet(index: number): Promise<void> {
 export async function resetVault(): Promise<void> {
   const s = vaultState();
   s.replaceVault();
-  await s.serialWrite(() => s.ports.kv.removeItem(VAULT_KEY));
+  await s.serialWrite(async () => {
+    await s.ports.kv.removeItem(VAULT_KEY);
+    await s.ports.kv.removeItem(IMPORT_KEY);
+  });
   await disableFastUnlock();
 }
 
@@ -176,11 +223,38 @@ export async function exportRawVault(): Promise<string | null> {
   return s.ports.kv.getItem(VAULT_KEY);
 }
 
+/** Standard Base64 text of at least `min` bytes (exactly `min` when `exact`). */
+function base64Of(value: unknown, min: number, exact: boolean): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    const n = fromBase64(value).length;
+    return exact ? n === min : n >= min;
+  } catch {
+    return false;
+  }
+}
+
+/** The smallest sealed record: the JSON of an empty wallet list and the 16-byte tag. */
+const MIN_SEALED_BYTES = recordJson({ wallets: [], active: 0 }).length + 16;
+
 /**
- * Stores a backup text as the vault, unchanged and not decrypted (the password is tried at the
+ * True when a parsed backup has the structure of a vault envelope: "salt", "iv" and "ct" as
+ * standard Base64 of the sizes this vault writes, and "c" (when present) an iteration count it
+ * opens. "v" is left to the reader, as older and newer writers differ in it.
+ */
+export function isEnvelopeShape(env: Record<string, unknown>): boolean {
+  const { c } = env;
+  if (c !== undefined && (typeof c !== 'number' || !Number.isSafeInteger(c) || c < 1 || c > MAX_ITERATIONS)) return false;
+  return base64Of(env.salt, SALT_BYTES, true) && base64Of(env.iv, NONCE_BYTES, true) && base64Of(env.ct, MIN_SEALED_BYTES, false);
+}
+
+/**
+ * Takes a backup text as the vault, unchanged and not decrypted (the password is tried at the
  * next unlock), locks, and switches quick unlock off. Raises "Not a valid backup file." for text
- * that is not JSON and "This file is not an ZORVA wallet backup." for JSON without "salt", "iv"
- * and "ct"; the stored vault is untouched then.
+ * that is not JSON and "This file is not an ZORVA wallet backup." for JSON that is not a vault
+ * envelope; the stored vault is untouched then. When a vault is stored, it stays until the
+ * imported text is opened by `unlockVault`: a backup whose password the owner does not have
+ * never costs the wallet that works.
  */
 export async function importRawVault(text: string): Promise<void> {
   let parsed: unknown;
@@ -190,14 +264,13 @@ export async function importRawVault(text: string): Promise<void> {
     throw new Error(NOT_JSON_BACKUP);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(NOT_A_BACKUP);
-  const env = parsed as Record<string, unknown>;
-  for (const member of ['salt', 'iv', 'ct']) {
-    const value = env[member];
-    if (value === undefined || value === null || value === '') throw new Error(NOT_A_BACKUP);
-  }
+  if (!isEnvelopeShape(parsed as Record<string, unknown>)) throw new Error(NOT_A_BACKUP);
   const s = vaultState();
   s.replaceVault();
-  await s.serialWrite(() => s.ports.kv.setItem(VAULT_KEY, text));
+  await s.serialWrite(async () => {
+    if (await s.ports.kv.getItem(VAULT_KEY)) await s.ports.kv.setItem(IMPORT_KEY, text);
+    else await s.ports.kv.setItem(VAULT_KEY, text);
+  });
   await disableFastUnlock();
 }
 

@@ -136,6 +136,9 @@ describe('auto-lock', () => {
     await openSettings(page);
     await page.getByTestId('autolock-0').click();
     await page.getByTestId('row-reveal').click();
+    // The app lock is off here, so the wallet password guards the secret.
+    await page.getByTestId('password-prompt-input').fill(PASSWORD);
+    await page.getByTestId('password-prompt-confirm').click();
     await page.getByTestId('alert-message').filter({ hasText: EVM_KEY }).waitFor();
     await hideAndShow(page);
     await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });

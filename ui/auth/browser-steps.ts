@@ -98,9 +98,17 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('page-settings').waitFor(WAIT);
 }
 
-/** Settings → "Reveal active secret": returns the alert's title and message, then closes it. */
-export async function revealSecret(page: Page): Promise<{ title: string; secret: string }> {
+/**
+ * Settings → "Reveal active secret", giving the wallet password when it is asked for (the app lock
+ * off): returns the alert's title and message, then closes it.
+ */
+export async function revealSecret(page: Page, password = PASSWORD): Promise<{ title: string; secret: string }> {
   await page.getByTestId('row-reveal').click();
+  await page.getByTestId('password-prompt').or(page.getByTestId('alert-title')).first().waitFor(WAIT);
+  if (await page.getByTestId('password-prompt').count()) {
+    await page.getByTestId('password-prompt-input').fill(password);
+    await page.getByTestId('password-prompt-confirm').click();
+  }
   await page.getByTestId('alert-title').waitFor(WAIT);
   const title = (await page.getByTestId('alert-title').textContent()) ?? '';
   const secret = (await page.getByTestId('alert-message').textContent()) ?? '';

@@ -42,15 +42,23 @@ export function loadEndScript(checksumAddress: string): string {
 }
 
 /**
- * The call that settles request `id` in the page. With the request's page-load token it settles
- * only in that same page load: after a reload or navigation the reply is dropped, since the new
- * page counts its ids from 1 again and would take it for one of its own.
+ * The call that settles request `id` in the page, with the error's code when it failed. With the
+ * request's page-load token it settles only in that same page load: after a reload or navigation
+ * the reply is dropped, since the new page counts its ids from 1 again and would take it for one
+ * of its own.
  */
-export function resolveScript(id: number, result: unknown, error: string | null, page: string | null = null): string {
+export function resolveScript(
+  id: number,
+  result: unknown,
+  error: string | null,
+  page: string | null = null,
+  code: number | null = null,
+): string {
   const res = JSON.stringify(result === undefined ? null : result);
   const err = error === null ? 'null' : JSON.stringify(error);
   const same = page === null ? '' : `window.__zorvaPage === ${JSON.stringify(page)} && `;
-  return `${same}window.__ethResolve && window.__ethResolve(${id}, ${res}, ${err}); true;`;
+  const withCode = error !== null && code !== null && Number.isSafeInteger(code) ? `, ${code}` : '';
+  return `${same}window.__ethResolve && window.__ethResolve(${id}, ${res}, ${err}${withCode}); true;`;
 }
 
 /** The call that raises a provider event in the page. */

@@ -30,6 +30,7 @@ let pageServer: Server;
 let dataDir: string;
 let page: Page;
 const confirmations: BridgeConfirmation[] = [];
+let authorised = 0;
 const CHANNEL = 'test-channel';
 const wallet = { type: 'evm_key' as const, privateKey: generatePrivateKey() };
 const recipient = privateKeyToAccount(generatePrivateKey()).address;
@@ -67,6 +68,11 @@ before(async () => {
         confirmations.push(c);
         return true;
       },
+      authorise: async () => {
+        authorised += 1;
+        return true;
+      },
+      sites: { granted: async () => true, grant: async () => {}, revoke: async () => {} },
       switchChain: () => {},
     });
     if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error));
@@ -132,5 +138,6 @@ test('eth_sendTransaction lands with the value and data given, under the transfe
   }
   assert.equal((await client.getBalance({ address: recipient })) - before, sum);
   assert.equal(confirmations.length, cases.length);
+  assert.equal(authorised, cases.length, 'every send passed the owner check');
   assert.ok(confirmations.every((c) => c.kind === 'transaction' && c.to === recipient && c.host.startsWith('127.0.0.1:')));
 });

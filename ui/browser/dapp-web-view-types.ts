@@ -1,4 +1,7 @@
-// The contract between the browser screen and the platform's web view.
+// The contract between the browser screen and the platform's web view. The web view owns the
+// channel key of the provider script: a new key for every top-level page load, and only messages
+// that carry the key of the page now loaded (or of the one about to load) are handed on, each with
+// the number of the page load it came from.
 
 export interface DappWebViewHandle {
   /** Evaluates script text in the current top page. */
@@ -10,12 +13,14 @@ export interface DappWebViewProps {
   url: string;
   /** The account script (null without an EVM address); runs first in every top page. */
   accountScript: string | null;
-  /** The provider script; runs in every top page before the page's own scripts. */
-  providerScript: string;
-  /** A text message from the top page, with the host of the page that sent it. */
-  onMessage(text: string, host: string): void;
-  /** The end of a page load. */
-  onLoadEnd(): void;
+  /** The provider script for one channel key; runs in every top page before the page's own scripts. */
+  providerScript(channel: string): string;
+  /** A text message from the top page, with the host the web view reported for it and its page load. */
+  onMessage(text: string, host: string, load: number): void;
+  /** A new top-level page load began; requests of earlier loads are stale from now on. */
+  onLoadStart(load: number): void;
+  /** The end of a page load, with the host of the page loaded. */
+  onLoadEnd(host: string): void;
 }
 
 /** The host of a URL, or "" when it has none. */
@@ -24,5 +29,15 @@ export function hostOf(url: string): string {
     return new URL(url).host;
   } catch {
     return '';
+  }
+}
+
+/** The channel key a page message carries, or null. */
+export function channelOf(text: string): string | null {
+  try {
+    const msg = JSON.parse(text) as { channel?: unknown } | null;
+    return !!msg && typeof msg === 'object' && typeof msg.channel === 'string' ? msg.channel : null;
+  } catch {
+    return null;
   }
 }

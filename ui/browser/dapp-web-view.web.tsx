@@ -3,11 +3,13 @@
 // only messages whose source is that iframe's window are served. Other sites need the phone app.
 // Such a page shares the app's own storage, so the account script (which wipes the origin's
 // storage) is not run here: it would wipe the wallet itself.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
 import { COLORS, FONT_SIZE, SPACE } from '../shared/theme';
-import type { DappWebViewHandle, DappWebViewProps } from './dapp-web-view-types';
+import { channelOf, type DappWebViewHandle, type DappWebViewProps } from './dapp-web-view-types';
 
 function sameOrigin(url: string): boolean {
   try {
@@ -27,7 +29,9 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
   const [doc, setDoc] = useState<string | null>(null);
   const [loads, setLoads] = useState(0);
   const allowed = sameOrigin(props.url);
-  const { onMessage, onLoadEnd } = props;
+  const { onMessage, onLoadEnd, onLoadStart, providerScript } = props;
+  // This page load's channel key and number; each fetch of the page is a new load with a new key.
+  const channel = useRef<{ key: string; load: number }>({ key: '', load: 0 });
 
   useImperativeHandle(ref, () => ({
     evaluate: (script) => {
@@ -44,14 +48,18 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
   useEffect(() => {
     if (!allowed) return;
     let live = true;
+    const key = bytesToHex(platform().random.bytes(16));
+    channel.current = { key, load: channel.current.load + 1 };
+    onLoadStart(channel.current.load);
+    setDoc(null);
     fetch(props.url)
       .then((r) => r.text())
-      .then((html) => live && setDoc(withScripts(html, props.url, props.providerScript)))
+      .then((html) => live && setDoc(withScripts(html, props.url, providerScript(key))))
       .catch(() => live && setDoc('<p>Could not load this page.</p>'));
     return () => {
       live = false;
     };
-  }, [props.url, props.providerScript, allowed, loads]);
+  }, [props.url, providerScript, onLoadStart, allowed, loads]);
 
   useEffect(() => {
     const listener = (e: MessageEvent) => {
@@ -60,7 +68,8 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
       // that the frame has been navigated to is not served.
       if (e.origin !== window.location.origin) return;
       const text = (e.data as { __zorvaBridge?: unknown } | null)?.__zorvaBridge;
-      if (typeof text === 'string') onMessage(text, new URL(e.origin).host);
+      if (typeof text !== 'string' || channelOf(text) !== channel.current.key) return;
+      onMessage(text, new URL(e.origin).host, channel.current.load);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
@@ -79,7 +88,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     ref: frame,
     srcDoc: doc ?? '',
     key: loads,
-    onLoad: () => doc && onLoadEnd(),
+    onLoad: () => doc && onLoadEnd(window.location.host),
     style: { flex: 1, border: 0, width: '100%', height: '100%', background: COLORS.bg },
     'data-testid': 'dapp-frame',
     title: 'dApp',

@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { EVM_KEY, importEvmKey, openApp } from '../auth/browser-steps';
+import { EVM_KEY, importEvmKey, openApp, openSettings } from '../auth/browser-steps';
 
 const { stack, newPage } = browserSuite({
   stack: { devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } },
@@ -19,6 +19,29 @@ async function dappFrame(page: Page): Promise<Frame> {
   const frame = await handle!.contentFrame();
   await frame!.getByText('NUV demo dApp').first().waitFor(WAIT);
   return frame!;
+}
+
+/** Confirms the request on screen once its button is armed. */
+async function confirmShown(page: Page): Promise<void> {
+  await page.getByTestId('dapp-confirm').waitFor(WAIT);
+  await page.waitForFunction(
+    () => {
+      const button = document.querySelector('[data-testid="dapp-confirm-ok"]');
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    },
+    undefined,
+    WAIT,
+  );
+  await page.getByTestId('dapp-confirm-ok').click();
+  await page.getByTestId('dapp-confirm').waitFor({ state: 'detached', ...WAIT });
+}
+
+async function openBrowserTab(page: Page): Promise<Frame> {
+  await openApp(page, stack.webUrl);
+  await importEvmKey(page);
+  await page.getByTestId('tab-dapps').first().click();
+  await page.getByTestId('dapps-screen').waitFor(WAIT);
+  return dappFrame(page);
 }
 
 async function output(frame: Frame, prefix: string): Promise<string> {
@@ -35,6 +58,9 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   let frame = await dappFrame(page);
 
   await frame.locator('#connect').click();
+  await page.getByTestId('dapp-confirm-address').waitFor(WAIT);
+  assert.equal(await page.getByTestId('dapp-confirm-address').textContent(), address);
+  await confirmShown(page);
   assert.equal(await output(frame, 'accounts'), `accounts: ${JSON.stringify([address])}`);
   await frame.locator('#chain').click();
   assert.equal(await output(frame, 'chainId'), 'chainId: 0x1e61');
@@ -88,8 +114,10 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   await page.getByTestId('dapp-confirm-cancel').click();
   assert.match(await output(frame, 'error'), /rejected/i);
 
-  // The page switches the chain itself: no reload, the event arrives.
+  // The page asks for a chain switch: the owner sees it, then no reload, and the event arrives.
   await frame.locator('#bsc').click();
+  await page.getByTestId('dapp-confirm-chain').waitFor(WAIT);
+  await confirmShown(page);
   assert.equal(await output(frame, 'switched'), 'switched: null');
   await frame.waitForFunction(() => document.getElementById('events')?.textContent?.includes('chainChanged 0x38'), undefined, WAIT);
   const bsc = stack.devnet!.chains.find((c) => c.slug === 'bsc')!;
@@ -104,4 +132,60 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
   await frame.locator('#chain').click();
   assert.equal(await output(frame, 'chainId'), 'chainId: 0x1e61');
   await keepScreenshot(page, 'dapp-browser');
+});
+
+test('a site sees the account only once the owner connects it, and settings disconnect it', async () => {
+  const { page } = await newPage();
+  const frame = await openBrowserTab(page);
+  const host = new URL(stack.webUrl).host;
+
+  await frame.locator('#accounts').click();
+  assert.equal(await output(frame, 'accounts'), 'accounts: []');
+  // Signing before connecting is refused without a prompt.
+  await frame.locator('#sign').click();
+  assert.match(await output(frame, 'error'), /^error: 4100 /);
+  assert.equal(await page.getByTestId('dapp-confirm').count(), 0);
+
+  // Declined: the page hears 4001 and still sees no account.
+  await frame.locator('#connect').click();
+  await page.getByTestId('dapp-confirm-address').waitFor(WAIT);
+  await page.getByTestId('dapp-confirm-cancel').click();
+  assert.match(await output(frame, 'error'), /^error: 4001 /);
+  await frame.locator('#accounts').click();
+  assert.equal(await output(frame, 'accounts'), 'accounts: []');
+
+  // Approved: remembered, so asking again shows nothing.
+  await frame.locator('#connect').click();
+  await confirmShown(page);
+  assert.equal(await output(frame, 'accounts'), `accounts: ${JSON.stringify([address])}`);
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
+  await frame.locator('#connect').click();
+  assert.equal(await output(frame, 'accounts'), `accounts: ${JSON.stringify([address])}`);
+
+  // A page keeps at most three confirmations waiting; the rest fail at once, and "Reject all" clears them.
+  await frame.evaluate(() => {
+    document.getElementById('out')!.textContent = '';
+    for (let i = 0; i < 5; i++) document.getElementById('sign')!.click();
+  });
+  assert.match(await output(frame, 'error: -32002'), /Too many requests/);
+  await page.getByTestId('dapp-confirm-reject-all').waitFor(WAIT);
+  assert.equal(await page.getByTestId('dapp-confirm-reject-all').textContent(), 'Reject all (3)');
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
+  await page.getByTestId('dapp-confirm-reject-all').click();
+  await page.getByTestId('dapp-confirm').waitFor({ state: 'detached', ...WAIT });
+  assert.match(await output(frame, 'error'), /^error: 4001 /);
+
+  // Settings list the site and disconnect it.
+  await openSettings(page);
+  const row = page.getByTestId(`site-${host}`);
+  await row.waitFor(WAIT);
+  await keepScreenshot(page, 'settings-connected-sites');
+  await page.getByTestId(`disconnect-${host}`).click();
+  await row.waitFor({ state: 'detached', ...WAIT });
+  await page.getByTestId('connected-sites-none').waitFor(WAIT);
+
+  await page.getByTestId('tab-dapps').first().click();
+  await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
+  await frame.locator('#accounts').click();
+  assert.equal(await output(frame, 'accounts'), 'accounts: []');
 });

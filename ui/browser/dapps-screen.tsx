@@ -1,21 +1,29 @@
 // The browser tab: address field, bookmarks, network bar and sheet, and the page with the wallet's
 // provider. Requests from the page are served by the bridge handler with the account and chain
-// current when each arrives; signatures and transactions wait for the owner's confirmation.
+// current when each arrives; connecting, chain switches, signatures and transactions wait for the
+// owner's confirmation. A page may keep only a few confirmations waiting, and those of a page are
+// rejected once another page load begins.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { api } from '../../core/api/api';
 import type { Chain } from '../../core/chains/identity';
 import {
+  BridgeError,
   handleBridgeMessage,
   chainIdHex,
+  ERROR_CODES,
+  PAGE_LEFT,
+  TOO_MANY_PROMPTS,
+  USER_REJECTED,
   type BridgeAccount,
   type BridgeChain,
   type BridgeConfirmation,
+  type BridgeSites,
 } from '../../core/chains/dapp-bridge';
+import { grantSite, revokeSite, siteGranted } from '../../core/chains/dapp-permissions';
 import { evmSigner, loadWalletAddresses } from '../../core/chains/wallet-session';
-import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
+import { requireAuth } from '../auth/require-auth';
 import { Button } from '../kit/button';
 import { Card } from '../kit/card';
 import { Chip, ChipRow } from '../kit/chip';
@@ -30,12 +38,20 @@ import { bookmarks, normaliseUrl } from './bookmarks';
 import { ConfirmSheet } from './confirm-sheet';
 import { DappWebView } from './dapp-web-view';
 import type { DappWebViewHandle } from './dapp-web-view-types';
-import { hasChannel, pageOf, providerScript } from './provider-script';
+import { pageOf, providerScript } from './provider-script';
 
 interface Pending {
   request: BridgeConfirmation;
+  /** The page load that asked. */
+  load: number;
   resolve(ok: boolean): void;
+  reject(e: Error): void;
 }
+
+/** How many confirmations one page load may keep waiting. */
+export const MAX_WAITING_PROMPTS = 3;
+
+const SITES: BridgeSites = { granted: siteGranted, grant: grantSite, revoke: revokeSite };
 
 export function DAppsScreen() {
   useLang();
@@ -58,7 +74,8 @@ export function DAppsScreen() {
     chains: [],
     account: null,
   });
-  const channel = useMemo(() => bytesToHex(platform().random.bytes(16)), []);
+  // The top-level page load now shown; requests of another load are stale.
+  const currentLoad = useRef(0);
 
   useEffect(() => {
     let live = true;
@@ -91,10 +108,14 @@ export function DAppsScreen() {
     };
   }, []);
 
-  const confirm = useCallback(
-    (request: BridgeConfirmation) =>
-      new Promise<boolean>((resolve) => {
-        queue.current = [...queue.current, { request, resolve }];
+  const confirmFor = useCallback(
+    (load: number) => (request: BridgeConfirmation) =>
+      new Promise<boolean>((resolve, reject) => {
+        if (load !== currentLoad.current) return reject(new BridgeError(PAGE_LEFT, ERROR_CODES.userRejected));
+        if (queue.current.filter((p) => p.load === load).length >= MAX_WAITING_PROMPTS) {
+          return reject(new BridgeError(TOO_MANY_PROMPTS, ERROR_CODES.resourceUnavailable));
+        }
+        queue.current = [...queue.current, { request, load, resolve, reject }];
         setPending(queue.current);
       }),
     [],
@@ -109,6 +130,32 @@ export function DAppsScreen() {
     first.resolve(ok);
   };
 
+  /** Rejects every waiting confirmation that `drop` picks. */
+  const rejectWaiting = useCallback((drop: (p: Pending) => boolean, error: () => Error) => {
+    const gone = queue.current.filter(drop);
+    if (!gone.length) return;
+    queue.current = queue.current.filter((p) => !drop(p));
+    setPending(queue.current);
+    for (const p of gone) p.reject(error());
+  }, []);
+
+  const rejectAll = () =>
+    rejectWaiting(
+      () => true,
+      () => new BridgeError(USER_REJECTED, ERROR_CODES.userRejected),
+    );
+
+  const onLoadStart = useCallback(
+    (load: number) => {
+      currentLoad.current = load;
+      rejectWaiting(
+        (p) => p.load !== load,
+        () => new BridgeError(PAGE_LEFT, ERROR_CODES.userRejected),
+      );
+    },
+    [rejectWaiting],
+  );
+
   const selectChain = useCallback((chain: Chain, fromSheet: boolean) => {
     current.current.chain = chain;
     setSelected(chain);
@@ -118,8 +165,8 @@ export function DAppsScreen() {
   }, []);
 
   const onMessage = useCallback(
-    async (text: string, host: string) => {
-      if (!hasChannel(text, channel)) return;
+    async (text: string, host: string, load: number) => {
+      if (load !== currentLoad.current) return;
       const snapshot = { ...current.current };
       const reply = await handleBridgeMessage(text, host, {
         current: () => ({
@@ -127,20 +174,25 @@ export function DAppsScreen() {
           chain: snapshot.chain as BridgeChain | null,
           chains: snapshot.chains as BridgeChain[],
         }),
-        confirm,
+        confirm: confirmFor(load),
+        authorise: (reason) => requireAuth(t(reason)),
+        sites: SITES,
         switchChain: (c) => selectChain(c as Chain, false),
       });
-      if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));
+      if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text), reply.code));
     },
-    [channel, confirm, selectChain],
+    [confirmFor, selectChain],
   );
 
-  const onLoadEnd = useCallback(() => {
-    if (evmAddress) view.current?.evaluate(loadEndScript(evmAddress));
-  }, [evmAddress]);
+  // The new account is told only to a site the owner connected with it.
+  const onLoadEnd = useCallback(
+    async (host: string) => {
+      if (evmAddress && (await siteGranted(host, evmAddress))) view.current?.evaluate(loadEndScript(evmAddress));
+    },
+    [evmAddress],
+  );
 
   const account = useMemo(() => (evmAddress ? accountScript(evmAddress) : null), [evmAddress]);
-  const provider = useMemo(() => providerScript(channel), [channel]);
 
   const open = (text: string) => {
     const url = normaliseUrl(text);
@@ -188,9 +240,10 @@ export function DAppsScreen() {
           ref={view}
           url={pageUrl}
           accountScript={account}
-          providerScript={provider}
+          providerScript={providerScript}
           onMessage={onMessage}
-          onLoadEnd={onLoadEnd}
+          onLoadStart={onLoadStart}
+          onLoadEnd={(host) => void onLoadEnd(host)}
         />
       </View>
       <Sheet visible={sheetOpen} dismissable scroll title={t('Switch network')} onClose={() => setSheetOpen(false)}>
@@ -208,7 +261,7 @@ export function DAppsScreen() {
           ))}
         </Card>
       </Sheet>
-      <ConfirmSheet request={pending[0]?.request ?? null} onAnswer={answer} />
+      <ConfirmSheet request={pending[0]?.request ?? null} waiting={pending.length} onAnswer={answer} onRejectAll={rejectAll} />
     </Screen>
   );
 }

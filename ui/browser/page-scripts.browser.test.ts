@@ -68,13 +68,15 @@ interface Bridge {
   /** The owner's answers in order; a promise stands for a dialog still open. */
   answers: (boolean | Promise<boolean>)[];
   selected: { chain: BridgeChain };
+  /** Connected sites: host to the address granted. */
+  sites: Map<string, string>;
 }
 
 /**
  * A page with the scripts injected the way the phone injects them: the account script (for the
  * wallet named by ?w= in the URL, so one context can visit with several wallets) then the provider.
  */
-async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {}): Promise<Bridge> {
+async function openBridge(opts: { ownEthereum?: boolean; selected?: string; connected?: boolean } = {}): Promise<Bridge> {
   const context = await newContext();
   const page = await context.newPage();
   const b: Bridge = {
@@ -84,6 +86,7 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
     confirmations: [],
     answers: [],
     selected: { chain: CHAINS.find((c) => c.slug === (opts.selected ?? 'bsc'))! },
+    sites: new Map(opts.connected === false ? [] : [[new URL(origin).host, walletA.address.toLowerCase()]]),
   };
   const wallets = { a: walletA, b: walletB };
   const current = () => wallets[(new URL(page.url()).searchParams.get('w') ?? 'a') as 'a' | 'b'] ?? walletA;
@@ -117,12 +120,18 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string } = {
         b.confirmations.push(c);
         return b.answers.shift() ?? false;
       },
+      authorise: async () => true,
+      sites: {
+        granted: async (h, a) => b.sites.get(h) === a.toLowerCase(),
+        grant: async (h, a) => void b.sites.set(h, a.toLowerCase()),
+        revoke: async (h) => void b.sites.delete(h),
+      },
       switchChain: (chain) => {
         b.selected.chain = chain;
         void page.evaluate(emitScript('chainChanged', chainIdHex(chain.chain_id!)));
       },
     });
-    if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text)));
+    if (reply) await page.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text), reply.code));
   });
   return b;
 }
@@ -149,9 +158,12 @@ function ask(b: Bridge, method: string, params?: unknown): Promise<{ ok: unknown
 
 describe('provider requests', () => {
   test('accounts, chain id and network version come from the wallet and the selected chain', async () => {
-    const b = await openBridge();
+    const b = await openBridge({ connected: false });
     await load(b);
+    assert.deepEqual(await ask(b, 'eth_accounts'), { ok: [] }, 'no account before the owner connects the site');
+    b.answers.push(true);
     assert.deepEqual(await ask(b, 'eth_requestAccounts'), { ok: [walletA.address] });
+    assert.deepEqual(b.confirmations, [{ kind: 'connect', host: new URL(origin).host, address: walletA.address }]);
     assert.deepEqual(await ask(b, 'eth_accounts'), { ok: [walletA.address] });
     assert.deepEqual(await ask(b, 'eth_chainId'), { ok: '0x38' });
     assert.deepEqual(await ask(b, 'net_version'), { ok: '56' });
@@ -195,12 +207,17 @@ describe('provider requests', () => {
       w.seen = [];
       w.ethereum.on('chainChanged', (d) => w.seen.push(d));
     });
+    b.answers.push(true);
     assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]), { ok: null });
+    assert.deepEqual(
+      b.confirmations.map((c) => c.kind === 'chain' && [c.from.slug, c.to.slug]),
+      [['nuv', 'bsc']],
+    );
     await b.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
     assert.deepEqual(await b.page.evaluate(() => (window as unknown as { seen: unknown[]; marker: number }).seen), ['0x38']);
     assert.equal(await b.page.evaluate(() => (window as unknown as { marker: number }).marker), 42);
     assert.deepEqual(await ask(b, 'eth_chainId'), { ok: '0x38' });
-    assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x0999' }]), { err: 'Unsupported chain 0x0999' });
+    assert.deepEqual(await ask(b, 'wallet_switchEthereumChain', [{ chainId: '0x0999' }]), { err: 'Unsupported chain 0x0999', code: 4902 });
     await b.context.close();
   });
 

@@ -38,13 +38,16 @@ const TEMPLATE = String.raw`(function () {
     }
   }
 
-  w.__ethResolve = function (id, result, error) {
+  // The error carries the code of EIP-1193 / EIP-3326 (4001 rejected, 4100 unauthorised, 4200
+  // unsupported, 4900/4901 disconnected, 4902 unknown chain) or of JSON-RPC, as dApps expect.
+  w.__ethResolve = function (id, result, error, code) {
     var p = pending[id];
     if (!p) return;
     delete pending[id];
     if (error !== null && error !== undefined && error !== '') {
       var err = new Error(String(error));
-      if (/reject/i.test(String(error))) err.code = 4001;
+      if (typeof code === 'number') err.code = code;
+      else if (/reject/i.test(String(error))) err.code = 4001;
       p.reject(err);
     } else {
       p.resolve(result === undefined ? null : result);
@@ -75,6 +78,7 @@ const TEMPLATE = String.raw`(function () {
   var provider = {
     isMetaMask: true,
     isNUVWallet: true,
+    isConnected: function () { return true; },
     request: request,
     on: function (event, fn) {
       (listeners[event] = listeners[event] || []).push(fn);

@@ -5,18 +5,44 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../../test/browser/harness';
-import { answerAlert, EVM_KEY, openSettings } from '../auth/browser-steps';
-import { alertCount, newWallet as freshWallet, stored } from './settings-steps';
+import { answerAlert, EVM_KEY, openSettings, PASSWORD } from '../auth/browser-steps';
+import { alertCount, newWallet as freshWallet, stored, typeRevealPassword } from './settings-steps';
 
 const suite = browserSuite({ stack: {} });
 
 const newWallet = (opts: { clipboard?: boolean } = {}): Promise<Page> => freshWallet(suite, opts);
 
 describe('reveal', () => {
+  it('with the app lock off, the secret is shown only after the wallet password', async () => {
+    const page = await newWallet();
+    await openSettings(page);
+    const cases = [
+      { why: 'cancelled', password: null, shown: false },
+      { why: 'a wrong password', password: 'not the password', shown: false },
+      { why: 'the wallet password', password: PASSWORD, shown: true },
+    ];
+    for (const c of cases) {
+      await page.getByTestId('row-reveal').click();
+      await page.getByTestId('password-prompt').waitFor();
+      assert.equal(await alertCount(page), 0, `${c.why}: nothing is shown before the password`);
+      if (c.password === null) {
+        await page.getByTestId('password-prompt-cancel').click();
+        await page.getByTestId('password-prompt').waitFor({ state: 'detached' });
+      } else {
+        await typeRevealPassword(page, c.password);
+      }
+      if (c.shown) assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY, c.why);
+      else if (c.password !== null) await answerAlert(page, 'Wrong password.', 'OK');
+      assert.equal(await page.getByText(EVM_KEY).count(), 0, `${c.why}: the key is not on screen`);
+    }
+    await page.context().close();
+  });
+
   it('"Copy" puts the key on the clipboard and then says "Copied"', async () => {
     const page = await newWallet({ clipboard: true });
     await openSettings(page);
     await page.getByTestId('row-reveal').click();
+    await typeRevealPassword(page, PASSWORD);
     assert.equal(await answerAlert(page, 'EVM private key', 'Copy'), EVM_KEY);
     await page.getByTestId('alert-title').filter({ hasText: 'Copied' }).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), EVM_KEY);
@@ -32,6 +58,7 @@ describe('reveal', () => {
     `);
     await openSettings(page);
     await page.getByTestId('row-reveal').click();
+    await typeRevealPassword(page, PASSWORD);
     await answerAlert(page, 'EVM private key', 'Copy');
     const title = page.getByTestId('alert-title');
     await title.waitFor();

@@ -6,11 +6,11 @@ import { useRouter } from 'expo-router';
 import Constants from 'expo-constants';
 import type { Identity } from '../../core/chains/identity';
 import { t } from '../../core/shell/i18n';
-import { AUTOLOCK_OPTIONS, getAutoLockMs, setAutoLockMs } from '../../core/vault/app-lock';
+import { AUTOLOCK_OPTIONS, getAutoLockMs, isLockEnabled, setAutoLockMs } from '../../core/vault/app-lock';
 import { backupVaultToFile } from '../../core/vault/backup-file';
 import { clearIdentity, loadIdentity } from '../../core/vault/identity-store';
 import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
-import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled } from '../../core/vault/vault';
+import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled, verifyVaultPassword } from '../../core/vault/vault';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { secretCopy } from '../shared/secret-copy';
@@ -22,6 +22,8 @@ import { Spinner } from '../kit/spinner';
 import { Toggle } from '../kit/toggle';
 import { COLORS, FONT_SIZE, SPACE, TYPE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
+import { ConnectedSitesSection } from './connected-sites';
+import { askWalletPassword, PasswordPromptHost } from './password-prompt';
 import { Block, LangButton, Row } from './settings-rows';
 
 /** Title and secret of the reveal alert, by the wallet's kind. */
@@ -43,9 +45,22 @@ function appVersion(): string {
   return typeof v === 'string' && v ? v : '—';
 }
 
+/**
+ * The check before a secret is shown: the app-lock check (PIN or biometrics) while the lock is on,
+ * else the wallet password. False when cancelled; a wrong password is said so.
+ */
+async function ownerMayReveal(): Promise<boolean> {
+  if (await isLockEnabled()) return requireAuth('Reveal active secret');
+  const password = await askWalletPassword('Reveal active secret');
+  if (password === null) return false;
+  if (await verifyVaultPassword(password)) return true;
+  void showAlert(t('Wrong password.'));
+  return false;
+}
+
 async function reveal(): Promise<void> {
-  // The secret moves funds as surely as a send does: with the app lock on, the owner confirms first.
-  if (!(await requireAuth('Reveal active secret'))) return;
+  // The secret moves funds as surely as a send does: the owner proves who they are first.
+  if (!(await ownerMayReveal())) return;
   const identity = await loadIdentity().catch(() => null);
   if (!identity) return void showAlert(t('No wallet'), '—');
   const { title, secret } = revealOf(identity);
@@ -266,6 +281,8 @@ export function SettingsScreen() {
         </Block>
       </Section>
 
+      <ConnectedSitesSection />
+
       <Section title={t('Language')}>
         <View style={styles.langRow}>
           <LangButton code="en" label="English" />
@@ -279,6 +296,7 @@ export function SettingsScreen() {
       </Section>
 
       <Text style={styles.footer} testID="settings-version">{`ZORVA v${appVersion()}`}</Text>
+      <PasswordPromptHost />
     </Screen>
   );
 }

@@ -32,3 +32,9 @@ export async function failRemovalOf(page: Page, key: string): Promise<void> {
 
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 export const alertCount = (page: Page) => page.getByTestId('alert').count();
+
+/** Answers the wallet-password prompt that guards "Reveal active secret" while the app lock is off. */
+export async function typeRevealPassword(page: Page, password: string): Promise<void> {
+  await page.getByTestId('password-prompt-input').fill(password);
+  await page.getByTestId('password-prompt-confirm').click();
+}

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { formatUnitsExact } from '../../core/chains/amount-format';
+import { formatBalance, formatUnitsExact } from '../../core/chains/amount-format';
 import { nativeDecimals } from '../../core/chains/amount';
 import type { Chain } from '../../core/chains/identity';
 import { sendTransfer, TransferFailedError } from '../../core/chains/send';
@@ -77,7 +77,8 @@ export function SendScreen() {
       ]);
       if (!live()) return;
       const d = token ? (decimals ?? 18) : nativeDecimals(chain.family);
-      setFunds({ available: units === null ? null : formatUnitsExact(units, d), fee });
+      // Shown as the home shows balances (four fraction digits, cut); Max still fills the exact amount.
+      setFunds({ available: units === null ? null : formatBalance(units, d), fee });
     },
     [token, decimals],
   );

@@ -210,7 +210,7 @@ test('a token amount above the balance is refused before the confirmation', asyn
   await byId(page, `token-row-${token.symbol}`).click();
   await byId(page, 'token-send').click();
   await byId(page, 'send-screen').waitFor();
-  await textMatches(byId(page, 'send-available'), new RegExp(`^Available: 1000 ${token.symbol}$`));
+  await textMatches(byId(page, 'send-available'), new RegExp(`^Available: 1000\\.0000 ${token.symbol}$`));
   await byId(page, 'send-recipient').fill(recipient.evm!.address);
   await byId(page, 'send-amount').fill('1000.000001');
   await byId(page, 'send-submit').click();

@@ -1,12 +1,13 @@
 // Published test vectors for the primitives that derivation stands on.
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
+import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { isValidMnemonic } from './mnemonic';
+import { isValidMnemonic, mnemonicToSeed } from './mnemonic';
+import { SEED_PATHS, useSeedPath } from '../../test/fixtures/seed-paths';
 import { slip10Derive } from './slip10';
 import { isValidEvmAddress, toChecksumAddress } from './eip55';
 
@@ -45,15 +46,18 @@ const BIP39: [entropy: string, phrase: string, seed: string][] = [
   ],
 ];
 
-describe('BIP-39 English vectors', () => {
-  for (const [entropy, phrase, seed] of BIP39) {
-    it(`${phrase.split(' ').slice(0, 2).join(' ')}… (${phrase.split(' ').length} words)`, () => {
-      assert.equal(entropyToMnemonic(hexToBytes(entropy), wordlist), phrase);
-      assert.equal(isValidMnemonic(phrase), true);
-      assert.equal(bytesToHex(mnemonicToSeedSync(phrase, 'TREZOR')), seed);
-    });
-  }
-});
+for (const path of SEED_PATHS) {
+  describe(`BIP-39 English vectors (${path.name})`, () => {
+    before(() => useSeedPath(path));
+    for (const [entropy, phrase, seed] of BIP39) {
+      it(`${phrase.split(' ').slice(0, 2).join(' ')}… (${phrase.split(' ').length} words)`, () => {
+        assert.equal(entropyToMnemonic(hexToBytes(entropy), wordlist), phrase);
+        assert.equal(isValidMnemonic(phrase), true);
+        assert.equal(bytesToHex(mnemonicToSeed(phrase, 'TREZOR')), seed);
+      });
+    }
+  });
+}
 
 // BIP-32 test vector 1: https://github.com/bitcoin/bips/blob/master/bip-0032.mediawiki#test-vector-1
 const BIP32_SEED = '000102030405060708090a0b0c0d0e0f';

@@ -24,7 +24,8 @@ const USDC = address('EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v');
 
 describe('splAta', () => {
   it('equals the token client’s associated token address for several owners', async () => {
-    for (const fill of [1, 2, 3, 200]) {
+    // Enough owners that some addresses need a bump below 255 (a first candidate on the curve).
+    for (let fill = 1; fill <= 40; fill++) {
       const owner = keypair(fill).address;
       const [expected] = await findAssociatedTokenPda({ owner, mint: USDC, tokenProgram: TOKEN_PROGRAM });
       assert.equal(splAta(USDC, owner), expected);
@@ -86,12 +87,12 @@ describe('createAtaIx', () => {
 });
 
 describe('buildSignedSolanaTransaction', () => {
-  it('gives the same signed wire bytes as web3.js for a SOL transfer', () => {
+  it('gives the same signed wire bytes as web3.js for a SOL transfer', async () => {
     const sender = keypair(7);
     const recipient = keypair(8).address;
     const blockhash = base58.encode(new Uint8Array(32).fill(9)) as Blockhash;
     const ix = getTransferSolInstruction({ source: createNoopSigner(sender.address), destination: recipient, amount: 123_456_789n });
-    const ours = buildSignedSolanaTransaction(sender.secretKey, sender.address, { blockhash, lastValidBlockHeight: 100n }, [ix]);
+    const ours = await buildSignedSolanaTransaction(sender.secretKey, sender.address, { blockhash, lastValidBlockHeight: 100n }, [ix]);
 
     const kp = Keypair.fromSecretKey(sender.secretKey);
     const tx = new Transaction({ feePayer: kp.publicKey, recentBlockhash: blockhash }).add(

@@ -1,8 +1,8 @@
 // EVM transfers: legacy (type 0) transactions with EIP-155 replay protection, signed on the phone.
 // Nonce and gas price come from the service and the signed transaction goes back through it; the
-// chain's own endpoint is never asked.
-import { encodeFunctionData, keccak256, parseAbi, type Address, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+// chain's own endpoint is never asked. viem is loaded with the first transfer, so that it stays
+// out of the bundle that starts the app.
+import type { Address, Hex } from 'viem';
 import { api } from '../api/api';
 import { toBaseUnits } from './amount';
 import { broadcastHash } from './transfer-broadcast';
@@ -11,7 +11,19 @@ export const GAS_LIMIT_TRANSFER = 21000n;
 export const GAS_LIMIT_CALL = 120000n;
 export const GAS_LIMIT_TOKEN = 100000n;
 
-const ERC20_TRANSFER = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
+// function transfer(address to, uint256 value) returns (bool)
+const ERC20_TRANSFER = [
+  {
+    type: 'function',
+    name: 'transfer',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 'to', type: 'address' },
+      { name: 'value', type: 'uint256' },
+    ],
+    outputs: [{ type: 'bool' }],
+  },
+] as const;
 
 export interface SendEvmTransactionArgs {
   privateKey: string;
@@ -50,12 +62,14 @@ export function defaultGasLimit(data: string): bigint {
 }
 
 /** ABI call data of ERC-20 `transfer(to, amount)`. */
-export function erc20TransferData(to: string, amount: bigint): Hex {
+export async function erc20TransferData(to: string, amount: bigint): Promise<Hex> {
+  const { encodeFunctionData } = await import('viem');
   return encodeFunctionData({ abi: ERC20_TRANSFER, functionName: 'transfer', args: [to as Address, amount] });
 }
 
 /** Signs a legacy transaction for `chainId` and broadcasts it through the service; yields the hash. */
 export async function sendEvmTransaction(args: SendEvmTransactionArgs): Promise<string> {
+  const [{ keccak256 }, { privateKeyToAccount }] = await Promise.all([import('viem'), import('viem/accounts')]);
   const account = privateKeyToAccount(args.privateKey.trim() as Hex);
   const data = (args.data || '0x') as Hex;
   const [nonceAnswer, gasAnswer] = await Promise.all([api.evmNonce(args.chainSlug, args.from), api.gas(args.chainSlug)]);
@@ -85,7 +99,7 @@ export async function sendEvmToken(args: SendEvmTokenArgs): Promise<string> {
     chainId: args.chainId,
     to: args.token,
     valueWei: 0n,
-    data: erc20TransferData(args.to, units),
+    data: await erc20TransferData(args.to, units),
     gasLimit: GAS_LIMIT_TOKEN,
   });
 }

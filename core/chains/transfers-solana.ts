@@ -1,12 +1,11 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-import { address, createNoopSigner, type Address, type Instruction } from '@solana/kit';
-import { getTransferSolInstruction } from '@solana-program/system';
+import type { Address, Instruction } from '@solana/kit';
 import { solToLamports, toBaseUnits } from './amount';
 import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
 import { latestBlockhash, solanaAccountExists } from './solana-reads';
 import { broadcastHash } from './transfer-broadcast';
-import { buildSignedSolanaTransaction, solanaSender } from './transfer-solana-tx';
+import { buildSignedSolanaTransaction, loadSolanaKit, solanaSender } from './transfer-solana-tx';
 
 export interface SendSolanaTransactionArgs {
   secretKey: Uint8Array;
@@ -26,8 +25,9 @@ export interface SendSplTokenArgs {
   decimals: number;
 }
 
-/** The one instruction of a SOL transfer. */
-export function solTransferInstructions(from: Address, to: Address, lamports: bigint): Instruction[] {
+/** The one instruction of a SOL transfer (the system program's client is loaded with it). */
+export async function solTransferInstructions(from: Address, to: Address, lamports: bigint): Promise<Instruction[]> {
+  const [{ createNoopSigner }, { getTransferSolInstruction }] = await Promise.all([loadSolanaKit(), import('@solana-program/system')]);
   return [getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports })];
 }
 
@@ -53,9 +53,10 @@ export function splTransferInstructions(
 export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Promise<string> {
   const from = solanaSender(args.secretKey);
   const lamports = solToLamports(args.amountSol);
+  const { address } = await loadSolanaKit();
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
+  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, await solTransferInstructions(from, to, lamports));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }
 
@@ -65,10 +66,11 @@ export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Pr
  */
 export async function sendSplToken(args: SendSplTokenArgs): Promise<string> {
   const from = solanaSender(args.secretKey);
+  const { address } = await loadSolanaKit();
   const mint = address(args.mint.trim());
   const to = address(args.to.trim());
   const units = toBaseUnits(args.amount, args.decimals);
   const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, splAta(mint, to))]);
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
+  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }

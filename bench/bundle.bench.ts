@@ -1,6 +1,7 @@
-// Size of the browser build's entry bundle, the file a first visit loads before the first screen
-// (goal: at most 2.5 MB raw), with the packages it is made of, the chunks loaded later, and the
-// number of copies of each cryptography package across all of them (goal: one per version line).
+// Size of what the browser build loads before its first screen, the entry bundle and the scripts
+// beside it (goal: at most 2.5 MB raw), with the packages it is made of, the chunks loaded when
+// first needed, and the copies of each cryptography package across all of them (goal: one per
+// major line).
 // Builds the web export with source maps into a temporary folder and attributes every byte of the
 // bundles to its source file through the maps. Run with `npm run bench`, or alone:
 // node --import tsx bench/bundle.bench.ts
@@ -82,7 +83,10 @@ try {
   });
   const dir = join(out, '_expo', 'static', 'js', 'web');
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const entryName = /src="[^"]*\/(entry-[0-9a-f]+\.js)"/.exec(html)?.[1];
+  // What a first visit loads before the first screen: the scripts of index.html (the entry, the
+  // bundler's runtime and the common chunk of modules that more than one lazy chunk shares).
+  const initial = [...html.matchAll(/<script src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]!);
+  const entryName = initial.find((f) => f.startsWith('entry-'));
   if (!entryName) throw new Error('No entry script in index.html');
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
 
@@ -97,20 +101,23 @@ try {
       const shared = SHARED_PACKAGES.find((name) => pkg === name || pkg.endsWith(`/${name}`));
       if (shared) copies.set(shared, (copies.get(shared) ?? new Set()).add(pkg));
     }
-    return { raw: Buffer.byteLength(code), gzip: gzipSync(code).length, byPackage };
+    return { code, raw: Buffer.byteLength(code), byPackage };
   };
 
-  const entry = report(entryName);
-  console.log('bundle: the browser build’s entry bundle');
-  console.log(
-    `  entry ${entryName}  ${mb(entry.raw)} raw, ${mb(entry.gzip)} gzip (goal ≤ ${mb(GOAL_BYTES)}) ${entry.raw <= GOAL_BYTES ? 'ok' : 'OVER'}`,
-  );
+  const first = initial.map(report);
+  const raw = first.reduce((n, r) => n + r.raw, 0);
+  const gzip = first.reduce((n, r) => n + gzipSync(r.code).length, 0);
+  const byPackage = new Map<string, number>();
+  for (const r of first) for (const [pkg, n] of r.byPackage) byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + n);
+  console.log('bundle: what the browser build loads before its first screen');
+  console.log(`  first load ${mb(raw)} raw, ${mb(gzip)} gzip (goal ≤ ${mb(GOAL_BYTES)} raw) ${raw <= GOAL_BYTES ? 'ok' : 'OVER'}`);
+  for (const [file, r] of initial.map((f, i) => [f, first[i]!] as const)) console.log(`    ${kb(r.raw).padStart(9)}  ${file}`);
   console.log(`  largest packages in it:`);
-  for (const [pkg, n] of [...entry.byPackage].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+  for (const [pkg, n] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
     console.log(`    ${kb(n).padStart(9)}  ${pkg}`);
   }
-  console.log('  loaded later (chunks), with their largest packages:');
-  for (const file of files.filter((f) => f !== entryName)) {
+  console.log('  loaded when first needed (lazy chunks), with their largest packages:');
+  for (const file of files.filter((f) => !initial.includes(f))) {
     const chunk = report(file);
     const top = [...chunk.byPackage].sort((a, b) => b[1] - a[1]).slice(0, 3);
     console.log(`    ${kb(chunk.raw).padStart(9)}  ${file}: ${top.map(([p]) => p).join(', ')}`);

@@ -87,7 +87,7 @@ async function solanaFee(chain: Chain, plan: { from: string; to: string; token: 
   ]);
   const instructions = mint
     ? splTransferInstructions(from, mint, to, plan.units, destinationExists)
-    : await solTransferInstructions(from, to, plan.units);
+    : solTransferInstructions(from, to, plan.units);
   const compiled = await compileSolanaTransaction(from, lifetime, instructions);
   const signatures = BigInt(Object.keys(compiled.signatures).length);
   const [asked, rent] = await Promise.all([

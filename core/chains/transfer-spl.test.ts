@@ -8,7 +8,15 @@ import { AccountRole, address, createNoopSigner, type Address, type Blockhash } 
 import { findAssociatedTokenPda, getCreateAssociatedTokenInstruction, getTransferInstruction } from '@solana-program/token';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
-import { ASSOCIATED_TOKEN_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM, createAtaIx, splAta, splTransferIx } from './transfer-spl';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+  createAtaIx,
+  splAta,
+  splTransferIx,
+  systemTransferIx,
+} from './transfer-spl';
 import { buildSignedSolanaTransaction } from './transfer-solana-tx';
 
 function keypair(fill: number): { secretKey: Uint8Array; address: Address } {
@@ -66,6 +74,28 @@ describe('splTransferIx', () => {
     const a = keypair(1).address;
     assert.throws(() => splTransferIx(a, a, a, 1n << 64n), RangeError);
     assert.throws(() => splTransferIx(a, a, a, -1n), RangeError);
+  });
+});
+
+describe('systemTransferIx', () => {
+  it('equals the system program client’s SOL transfer over the u64 range', () => {
+    const [from, to] = [keypair(1).address, keypair(2).address];
+    for (const lamports of [0n, 1n, 123_456_789n, 0x0102030405060708n, (1n << 64n) - 1n]) {
+      const ix = systemTransferIx(from, to, lamports);
+      const reference = getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports });
+      assert.deepEqual([...(ix.data ?? [])], [...reference.data], String(lamports));
+      assert.deepEqual(
+        ix.accounts?.map((a) => [a.address, a.role]),
+        reference.accounts.map((a) => [a.address, a.role]),
+      );
+      assert.equal(ix.programAddress, reference.programAddress);
+    }
+  });
+
+  it('refuses amounts outside u64', () => {
+    const a = keypair(1).address;
+    assert.throws(() => systemTransferIx(a, a, 1n << 64n), RangeError);
+    assert.throws(() => systemTransferIx(a, a, -1n), RangeError);
   });
 });
 

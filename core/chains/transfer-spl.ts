@@ -1,5 +1,5 @@
-// SPL token pieces of a Solana transfer: the associated token account address and the two
-// instructions a token transfer may carry. Built here rather than through the program clients so
+// SPL token pieces of a Solana transfer: the associated token account address, the two
+// instructions a token transfer may carry, and the system program's SOL transfer. Built here rather than through the program clients so
 // the address derivation stays synchronous and free of WebCrypto (React Native has none), and
 // without the Solana kit at run time, so that balance reads do not pull it into the first bundle.
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -75,6 +75,22 @@ export function splTransferIx(source: Address, destination: Address, owner: Addr
       { address: source, role: WRITABLE },
       { address: destination, role: WRITABLE },
       { address: owner, role: READONLY_SIGNER },
+    ],
+    data,
+  };
+}
+
+/** System program `Transfer` (instruction 2, u64 lamports little-endian): from → to, signed by from. */
+export function systemTransferIx(from: Address, to: Address, lamports: bigint): Instruction {
+  if (lamports < 0n || lamports >= 1n << 64n) throw new RangeError('Amount out of range');
+  const data = new Uint8Array(12);
+  data[0] = 2;
+  for (let i = 0; i < 8; i++) data[4 + i] = Number((lamports >> BigInt(8 * i)) & 0xffn);
+  return {
+    programAddress: SYSTEM_PROGRAM,
+    accounts: [
+      { address: from, role: WRITABLE_SIGNER },
+      { address: to, role: WRITABLE },
     ],
     data,
   };

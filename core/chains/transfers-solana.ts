@@ -2,7 +2,7 @@
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
 import type { Address, Instruction } from '@solana/kit';
 import { solToLamports, toBaseUnits } from './amount';
-import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
+import { createAtaIx, splAta, splTransferIx, systemTransferIx } from './transfer-spl';
 import { latestBlockhash, solanaAccountExists } from './solana-reads';
 import { broadcastHash } from './transfer-broadcast';
 import { buildSignedSolanaTransaction, loadSolanaKit, solanaSender } from './transfer-solana-tx';
@@ -25,10 +25,9 @@ export interface SendSplTokenArgs {
   decimals: number;
 }
 
-/** The one instruction of a SOL transfer (the system program's client is loaded with it). */
-export async function solTransferInstructions(from: Address, to: Address, lamports: bigint): Promise<Instruction[]> {
-  const [{ createNoopSigner }, { getTransferSolInstruction }] = await Promise.all([loadSolanaKit(), import('@solana-program/system')]);
-  return [getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports })];
+/** The one instruction of a SOL transfer. */
+export function solTransferInstructions(from: Address, to: Address, lamports: bigint): Instruction[] {
+  return [systemTransferIx(from, to, lamports)];
 }
 
 /**
@@ -56,7 +55,7 @@ export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Pr
   const { address } = await loadSolanaKit();
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
-  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, await solTransferInstructions(from, to, lamports));
+  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }
 

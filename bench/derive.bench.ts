@@ -1,6 +1,11 @@
-// Cost of deriving a phrase wallet's three accounts, against the sum of the primitives it is made
-// of, measured in the same run: the ratio shows what the derivation adds around them (goal: at
-// most 1.15). Run with `npm run bench`, or alone: node --import tsx bench/derive.bench.ts
+// Cost of deriving a phrase wallet's three accounts, against the derivation as it was before the
+// seed stretching moved to the platform (BIP-39's PBKDF2-HMAC-SHA512 in JavaScript, through
+// @scure/bip39), measured in the same run: with a JIT (Node) and without one (`--jitless`, a
+// stand-in for a phone engine without a JIT, where the goal is at most 0.1). The portable path (no
+// native PBKDF2, as in the browser build) is shown beside it. Run with `npm run bench`, or alone:
+// node --import tsx bench/derive.bench.ts
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -8,17 +13,22 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
+import type { Platform } from '../core/platform/index';
+import { setCurrentCore, type Core } from '../core/shell/core';
 import { deriveFromIdentity, EVM_PATH, SOLANA_PATH, TRON_PATH } from '../core/chains/derive';
 import { toChecksumAddress } from '../core/chains/eip55';
 import { slip10Derive } from '../core/chains/slip10';
 import { tronAddressOfBytes } from '../core/chains/tron-address';
+import { nodePbkdf2 } from '../platform/node/pbkdf2';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const ROUNDS = 15;
-const PER_ROUND = 4;
+const JITLESS = process.execArgv.includes('--jitless');
+const ROUNDS = JITLESS ? 5 : 15;
+const PER_ROUND = JITLESS ? 2 : 4;
+const GOAL_JITLESS = 0.1;
 
-/** The same work as a phrase derivation, written as bare primitive calls. */
-function primitives(): unknown {
+/** The derivation as it was: BIP-39's seed stretching in JavaScript, then the same steps. */
+function previous(): unknown {
   const seed = mnemonicToSeedSync(PHRASE, '');
   const root = HDKey.fromMasterSeed(seed);
   const evmKey = root.derive(EVM_PATH).privateKey!;
@@ -30,8 +40,14 @@ function primitives(): unknown {
   return [evm, tron, sol, bytesToHex(evmKey), bytesToHex(tronKey)];
 }
 
-function derivation(): unknown {
-  return deriveFromIdentity({ type: 'mnemonic', mnemonic: PHRASE });
+/** Derivation as the app runs it, on a platform with the given PBKDF2 (null: the portable path). */
+function derivationOn(pbkdf2: Platform['pbkdf2']): () => unknown {
+  // Derivation reads only the PBKDF2 port of the platform.
+  const core = { platform: { pbkdf2 } } as unknown as Core;
+  return () => {
+    setCurrentCore(core);
+    return deriveFromIdentity({ type: 'mnemonic', mnemonic: PHRASE });
+  };
 }
 
 function timeOf(fn: () => unknown): number {
@@ -45,26 +61,33 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-// Warm both paths, then alternate them round by round so drift hits both alike.
-for (let i = 0; i < 3; i++) {
-  primitives();
-  derivation();
+/** Median time of each function, alternating their order round by round so drift hits all alike. */
+function measure(fns: (() => unknown)[]): number[] {
+  for (const fn of fns) fn();
+  const times = fns.map(() => [] as number[]);
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? fns.map((_, i) => i) : fns.map((_, i) => fns.length - 1 - i);
+    for (const i of order) times[i]!.push(timeOf(fns[i]!));
+  }
+  return times.map(median);
 }
-const prim: number[] = [];
-const full: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  if (r % 2 === 0) {
-    prim.push(timeOf(primitives));
-    full.push(timeOf(derivation));
-  } else {
-    full.push(timeOf(derivation));
-    prim.push(timeOf(primitives));
+
+const [before, native, portable] = measure([previous, derivationOn(nodePbkdf2), derivationOn(null)]);
+const label = JITLESS ? 'without a JIT (--jitless)' : 'with a JIT';
+const ratio = native! / before!;
+console.log(`derive: phrase derivation ${label}, against the derivation before native seed stretching`);
+console.log(`  before (stretching in JS)   ${before!.toFixed(2)} ms`);
+console.log(
+  `  native stretching           ${native!.toFixed(2)} ms   ratio ${ratio.toFixed(3)}${JITLESS ? ` (goal ≤ ${GOAL_JITLESS}) ${ratio <= GOAL_JITLESS ? 'ok' : 'OVER'}` : ''}`,
+);
+console.log(`  portable (browser build)    ${portable!.toFixed(2)} ms   ratio ${(portable! / before!).toFixed(3)}`);
+
+if (!JITLESS) {
+  // The same run again in an engine without a JIT.
+  const self = fileURLToPath(import.meta.url);
+  const r = spawnSync(process.execPath, ['--jitless', '--import', 'tsx', self], { stdio: ['ignore', 'inherit', 'pipe'] });
+  if (r.status !== 0) {
+    process.stderr.write(r.stderr);
+    process.exit(r.status ?? 1);
   }
 }
-const p = median(prim);
-const d = median(full);
-const ratio = d / p;
-console.log('derive: deriveFromIdentity (phrase) vs the sum of its primitives');
-console.log(`  one derivation          ${d.toFixed(2)} ms`);
-console.log(`  primitives alone        ${p.toFixed(2)} ms`);
-console.log(`  ratio                   ${ratio.toFixed(3)} (goal ≤ 1.15) ${ratio <= 1.15 ? 'ok' : 'OVER'}`);

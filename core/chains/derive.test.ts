@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
@@ -11,6 +11,7 @@ import { TronWeb } from 'tronweb';
 import { addrFor, chainsOfIdentity, deriveFromIdentity } from './derive';
 import { evmAddressToTron } from './tron-address';
 import type { Chain, Identity } from './identity';
+import { SEED_PATHS, useSeedPath } from '../../test/fixtures/seed-paths';
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const PHRASES = [
@@ -36,40 +37,45 @@ function slip10ByNode(seed: Uint8Array, indices: number[]): Buffer {
 }
 const H = 0x80000000;
 
-describe('deriveFromIdentity of a phrase', () => {
-  it('matches what independent libraries derive at the three paths', () => {
-    for (const mnemonic of PHRASES) {
-      const acc = deriveFromIdentity({ type: 'mnemonic', mnemonic });
-      assert.deepEqual(acc.allowedFamilies, ['evm', 'solana', 'tron']);
+// Every PBKDF2 path of the seed stretching gives the same accounts.
+for (const path of SEED_PATHS) {
+  describe(`deriveFromIdentity of a phrase (${path.name})`, () => {
+    before(() => useSeedPath(path));
 
-      const viemAcc = mnemonicToAccount(mnemonic); // m/44'/60'/0'/0/0
-      assert.equal(acc.evm?.address, viemAcc.address);
-      assert.equal(acc.evm?.privateKey, '0x' + bytesToHex(viemAcc.getHdKey().privateKey!));
+    it('matches what independent libraries derive at the three paths', () => {
+      for (const mnemonic of PHRASES) {
+        const acc = deriveFromIdentity({ type: 'mnemonic', mnemonic });
+        assert.deepEqual(acc.allowedFamilies, ['evm', 'solana', 'tron']);
 
-      const tw = TronWeb.fromMnemonic(mnemonic, "m/44'/195'/0'/0/0");
-      assert.equal(acc.tron?.address, tw.address);
-      assert.equal(acc.tron?.privateKey, tw.privateKey.toLowerCase());
+        const viemAcc = mnemonicToAccount(mnemonic); // m/44'/60'/0'/0/0
+        assert.equal(acc.evm?.address, viemAcc.address);
+        assert.equal(acc.evm?.privateKey, '0x' + bytesToHex(viemAcc.getHdKey().privateKey!));
 
-      const solSeed = slip10ByNode(mnemonicToSeedSync(mnemonic, ''), [44 + H, 501 + H, 0 + H, 0 + H]);
-      const kp = Keypair.fromSeed(solSeed);
-      assert.equal(acc.solana?.address, kp.publicKey.toBase58());
-      assert.deepEqual(acc.solana?.secretKey, new Uint8Array(kp.secretKey));
-    }
+        const tw = TronWeb.fromMnemonic(mnemonic, "m/44'/195'/0'/0/0");
+        assert.equal(acc.tron?.address, tw.address);
+        assert.equal(acc.tron?.privateKey, tw.privateKey.toLowerCase());
+
+        const solSeed = slip10ByNode(mnemonicToSeedSync(mnemonic, ''), [44 + H, 501 + H, 0 + H, 0 + H]);
+        const kp = Keypair.fromSeed(solSeed);
+        assert.equal(acc.solana?.address, kp.publicKey.toBase58());
+        assert.deepEqual(acc.solana?.secretKey, new Uint8Array(kp.secretKey));
+      }
+    });
+
+    it('gives the known addresses of the all-"abandon" phrase', () => {
+      const acc = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
+      assert.equal(acc.evm?.address, '0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+      assert.equal(acc.tron?.address, 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+      assert.equal(acc.solana?.address, 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
+    });
+
+    it('derives the same accounts on every call', () => {
+      const a = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
+      const b = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
+      assert.deepEqual(a, b);
+    });
   });
-
-  it('gives the known addresses of the all-"abandon" phrase', () => {
-    const acc = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
-    assert.equal(acc.evm?.address, '0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
-    assert.equal(acc.tron?.address, 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
-    assert.equal(acc.solana?.address, 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
-  });
-
-  it('derives the same accounts on every call', () => {
-    const a = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
-    const b = deriveFromIdentity({ type: 'mnemonic', mnemonic: ABANDON });
-    assert.deepEqual(a, b);
-  });
-});
+}
 
 describe('deriveFromIdentity of a raw key', () => {
   it('gives exactly the account of the key family', () => {

@@ -1,7 +1,6 @@
 // From an Identity to its accounts. A pure, synchronous computation in memory: nothing here is
 // cached, stored, logged or sent. Paths follow BIP-44: m/44'/60'/0'/0/0 (EVM, BIP-32),
 // m/44'/195'/0'/0/0 (Tron, BIP-32) and m/44'/501'/0'/0' (Solana, SLIP-10 Ed25519).
-import { mnemonicToSeedSync } from '@scure/bip39';
 import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -11,6 +10,7 @@ import { base58 } from '@scure/base';
 import { checksumOfBytes } from './eip55';
 import { tronAddressOfBytes } from './tron-address';
 import { slip10Derive } from './slip10';
+import { mnemonicToSeed } from './mnemonic';
 import type { ChainFamily, DerivedAccounts, EvmAccount, Identity, SolanaAccount, TronAccount } from './identity';
 
 export const EVM_PATH = "m/44'/60'/0'/0/0";
@@ -85,7 +85,7 @@ export function deriveFromIdentity(identity: Identity): DerivedAccounts {
     case 'mnemonic': {
       const phrase = (identity as { mnemonic?: unknown }).mnemonic;
       if (typeof phrase !== 'string') throw new Error('Invalid recovery phrase');
-      const seed = mnemonicToSeedSync(phrase, '');
+      const seed = mnemonicToSeed(phrase);
       try {
         const root = HDKey.fromMasterSeed(seed);
         const evm = evmAccountOf(hdChildKey(root, EVM_PATH));

@@ -199,7 +199,7 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
       const from = solanaAddress(sender.solana!.address);
       const mint = solanaAddress(token('solana').token);
       const ixs = splTransferInstructions(from, mint, solanaAddress(recipient.solana!.address), 10n ** 15n, true);
-      const tx = buildSignedSolanaTransaction(sender.solana!.secretKey, from, await latestBlockhash(rpc), ixs);
+      const tx = await buildSignedSolanaTransaction(sender.solana!.secretKey, from, await latestBlockhash(rpc), ixs);
       const signature = await jsonRpc<string>(rpc, 'sendTransaction', [tx.wire, { encoding: 'base64', skipPreflight: true }]);
       const outcome = await followTransfer(chain('solana'), signature);
       assert.equal(outcome.status, 'failed');

@@ -1,8 +1,9 @@
 // Token facts read straight from a chain through its `rpc_url`: ERC-20 view calls over JSON-RPC,
 // TRC-20 constant calls through the node's HTTP API (the same ABI), SPL balances and mint data
 // over Solana RPC, all through the one time-limited chain caller. Screens and the transfer checks
-// read tokens here only.
-import { decodeFunctionResult, encodeFunctionData, parseAbi, type Hex } from 'viem';
+// read tokens here only. The viem coder is loaded with the first read, so that it stays out of the
+// bundle that starts the app.
+import type { Hex } from 'viem';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Chain } from './identity';
 import { jsonRpc } from './transfer-rpc';
@@ -16,12 +17,6 @@ import { withTimeLimit } from '../shell/time-limit';
 /** How long a token balance may take before its row shows "—". */
 export const TOKEN_READ_LIMIT_MS = 12000;
 
-const ERC20 = parseAbi([
-  'function balanceOf(address) view returns (uint256)',
-  'function symbol() view returns (string)',
-  'function decimals() view returns (uint8)',
-]);
-
 /** `work`, or a failure once `ms` have passed without an answer (a late answer is dropped). */
 export function withLimit<T>(work: Promise<T>, ms: number = TOKEN_READ_LIMIT_MS): Promise<T> {
   return withTimeLimit(work, ms, 'Timed out');
@@ -32,8 +27,8 @@ async function evmCall(rpcUrl: string, token: string, data: Hex): Promise<Hex> {
 }
 
 async function evmBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
-  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [owner as Hex] });
-  return decodeFunctionResult({ abi: ERC20, functionName: 'balanceOf', data: await evmCall(rpcUrl, token, data) });
+  const { erc20Data, erc20Result } = await import('./evm-codec');
+  return erc20Result.balanceOf(await evmCall(rpcUrl, token, erc20Data.balanceOf(owner as Hex)));
 }
 
 /** The EVM form of a Tron address, as a TRC-20 contract takes an address argument. */
@@ -50,12 +45,9 @@ function tronView(rpcUrl: string, owner: string, token: string, selector: string
 }
 
 async function tronBalance(rpcUrl: string, token: string, owner: string): Promise<bigint> {
-  const data = encodeFunctionData({ abi: ERC20, functionName: 'balanceOf', args: [tronAsEvm(owner)] });
-  return decodeFunctionResult({
-    abi: ERC20,
-    functionName: 'balanceOf',
-    data: await tronView(rpcUrl, owner, token, 'balanceOf(address)', data),
-  });
+  const { erc20Data, erc20Result } = await import('./evm-codec');
+  const data = erc20Data.balanceOf(tronAsEvm(owner));
+  return erc20Result.balanceOf(await tronView(rpcUrl, owner, token, 'balanceOf(address)', data));
 }
 
 /**
@@ -108,14 +100,9 @@ export async function readTokenMeta(
     chain.family === 'tron'
       ? (selector: string, data: Hex) => tronView(chain.rpc_url, owner, token, selector, data)
       : (_selector: string, data: Hex) => evmCall(chain.rpc_url, token, data);
-  const [symbolHex, decimalsHex] = await Promise.all([
-    call('symbol()', encodeFunctionData({ abi: ERC20, functionName: 'symbol' })),
-    call('decimals()', encodeFunctionData({ abi: ERC20, functionName: 'decimals' })),
-  ]);
-  return {
-    symbol: decodeFunctionResult({ abi: ERC20, functionName: 'symbol', data: symbolHex }),
-    decimals: decodeFunctionResult({ abi: ERC20, functionName: 'decimals', data: decimalsHex }),
-  };
+  const { erc20Data, erc20Result } = await import('./evm-codec');
+  const [symbolHex, decimalsHex] = await Promise.all([call('symbol()', erc20Data.symbol()), call('decimals()', erc20Data.decimals())]);
+  return { symbol: erc20Result.symbol(symbolHex), decimals: erc20Result.decimals(decimalsHex) };
 }
 
 /** The decimals of a Solana mint from its parsed account data; 0 when the account or field is missing. */

@@ -10,14 +10,13 @@
 //   fee of a new Tron account are left out.
 // The estimate is what the confirmation shows; the chain's own accounting decides the final fee.
 import { base64 } from '@scure/base';
-import { address as solanaAddress } from '@solana/kit';
 import { api } from '../api/api';
 import { nativeDecimals } from './amount';
 import { formatUnitsExact, toIntegerAmount } from './amount-format';
 import type { Chain } from './identity';
 import { feeForMessage, lamportsOf, latestBlockhash, rentExemptMinimum, solanaAccountExists, TOKEN_ACCOUNT_SIZE } from './solana-reads';
 import { readTokenUnits } from './token-reads';
-import { compileSolanaTransaction } from './transfer-solana-tx';
+import { compileSolanaTransaction, loadSolanaKit } from './transfer-solana-tx';
 import { checkTransferInput, type TransferRequest, type TransferToken } from './transfer-request';
 import { splAta } from './transfer-spl';
 import { GAS_LIMIT_TOKEN, GAS_LIMIT_TRANSFER } from './transfers-evm';
@@ -78,6 +77,7 @@ function serviceNativeUnits(answer: unknown): bigint {
 }
 
 async function solanaFee(chain: Chain, plan: { from: string; to: string; token: TransferToken | null; units: bigint }): Promise<bigint> {
+  const { address: solanaAddress } = await loadSolanaKit();
   const from = solanaAddress(plan.from);
   const to = solanaAddress(plan.to);
   const mint = plan.token ? solanaAddress(plan.token.token) : null;
@@ -88,7 +88,7 @@ async function solanaFee(chain: Chain, plan: { from: string; to: string; token: 
   const instructions = mint
     ? splTransferInstructions(from, mint, to, plan.units, destinationExists)
     : solTransferInstructions(from, to, plan.units);
-  const compiled = compileSolanaTransaction(from, lifetime, instructions);
+  const compiled = await compileSolanaTransaction(from, lifetime, instructions);
   const signatures = BigInt(Object.keys(compiled.signatures).length);
   const [asked, rent] = await Promise.all([
     feeForMessage(chain.rpc_url, base64.encode(new Uint8Array(compiled.messageBytes))),

@@ -8,7 +8,15 @@ import { AccountRole, address, createNoopSigner, type Address, type Blockhash } 
 import { findAssociatedTokenPda, getCreateAssociatedTokenInstruction, getTransferInstruction } from '@solana-program/token';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
-import { ASSOCIATED_TOKEN_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM, createAtaIx, splAta, splTransferIx } from './transfer-spl';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+  createAtaIx,
+  splAta,
+  splTransferIx,
+  systemTransferIx,
+} from './transfer-spl';
 import { buildSignedSolanaTransaction } from './transfer-solana-tx';
 
 function keypair(fill: number): { secretKey: Uint8Array; address: Address } {
@@ -24,7 +32,8 @@ const USDC = address('EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v');
 
 describe('splAta', () => {
   it('equals the token client’s associated token address for several owners', async () => {
-    for (const fill of [1, 2, 3, 200]) {
+    // Enough owners that some addresses need a bump below 255 (a first candidate on the curve).
+    for (let fill = 1; fill <= 40; fill++) {
       const owner = keypair(fill).address;
       const [expected] = await findAssociatedTokenPda({ owner, mint: USDC, tokenProgram: TOKEN_PROGRAM });
       assert.equal(splAta(USDC, owner), expected);
@@ -68,6 +77,28 @@ describe('splTransferIx', () => {
   });
 });
 
+describe('systemTransferIx', () => {
+  it('equals the system program client’s SOL transfer over the u64 range', () => {
+    const [from, to] = [keypair(1).address, keypair(2).address];
+    for (const lamports of [0n, 1n, 123_456_789n, 0x0102030405060708n, (1n << 64n) - 1n]) {
+      const ix = systemTransferIx(from, to, lamports);
+      const reference = getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports });
+      assert.deepEqual([...(ix.data ?? [])], [...reference.data], String(lamports));
+      assert.deepEqual(
+        ix.accounts?.map((a) => [a.address, a.role]),
+        reference.accounts.map((a) => [a.address, a.role]),
+      );
+      assert.equal(ix.programAddress, reference.programAddress);
+    }
+  });
+
+  it('refuses amounts outside u64', () => {
+    const a = keypair(1).address;
+    assert.throws(() => systemTransferIx(a, a, 1n << 64n), RangeError);
+    assert.throws(() => systemTransferIx(a, a, -1n), RangeError);
+  });
+});
+
 describe('createAtaIx', () => {
   it('lists the accounts of the Create instruction in order, with empty data', () => {
     const payer = keypair(1).address;
@@ -86,12 +117,12 @@ describe('createAtaIx', () => {
 });
 
 describe('buildSignedSolanaTransaction', () => {
-  it('gives the same signed wire bytes as web3.js for a SOL transfer', () => {
+  it('gives the same signed wire bytes as web3.js for a SOL transfer', async () => {
     const sender = keypair(7);
     const recipient = keypair(8).address;
     const blockhash = base58.encode(new Uint8Array(32).fill(9)) as Blockhash;
     const ix = getTransferSolInstruction({ source: createNoopSigner(sender.address), destination: recipient, amount: 123_456_789n });
-    const ours = buildSignedSolanaTransaction(sender.secretKey, sender.address, { blockhash, lastValidBlockHeight: 100n }, [ix]);
+    const ours = await buildSignedSolanaTransaction(sender.secretKey, sender.address, { blockhash, lastValidBlockHeight: 100n }, [ix]);
 
     const kp = Keypair.fromSecretKey(sender.secretKey);
     const tx = new Transaction({ feePayer: kp.publicKey, recentBlockhash: blockhash }).add(

@@ -1,8 +1,8 @@
 // EVM transfers: legacy (type 0) transactions with EIP-155 replay protection, signed on the phone.
 // Nonce and gas price come from the service and the signed transaction goes back through it; the
-// chain's own endpoint is never asked.
-import { encodeFunctionData, keccak256, parseAbi, type Address, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+// chain's own endpoint is never asked. The viem coder is loaded with the first transfer, so that
+// it stays out of the bundle that starts the app.
+import type { Hex } from 'viem';
 import { api } from '../api/api';
 import { toBaseUnits } from './amount';
 import { broadcastHash } from './transfer-broadcast';
@@ -10,8 +10,6 @@ import { broadcastHash } from './transfer-broadcast';
 export const GAS_LIMIT_TRANSFER = 21000n;
 export const GAS_LIMIT_CALL = 120000n;
 export const GAS_LIMIT_TOKEN = 100000n;
-
-const ERC20_TRANSFER = parseAbi(['function transfer(address to, uint256 value) returns (bool)']);
 
 export interface SendEvmTransactionArgs {
   privateKey: string;
@@ -49,35 +47,31 @@ export function defaultGasLimit(data: string): bigint {
   return data !== '0x' && data !== '' ? GAS_LIMIT_CALL : GAS_LIMIT_TRANSFER;
 }
 
-/** ABI call data of ERC-20 `transfer(to, amount)`. */
-export function erc20TransferData(to: string, amount: bigint): Hex {
-  return encodeFunctionData({ abi: ERC20_TRANSFER, functionName: 'transfer', args: [to as Address, amount] });
-}
-
 /** Signs a legacy transaction for `chainId` and broadcasts it through the service; yields the hash. */
 export async function sendEvmTransaction(args: SendEvmTransactionArgs): Promise<string> {
-  const account = privateKeyToAccount(args.privateKey.trim() as Hex);
+  const { legacySigner } = await import('./evm-codec');
+  const sign = legacySigner(args.privateKey);
   const data = (args.data || '0x') as Hex;
   const [nonceAnswer, gasAnswer] = await Promise.all([api.evmNonce(args.chainSlug, args.from), api.gas(args.chainSlug)]);
   const nonce = serviceInteger((nonceAnswer as { nonce?: unknown } | null)?.nonce, 'nonce');
   const gasPrice = serviceInteger((gasAnswer as { gas_price_wei?: unknown } | null)?.gas_price_wei, 'gas price');
   const gas = args.gasLimit !== undefined ? BigInt(args.gasLimit) : defaultGasLimit(data);
-  const raw = await account.signTransaction({
-    type: 'legacy',
+  const { raw, hash } = await sign({
     chainId: args.chainId,
     nonce: Number(nonce),
     gasPrice,
     gas,
-    ...(args.to !== undefined ? { to: args.to as Address } : {}),
+    to: args.to,
     value: BigInt(args.valueWei ?? 0n),
     data,
   });
-  return broadcastHash(args.chainSlug, raw, keccak256(raw));
+  return broadcastHash(args.chainSlug, raw, hash);
 }
 
 /** ERC-20 transfer of `amount` (decimal text) to `to`: value 0, gas limit 100000 whatever the token. */
 export async function sendEvmToken(args: SendEvmTokenArgs): Promise<string> {
   const units = toBaseUnits(args.amount, args.decimals);
+  const { erc20Data } = await import('./evm-codec');
   return sendEvmTransaction({
     privateKey: args.privateKey,
     from: args.from,
@@ -85,7 +79,7 @@ export async function sendEvmToken(args: SendEvmTokenArgs): Promise<string> {
     chainId: args.chainId,
     to: args.token,
     valueWei: 0n,
-    data: erc20TransferData(args.to, units),
+    data: erc20Data.transfer(args.to, units),
     gasLimit: GAS_LIMIT_TOKEN,
   });
 }

@@ -1,12 +1,11 @@
 // Native SOL and SPL token transfers. The recent blockhash and the recipient's token account come
 // from the chain's own RPC endpoint; the signed transaction is broadcast through the service.
-import { address, createNoopSigner, type Address, type Instruction } from '@solana/kit';
-import { getTransferSolInstruction } from '@solana-program/system';
+import type { Address, Instruction } from '@solana/kit';
 import { solToLamports, toBaseUnits } from './amount';
-import { createAtaIx, splAta, splTransferIx } from './transfer-spl';
+import { createAtaIx, splAta, splTransferIx, systemTransferIx } from './transfer-spl';
 import { latestBlockhash, solanaAccountExists } from './solana-reads';
 import { broadcastHash } from './transfer-broadcast';
-import { buildSignedSolanaTransaction, solanaSender } from './transfer-solana-tx';
+import { buildSignedSolanaTransaction, loadSolanaKit, solanaSender } from './transfer-solana-tx';
 
 export interface SendSolanaTransactionArgs {
   secretKey: Uint8Array;
@@ -28,7 +27,7 @@ export interface SendSplTokenArgs {
 
 /** The one instruction of a SOL transfer. */
 export function solTransferInstructions(from: Address, to: Address, lamports: bigint): Instruction[] {
-  return [getTransferSolInstruction({ source: createNoopSigner(from), destination: to, amount: lamports })];
+  return [systemTransferIx(from, to, lamports)];
 }
 
 /**
@@ -53,9 +52,10 @@ export function splTransferInstructions(
 export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Promise<string> {
   const from = solanaSender(args.secretKey);
   const lamports = solToLamports(args.amountSol);
+  const { address } = await loadSolanaKit();
   const to = address(args.to.trim());
   const lifetime = await latestBlockhash(args.rpcUrl);
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
+  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, solTransferInstructions(from, to, lamports));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }
 
@@ -65,10 +65,11 @@ export async function sendSolanaTransaction(args: SendSolanaTransactionArgs): Pr
  */
 export async function sendSplToken(args: SendSplTokenArgs): Promise<string> {
   const from = solanaSender(args.secretKey);
+  const { address } = await loadSolanaKit();
   const mint = address(args.mint.trim());
   const to = address(args.to.trim());
   const units = toBaseUnits(args.amount, args.decimals);
   const [lifetime, exists] = await Promise.all([latestBlockhash(args.rpcUrl), solanaAccountExists(args.rpcUrl, splAta(mint, to))]);
-  const tx = buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
+  const tx = await buildSignedSolanaTransaction(args.secretKey, from, lifetime, splTransferInstructions(from, mint, to, units, exists));
   return broadcastHash(args.chainSlug, tx.wire, tx.signature);
 }

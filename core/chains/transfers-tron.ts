@@ -1,7 +1,8 @@
 // Tron transfers, entirely through the chain's full node (`rpc_url`): the node builds the
-// transaction, the phone signs it, the node broadcasts it. The service is not involved.
+// transaction, the phone signs it, the node broadcasts it. The service is not involved. tronweb is
+// loaded on the first transfer, so that it stays out of the bundle that starts the app.
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { TronWeb } from 'tronweb';
+import type { TronWeb } from 'tronweb';
 import { decodeUtf8Strict } from '../shell/utf8';
 import { toBaseUnits, trxToSun } from './amount';
 
@@ -44,7 +45,8 @@ function bareKey(privateKey: string): string {
   return k.startsWith('0x') || k.startsWith('0X') ? k.slice(2) : k;
 }
 
-function tronClient(rpcUrl: string, key: string): TronWeb {
+async function tronClient(rpcUrl: string, key: string): Promise<TronWeb> {
+  const { TronWeb } = await import('tronweb');
   return new TronWeb({ fullHost: rpcUrl.replace(/\/+$/, ''), privateKey: key });
 }
 
@@ -74,7 +76,7 @@ export async function sendTronTransaction(args: SendTronTransactionArgs): Promis
   if (sun > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError('Amount out of range');
   let response: TronBroadcast;
   try {
-    const tron = tronClient(args.rpcUrl, key);
+    const tron = await tronClient(args.rpcUrl, key);
     const unsigned = await tron.transactionBuilder.sendTrx(args.to.trim(), Number(sun), args.from);
     const signed = await tron.trx.sign(unsigned, key);
     response = (await tron.trx.sendRawTransaction(signed)) as TronBroadcast;
@@ -93,7 +95,7 @@ export async function sendTronToken(args: SendTronTokenArgs): Promise<string> {
   const units = toBaseUnits(args.amount, args.decimals).toString();
   let id: unknown;
   try {
-    const tron = tronClient(args.rpcUrl, key);
+    const tron = await tronClient(args.rpcUrl, key);
     const contract = await tron.contract().at(args.token.trim());
     const transfer = contract.methods.transfer;
     if (!transfer) throw new Error('Not a TRC-20 contract');

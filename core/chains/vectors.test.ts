@@ -1,59 +1,29 @@
 // Published test vectors for the primitives that derivation stands on.
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
+import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { isValidMnemonic } from './mnemonic';
+import { isValidMnemonic, mnemonicToSeed } from './mnemonic';
+import { BIP39_VECTORS } from '../../test/fixtures/bip39-vectors';
+import { SEED_PATHS, useSeedPath } from '../../test/fixtures/seed-paths';
 import { slip10Derive } from './slip10';
 import { isValidEvmAddress, toChecksumAddress } from './eip55';
 
-// BIP-39 English vectors, passphrase "TREZOR":
-// https://github.com/trezor/python-mnemonic/blob/master/vectors.json
-const BIP39: [entropy: string, phrase: string, seed: string][] = [
-  [
-    '00000000000000000000000000000000',
-    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
-    'c55257c360c07c72029aebc1b53c05ed0362ada38ead3e3e9efa3708e53495531f09a6987599d18264c1e1c92f2cf141630c7a3c4ab7c81b2f001698e7463b04',
-  ],
-  [
-    '7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f',
-    'legal winner thank year wave sausage worth useful legal winner thank yellow',
-    '2e8905819b8723fe2c1d161860e5ee1830318dbf49a83bd451cfb8440c28bd6fa457fe1296106559a3c80937a1c1069be3a3a5bd381ee6260e8d9739fce1f607',
-  ],
-  [
-    '80808080808080808080808080808080',
-    'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
-    'd71de856f81a8acc65e6fc851a38d4d7ec216fd0796d0a6827a3ad6ed5511a30fa280f12eb2e47ed2ac03b5c462a0358d18d69fe4f985ec81778c1b370b652a8',
-  ],
-  [
-    'ffffffffffffffffffffffffffffffff',
-    'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
-    'ac27495480225222079d7be181583751e86f571027b0497b5b5d11218e0a8a13332572917f0f8e5a589620c6f15b11c61dee327651a14c34e18231052e48c069',
-  ],
-  [
-    '0000000000000000000000000000000000000000000000000000000000000000',
-    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art',
-    'bda85446c68413707090a52022edd26a1c9462295029f2e60cd7c4f2bbd3097170af7a4d73245cafa9c3cca8d561a7c3de6f5d4a10be8ed2a5e608d68f92fcc8',
-  ],
-  [
-    '9e885d952ad362caeb4efe34a8e91bd2',
-    'ozone drill grab fiber curtain grace pudding thank cruise elder eight picnic',
-    '274ddc525802f7c828d8ef7ddbcdc5304e87ac3535913611fbbfa986d0c9e5476c91689f9c8a54fd55bd38606aa6a8595ad213d4c9c9f9aca3fb217069a41028',
-  ],
-];
-
-describe('BIP-39 English vectors', () => {
-  for (const [entropy, phrase, seed] of BIP39) {
-    it(`${phrase.split(' ').slice(0, 2).join(' ')}… (${phrase.split(' ').length} words)`, () => {
-      assert.equal(entropyToMnemonic(hexToBytes(entropy), wordlist), phrase);
-      assert.equal(isValidMnemonic(phrase), true);
-      assert.equal(bytesToHex(mnemonicToSeedSync(phrase, 'TREZOR')), seed);
-    });
-  }
-});
+for (const path of SEED_PATHS) {
+  describe(`BIP-39 English vectors (${path.name})`, () => {
+    before(() => useSeedPath(path));
+    for (const [entropy, phrase, seed] of BIP39_VECTORS) {
+      it(`${phrase.split(' ').slice(0, 2).join(' ')}… (${phrase.split(' ').length} words)`, () => {
+        assert.equal(entropyToMnemonic(hexToBytes(entropy), wordlist), phrase);
+        assert.equal(isValidMnemonic(phrase), true);
+        assert.equal(bytesToHex(mnemonicToSeed(phrase, 'TREZOR')), seed);
+      });
+    }
+  });
+}
 
 // BIP-32 test vector 1: https://github.com/bitcoin/bips/blob/master/bip-0032.mediawiki#test-vector-1
 const BIP32_SEED = '000102030405060708090a0b0c0d0e0f';

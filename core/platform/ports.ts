@@ -45,6 +45,12 @@ export interface Clock {
 export interface Pbkdf2 {
   readonly name: string;
   sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  /**
+   * PBKDF2-HMAC-SHA512 computed at once on the calling thread (BIP-39 seed stretching, which
+   * derivation needs synchronously). Absent where the platform has no synchronous native one (the
+   * browser's WebCrypto is asynchronous only): the core's portable implementation runs then.
+   */
+  sha512Sync?(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array;
 }
 
 /** HTTP: the fetch contract (AbortSignal for cancellation, FormData for multipart). */

@@ -1,6 +1,7 @@
-// The native PBKDF2 of the device: react-native-quick-crypto (OpenSSL behind a native module).
+// The native PBKDF2 of the device: react-native-quick-crypto (OpenSSL behind a native module), its
+// callback form for the vault's SHA-256 and its synchronous form for the BIP-39 seed stretching.
 // expo-crypto offers digests and random bytes but no PBKDF2. When the native module is not in the
-// build the port answers null and the vault falls back to the portable implementation.
+// build the port answers null and the core falls back to its portable implementation.
 import type { Pbkdf2 } from '../../core/platform/ports';
 
 type Pbkdf2Fn = (
@@ -12,20 +13,29 @@ type Pbkdf2Fn = (
   callback: (err: Error | null, key?: Uint8Array) => void,
 ) => void;
 
-function loadNative(): Pbkdf2Fn | null {
+type Pbkdf2SyncFn = (password: Uint8Array, salt: Uint8Array, iterations: number, keylen: number, digest: string) => Uint8Array;
+
+interface NativePbkdf2 {
+  pbkdf2?: Pbkdf2Fn;
+  pbkdf2Sync?: Pbkdf2SyncFn;
+}
+
+function loadNative(): NativePbkdf2 | null {
   try {
     // Loaded lazily so that a build without the native module still starts.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('react-native-quick-crypto') as { pbkdf2?: Pbkdf2Fn; default?: { pbkdf2?: Pbkdf2Fn } };
-    return mod.pbkdf2 ?? mod.default?.pbkdf2 ?? null;
+    const mod = require('react-native-quick-crypto') as NativePbkdf2 & { default?: NativePbkdf2 };
+    return mod.pbkdf2 ? mod : (mod.default ?? null);
   } catch {
     return null;
   }
 }
 
 export function createDevicePbkdf2(): Pbkdf2 | null {
-  const pbkdf2 = loadNative();
+  const native = loadNative();
+  const pbkdf2 = native?.pbkdf2;
   if (!pbkdf2) return null;
+  const pbkdf2Sync = native.pbkdf2Sync;
   return {
     name: 'react-native-quick-crypto',
     sha256(password, salt, iterations, length) {
@@ -36,5 +46,11 @@ export function createDevicePbkdf2(): Pbkdf2 | null {
         });
       });
     },
+    ...(pbkdf2Sync && {
+      sha512Sync(password: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+        const key = pbkdf2Sync(password, salt, iterations, length, 'sha512');
+        return new Uint8Array(key.buffer, key.byteOffset, key.byteLength).slice();
+      },
+    }),
   };
 }

@@ -1,4 +1,6 @@
-// PBKDF2-HMAC-SHA256 on WebCrypto (the browser's own implementation, off the main thread).
+// PBKDF2-HMAC-SHA256 on WebCrypto (the browser's own implementation, off the main thread). WebCrypto
+// has no synchronous form, so the port offers no `sha512Sync`: BIP-39 seed stretching, which must be
+// synchronous, runs on the core's portable implementation in the browser build.
 import type { Pbkdf2 } from '../../core/platform/ports';
 
 /** The WebCrypto PBKDF2 over a given SubtleCrypto (the browser's, or Node's in tests). */

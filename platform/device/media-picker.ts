@@ -1,4 +1,5 @@
-// The photo and video picker: expo-image-picker's library, all media types, one item at a time.
+// The photo and video picker: expo-image-picker's library, all media types, one item at a time (on the
+// phone and in the browser build alike).
 import * as ImagePicker from 'expo-image-picker';
 import type { MediaPicker } from '../../core/platform/ports';
 

@@ -7,7 +7,8 @@ import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { webSqlite } from './sqlite';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
-import { imageLibraryPicker } from './media-picker';
+// expo-image-picker serves the browser build too: the picked file is a "blob:" address that the file system reads back.
+import { imageLibraryPicker } from '../device/media-picker';
 
 export const WEB_PACKAGE_ID = 'io.nuv.zorva';
 

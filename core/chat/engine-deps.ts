@@ -3,9 +3,10 @@
 // (token and wallet accounts) and the screen's dialogs. Nothing here is read from a global, so a
 // test can run one engine per simulated user in one process.
 import type { Api } from '../api/api';
-import type { Clock, FileSystem, KeyValueStore, MediaPicker, VoiceRecorder } from '../platform/ports';
+import type { Clock, FileSystem, KeyValueStore, MediaPicker, VoiceRecorder, WebSocketFactory } from '../platform/ports';
 import type { MediaCache } from './media-cache';
 import type { ChatDb } from './message-db';
+import type { RealtimeDelays, RealtimeTimers } from './realtime';
 
 /** The service operations the chat engine calls. */
 export type ChatApi = Pick<
@@ -39,7 +40,10 @@ export interface ChatWallet {
 }
 
 export interface ChatSession {
+  /** The current session token; a sign-in under way is waited for. */
   loadToken(): Promise<string | null>;
+  /** Signs in again when the token has run out; the new token, or null when that fails. */
+  renewToken?(): Promise<string | null>;
   /** The active wallet, or null when there is none. */
   loadWallet(): Promise<ChatWallet | null>;
 }
@@ -85,6 +89,21 @@ export interface ChatEngineDeps {
   setupPush?: () => Promise<void>;
   mediaPicker?: MediaPicker;
   recorder?: VoiceRecorder;
+  /** The realtime connection's socket and the service's WebSocket base; without them, no socket. */
+  webSocket?: WebSocketFactory;
+  wsBase?: () => string;
+  /** Tests scale these down; the defaults are 2, 4, 8, 15 s back-off and a 25 s keep-alive. */
+  realtimeDelays?: Partial<RealtimeDelays>;
+  realtimeTimers?: RealtimeTimers;
+  /** Local notices for live messages; without it, none are raised. */
+  notices?: ChatNotices;
   /** The document picker, copying the pick into the cache; null when cancelled. */
   pickDocument?: () => Promise<PickedFile | null>;
+}
+
+/** The local notice route for live messages (see push.ts). */
+export interface ChatNotices {
+  /** True once the service sends pushes itself. */
+  isServerPushEnabled(): boolean;
+  notifyLocal(title: string, body: string, data: Record<string, string>): Promise<void>;
 }

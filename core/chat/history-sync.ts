@@ -27,7 +27,14 @@ export interface HistorySyncResult {
   page: Message[];
   /** True when the page did not reach the stored history (a gap was found, filled or not). */
   gap: boolean;
+  /** Stored messages below the page fetched again because they could have been recalled since. */
+  refreshed: Message[];
 }
+
+/** A message can be recalled for this long after it was sent. */
+const RECALLABLE_MS = 5 * 60 * 1000;
+/** Added to the recall window for a device clock that is off. */
+const CLOCK_SLACK_MS = 10 * 60 * 1000;
 
 const minId = (list: readonly Message[]): number => list.reduce((m, x) => Math.min(m, x.id), Infinity);
 const maxId = (list: readonly Message[]): number => list.reduce((m, x) => Math.max(m, x.id), 0);
@@ -38,7 +45,24 @@ function isMark(v: unknown): v is SyncMark {
 }
 
 export class HistorySync {
-  constructor(private readonly deps: { api: ChatApi; db: ChatDb; kv: KeyValueStore }) {}
+  constructor(private readonly deps: { api: ChatApi; db: ChatDb; kv: KeyValueStore; now?: () => number }) {}
+
+  /**
+   * A recall made while the device was away reached it as no frame. The newest page brings the
+   * recalled form of what it covers; stored messages just below it that were recent enough to be
+   * recalled are fetched again (one page), so none stays readable after its sender recalled it.
+   */
+  private async refreshRecallable(roomId: number, page: readonly Message[]): Promise<Message[]> {
+    const { api, db } = this.deps;
+    if (page.length < PAGE_SIZE || !db.chatDbReady()) return [];
+    const since = (this.deps.now?.() ?? Date.now()) - RECALLABLE_MS - CLOCK_SLACK_MS;
+    const below = await db.dbLoadBefore(roomId, minId(page), GAP_PAGE_SIZE);
+    const recent = below.filter((m) => m.kind !== 'recalled' && !(Date.parse(m.created_at ?? '') < since));
+    if (recent.length === 0) return [];
+    const older = await api.listMessages(roomId, GAP_PAGE_SIZE, minId(page));
+    await db.dbSaveMessages(roomId, older as StoredMessage[]);
+    return older;
+  }
 
   private key(roomId: number): string | null {
     const tag = this.deps.db.tag;
@@ -76,11 +100,12 @@ export class HistorySync {
     const mark = await this.readMark(roomId).catch(() => null);
     const page = await api.listMessages(roomId, PAGE_SIZE);
     await db.dbSaveMessages(roomId, page as StoredMessage[]);
-    if (!db.chatDbReady() || page.length === 0) return { page, gap: false };
+    if (!db.chatDbReady() || page.length === 0) return { page, gap: false, refreshed: [] };
+    const refreshed = await this.refreshRecallable(roomId, page).catch(() => [] as Message[]);
     const newest = maxId(page);
     if (!mark) {
       await this.writeMark(roomId, { top: newest });
-      return { page, gap: false };
+      return { page, gap: false, refreshed };
     }
     let budget = GAP_PAGES;
     // Pages of GAP_PAGE_SIZE below `from` until one reaches `target` or the service has no more.
@@ -104,20 +129,20 @@ export class HistorySync {
           // Not done: what lies between `left` and `newest` is stored; an earlier unfinished fill
           // below `meets` is fetched again later rather than tracked as a second gap.
           await this.writeMark(roomId, { top: mark.top, upper: newest, below: left });
-          return { page, gap };
+          return { page, gap, refreshed };
         }
       }
       if (mark.upper !== undefined && mark.below !== undefined) {
         const left = await reach(mark.below, mark.top);
         if (left !== null) {
           await this.writeMark(roomId, { top: mark.top, upper: Math.max(newest, mark.upper), below: left });
-          return { page, gap };
+          return { page, gap, refreshed };
         }
       }
       await this.writeMark(roomId, { top: Math.max(newest, mark.top) });
     } catch {
       // The next call goes on from the mark as it was last written.
     }
-    return { page, gap };
+    return { page, gap, refreshed };
   }
 }

@@ -10,6 +10,7 @@ import {
   foregroundBehaviour,
   installNotificationHandler,
   isServerPushEnabled,
+  liveNoticeText,
   notifyLocal,
   PUSH_TOKEN_TIMEOUT_MS,
   setActiveRoomId,
@@ -234,5 +235,25 @@ describe('notifyLocal', () => {
     n.script({ failing: { presentNow: new Error('not allowed') } });
     await assert.doesNotReject(notifyLocal('New message', 'hi'));
     assert.deepEqual(n.shown, []);
+  });
+});
+
+describe('liveNoticeText', () => {
+  it('names the kind of a live message; sealed texts and payments say "New message"', () => {
+    const cases: [string, string | null, string, boolean][] = [
+      ['text', 'hello', 'hello', false],
+      ['text', '', 'New message', true],
+      ['voice', 'x', 'Voice message', true],
+      ['image', null, 'Sent a photo', true],
+      ['video', null, 'Sent a video', true],
+      ['file', null, 'Sent a document', true],
+      ['etext', '1:abc', 'New message', true],
+      ['gtext', '1:abc:def', 'New message', true],
+      ['payment', '{"amount":"1"}', 'New message', true],
+      ['request', '{"amount":"1"}', 'New message', true],
+    ];
+    for (const [kind, body, text, translate] of cases) {
+      assert.deepEqual(liveNoticeText({ kind, body }), { text, translate }, kind);
+    }
   });
 });

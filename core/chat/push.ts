@@ -190,3 +190,28 @@ function cut(text: string, max: number): string {
 export async function notifyLocal(title: string, body: string, data?: Record<string, string>): Promise<void> {
   await notices()?.notifyLocal(title, body, data);
 }
+
+/**
+ * The local notice text of a live message: the body of a plain text, a fixed line for voice,
+ * photo and video, and "New message" for sealed texts and payments (as the service's push says),
+ * whose body is unreadable or not for a notice. `translate` is false for a message's own text.
+ */
+export function liveNoticeText(message: { kind: string; body?: string | null }): { text: string; translate: boolean } {
+  switch (message.kind) {
+    case 'text':
+      return message.body ? { text: message.body, translate: false } : { text: 'New message', translate: true };
+    case 'voice':
+      return { text: 'Voice message', translate: true };
+    case 'image':
+      return { text: 'Sent a photo', translate: true };
+    case 'video':
+      return { text: 'Sent a video', translate: true };
+    case 'etext':
+    case 'gtext':
+    case 'payment':
+    case 'request':
+      return { text: 'New message', translate: true };
+    default:
+      return { text: 'Sent a document', translate: true };
+  }
+}

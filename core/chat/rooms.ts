@@ -123,6 +123,13 @@ async function writeJson(deps: ChatEngineDeps, key: string, value: unknown): Pro
   }
 }
 
+/** The shown messages, each replaced by its fetched-again copy where there is one. */
+function refreshShown(shown: Message[], refreshed: readonly Message[]): Message[] {
+  if (refreshed.length === 0) return shown;
+  const byId = new Map(refreshed.map((m) => [m.id, m]));
+  return shown.map((m) => byId.get(m.id) ?? m);
+}
+
 export class RoomsEngine extends Store<ChatSnapshot> {
   /** The chat key pair; never in the snapshot. */
   protected keyPair: BoxKeyPair | null = null;
@@ -144,7 +151,7 @@ export class RoomsEngine extends Store<ChatSnapshot> {
       myId: () => this.myId(),
       changed: () => this.patch((s) => ({ keysVersion: s.keysVersion + 1 })),
     });
-    this.history = new HistorySync({ api: deps.api, db: deps.db, kv: deps.kv });
+    this.history = new HistorySync({ api: deps.api, db: deps.db, kv: deps.kv, now: () => deps.clock.now() });
   }
 
   protected patch(change: Partial<ChatSnapshot> | ((s: ChatSnapshot) => Partial<ChatSnapshot>)): void {
@@ -315,13 +322,13 @@ export class RoomsEngine extends Store<ChatSnapshot> {
     this.requestScroll();
 
     try {
-      const { page, gap } = await this.history.sync(room.id);
+      const { page, gap, refreshed } = await this.history.sync(room.id);
       if (this.isOpen(room.id)) {
         const lowest = page.reduce((m, x) => Math.min(m, x.id), Infinity);
         this.patch((s) => ({
           // After a gap the newest page is shown alone (with what arrived live above it); paging
           // back then reads the filled history from the database.
-          messages: mergeById(gap ? s.messages.filter((m) => m.id >= lowest) : s.messages, page),
+          messages: mergeById(refreshShown(gap ? s.messages.filter((m) => m.id >= lowest) : s.messages, refreshed), page),
           hasEarlier: s.hasEarlier || page.length >= PAGE_SIZE,
         }));
         this.requestScroll();
@@ -341,12 +348,12 @@ export class RoomsEngine extends Store<ChatSnapshot> {
   /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */
   async resyncRoom(roomId: number): Promise<void> {
     try {
-      const { page, gap } = await this.history.sync(roomId);
+      const { page, gap, refreshed } = await this.history.sync(roomId);
       if (!this.isOpen(roomId)) return;
       const lowest = page.reduce((m, x) => Math.min(m, x.id), Infinity);
       this.patch((s) => ({
         stickToBottom: true,
-        messages: mergeById(gap ? s.messages.filter((m) => m.id >= lowest) : s.messages, page),
+        messages: mergeById(refreshShown(gap ? s.messages.filter((m) => m.id >= lowest) : s.messages, refreshed), page),
         hasEarlier: s.hasEarlier || (gap && page.length >= PAGE_SIZE),
       }));
     } catch {

@@ -7,6 +7,7 @@ import type { WebSocketLike } from '../../core/platform/ports';
 import { deviceBiometrics } from './biometrics';
 import { deviceDocumentPicker, deviceFileSystem, deviceIntents, deviceStorageAccess } from './files';
 import { imageLibraryPicker } from './media-picker';
+import { audioRecorder } from './voice-recorder';
 import { createDevicePbkdf2 } from './pbkdf2';
 import { expoSqlite } from './sqlite';
 import { deviceKeyValueStore, deviceSecureStore } from './stores';
@@ -32,7 +33,6 @@ export function createDevicePlatform(): Platform {
     documentPicker: deviceDocumentPicker,
     intents: deviceIntents,
     mediaPicker: imageLibraryPicker,
-    // No recorder module is installed yet (expo-audio); voice recording is unavailable until then.
-    recorder: null,
+    recorder: audioRecorder,
   };
 }

@@ -46,6 +46,7 @@ export function createWebPlatform(): Platform {
     documentPicker: browserDocumentPicker,
     intents: browserIntents,
     mediaPicker: imageLibraryPicker,
+    // expo-audio's web recorder has another surface; voice recording is offered on the phone only for now.
     recorder: null,
   };
 }

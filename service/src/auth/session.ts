@@ -16,17 +16,18 @@ export function tokenOf(req: IncomingMessage, query: URLSearchParams | null): st
 }
 
 /** The signed-in user of a token, or null when it is missing, forged, expired or unknown. */
-export function userOfToken(app: AppContext, token: string | null): { user: UserRow; exp: number } | null {
+export async function userOfToken(app: AppContext, token: string | null): Promise<{ user: UserRow; exp: number } | null> {
   if (!token) return null;
   const claims = verifyJwt(token, app.jwtSecret, Math.floor(app.now() / 1000));
-  if (!claims || !/^[1-9][0-9]*$/.test(claims.sub)) return null;
-  const user = getUser(app.db, Number(claims.sub));
+  if (!claims || !/^[1-9][0-9]{0,15}$/.test(claims.sub)) return null;
+  const user = await getUser(app.db, Number(claims.sub));
   return user ? { user, exp: claims.exp } : null;
 }
 
 /** The signed-in user of a request; a 401 otherwise. */
-export function requireUser(app: AppContext, req: IncomingMessage, query: URLSearchParams | null = null): UserRow {
-  const found = userOfToken(app, tokenOf(req, query));
-  if (!found) throw unauthorized(tokenOf(req, query) ? 'Invalid or expired token' : 'Not signed in');
+export async function requireUser(app: AppContext, req: IncomingMessage, query: URLSearchParams | null = null): Promise<UserRow> {
+  const token = tokenOf(req, query);
+  const found = await userOfToken(app, token);
+  if (!found) throw unauthorized(token ? 'Invalid or expired token' : 'Not signed in');
   return found.user;
 }

@@ -5,15 +5,16 @@ import { forbidden, notFound } from '../http/errors';
 import { parseId } from '../http/validate';
 import { getMember, getRoom, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
 
-export function roomForMember(app: AppContext, roomIdText: string | undefined | null, userId: number): { room: RoomRow; me: MemberRow } {
-  const room = getRoom(app.db, parseId(roomIdText, 'room_id'));
+export async function roomForMember(app: AppContext, roomIdText: string | undefined | null, userId: number): Promise<{ room: RoomRow; me: MemberRow }> {
+  const roomId = parseId(roomIdText, 'room_id');
+  const [room, me] = await Promise.all([getRoom(app.db, roomId), getMember(app.db, roomId, userId)]);
   if (!room) throw notFound('No such room');
-  const me = getMember(app.db, room.id, userId);
   if (!me) throw forbidden('You are not a member of this room');
   return { room, me };
 }
 
 /** Publishes a frame to every current member of a room, plus `extra` users. */
-export function publishToRoom(app: AppContext, roomId: number, frame: Record<string, unknown>, extra: number[] = []): void {
-  app.fanout.publish([...memberIds(app.db, roomId), ...extra], frame);
+export async function publishToRoom(app: AppContext, roomId: number, frame: Record<string, unknown>, extra: number[] = []): Promise<void> {
+  const ids = await memberIds(app.db, roomId);
+  app.fanout.publish(extra.length ? [...ids, ...extra] : ids, frame);
 }

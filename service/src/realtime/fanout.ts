@@ -1,17 +1,22 @@
 // Delivery of realtime frames to every connected device of a set of users. Routes publish
-// through `Fanout` only, so several instances can share one bus later (a fan-out that also
-// relays to the others through a pub/sub channel); this one serves a single process.
+// through `Fanout` only. `LocalFanout` serves one process; `RedisFanout` (redis-fanout.ts) also
+// relays every frame to the other instances of a cluster.
 
 export interface Subscriber {
   send(text: string): void;
+  /** Ends the connection; its client reconnects and catches up on what it may have missed. */
+  close(): void;
 }
 
 export interface Fanout {
-  /** Sends one frame to every open connection of each user. */
+  /** Sends one frame to every open connection of each user, wherever it is connected. */
   publish(userIds: Iterable<number>, frame: Record<string, unknown>): void;
-  /** Registers a connection; the returned function removes it. */
+  /** Registers a connection of this instance; the returned function removes it. */
   attach(userId: number, subscriber: Subscriber): () => void;
+  /** Connections open on this instance. */
   connectionCount(): number;
+  /** Stops relaying (a shared fan-out); connections are the realtime server's to close. */
+  close?(): Promise<void>;
 }
 
 export class LocalFanout implements Fanout {
@@ -19,7 +24,11 @@ export class LocalFanout implements Fanout {
   private count = 0;
 
   publish(userIds: Iterable<number>, frame: Record<string, unknown>): void {
-    const text = JSON.stringify(frame);
+    this.deliver(userIds, JSON.stringify(frame));
+  }
+
+  /** Sends an encoded frame to this process's connections of each user (each user once). */
+  deliver(userIds: Iterable<number>, text: string): void {
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);
       if (!subs) continue;
@@ -31,6 +40,11 @@ export class LocalFanout implements Fanout {
         }
       }
     }
+  }
+
+  /** Ends every connection of this process (their clients reconnect and catch up). */
+  closeAll(): void {
+    for (const subs of [...this.byUser.values()]) for (const s of [...subs]) s.close();
   }
 
   attach(userId: number, subscriber: Subscriber): () => void {

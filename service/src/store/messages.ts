@@ -53,12 +53,12 @@ export function toMediaRecord(m: MediaRow): MediaRecord {
   return { id: m.id, kind: m.kind, filename: m.filename, mime: m.mime, size: m.size };
 }
 
-export function getMedia(db: SqlDb, id: number): MediaRow | undefined {
+export function getMedia(db: SqlDb, id: number): Promise<MediaRow | undefined> {
   return db.get<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`, [id]);
 }
 
-export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): number {
-  return db.run('INSERT INTO media (uploader_id, kind, filename, mime, size, storage_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): Promise<number> {
+  return db.insert('INSERT INTO media (uploader_id, kind, filename, mime, size, storage_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     m.uploader_id,
     m.kind,
     m.filename,
@@ -66,21 +66,20 @@ export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): nu
     m.size,
     m.storage_name,
     now,
-  ]).lastId;
+  ]);
 }
 
 /** Whether `userId` may fetch the media: its uploader, or a member of a room where it was sent. */
-export function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): boolean {
+export async function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): Promise<boolean> {
   if (media.uploader_id === userId) return true;
-  return !!db.get(
+  return !!(await db.get(
     `SELECT 1 AS x FROM messages msg JOIN room_members m ON m.room_id = msg.room_id AND m.user_id = ?
       WHERE msg.media_id = ? LIMIT 1`,
     [userId, media.id],
-  );
+  ));
 }
 
-export function toMessageRecord(db: SqlDb, row: MessageRow, media?: MediaRow): MessageRecord {
-  const m = media ?? (row.media_id ? getMedia(db, row.media_id) : undefined);
+export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): MessageRecord {
   return {
     id: row.id,
     room_id: row.room_id,
@@ -88,13 +87,13 @@ export function toMessageRecord(db: SqlDb, row: MessageRow, media?: MediaRow): M
     kind: row.kind,
     body: row.body,
     media_id: row.media_id,
-    media: m ? toMediaRecord(m) : null,
+    media: media ? toMediaRecord(media) : null,
     created_at: new Date(row.created_at).toISOString(),
   };
 }
 
-export function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): MessageRow {
-  const { lastId } = db.run('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow> {
+  const id = await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     m.room_id,
     m.sender_id,
     m.kind,
@@ -102,31 +101,41 @@ export function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): MessageRow 
     m.media_id,
     m.created_at,
   ]);
-  return { ...m, id: lastId };
+  return { ...m, id };
 }
 
-export function getMessage(db: SqlDb, id: number): MessageRow | undefined {
+export function getMessage(db: SqlDb, id: number): Promise<MessageRow | undefined> {
   return db.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`, [id]);
 }
 
 /** The newest `limit` messages of a room, or the newest below `beforeId`; ascending id. */
-export function listMessages(db: SqlDb, roomId: number, limit: number, beforeId: number | null): MessageRecord[] {
-  const rows =
-    beforeId === null
-      ? db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?`, [roomId, limit])
-      : db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [
-          roomId,
-          beforeId,
-          limit,
-        ]);
-  return rows.reverse().map((r) => toMessageRecord(db, r));
+export async function listMessages(db: SqlDb, roomId: number, limit: number, beforeId: number | null): Promise<MessageRecord[]> {
+  // One statement with the media joined in, so a page costs one round trip.
+  const rows = await db.all<MessageRow & { m_uploader_id: number | null; m_kind: MediaKind; m_filename: string; m_mime: string; m_size: number; m_storage_name: string }>(
+    `SELECT msg.id, msg.room_id, msg.sender_id, msg.kind, msg.body, msg.media_id, msg.created_at,
+            md.uploader_id AS m_uploader_id, md.kind AS m_kind, md.filename AS m_filename, md.mime AS m_mime,
+            md.size AS m_size, md.storage_name AS m_storage_name
+       FROM messages msg LEFT JOIN media md ON md.id = msg.media_id
+      WHERE msg.room_id = ? AND msg.id < ? ORDER BY msg.id DESC LIMIT ?`,
+    [roomId, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+  );
+  const out: MessageRecord[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i] as (typeof rows)[number];
+    const media: MediaRow | undefined =
+      r.media_id !== null && r.m_uploader_id !== null
+        ? { id: r.media_id, uploader_id: r.m_uploader_id, kind: r.m_kind, filename: r.m_filename, mime: r.m_mime, size: r.m_size, storage_name: r.m_storage_name }
+        : undefined;
+    out.push(toMessageRecord(r, media));
+  }
+  return out;
 }
 
-/** Turns a message into its recalled form: no body, no media. */
-export function recallStored(db: SqlDb, id: number): void {
-  db.run("UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL WHERE id = ?", [id]);
+/** Turns a message into its recalled form (no body, no media); false when it already was. */
+export async function recallStored(db: SqlDb, id: number): Promise<boolean> {
+  return (await db.run("UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL WHERE id = ? AND kind <> 'recalled'", [id])).changes === 1;
 }
 
-export function latestMessageId(db: SqlDb, roomId: number): number {
-  return db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId])?.m ?? 0;
+export async function latestMessageId(db: SqlDb, roomId: number): Promise<number> {
+  return (await db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId]))?.m ?? 0;
 }

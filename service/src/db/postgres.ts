@@ -53,7 +53,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: TYPES });
   // An idle connection that the server drops is replaced by the pool; say so without details.
   pool.on('error', (err) => console.error(`[service] database connection lost: ${err.message}`));
-  await pool.query('SELECT 1');
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await pool.end().catch(() => {});
+    // The URL is not repeated: it may hold a password.
+    throw new Error(`Cannot reach PostgreSQL: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
 
   const statements = new Map<string, Prepared>();
   const prepared = (sql: string): Prepared => {

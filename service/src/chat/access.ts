@@ -3,14 +3,13 @@
 import type { AppContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
 import { parseId } from '../http/validate';
-import { getMember, getRoom, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
+import { getRoomWithMember, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
 
 export async function roomForMember(app: AppContext, roomIdText: string | undefined | null, userId: number): Promise<{ room: RoomRow; me: MemberRow }> {
-  const roomId = parseId(roomIdText, 'room_id');
-  const [room, me] = await Promise.all([getRoom(app.db, roomId), getMember(app.db, roomId, userId)]);
-  if (!room) throw notFound('No such room');
-  if (!me) throw forbidden('You are not a member of this room');
-  return { room, me };
+  const found = await getRoomWithMember(app.db, parseId(roomIdText, 'room_id'), userId);
+  if (!found) throw notFound('No such room');
+  if (!found.me) throw forbidden('You are not a member of this room');
+  return { room: found.room, me: found.me };
 }
 
 /** Publishes a frame to every current member of a room, plus `extra` users. */

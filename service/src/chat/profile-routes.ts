@@ -4,7 +4,7 @@ import { base64 } from '@scure/base';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { parseAddress } from '../auth/addresses';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors';
 import type { Router } from '../http/router';
 import { asObject, isId, optString, parseId, reqString } from '../http/validate';
 import { findUserByAddressOrName, getUser, listContacts, removeContact, toUserRecord, upsertContact, type UserRow } from '../store/users';
@@ -21,7 +21,11 @@ async function lookup(app: AppContext, q: string): Promise<UserRow | undefined> 
 }
 
 export function addProfileRoutes(router: Router, app: AppContext): void {
-  router.add('GET', '/chat/me', async (ctx) => toUserRecord(await requireUser(app, ctx.req)));
+  router.add('GET', '/chat/me', async (ctx) => {
+    const user = await getUser(app.db, (await requireUser(app, ctx.req)).id);
+    if (!user) throw unauthorized('Invalid or expired token');
+    return toUserRecord(user);
+  });
 
   router.add('PUT', '/chat/profile', async (ctx) => {
     const me = await requireUser(app, ctx.req);

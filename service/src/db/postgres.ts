@@ -83,6 +83,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     dialect: 'postgres',
     all: async <T extends object>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(on, sql, params)).rows as T[],
     get: async <T extends object>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(on, sql, params)).rows[0] as T | undefined,
+    async column<T extends SqlValue>(sql: string, params: readonly SqlValue[] = []) {
+      const result = await query<Record<string, T>>(on, sql, params);
+      const name = result.fields[0]?.name;
+      return name === undefined ? [] : result.rows.map((r) => r[name] as T);
+    },
     run: async (sql, params = []) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
     async insert(sql, params = []) {
       const row = (await query<{ id: number }>(on, `${sql} RETURNING id`, params)).rows[0];

@@ -12,6 +12,8 @@ export interface SqlDb {
   readonly dialect: Dialect;
   all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** The first column of every row (ids of a room's members: no object per row). */
+  column<T extends SqlValue>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs a statement; `changes` counts the rows it wrote. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs an INSERT of one row into a table with an `id` column and yields the new id. */
@@ -60,6 +62,45 @@ export function openSqlite(file: string): SqlDatabase {
     }
     return st;
   };
+  // Rows come from SQLite as arrays and become objects here: the library's own objects cost
+  // about twice as much per row, which a page of messages feels.
+  const readers = new Map<string, { st: Database.Statement; names: string[] }>();
+  const reader = (sql: string): { st: Database.Statement; names: string[] } => {
+    let r = readers.get(sql);
+    if (!r) {
+      const st = db.prepare(sql).raw(true);
+      r = { st, names: st.columns().map((c) => c.name) };
+      readers.set(sql, r);
+    }
+    return r;
+  };
+  const toObject = (names: string[], values: unknown[]): Row => {
+    const o: Row = {};
+    for (let i = 0; i < names.length; i++) o[names[i] as string] = values[i];
+    return o;
+  };
+  const allRows = (sql: string, params: readonly SqlValue[]): Row[] => {
+    const { st, names } = reader(sql);
+    const rows = st.all(...params) as unknown[][];
+    const out: Row[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = toObject(names, rows[i] as unknown[]);
+    return out;
+  };
+  const oneRow = (sql: string, params: readonly SqlValue[]): Row | undefined => {
+    const { st, names } = reader(sql);
+    const values = st.get(...params) as unknown[] | undefined;
+    return values === undefined ? undefined : toObject(names, values);
+  };
+
+  const plucked = new Map<string, Database.Statement>();
+  const plucking = (sql: string): Database.Statement => {
+    let st = plucked.get(sql);
+    if (!st) {
+      st = db.prepare(sql).pluck();
+      plucked.set(sql, st);
+    }
+    return st;
+  };
 
   // Who owns the connection: nobody (statements run at once), or one transaction, with the
   // statements and transactions that wait for it in arrival order.
@@ -100,8 +141,9 @@ export function openSqlite(file: string): SqlDatabase {
     const run = inside as <T>(fn: () => T) => Promise<T>;
     const self: SqlDb = {
       dialect: 'sqlite',
-      all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => prepare(sql).all(...params) as T[]),
-      get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => prepare(sql).get(...params) as T | undefined),
+      all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => allRows(sql, params) as T[]),
+      get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => oneRow(sql, params) as T | undefined),
+      column: <T extends SqlValue>(sql: string, params: readonly SqlValue[] = []) => run(() => plucking(sql).all(...params) as T[]),
       run: (sql, params = []) => run(() => ({ changes: prepare(sql).run(...params).changes })),
       insert: (sql, params = []) => run(() => Number(prepare(sql).run(...params).lastInsertRowid)),
       exec: (sql) => run(() => void db.exec(sql)),

@@ -3,7 +3,8 @@
 // relays every frame to the other instances of a cluster.
 
 export interface Subscriber {
-  send(text: string): void;
+  /** Sends one text frame, given as its UTF-8 bytes (encoded once for every connection). */
+  send(frame: Buffer): void;
   /** Ends the connection; its client reconnects and catches up on what it may have missed. */
   close(): void;
 }
@@ -27,14 +28,16 @@ export class LocalFanout implements Fanout {
     this.deliver(userIds, JSON.stringify(frame));
   }
 
-  /** Sends an encoded frame to this process's connections of each user (each user once). */
+  /** Sends a frame's JSON text to this process's connections of each user (each user once). */
   deliver(userIds: Iterable<number>, text: string): void {
+    let bytes: Buffer | undefined;
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);
       if (!subs) continue;
+      bytes ??= Buffer.from(text);
       for (const s of subs) {
         try {
-          s.send(text);
+          s.send(bytes);
         } catch {
           // A failing socket is dropped by its own close handler.
         }

@@ -31,8 +31,8 @@ class Socket implements Subscriber {
   readonly texts: string[] = [];
   closed = false;
   private waiters: (() => void)[] = [];
-  send(text: string): void {
-    this.texts.push(text);
+  send(frame: Buffer): void {
+    this.texts.push(frame.toString());
     this.wake();
   }
   close(): void {

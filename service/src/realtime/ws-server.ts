@@ -24,10 +24,10 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage, userId: number) => {
     alive.set(ws, true);
     const detach = app.fanout.attach(userId, {
-      send(text) {
+      send(frame) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
-        ws.send(text);
+        ws.send(frame, { binary: false });
       },
       close() {
         ws.close(1012, 'Reconnect to catch up');

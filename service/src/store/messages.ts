@@ -1,6 +1,7 @@
 // Messages and the media they carry. Ids ascend in storage order; `created_at` goes out as
 // ISO 8601 UTC.
 import type { SqlDb } from '../db/sql';
+import { isoTime } from './iso-time';
 
 export const MESSAGE_KINDS = ['text', 'etext', 'gtext', 'payment', 'request', 'image', 'video', 'voice', 'doc'] as const;
 export const MEDIA_KINDS = ['image', 'video', 'voice', 'doc'] as const;
@@ -88,7 +89,7 @@ export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): M
     body: row.body,
     media_id: row.media_id,
     media: media ? toMediaRecord(media) : null,
-    created_at: new Date(row.created_at).toISOString(),
+    created_at: isoTime(row.created_at),
   };
 }
 
@@ -110,23 +111,21 @@ export function getMessage(db: SqlDb, id: number): Promise<MessageRow | undefine
 
 /** The newest `limit` messages of a room, or the newest below `beforeId`; ascending id. */
 export async function listMessages(db: SqlDb, roomId: number, limit: number, beforeId: number | null): Promise<MessageRecord[]> {
-  // One statement with the media joined in, so a page costs one round trip.
-  const rows = await db.all<MessageRow & { m_uploader_id: number | null; m_kind: MediaKind; m_filename: string; m_mime: string; m_size: number; m_storage_name: string }>(
-    `SELECT msg.id, msg.room_id, msg.sender_id, msg.kind, msg.body, msg.media_id, msg.created_at,
-            md.uploader_id AS m_uploader_id, md.kind AS m_kind, md.filename AS m_filename, md.mime AS m_mime,
-            md.size AS m_size, md.storage_name AS m_storage_name
-       FROM messages msg LEFT JOIN media md ON md.id = msg.media_id
-      WHERE msg.room_id = ? AND msg.id < ? ORDER BY msg.id DESC LIMIT ?`,
-    [roomId, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
-  );
+  const rows =
+    beforeId === null
+      ? await db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?`, [roomId, limit])
+      : await db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [roomId, beforeId, limit]);
+  // The page's media in one more statement, only when it has any.
+  const mediaIds = [...new Set(rows.flatMap((r) => (r.media_id === null ? [] : [r.media_id])))];
+  const media = new Map<number, MediaRow>();
+  if (mediaIds.length) {
+    const found = await db.all<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id IN (${mediaIds.map(() => '?').join(',')})`, mediaIds);
+    for (const m of found) media.set(m.id, m);
+  }
   const out: MessageRecord[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
-    const r = rows[i] as (typeof rows)[number];
-    const media: MediaRow | undefined =
-      r.media_id !== null && r.m_uploader_id !== null
-        ? { id: r.media_id, uploader_id: r.m_uploader_id, kind: r.m_kind, filename: r.m_filename, mime: r.m_mime, size: r.m_size, storage_name: r.m_storage_name }
-        : undefined;
-    out.push(toMessageRecord(r, media));
+    const r = rows[i] as MessageRow;
+    out.push(toMessageRecord(r, r.media_id === null ? undefined : media.get(r.media_id)));
   }
   return out;
 }

@@ -31,6 +31,27 @@ export function getRoom(db: SqlDb, id: number): Promise<RoomRow | undefined> {
   return db.get<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = ?`, [id]);
 }
 
+/** A room and, when `userId` belongs to it, that member's row: one statement for every room route's first check. */
+export async function getRoomWithMember(db: SqlDb, roomId: number, userId: number): Promise<{ room: RoomRow; me: MemberRow | undefined } | undefined> {
+  const row = await db.get<RoomRow & { role: Role | null; muted: number | null; last_read_id: number | null }>(
+    `SELECT r.id, r.kind, r.title, r.post_policy, r.hide_members, r.invite_policy, r.created_by, m.role, m.muted, m.last_read_id
+       FROM rooms r LEFT JOIN room_members m ON m.room_id = r.id AND m.user_id = ? WHERE r.id = ?`,
+    [userId, roomId],
+  );
+  if (!row) return undefined;
+  const room: RoomRow = {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    post_policy: row.post_policy,
+    hide_members: row.hide_members,
+    invite_policy: row.invite_policy,
+    created_by: row.created_by,
+  };
+  const me = row.role === null ? undefined : { room_id: row.id, user_id: userId, role: row.role, muted: row.muted ?? 0, last_read_id: row.last_read_id ?? 0 };
+  return { room, me };
+}
+
 export function getMember(db: SqlDb, roomId: number, userId: number): Promise<MemberRow | undefined> {
   return db.get<MemberRow>('SELECT room_id, user_id, role, muted, last_read_id FROM room_members WHERE room_id = ? AND user_id = ?', [
     roomId,
@@ -46,8 +67,8 @@ export function listMembers(db: SqlDb, roomId: number): Promise<MemberRow[]> {
   );
 }
 
-export async function memberIds(db: SqlDb, roomId: number): Promise<number[]> {
-  return (await db.all<{ user_id: number }>('SELECT user_id FROM room_members WHERE room_id = ?', [roomId])).map((r) => r.user_id);
+export function memberIds(db: SqlDb, roomId: number): Promise<number[]> {
+  return db.column<number>('SELECT user_id FROM room_members WHERE room_id = ?', [roomId]);
 }
 
 export function isManager(role: Role | undefined): boolean {

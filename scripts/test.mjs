@@ -11,6 +11,7 @@ process.chdir(root);
 
 ensureInstalled();
 ensureChromium();
+(await import('./servers.mjs')).ensureServers();
 
 const only = process.argv.slice(2);
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.git', '.expo', 'android', 'ios', '.data', '.tmp', 'test-artifacts']);

@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startPostgres, startRedis, type LocalPostgres, type LocalRedis } from './local-servers';
 import { WsProbe } from './test-support';
+import { startTcpProxy, type TcpProxy } from './tcp-proxy';
 import { api, signInFreshWallet, type SignedInWallet } from '../test-client';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,35 +54,11 @@ function kill(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The one address of the cluster: each connection goes to the next instance that accepts it. */
-function startProxy(ports: number[]): Promise<{ port: number; server: Server }> {
-  let next = 0;
-  const server = createServer((client: Socket) => {
-    client.pause();
-    const attempt = (tries: number): void => {
-      const port = ports[next++ % ports.length] as number;
-      const upstream = connect(port, '127.0.0.1');
-      upstream.once('connect', () => {
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-        upstream.on('close', () => client.destroy());
-        client.on('close', () => upstream.destroy());
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      });
-      upstream.once('error', () => (tries > 1 ? attempt(tries - 1) : client.destroy()));
-    };
-    attempt(ports.length);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, server })));
-}
-
 let pgServer: LocalPostgres;
 let redis: LocalRedis;
 let one: Instance;
 let two: Instance;
-let proxy: { port: number; server: Server };
+let proxy: TcpProxy;
 let proxyUrl: string;
 
 before(async () => {
@@ -95,13 +71,13 @@ before(async () => {
   };
   // Both start at once on the empty database: the migrations take turns.
   [one, two] = await Promise.all([startInstance('one', shared), startInstance('two', shared)]);
-  proxy = await startProxy([one.port, two.port]);
+  proxy = await startTcpProxy([one.port, two.port]);
   proxyUrl = `http://127.0.0.1:${proxy.port}`;
 });
 
 after(async () => {
   await Promise.all([one, two].filter(Boolean).map((i) => kill(i.child)));
-  proxy?.server.close();
+  await proxy?.close();
   await Promise.all([pgServer?.stop(), redis?.stop()]);
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -121,8 +97,11 @@ describe('two instances on one database and one Redis', () => {
       assert.deepEqual(await pb.waitFor((f) => f['type'] === 'message' && f['id'] === sent.json.id), { type: 'message', ...sent.json });
       await call(two.url, bob, 'POST', `/chat/rooms/${room}/read`);
       await pa.waitFor((f) => f['type'] === 'read' && f['last_read_message_id'] === sent.json.id);
+      // Instance two has read (and keeps) the message; the recall on instance one shows there at once.
+      assert.equal((await call(two.url, bob, 'GET', `/chat/messages?room_id=${room}`)).json[0]?.kind, 'text');
       await call(one.url, alice, 'POST', `/chat/messages/${sent.json.id}/recall`);
       await pb.waitFor((f) => f['type'] === 'recalled' && f['id'] === sent.json.id);
+      assert.equal((await call(two.url, bob, 'GET', `/chat/messages?room_id=${room}`)).json[0]?.kind, 'recalled');
       // A last message from each side, after everything above in both instances' order.
       const lastA = await call(one.url, alice, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'end a' });
       const lastB = await call(two.url, bob, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'end b' });

@@ -4,6 +4,7 @@ import type { Fanout } from './realtime/fanout';
 import type { PushSender } from './push/push-sender';
 import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
 import type { LimitStore } from './limits/limit-store';
+import type { MessageRecordCache } from './store/messages';
 
 export interface AppContext {
   db: SqlDb;
@@ -18,6 +19,8 @@ export interface AppContext {
   mediaDir: string;
   mediaMaxBytes: number;
   fanout: Fanout;
+  /** Encoded message records of this instance, checked against the database's kinds. */
+  messageCache: MessageRecordCache;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
   push: PushSender;

@@ -79,6 +79,8 @@ export interface PostgresStartOptions {
   port?: number;
   /** Trade durability for speed (tests): no fsync, no synchronous commit. */
   fast?: boolean;
+  /** Further server settings, `name=value` each. */
+  settings?: string[];
 }
 
 /** Starts a PostgreSQL cluster (initdb on first use) on 127.0.0.1 and waits until it accepts connections. */
@@ -97,6 +99,10 @@ export async function startPostgres(opts: PostgresStartOptions = {}): Promise<Lo
   }
   const settings = ['-c listen_addresses=127.0.0.1', `-k ${root}`, '-c max_connections=300'];
   if (opts.fast) settings.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off');
+  for (const s of opts.settings ?? []) {
+    if (!/^[a-z_]+=[A-Za-z0-9_.]+$/.test(s)) throw new Error(`Not a server setting: ${s}`);
+    settings.push(`-c ${s}`);
+  }
   const log = join(root, 'server.log');
   let port = 0;
   for (let attempt = 0; ; attempt++) {

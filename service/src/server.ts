@@ -31,6 +31,7 @@ import { addMessageRoutes } from './chat/message-routes';
 import { addGroupKeyRoutes } from './chat/group-key-routes';
 import { addMediaRoutes } from './media/media-routes';
 import { addWalletRoutes } from './wallet/wallet-routes';
+import { MessageRecordCache } from './store/messages';
 
 export interface ServiceOptions {
   port?: number;
@@ -146,6 +147,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     mediaMaxBytes: opts.mediaMaxBytes ?? DEFAULT_MEDIA_MAX_BYTES,
     fanout,
     limits,
+    messageCache: new MessageRecordCache(),
     push: opts.push ?? new NullPushSender(),
     chains,
     tokens,

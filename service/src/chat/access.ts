@@ -3,6 +3,7 @@
 import type { AppContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
 import { parseId } from '../http/validate';
+import type { PublishOptions } from '../realtime/fanout';
 import { getRoomWithMember, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
 
 export async function roomForMember(app: AppContext, roomIdText: string | undefined | null, userId: number): Promise<{ room: RoomRow; me: MemberRow }> {
@@ -12,8 +13,14 @@ export async function roomForMember(app: AppContext, roomIdText: string | undefi
   return { room: found.room, me: found.me };
 }
 
-/** Publishes a frame to every current member of a room, plus `extra` users. */
-export async function publishToRoom(app: AppContext, roomId: number, frame: Record<string, unknown>, extra: number[] = []): Promise<void> {
+/** Publishes a frame to every current member of a room, plus `extra` users (see Fanout.publish). */
+export async function publishToRoom(
+  app: AppContext,
+  roomId: number,
+  frame: Record<string, unknown>,
+  extra: number[] = [],
+  options: PublishOptions = {},
+): Promise<void> {
   const ids = await memberIds(app.db, roomId);
-  app.fanout.publish(extra.length ? [...ids, ...extra] : ids, frame);
+  await app.fanout.publish(extra.length ? [...ids, ...extra] : ids, frame, options);
 }

@@ -57,7 +57,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const now = app.now();
     if (waits) {
       await insertJoinRequest(app.db, room.id, targetId, user.id, now);
-      app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
+      await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
       return { status: 'pending' };
     }
     // Another request may have added the same user since the check above.
@@ -91,7 +91,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
         if (next) await tx.run("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?", [room.id, next.user_id]);
       }
     });
-    app.fanout.publish([targetId], { type: 'room_removed', room_id: room.id });
+    await app.fanout.publish([targetId], { type: 'room_removed', room_id: room.id });
     await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
     return { ok: true };
   });
@@ -169,7 +169,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     if (!room || room.kind !== 'channel') throw notFound('No such channel');
     if (await getMember(app.db, room.id, user.id)) return { status: 'member' };
     await insertJoinRequest(app.db, room.id, user.id, null, app.now());
-    app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
+    await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
     return { status: 'pending' };
   });
 }

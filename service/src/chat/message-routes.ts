@@ -3,14 +3,15 @@
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import type { Router } from '../http/router';
+import { JsonText, type Router } from '../http/router';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
 import { canPost } from '../store/rooms';
 import {
   getMedia,
   getMessage,
   insertMessage,
-  listMessages,
+  listMessagesJson,
+  recordText,
   MEDIA_KINDS,
   MESSAGE_KINDS,
   recallStored,
@@ -74,17 +75,32 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       created_at: app.now(),
     });
     const record = toMessageRecord(row, media);
-    await publishToRoom(app, room.id, { type: 'message', ...record });
-    await pushMessage(app, record);
-    return record;
+    // The other instances have the frame before the sender has the answer; this instance's own
+    // sockets get it right after the answer, which so never waits for a large room's fan-out.
+    await Promise.all([
+      publishToRoom(app, room.id, { type: 'message', ...record }, [], { localDelivery: (deliver) => ctx.after(async () => deliver()) }),
+      pushMessage(app, record),
+    ]);
+    return new JsonText(recordText(app.messageCache, record));
   });
 
   router.add('GET', '/chat/messages', async (ctx) => {
     const user = await requireUser(app, ctx.req);
-    const { room } = await roomForMember(app, ctx.query.get('room_id'), user.id);
-    const limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
-    const before = ctx.query.get('before_id');
-    return listMessages(app.db, room.id, limit, before === null || before === '' ? null : parseId(before, 'before_id'));
+    const roomId = parseId(ctx.query.get('room_id'), 'room_id');
+    const access = roomForMember(app, String(roomId), user.id);
+    let limit: number;
+    let beforeId: number | null;
+    try {
+      limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
+      const before = ctx.query.get('before_id');
+      beforeId = before === null || before === '' ? null : parseId(before, 'before_id');
+    } catch (err) {
+      await access; // a refused room is reported before a bad page size
+      throw err;
+    }
+    // The page is read while membership is checked, and answered to members only.
+    const [, page] = await Promise.all([access, listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId)]);
+    return new JsonText(page);
   });
 
   router.add('POST', '/chat/messages/:message_id/recall', async (ctx) => {

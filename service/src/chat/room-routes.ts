@@ -145,7 +145,7 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
         // Read marks name the reader: with the member list hidden only the owner may learn who is in.
         if (room.hide_members) {
           const owners = (await listMembers(app.db, room.id)).filter((m) => m.role === 'owner').map((m) => m.user_id);
-          app.fanout.publish([user.id, ...owners], frame);
+          await app.fanout.publish([user.id, ...owners], frame);
         } else await publishToRoom(app, room.id, frame);
       }
     }

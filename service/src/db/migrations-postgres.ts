@@ -132,4 +132,16 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_devices_user ON push_devices (user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'message indexes for page reads and media lookups',
+    // A page reads ids and kinds from the room index alone. Most messages carry no media: they
+    // no longer pay for an entry in the media index on every insert.
+    up: `
+      DROP INDEX messages_room_id;
+      CREATE INDEX messages_room_id ON messages (room_id, id, kind);
+      DROP INDEX messages_media;
+      CREATE INDEX messages_media ON messages (media_id) WHERE media_id IS NOT NULL;
+    `,
+  },
 ];

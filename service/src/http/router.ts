@@ -11,6 +11,16 @@ export interface Ctx {
   query: URLSearchParams;
   /** The parsed JSON body (undefined when the request has none). */
   body(): Promise<unknown>;
+  /**
+   * Runs `work` once the successful answer has been written (never after a refusal): work the
+   * answer does not wait for. A failure goes to the log.
+   */
+  after(work: () => Promise<unknown>): void;
+}
+
+/** An answer that is JSON text already (records kept encoded), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
 }
 
 /** Returned by a handler that has written the response itself. */
@@ -40,6 +50,7 @@ export function requestUrl(target: string | undefined): URL | null {
 
 class RequestContext implements Ctx {
   private parsed: Promise<unknown> | undefined;
+  afterwards: (() => Promise<unknown>)[] | undefined;
   constructor(
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
@@ -48,6 +59,9 @@ class RequestContext implements Ctx {
   ) {}
   body(): Promise<unknown> {
     return (this.parsed ??= readJson(this.req));
+  }
+  after(work: () => Promise<unknown>): void {
+    (this.afterwards ??= []).push(work);
   }
 }
 
@@ -90,9 +104,12 @@ export class Router {
       const url = requestUrl(req.url);
       if (!url) throw new HttpError(400, 'Malformed request path');
       const { handler, params } = this.match(req.method ?? 'GET', url.pathname);
-      const result = await handler(new RequestContext(req, res, params, url.searchParams));
-      if (result === HANDLED) return;
-      sendJson(res, 200, result ?? { ok: true });
+      const ctx = new RequestContext(req, res, params, url.searchParams);
+      const result = await handler(ctx);
+      if (result !== HANDLED) sendJson(res, 200, result ?? { ok: true });
+      for (const work of ctx.afterwards ?? []) {
+        work().catch((err: unknown) => console.error('[service] work after an answer failed:', err instanceof Error ? err.stack : String(err)));
+      }
     } catch (err) {
       if (err instanceof HttpError) {
         sendText(res, err.status, err.message);
@@ -108,7 +125,7 @@ export class Router {
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   if (res.headersSent) return void res.end();
-  const text = JSON.stringify(value);
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }

@@ -9,9 +9,21 @@ export interface Subscriber {
   close(): void;
 }
 
+export interface PublishOptions {
+  /**
+   * Runs this instance's own sends when it likes (after the answer, say); by default they run
+   * at once. Connections of this instance end with it, and their clients catch up, so only the
+   * hand-over to the other instances must happen before an answer promises the frame.
+   */
+  localDelivery?: (deliver: () => void) => void;
+}
+
 export interface Fanout {
-  /** Sends one frame to every open connection of each user, wherever it is connected. */
-  publish(userIds: Iterable<number>, frame: Record<string, unknown>): void;
+  /**
+   * Sends one frame to every open connection of each user, wherever it is connected. Resolves
+   * once the other instances have it (at once when there are none); never rejects.
+   */
+  publish(userIds: Iterable<number>, frame: Record<string, unknown>, options?: PublishOptions): Promise<void>;
   /** Registers a connection of this instance; the returned function removes it. */
   attach(userId: number, subscriber: Subscriber): () => void;
   /** Connections open on this instance. */
@@ -24,8 +36,12 @@ export class LocalFanout implements Fanout {
   private readonly byUser = new Map<number, Set<Subscriber>>();
   private count = 0;
 
-  publish(userIds: Iterable<number>, frame: Record<string, unknown>): void {
-    this.deliver(userIds, JSON.stringify(frame));
+  publish(userIds: Iterable<number>, frame: Record<string, unknown>, options: PublishOptions = {}): Promise<void> {
+    const text = JSON.stringify(frame);
+    const deliver = (): void => this.deliver(userIds, text);
+    if (options.localDelivery) options.localDelivery(deliver);
+    else deliver();
+    return Promise.resolve();
   }
 
   /** Sends a frame's JSON text to this process's connections of each user (each user once). */

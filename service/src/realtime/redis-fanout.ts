@@ -5,7 +5,7 @@
 // an instance ends its sockets, and their clients reconnect and catch up over REST.
 import { randomBytes } from 'node:crypto';
 import type { RedisClient } from '../redis';
-import { LocalFanout, type Fanout, type Subscriber } from './fanout';
+import { LocalFanout, type Fanout, type PublishOptions, type Subscriber } from './fanout';
 
 export const FRAME_CHANNEL = 'zorva:frames';
 
@@ -41,16 +41,21 @@ export class RedisFanout implements Fanout {
     return fanout;
   }
 
-  publish(userIds: Iterable<number>, frame: Record<string, unknown>): void {
+  async publish(userIds: Iterable<number>, frame: Record<string, unknown>, options: PublishOptions = {}): Promise<void> {
     const ids = [...new Set(userIds)];
     if (ids.length === 0) return;
     const text = JSON.stringify(frame);
-    this.local.deliver(ids, text);
+    const deliver = (): void => this.local.deliver(ids, text);
+    if (options.localDelivery) options.localDelivery(deliver);
+    else deliver();
     if (this.closed) return;
-    // "origin|id,id,…|frame": the frame text travels as it is, without a second JSON layer.
-    this.pub.publish(this.channel, `${this.origin}|${ids.join(',')}|${text}`).catch(() => {
-      // Redis is down: the other instances lose their connection too and end their sockets.
-    });
+    try {
+      // "origin|id,id,…|frame": the frame text travels as it is, without a second JSON layer.
+      await this.pub.publish(this.channel, `${this.origin}|${ids.join(',')}|${text}`);
+    } catch {
+      // Redis is down: the other instances lose their subscription too, end their sockets on
+      // its return, and their clients catch up.
+    }
   }
 
   private receive(message: string): void {

@@ -109,28 +109,75 @@ export function getMessage(db: SqlDb, id: number): Promise<MessageRow | undefine
   return db.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`, [id]);
 }
 
-/** The newest `limit` messages of a room, or the newest below `beforeId`; ascending id. */
-export async function listMessages(db: SqlDb, roomId: number, limit: number, beforeId: number | null): Promise<MessageRecord[]> {
-  const rows =
-    beforeId === null
-      ? await db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?`, [roomId, limit])
-      : await db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [roomId, beforeId, limit]);
-  // The page's media in one more statement, only when it has any.
-  const mediaIds = [...new Set(rows.flatMap((r) => (r.media_id === null ? [] : [r.media_id])))];
-  const media = new Map<number, MediaRow>();
-  if (mediaIds.length) {
-    const found = await db.all<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id IN (${mediaIds.map(() => '?').join(',')})`, mediaIds);
-    for (const m of found) media.set(m.id, m);
+/**
+ * The JSON text of message records by id. A stored message changes only when it is recalled,
+ * and a recall changes its kind, so a text kept under a message's kind is current for as long as
+ * the database shows that kind, whichever instance recalled it. Any other change to a stored
+ * message must change its kind too, or stop using this cache.
+ */
+export class MessageRecordCache {
+  private readonly texts = new Map<number, { kind: MessageKind; text: string }>();
+
+  constructor(private readonly max = 20_000) {}
+
+  get(id: number, kind: MessageKind): string | undefined {
+    const hit = this.texts.get(id);
+    return hit && hit.kind === kind ? hit.text : undefined;
   }
-  const out: MessageRecord[] = [];
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const r = rows[i] as MessageRow;
-    out.push(toMessageRecord(r, r.media_id === null ? undefined : media.get(r.media_id)));
+
+  put(id: number, kind: MessageKind, text: string): void {
+    if (this.texts.size >= this.max && !this.texts.has(id)) {
+      // The oldest entry goes first.
+      const oldest = this.texts.keys().next();
+      if (!oldest.done) this.texts.delete(oldest.value);
+    }
+    this.texts.set(id, { kind, text });
   }
-  return out;
 }
 
-/** Turns a message into its recalled form (no body, no media); false when it already was. */
+/** A record's JSON text, kept for the next page that holds it. */
+export function recordText(cache: MessageRecordCache, record: MessageRecord): string {
+  const text = JSON.stringify(record);
+  cache.put(record.id, record.kind, text);
+  return text;
+}
+
+/**
+ * The newest `limit` messages of a room, or the newest below `beforeId`, in ascending id, as the
+ * JSON text of a list of records. Ids and kinds come from the room index alone; only records not
+ * in `cache` under their current kind are read and encoded.
+ */
+export async function listMessagesJson(db: SqlDb, cache: MessageRecordCache, roomId: number, limit: number, beforeId: number | null): Promise<string> {
+  const heads =
+    beforeId === null
+      ? await db.all<{ id: number; kind: MessageKind }>('SELECT id, kind FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?', [roomId, limit])
+      : await db.all<{ id: number; kind: MessageKind }>('SELECT id, kind FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?', [roomId, beforeId, limit]);
+  const fresh = new Map<number, string>();
+  const missing = heads.filter((h) => cache.get(h.id, h.kind) === undefined).map((h) => h.id);
+  if (missing.length) {
+    const rows = await db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (${missing.map(() => '?').join(',')})`, missing);
+    // Their media in one more statement, only when they have any.
+    const mediaIds = [...new Set(rows.flatMap((r) => (r.media_id === null ? [] : [r.media_id])))];
+    const media = new Map<number, MediaRow>();
+    if (mediaIds.length) {
+      const found = await db.all<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id IN (${mediaIds.map(() => '?').join(',')})`, mediaIds);
+      for (const m of found) media.set(m.id, m);
+    }
+    for (const r of rows) fresh.set(r.id, recordText(cache, toMessageRecord(r, r.media_id === null ? undefined : media.get(r.media_id))));
+  }
+  const parts: string[] = [];
+  for (let i = heads.length - 1; i >= 0; i--) {
+    const h = heads[i] as { id: number; kind: MessageKind };
+    const text = fresh.get(h.id) ?? cache.get(h.id, h.kind);
+    if (text !== undefined) parts.push(text);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Turns a message into its recalled form (no body, no media); false when it already was. The
+ * only change a stored message ever sees: `MessageRecordCache` relies on it changing the kind.
+ */
 export async function recallStored(db: SqlDb, id: number): Promise<boolean> {
   return (await db.run("UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL WHERE id = ? AND kind <> 'recalled'", [id])).changes === 1;
 }

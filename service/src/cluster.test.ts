@@ -10,11 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startPostgres, startRedis, type LocalPostgres, type LocalRedis } from './local-servers';
 import { WsProbe } from './test-support';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy';
-import { api, signInFreshWallet, type SignedInWallet } from '../test-client';
+import { api, evmAddressOf, signInFreshWallet, type SignedInWallet } from '../test-client';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), 'zorva-cluster-'));
@@ -60,11 +61,13 @@ let one: Instance;
 let two: Instance;
 let proxy: TcpProxy;
 let proxyUrl: string;
+let databaseUrl: string;
 
 before(async () => {
   [pgServer, redis] = await Promise.all([startPostgres({ fast: true }), startRedis()]);
+  databaseUrl = await pgServer.createDatabase();
   const shared = {
-    ZORVA_DATABASE_URL: await pgServer.createDatabase(),
+    ZORVA_DATABASE_URL: databaseUrl,
     ZORVA_REDIS_URL: redis.url,
     ZORVA_JWT_SECRET: randomBytes(24).toString('hex'),
     ZORVA_MEDIA_DIR: join(tmp, 'media'),
@@ -118,6 +121,20 @@ describe('two instances on one database and one Redis', () => {
       );
     } finally {
       await Promise.all([pa.close(), pb.close()]);
+    }
+  });
+
+  it('keep at most five open sign-in challenges per address, asked for on both at once', async () => {
+    const address = evmAddressOf(randomBytes(32));
+    const asks = Array.from({ length: 16 }, (_, i) => api((i % 2 ? two : one).url, 'POST', '/auth/nonce', { body: { wallet_address: address } }));
+    assert.deepEqual(new Set((await Promise.all(asks)).map((r) => r.status)), new Set([200]));
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const open = await db.query('SELECT COUNT(*)::int AS n FROM login_challenges WHERE address_key = $1', [address.toLowerCase()]);
+      assert.equal(open.rows[0]?.n, 5);
+    } finally {
+      await db.end();
     }
   });
 

@@ -29,7 +29,7 @@ function runFile(file: string, url: string): Promise<{ code: number | null; outp
   // This process is itself a test file of a runner: the child must be a runner of its own.
   delete env['NODE_TEST_CONTEXT'];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', file], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', file], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -55,7 +55,7 @@ describe('contract tests on PostgreSQL', { concurrency: 4 }, () => {
     it(relative(here, file), async () => {
       const { code, output } = await runFile(file, cluster.url);
       assert.equal(code, 0, `failed on PostgreSQL:\n${output.slice(-6000)}`);
-      assert.match(output, /ℹ fail 0/);
+      assert.match(output, /^# fail 0$/m);
     });
   }
 });

@@ -1,55 +1,33 @@
 // Realtime fan-out of the service: N WebSocket clients in one group, messages posted over HTTP,
-// against a raw WebSocket broadcast server on the same machine in the same run. Prints messages per
-// second sustained, send-to-receive latency (p50, p99) and the service's memory per connection.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// against a raw WebSocket broadcast server on the same machine in the same run, on SQLite and on
+// PostgreSQL. Prints messages per second sustained and send-to-receive latency (p50, p99) as
+// ratios to the raw server, and the service's memory per connection. Rounds alternate between
+// the three servers after a warm-up, so a busy moment of the machine falls on all of them.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { api, signInFreshWallet, type SignedInWallet } from '../service/test-client';
+import { randomBytes } from 'node:crypto';
+import type WebSocket from 'ws';
+import { api, type SignedInWallet } from '../service/test-client';
+import { startPostgres } from '../service/src/local-servers';
+import {
+  median,
+  openSockets,
+  percentile,
+  Receivers,
+  rssKb,
+  runBench,
+  signInMany,
+  startChild,
+  startServiceProcess,
+  stopChildren,
+} from './service-load';
 
 const CLIENTS = Number(process.env['ZORVA_BENCH_CLIENTS'] ?? 1000);
-const MESSAGES = 200;
+const MESSAGES = 100;
+const ROUNDS = 3;
+const WARM_UP = 20;
 const IN_FLIGHT = 8;
-const root = new URL('..', import.meta.url).pathname;
-const children: ChildProcess[] = [];
-
-function stopChildren(): void {
-  for (const c of children) {
-    try {
-      if (c.pid) process.kill(-c.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-process.on('exit', stopChildren);
-
-/** Starts a detached child and resolves with the first stdout line matching `ready`. */
-function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
-    });
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
-
-function rssKb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
 
 const RAW_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -58,176 +36,111 @@ wss.on('connection', (ws) => ws.on('message', (data) => { const t = data.toStrin
 wss.on('listening', () => console.log('raw on ' + wss.address().port));
 `;
 
-interface Run {
-  seconds: number;
-  latencies: number[];
+interface Contender {
+  name: string;
+  receivers: Receivers;
+  send: (seq: number) => Promise<void>;
+  next: number;
 }
 
-/** Opens `n` sockets; `onFrame` gets each text frame with its arrival time. */
-async function openClients(urls: string[], onFrame: (text: string, at: number) => void): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < urls.length; i += 100) {
-    const batch = urls.slice(i, i + 100).map(
-      (u) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(u, { perMessageDeflate: false });
-          ws.on('message', (d) => onFrame(d.toString(), performance.now()));
-          ws.once('open', () => resolve(ws));
-          ws.once('error', reject);
-        }),
-    );
-    sockets.push(...(await Promise.all(batch)));
-  }
-  return sockets;
-}
-
-/** Sends MESSAGES with IN_FLIGHT outstanding; each message counts as done once every client has it. */
-async function drive(
-  send: (seq: number) => Promise<void>,
-  deliveries: Map<number, { sent: number; left: number; done: () => void }>,
-  lat: number[],
-): Promise<Run> {
-  const start = performance.now();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < MESSAGES) {
-      const seq = next++;
-      const finished = new Promise<void>((done) => deliveries.set(seq, { sent: performance.now(), left: CLIENTS, done }));
-      await send(seq);
-      await finished;
-    }
+/** A service with CLIENTS members of one group, each with an open socket. */
+async function serviceContender(name: string, url: string): Promise<Contender> {
+  const users = await signInMany(url, CLIENTS);
+  const owner = users[0] as SignedInWallet;
+  const room = await api<{ id: number }>(url, 'POST', '/chat/rooms', {
+    token: owner.token,
+    body: { kind: 'group', member_user_ids: users.slice(1).map((u) => u.userId), title: 'Bench' },
+  });
+  if (room.status !== 200) throw new Error(room.text);
+  const receivers = await Receivers.open(users.map((u) => `${url.replace(/^http/, 'ws')}/chat/ws?token=${u.token}`));
+  const send = async (seq: number): Promise<void> => {
+    const r = await api(url, 'POST', '/chat/messages', {
+      token: owner.token,
+      body: { room_id: room.json.id, kind: 'text', body: `b${seq}` },
+    });
+    if (r.status !== 200) throw new Error(r.text);
   };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  return { seconds: (performance.now() - start) / 1000, latencies: lat };
-}
-
-function receiver(
-  deliveries: Map<number, { sent: number; left: number; done: () => void }>,
-  lat: number[],
-  seqOf: (text: string) => number | null,
-) {
-  return (text: string, at: number): void => {
-    const seq = seqOf(text);
-    if (seq === null) return;
-    const d = deliveries.get(seq);
-    if (!d) return;
-    lat.push(at - d.sent);
-    if (--d.left === 0) {
-      deliveries.delete(seq);
-      d.done();
-    }
-  };
-}
-
-const pct = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-
-async function signInMany(url: string, n: number): Promise<SignedInWallet[]> {
-  const out: SignedInWallet[] = [];
-  for (let i = 0; i < n; i += 50) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => signInFreshWallet(url)))));
-  }
-  return out;
+  return { name, receivers, send, next: 0 };
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorva-bench-'));
+  const dirs = [mkdtempSync(join(tmpdir(), 'zorva-bench-')), mkdtempSync(join(tmpdir(), 'zorva-bench-'))] as const;
+  // Commits as durable as SQLite's write-ahead log with synchronous=NORMAL.
+  const pg = await startPostgres({ settings: ['synchronous_commit=off'] });
   try {
-    const svc = await startChild(
-      ['--import', 'tsx', 'service/main.ts'],
-      { ZORVA_SERVICE_PORT: '0', ZORVA_SERVICE_DATA: dataDir },
-      /listening on (http:\/\/\S+)/,
-    );
-    const url = svc.match[1] as string;
-    const raw = await startChild(['-e', RAW_SERVER], {}, /raw on (\d+)/);
-    const rawUrl = `ws://127.0.0.1:${raw.match[1]}`;
-
-    const users = await signInMany(url, CLIENTS);
-    const owner = users[0] as SignedInWallet;
-    const room = await api<{ id: number }>(url, 'POST', '/chat/rooms', {
-      token: owner.token,
-      body: { kind: 'group', member_user_ids: users.slice(1).map((u) => u.userId), title: 'Bench' },
+    const sqliteSvc = await startServiceProcess({ ZORVA_SERVICE_DATA: dirs[0] });
+    const pgSvc = await startServiceProcess({
+      ZORVA_SERVICE_DATA: dirs[1],
+      ZORVA_DATABASE_URL: await pg.createDatabase(),
+      ZORVA_JWT_SECRET: randomBytes(24).toString('hex'),
+      ZORVA_MEDIA_DIR: join(dirs[1], 'media'),
     });
-    if (room.status !== 200) throw new Error(room.text);
-    const roomId = room.json.id;
+    const raw = await startChild(['-e', RAW_SERVER], {}, /raw on (\d+)/);
 
-    // Service.
-    const svcDeliveries = new Map<number, { sent: number; left: number; done: () => void }>();
-    const svcLat: number[] = [];
-    const bodySeq = /"body":"b(\d+)"/;
-    const rssBefore = rssKb(svc.child.pid as number);
-    const sockets = await openClients(
-      users.map((u) => `${url.replace(/^http/, 'ws')}/chat/ws?token=${u.token}`),
-      receiver(svcDeliveries, svcLat, (t) => {
-        const m = bodySeq.exec(t);
-        return m ? Number(m[1]) : null;
-      }),
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const rssAfter = rssKb(svc.child.pid as number);
-    const svcRun = await drive(
-      async (seq) => {
-        const r = await api(url, 'POST', '/chat/messages', {
-          token: owner.token,
-          body: { room_id: roomId, kind: 'text', body: `b${seq}` },
-        });
-        if (r.status !== 200) throw new Error(r.text);
-      },
-      svcDeliveries,
-      svcLat,
-    );
-    for (const s of sockets) s.terminate();
+    const rssBefore = rssKb(sqliteSvc.child.pid as number);
+    const sqlite = await serviceContender('SQLite', sqliteSvc.url);
+    const rssAfter = rssKb(sqliteSvc.child.pid as number);
+    const postgres = await serviceContender('PostgreSQL', pgSvc.url);
 
-    // Raw WebSocket broadcast: the same clients, the same messages, no service in between.
-    const rawDeliveries = new Map<number, { sent: number; left: number; done: () => void }>();
-    const rawLat: number[] = [];
-    const rawSockets = await openClients(
-      Array.from({ length: CLIENTS }, () => rawUrl),
-      receiver(rawDeliveries, rawLat, (t) => {
-        const m = bodySeq.exec(t);
-        return m ? Number(m[1]) : null;
-      }),
-    );
-    const sender = rawSockets[0] as WebSocket;
+    // The raw broadcast: the same number of clients, the same frames, no service in between.
+    const rawUrl = `ws://127.0.0.1:${raw.match[1]}`;
+    const rawReceivers = await Receivers.open(Array.from({ length: CLIENTS }, () => rawUrl));
+    const sender = (await openSockets([rawUrl]))[0] as WebSocket;
     const frame = (seq: number) =>
       JSON.stringify({
         type: 'message',
         id: seq,
-        room_id: roomId,
-        sender_id: owner.userId,
+        room_id: 1,
+        sender_id: 1,
         kind: 'text',
         body: `b${seq}`,
         media_id: null,
         media: null,
         created_at: new Date().toISOString(),
       });
-    const rawRun = await drive(async (seq) => void sender.send(frame(seq)), rawDeliveries, rawLat);
-    for (const s of rawSockets) s.terminate();
+    const rawContender: Contender = { name: 'raw ws', receivers: rawReceivers, send: async (seq) => void sender.send(frame(seq)), next: 0 };
 
-    const svcRate = MESSAGES / svcRun.seconds;
-    const rawRate = MESSAGES / rawRun.seconds;
-    const row = (name: string, s: number, r: number, unit: string) =>
+    const all = [sqlite, postgres, rawContender];
+    const run = async (c: Contender, count: number) => {
+      const r = await c.receivers.drive(c.next, count, IN_FLIGHT, c.send);
+      c.next += count;
+      return r;
+    };
+    for (const c of all) await run(c, WARM_UP);
+    const results = new Map<string, { rate: number; p50: number; p99: number }[]>(all.map((c) => [c.name, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const c of all) {
+        const { seconds, latencies } = await run(c, MESSAGES);
+        results.get(c.name)?.push({ rate: MESSAGES / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
+      }
+    }
+    sender.terminate();
+    for (const c of all) await c.receivers.close();
+
+    const rawRuns = results.get('raw ws') ?? [];
+    console.log(
+      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages after ${WARM_UP} to warm up, ${IN_FLIGHT} in flight; medians`,
+    );
+    console.log(
+      `  raw ws broadcast        ${median(rawRuns.map((x) => x.rate)).toFixed(1)} msg/s, p50 ${median(rawRuns.map((x) => x.p50)).toFixed(1)} ms, p99 ${median(rawRuns.map((x) => x.p99)).toFixed(1)} ms`,
+    );
+    for (const name of ['SQLite', 'PostgreSQL']) {
+      const runs = results.get(name) ?? [];
+      // Each round against the raw server's run of the same round.
+      const ratio = (pick: (x: { rate: number; p50: number; p99: number }) => number) =>
+        median(runs.map((x, i) => pick(x) / pick(rawRuns[i] ?? x))).toFixed(2);
       console.log(
-        `  ${name.padEnd(22)} service ${s.toFixed(1).padStart(9)} ${unit}   raw ws ${r.toFixed(1).padStart(9)} ${unit}   ratio ${(s / r).toFixed(2)}`,
+        `  service on ${name.padEnd(11)} ${median(runs.map((x) => x.rate)).toFixed(1)} msg/s (ratio ${ratio((x) => x.rate)}), p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms (ratio ${ratio((x) => x.p50)}), p99 ${median(runs.map((x) => x.p99)).toFixed(1)} ms (ratio ${ratio((x) => x.p99)})`,
       );
-    console.log(`  ${CLIENTS} clients in one group, ${MESSAGES} messages, ${IN_FLIGHT} in flight`);
-    row('messages per second', svcRate, rawRate, 'msg/s');
-    row('frames per second', svcRate * CLIENTS, rawRate * CLIENTS, 'fr/s ');
-    row('latency p50', pct(svcRun.latencies, 50), pct(rawRun.latencies, 50), 'ms   ');
-    row('latency p99', pct(svcRun.latencies, 99), pct(rawRun.latencies, 99), 'ms   ');
-    console.log(`  memory per connection  ${((rssAfter - rssBefore) / CLIENTS).toFixed(1)} KB (service RSS ${rssBefore} → ${rssAfter} KB)`);
+    }
+    console.log(
+      `  memory per connection   ${((rssAfter - rssBefore) / CLIENTS).toFixed(1)} KB (SQLite service RSS ${rssBefore} → ${rssAfter} KB, sign-ins included)`,
+    );
   } finally {
     stopChildren();
-    rmSync(dataDir, { recursive: true, force: true });
+    await pg.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  },
-);
+runBench(main);

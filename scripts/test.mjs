@@ -54,6 +54,7 @@ if (planOnly) {
 
 ensureInstalled();
 ensureChromium();
+(await import('./servers.mjs')).ensureServers();
 
 /** Runs one check to its end; resolves to its exit status and everything it printed. */
 function runCheck(check) {

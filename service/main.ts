@@ -1,6 +1,7 @@
 // Command-line entry: `node --import tsx service/main.ts`. Reads ZORVA_SERVICE_PORT,
-// ZORVA_SERVICE_DATA, ZORVA_SERVICE_CONFIG (JSON with chains, tokens, corsOrigins),
-// ZORVA_JWT_SECRET and ZORVA_CORS_ORIGINS (comma-separated).
+// ZORVA_SERVICE_HOST, ZORVA_SERVICE_DATA, ZORVA_SERVICE_CONFIG (JSON with chains, tokens,
+// corsOrigins), ZORVA_JWT_SECRET, ZORVA_CORS_ORIGINS (comma-separated), and for one of several
+// instances ZORVA_DATABASE_URL, ZORVA_REDIS_URL and ZORVA_MEDIA_DIR (see service/README.md).
 import { resolve } from 'node:path';
 import { loadConfigFile, parseOrigins, type FileConfig } from './src/config';
 import { startService, type ServiceOptions } from './src/server';
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
   const origins = parseOrigins(env['ZORVA_CORS_ORIGINS']) ?? file.corsOrigins;
   if (origins) opts.corsOrigins = origins;
   if (env['ZORVA_JWT_SECRET']) opts.jwtSecret = env['ZORVA_JWT_SECRET'];
+  if (env['ZORVA_DATABASE_URL']) opts.databaseUrl = env['ZORVA_DATABASE_URL'];
+  if (env['ZORVA_REDIS_URL']) opts.redisUrl = env['ZORVA_REDIS_URL'];
+  if (env['ZORVA_MEDIA_DIR']) opts.mediaDir = resolve(env['ZORVA_MEDIA_DIR']);
   if (file.mediaMaxBytes) opts.mediaMaxBytes = file.mediaMaxBytes;
   const faucet = file.devFaucetUrl;
   if (faucet) {
@@ -31,7 +35,8 @@ async function main(): Promise<void> {
     };
   }
   const service = await startService(opts);
-  console.log(`[service] listening on ${service.url} (data in ${opts.dataDir})`);
+  const where = opts.databaseUrl ? 'data in PostgreSQL' : `data in ${opts.dataDir}`;
+  console.log(`[service] listening on ${service.url} (${where}${opts.redisUrl ? ', frames through Redis' : ''})`);
   const stop = (): void => {
     void service.close().then(() => process.exit(0));
   };

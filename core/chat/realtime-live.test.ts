@@ -21,7 +21,7 @@ class RawFanout extends LocalFanout {
     };
   }
   sendRaw(userId: number, text: string): void {
-    for (const s of this.subs.get(userId) ?? []) s.send(text);
+    for (const s of this.subs.get(userId) ?? []) s.send(Buffer.from(text));
   }
 }
 

@@ -1,6 +1,7 @@
 // Service configuration: the options of startService, a JSON file and the environment, and the
 // session-token secret, which is generated on first start and kept in the data folder unless
-// one is given. There is no built-in secret.
+// one is given. There is no built-in secret. Instances of a cluster (a shared PostgreSQL database
+// or Redis) must be given the secret and the shared media folder explicitly.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,4 +61,37 @@ export function parseOrigins(text: string | undefined): string[] | null {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+export interface SharedSettings {
+  databaseUrl?: string | undefined;
+  redisUrl?: string | undefined;
+  jwtSecret?: string | undefined;
+  mediaDir?: string | undefined;
+}
+
+/**
+ * Refuses to run an instance of a cluster on settings that only suit one: a secret generated in
+ * its own data folder would make every other instance refuse its session tokens (and the push
+ * device tokens sealed under it), and media in its own folder would be missing on the others.
+ */
+export function checkSharedSettings(s: SharedSettings): void {
+  if (!s.databaseUrl && !s.redisUrl) return;
+  if (s.jwtSecret === undefined) {
+    throw new Error('Instances that share a database or Redis need one session-token secret: set ZORVA_JWT_SECRET on every instance');
+  }
+  if (s.mediaDir === undefined) {
+    throw new Error('Instances that share a database or Redis need one media folder: set ZORVA_MEDIA_DIR to a folder they all share');
+  }
+}
+
+/** A database URL must name PostgreSQL; anything else is refused rather than guessed at. */
+export function checkDatabaseUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new Error('ZORVA_DATABASE_URL is not a URL (postgres://user@host:port/database)');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error('ZORVA_DATABASE_URL must be a postgres:// URL');
 }

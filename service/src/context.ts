@@ -3,6 +3,8 @@ import type { SqlDb } from './db/sql';
 import type { Fanout } from './realtime/fanout';
 import type { PushSender } from './push/push-sender';
 import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
+import type { LimitStore } from './limits/limit-store';
+import type { MessageRecordCache } from './store/messages';
 
 export interface AppContext {
   db: SqlDb;
@@ -13,9 +15,14 @@ export interface AppContext {
   pushKey: Uint8Array;
   tokenTtlSeconds: number;
   challengeTtlSeconds: number;
+  /** Media files by storage name; one folder that every instance of a cluster shares. */
   mediaDir: string;
   mediaMaxBytes: number;
   fanout: Fanout;
+  /** Encoded message records of this instance, checked against the database's kinds. */
+  messageCache: MessageRecordCache;
+  /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
+  limits: LimitStore;
   push: PushSender;
   chains: ChainConfig[];
   tokens: TokenConfig[];

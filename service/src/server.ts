@@ -1,5 +1,7 @@
-// One service instance: HTTP routes and the WebSocket on one port, SQLite and media files in the
-// data folder. Tests start their own on port 0 of 127.0.0.1 with a temporary data folder.
+// One service instance: HTTP routes and the WebSocket on one port; SQLite and media files in the
+// data folder, or, for one of several instances, a shared PostgreSQL database, Redis for the
+// frames and limits, and a shared media folder. Tests start their own on port 0 of 127.0.0.1
+// with a temporary data folder.
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,9 +11,13 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
 import type { AppContext } from './context';
-import { resolveJwtSecret } from './config';
-import { openSqlite } from './db/sql';
+import { checkDatabaseUrl, checkSharedSettings, resolveJwtSecret } from './config';
+import { openSqlite, type SqlDatabase } from './db/sql';
+import { openPostgres } from './db/postgres';
 import { migrate } from './db/migrations';
+import { connectRedis, type RedisClient } from './redis';
+import { RedisFanout } from './realtime/redis-fanout';
+import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './limits/limit-store';
 import { Router } from './http/router';
 import { applyCors } from './http/cors';
 import { LocalFanout, type Fanout } from './realtime/fanout';
@@ -25,11 +31,21 @@ import { addMessageRoutes } from './chat/message-routes';
 import { addGroupKeyRoutes } from './chat/group-key-routes';
 import { addMediaRoutes } from './media/media-routes';
 import { addWalletRoutes } from './wallet/wallet-routes';
+import { MessageRecordCache } from './store/messages';
 
 export interface ServiceOptions {
   port?: number;
   host?: string;
+  /** Folder of the SQLite database, the generated secret and (by default) the media files. */
   dataDir: string;
+  /** A postgres:// URL: the data lives there instead of in SQLite, shared by every instance. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool (10). */
+  databasePoolSize?: number;
+  /** A redis:// URL: frames reach users' sockets on every instance, and limits count across them. */
+  redisUrl?: string;
+  /** Folder of the media files (`dataDir`/media); the same shared folder on every instance. */
+  mediaDir?: string;
   chains?: ChainConfig[];
   tokens?: TokenConfig[];
   gateway?: ChainGateway;
@@ -71,13 +87,53 @@ async function defaultGateway(chains: ChainConfig[], tokens: TokenConfig[]): Pro
   return mod.createChainGateway ? mod.createChainGateway(chains, tokens) : null;
 }
 
+/** The shared pieces an instance holds open, closed in reverse order on failure or shutdown. */
+class Resources {
+  private readonly closers: (() => Promise<void>)[] = [];
+  add(close: () => Promise<void>): void {
+    this.closers.unshift(close);
+  }
+  async closeAll(): Promise<void> {
+    for (const close of this.closers.splice(0)) await close().catch(() => {});
+  }
+}
+
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  checkSharedSettings(opts);
+  if (opts.databaseUrl) checkDatabaseUrl(opts.databaseUrl);
   mkdirSync(opts.dataDir, { recursive: true });
-  const mediaDir = join(opts.dataDir, 'media');
+  const mediaDir = opts.mediaDir ?? join(opts.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  const db = openSqlite(join(opts.dataDir, 'zorva.sqlite'));
-  migrate(db);
   const jwtSecret = resolveJwtSecret(opts.dataDir, opts.jwtSecret);
+  const held = new Resources();
+  try {
+    return await startWith(opts, mediaDir, jwtSecret, held);
+  } catch (err) {
+    await held.closeAll();
+    throw err;
+  }
+}
+
+async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint8Array, held: Resources): Promise<RunningService> {
+  const db: SqlDatabase = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts.databasePoolSize ? { max: opts.databasePoolSize } : {})
+    : openSqlite(join(opts.dataDir, 'zorva.sqlite'));
+  held.add(() => db.close());
+  await migrate(db);
+  let redis: RedisClient | null = null;
+  if (opts.redisUrl) {
+    const client = await connectRedis(opts.redisUrl, 'frames and limits');
+    held.add(async () => void client.destroy());
+    redis = client;
+  }
+  let fanout: Fanout;
+  if (opts.fanout) fanout = opts.fanout;
+  else if (redis) {
+    const shared = await RedisFanout.start(redis);
+    held.add(() => shared.close());
+    fanout = shared;
+  } else fanout = new LocalFanout();
+  const limits: LimitStore = redis ? new RedisLimitStore(redis) : new MemoryLimitStore(opts.now ?? Date.now);
   const chains = opts.chains ?? [];
   const tokens = opts.tokens ?? [];
   const app: AppContext = {
@@ -89,7 +145,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     challengeTtlSeconds: opts.challengeTtlSeconds ?? DEFAULT_CHALLENGE_TTL_SECONDS,
     mediaDir,
     mediaMaxBytes: opts.mediaMaxBytes ?? DEFAULT_MEDIA_MAX_BYTES,
-    fanout: opts.fanout ?? new LocalFanout(),
+    fanout,
+    limits,
+    messageCache: new MessageRecordCache(),
     push: opts.push ?? new NullPushSender(),
     chains,
     tokens,
@@ -114,6 +172,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     void router.handle(req, res);
   });
   const realtime = startRealtime(app, opts.heartbeatMs ?? 30_000);
+  held.add(() => realtime.close());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   server.on('clientError', (_err, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -140,7 +199,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        await held.closeAll();
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
 // Shared fixture of the service's own tests: an instance on a free port of 127.0.0.1 with a
 // temporary data folder and a clock the test moves, signed-in wallets, and WebSocket probes.
+// The instance runs on this run's database backend (test-backends.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import WebSocket from 'ws';
 import { decodeRealtimeFrame } from '../../core/api/records-chat';
 import { startService, type RunningService, type ServiceOptions } from './server';
 import { api, signInFreshWallet, type ApiAnswer, type SignedInWallet } from '../test-client';
+import { backendOptions } from './test-backends';
 
 export interface TestService {
   url: string;
@@ -23,7 +25,8 @@ export interface TestService {
 export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorva-service-'));
   let offset = 0;
-  const service = await startService({ dataDir, now: () => Date.now() + offset, ...opts });
+  const backend = await backendOptions(dataDir);
+  const service = await startService({ dataDir, now: () => Date.now() + offset, ...backend.options, ...opts });
   return {
     url: service.url,
     wsUrl: service.wsUrl,
@@ -35,6 +38,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
       api(service.url, method, path, { ...(who ? { token: who.token } : {}), ...(body === undefined ? {} : { body }) }),
     async close() {
       await service.close();
+      await backend.cleanUp();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface SessionClaims {
   sub: string;
@@ -22,17 +22,22 @@ export function signJwt(claims: SessionClaims, secret: Uint8Array): string {
   return `${signing}.${base64urlnopad.encode(hmac(sha256, secret, enc.encode(signing)))}`;
 }
 
-/** The claims of a well-formed, correctly signed and unexpired token; null otherwise. */
+/**
+ * The claims of a well-formed, correctly signed and unexpired token; null otherwise. Every
+ * request checks one, so this runs on node:crypto's HMAC; signing (once per sign-in) stays on
+ * the portable one, and the tests check the two against each other.
+ */
 export function verifyJwt(token: string, secret: Uint8Array, nowSeconds: number): SessionClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [h, p, s] = parts as [string, string, string];
   try {
+    // Only the canonical unpadded Base64url of the HMAC matches, compared in constant time.
+    const expected = Buffer.from(createHmac('sha256', secret).update(`${h}.${p}`).digest('base64url'));
+    const given = Buffer.from(s);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const header = JSON.parse(dec.decode(base64urlnopad.decode(h))) as { alg?: unknown };
     if (header.alg !== 'HS256') return null;
-    const expected = hmac(sha256, secret, enc.encode(`${h}.${p}`));
-    const given = base64urlnopad.decode(s);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const claims = JSON.parse(dec.decode(base64urlnopad.decode(p))) as Partial<SessionClaims>;
     if (typeof claims.exp !== 'number' || typeof claims.sub !== 'string' || claims.exp <= nowSeconds) return null;
     return claims as SessionClaims;

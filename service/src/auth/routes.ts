@@ -11,6 +11,7 @@ import { verifyLoginSignature } from './signatures';
 
 /** Outstanding challenges kept per address; older ones are dropped. */
 const MAX_OPEN_CHALLENGES = 5;
+const SWEEP_EVERY_MS = 60_000;
 
 export function challengeText(address: string, nonce: string, issuedMs: number, expiresMs: number): string {
   return [
@@ -26,6 +27,17 @@ export function challengeText(address: string, nonce: string, issuedMs: number, 
 }
 
 export function addAuthRoutes(router: Router, app: AppContext): void {
+  // Every expired challenge goes now and then, in a statement of its own: a sweep inside each
+  // sign-in would make concurrent sign-ins of different addresses wait for one another.
+  let lastSweep = 0;
+  const sweepExpired = (now: number): void => {
+    if (now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    app.db.run('DELETE FROM login_challenges WHERE expires_at <= ?', [now]).catch(() => {
+      // The next turn tries again; expired challenges are never accepted meanwhile.
+    });
+  };
+
   router.add('POST', '/auth/nonce', async (ctx) => {
     const body = asObject(await ctx.body());
     const parsed = parseAddress(reqString(body, 'wallet_address', 100));
@@ -34,15 +46,18 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
     const expires = now + app.challengeTtlSeconds * 1000;
     const nonce = randomBytes(16).toString('hex');
     const message = challengeText(parsed.address, nonce, now, expires);
-    app.db.transaction(() => {
-      app.db.run('DELETE FROM login_challenges WHERE expires_at <= ?', [now]);
-      app.db.run('INSERT INTO login_challenges (address_key, message, expires_at) VALUES (?, ?, ?)', [parsed.key, message, expires]);
-      app.db.run(
+    await app.db.transaction(async (tx) => {
+      // One address's challenges are trimmed by one request at a time, on whichever instance.
+      await tx.lock(`challenges ${parsed.key}`);
+      await tx.run('DELETE FROM login_challenges WHERE address_key = ? AND expires_at <= ?', [parsed.key, now]);
+      await tx.run('INSERT INTO login_challenges (address_key, message, expires_at) VALUES (?, ?, ?)', [parsed.key, message, expires]);
+      await tx.run(
         `DELETE FROM login_challenges WHERE address_key = ? AND id NOT IN (
            SELECT id FROM login_challenges WHERE address_key = ? ORDER BY id DESC LIMIT ?)`,
         [parsed.key, parsed.key, MAX_OPEN_CHALLENGES],
       );
     });
+    sweepExpired(now);
     return { message, nonce, expires_at: new Date(expires).toISOString() };
   });
 
@@ -55,18 +70,18 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
     if (!parsed) throw badRequest('wallet_address is not a valid EVM, Solana or Tron address');
     if (parsed.family !== family) throw badRequest(`wallet_address is not a ${family} address`);
     const now = app.now();
-    const open = app.db.all<{ id: number; message: string }>(
+    const open = await app.db.all<{ id: number; message: string }>(
       'SELECT id, message FROM login_challenges WHERE address_key = ? AND expires_at > ? ORDER BY id DESC',
       [parsed.key, now],
     );
     if (open.length === 0) throw unauthorized('No sign-in challenge for this address, or it expired');
     const match = open.find((c) => verifyLoginSignature(family, parsed.address, c.message, signature));
     if (!match) throw unauthorized('Signature does not match the address');
-    const user = app.db.transaction(() => {
+    const user = await app.db.transaction(async (tx) => {
       // Single use: a second verify with the same signature finds no challenge.
-      const taken = app.db.run('DELETE FROM login_challenges WHERE id = ?', [match.id]).changes;
+      const taken = (await tx.run('DELETE FROM login_challenges WHERE id = ?', [match.id])).changes;
       if (taken === 0) return null;
-      return getOrCreateUser(app.db, parsed.address, parsed.key, family, now);
+      return getOrCreateUser(tx, parsed.address, parsed.key, family, now);
     });
     if (!user) throw unauthorized('No sign-in challenge for this address, or it expired');
     const iat = Math.floor(now / 1000);

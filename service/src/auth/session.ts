@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from '../context';
 import { unauthorized } from '../http/errors';
-import { getUser, type UserRow } from '../store/users';
+import { getUser } from '../store/users';
 import { verifyJwt } from './jwt';
 
 export function tokenOf(req: IncomingMessage, query: URLSearchParams | null): string | null {
@@ -15,18 +15,43 @@ export function tokenOf(req: IncomingMessage, query: URLSearchParams | null): st
   return query?.get('token') || null;
 }
 
+/** The signed-in user as every route knows it; the profile is read where a route needs it. */
+export interface SessionUser {
+  id: number;
+}
+
+// A session sends the same token with every request. Once a token has been verified and its
+// user found, an instance keeps the outcome and only checks the expiry again: users are never
+// deleted, and a signature that was valid stays valid under the instance's one secret.
+const SESSIONS_MAX = 50_000;
+const sessions = new WeakMap<AppContext, Map<string, { user: SessionUser; exp: number }>>();
+
 /** The signed-in user of a token, or null when it is missing, forged, expired or unknown. */
-export function userOfToken(app: AppContext, token: string | null): { user: UserRow; exp: number } | null {
+export async function userOfToken(app: AppContext, token: string | null): Promise<{ user: SessionUser; exp: number } | null> {
   if (!token) return null;
-  const claims = verifyJwt(token, app.jwtSecret, Math.floor(app.now() / 1000));
-  if (!claims || !/^[1-9][0-9]*$/.test(claims.sub)) return null;
-  const user = getUser(app.db, Number(claims.sub));
-  return user ? { user, exp: claims.exp } : null;
+  const nowSeconds = Math.floor(app.now() / 1000);
+  let known = sessions.get(app);
+  if (!known) sessions.set(app, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.exp > nowSeconds) return hit;
+    known.delete(token);
+    return null;
+  }
+  const claims = verifyJwt(token, app.jwtSecret, nowSeconds);
+  if (!claims || !/^[1-9][0-9]{0,15}$/.test(claims.sub)) return null;
+  const id = Number(claims.sub);
+  if (!(await getUser(app.db, id))) return null;
+  const found = { user: { id }, exp: claims.exp };
+  if (known.size >= SESSIONS_MAX) known.clear();
+  known.set(token, found);
+  return found;
 }
 
 /** The signed-in user of a request; a 401 otherwise. */
-export function requireUser(app: AppContext, req: IncomingMessage, query: URLSearchParams | null = null): UserRow {
-  const found = userOfToken(app, tokenOf(req, query));
-  if (!found) throw unauthorized(tokenOf(req, query) ? 'Invalid or expired token' : 'Not signed in');
+export async function requireUser(app: AppContext, req: IncomingMessage, query: URLSearchParams | null = null): Promise<SessionUser> {
+  const token = tokenOf(req, query);
+  const found = await userOfToken(app, token);
+  if (!found) throw unauthorized(token ? 'Invalid or expired token' : 'Not signed in');
   return found.user;
 }

@@ -3,17 +3,28 @@
 import type { AppContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
 import { parseId } from '../http/validate';
-import { getMember, getRoom, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
+import type { PublishOptions } from '../realtime/fanout';
+import { getRoomWithMember, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
 
-export function roomForMember(app: AppContext, roomIdText: string | undefined | null, userId: number): { room: RoomRow; me: MemberRow } {
-  const room = getRoom(app.db, parseId(roomIdText, 'room_id'));
-  if (!room) throw notFound('No such room');
-  const me = getMember(app.db, room.id, userId);
-  if (!me) throw forbidden('You are not a member of this room');
-  return { room, me };
+export async function roomForMember(
+  app: AppContext,
+  roomIdText: string | undefined | null,
+  userId: number,
+): Promise<{ room: RoomRow; me: MemberRow }> {
+  const found = await getRoomWithMember(app.db, parseId(roomIdText, 'room_id'), userId);
+  if (!found) throw notFound('No such room');
+  if (!found.me) throw forbidden('You are not a member of this room');
+  return { room: found.room, me: found.me };
 }
 
-/** Publishes a frame to every current member of a room, plus `extra` users. */
-export function publishToRoom(app: AppContext, roomId: number, frame: Record<string, unknown>, extra: number[] = []): void {
-  app.fanout.publish([...memberIds(app.db, roomId), ...extra], frame);
+/** Publishes a frame to every current member of a room, plus `extra` users (see Fanout.publish). */
+export async function publishToRoom(
+  app: AppContext,
+  roomId: number,
+  frame: Record<string, unknown>,
+  extra: number[] = [],
+  options: PublishOptions = {},
+): Promise<void> {
+  const ids = await memberIds(app.db, roomId);
+  await app.fanout.publish(extra.length ? [...ids, ...extra] : ids, frame, options);
 }

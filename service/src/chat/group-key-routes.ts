@@ -16,8 +16,8 @@ const MAX_ENVELOPE_CHARS = 1024;
 
 export function addGroupKeyRoutes(router: Router, app: AppContext): void {
   router.add('POST', '/chat/rooms/:room_id/groupkeys', async (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+    const user = await requireUser(app, ctx.req);
+    const { room } = await roomForMember(app, ctx.params['room_id'], user.id);
     if (room.kind !== 'group') throw badRequest('Only groups have group keys');
     const body = asObject(await ctx.body());
     const epoch = reqId(body, 'epoch');
@@ -33,40 +33,44 @@ export function addGroupKeyRoutes(router: Router, app: AppContext): void {
       if (!envelopes.has(e.member_id)) envelopes.set(e.member_id, e.envelope);
     }
     const now = app.now();
-    const stored = app.db.transaction(() => {
-      const members = new Set(memberIds(app.db, room.id));
+    const stored = await app.db.transaction(async (tx) => {
+      // One publication per room at a time, on whichever instance: the first of two that race
+      // for a new epoch fixes it, and the other finds it taken.
+      await tx.lock(`group keys ${room.id}`);
+      const members = new Set(await memberIds(tx, room.id));
       // Envelopes for users who are no longer members are dropped, not stored.
       const wanted = [...envelopes].filter(([id]) => members.has(id));
-      if (epochExists(app.db, room.id, epoch)) {
-        if (envelopes.has(user.id) || !hasEnvelope(app.db, room.id, epoch, user.id)) return 0;
+      if (await epochExists(tx, room.id, epoch)) {
+        if (envelopes.has(user.id) || !(await hasEnvelope(tx, room.id, epoch, user.id))) return 0;
       } else {
         // A new epoch is the next number: a jump would let one member use up the numbers
         // (up to the largest safe integer) and leave the others no epoch to renew to.
-        if (epoch !== latestEpoch(app.db, room.id) + 1 || wanted.length === 0) return 0;
-        createEpoch(app.db, room.id, epoch, user.id, now);
+        if (epoch !== (await latestEpoch(tx, room.id)) + 1 || wanted.length === 0) return 0;
+        if (!(await createEpoch(tx, room.id, epoch, user.id, now))) return 0;
       }
       let n = 0;
       for (const [memberId, envelope] of wanted) {
-        if (storeEnvelope(app.db, room.id, epoch, memberId, user.id, envelope, now)) n++;
+        if (await storeEnvelope(tx, room.id, epoch, memberId, user.id, envelope, now)) n++;
       }
       return n;
     });
     return { stored, epoch };
   });
 
-  router.add('GET', '/chat/rooms/:room_id/groupkeys', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('GET', '/chat/rooms/:room_id/groupkeys', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room } = await roomForMember(app, ctx.params['room_id'], user.id);
     const since = parseOptInt(ctx.query.get('since'), 'since', 0, Number.MAX_SAFE_INTEGER, 0);
-    return { latest_epoch: latestEpoch(app.db, room.id), keys: envelopesFor(app.db, room.id, user.id, since) };
+    const [latest, keys] = await Promise.all([latestEpoch(app.db, room.id), envelopesFor(app.db, room.id, user.id, since)]);
+    return { latest_epoch: latest, keys };
   });
 
-  router.add('GET', '/chat/rooms/:room_id/groupkeys/missing', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
-    const epoch = latestEpoch(app.db, room.id);
+  router.add('GET', '/chat/rooms/:room_id/groupkeys/missing', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
+    const epoch = await latestEpoch(app.db, room.id);
     // Naming the members who lack a key would reveal a hidden member list.
     const hidden = !!room.hide_members && me.role !== 'owner';
-    return { epoch, missing: epoch === 0 || hidden ? [] : membersMissing(app.db, room.id, epoch) };
+    return { epoch, missing: epoch === 0 || hidden ? [] : await membersMissing(app.db, room.id, epoch) };
   });
 }

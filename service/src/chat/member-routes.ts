@@ -21,19 +21,17 @@ import {
 import { getUser, getUsers, toUserRecord } from '../store/users';
 import { publishToRoom, roomForMember } from './access';
 
-function managerIds(app: AppContext, roomId: number): number[] {
-  return listMembers(app.db, roomId)
-    .filter((m) => isManager(m.role))
-    .map((m) => m.user_id);
+async function managerIds(app: AppContext, roomId: number): Promise<number[]> {
+  return (await listMembers(app.db, roomId)).filter((m) => isManager(m.role)).map((m) => m.user_id);
 }
 
 export function addMemberRoutes(router: Router, app: AppContext): void {
-  router.add('GET', '/chat/rooms/:room_id/members', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('GET', '/chat/rooms/:room_id/members', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     if (room.hide_members && me.role !== 'owner') throw forbidden('The owner has hidden the member list');
-    const members = listMembers(app.db, room.id);
-    const users = getUsers(
+    const members = await listMembers(app.db, room.id);
+    const users = await getUsers(
       app.db,
       members.map((m) => m.user_id),
     );
@@ -44,36 +42,38 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
   });
 
   router.add('POST', '/chat/rooms/:room_id/members', async (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = reqId(asObject(await ctx.body()), 'user_id');
     if (room.kind === 'dm') throw badRequest('Members cannot be added to a direct chat');
-    if (!getUser(app.db, targetId)) throw notFound('No user');
+    if (!(await getUser(app.db, targetId))) throw notFound('No user');
     if (room.kind === 'channel' && !isManager(me.role)) throw forbidden('Only the owner or an admin can add subscribers');
     const waits = room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role);
-    if (getMember(app.db, room.id, targetId)) {
-      // Behind a hidden member list the caller cannot tell members from other friends: an
-      // addition of someone already in answers as a new one would and changes nothing, so it
-      // neither fails a batch of additions nor reveals who is in.
+    // Behind a hidden member list the caller cannot tell members from other friends: an
+    // addition of someone already in answers as a new one would and changes nothing, so it
+    // neither fails a batch of additions nor reveals who is in.
+    const alreadyIn = (): { status: string } => {
       if (room.hide_members && me.role !== 'owner') return { status: waits ? 'pending' : 'added' };
       throw conflict('Already a member');
-    }
+    };
+    if (await getMember(app.db, room.id, targetId)) return alreadyIn();
     const now = app.now();
     if (waits) {
-      insertJoinRequest(app.db, room.id, targetId, user.id, now);
-      app.fanout.publish(managerIds(app, room.id), { type: 'join_request', room_id: room.id });
+      await insertJoinRequest(app.db, room.id, targetId, user.id, now);
+      await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
       return { status: 'pending' };
     }
-    addMember(app.db, room.id, targetId, 'member', now);
-    publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+    // Another request may have added the same user since the check above.
+    if (!(await addMember(app.db, room.id, targetId, 'member', now))) return alreadyIn();
+    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
     return { status: 'added' };
   });
 
-  router.add('DELETE', '/chat/rooms/:room_id/members/:user_id', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('DELETE', '/chat/rooms/:room_id/members/:user_id', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
-    const target = getMember(app.db, room.id, targetId);
+    const target = await getMember(app.db, room.id, targetId);
     if (!target) throw notFound('Not a member of this room');
     if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
     if (targetId === user.id) {
@@ -82,41 +82,45 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
       if (!isManager(me.role)) throw forbidden('Only the owner or an admin can remove members');
       if (target.role === 'owner') throw forbidden('The owner cannot be removed');
     }
-    app.db.transaction(() => {
-      removeMember(app.db, room.id, targetId);
-      if (target.role === 'owner') {
+    await app.db.transaction(async (tx) => {
+      // One change of a room's owner at a time, on whichever instance.
+      await tx.lock(`room ${room.id}`);
+      if (!(await removeMember(tx, room.id, targetId))) return;
+      const owners = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM room_members WHERE room_id = ? AND role = 'owner'", [room.id]);
+      if ((owners?.n ?? 0) === 0) {
         // A group never stays without an owner while it has members: the longest-standing
         // admin, else the longest-standing member, takes over.
-        const next = listMembers(app.db, room.id)[0];
-        if (next) app.db.run("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?", [room.id, next.user_id]);
+        const next = (await listMembers(tx, room.id))[0];
+        if (next) await tx.run("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?", [room.id, next.user_id]);
       }
     });
-    app.fanout.publish([targetId], { type: 'room_removed', room_id: room.id });
-    publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+    await app.fanout.publish([targetId], { type: 'room_removed', room_id: room.id });
+    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
     return { ok: true };
   });
 
   router.add('POST', '/chat/rooms/:room_id/members/:user_id/role', async (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
     const role = reqOneOf<Role>(asObject(await ctx.body()), 'role', ['admin', 'member']);
     if (room.kind === 'dm') throw badRequest('A direct chat has no roles');
     if (me.role !== 'owner') throw forbidden('Only the owner can change roles');
-    const target = getMember(app.db, room.id, targetId);
+    const target = await getMember(app.db, room.id, targetId);
     if (!target) throw notFound('Not a member of this room');
     if (target.role === 'owner') throw forbidden('The owner’s role cannot be changed');
-    app.db.run('UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ?', [role, room.id, targetId]);
-    publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+    // Never demotes an owner, whatever changed since the check above.
+    await app.db.run("UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ? AND role <> 'owner'", [role, room.id, targetId]);
+    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
     return { ok: true };
   });
 
-  router.add('GET', '/chat/rooms/:room_id/requests', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('GET', '/chat/rooms/:room_id/requests', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     if (!isManager(me.role)) throw forbidden('Only the owner or an admin can see join requests');
-    const requests = listJoinRequests(app.db, room.id);
-    const users = getUsers(
+    const requests = await listJoinRequests(app.db, room.id);
+    const users = await getUsers(
       app.db,
       requests.flatMap((r) => (r.invited_by ? [r.user_id, r.invited_by] : [r.user_id])),
     );
@@ -128,27 +132,27 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     });
   });
 
-  router.add('POST', '/chat/rooms/:room_id/requests/:user_id/:decision', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('POST', '/chat/rooms/:room_id/requests/:user_id/:decision', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
     const decision = ctx.params['decision'];
     if (decision !== 'approve' && decision !== 'reject') throw badRequest('decision must be approve or reject');
     if (!isManager(me.role)) throw forbidden('Only the owner or an admin can decide join requests');
-    if (!hasJoinRequest(app.db, room.id, targetId)) throw notFound('No such join request');
-    app.db.transaction(() => {
-      if (decision === 'approve' && !getMember(app.db, room.id, targetId)) addMember(app.db, room.id, targetId, 'member', app.now());
-      app.db.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [room.id, targetId]);
+    if (!(await hasJoinRequest(app.db, room.id, targetId))) throw notFound('No such join request');
+    await app.db.transaction(async (tx) => {
+      if (decision === 'approve') await addMember(tx, room.id, targetId, 'member', app.now());
+      await tx.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [room.id, targetId]);
     });
-    publishToRoom(app, room.id, { type: 'room', room_id: room.id }, [targetId]);
+    await publishToRoom(app, room.id, { type: 'room', room_id: room.id }, [targetId]);
     return { ok: true };
   });
 
-  router.add('GET', '/chat/channels/search', (ctx) => {
-    const user = requireUser(app, ctx.req);
+  router.add('GET', '/chat/channels/search', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
     const q = (ctx.query.get('q') ?? '').trim().toLowerCase().slice(0, 100);
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = app.db.all<{ id: number; title: string | null; subscribers: number; mine: number; pending: number }>(
+    const rows = await app.db.all<{ id: number; title: string | null; subscribers: number; mine: number; pending: number }>(
       `SELECT r.id, r.title,
               (SELECT COUNT(*) FROM room_members m WHERE m.room_id = r.id) AS subscribers,
               (SELECT COUNT(*) FROM room_members m WHERE m.room_id = r.id AND m.user_id = ?) AS mine,
@@ -165,13 +169,13 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     }));
   });
 
-  router.add('POST', '/chat/channels/:room_id/join', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const room = getRoom(app.db, parseId(ctx.params['room_id'], 'room_id'));
+  router.add('POST', '/chat/channels/:room_id/join', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const room = await getRoom(app.db, parseId(ctx.params['room_id'], 'room_id'));
     if (!room || room.kind !== 'channel') throw notFound('No such channel');
-    if (getMember(app.db, room.id, user.id)) return { status: 'member' };
-    insertJoinRequest(app.db, room.id, user.id, null, app.now());
-    app.fanout.publish(managerIds(app, room.id), { type: 'join_request', room_id: room.id });
+    if (await getMember(app.db, room.id, user.id)) return { status: 'member' };
+    await insertJoinRequest(app.db, room.id, user.id, null, app.now());
+    await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
     return { status: 'pending' };
   });
 }

@@ -3,21 +3,22 @@
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import type { Router } from '../http/router';
+import { JsonText, type Router } from '../http/router';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
-import { canPost, listMembers } from '../store/rooms';
+import { canPost } from '../store/rooms';
 import {
   getMedia,
   getMessage,
   insertMessage,
-  listMessages,
+  listMessagesJson,
+  recordText,
   MEDIA_KINDS,
   MESSAGE_KINDS,
   recallStored,
   toMessageRecord,
   type MessageRecord,
 } from '../store/messages';
-import { deviceTokensOf } from '../push/push-sender';
+import { deviceTokensToNotify } from '../push/push-sender';
 import { publishToRoom, roomForMember } from './access';
 
 export const RECALL_WINDOW_MS = 300_000;
@@ -30,21 +31,24 @@ function noticeBody(m: MessageRecord): string {
   return NOTICE_TEXT[m.kind] ?? (m.kind === 'doc' ? 'Sent a document' : 'New message');
 }
 
-/** Push notices for members other than the sender who did not mute the room; never awaited. */
-function pushMessage(app: AppContext, record: MessageRecord): void {
-  const recipients = listMembers(app.db, record.room_id)
-    .filter((m) => m.user_id !== record.sender_id && !m.muted)
-    .map((m) => m.user_id);
-  const tokens = deviceTokensOf(app.db, app.pushKey, recipients);
+/**
+ * Hands push notices for members other than the sender who did not mute the room to the push
+ * sender, whose delivery is not awaited. Best effort: a failure never fails the message.
+ */
+async function pushMessage(app: AppContext, record: MessageRecord): Promise<void> {
+  let tokens: string[];
+  try {
+    tokens = await deviceTokensToNotify(app.db, app.pushKey, record.room_id, record.sender_id);
+  } catch {
+    return;
+  }
   if (tokens.length === 0) return;
-  app.push.send(tokens, { title: 'New message', body: noticeBody(record), data: { room_id: String(record.room_id) } }).catch(() => {
-    // Best effort: a failed push never fails the message.
-  });
+  app.push.send(tokens, { title: 'New message', body: noticeBody(record), data: { room_id: String(record.room_id) } }).catch(() => {});
 }
 
 export function addMessageRoutes(router: Router, app: AppContext): void {
   router.add('POST', '/chat/messages', async (ctx) => {
-    const user = requireUser(app, ctx.req);
+    const user = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const roomId = reqId(body, 'room_id');
     const kind = reqOneOf(body, 'kind', MESSAGE_KINDS);
@@ -57,12 +61,12 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (isMedia && mediaId === null) throw badRequest(`A ${kind} message needs media_id`);
     if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
     if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
-    const { room, me } = roomForMember(app, String(roomId), user.id);
+    const { room, me } = await roomForMember(app, String(roomId), user.id);
     if (!canPost(room, me.role)) throw forbidden('You cannot post in this room');
-    const media = mediaId === null ? undefined : getMedia(app.db, mediaId);
+    const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
     if (mediaId !== null && !media) throw notFound('No such media');
     if (media && media.uploader_id !== user.id) throw forbidden('You can only send media you uploaded');
-    const row = insertMessage(app.db, {
+    const row = await insertMessage(app.db, {
       room_id: room.id,
       sender_id: user.id,
       kind,
@@ -70,30 +74,46 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       media_id: media?.id ?? null,
       created_at: app.now(),
     });
-    const record = toMessageRecord(app.db, row, media);
-    publishToRoom(app, room.id, { type: 'message', ...record });
-    pushMessage(app, record);
-    return record;
+    const record = toMessageRecord(row, media);
+    // The other instances have the frame before the sender has the answer; this instance's own
+    // sockets get it right after the answer, which so never waits for a large room's fan-out.
+    await Promise.all([
+      publishToRoom(app, room.id, { type: 'message', ...record }, [], { localDelivery: (deliver) => ctx.after(async () => deliver()) }),
+      pushMessage(app, record),
+    ]);
+    return new JsonText(recordText(app.messageCache, record));
   });
 
-  router.add('GET', '/chat/messages', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room } = roomForMember(app, ctx.query.get('room_id'), user.id);
-    const limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
-    const before = ctx.query.get('before_id');
-    return listMessages(app.db, room.id, limit, before === null || before === '' ? null : parseId(before, 'before_id'));
+  router.add('GET', '/chat/messages', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const roomId = parseId(ctx.query.get('room_id'), 'room_id');
+    const access = roomForMember(app, String(roomId), user.id);
+    let limit: number;
+    let beforeId: number | null;
+    try {
+      limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
+      const before = ctx.query.get('before_id');
+      beforeId = before === null || before === '' ? null : parseId(before, 'before_id');
+    } catch (err) {
+      await access; // a refused room is reported before a bad page size
+      throw err;
+    }
+    // The page is read while membership is checked, and answered to members only.
+    const [, page] = await Promise.all([access, listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId)]);
+    return new JsonText(page);
   });
 
-  router.add('POST', '/chat/messages/:message_id/recall', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const msg = getMessage(app.db, parseId(ctx.params['message_id'], 'message_id'));
+  router.add('POST', '/chat/messages/:message_id/recall', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const msg = await getMessage(app.db, parseId(ctx.params['message_id'], 'message_id'));
     if (!msg) throw notFound('No such message');
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message');
     if (msg.kind === 'recalled') throw conflict('Message already recalled');
     if (app.now() - msg.created_at > RECALL_WINDOW_MS) throw forbidden('Messages can only be recalled within 5 minutes');
-    recallStored(app.db, msg.id);
+    // A recall of the same message from another device at the same moment lands once.
+    if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled');
     const createdAt = new Date(msg.created_at).toISOString();
-    publishToRoom(app, msg.room_id, {
+    await publishToRoom(app, msg.room_id, {
       type: 'recalled',
       id: msg.id,
       room_id: msg.room_id,

@@ -4,26 +4,31 @@ import { base64 } from '@scure/base';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { parseAddress } from '../auth/addresses';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors';
 import type { Router } from '../http/router';
 import { asObject, isId, optString, parseId, reqString } from '../http/validate';
 import { findUserByAddressOrName, getUser, listContacts, removeContact, toUserRecord, upsertContact, type UserRow } from '../store/users';
 import { getMedia } from '../store/messages';
 import { registerDevice } from '../push/push-sender';
+import { isUniqueViolation } from '../db/sql';
 
 const NO_USER = 'No user with that address or username';
 
-function lookup(app: AppContext, q: string): UserRow | undefined {
+async function lookup(app: AppContext, q: string): Promise<UserRow | undefined> {
   const text = q.trim();
   if (!text) return undefined;
   return findUserByAddressOrName(app.db, parseAddress(text)?.key ?? null, text);
 }
 
 export function addProfileRoutes(router: Router, app: AppContext): void {
-  router.add('GET', '/chat/me', (ctx) => toUserRecord(requireUser(app, ctx.req)));
+  router.add('GET', '/chat/me', async (ctx) => {
+    const user = await getUser(app.db, (await requireUser(app, ctx.req)).id);
+    if (!user) throw unauthorized('Invalid or expired token');
+    return toUserRecord(user);
+  });
 
   router.add('PUT', '/chat/profile', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
@@ -40,7 +45,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       // A name that reads as a wallet address would shadow that wallet in lookups.
       if (name !== null && parseAddress(name)) throw badRequest('username must not be a wallet address');
       if (name !== null) {
-        const taken = findUserByAddressOrName(app.db, null, name);
+        const taken = await findUserByAddressOrName(app.db, null, name);
         if (taken && taken.id !== me.id) throw conflict('That username is taken');
       }
       sets.push('username = ?', 'username_key = ?');
@@ -50,7 +55,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       const id = body['avatar_media_id'];
       if (id !== null && !isId(id)) throw badRequest('avatar_media_id must be a positive integer');
       if (id !== null) {
-        const media = getMedia(app.db, id);
+        const media = await getMedia(app.db, id);
         if (!media) throw notFound('No such media');
         if (media.uploader_id !== me.id) throw forbidden('Use a picture you uploaded');
         if (media.kind !== 'image') throw badRequest('An avatar must be an image');
@@ -59,12 +64,18 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       values.push(id);
     }
     if (sets.length === 0) throw badRequest('Nothing to change');
-    app.db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, me.id]);
-    return toUserRecord(getUser(app.db, me.id) as UserRow);
+    try {
+      await app.db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, me.id]);
+    } catch (err) {
+      // Someone took the name between the check above and this change.
+      if (isUniqueViolation(err)) throw conflict('That username is taken');
+      throw err;
+    }
+    return toUserRecord((await getUser(app.db, me.id)) as UserRow);
   });
 
   router.add('POST', '/chat/keys', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const pubkey = reqString(asObject(await ctx.body()), 'pubkey', 100);
     let bytes: Uint8Array;
     try {
@@ -73,54 +84,54 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       throw badRequest('pubkey must be Base64');
     }
     if (bytes.length !== 32) throw badRequest('pubkey must be 32 bytes');
-    app.db.run('UPDATE users SET chat_pubkey = ? WHERE id = ?', [pubkey, me.id]);
+    await app.db.run('UPDATE users SET chat_pubkey = ? WHERE id = ?', [pubkey, me.id]);
     return { ok: true };
   });
 
-  router.add('GET', '/chat/keys/:user_id', (ctx) => {
-    requireUser(app, ctx.req);
-    const user = getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
+  router.add('GET', '/chat/keys/:user_id', async (ctx) => {
+    await requireUser(app, ctx.req);
+    const user = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
     if (!user) throw notFound('No user');
     return { user_id: user.id, pubkey: user.chat_pubkey };
   });
 
-  router.add('GET', '/chat/users/lookup', (ctx) => {
-    requireUser(app, ctx.req);
-    const user = lookup(app, (ctx.query.get('q') ?? '').slice(0, 100));
+  router.add('GET', '/chat/users/lookup', async (ctx) => {
+    await requireUser(app, ctx.req);
+    const user = await lookup(app, (ctx.query.get('q') ?? '').slice(0, 100));
     if (!user) throw notFound(NO_USER);
     return toUserRecord(user);
   });
 
-  router.add('GET', '/chat/contacts', (ctx) => listContacts(app.db, requireUser(app, ctx.req).id));
+  router.add('GET', '/chat/contacts', async (ctx) => listContacts(app.db, (await requireUser(app, ctx.req)).id));
 
   router.add('POST', '/chat/contacts', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const address = reqString(body, 'address', 100);
     const alias = optString(body, 'alias', 64)?.trim() || null;
     if (!address.trim()) throw badRequest('address must not be empty');
-    const user = lookup(app, address);
+    const user = await lookup(app, address);
     if (!user) throw notFound(NO_USER);
     if (user.id === me.id) throw badRequest('You cannot add yourself as a friend');
-    upsertContact(app.db, me.id, user.id, alias, app.now());
+    await upsertContact(app.db, me.id, user.id, alias, app.now());
     return { ...toUserRecord(user), alias };
   });
 
-  router.add('DELETE', '/chat/contacts/:user_id', (ctx) => {
-    const me = requireUser(app, ctx.req);
+  router.add('DELETE', '/chat/contacts/:user_id', async (ctx) => {
+    const me = await requireUser(app, ctx.req);
     const id = parseId(ctx.params['user_id'], 'user_id');
-    if (removeContact(app.db, me.id, id) === 0) throw notFound('Not in your friends');
+    if ((await removeContact(app.db, me.id, id)) === 0) throw notFound('Not in your friends');
     return { ok: true };
   });
 
   router.add('POST', '/chat/push/register', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const token = reqString(body, 'token', 4096).trim();
     const platform = reqString(body, 'platform', 16);
     if (!token) throw badRequest('token must not be empty');
     if (!/^[a-z]{2,16}$/.test(platform)) throw badRequest('platform must be a lower-case name such as android');
-    registerDevice(app.db, app.pushKey, me.id, token, platform, app.now());
+    await registerDevice(app.db, app.pushKey, me.id, token, platform, app.now());
     return { ok: true };
   });
 }

@@ -19,6 +19,7 @@ import {
 } from '../store/rooms';
 import { getUsers } from '../store/users';
 import { latestMessageId } from '../store/messages';
+import { isUniqueViolation } from '../db/sql';
 import { publishToRoom, roomForMember } from './access';
 
 const MAX_MEMBERS_AT_CREATION = 1000;
@@ -30,17 +31,17 @@ function readTitle(body: Json): string {
 }
 
 export function addRoomRoutes(router: Router, app: AppContext): void {
-  router.add('GET', '/chat/rooms', (ctx) => listRoomsOf(app.db, requireUser(app, ctx.req).id));
+  router.add('GET', '/chat/rooms', async (ctx) => listRoomsOf(app.db, (await requireUser(app, ctx.req)).id));
 
   router.add('POST', '/chat/rooms', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const kind = reqOneOf<RoomKind>(body, 'kind', ['dm', 'group', 'channel']);
     const list = body['member_user_ids'] ?? [];
     if (!Array.isArray(list) || !list.every(isId)) throw badRequest('member_user_ids must be a list of user ids');
     if (list.length > MAX_MEMBERS_AT_CREATION) throw badRequest('Too many members');
     const others = [...new Set(list as number[])].filter((id) => id !== me.id);
-    const users = getUsers(app.db, others);
+    const users = await getUsers(app.db, others);
     const unknown = others.find((id) => !users.has(id));
     if (unknown !== undefined) throw badRequest(`No user ${unknown}`);
     const now = app.now();
@@ -48,32 +49,38 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
     if (kind === 'dm') {
       const peer = others[0];
       if (others.length !== 1 || peer === undefined) throw badRequest('A direct chat needs exactly one other user');
-      const existing = app.db.transaction(() => {
-        const found = findDm(app.db, me.id, peer);
-        return found ? found.id : insertRoom(app.db, 'dm', null, me.id, [peer], now);
-      });
-      roomId = existing;
+      const found = await findDm(app.db, me.id, peer);
+      if (found) roomId = found.id;
+      else {
+        try {
+          roomId = await insertRoom(app.db, 'dm', null, me.id, [peer], now);
+        } catch (err) {
+          // The pair's room was created meanwhile (the peer asked at the same moment): use it.
+          const twin = isUniqueViolation(err) ? await findDm(app.db, me.id, peer) : undefined;
+          if (!twin) throw err;
+          roomId = twin.id;
+        }
+      }
     } else {
       const title = body['title'] === null || body['title'] === undefined ? null : readTitle(body);
       if (title === null) throw badRequest(kind === 'group' ? 'A group needs a name' : 'A channel needs a name');
-      roomId = insertRoom(app.db, kind, title, me.id, others, now);
+      roomId = await insertRoom(app.db, kind, title, me.id, others, now);
     }
-    publishToRoom(app, roomId, { type: 'room', room_id: roomId });
-    const room = getRoom(app.db, roomId);
-    const member = room && getMember(app.db, roomId, me.id);
+    await publishToRoom(app, roomId, { type: 'room', room_id: roomId });
+    const [room, member] = await Promise.all([getRoom(app.db, roomId), getMember(app.db, roomId, me.id)]);
     if (!room || !member) throw notFound('No such room');
     return roomRecord(app.db, room, member);
   });
 
-  router.add('GET', '/chat/rooms/:room_id', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+  router.add('GET', '/chat/rooms/:room_id', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     return roomRecord(app.db, room, me);
   });
 
   router.add('PATCH', '/chat/rooms/:room_id', async (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const body = asObject(await ctx.body());
     if (room.kind === 'dm') throw badRequest('A direct chat has no settings');
     const sets: string[] = [];
@@ -108,38 +115,39 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
       values.push(policy);
     }
     if (sets.length === 0) throw badRequest('Nothing to change');
-    app.db.run(`UPDATE rooms SET ${sets.join(', ')} WHERE id = ?`, [...values, room.id]);
-    publishToRoom(app, room.id, { type: 'room', room_id: room.id });
-    return roomRecord(app.db, getRoom(app.db, room.id) ?? room, me);
+    await app.db.run(`UPDATE rooms SET ${sets.join(', ')} WHERE id = ?`, [...values, room.id]);
+    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+    return roomRecord(app.db, (await getRoom(app.db, room.id)) ?? room, me);
   });
 
   router.add('POST', '/chat/rooms/:room_id/mute', async (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room } = roomForMember(app, ctx.params['room_id'], user.id);
+    const user = await requireUser(app, ctx.req);
+    const { room } = await roomForMember(app, ctx.params['room_id'], user.id);
     const muted = reqBool(asObject(await ctx.body()), 'muted');
-    app.db.run('UPDATE room_members SET muted = ? WHERE room_id = ? AND user_id = ?', [muted ? 1 : 0, room.id, user.id]);
+    await app.db.run('UPDATE room_members SET muted = ? WHERE room_id = ? AND user_id = ?', [muted ? 1 : 0, room.id, user.id]);
     return { ok: true, muted };
   });
 
-  router.add('POST', '/chat/rooms/:room_id/read', (ctx) => {
-    const user = requireUser(app, ctx.req);
-    const { room, me } = roomForMember(app, ctx.params['room_id'], user.id);
-    const latest = latestMessageId(app.db, room.id);
+  router.add('POST', '/chat/rooms/:room_id/read', async (ctx) => {
+    const user = await requireUser(app, ctx.req);
+    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
+    const latest = await latestMessageId(app.db, room.id);
     if (latest > me.last_read_id) {
-      app.db.run('UPDATE room_members SET last_read_id = ? WHERE room_id = ? AND user_id = ? AND last_read_id < ?', [
+      const moved = await app.db.run('UPDATE room_members SET last_read_id = ? WHERE room_id = ? AND user_id = ? AND last_read_id < ?', [
         latest,
         room.id,
         user.id,
         latest,
       ]);
-      const frame = { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest };
-      // Read marks name the reader: with the member list hidden only the owner may learn who is in.
-      if (room.hide_members) {
-        const owners = listMembers(app.db, room.id)
-          .filter((m) => m.role === 'owner')
-          .map((m) => m.user_id);
-        app.fanout.publish([user.id, ...owners], frame);
-      } else publishToRoom(app, room.id, frame);
+      // A mark that another device moved as far already was announced by that device's request.
+      if (moved.changes === 1) {
+        const frame = { type: 'read', room_id: room.id, reader_id: user.id, last_read_message_id: latest };
+        // Read marks name the reader: with the member list hidden only the owner may learn who is in.
+        if (room.hide_members) {
+          const owners = (await listMembers(app.db, room.id)).filter((m) => m.role === 'owner').map((m) => m.user_id);
+          await app.fanout.publish([user.id, ...owners], frame);
+        } else await publishToRoom(app, room.id, frame);
+      }
     }
     return { ok: true, last_read_message_id: Math.max(latest, me.last_read_id) };
   });

@@ -1,91 +1,96 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openSqlite } from './sql';
-import { MIGRATIONS, migrate, schemaVersion } from './migrations';
+import { migrate, migrationsFor, schemaVersion } from './migrations';
+import type { SqlDatabase } from './sql';
+import { openTestDatabase, testDialect } from '../test-backends';
 
+// SQLite by default; the PostgreSQL pass runs the same cases on PostgreSQL.
+const MIGRATIONS = migrationsFor(testDialect());
 const LATEST = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+const ADD_USER = "INSERT INTO users (wallet_address, address_key, family, created_at) VALUES ('0xA', '0xa', 'evm', 1)";
 
-function withDb(fn: (file: string) => void): void {
-  const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
+async function withDb(fn: (db: SqlDatabase, reopen: () => Promise<SqlDatabase>) => Promise<void>): Promise<void> {
+  const t = await openTestDatabase();
   try {
-    fn(join(dir, 'db.sqlite'));
+    await fn(t.db, t.reopen);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await t.cleanUp();
   }
 }
 
-describe('migrations', () => {
-  it('are numbered 1, 2, 3 … without gaps', () => {
+describe(`migrations (${testDialect()})`, () => {
+  it('are numbered 1, 2, 3 … without gaps, with the same numbers and names in both dialects', () => {
+    const steps = (d: 'sqlite' | 'postgres') => migrationsFor(d).map((m) => [m.version, m.name]);
     assert.deepEqual(
       MIGRATIONS.map((m) => m.version),
       MIGRATIONS.map((_, i) => i + 1),
     );
+    assert.deepEqual(steps('postgres'), steps('sqlite'));
   });
 
-  it('bring an empty database to the latest version once, and a second run applies nothing', () => {
-    withDb((file) => {
-      const db = openSqlite(file);
+  it('bring an empty database to the latest version once, and a second run applies nothing', async () => {
+    await withDb(async (db) => {
       assert.deepEqual(
-        migrate(db),
+        await migrate(db),
         MIGRATIONS.map((m) => m.version),
       );
-      assert.equal(schemaVersion(db), LATEST);
-      assert.deepEqual(migrate(db), []);
-      db.close();
+      assert.equal(await schemaVersion(db), LATEST);
+      assert.deepEqual(await migrate(db), []);
+    });
+  });
+
+  // SQLite serves one instance; PostgreSQL serves several that may start at the same moment.
+  const together = testDialect() === 'postgres' ? it : it.skip;
+  together('run each step once when two instances start on one empty database together', async () => {
+    await withDb(async (db, reopen) => {
+      const other = await reopen();
+      const [a, b] = await Promise.all([migrate(db), migrate(other)]);
+      assert.deepEqual(
+        [...a, ...b].sort(),
+        MIGRATIONS.map((m) => m.version),
+      );
+      assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM schema_migrations'))?.n, LATEST);
     });
   });
 
   for (const m of MIGRATIONS.slice(1)) {
-    it(`upgrade a database at version ${m.version - 1} to ${m.version} and keep its rows`, () => {
-      withDb((file) => {
-        const db = openSqlite(file);
-        migrate(db, m.version - 1);
-        db.run("INSERT INTO users (wallet_address, address_key, family, created_at) VALUES ('0xA', '0xa', 'evm', 1)");
-        assert.deepEqual(migrate(db, m.version), [m.version]);
-        assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')?.n, 1);
-        db.close();
-        // The upgrade survives reopening the file.
-        const again = openSqlite(file);
-        assert.equal(schemaVersion(again), m.version);
-        again.close();
+    it(`upgrade a database at version ${m.version - 1} to ${m.version} and keep its rows`, async () => {
+      await withDb(async (db, reopen) => {
+        await migrate(db, m.version - 1);
+        await db.run(ADD_USER);
+        assert.deepEqual(await migrate(db, m.version), [m.version]);
+        assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n, 1);
+        // The upgrade survives reopening the database.
+        assert.equal(await schemaVersion(await reopen()), m.version);
       });
     });
   }
 
-  it('roll back a failing migration as a whole', () => {
-    withDb((file) => {
-      const db = openSqlite(file);
-      migrate(db, 1);
+  it('roll back a failing migration as a whole', async () => {
+    await withDb(async (db) => {
+      await migrate(db, 1);
       const broken = { version: 2, name: 'broken', up: 'CREATE TABLE half (x INTEGER); INSERT INTO nowhere VALUES (1);' };
-      assert.throws(() => migrate(db, undefined, [MIGRATIONS[0]!, broken]));
-      assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'half'"), undefined);
-      assert.equal(schemaVersion(db), 1);
-      db.close();
+      await assert.rejects(migrate(db, undefined, [MIGRATIONS[0]!, broken]));
+      await assert.rejects(db.all('SELECT x FROM half'), 'the half-made table is gone');
+      assert.equal(await schemaVersion(db), 1);
     });
   });
 
-  it('refuse a database newer than the service', () => {
-    withDb((file) => {
-      const db = openSqlite(file);
-      migrate(db);
-      db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [LATEST + 1, 'future', 0]);
-      assert.throws(() => migrate(db), /newer than this service/);
-      db.close();
+  it('refuse a database newer than the service', async () => {
+    await withDb(async (db) => {
+      await migrate(db);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [LATEST + 1, 'future', 0]);
+      await assert.rejects(migrate(db), /newer than this service/);
     });
   });
 
-  it('keep one user per address and one direct room per pair', () => {
-    withDb((file) => {
-      const db = openSqlite(file);
-      migrate(db);
-      db.run("INSERT INTO users (wallet_address, address_key, family, created_at) VALUES ('0xA', '0xa', 'evm', 1)");
-      assert.throws(() => db.run("INSERT INTO users (wallet_address, address_key, family, created_at) VALUES ('0xa', '0xa', 'evm', 1)"));
-      db.run("INSERT INTO rooms (kind, dm_key, created_by, created_at) VALUES ('dm', '1:2', 1, 1)");
-      assert.throws(() => db.run("INSERT INTO rooms (kind, dm_key, created_by, created_at) VALUES ('dm', '1:2', 1, 1)"));
-      db.close();
+  it('keep one user per address and one direct room per pair', async () => {
+    await withDb(async (db) => {
+      await migrate(db);
+      const user = await db.insert(ADD_USER);
+      await assert.rejects(db.run("INSERT INTO users (wallet_address, address_key, family, created_at) VALUES ('0xa', '0xa', 'evm', 1)"));
+      await db.run("INSERT INTO rooms (kind, dm_key, created_by, created_at) VALUES ('dm', '1:2', ?, 1)", [user]);
+      await assert.rejects(db.run("INSERT INTO rooms (kind, dm_key, created_by, created_at) VALUES ('dm', '1:2', ?, 1)", [user]));
     });
   });
 });

@@ -1,6 +1,10 @@
-// Numbered schema migrations. Each runs once, in order, inside its own transaction, and is
-// recorded in `schema_migrations`. Never edit a released migration: add the next number.
-import type { SqlDb } from './sql';
+// Numbered schema migrations, one list per dialect with the same numbers and names. Each step
+// runs once, in order, inside its own transaction, and is recorded in `schema_migrations`.
+// Instances that start together on one database take turns: each step holds a lock and
+// re-reads the version, so a step never runs twice.
+import type { Dialect, SqlDb } from './sql';
+import { SQLITE_MIGRATIONS } from './migrations-sqlite';
+import { POSTGRES_MIGRATIONS } from './migrations-postgres';
 
 export interface Migration {
   version: number;
@@ -8,159 +12,42 @@ export interface Migration {
   up: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    name: 'users, sign-in challenges and contacts',
-    up: `
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
-        wallet_address TEXT NOT NULL,
-        address_key TEXT NOT NULL UNIQUE,
-        family TEXT NOT NULL,
-        display_name TEXT,
-        username TEXT,
-        username_key TEXT UNIQUE,
-        avatar_media_id INTEGER,
-        chat_pubkey TEXT,
-        created_at BIGINT NOT NULL
-      );
-      CREATE TABLE login_challenges (
-        id INTEGER PRIMARY KEY,
-        address_key TEXT NOT NULL,
-        message TEXT NOT NULL,
-        expires_at BIGINT NOT NULL
-      );
-      CREATE INDEX login_challenges_address ON login_challenges (address_key);
-      CREATE TABLE contacts (
-        owner_id INTEGER NOT NULL REFERENCES users (id),
-        contact_id INTEGER NOT NULL REFERENCES users (id),
-        alias TEXT,
-        created_at BIGINT NOT NULL,
-        PRIMARY KEY (owner_id, contact_id)
-      );
-    `,
-  },
-  {
-    version: 2,
-    name: 'rooms, members, join requests, media and messages',
-    up: `
-      CREATE TABLE rooms (
-        id INTEGER PRIMARY KEY,
-        kind TEXT NOT NULL,
-        title TEXT,
-        title_key TEXT,
-        post_policy TEXT NOT NULL DEFAULT 'all',
-        hide_members INTEGER NOT NULL DEFAULT 0,
-        invite_policy TEXT NOT NULL DEFAULT 'all',
-        dm_key TEXT UNIQUE,
-        created_by INTEGER NOT NULL REFERENCES users (id),
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX rooms_kind_title ON rooms (kind, title_key);
-      CREATE TABLE room_members (
-        room_id INTEGER NOT NULL REFERENCES rooms (id),
-        user_id INTEGER NOT NULL REFERENCES users (id),
-        role TEXT NOT NULL,
-        muted INTEGER NOT NULL DEFAULT 0,
-        last_read_id INTEGER NOT NULL DEFAULT 0,
-        joined_at BIGINT NOT NULL,
-        PRIMARY KEY (room_id, user_id)
-      );
-      CREATE INDEX room_members_user ON room_members (user_id);
-      CREATE TABLE join_requests (
-        room_id INTEGER NOT NULL REFERENCES rooms (id),
-        user_id INTEGER NOT NULL REFERENCES users (id),
-        invited_by INTEGER REFERENCES users (id),
-        created_at BIGINT NOT NULL,
-        PRIMARY KEY (room_id, user_id)
-      );
-      CREATE TABLE media (
-        id INTEGER PRIMARY KEY,
-        uploader_id INTEGER NOT NULL REFERENCES users (id),
-        kind TEXT NOT NULL,
-        filename TEXT NOT NULL,
-        mime TEXT NOT NULL,
-        size BIGINT NOT NULL,
-        storage_name TEXT NOT NULL UNIQUE,
-        created_at BIGINT NOT NULL
-      );
-      CREATE TABLE messages (
-        id INTEGER PRIMARY KEY,
-        room_id INTEGER NOT NULL REFERENCES rooms (id),
-        sender_id INTEGER NOT NULL REFERENCES users (id),
-        kind TEXT NOT NULL,
-        body TEXT,
-        media_id INTEGER REFERENCES media (id),
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX messages_room_id ON messages (room_id, id);
-      CREATE INDEX messages_media ON messages (media_id);
-    `,
-  },
-  {
-    version: 3,
-    name: 'group key envelopes, wallet addresses and push devices',
-    up: `
-      CREATE TABLE group_epochs (
-        room_id INTEGER NOT NULL REFERENCES rooms (id),
-        epoch INTEGER NOT NULL,
-        created_by INTEGER NOT NULL REFERENCES users (id),
-        created_at BIGINT NOT NULL,
-        PRIMARY KEY (room_id, epoch)
-      );
-      CREATE TABLE group_keys (
-        room_id INTEGER NOT NULL,
-        epoch INTEGER NOT NULL,
-        member_id INTEGER NOT NULL REFERENCES users (id),
-        sender_id INTEGER NOT NULL REFERENCES users (id),
-        envelope TEXT NOT NULL,
-        created_at BIGINT NOT NULL,
-        PRIMARY KEY (room_id, epoch, member_id),
-        FOREIGN KEY (room_id, epoch) REFERENCES group_epochs (room_id, epoch)
-      );
-      CREATE INDEX group_keys_member ON group_keys (room_id, member_id, epoch);
-      CREATE TABLE wallet_addresses (
-        user_id INTEGER NOT NULL REFERENCES users (id),
-        family TEXT NOT NULL,
-        address TEXT NOT NULL,
-        updated_at BIGINT NOT NULL,
-        PRIMARY KEY (user_id, family)
-      );
-      CREATE TABLE push_devices (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users (id),
-        token_hash TEXT NOT NULL UNIQUE,
-        token_sealed TEXT NOT NULL,
-        platform TEXT NOT NULL,
-        updated_at BIGINT NOT NULL
-      );
-      CREATE INDEX push_devices_user ON push_devices (user_id);
-    `,
-  },
-];
+export function migrationsFor(dialect: Dialect): readonly Migration[] {
+  return dialect === 'postgres' ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS;
+}
+
+const LOCK = 'schema migrations';
 
 /** The version the database stands at (0 when no migration has run). */
-export function schemaVersion(db: SqlDb): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
-  const row = db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+export async function schemaVersion(db: SqlDb): Promise<number> {
+  await db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+  );
+  const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
   return row?.v ?? 0;
 }
 
-/** Brings the database up to `target` (default: the latest); returns the versions applied. */
-export function migrate(db: SqlDb, target?: number, list: readonly Migration[] = MIGRATIONS): number[] {
+/** Brings the database up to `target` (default: the latest); returns the versions applied here. */
+export async function migrate(db: SqlDb, target?: number, list: readonly Migration[] = migrationsFor(db.dialect)): Promise<number[]> {
   const latest = list[list.length - 1]?.version ?? 0;
   const upTo = target ?? latest;
-  const current = schemaVersion(db);
+  const current = await db.transaction(async (tx) => {
+    await tx.lock(LOCK);
+    return schemaVersion(tx);
+  });
   if (current > latest) throw new Error(`Database schema ${current} is newer than this service`);
   const applied: number[] = [];
   for (const m of list) {
     if (m.version <= current || m.version > upTo) continue;
-    db.transaction(() => {
-      db.exec(m.up);
-      db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);
+    const ran = await db.transaction(async (tx) => {
+      await tx.lock(LOCK);
+      // Another instance may have run it meanwhile.
+      if ((await schemaVersion(tx)) >= m.version) return false;
+      await tx.exec(m.up);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);
+      return true;
     });
-    applied.push(m.version);
+    if (ran) applied.push(m.version);
   }
   return applied;
 }

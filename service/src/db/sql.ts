@@ -1,24 +1,53 @@
-// The one door to the database. Every query goes through `SqlDb` with `?` placeholders and
-// standard SQL, so a PostgreSQL pool can stand behind the same surface later (placeholders
-// rewritten to $n, the calls made async); see service/README.md.
+// The one door to the database. Every query goes through `SqlDb` with `?` placeholders and SQL
+// that SQLite and PostgreSQL read the same way (standard SQL, `INSERT … ON CONFLICT`, integer
+// milliseconds, booleans as 0/1). The SQLite backend is below, the PostgreSQL one in
+// postgres.ts. Calls are asynchronous because PostgreSQL's are.
 import Database from 'better-sqlite3';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type Row = Record<string, unknown>;
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface SqlDb {
-  all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): T[];
-  get<T extends object = Row>(sql: string, params?: readonly SqlValue[]): T | undefined;
-  /** Runs a statement; `lastId` is the new row's id for an INSERT. */
-  run(sql: string, params?: readonly SqlValue[]): { changes: number; lastId: number };
-  /** Runs `fn` in one transaction: every write in it lands, or none does. */
-  transaction<T>(fn: () => T): T;
-  exec(sql: string): void;
-  close(): void;
+  readonly dialect: Dialect;
+  all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** The first column of every row (ids of a room's members: no object per row). */
+  column<T extends SqlValue>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs a statement; `changes` counts the rows it wrote. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Runs an INSERT of one row into a table with an `id` column and yields the new id. */
+  insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs `fn` in one transaction on one connection: every write in it lands, or none does. Inside,
+   * use only the handle `fn` receives; a nested call is a savepoint.
+   */
+  transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one
+   * ends, so a read-then-write on one key cannot interleave with another instance's.
+   */
+  lock(key: string): Promise<void>;
+  /** Runs statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
 }
 
-/** Opens (and creates) the SQLite file with write-ahead logging and foreign keys on. */
-export function openSqlite(file: string): SqlDb {
+export interface SqlDatabase extends SqlDb {
+  close(): Promise<void>;
+}
+
+/** Whether a failed statement broke a UNIQUE or PRIMARY KEY constraint (a concurrent twin won). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Opens (and creates) the SQLite file with write-ahead logging and foreign keys on. One
+ * connection serves the process, so a transaction must own it while it awaits: statements from
+ * elsewhere wait until it ends, and transactions run one after another.
+ */
+export function openSqlite(file: string): SqlDatabase {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -33,15 +62,143 @@ export function openSqlite(file: string): SqlDb {
     }
     return st;
   };
-  return {
-    all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
-    get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
-    run(sql, params = []) {
-      const r = prepare(sql).run(...params);
-      return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
-    },
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    exec: (sql) => void db.exec(sql),
-    close: () => db.close(),
+  // Rows come from SQLite as arrays and become objects here: the library's own objects cost
+  // about twice as much per row, which a page of messages feels.
+  const readers = new Map<string, { st: Database.Statement; names: string[] }>();
+  const reader = (sql: string): { st: Database.Statement; names: string[] } => {
+    let r = readers.get(sql);
+    if (!r) {
+      const st = db.prepare(sql).raw(true);
+      r = { st, names: st.columns().map((c) => c.name) };
+      readers.set(sql, r);
+    }
+    return r;
   };
+  const toObject = (names: string[], values: unknown[]): Row => {
+    const o: Row = {};
+    for (let i = 0; i < names.length; i++) o[names[i] as string] = values[i];
+    return o;
+  };
+  const allRows = (sql: string, params: readonly SqlValue[]): Row[] => {
+    const { st, names } = reader(sql);
+    const rows = st.all(...params) as unknown[][];
+    const out: Row[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = toObject(names, rows[i] as unknown[]);
+    return out;
+  };
+  const oneRow = (sql: string, params: readonly SqlValue[]): Row | undefined => {
+    const { st, names } = reader(sql);
+    const values = st.get(...params) as unknown[] | undefined;
+    return values === undefined ? undefined : toObject(names, values);
+  };
+
+  const plucked = new Map<string, Database.Statement>();
+  const plucking = (sql: string): Database.Statement => {
+    let st = plucked.get(sql);
+    if (!st) {
+      st = db.prepare(sql).pluck();
+      plucked.set(sql, st);
+    }
+    return st;
+  };
+
+  // Who owns the connection: nobody (statements run at once), or one transaction, with the
+  // statements and transactions that wait for it in arrival order.
+  let busy = false;
+  const waiting: (() => void)[] = [];
+  const acquire = (): Promise<void> | undefined => {
+    if (!busy) {
+      busy = true;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy = false;
+  };
+  /** Runs a synchronous statement now when the connection is free, else in its turn. */
+  const statement = <T>(fn: () => T): Promise<T> => {
+    if (!busy) {
+      try {
+        return Promise.resolve(fn());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return (async () => {
+      await acquire();
+      try {
+        return fn();
+      } finally {
+        release();
+      }
+    })();
+  };
+
+  const handle = (inside: (fn: () => unknown) => Promise<unknown>, depth: number): SqlDb => {
+    const run = inside as <T>(fn: () => T) => Promise<T>;
+    const self: SqlDb = {
+      dialect: 'sqlite',
+      all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => allRows(sql, params) as T[]),
+      get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => oneRow(sql, params) as T | undefined),
+      column: <T extends SqlValue>(sql: string, params: readonly SqlValue[] = []) => run(() => plucking(sql).all(...params) as T[]),
+      run: (sql, params = []) => run(() => ({ changes: prepare(sql).run(...params).changes })),
+      insert: (sql, params = []) => run(() => Number(prepare(sql).run(...params).lastInsertRowid)),
+      exec: (sql) => run(() => void db.exec(sql)),
+      // Transactions are serial on this connection, so a key never waits for another holder.
+      lock: () => Promise.resolve(),
+      async transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
+        if (depth > 0) return savepoint(db, depth, () => fn(handle(direct, depth + 1)));
+        await acquire();
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          let result: T;
+          try {
+            result = await fn(handle(direct, 1));
+            db.exec('COMMIT');
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            throw err;
+          }
+          return result;
+        } finally {
+          release();
+        }
+      },
+    };
+    return self;
+  };
+  const direct = <T>(fn: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  const top = handle(statement as (fn: () => unknown) => Promise<unknown>, 0);
+  return {
+    ...top,
+    async close() {
+      await acquire();
+      db.close();
+      // Later calls fail at once on the closed connection instead of waiting for ever.
+      release();
+    },
+  };
+}
+
+async function savepoint<T>(db: Database.Database, depth: number, fn: () => Promise<T>): Promise<T> {
+  const name = `sp${depth}`;
+  db.exec(`SAVEPOINT ${name}`);
+  try {
+    const result = await fn();
+    db.exec(`RELEASE ${name}`);
+    return result;
+  } catch (err) {
+    db.exec(`ROLLBACK TO ${name}`);
+    db.exec(`RELEASE ${name}`);
+    throw err;
+  }
 }

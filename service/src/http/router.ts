@@ -11,6 +11,16 @@ export interface Ctx {
   query: URLSearchParams;
   /** The parsed JSON body (undefined when the request has none). */
   body(): Promise<unknown>;
+  /**
+   * Runs `work` once the successful answer has been written (never after a refusal): work the
+   * answer does not wait for. A failure goes to the log.
+   */
+  after(work: () => Promise<unknown>): void;
+}
+
+/** An answer that is JSON text already (records kept encoded), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
 }
 
 /** Returned by a handler that has written the response itself. */
@@ -35,6 +45,23 @@ export function requestUrl(target: string | undefined): URL | null {
     return raw.startsWith('/') ? new URL(`http://service.invalid${raw}`) : new URL(raw, 'http://service.invalid');
   } catch {
     return null;
+  }
+}
+
+class RequestContext implements Ctx {
+  private parsed: Promise<unknown> | undefined;
+  afterwards: (() => Promise<unknown>)[] | undefined;
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly params: Record<string, string>,
+    readonly query: URLSearchParams,
+  ) {}
+  body(): Promise<unknown> {
+    return (this.parsed ??= readJson(this.req));
+  }
+  after(work: () => Promise<unknown>): void {
+    (this.afterwards ??= []).push(work);
   }
 }
 
@@ -77,11 +104,14 @@ export class Router {
       const url = requestUrl(req.url);
       if (!url) throw new HttpError(400, 'Malformed request path');
       const { handler, params } = this.match(req.method ?? 'GET', url.pathname);
-      let parsed: Promise<unknown> | undefined;
-      const ctx: Ctx = { req, res, params, query: url.searchParams, body: () => (parsed ??= readJson(req)) };
+      const ctx = new RequestContext(req, res, params, url.searchParams);
       const result = await handler(ctx);
-      if (result === HANDLED) return;
-      sendJson(res, 200, result ?? { ok: true });
+      if (result !== HANDLED) sendJson(res, 200, result ?? { ok: true });
+      for (const work of ctx.afterwards ?? []) {
+        work().catch((err: unknown) =>
+          console.error('[service] work after an answer failed:', err instanceof Error ? err.stack : String(err)),
+        );
+      }
     } catch (err) {
       if (err instanceof HttpError) {
         sendText(res, err.status, err.message);
@@ -97,7 +127,7 @@ export class Router {
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   if (res.headersSent) return void res.end();
-  const text = JSON.stringify(value);
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -112,19 +142,53 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw new HttpError(413, 'Request body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'Request body too large');
-    chunks.push(chunk);
-  }
-  if (size === 0) return undefined;
+  const body = await readBody(req, limit);
+  if (body.length === 0) return undefined;
   const type = String(req.headers['content-type'] ?? '');
   if (type && !/^application\/json\b/i.test(type)) throw new HttpError(415, 'Expected application/json');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new HttpError(400, 'Malformed JSON');
   }
+}
+
+/** The whole body, refused with 413 as soon as it passes `limit`. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        done();
+        reject(new HttpError(413, 'Request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      done();
+      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
+    };
+    const onError = (err: Error): void => {
+      done();
+      reject(err);
+    };
+    const onClose = (): void => {
+      if (req.complete) return;
+      done();
+      reject(new HttpError(400, 'Request body ended early'));
+    };
+    const done = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
 }

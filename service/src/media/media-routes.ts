@@ -162,7 +162,7 @@ async function serveFile(app: AppContext, ctx: Ctx, media: MediaRow): Promise<ty
 
 export function addMediaRoutes(router: Router, app: AppContext): void {
   router.add('POST', '/media/upload', async (ctx) => {
-    const user = requireUser(app, ctx.req);
+    const user = await requireUser(app, ctx.req);
     const up = await receive(app, ctx);
     const storageName = randomBytes(16).toString('hex');
     await rename(up.tempPath, join(app.mediaDir, storageName));
@@ -174,24 +174,24 @@ export function addMediaRoutes(router: Router, app: AppContext): void {
       size: up.size,
       storage_name: storageName,
     };
-    const id = insertMedia(app.db, row, app.now());
+    const id = await insertMedia(app.db, row, app.now());
     return toMediaRecord({ ...row, id });
   });
 
   router.add('GET', '/media/:media_id', async (ctx) => {
-    const user = requireUser(app, ctx.req, ctx.query);
-    const media = getMedia(app.db, parseId(ctx.params['media_id'], 'media_id'));
+    const user = await requireUser(app, ctx.req, ctx.query);
+    const media = await getMedia(app.db, parseId(ctx.params['media_id'], 'media_id'));
     if (!media) throw notFound('No such media');
-    if (!mayReadMedia(app.db, media, user.id)) throw forbidden('You cannot see this media');
+    if (!(await mayReadMedia(app.db, media, user.id))) throw forbidden('You cannot see this media');
     return serveFile(app, ctx, media);
   });
 
   router.add('GET', '/avatars/:user_id/:media_id', async (ctx) => {
-    requireUser(app, ctx.req, ctx.query);
-    const owner = getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
+    await requireUser(app, ctx.req, ctx.query);
+    const owner = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
     const mediaId = parseId(ctx.params['media_id'], 'media_id');
     if (!owner || owner.avatar_media_id !== mediaId) throw notFound('No such avatar');
-    const media = getMedia(app.db, mediaId);
+    const media = await getMedia(app.db, mediaId);
     if (!media) throw notFound('No such avatar');
     return serveFile(app, ctx, media);
   });

@@ -46,35 +46,51 @@ export function deviceTokenHash(token: string): string {
   return hex.encode(sha256(enc.encode(token)));
 }
 
-export function registerDevice(db: SqlDb, key: Uint8Array, userId: number, token: string, platform: string, now: number): void {
-  const hash = deviceTokenHash(token);
-  db.transaction(() => {
-    // A token belongs to the device's current user only.
-    db.run('DELETE FROM push_devices WHERE token_hash = ?', [hash]);
-    db.run('INSERT INTO push_devices (user_id, token_hash, token_sealed, platform, updated_at) VALUES (?, ?, ?, ?, ?)', [
-      userId,
-      hash,
-      sealDeviceToken(key, token),
-      platform,
-      now,
-    ]);
+export async function registerDevice(
+  db: SqlDb,
+  key: Uint8Array,
+  userId: number,
+  token: string,
+  platform: string,
+  now: number,
+): Promise<void> {
+  // A token belongs to the device's current user only.
+  await db.run(
+    `INSERT INTO push_devices (user_id, token_hash, token_sealed, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, token_sealed = excluded.token_sealed,
+         platform = excluded.platform, updated_at = excluded.updated_at`,
+    [userId, deviceTokenHash(token), sealDeviceToken(key, token), platform, now],
+  );
+}
+
+function openAll(key: Uint8Array, rows: readonly { token_sealed: string }[]): string[] {
+  return rows.flatMap((r) => {
+    const t = openDeviceToken(key, r.token_sealed);
+    return t ? [t] : [];
   });
 }
 
-export function deviceTokensOf(db: SqlDb, key: Uint8Array, userIds: readonly number[]): string[] {
+export async function deviceTokensOf(db: SqlDb, key: Uint8Array, userIds: readonly number[]): Promise<string[]> {
   const rows: { token_sealed: string }[] = [];
   // In chunks: one statement takes a bounded number of parameters, and a channel can be larger.
   for (let i = 0; i < userIds.length; i += 500) {
     const chunk = userIds.slice(i, i + 500);
     rows.push(
-      ...db.all<{ token_sealed: string }>(
+      ...(await db.all<{ token_sealed: string }>(
         `SELECT token_sealed FROM push_devices WHERE user_id IN (${chunk.map(() => '?').join(',')})`,
         chunk,
-      ),
+      )),
     );
   }
-  return rows.flatMap((r) => {
-    const t = openDeviceToken(key, r.token_sealed);
-    return t ? [t] : [];
-  });
+  return openAll(key, rows);
+}
+
+/** The devices of a room's members other than `senderId` who did not mute it: who a new message notifies. */
+export async function deviceTokensToNotify(db: SqlDb, key: Uint8Array, roomId: number, senderId: number): Promise<string[]> {
+  const rows = await db.all<{ token_sealed: string }>(
+    `SELECT d.token_sealed FROM room_members m JOIN push_devices d ON d.user_id = m.user_id
+      WHERE m.room_id = ? AND m.user_id <> ? AND m.muted = 0`,
+    [roomId, senderId],
+  );
+  return openAll(key, rows);
 }

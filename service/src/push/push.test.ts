@@ -70,24 +70,24 @@ describe('sealed device tokens', () => {
 });
 
 describe('deviceTokensOf', () => {
-  it('finds the devices of a room larger than one statement’s parameter limit', () => {
+  it('finds the devices of a room larger than one statement’s parameter limit', async () => {
     const db = openSqlite(':memory:');
     try {
-      migrate(db);
+      await migrate(db);
       const key = randomBytes(32);
       for (const id of [1, 40_000]) {
-        db.run('INSERT INTO users (id, wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?, 0)', [
+        await db.run('INSERT INTO users (id, wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?, 0)', [
           id,
           `w${id}`,
           `k${id}`,
           'evm',
         ]);
-        registerDevice(db, key, id, `token-${id}`, 'android', 0);
+        await registerDevice(db, key, id, `token-${id}`, 'android', 0);
       }
       const everyone = Array.from({ length: 40_000 }, (_, i) => i + 1);
-      assert.deepEqual(deviceTokensOf(db, key, everyone).sort(), ['token-1', 'token-40000']);
+      assert.deepEqual((await deviceTokensOf(db, key, everyone)).sort(), ['token-1', 'token-40000']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

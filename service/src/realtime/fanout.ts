@@ -1,36 +1,69 @@
 // Delivery of realtime frames to every connected device of a set of users. Routes publish
-// through `Fanout` only, so several instances can share one bus later (a fan-out that also
-// relays to the others through a pub/sub channel); this one serves a single process.
+// through `Fanout` only. `LocalFanout` serves one process; `RedisFanout` (redis-fanout.ts) also
+// relays every frame to the other instances of a cluster.
 
 export interface Subscriber {
-  send(text: string): void;
+  /** Sends one text frame, given as its UTF-8 bytes (encoded once for every connection). */
+  send(frame: Buffer): void;
+  /** Ends the connection; its client reconnects and catches up on what it may have missed. */
+  close(): void;
+}
+
+export interface PublishOptions {
+  /**
+   * Runs this instance's own sends when it likes (after the answer, say); by default they run
+   * at once. Connections of this instance end with it, and their clients catch up, so only the
+   * hand-over to the other instances must happen before an answer promises the frame.
+   */
+  localDelivery?: (deliver: () => void) => void;
 }
 
 export interface Fanout {
-  /** Sends one frame to every open connection of each user. */
-  publish(userIds: Iterable<number>, frame: Record<string, unknown>): void;
-  /** Registers a connection; the returned function removes it. */
+  /**
+   * Sends one frame to every open connection of each user, wherever it is connected. Resolves
+   * once the other instances have it (at once when there are none); never rejects.
+   */
+  publish(userIds: Iterable<number>, frame: Record<string, unknown>, options?: PublishOptions): Promise<void>;
+  /** Registers a connection of this instance; the returned function removes it. */
   attach(userId: number, subscriber: Subscriber): () => void;
+  /** Connections open on this instance. */
   connectionCount(): number;
+  /** Stops relaying (a shared fan-out); connections are the realtime server's to close. */
+  close?(): Promise<void>;
 }
 
 export class LocalFanout implements Fanout {
   private readonly byUser = new Map<number, Set<Subscriber>>();
   private count = 0;
 
-  publish(userIds: Iterable<number>, frame: Record<string, unknown>): void {
+  publish(userIds: Iterable<number>, frame: Record<string, unknown>, options: PublishOptions = {}): Promise<void> {
     const text = JSON.stringify(frame);
+    const deliver = (): void => this.deliver(userIds, text);
+    if (options.localDelivery) options.localDelivery(deliver);
+    else deliver();
+    return Promise.resolve();
+  }
+
+  /** Sends a frame's JSON text to this process's connections of each user (each user once). */
+  deliver(userIds: Iterable<number>, text: string): void {
+    let bytes: Buffer | undefined;
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);
       if (!subs) continue;
+      bytes ??= Buffer.from(text);
       for (const s of subs) {
         try {
-          s.send(text);
+          s.send(bytes);
         } catch {
           // A failing socket is dropped by its own close handler.
         }
       }
     }
+  }
+
+  /** Ends every connection of this process (their clients reconnect and catch up). */
+  closeAll(): void {
+    for (const subs of [...this.byUser.values()]) for (const s of [...subs]) s.close();
   }
 
   attach(userId: number, subscriber: Subscriber): () => void {

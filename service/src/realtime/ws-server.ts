@@ -24,10 +24,13 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage, userId: number) => {
     alive.set(ws, true);
     const detach = app.fanout.attach(userId, {
-      send(text) {
+      send(frame) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
-        ws.send(text);
+        ws.send(frame, { binary: false });
+      },
+      close() {
+        ws.close(1012, 'Reconnect to catch up');
       },
     });
     ws.on('pong', () => alive.set(ws, true));
@@ -51,29 +54,41 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
     }
   }, heartbeatMs);
   timer.unref();
+  let closing: Promise<void> | null = null;
 
   return {
     handleUpgrade(req, socket, head) {
       const url = requestUrl(req.url);
       if (!url) return refuse(socket, 400, 'Malformed request path');
       if (url.pathname !== '/chat/ws') return refuse(socket, 404, 'Not found');
-      const found = userOfToken(app, tokenOf(req, url.searchParams));
-      if (!found) return refuse(socket, 401, 'Invalid or expired token');
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        expiry.set(ws, found.exp);
-        wss.emit('connection', ws, req, found.user.id);
-      });
+      // The socket may fail while the token's user is looked up.
+      socket.on('error', () => socket.destroy());
+      userOfToken(app, tokenOf(req, url.searchParams)).then(
+        (found) => {
+          if (!found) return refuse(socket, 401, 'Invalid or expired token');
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            expiry.set(ws, found.exp);
+            wss.emit('connection', ws, req, found.user.id);
+          });
+        },
+        () => refuse(socket, 503, 'Service unavailable'),
+      );
     },
     close() {
-      clearInterval(timer);
-      for (const ws of wss.clients) ws.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      closing ??= new Promise((resolve) => {
+        clearInterval(timer);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      });
+      return closing;
     },
   };
 }
 
+const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' };
+
 function refuse(socket: Duplex, status: number, text: string): void {
-  const reason = status === 401 ? 'Unauthorized' : status === 400 ? 'Bad Request' : 'Not Found';
+  const reason = REASONS[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
   );

@@ -1,6 +1,7 @@
 // Messages and the media they carry. Ids ascend in storage order; `created_at` goes out as
 // ISO 8601 UTC.
 import type { SqlDb } from '../db/sql';
+import { isoTime } from './iso-time';
 
 export const MESSAGE_KINDS = ['text', 'etext', 'gtext', 'payment', 'request', 'image', 'video', 'voice', 'doc'] as const;
 export const MEDIA_KINDS = ['image', 'video', 'voice', 'doc'] as const;
@@ -53,12 +54,12 @@ export function toMediaRecord(m: MediaRow): MediaRecord {
   return { id: m.id, kind: m.kind, filename: m.filename, mime: m.mime, size: m.size };
 }
 
-export function getMedia(db: SqlDb, id: number): MediaRow | undefined {
+export function getMedia(db: SqlDb, id: number): Promise<MediaRow | undefined> {
   return db.get<MediaRow>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ?`, [id]);
 }
 
-export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): number {
-  return db.run('INSERT INTO media (uploader_id, kind, filename, mime, size, storage_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): Promise<number> {
+  return db.insert('INSERT INTO media (uploader_id, kind, filename, mime, size, storage_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     m.uploader_id,
     m.kind,
     m.filename,
@@ -66,21 +67,20 @@ export function insertMedia(db: SqlDb, m: Omit<MediaRow, 'id'>, now: number): nu
     m.size,
     m.storage_name,
     now,
-  ]).lastId;
+  ]);
 }
 
 /** Whether `userId` may fetch the media: its uploader, or a member of a room where it was sent. */
-export function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): boolean {
+export async function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): Promise<boolean> {
   if (media.uploader_id === userId) return true;
-  return !!db.get(
+  return !!(await db.get(
     `SELECT 1 AS x FROM messages msg JOIN room_members m ON m.room_id = msg.room_id AND m.user_id = ?
       WHERE msg.media_id = ? LIMIT 1`,
     [userId, media.id],
-  );
+  ));
 }
 
-export function toMessageRecord(db: SqlDb, row: MessageRow, media?: MediaRow): MessageRecord {
-  const m = media ?? (row.media_id ? getMedia(db, row.media_id) : undefined);
+export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): MessageRecord {
   return {
     id: row.id,
     room_id: row.room_id,
@@ -88,13 +88,13 @@ export function toMessageRecord(db: SqlDb, row: MessageRow, media?: MediaRow): M
     kind: row.kind,
     body: row.body,
     media_id: row.media_id,
-    media: m ? toMediaRecord(m) : null,
-    created_at: new Date(row.created_at).toISOString(),
+    media: media ? toMediaRecord(media) : null,
+    created_at: isoTime(row.created_at),
   };
 }
 
-export function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): MessageRow {
-  const { lastId } = db.run('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow> {
+  const id = await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     m.room_id,
     m.sender_id,
     m.kind,
@@ -102,31 +102,107 @@ export function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): MessageRow 
     m.media_id,
     m.created_at,
   ]);
-  return { ...m, id: lastId };
+  return { ...m, id };
 }
 
-export function getMessage(db: SqlDb, id: number): MessageRow | undefined {
+export function getMessage(db: SqlDb, id: number): Promise<MessageRow | undefined> {
   return db.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`, [id]);
 }
 
-/** The newest `limit` messages of a room, or the newest below `beforeId`; ascending id. */
-export function listMessages(db: SqlDb, roomId: number, limit: number, beforeId: number | null): MessageRecord[] {
-  const rows =
+/**
+ * The JSON text of message records by id. A stored message changes only when it is recalled,
+ * and a recall changes its kind, so a text kept under a message's kind is current for as long as
+ * the database shows that kind, whichever instance recalled it. Any other change to a stored
+ * message must change its kind too, or stop using this cache.
+ */
+export class MessageRecordCache {
+  private readonly texts = new Map<number, { kind: MessageKind; text: string }>();
+
+  constructor(private readonly max = 20_000) {}
+
+  get(id: number, kind: MessageKind): string | undefined {
+    const hit = this.texts.get(id);
+    return hit && hit.kind === kind ? hit.text : undefined;
+  }
+
+  put(id: number, kind: MessageKind, text: string): void {
+    if (this.texts.size >= this.max && !this.texts.has(id)) {
+      // The oldest entry goes first.
+      const oldest = this.texts.keys().next();
+      if (!oldest.done) this.texts.delete(oldest.value);
+    }
+    this.texts.set(id, { kind, text });
+  }
+}
+
+/** A record's JSON text, kept for the next page that holds it. */
+export function recordText(cache: MessageRecordCache, record: MessageRecord): string {
+  const text = JSON.stringify(record);
+  cache.put(record.id, record.kind, text);
+  return text;
+}
+
+/**
+ * The newest `limit` messages of a room, or the newest below `beforeId`, in ascending id, as the
+ * JSON text of a list of records. Ids and kinds come from the room index alone; only records not
+ * in `cache` under their current kind are read and encoded.
+ */
+export async function listMessagesJson(
+  db: SqlDb,
+  cache: MessageRecordCache,
+  roomId: number,
+  limit: number,
+  beforeId: number | null,
+): Promise<string> {
+  const heads =
     beforeId === null
-      ? db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?`, [roomId, limit])
-      : db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [
+      ? await db.all<{ id: number; kind: MessageKind }>('SELECT id, kind FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ?', [
           roomId,
-          beforeId,
           limit,
-        ]);
-  return rows.reverse().map((r) => toMessageRecord(db, r));
+        ])
+      : await db.all<{ id: number; kind: MessageKind }>(
+          'SELECT id, kind FROM messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          [roomId, beforeId, limit],
+        );
+  const fresh = new Map<number, string>();
+  const missing = heads.filter((h) => cache.get(h.id, h.kind) === undefined).map((h) => h.id);
+  if (missing.length) {
+    const rows = await db.all<MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (${missing.map(() => '?').join(',')})`,
+      missing,
+    );
+    // Their media in one more statement, only when they have any.
+    const mediaIds = [...new Set(rows.flatMap((r) => (r.media_id === null ? [] : [r.media_id])))];
+    const media = new Map<number, MediaRow>();
+    if (mediaIds.length) {
+      const found = await db.all<MediaRow>(
+        `SELECT ${MEDIA_COLUMNS} FROM media WHERE id IN (${mediaIds.map(() => '?').join(',')})`,
+        mediaIds,
+      );
+      for (const m of found) media.set(m.id, m);
+    }
+    for (const r of rows) fresh.set(r.id, recordText(cache, toMessageRecord(r, r.media_id === null ? undefined : media.get(r.media_id))));
+  }
+  const parts: string[] = [];
+  for (let i = heads.length - 1; i >= 0; i--) {
+    const h = heads[i] as { id: number; kind: MessageKind };
+    const text = fresh.get(h.id) ?? cache.get(h.id, h.kind);
+    if (text !== undefined) parts.push(text);
+  }
+  return `[${parts.join(',')}]`;
 }
 
-/** Turns a message into its recalled form: no body, no media. */
-export function recallStored(db: SqlDb, id: number): void {
-  db.run("UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL WHERE id = ?", [id]);
+/**
+ * Turns a message into its recalled form (no body, no media); false when it already was. The
+ * only change a stored message ever sees: `MessageRecordCache` relies on it changing the kind.
+ */
+export async function recallStored(db: SqlDb, id: number): Promise<boolean> {
+  return (
+    (await db.run("UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL WHERE id = ? AND kind <> 'recalled'", [id]))
+      .changes === 1
+  );
 }
 
-export function latestMessageId(db: SqlDb, roomId: number): number {
-  return db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId])?.m ?? 0;
+export async function latestMessageId(db: SqlDb, roomId: number): Promise<number> {
+  return (await db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId]))?.m ?? 0;
 }

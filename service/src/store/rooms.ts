@@ -27,18 +27,46 @@ export interface MemberRow {
 
 const ROOM_COLUMNS = 'id, kind, title, post_policy, hide_members, invite_policy, created_by';
 
-export function getRoom(db: SqlDb, id: number): RoomRow | undefined {
+export function getRoom(db: SqlDb, id: number): Promise<RoomRow | undefined> {
   return db.get<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = ?`, [id]);
 }
 
-export function getMember(db: SqlDb, roomId: number, userId: number): MemberRow | undefined {
+/** A room and, when `userId` belongs to it, that member's row: one statement for every room route's first check. */
+export async function getRoomWithMember(
+  db: SqlDb,
+  roomId: number,
+  userId: number,
+): Promise<{ room: RoomRow; me: MemberRow | undefined } | undefined> {
+  const row = await db.get<RoomRow & { role: Role | null; muted: number | null; last_read_id: number | null }>(
+    `SELECT r.id, r.kind, r.title, r.post_policy, r.hide_members, r.invite_policy, r.created_by, m.role, m.muted, m.last_read_id
+       FROM rooms r LEFT JOIN room_members m ON m.room_id = r.id AND m.user_id = ? WHERE r.id = ?`,
+    [userId, roomId],
+  );
+  if (!row) return undefined;
+  const room: RoomRow = {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    post_policy: row.post_policy,
+    hide_members: row.hide_members,
+    invite_policy: row.invite_policy,
+    created_by: row.created_by,
+  };
+  const me =
+    row.role === null
+      ? undefined
+      : { room_id: row.id, user_id: userId, role: row.role, muted: row.muted ?? 0, last_read_id: row.last_read_id ?? 0 };
+  return { room, me };
+}
+
+export function getMember(db: SqlDb, roomId: number, userId: number): Promise<MemberRow | undefined> {
   return db.get<MemberRow>('SELECT room_id, user_id, role, muted, last_read_id FROM room_members WHERE room_id = ? AND user_id = ?', [
     roomId,
     userId,
   ]);
 }
 
-export function listMembers(db: SqlDb, roomId: number): MemberRow[] {
+export function listMembers(db: SqlDb, roomId: number): Promise<MemberRow[]> {
   return db.all<MemberRow>(
     `SELECT room_id, user_id, role, muted, last_read_id FROM room_members WHERE room_id = ?
       ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id`,
@@ -46,8 +74,8 @@ export function listMembers(db: SqlDb, roomId: number): MemberRow[] {
   );
 }
 
-export function memberIds(db: SqlDb, roomId: number): number[] {
-  return db.all<{ user_id: number }>('SELECT user_id FROM room_members WHERE room_id = ?', [roomId]).map((r) => r.user_id);
+export function memberIds(db: SqlDb, roomId: number): Promise<number[]> {
+  return db.column<number>('SELECT user_id FROM room_members WHERE room_id = ?', [roomId]);
 }
 
 export function isManager(role: Role | undefined): boolean {
@@ -68,11 +96,14 @@ export function dmKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
-export function findDm(db: SqlDb, a: number, b: number): RoomRow | undefined {
+export function findDm(db: SqlDb, a: number, b: number): Promise<RoomRow | undefined> {
   return db.get<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE dm_key = ?`, [dmKey(a, b)]);
 }
 
-/** Creates a room with its creator as owner and the others as members; returns its id. */
+/**
+ * Creates a room with its creator as owner and the others as members; returns its id. A direct
+ * room that another request created for the same pair meanwhile fails as a unique violation.
+ */
 export function insertRoom(
   db: SqlDb,
   kind: RoomKind,
@@ -80,34 +111,33 @@ export function insertRoom(
   creatorId: number,
   others: readonly number[],
   now: number,
-): number {
-  return db.transaction(() => {
+): Promise<number> {
+  return db.transaction(async (tx) => {
     const key = kind === 'dm' ? dmKey(creatorId, others[0] ?? 0) : null;
-    const { lastId } = db.run(
+    const id = await tx.insert(
       'INSERT INTO rooms (kind, title, title_key, post_policy, dm_key, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [kind, title, title?.toLowerCase() ?? null, 'all', key, creatorId, now],
     );
-    addMember(db, lastId, creatorId, kind === 'dm' ? 'member' : 'owner', now);
-    for (const id of others) addMember(db, lastId, id, 'member', now);
-    return lastId;
+    await addMember(tx, id, creatorId, kind === 'dm' ? 'member' : 'owner', now);
+    for (const other of others) await addMember(tx, id, other, 'member', now);
+    return id;
   });
 }
 
-export function addMember(db: SqlDb, roomId: number, userId: number, role: Role, now: number): void {
+/** Adds a member and drops its join request; false when it already was a member. */
+export async function addMember(db: SqlDb, roomId: number, userId: number, role: Role, now: number): Promise<boolean> {
   // A new member starts with everything before its arrival read.
-  const last = db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId])?.m ?? 0;
-  db.run('INSERT INTO room_members (room_id, user_id, role, last_read_id, joined_at) VALUES (?, ?, ?, ?, ?)', [
-    roomId,
-    userId,
-    role,
-    last,
-    now,
-  ]);
-  db.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [roomId, userId]);
+  const last = (await db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId]))?.m ?? 0;
+  const added = await db.run(
+    'INSERT INTO room_members (room_id, user_id, role, last_read_id, joined_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (room_id, user_id) DO NOTHING',
+    [roomId, userId, role, last, now],
+  );
+  await db.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [roomId, userId]);
+  return added.changes === 1;
 }
 
-export function removeMember(db: SqlDb, roomId: number, userId: number): void {
-  db.run('DELETE FROM room_members WHERE room_id = ? AND user_id = ?', [roomId, userId]);
+export async function removeMember(db: SqlDb, roomId: number, userId: number): Promise<boolean> {
+  return (await db.run('DELETE FROM room_members WHERE room_id = ? AND user_id = ?', [roomId, userId])).changes === 1;
 }
 
 export interface JoinRequestRow {
@@ -115,17 +145,20 @@ export interface JoinRequestRow {
   invited_by: number | null;
 }
 
-export function listJoinRequests(db: SqlDb, roomId: number): JoinRequestRow[] {
+export function listJoinRequests(db: SqlDb, roomId: number): Promise<JoinRequestRow[]> {
   return db.all<JoinRequestRow>('SELECT user_id, invited_by FROM join_requests WHERE room_id = ? ORDER BY created_at, user_id', [roomId]);
 }
 
-export function hasJoinRequest(db: SqlDb, roomId: number, userId: number): boolean {
-  return !!db.get('SELECT 1 AS x FROM join_requests WHERE room_id = ? AND user_id = ?', [roomId, userId]);
+export async function hasJoinRequest(db: SqlDb, roomId: number, userId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 AS x FROM join_requests WHERE room_id = ? AND user_id = ?', [roomId, userId]));
 }
 
-export function insertJoinRequest(db: SqlDb, roomId: number, userId: number, invitedBy: number | null, now: number): void {
-  if (hasJoinRequest(db, roomId, userId)) return;
-  db.run('INSERT INTO join_requests (room_id, user_id, invited_by, created_at) VALUES (?, ?, ?, ?)', [roomId, userId, invitedBy, now]);
+/** Records a join request; a second one for the same user keeps the first. */
+export async function insertJoinRequest(db: SqlDb, roomId: number, userId: number, invitedBy: number | null, now: number): Promise<void> {
+  await db.run(
+    'INSERT INTO join_requests (room_id, user_id, invited_by, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (room_id, user_id) DO NOTHING',
+    [roomId, userId, invitedBy, now],
+  );
 }
 
 export interface RoomRecord {
@@ -148,19 +181,21 @@ export interface RoomRecord {
 }
 
 /** The Room record of `room` for the member `me`. Hidden member lists reach only the owner. */
-export function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): RoomRecord {
-  const members = listMembers(db, room.id);
+export async function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): Promise<RoomRecord> {
   const showMembers = !(room.hide_members && me.role !== 'owner');
-  const pending = isManager(me.role)
-    ? (db.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_requests WHERE room_id = ?', [room.id])?.n ?? 0)
-    : 0;
-  const unread =
+  const [members, pendingRow, unreadRow, lastRow] = await Promise.all([
+    listMembers(db, room.id),
+    isManager(me.role) ? db.get<{ n: number }>('SELECT COUNT(*) AS n FROM join_requests WHERE room_id = ?', [room.id]) : undefined,
     db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND id > ? AND sender_id <> ?', [
       room.id,
       me.last_read_id,
       me.user_id,
-    ])?.n ?? 0;
-  const last = db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [room.id])?.m ?? 0;
+    ]),
+    db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [room.id]),
+  ]);
+  const pending = pendingRow?.n ?? 0;
+  const unread = unreadRow?.n ?? 0;
+  const last = lastRow?.m ?? 0;
   const record: RoomRecord = {
     id: room.id,
     kind: room.kind,
@@ -177,7 +212,7 @@ export function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): RoomRecord 
     last_message_id: last,
   };
   if (showMembers) {
-    const users = getUsers(
+    const users = await getUsers(
       db,
       members.map((m) => m.user_id),
     );
@@ -194,12 +229,13 @@ export function roomRecord(db: SqlDb, room: RoomRow, me: MemberRow): RoomRecord 
 }
 
 /** Every room of a user, the most recently active first. */
-export function listRoomsOf(db: SqlDb, userId: number): RoomRecord[] {
-  const rows = db.all<RoomRow & MemberRow>(
+export async function listRoomsOf(db: SqlDb, userId: number): Promise<RoomRecord[]> {
+  const rows = await db.all<RoomRow & MemberRow>(
     `SELECT r.id, r.kind, r.title, r.post_policy, r.hide_members, r.invite_policy, r.created_by,
             m.room_id, m.user_id, m.role, m.muted, m.last_read_id
        FROM room_members m JOIN rooms r ON r.id = m.room_id WHERE m.user_id = ?`,
     [userId],
   );
-  return rows.map((r) => roomRecord(db, r, r)).sort((a, b) => b.last_message_id - a.last_message_id || b.id - a.id);
+  const records = await Promise.all(rows.map((r) => roomRecord(db, r, r)));
+  return records.sort((a, b) => b.last_message_id - a.last_message_id || b.id - a.id);
 }

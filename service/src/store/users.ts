@@ -33,39 +33,39 @@ export function toUserRecord(u: UserRow): UserRecord {
   };
 }
 
-export function getUser(db: SqlDb, id: number): UserRow | undefined {
+export function getUser(db: SqlDb, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-export function getUsers(db: SqlDb, ids: readonly number[]): Map<number, UserRow> {
+export async function getUsers(db: SqlDb, ids: readonly number[]): Promise<Map<number, UserRow>> {
   const out = new Map<number, UserRow>();
   const unique = [...new Set(ids)];
   for (let i = 0; i < unique.length; i += 500) {
     const chunk = unique.slice(i, i + 500);
-    const rows = db.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+    const rows = await db.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
     for (const r of rows) out.set(r.id, r);
   }
   return out;
 }
 
-/** The user of an address key, created on first sign-in. */
-export function getOrCreateUser(db: SqlDb, address: string, key: string, family: Family, now: number): UserRow {
-  const found = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [key]);
+/** The user of an address key, created on first sign-in (once, however many instances sign it in at the same moment). */
+export async function getOrCreateUser(db: SqlDb, address: string, key: string, family: Family, now: number): Promise<UserRow> {
+  const found = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [key]);
   if (found) return found;
-  const { lastId } = db.run('INSERT INTO users (wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?)', [
-    address,
-    key,
-    family,
-    now,
-  ]);
-  return getUser(db, lastId) as UserRow;
+  await db.run(
+    'INSERT INTO users (wallet_address, address_key, family, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (address_key) DO NOTHING',
+    [address, key, family, now],
+  );
+  const user = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [key]);
+  if (!user) throw new Error('The new user was not stored');
+  return user;
 }
 
 /** A user by sign-in address (EVM without regard to case) or by user name (without regard to case). */
-export function findUserByAddressOrName(db: SqlDb, addressKey: string | null, name: string): UserRow | undefined {
+export async function findUserByAddressOrName(db: SqlDb, addressKey: string | null, name: string): Promise<UserRow | undefined> {
   if (addressKey) {
     // Only the address a user signed in with counts: registered payment addresses are not proven.
-    const u = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [addressKey]);
+    const u = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE address_key = ?`, [addressKey]);
     if (u) return u;
   }
   const key = name.trim().toLowerCase();
@@ -77,8 +77,8 @@ export interface ContactRow extends UserRow {
   alias: string | null;
 }
 
-export function listContacts(db: SqlDb, ownerId: number): (UserRecord & { alias: string | null })[] {
-  const rows = db.all<ContactRow>(
+export async function listContacts(db: SqlDb, ownerId: number): Promise<(UserRecord & { alias: string | null })[]> {
+  const rows = await db.all<ContactRow>(
     `SELECT u.id, u.wallet_address, u.address_key, u.family, u.display_name, u.username, u.avatar_media_id, u.chat_pubkey, c.alias
        FROM contacts c JOIN users u ON u.id = c.contact_id
       WHERE c.owner_id = ? ORDER BY c.created_at, u.id`,
@@ -87,13 +87,15 @@ export function listContacts(db: SqlDb, ownerId: number): (UserRecord & { alias:
   return rows.map((r) => ({ ...toUserRecord(r), alias: r.alias }));
 }
 
-export function upsertContact(db: SqlDb, ownerId: number, contactId: number, alias: string | null, now: number): void {
-  const updated = db.run('UPDATE contacts SET alias = ? WHERE owner_id = ? AND contact_id = ?', [alias, ownerId, contactId]);
-  if (updated.changes === 0) {
-    db.run('INSERT INTO contacts (owner_id, contact_id, alias, created_at) VALUES (?, ?, ?, ?)', [ownerId, contactId, alias, now]);
-  }
+/** Adds a friend, or renames one already added (keeping when it was added). */
+export async function upsertContact(db: SqlDb, ownerId: number, contactId: number, alias: string | null, now: number): Promise<void> {
+  await db.run(
+    `INSERT INTO contacts (owner_id, contact_id, alias, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_id, contact_id) DO UPDATE SET alias = excluded.alias`,
+    [ownerId, contactId, alias, now],
+  );
 }
 
-export function removeContact(db: SqlDb, ownerId: number, contactId: number): number {
-  return db.run('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?', [ownerId, contactId]).changes;
+export async function removeContact(db: SqlDb, ownerId: number, contactId: number): Promise<number> {
+  return (await db.run('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?', [ownerId, contactId])).changes;
 }

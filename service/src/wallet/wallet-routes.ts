@@ -27,8 +27,11 @@ async function throughGateway<T>(app: AppContext, call: (g: NonNullable<AppConte
   }
 }
 
-function addressesOf(app: AppContext, userId: number): Record<string, string> {
-  const rows = app.db.all<{ family: string; address: string }>('SELECT family, address FROM wallet_addresses WHERE user_id = ?', [userId]);
+async function addressesOf(app: AppContext, userId: number): Promise<Record<string, string>> {
+  const rows = await app.db.all<{ family: string; address: string }>(
+    'SELECT family, address FROM wallet_addresses WHERE user_id = ? ORDER BY family',
+    [userId],
+  );
   return Object.fromEntries(rows.map((r) => [r.family, r.address]));
 }
 
@@ -36,28 +39,28 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/chains', () => app.chains);
   router.add('GET', '/chains/tokens', () => app.tokens);
 
-  router.add('GET', '/wallet/balance', (ctx) => {
-    requireUser(app, ctx.req);
+  router.add('GET', '/wallet/balance', async (ctx) => {
+    await requireUser(app, ctx.req);
     const chain = required(ctx.query, 'chain');
     const address = required(ctx.query, 'address');
     return throughGateway(app, (g) => g.balance(chain, address));
   });
 
-  router.add('GET', '/wallet/gas', (ctx) => {
-    requireUser(app, ctx.req);
+  router.add('GET', '/wallet/gas', async (ctx) => {
+    await requireUser(app, ctx.req);
     const chain = required(ctx.query, 'chain');
     return throughGateway(app, (g) => g.gas(chain));
   });
 
-  router.add('GET', '/wallet/nonce', (ctx) => {
-    requireUser(app, ctx.req);
+  router.add('GET', '/wallet/nonce', async (ctx) => {
+    await requireUser(app, ctx.req);
     const chain = required(ctx.query, 'chain');
     const address = required(ctx.query, 'address');
     return throughGateway(app, (g) => g.nonce(chain, address));
   });
 
-  router.add('GET', '/wallet/history', (ctx) => {
-    requireUser(app, ctx.req);
+  router.add('GET', '/wallet/history', async (ctx) => {
+    await requireUser(app, ctx.req);
     const chain = required(ctx.query, 'chain');
     const address = required(ctx.query, 'address');
     const token = ctx.query.get('token');
@@ -65,7 +68,7 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
   });
 
   router.add('POST', '/wallet/broadcast', async (ctx) => {
-    requireUser(app, ctx.req);
+    await requireUser(app, ctx.req);
     const chain = required(ctx.query, 'chain');
     const raw = reqString(asObject(await ctx.body()), 'raw_tx', 256 * 1024);
     if (!raw) throw badRequest('raw_tx must not be empty');
@@ -73,7 +76,7 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
   });
 
   router.add('POST', '/wallet/addresses', async (ctx) => {
-    const me = requireUser(app, ctx.req);
+    const me = await requireUser(app, ctx.req);
     const body = asObject(await ctx.body());
     const entries: [string, string][] = [];
     for (const family of FAMILIES) {
@@ -86,23 +89,14 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
     }
     if (entries.length === 0) throw badRequest('Give at least one of evm, solana, tron');
     const now = app.now();
-    const before = addressesOf(app, me.id);
-    app.db.transaction(() => {
+    const before = await addressesOf(app, me.id);
+    await app.db.transaction(async (tx) => {
       for (const [family, address] of entries) {
-        const changed = app.db.run('UPDATE wallet_addresses SET address = ?, updated_at = ? WHERE user_id = ? AND family = ?', [
-          address,
-          now,
-          me.id,
-          family,
-        ]).changes;
-        if (!changed) {
-          app.db.run('INSERT INTO wallet_addresses (user_id, family, address, updated_at) VALUES (?, ?, ?, ?)', [
-            me.id,
-            family,
-            address,
-            now,
-          ]);
-        }
+        await tx.run(
+          `INSERT INTO wallet_addresses (user_id, family, address, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id, family) DO UPDATE SET address = excluded.address, updated_at = excluded.updated_at`,
+          [me.id, family, address, now],
+        );
       }
     });
     const fresh = Object.fromEntries(entries.filter(([family, address]) => before[family] !== address));
@@ -115,9 +109,9 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
     return addressesOf(app, me.id);
   });
 
-  router.add('GET', '/wallet/addresses/:user_id', (ctx) => {
-    requireUser(app, ctx.req);
-    const user = getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
+  router.add('GET', '/wallet/addresses/:user_id', async (ctx) => {
+    await requireUser(app, ctx.req);
+    const user = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
     if (!user) throw notFound('No user');
     return addressesOf(app, user.id);
   });

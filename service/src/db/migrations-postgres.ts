@@ -1,0 +1,147 @@
+// The PostgreSQL schema: the same numbered steps as SQLite's (migrations-sqlite.ts), with
+// identity columns for the ids and 64-bit integers wherever an id, an epoch or a time is kept.
+import type { Migration } from './migrations';
+
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, sign-in challenges and contacts',
+    up: `
+      CREATE TABLE users (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        wallet_address TEXT NOT NULL,
+        address_key TEXT NOT NULL UNIQUE,
+        family TEXT NOT NULL,
+        display_name TEXT,
+        username TEXT,
+        username_key TEXT UNIQUE,
+        avatar_media_id BIGINT,
+        chat_pubkey TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE login_challenges (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        address_key TEXT NOT NULL,
+        message TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX login_challenges_address ON login_challenges (address_key);
+      CREATE TABLE contacts (
+        owner_id BIGINT NOT NULL REFERENCES users (id),
+        contact_id BIGINT NOT NULL REFERENCES users (id),
+        alias TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (owner_id, contact_id)
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'rooms, members, join requests, media and messages',
+    up: `
+      CREATE TABLE rooms (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL,
+        title TEXT,
+        title_key TEXT,
+        post_policy TEXT NOT NULL DEFAULT 'all',
+        hide_members INTEGER NOT NULL DEFAULT 0,
+        invite_policy TEXT NOT NULL DEFAULT 'all',
+        dm_key TEXT UNIQUE,
+        created_by BIGINT NOT NULL REFERENCES users (id),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX rooms_kind_title ON rooms (kind, title_key);
+      CREATE TABLE room_members (
+        room_id BIGINT NOT NULL REFERENCES rooms (id),
+        user_id BIGINT NOT NULL REFERENCES users (id),
+        role TEXT NOT NULL,
+        muted INTEGER NOT NULL DEFAULT 0,
+        last_read_id BIGINT NOT NULL DEFAULT 0,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (room_id, user_id)
+      );
+      CREATE INDEX room_members_user ON room_members (user_id);
+      CREATE TABLE join_requests (
+        room_id BIGINT NOT NULL REFERENCES rooms (id),
+        user_id BIGINT NOT NULL REFERENCES users (id),
+        invited_by BIGINT REFERENCES users (id),
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (room_id, user_id)
+      );
+      CREATE TABLE media (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        uploader_id BIGINT NOT NULL REFERENCES users (id),
+        kind TEXT NOT NULL,
+        filename TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        storage_name TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE messages (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        room_id BIGINT NOT NULL REFERENCES rooms (id),
+        sender_id BIGINT NOT NULL REFERENCES users (id),
+        kind TEXT NOT NULL,
+        body TEXT,
+        media_id BIGINT REFERENCES media (id),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX messages_room_id ON messages (room_id, id);
+      CREATE INDEX messages_media ON messages (media_id);
+    `,
+  },
+  {
+    version: 3,
+    name: 'group key envelopes, wallet addresses and push devices',
+    up: `
+      CREATE TABLE group_epochs (
+        room_id BIGINT NOT NULL REFERENCES rooms (id),
+        epoch BIGINT NOT NULL,
+        created_by BIGINT NOT NULL REFERENCES users (id),
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (room_id, epoch)
+      );
+      CREATE TABLE group_keys (
+        room_id BIGINT NOT NULL,
+        epoch BIGINT NOT NULL,
+        member_id BIGINT NOT NULL REFERENCES users (id),
+        sender_id BIGINT NOT NULL REFERENCES users (id),
+        envelope TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (room_id, epoch, member_id),
+        FOREIGN KEY (room_id, epoch) REFERENCES group_epochs (room_id, epoch)
+      );
+      CREATE INDEX group_keys_member ON group_keys (room_id, member_id, epoch);
+      CREATE TABLE wallet_addresses (
+        user_id BIGINT NOT NULL REFERENCES users (id),
+        family TEXT NOT NULL,
+        address TEXT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, family)
+      );
+      CREATE TABLE push_devices (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users (id),
+        token_hash TEXT NOT NULL UNIQUE,
+        token_sealed TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices (user_id);
+    `,
+  },
+  {
+    version: 4,
+    name: 'message indexes for page reads and media lookups',
+    // A page reads ids and kinds from the room index alone. Most messages carry no media: they
+    // no longer pay for an entry in the media index on every insert.
+    up: `
+      DROP INDEX messages_room_id;
+      CREATE INDEX messages_room_id ON messages (room_id, id, kind);
+      DROP INDEX messages_media;
+      CREATE INDEX messages_media ON messages (media_id) WHERE media_id IS NOT NULL;
+    `,
+  },
+];

@@ -137,6 +137,10 @@ describe('live frames', () => {
     assert.equal(inMuted.status, 200, inMuted.text);
     b.engine.toggleBlock(c.wallet.userId);
     await c.engine.sendTextTo(roomOf(c, other.id), 'from a blocked sender');
+    // Frames reach b's socket in the order the service took them: once a later message is on b's
+    // screen, the blocked sender's frame has been handled, and the sender can be unblocked.
+    const afterBlocked = await a.engine.sendTextTo(room, 'after the blocked sender');
+    await until('the message after the blocked sender', () => shows(b, afterBlocked.id));
     b.engine.toggleBlock(c.wallet.userId);
     await b.engine.sendTextTo(roomOf(b, other.id), 'my own');
     b.notices.serverPush = true;

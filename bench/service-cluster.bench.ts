@@ -12,8 +12,10 @@ import { median, percentile, Receivers, runBench, signInMany, startServiceProces
 
 const CLIENTS = Number(process.env['ZORVA_BENCH_CLIENTS'] ?? 1000);
 const MESSAGES = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP = 20;
+/** Unmeasured messages that open each round, so no round starts on connections gone idle. */
+const ROUND_START = 4;
 const IN_FLIGHT = 8;
 
 interface Setup {
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     const results = new Map<string, { rate: number; p50: number; p99: number }[]>(all.map((s) => [s.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of all) {
+        await run(s, ROUND_START);
         const { seconds, latencies } = await run(s, MESSAGES);
         results.get(s.name)?.push({ rate: MESSAGES / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
       }
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     const ratio = (pick: (x: { rate: number; p50: number; p99: number }) => number) =>
       median(b.map((x, i) => pick(x) / pick(a[i] ?? x))).toFixed(2);
     console.log(
-      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages after ${WARM_UP} to warm up, ${IN_FLIGHT} in flight; medians`,
+      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages (each after ${ROUND_START} unmeasured, all after ${WARM_UP} to warm up), ${IN_FLIGHT} in flight; medians`,
     );
     console.log(`  one instance            ${show(a)}`);
     console.log(`  two instances           ${show(b)}`);

@@ -25,8 +25,10 @@ import {
 
 const CLIENTS = Number(process.env['ZORVA_BENCH_CLIENTS'] ?? 1000);
 const MESSAGES = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP = 20;
+/** Unmeasured messages that open each round, so no round starts on connections gone idle. */
+const ROUND_START = 4;
 const IN_FLIGHT = 8;
 
 const RAW_SERVER = `
@@ -110,6 +112,7 @@ async function main(): Promise<void> {
     const results = new Map<string, { rate: number; p50: number; p99: number }[]>(all.map((c) => [c.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
       for (const c of all) {
+        await run(c, ROUND_START);
         const { seconds, latencies } = await run(c, MESSAGES);
         results.get(c.name)?.push({ rate: MESSAGES / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
       }
@@ -119,7 +122,7 @@ async function main(): Promise<void> {
 
     const rawRuns = results.get('raw ws') ?? [];
     console.log(
-      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages after ${WARM_UP} to warm up, ${IN_FLIGHT} in flight; medians`,
+      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages (each after ${ROUND_START} unmeasured, all after ${WARM_UP} to warm up), ${IN_FLIGHT} in flight; medians`,
     );
     console.log(
       `  raw ws broadcast        ${median(rawRuns.map((x) => x.rate)).toFixed(1)} msg/s, p50 ${median(rawRuns.map((x) => x.p50)).toFixed(1)} ms, p99 ${median(rawRuns.map((x) => x.p99)).toFixed(1)} ms`,

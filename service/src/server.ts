@@ -76,6 +76,7 @@ export interface RunningService {
 export const DEFAULT_MEDIA_MAX_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_LOGIN_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_CHALLENGE_TTL_SECONDS = 300;
+const KEEP_ALIVE_MS = 65_000;
 
 async function defaultGateway(chains: ChainConfig[], tokens: TokenConfig[]): Promise<ChainGateway | null> {
   if (chains.length === 0) return null;
@@ -171,6 +172,11 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     if (applyCors(req, res, cors)) return;
     void router.handle(req, res);
   });
+  // Idle keep-alive connections stay open longer than a load balancer's idle limit (often 60 s):
+  // with node's 5 s the balancer may send a request on a connection this end is just closing,
+  // and a client that pauses a few seconds pays for a new connection to a busy instance.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1000;
   const realtime = startRealtime(app, opts.heartbeatMs ?? 30_000);
   held.add(() => realtime.close());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));

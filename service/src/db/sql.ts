@@ -148,7 +148,7 @@ export function openSqlite(file: string): SqlDatabase {
       insert: (sql, params = []) => run(() => Number(prepare(sql).run(...params).lastInsertRowid)),
       exec: (sql) => run(() => void db.exec(sql)),
       // Transactions are serial on this connection, so a key never waits for another holder.
-      lock: () => Promise.resolve(),
+      lock: () => (depth === 0 ? Promise.reject(new Error('lock() needs a transaction')) : Promise.resolve()),
       async transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
         if (depth > 0) return savepoint(db, depth, () => fn(handle(direct, depth + 1)));
         await acquire();

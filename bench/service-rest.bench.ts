@@ -2,47 +2,16 @@
 // same body and answers the same JSON, in the same run: a message post and a 30-message page
 // read, on SQLite and on PostgreSQL, each request sent after the previous answer through the
 // client the tests use (fetch). Also prints the page read on PostgreSQL as a ratio to SQLite.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { api, signInFreshWallet } from '../service/test-client';
 import { startPostgres } from '../service/src/local-servers';
+import { startChild, stopChildren } from './service-load';
 
 const REQUESTS = Number(process.env['ZORVA_BENCH_REQUESTS'] ?? 600);
 const ROUNDS = 9;
-const root = new URL('..', import.meta.url).pathname;
-const children: ChildProcess[] = [];
-
-process.on('exit', () => {
-  for (const c of children) {
-    try {
-      if (c.pid) process.kill(-c.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-});
-
-function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
-    });
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
 
 // The bare server: reads the body, parses it when there is one, answers the prepared JSON.
 const BARE_SERVER = `
@@ -160,13 +129,7 @@ async function main(): Promise<void> {
     const ratio = (pageTimes.get('PostgreSQL') as number) / (pageTimes.get('SQLite') as number);
     console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)}`);
   } finally {
-    for (const c of children) {
-      try {
-        if (c.pid) process.kill(-c.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    stopChildren();
     await pg.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }

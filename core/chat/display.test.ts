@@ -1,0 +1,62 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { avatarUri, dayLabel, initials, memberCount, msgTime, nameOfUser, roomTitle, sameDayText, short, unreadBadge } from './display';
+
+const ADDR = '0x4f3a9c2b1d8e7f6a5b4c3d2e1f0a9b8c7d6e5f41';
+
+describe('display rules', () => {
+  it('name users, rooms and badges as the table says', () => {
+    const cases: [string, unknown, unknown][] = [
+      ['short address', short(ADDR), '0x4f3a…5f41'],
+      ['short of nothing', short(undefined), ''],
+      ['alias first', nameOfUser({ alias: 'Bee', display_name: 'Bob', username: 'bob', wallet_address: ADDR }), 'Bee'],
+      ['empty alias skipped', nameOfUser({ alias: '', display_name: 'Bob', wallet_address: ADDR }), 'Bob'],
+      ['username next', nameOfUser({ username: 'bob', wallet_address: ADDR }), 'bob'],
+      ['short address last', nameOfUser({ wallet_address: ADDR }), '0x4f3a…5f41'],
+      ['initials of an address', initials(ADDR), '4F'],
+      ['initials of a name', initials('alice'), 'AL'],
+      ['initials of nothing', initials(''), '?'],
+      ['initials keep an upper-case 0X', initials('0Xab'), '0X'],
+      ['avatar without token', avatarUri({ avatar_url: '/media/3' }, null, 'http://h'), null],
+      ['avatar without picture', avatarUri({}, 't', 'http://h'), null],
+      ['avatar with token', avatarUri({ avatar_url: '/media/3' }, 'a b', 'http://h'), 'http://h/media/3?token=a%20b'],
+      ['title given', roomTitle({ title: 'Team', members: [{ id: 2, display_name: 'Bob' }] }, 1), 'Team'],
+      [
+        'title from peer',
+        roomTitle(
+          {
+            members: [
+              { id: 1, display_name: 'Me' },
+              { id: 2, display_name: 'Bob' },
+            ],
+          },
+          1,
+        ),
+        'Bob',
+      ],
+      ['title with nobody else', roomTitle({ members: [{ id: 1, display_name: 'Me' }] }, 1), 'Chat'],
+      ['count given', memberCount({ member_count: 7, members: [{ id: 1 }] }), 7],
+      ['count from members', memberCount({ members: [{ id: 1 }, { id: 2 }] }), 2],
+      ['badge 0', unreadBadge(0), ''],
+      ['badge 99', unreadBadge(99), '99'],
+      ['badge 150', unreadBadge(150), '99+'],
+    ];
+    for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
+  });
+
+  it('label days by the local calendar', () => {
+    const now = new Date(2026, 5, 10, 0, 5);
+    const local = (d: number, h: number, m: number) => new Date(2026, 5, d, h, m).toISOString();
+    assert.equal(dayLabel(local(10, 0, 1), now), 'Today');
+    assert.equal(dayLabel(local(9, 23, 59), now), 'Yesterday');
+    assert.equal(dayLabel(local(8, 12, 0), now, 'en-US'), 'Jun 8, 2026');
+    assert.equal(sameDayText(local(9, 23, 59), local(10, 0, 1)), false);
+    assert.equal(sameDayText(local(10, 0, 1), local(10, 23, 0)), true);
+    for (const bad of ['', 'not a time', undefined]) {
+      assert.equal(dayLabel(bad, now), '');
+      assert.equal(msgTime(bad), '');
+      assert.equal(sameDayText(bad, local(10, 0, 1)), false);
+    }
+    assert.match(msgTime(local(10, 9, 7), 'en-GB'), /^09:07$/);
+  });
+});

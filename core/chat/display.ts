@@ -1,0 +1,93 @@
+// The display rules every chat screen uses: short addresses, the name shown for a user, initials,
+// avatar addresses, message times and day labels. Times are read in the device's time zone and
+// locale unless a test passes its own.
+import type { Room, User } from '../api/records-chat';
+
+/** The first 6 characters, an ellipsis and the last 4; empty for a missing address. */
+export function short(address: string | null | undefined): string {
+  if (!address) return '';
+  return `${address.slice(0, 6)}…${address.slice(-4)}`;
+}
+
+/** The nickname, display name or user name, else the short wallet address. */
+export function nameOfUser(user: Pick<User, 'alias' | 'display_name' | 'username' | 'wallet_address'> | null | undefined): string {
+  if (!user) return '';
+  return user.alias || user.display_name || user.username || short(user.wallet_address);
+}
+
+/** Two upper-case letters for an avatar; "?" for an empty text, a leading "0x" skipped. */
+export function initials(text: string | null | undefined): string {
+  let value = text || '?';
+  if (value.startsWith('0x')) value = value.slice(2);
+  return Array.from(value).slice(0, 2).join('').toUpperCase();
+}
+
+/** The user's picture on the service, with the token the service asks for; null without either. */
+export function avatarUri(
+  user: Pick<User, 'avatar_url'> | null | undefined,
+  token: string | null | undefined,
+  apiBase: string,
+): string | null {
+  if (!user?.avatar_url || !token) return null;
+  return `${apiBase}${user.avatar_url}?token=${encodeURIComponent(token)}`;
+}
+
+function readTime(time: string | null | undefined): Date | null {
+  if (!time) return null;
+  const date = new Date(time);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Hour and minute of the local time of day; empty for a missing or unreadable time. */
+export function msgTime(time: string | null | undefined, locale?: string): string {
+  const date = readTime(time);
+  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+}
+
+/** The same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Both times readable and on the same local day. */
+export function sameDayText(a: string | null | undefined, b: string | null | undefined): boolean {
+  const da = readTime(a);
+  const db = readTime(b);
+  return da !== null && db !== null && sameDay(da, db);
+}
+
+/**
+ * "Today", "Yesterday" (both still to be translated by the caller) or the local date with an
+ * abbreviated month; empty for a missing or unreadable time.
+ */
+export function dayLabel(time: string | null | undefined, now: Date = new Date(), locale?: string): string {
+  const date = readTime(time);
+  if (!date) return '';
+  if (sameDay(date, now)) return 'Today';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(date, yesterday)) return 'Yesterday';
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+}
+
+/** The first member that is not the user: the other side of a direct room. */
+export function peerOf(room: Pick<Room, 'members'>, myId: number | null | undefined): User | null {
+  return (room.members ?? []).find((m) => m.id !== myId) ?? null;
+}
+
+/** The room's title, else the peer's name, else "Chat" (to be translated by the caller). */
+export function roomTitle(room: Pick<Room, 'title' | 'members'>, myId: number | null | undefined): string {
+  if (room.title) return room.title;
+  const peer = peerOf(room, myId);
+  return (peer && nameOfUser(peer)) || 'Chat';
+}
+
+/** The member count the service gave, else the length of the member list. */
+export function memberCount(room: Pick<Room, 'member_count' | 'members'>): number {
+  return room.member_count ?? room.members?.length ?? 0;
+}
+
+/** The unread badge text: the number, "99+" above 99, empty for none. */
+export function unreadBadge(unread: number | null | undefined): string {
+  if (!unread || unread <= 0) return '';
+  return unread > 99 ? '99+' : String(unread);
+}

@@ -1,13 +1,14 @@
-// The sites the owner connected in the dApp browser: a site (the host its pages are served from)
-// learns the wallet's EVM address only after the owner approved it, and that answer is kept here,
-// per host and for that one address. Settings list the connected sites and disconnect them.
+// The sites the owner connected in the dApp browser: a site (the origin its pages are served from:
+// scheme, host and port) learns the wallet's EVM address only after the owner approved it, and that
+// answer is kept here, per site and for that one address. Settings list the connected sites and
+// disconnect them. Answers kept per host by earlier versions no longer count: such a site asks again.
 import { platform } from '../platform/index';
 
 export const DAPP_SITES_KEY = 'zorva_dapp_sites';
 
-/** One connected site: its host, the lower-case address it was granted and when. */
+/** One connected site: its origin, the lower-case address it was granted and when. */
 export interface ConnectedSite {
-  host: string;
+  site: string;
   address: string;
   grantedAt: number;
 }
@@ -27,7 +28,7 @@ async function readAll(): Promise<ConnectedSite[]> {
       (s): s is ConnectedSite =>
         !!s &&
         typeof s === 'object' &&
-        typeof (s as ConnectedSite).host === 'string' &&
+        typeof (s as ConnectedSite).site === 'string' &&
         typeof (s as ConnectedSite).address === 'string' &&
         typeof (s as ConnectedSite).grantedAt === 'number',
     );
@@ -54,21 +55,21 @@ export async function connectedSites(): Promise<ConnectedSite[]> {
   return (await readAll()).sort((a, b) => b.grantedAt - a.grantedAt);
 }
 
-/** True when `host` was granted `address` (any case). */
-export async function siteGranted(host: string, address: string): Promise<boolean> {
-  if (!host) return false;
+/** True when `site` was granted `address` (any case). */
+export async function siteGranted(site: string, address: string): Promise<boolean> {
+  if (!site) return false;
   await writes;
   const lower = address.toLowerCase();
-  return (await readAll()).some((s) => s.host === host && s.address === lower);
+  return (await readAll()).some((s) => s.site === site && s.address === lower);
 }
 
-/** Records that the owner let `host` see `address`; replaces an earlier grant of that host. */
-export function grantSite(host: string, address: string): Promise<void> {
-  const entry: ConnectedSite = { host, address: address.toLowerCase(), grantedAt: platform().clock.now() };
-  return update((list) => [...list.filter((s) => s.host !== host), entry]);
+/** Records that the owner let `site` see `address`; replaces an earlier grant of that site. */
+export function grantSite(site: string, address: string): Promise<void> {
+  const entry: ConnectedSite = { site, address: address.toLowerCase(), grantedAt: platform().clock.now() };
+  return update((list) => [...list.filter((s) => s.site !== site), entry]);
 }
 
-/** Disconnects `host`: its pages see no account until the owner approves it again. */
-export function revokeSite(host: string): Promise<void> {
-  return update((list) => list.filter((s) => s.host !== host));
+/** Disconnects `site`: its pages see no account until the owner approves it again. */
+export function revokeSite(site: string): Promise<void> {
+  return update((list) => list.filter((s) => s.site !== site));
 }

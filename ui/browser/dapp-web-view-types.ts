@@ -15,18 +15,22 @@ export interface DappWebViewProps {
   accountScript: string | null;
   /** The provider script for one channel key; runs in every top page before the page's own scripts. */
   providerScript(channel: string): string;
-  /** A text message from the top page, with the host the web view reported for it and its page load. */
-  onMessage(text: string, host: string, load: number): void;
+  /** A text message from the top page, with the site (origin) the web view reported for it and its page load. */
+  onMessage(text: string, site: string, load: number): void;
   /** A new top-level page load began; requests of earlier loads are stale from now on. */
   onLoadStart(load: number): void;
-  /** The end of a page load, with the host of the page loaded. */
-  onLoadEnd(host: string): void;
+  /** The end of a page load, with the site (origin) of the page loaded. */
+  onLoadEnd(site: string): void;
 }
 
-/** The host of a URL, or "" when it has none. */
-export function hostOf(url: string): string {
+/**
+ * The site of a URL as the wallet keys its answers: the origin (scheme, host and port), so a page
+ * over http never shares the answer given to the same host over https; "" when it has none.
+ */
+export function siteOf(url: string): string {
   try {
-    return new URL(url).host;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
   } catch {
     return '';
   }

@@ -8,7 +8,7 @@ import { forwardRef, useImperativeHandle, useMemo, useRef, useState } from 'reac
 import { WebView, type WebViewMessageEvent, type WebViewProps } from 'react-native-webview';
 import { platform } from '../../core/platform/index';
 import { COLORS } from '../shared/theme';
-import { channelOf, hostOf, type DappWebViewHandle, type DappWebViewProps } from './dapp-web-view-types';
+import { channelOf, siteOf, type DappWebViewHandle, type DappWebViewProps } from './dapp-web-view-types';
 
 type LoadStartEvent = Parameters<NonNullable<WebViewProps['onLoadStart']>>[0];
 
@@ -43,8 +43,8 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     if (typeof data !== 'string') return;
     const key = channelOf(data);
     const from = key === null ? undefined : keys.current.get(key);
-    // The host is the one the web view reports with this message, read now and never later.
-    if (from !== undefined) props.onMessage(data, hostOf(url), from);
+    // The site is the one the web view reports with this message, read now and never later.
+    if (from !== undefined) props.onMessage(data, siteOf(url), from);
   };
   const injected = useMemo(() => (props.accountScript ? props.accountScript + '\n' : '') + props.providerScript(channel), [props, channel]);
   return (
@@ -55,7 +55,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={onMessage}
       onLoadStart={onLoadStart}
-      onLoadEnd={(e) => props.onLoadEnd(hostOf(e.nativeEvent.url))}
+      onLoadEnd={(e) => props.onLoadEnd(siteOf(e.nativeEvent.url))}
       javaScriptEnabled
       domStorageEnabled
       setSupportMultipleWindows={false}

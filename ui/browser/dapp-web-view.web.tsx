@@ -64,12 +64,12 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
   useEffect(() => {
     const listener = (e: MessageEvent) => {
       if (!frame.current || e.source !== frame.current.contentWindow) return;
-      // The host is the sender's own, as the browser reports it; a document of another origin
+      // The site is the sender's own, as the browser reports it; a document of another origin
       // that the frame has been navigated to is not served.
       if (e.origin !== window.location.origin) return;
       const text = (e.data as { __zorvaBridge?: unknown } | null)?.__zorvaBridge;
       if (typeof text !== 'string' || channelOf(text) !== channel.current.key) return;
-      onMessage(text, new URL(e.origin).host, channel.current.load);
+      onMessage(text, e.origin, channel.current.load);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
@@ -88,7 +88,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     ref: frame,
     srcDoc: doc ?? '',
     key: loads,
-    onLoad: () => doc && onLoadEnd(window.location.host),
+    onLoad: () => doc && onLoadEnd(window.location.origin),
     style: { flex: 1, border: 0, width: '100%', height: '100%', background: COLORS.bg },
     'data-testid': 'dapp-frame',
     title: 'dApp',

@@ -67,7 +67,7 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
 
   await frame.locator('#sign').click();
   await page.getByTestId('dapp-confirm').waitFor(WAIT);
-  assert.equal(await page.getByTestId('dapp-confirm-host').textContent(), new URL(stack.webUrl).host);
+  assert.equal(await page.getByTestId('dapp-confirm-host').textContent(), new URL(stack.webUrl).origin);
   assert.equal(await page.getByTestId('dapp-confirm-message').textContent(), 'Hello from the NUV demo dApp');
   await keepScreenshot(page, 'dapp-sign-confirmation');
   await page.getByTestId('dapp-confirm-ok').click();
@@ -137,7 +137,7 @@ test('the demo dApp connects, reads the chain, signs after confirmation and foll
 test('a site sees the account only once the owner connects it, and settings disconnect it', async () => {
   const { page } = await newPage();
   const frame = await openBrowserTab(page);
-  const host = new URL(stack.webUrl).host;
+  const site = new URL(stack.webUrl).origin;
 
   await frame.locator('#accounts').click();
   assert.equal(await output(frame, 'accounts'), 'accounts: []');
@@ -177,10 +177,10 @@ test('a site sees the account only once the owner connects it, and settings disc
 
   // Settings list the site and disconnect it.
   await openSettings(page);
-  const row = page.getByTestId(`site-${host}`);
+  const row = page.getByTestId(`site-${site}`);
   await row.waitFor(WAIT);
   await keepScreenshot(page, 'settings-connected-sites');
-  await page.getByTestId(`disconnect-${host}`).click();
+  await page.getByTestId(`disconnect-${site}`).click();
   await row.waitFor({ state: 'detached', ...WAIT });
   await page.getByTestId('connected-sites-none').waitFor(WAIT);
 

@@ -23,9 +23,9 @@ export function ConnectedSitesSection() {
     }, [refresh]),
   );
 
-  const disconnect = async (host: string) => {
+  const disconnect = async (site: string) => {
     try {
-      await revokeSite(host);
+      await revokeSite(site);
     } catch (e) {
       void showAlert(t('Failed'), e instanceof Error ? e.message : undefined);
     }
@@ -39,20 +39,20 @@ export function ConnectedSitesSection() {
       ) : (
         sites.map((s, i) => (
           <Row
-            key={s.host}
+            key={s.site}
             first={i === 0}
-            label={s.host}
+            label={s.site}
             sub={shortAddress(s.address)}
             right={
               <Button
                 compact
                 kind="secondary"
                 label={t('Disconnect')}
-                onPress={() => void disconnect(s.host)}
-                testID={`disconnect-${s.host}`}
+                onPress={() => void disconnect(s.site)}
+                testID={`disconnect-${s.site}`}
               />
             }
-            testID={`site-${s.host}`}
+            testID={`site-${s.site}`}
           />
         ))
       )}

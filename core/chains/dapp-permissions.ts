@@ -69,7 +69,16 @@ export function grantSite(site: string, address: string): Promise<void> {
   return update((list) => [...list.filter((s) => s.site !== site), entry]);
 }
 
+const revokedListeners = new Set<(site: string) => void>();
+
+/** Calls `listener` with each site disconnected from now on; the answer stops it. */
+export function onSiteRevoked(listener: (site: string) => void): () => void {
+  revokedListeners.add(listener);
+  return () => revokedListeners.delete(listener);
+}
+
 /** Disconnects `site`: its pages see no account until the owner approves it again. */
-export function revokeSite(site: string): Promise<void> {
-  return update((list) => list.filter((s) => s.site !== site));
+export async function revokeSite(site: string): Promise<void> {
+  await update((list) => list.filter((s) => s.site !== site));
+  for (const listener of [...revokedListeners]) listener(site);
 }

@@ -185,6 +185,8 @@ test('a site sees the account only once the owner connects it, and settings disc
   await page.getByTestId('connected-sites-none').waitFor(WAIT);
 
   await page.getByTestId('tab-dapps').first().click();
+  // The open page was told at once that it has no account any more.
+  await frame.locator('#events', { hasText: 'accountsChanged []' }).waitFor(WAIT);
   await frame.evaluate(() => (document.getElementById('out')!.textContent = ''));
   await frame.locator('#accounts').click();
   assert.equal(await output(frame, 'accounts'), 'accounts: []');

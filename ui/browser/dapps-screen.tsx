@@ -20,7 +20,7 @@ import {
   type BridgeConfirmation,
   type BridgeSites,
 } from '../../core/chains/dapp-bridge';
-import { grantSite, revokeSite, siteGranted } from '../../core/chains/dapp-permissions';
+import { grantSite, onSiteRevoked, revokeSite, siteGranted } from '../../core/chains/dapp-permissions';
 import { evmSigner, loadWalletAddresses } from '../../core/chains/wallet-session';
 import { t } from '../../core/shell/i18n';
 import { requireAuth } from '../auth/require-auth';
@@ -165,10 +165,10 @@ export function DAppsScreen() {
   }, []);
 
   const onMessage = useCallback(
-    async (text: string, host: string, load: number) => {
+    async (text: string, site: string, load: number) => {
       if (load !== currentLoad.current) return;
       const snapshot = { ...current.current };
-      const reply = await handleBridgeMessage(text, host, {
+      const reply = await handleBridgeMessage(text, site, {
         current: () => ({
           account: snapshot.account,
           chain: snapshot.chain as BridgeChain | null,
@@ -185,11 +185,21 @@ export function DAppsScreen() {
   );
 
   // The new account is told only to a site the owner connected with it.
+  const loadedSite = useRef('');
   const onLoadEnd = useCallback(
-    async (host: string) => {
-      if (evmAddress && (await siteGranted(host, evmAddress))) view.current?.evaluate(loadEndScript(evmAddress));
+    async (site: string) => {
+      loadedSite.current = site;
+      if (evmAddress && (await siteGranted(site, evmAddress))) view.current?.evaluate(loadEndScript(evmAddress));
     },
     [evmAddress],
+  );
+  // A site disconnected elsewhere (settings, or the page itself) hears at once that it has no account.
+  useEffect(
+    () =>
+      onSiteRevoked((site) => {
+        if (site === loadedSite.current) view.current?.evaluate(emitScript('accountsChanged', []));
+      }),
+    [],
   );
 
   const account = useMemo(() => (evmAddress ? accountScript(evmAddress) : null), [evmAddress]);

@@ -31,6 +31,18 @@ export function membersHiddenFromMe(room: Room): boolean {
   return room.hide_members === true && room.my_role !== 'owner';
 }
 
+/**
+ * The key sealed to one member, or null when the member's published key cannot be sealed to (a
+ * point of low order passes the length check): such a member is skipped, never a stop to the rest.
+ */
+function sealedTo(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uint8Array): string | null {
+  try {
+    return sealGroupKey(key, memberPublicKey, mySecretKey);
+  } catch {
+    return null;
+  }
+}
+
 export class GroupKeyring {
   private readonly keys = new Map<number, Map<number, Uint8Array>>();
 
@@ -105,7 +117,8 @@ export class GroupKeyring {
       const envelopes: { member_id: number; envelope: string }[] = [];
       for (const id of missing) {
         const pub = await this.deps.memberPubkey(id);
-        if (pub) envelopes.push({ member_id: id, envelope: sealGroupKey(key, pub, ready.pair.secretKey) });
+        const envelope = pub && sealedTo(key, pub, ready.pair.secretKey);
+        if (envelope) envelopes.push({ member_id: id, envelope });
       }
       if (envelopes.length > 0) await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
     } catch {
@@ -122,7 +135,8 @@ export class GroupKeyring {
     const envelopes: { member_id: number; envelope: string }[] = [];
     for (const id of members) {
       const pub = id === ready.me ? ready.pair.publicKey : await this.deps.memberPubkey(id);
-      if (pub) envelopes.push({ member_id: id, envelope: sealGroupKey(key, pub, ready.pair.secretKey) });
+      const envelope = pub && sealedTo(key, pub, ready.pair.secretKey);
+      if (envelope) envelopes.push({ member_id: id, envelope });
     }
     // A member list of oneself alone is a hidden one (or an empty group): nobody else could read.
     if (envelopes.length === 0 || (envelopes.length === 1 && membersHiddenFromMe(room))) return false;

@@ -109,4 +109,23 @@ describe('group keys', () => {
     await d.engine.groups.ensureGroupKeys(await roomFor(d, id));
     assert.equal(d.engine.groups.decryptGroupBody(id, sent?.body), 'secret');
   });
+
+  it('a member who published a key nobody can seal to is skipped, not a stop to every send', async () => {
+    const e = await world.user();
+    // 32 zero bytes: the right length, but a point of low order that X25519 refuses.
+    assert.equal((await world.svc.call(e.wallet, 'POST', '/chat/keys', { pubkey: Buffer.alloc(32).toString('base64') })).status, 200);
+    const id = await makeGroup(a, [e, b], 'Odd key');
+    const sent = await a.engine.sendTextTo(await roomFor(a, id), 'still sealed');
+    assert.match(sent.body ?? '', /^1:/);
+    assert.deepEqual(await envelopeEpochs(e, id), []);
+    await b.engine.groups.ensureGroupKeys(await roomFor(b, id));
+    assert.equal(b.engine.groups.decryptGroupBody(id, sent.body), 'still sealed');
+    // The same member added to a group later is skipped by the reseal too.
+    const later = await makeGroup(a, [b], 'Odd key later');
+    await a.engine.sendTextTo(await roomFor(a, later), 'first');
+    assert.equal((await world.svc.call(a.wallet, 'POST', `/chat/rooms/${later}/members`, { user_id: e.wallet.userId })).status, 200);
+    assert.equal((await world.svc.call(a.wallet, 'POST', `/chat/rooms/${later}/members`, { user_id: d.wallet.userId })).status, 200);
+    await a.engine.groups.resealMissingKeys(await roomFor(a, later));
+    assert.deepEqual(await envelopeEpochs(d, later), [1], 'the members after the odd one are still served');
+  });
 });

@@ -75,6 +75,7 @@ const PERMISSIONS: { name: string; maxSdk?: string; why: string }[] = [
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: '29', why: 'legacy write to the ZORVA folder' },
   { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '32', why: 'legacy read of shared storage' },
   { name: 'android.permission.RECORD_AUDIO', why: 'voice messages' },
+  { name: 'android.permission.READ_MEDIA_IMAGES', why: 'saving a chat photo to the phone’s photos' },
 ];
 
 const QUERIES: { key: string; why: string }[] = [

@@ -54,7 +54,7 @@ describe('sendMessage', () => {
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(r.json.media, { id: media, kind: 'image', filename: 'p.png', mime: 'image/png', size: 3 });
     const foreign = await uploadFile(outsider);
-    assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 403, 'someone else’s upload');
+    assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 404, 'someone else’s upload reads as unknown');
   });
 
   it('refuses bad input with a 4xx and stores nothing', async () => {
@@ -77,7 +77,7 @@ describe('sendMessage', () => {
       assert.equal(r.status, status, `${why}: ${r.text}`);
       assert.ok(r.text.length > 0, `${why} says why`);
     }
-    assert.equal((await send(outsider, { kind: 'text', body: 'x' })).status, 403, 'not a member');
+    assert.equal((await send(outsider, { kind: 'text', body: 'x' })).status, 404, 'not a member');
     assert.equal(await messageCount(), before);
   });
 });
@@ -113,7 +113,7 @@ describe('listMessages', () => {
       assert.equal((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).status, 400, q);
     }
     assert.equal((await svc.call(b, 'GET', '/chat/messages')).status, 400, 'no room');
-    assert.equal((await svc.call(outsider, 'GET', `/chat/messages?room_id=${pageRoom}`)).status, 403);
+    assert.equal((await svc.call(outsider, 'GET', `/chat/messages?room_id=${pageRoom}`)).status, 404);
   });
 });
 
@@ -130,7 +130,7 @@ describe('recallMessage', () => {
     assert.deepEqual(listed, { ...m.json, kind: 'recalled', body: null, media_id: null, media: null });
     assert.equal((await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 409, 'already recalled');
     // The media is no longer reachable through the room.
-    assert.equal((await fetch(`${svc.url}/media/${media}?token=${b.token}`)).status, 403);
+    assert.equal((await fetch(`${svc.url}/media/${media}?token=${b.token}`)).status, 404);
   });
 
   it('refuses a recall after 300 seconds', async () => {

@@ -87,6 +87,11 @@ export function resolveLimits(given: Partial<ServiceLimits> | undefined, host: s
 export function clientKey(limits: Required<ServiceLimits>, remote: string | undefined): string | null {
   if (!remote) return null;
   if (!limits.limitLoopback && isLoopback(remote)) return null;
+  return clientAddress(remote);
+}
+
+/** One client's form of a remote address: IPv4 as it is, IPv6 by its /64. */
+export function clientAddress(remote: string): string {
   if (remote.startsWith('::ffff:')) return remote.slice(7);
   // One IPv6 subscriber usually holds a whole /64: its addresses count as one client.
   return remote.includes(':') ? `${ipv6Prefix64(remote)}::/64` : remote;

@@ -138,7 +138,7 @@ describe('media download', () => {
     const cases: [string, SignedInWallet | null, number][] = [
       ['uploader', a, 200],
       ['room member', b, 200],
-      ['someone else', outsider, 403],
+      ['someone else', outsider, 404],
       ['no token', null, 401],
     ];
     for (const [why, who, status] of cases) {
@@ -164,7 +164,11 @@ describe('media download', () => {
     const pic = (await upload(a, bytes(50), { kind: 'image', type: 'image/png' })).json!.id;
     const doc = (await upload(a, bytes(50), { kind: 'doc' })).json!.id;
     const foreign = (await upload(b, bytes(50), { kind: 'image' })).json!.id;
-    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: foreign })).status, 403, 'someone else’s picture');
+    assert.equal(
+      (await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: foreign })).status,
+      404,
+      'someone else’s picture reads as unknown',
+    );
     assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: doc })).status, 400, 'not an image');
     const me = await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: pic });
     const url = me.json.avatar_url as string;

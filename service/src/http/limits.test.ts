@@ -60,43 +60,35 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-describe('slow bodies (the service in its own process)', () => {
-  let child: ChildProcess;
-  let url = '';
-  let port = 0;
-  let token = '';
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorva-slow-'));
+/** The service in a process of its own, whose memory the test reads; stopped with the test. */
+async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ZORVA_SERVICE_PORT: '0',
+      ZORVA_SERVICE_DATA: dataDir,
+      // Loopback clients count as clients here, as they would behind no proxy on a public interface.
+      ZORVA_LIMIT_LOOPBACK: '1',
+      ZORVA_LIMIT_CONNECTIONS_PER_CLIENT: '64',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { child, url, port: Number(new URL(url).port) };
+}
 
-  before(async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZORVA_SERVICE_PORT: '0',
-        ZORVA_SERVICE_DATA: dataDir,
-        // Loopback clients count as clients here, as they would behind no proxy on a public interface.
-        ZORVA_LIMIT_LOOPBACK: '1',
-        ZORVA_LIMIT_CONNECTIONS_PER_CLIENT: '64',
-        ZORVA_LIMIT_CHALLENGES_PER_CLIENT: '100',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1] as string);
-      });
-      child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    });
-    port = Number(new URL(url).port);
-    token = (await signInFreshWallet(url)).token;
-  });
-  after(() => {
-    child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+describe('slow bodies (the service in its own process, a fresh one for each attack)', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorva-slow-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
 
   const MIB = 1024 * 1024;
   const N = 300;
@@ -120,7 +112,10 @@ describe('slow bodies (the service in its own process)', () => {
   ];
 
   for (const c of cases) {
-    it(`stays within 120 MB over its resting size under ${N} ${c.why} that never end`, async () => {
+    it(`stays within 120 MB over its resting size under ${N} ${c.why} that never end`, async (t) => {
+      const { child, url, port } = await startServiceProcess(join(dataDir, String(cases.indexOf(c))));
+      t.after(() => void child.kill('SIGKILL'));
+      const token = c.auth ? (await signInFreshWallet(url)).token : '';
       const pid = child.pid as number;
       const resting = rssMb(pid);
       const clients = Array.from({ length: N }, () => new RawClient(port));
@@ -175,6 +170,21 @@ describe('connections and bodies (in process)', () => {
       if (next.status() === 200) break;
     }
     for (const k of held) k.socket.destroy();
+  });
+
+  it('holds at most the total number of connections, whoever opens them', async () => {
+    const small = await startTestService({ limits: { connections: 3 } });
+    try {
+      const smallPort = Number(new URL(small.url).port);
+      const held = Array.from({ length: 3 }, () => new RawClient(smallPort));
+      await Promise.all(held.map((k) => k.ready()));
+      const extra = new RawClient(smallPort);
+      await extra.closed;
+      assert.equal(extra.text, '', 'closed without an answer');
+      for (const k of held) k.socket.destroy();
+    } finally {
+      await small.close();
+    }
   });
 
   it('cuts off a body that does not arrive in time, and refuses a large one before sign-in', async () => {

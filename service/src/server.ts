@@ -121,7 +121,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
 function privateFolder(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });
-  chmodSync(path, 0o700);
+  try {
+    chmodSync(path, 0o700);
+  } catch (err) {
+    // A shared folder another account owns (mounted for several instances) keeps its mode.
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+    console.error(`[service] cannot make ${path} private (owned by another user); set its mode to 0700`);
+  }
 }
 
 async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint8Array, held: Resources): Promise<RunningService> {

@@ -1,9 +1,11 @@
 // Command-line entry: `node --import tsx service/main.ts`. Reads ZORVA_SERVICE_PORT,
 // ZORVA_SERVICE_HOST, ZORVA_SERVICE_DATA, ZORVA_SERVICE_CONFIG (JSON with chains, tokens,
 // corsOrigins), ZORVA_JWT_SECRET, ZORVA_CORS_ORIGINS (comma-separated), and for one of several
-// instances ZORVA_DATABASE_URL, ZORVA_REDIS_URL and ZORVA_MEDIA_DIR (see service/README.md).
+// instances ZORVA_DATABASE_URL, ZORVA_REDIS_URL and ZORVA_MEDIA_DIR, and the limits
+// ZORVA_LIMIT_* (see service/README.md).
 import { resolve } from 'node:path';
 import { loadConfigFile, parseOrigins, type FileConfig } from './src/config';
+import { limitsFromEnv } from './src/limits/settings';
 import { startService, type ServiceOptions } from './src/server';
 
 async function main(): Promise<void> {
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
     dataDir: resolve(env['ZORVA_SERVICE_DATA'] ?? file.dataDir ?? '.data/service'),
     chains: file.chains ?? [],
     tokens: file.tokens ?? [],
+    limits: limitsFromEnv(env),
   };
   const origins = parseOrigins(env['ZORVA_CORS_ORIGINS']) ?? file.corsOrigins;
   if (origins) opts.corsOrigins = origins;

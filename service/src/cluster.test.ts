@@ -125,12 +125,14 @@ describe('two instances on one database and one Redis', () => {
     }
   });
 
-  it('keep at most five open sign-in challenges per address, asked for on both at once', async () => {
+  it('count the challenges of one address on both together, and keep at most five of one client open', async () => {
     const address = evmAddressOf(randomBytes(32));
     const asks = Array.from({ length: 16 }, (_, i) =>
       api((i % 2 ? two : one).url, 'POST', '/auth/nonce', { body: { wallet_address: address } }),
     );
-    assert.deepEqual(new Set((await Promise.all(asks)).map((r) => r.status)), new Set([200]));
+    // Ten a minute for one address, counted in Redis over both instances.
+    const statuses = (await Promise.all(asks)).map((r) => r.status).sort();
+    assert.deepEqual(statuses, [...Array<number>(10).fill(200), ...Array<number>(6).fill(429)]);
     const db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
     try {

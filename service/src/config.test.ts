@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfigFile, parseOrigins, resolveJwtSecret } from './config';
+import { clientKey, limitsFromEnv, resolveLimits } from './limits/settings';
 import { startService } from './server';
 import { api, signInFreshWallet } from '../test-client';
 
@@ -86,5 +87,40 @@ describe('configuration input', () => {
     assert.deepEqual(parseOrigins(' http://a.test , http://b.test,'), ['http://a.test', 'http://b.test']);
     assert.equal(parseOrigins(''), null);
     assert.equal(parseOrigins(undefined), null);
+  });
+});
+
+describe('limits', () => {
+  it('are read from the environment, and a value that is not a positive whole number is refused by name', () => {
+    assert.deepEqual(limitsFromEnv({ ZORVA_LIMIT_SOCKETS_PER_USER: '4', ZORVA_LIMIT_LOOPBACK: '1', OTHER: 'x' }), {
+      socketsPerUser: 4,
+      limitLoopback: true,
+    });
+    for (const [name, value] of [
+      ['ZORVA_LIMIT_CONNECTIONS', '0'],
+      ['ZORVA_LIMIT_BODY_TIMEOUT_MS', '1.5'],
+      ['ZORVA_LIMIT_CHALLENGES_PER_ADDRESS', 'ten'],
+      ['ZORVA_LIMIT_LOOPBACK', 'yes'],
+    ] as const) {
+      assert.throws(() => limitsFromEnv({ [name]: value }), new RegExp(name));
+    }
+  });
+
+  it('count loopback clients only off a loopback interface unless told, and count an IPv6 /64 as one client', () => {
+    const cases: [host: string, given: boolean | undefined, remote: string, key: string | null][] = [
+      ['127.0.0.1', undefined, '127.0.0.1', null],
+      ['127.0.0.1', undefined, '::ffff:127.0.0.1', null],
+      ['127.0.0.1', true, '::ffff:127.0.0.1', '127.0.0.1'],
+      ['0.0.0.0', undefined, '::1', '0:0:0:0::/64'],
+      ['0.0.0.0', false, '::1', null],
+      ['0.0.0.0', undefined, '::ffff:203.0.113.9', '203.0.113.9'],
+      ['::', undefined, '2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['::', undefined, '2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+      ['::', undefined, '2001:db8::7', '2001:db8:0:0::/64'],
+    ];
+    for (const [host, given, remote, key] of cases) {
+      const limits = resolveLimits(given === undefined ? {} : { limitLoopback: given }, host);
+      assert.equal(clientKey(limits, remote), key, `${remote} on ${host}`);
+    }
   });
 });

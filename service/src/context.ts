@@ -4,6 +4,7 @@ import type { Fanout } from './realtime/fanout';
 import type { PushSender } from './push/push-sender';
 import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
 import type { LimitStore } from './limits/limit-store';
+import type { ServiceLimits } from './limits/settings';
 import type { MessageRecordCache } from './store/messages';
 
 export interface AppContext {
@@ -11,6 +12,8 @@ export interface AppContext {
   /** Milliseconds since 1970; injectable so time rules can be tested without waiting. */
   now(): number;
   jwtSecret: Uint8Array;
+  /** The random id of the database, carried by every session token issued on it. */
+  databaseId: string;
   /** Key that seals push device tokens at rest. */
   pushKey: Uint8Array;
   tokenTtlSeconds: number;
@@ -23,6 +26,8 @@ export interface AppContext {
   messageCache: MessageRecordCache;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
+  /** What the limits allow. */
+  limitSettings: Required<ServiceLimits>;
   push: PushSender;
   chains: ChainConfig[];
   tokens: TokenConfig[];

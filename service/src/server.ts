@@ -3,7 +3,7 @@
 // frames and limits, and a shared media folder. Tests start their own on port 0 of 127.0.0.1
 // with a temporary data folder.
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
@@ -18,6 +18,7 @@ import { migrate } from './db/migrations';
 import { connectRedis, type RedisClient } from './redis';
 import { RedisFanout } from './realtime/redis-fanout';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './limits/limit-store';
+import { clientKey, resolveLimits, type ServiceLimits } from './limits/settings';
 import { Router } from './http/router';
 import { applyCors } from './http/cors';
 import { LocalFanout, type Fanout } from './realtime/fanout';
@@ -29,7 +30,7 @@ import { addRoomRoutes } from './chat/room-routes';
 import { addMemberRoutes } from './chat/member-routes';
 import { addMessageRoutes } from './chat/message-routes';
 import { addGroupKeyRoutes } from './chat/group-key-routes';
-import { addMediaRoutes } from './media/media-routes';
+import { addMediaRoutes, sweepStaleUploads } from './media/media-routes';
 import { addWalletRoutes } from './wallet/wallet-routes';
 import { MessageRecordCache } from './store/messages';
 
@@ -63,6 +64,8 @@ export interface ServiceOptions {
   heartbeatMs?: number;
   push?: PushSender;
   fanout?: Fanout;
+  /** Connection, body, sign-in and socket limits (limits/settings.ts); unset ones take their defaults. */
+  limits?: Partial<ServiceLimits>;
   /** Called with the addresses a user registers for the first time; the development faucet. */
   onNewAddresses?: (addresses: Record<string, string>) => void | Promise<void>;
 }
@@ -102,9 +105,10 @@ class Resources {
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   checkSharedSettings(opts);
   if (opts.databaseUrl) checkDatabaseUrl(opts.databaseUrl);
-  mkdirSync(opts.dataDir, { recursive: true });
+  // The database, the secret and the media are the service's alone: no other local user reads them.
+  privateFolder(opts.dataDir);
   const mediaDir = opts.mediaDir ?? join(opts.dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  privateFolder(mediaDir);
   const jwtSecret = resolveJwtSecret(opts.dataDir, opts.jwtSecret);
   const held = new Resources();
   try {
@@ -115,12 +119,28 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
 }
 
+function privateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(path, 0o700);
+  } catch (err) {
+    // A shared folder another account owns (mounted for several instances) keeps its mode.
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+    console.error(`[service] cannot make ${path} private (owned by another user); set its mode to 0700`);
+  }
+}
+
 async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint8Array, held: Resources): Promise<RunningService> {
+  const host = opts.host ?? '127.0.0.1';
+  const limitSettings = resolveLimits(opts.limits, host);
   const db: SqlDatabase = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl, opts.databasePoolSize ? { max: opts.databasePoolSize } : {})
     : openSqlite(join(opts.dataDir, 'zorva.sqlite'));
   held.add(() => db.close());
   await migrate(db);
+  const databaseId = (await db.get<{ value: string }>("SELECT value FROM service_settings WHERE name = 'database_id'"))?.value;
+  if (!databaseId) throw new Error('The database has no id');
+  await sweepStaleUploads(mediaDir, limitSettings.uploadTimeoutMs);
   let redis: RedisClient | null = null;
   if (opts.redisUrl) {
     const client = await connectRedis(opts.redisUrl, 'frames and limits');
@@ -141,6 +161,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     db,
     now: opts.now ?? Date.now,
     jwtSecret,
+    databaseId,
     pushKey: hkdf(sha256, jwtSecret, undefined, new TextEncoder().encode('zorva push device tokens'), 32),
     tokenTtlSeconds: opts.loginTtlSeconds ?? DEFAULT_LOGIN_TTL_SECONDS,
     challengeTtlSeconds: opts.challengeTtlSeconds ?? DEFAULT_CHALLENGE_TTL_SECONDS,
@@ -148,6 +169,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     mediaMaxBytes: opts.mediaMaxBytes ?? DEFAULT_MEDIA_MAX_BYTES,
     fanout,
     limits,
+    limitSettings,
     messageCache: new MessageRecordCache(),
     push: opts.push ?? new NullPushSender(),
     chains,
@@ -156,7 +178,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     ...(opts.onNewAddresses ? { onNewAddresses: opts.onNewAddresses } : {}),
   };
 
-  const router = new Router();
+  const router = new Router(limitSettings.bodyTimeoutMs);
   router.add('GET', '/health', () => ({ ok: true }));
   addAuthRoutes(router, app);
   addProfileRoutes(router, app);
@@ -177,6 +199,23 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
   // and a client that pauses a few seconds pays for a new connection to a busy instance.
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.headersTimeout = KEEP_ALIVE_MS + 1000;
+  // No request takes longer than an upload may (JSON bodies have their own, shorter limit).
+  server.requestTimeout = limitSettings.uploadTimeoutMs + 5000;
+  // Connections in total and per client: each holds buffers, and a body in flight holds more.
+  server.maxConnections = limitSettings.connections;
+  const perClient = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(limitSettings, socket.remoteAddress);
+    if (key === null) return;
+    const open = perClient.get(key) ?? 0;
+    if (open >= limitSettings.connectionsPerClient) return void socket.destroy();
+    perClient.set(key, open + 1);
+    socket.once('close', () => {
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left > 0) perClient.set(key, left);
+      else perClient.delete(key);
+    });
+  });
   const realtime = startRealtime(app, opts.heartbeatMs ?? 30_000);
   held.add(() => realtime.close());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
@@ -184,7 +223,6 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
-  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {

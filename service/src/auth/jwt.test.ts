@@ -5,7 +5,7 @@ import { signJwt, verifyJwt } from './jwt';
 
 const SECRET = new TextEncoder().encode('test-secret-of-enough-length');
 const NOW = 1_800_000_000;
-const claims = { sub: '42', addr: '0xabc', iat: NOW, exp: NOW + 60 };
+const claims = { sub: '42', addr: '0xabc', db: 'a1b2', iat: NOW, exp: NOW + 60 };
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 /** A token signed with node:crypto's HMAC, independent of the code under test. */
@@ -35,6 +35,8 @@ describe('verifyJwt', () => {
       ['payload swapped under the old signature', `${h}.${b64url({ ...claims, sub: '1' })}.${s}`, false],
       ['exp as text', handMade({ alg: 'HS256' }, { ...claims, exp: String(NOW + 60) }), false],
       ['no sub', handMade({ alg: 'HS256' }, { exp: NOW + 60 }), false],
+      ['no database id (issued before tokens named their database)', handMade({ alg: 'HS256' }, { ...claims, db: undefined }), false],
+      ['no address', handMade({ alg: 'HS256' }, { ...claims, addr: undefined }), false],
       ['two segments', `${h}.${s}`, false],
       ['not Base64url JSON', 'a.b.c', false],
       ['signed with another secret', signJwt(claims, new TextEncoder().encode('another-secret-of-length')), false],

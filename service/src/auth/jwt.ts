@@ -6,8 +6,12 @@ import { base64urlnopad } from '@scure/base';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface SessionClaims {
+  /** The user id. */
   sub: string;
+  /** The user's sign-in address. */
   addr: string;
+  /** The id of the database the user lives in. */
+  db: string;
   iat: number;
   exp: number;
 }
@@ -40,6 +44,7 @@ export function verifyJwt(token: string, secret: Uint8Array, nowSeconds: number)
     if (header.alg !== 'HS256') return null;
     const claims = JSON.parse(dec.decode(base64urlnopad.decode(p))) as Partial<SessionClaims>;
     if (typeof claims.exp !== 'number' || typeof claims.sub !== 'string' || claims.exp <= nowSeconds) return null;
+    if (typeof claims.addr !== 'string' || typeof claims.db !== 'string') return null;
     return claims as SessionClaims;
   } catch {
     return null;

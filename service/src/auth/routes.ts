@@ -1,7 +1,8 @@
 // Sign-in with a wallet signature: a single-use challenge per request, then a session token.
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context';
-import { badRequest, unauthorized } from '../http/errors';
+import { HttpError, badRequest, unauthorized } from '../http/errors';
+import { clientAddress, clientKey } from '../limits/settings';
 import type { Router } from '../http/router';
 import { asObject, reqOneOf, reqString } from '../http/validate';
 import { getOrCreateUser, toUserRecord } from '../store/users';
@@ -9,9 +10,9 @@ import { FAMILIES, parseAddress } from './addresses';
 import { signJwt } from './jwt';
 import { verifyLoginSignature } from './signatures';
 
-/** Outstanding challenges kept per address; older ones are dropped. */
-const MAX_OPEN_CHALLENGES = 5;
 const SWEEP_EVERY_MS = 60_000;
+const MINUTE_MS = 60_000;
+const TOO_MANY = 'Too many sign-in requests; try again in a minute';
 
 export function challengeText(address: string, nonce: string, issuedMs: number, expiresMs: number): string {
   return [
@@ -38,10 +39,24 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
     });
   };
 
+  const limits = app.limitSettings;
   router.add('POST', '/auth/nonce', async (ctx) => {
-    const body = asObject(await ctx.body());
+    const body = asObject(await ctx.body(limits.unauthenticatedBodyBytes));
     const parsed = parseAddress(reqString(body, 'wallet_address', 100));
     if (!parsed) throw badRequest('wallet_address is not a valid EVM, Solana or Tron address');
+    // Each client asks for a bounded number of challenges, and so does anyone for one address;
+    // the client's count comes first, so a client over its limit spends nothing of the address's.
+    const remote = ctx.req.socket.remoteAddress ?? '';
+    const client = clientKey(limits, remote);
+    if (client !== null && (await app.limits.hit(`challenges-client:${client}`, MINUTE_MS)) > limits.challengesPerClientPerMinute) {
+      throw new HttpError(429, TOO_MANY);
+    }
+    if ((await app.limits.hit(`challenges-address:${parsed.key}`, MINUTE_MS)) > limits.challengesPerAddressPerMinute) {
+      throw new HttpError(429, TOO_MANY);
+    }
+    // A client's new challenges push out only its own older ones: a stranger asking for
+    // challenges for someone's address never takes away the one that someone is signing.
+    const asker = clientAddress(remote);
     const now = app.now();
     const expires = now + app.challengeTtlSeconds * 1000;
     const nonce = randomBytes(16).toString('hex');
@@ -50,11 +65,16 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
       // One address's challenges are trimmed by one request at a time, on whichever instance.
       await tx.lock(`challenges ${parsed.key}`);
       await tx.run('DELETE FROM login_challenges WHERE address_key = ? AND expires_at <= ?', [parsed.key, now]);
-      await tx.run('INSERT INTO login_challenges (address_key, message, expires_at) VALUES (?, ?, ?)', [parsed.key, message, expires]);
+      await tx.run('INSERT INTO login_challenges (address_key, client_key, message, expires_at) VALUES (?, ?, ?, ?)', [
+        parsed.key,
+        asker,
+        message,
+        expires,
+      ]);
       await tx.run(
-        `DELETE FROM login_challenges WHERE address_key = ? AND id NOT IN (
-           SELECT id FROM login_challenges WHERE address_key = ? ORDER BY id DESC LIMIT ?)`,
-        [parsed.key, parsed.key, MAX_OPEN_CHALLENGES],
+        `DELETE FROM login_challenges WHERE address_key = ? AND client_key = ? AND id NOT IN (
+           SELECT id FROM login_challenges WHERE address_key = ? AND client_key = ? ORDER BY id DESC LIMIT ?)`,
+        [parsed.key, asker, parsed.key, asker, limits.openChallengesPerClient],
       );
     });
     sweepExpired(now);
@@ -62,7 +82,7 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
   });
 
   router.add('POST', '/auth/verify', async (ctx) => {
-    const body = asObject(await ctx.body());
+    const body = asObject(await ctx.body(limits.unauthenticatedBodyBytes));
     const address = reqString(body, 'wallet_address', 100);
     const signature = reqString(body, 'signature', 200);
     const family = body['family'] === undefined ? 'evm' : reqOneOf(body, 'family', FAMILIES);
@@ -86,7 +106,7 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
     if (!user) throw unauthorized('No sign-in challenge for this address, or it expired');
     const iat = Math.floor(now / 1000);
     const exp = iat + app.tokenTtlSeconds;
-    const token = signJwt({ sub: String(user.id), addr: user.wallet_address, iat, exp }, app.jwtSecret);
+    const token = signJwt({ sub: String(user.id), addr: user.wallet_address, db: app.databaseId, iat, exp }, app.jwtSecret);
     return { access_token: token, token_type: 'bearer', expires_at: new Date(exp * 1000).toISOString(), user: toUserRecord(user) };
   });
 }

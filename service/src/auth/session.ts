@@ -26,7 +26,7 @@ export interface SessionUser {
 const SESSIONS_MAX = 50_000;
 const sessions = new WeakMap<AppContext, Map<string, { user: SessionUser; exp: number }>>();
 
-/** The signed-in user of a token, or null when it is missing, forged, expired or unknown. */
+/** The signed-in user of a token, or null when it is missing, forged, expired, unknown or of another database. */
 export async function userOfToken(app: AppContext, token: string | null): Promise<{ user: SessionUser; exp: number } | null> {
   if (!token) return null;
   const nowSeconds = Math.floor(app.now() / 1000);
@@ -40,8 +40,12 @@ export async function userOfToken(app: AppContext, token: string | null): Promis
   }
   const claims = verifyJwt(token, app.jwtSecret, nowSeconds);
   if (!claims || !/^[1-9][0-9]{0,15}$/.test(claims.sub)) return null;
+  // A token of another database (reset or restored under the same secret) may name an id that
+  // now belongs to someone else: it counts only for this database and the address it was issued to.
+  if (claims.db !== app.databaseId) return null;
   const id = Number(claims.sub);
-  if (!(await getUser(app.db, id))) return null;
+  const user = await getUser(app.db, id);
+  if (!user || user.wallet_address !== claims.addr) return null;
   const found = { user: { id }, exp: claims.exp };
   if (known.size >= SESSIONS_MAX) known.clear();
   known.set(token, found);

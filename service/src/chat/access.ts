@@ -1,7 +1,8 @@
 // Room lookups that every room route starts with: the room must exist and the caller must
-// belong to it; nothing about a room reaches a non-member.
+// belong to it; nothing about a room reaches a non-member, not even that it exists (a room of
+// others and an unknown one are both 404).
 import type { AppContext } from '../context';
-import { forbidden, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { parseId } from '../http/validate';
 import type { PublishOptions } from '../realtime/fanout';
 import { getRoomWithMember, memberIds, type MemberRow, type RoomRow } from '../store/rooms';
@@ -12,8 +13,7 @@ export async function roomForMember(
   userId: number,
 ): Promise<{ room: RoomRow; me: MemberRow }> {
   const found = await getRoomWithMember(app.db, parseId(roomIdText, 'room_id'), userId);
-  if (!found) throw notFound('No such room');
-  if (!found.me) throw forbidden('You are not a member of this room');
+  if (!found?.me) throw notFound('No such room');
   return { room: found.room, me: found.me };
 }
 

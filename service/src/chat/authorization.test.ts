@@ -1,4 +1,6 @@
 // For every endpoint that takes a room: what the owner, an admin, a member and a non-member get.
+// A non-member gets 404, as for a room that does not exist: ids of others' rooms, messages and
+// media are not told apart from unknown ones.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type TestService } from '../test-support';
@@ -63,74 +65,74 @@ const requestFromNewcomer = async (f: Fixture) => {
 };
 
 const ROWS: Row[] = [
-  { what: 'read the room', req: (f) => ['GET', `/chat/rooms/${f.room}`], expect: [200, 200, 200, 403] },
-  { what: 'rename', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { title: 'New' }], expect: [200, 200, 403, 403] },
-  { what: 'admins-only posting', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { post_policy: 'admins' }], expect: [200, 200, 403, 403] },
-  { what: 'owner-only posting', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { post_policy: 'owner' }], expect: [200, 403, 403, 403] },
-  { what: 'hide members', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { hide_members: true }], expect: [200, 403, 403, 403] },
-  { what: 'invite policy', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { invite_policy: 'approval' }], expect: [200, 403, 403, 403] },
-  { what: 'list members', req: (f) => ['GET', `/chat/rooms/${f.room}/members`], expect: [200, 200, 200, 403] },
+  { what: 'read the room', req: (f) => ['GET', `/chat/rooms/${f.room}`], expect: [200, 200, 200, 404] },
+  { what: 'rename', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { title: 'New' }], expect: [200, 200, 403, 404] },
+  { what: 'admins-only posting', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { post_policy: 'admins' }], expect: [200, 200, 403, 404] },
+  { what: 'owner-only posting', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { post_policy: 'owner' }], expect: [200, 403, 403, 404] },
+  { what: 'hide members', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { hide_members: true }], expect: [200, 403, 403, 404] },
+  { what: 'invite policy', req: (f) => ['PATCH', `/chat/rooms/${f.room}`, { invite_policy: 'approval' }], expect: [200, 403, 403, 404] },
+  { what: 'list members', req: (f) => ['GET', `/chat/rooms/${f.room}/members`], expect: [200, 200, 200, 404] },
   {
     what: 'add a member',
     req: (f) => ['POST', `/chat/rooms/${f.room}/members`, { user_id: newcomer.userId }],
-    expect: [200, 200, 200, 403],
+    expect: [200, 200, 200, 404],
   },
-  { what: 'remove a member', req: (f) => ['DELETE', `/chat/rooms/${f.room}/members/${spare.userId}`], expect: [200, 200, 403, 403] },
+  { what: 'remove a member', req: (f) => ['DELETE', `/chat/rooms/${f.room}/members/${spare.userId}`], expect: [200, 200, 403, 404] },
   {
     what: 'make admin',
     req: (f) => ['POST', `/chat/rooms/${f.room}/members/${spare.userId}/role`, { role: 'admin' }],
-    expect: [200, 403, 403, 403],
+    expect: [200, 403, 403, 404],
   },
-  { what: 'mute', req: (f) => ['POST', `/chat/rooms/${f.room}/mute`, { muted: true }], expect: [200, 200, 200, 403] },
-  { what: 'mark read', req: (f) => ['POST', `/chat/rooms/${f.room}/read`], expect: [200, 200, 200, 403] },
-  { what: 'list join requests', req: (f) => ['GET', `/chat/rooms/${f.room}/requests`], expect: [200, 200, 403, 403] },
+  { what: 'mute', req: (f) => ['POST', `/chat/rooms/${f.room}/mute`, { muted: true }], expect: [200, 200, 200, 404] },
+  { what: 'mark read', req: (f) => ['POST', `/chat/rooms/${f.room}/read`], expect: [200, 200, 200, 404] },
+  { what: 'list join requests', req: (f) => ['GET', `/chat/rooms/${f.room}/requests`], expect: [200, 200, 403, 404] },
   {
     what: 'approve a join request',
     setup: requestFromNewcomer,
     req: (f) => ['POST', `/chat/rooms/${f.room}/requests/${newcomer.userId}/approve`],
-    expect: [200, 200, 403, 403],
+    expect: [200, 200, 403, 404],
   },
   {
     what: 'reject a join request',
     setup: requestFromNewcomer,
     req: (f) => ['POST', `/chat/rooms/${f.room}/requests/${newcomer.userId}/reject`],
-    expect: [200, 200, 403, 403],
+    expect: [200, 200, 403, 404],
   },
   {
     what: 'publish group keys',
     req: (f) => ['POST', `/chat/rooms/${f.room}/groupkeys`, { epoch: 1, envelopes: [] }],
-    expect: [200, 200, 200, 403],
+    expect: [200, 200, 200, 404],
   },
-  { what: 'read group keys', req: (f) => ['GET', `/chat/rooms/${f.room}/groupkeys?since=0`], expect: [200, 200, 200, 403] },
-  { what: 'missing group keys', req: (f) => ['GET', `/chat/rooms/${f.room}/groupkeys/missing`], expect: [200, 200, 200, 403] },
+  { what: 'read group keys', req: (f) => ['GET', `/chat/rooms/${f.room}/groupkeys?since=0`], expect: [200, 200, 200, 404] },
+  { what: 'missing group keys', req: (f) => ['GET', `/chat/rooms/${f.room}/groupkeys/missing`], expect: [200, 200, 200, 404] },
   {
     what: 'post a message',
     req: (f) => ['POST', '/chat/messages', { room_id: f.room, kind: 'text', body: 'x' }],
-    expect: [200, 200, 200, 403],
+    expect: [200, 200, 200, 404],
   },
-  { what: 'list messages', req: (f) => ['GET', `/chat/messages?room_id=${f.room}`], expect: [200, 200, 200, 403] },
-  { what: 'recall the owner’s message', req: (f) => ['POST', `/chat/messages/${f.ownerMessage}/recall`], expect: [200, 403, 403, 403] },
-  { what: 'fetch media sent in the room', req: (f) => ['GET', `/media/${f.spareMedia}`], expect: [200, 200, 200, 403] },
+  { what: 'list messages', req: (f) => ['GET', `/chat/messages?room_id=${f.room}`], expect: [200, 200, 200, 404] },
+  { what: 'recall the owner’s message', req: (f) => ['POST', `/chat/messages/${f.ownerMessage}/recall`], expect: [200, 403, 403, 404] },
+  { what: 'fetch media sent in the room', req: (f) => ['GET', `/media/${f.spareMedia}`], expect: [200, 200, 200, 404] },
   {
     what: 'post in a channel',
     kind: 'channel',
     req: (f) => ['POST', '/chat/messages', { room_id: f.room, kind: 'text', body: 'x' }],
-    expect: [200, 200, 403, 403],
+    expect: [200, 200, 403, 404],
   },
   {
     what: 'add a subscriber',
     kind: 'channel',
     req: (f) => ['POST', `/chat/rooms/${f.room}/members`, { user_id: newcomer.userId }],
-    expect: [200, 200, 403, 403],
+    expect: [200, 200, 403, 404],
   },
   {
     what: 'remove a subscriber',
     kind: 'channel',
     req: (f) => ['DELETE', `/chat/rooms/${f.room}/members/${spare.userId}`],
-    expect: [200, 200, 403, 403],
+    expect: [200, 200, 403, 404],
   },
-  { what: 'list subscribers', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/members`], expect: [200, 200, 200, 403] },
-  { what: 'channel join requests', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/requests`], expect: [200, 200, 403, 403] },
+  { what: 'list subscribers', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/members`], expect: [200, 200, 200, 404] },
+  { what: 'channel join requests', kind: 'channel', req: (f) => ['GET', `/chat/rooms/${f.room}/requests`], expect: [200, 200, 403, 404] },
   // Anyone may ask to join a channel; members are told they already are.
   { what: 'ask to join', kind: 'channel', req: (f) => ['POST', `/chat/channels/${f.room}/join`], expect: [200, 200, 200, 200] },
   { what: 'ask to join a group', req: (f) => ['POST', `/chat/channels/${f.room}/join`], expect: [404, 404, 404, 404] },
@@ -138,7 +140,7 @@ const ROWS: Row[] = [
     what: 'channel keys are refused',
     kind: 'channel',
     req: (f) => ['POST', `/chat/rooms/${f.room}/groupkeys`, { epoch: 1, envelopes: [] }],
-    expect: [400, 400, 400, 403],
+    expect: [400, 400, 400, 404],
   },
 ];
 

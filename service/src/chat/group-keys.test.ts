@@ -100,9 +100,9 @@ describe('publishGroupKeys', () => {
     const room = await group([b]);
     const r = await publish(a, room, 1, [env(a, 'k'), env(outsider, 'k')]);
     assert.equal(r.json.stored, 1);
-    assert.equal((await svc.call(outsider, 'GET', `/chat/rooms/${room}/groupkeys?since=0`)).status, 403);
-    assert.equal((await svc.call(outsider, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).status, 403);
-    assert.equal((await publish(outsider, room, 2, [env(outsider, 'k')])).status, 403);
+    assert.equal((await svc.call(outsider, 'GET', `/chat/rooms/${room}/groupkeys?since=0`)).status, 404);
+    assert.equal((await svc.call(outsider, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).status, 404);
+    assert.equal((await publish(outsider, room, 2, [env(outsider, 'k')])).status, 404);
   });
 
   it('answers epoch 0 and nobody missing before any epoch', async () => {

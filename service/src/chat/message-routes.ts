@@ -1,8 +1,10 @@
 // Posting, listing and recalling messages. Every stored message goes out as a "message" frame
 // to all members (the sender's own devices too) and as a push notice to members who are away.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { JsonText, type Router } from '../http/router';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
 import { canPost } from '../store/rooms';
@@ -15,6 +17,7 @@ import {
   MEDIA_KINDS,
   MESSAGE_KINDS,
   recallStored,
+  dropUnusedMedia,
   toMessageRecord,
   type MessageRecord,
 } from '../store/messages';
@@ -64,8 +67,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     const { room, me } = await roomForMember(app, String(roomId), user.id);
     if (!canPost(room, me.role)) throw forbidden('You cannot post in this room');
     const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
-    if (mediaId !== null && !media) throw notFound('No such media');
-    if (media && media.uploader_id !== user.id) throw forbidden('You can only send media you uploaded');
+    // Only the sender's own uploads; another's media reads as unknown.
+    if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media');
     const row = await insertMessage(app.db, {
       room_id: room.id,
       sender_id: user.id,
@@ -107,11 +110,24 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     const user = await requireUser(app, ctx.req);
     const msg = await getMessage(app.db, parseId(ctx.params['message_id'], 'message_id'));
     if (!msg) throw notFound('No such message');
+    // Only a current member: a sender removed from the room recalls nothing there any more, and
+    // a message of a room the caller is not in is as unknown as one that does not exist.
+    await roomForMember(app, String(msg.room_id), user.id).catch((err: unknown) => {
+      throw err instanceof HttpError && err.status === 404 ? notFound('No such message') : err;
+    });
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message');
     if (msg.kind === 'recalled') throw conflict('Message already recalled');
     if (app.now() - msg.created_at > RECALL_WINDOW_MS) throw forbidden('Messages can only be recalled within 5 minutes');
     // A recall of the same message from another device at the same moment lands once.
     if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled');
+    // The recalled media's file goes too, unless another message or an avatar still uses it.
+    if (msg.media_id !== null) {
+      const mediaId = msg.media_id;
+      ctx.after(async () => {
+        const storageName = await dropUnusedMedia(app.db, mediaId);
+        if (storageName) await rm(join(app.mediaDir, storageName), { force: true });
+      });
+    }
     const createdAt = new Date(msg.created_at).toISOString();
     await publishToRoom(app, msg.room_id, {
       type: 'recalled',

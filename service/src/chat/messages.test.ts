@@ -1,5 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestService, type TestService } from '../test-support';
 import type { SignedInWallet } from '../../test-client';
 
@@ -54,7 +57,7 @@ describe('sendMessage', () => {
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(r.json.media, { id: media, kind: 'image', filename: 'p.png', mime: 'image/png', size: 3 });
     const foreign = await uploadFile(outsider);
-    assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 403, 'someone else’s upload');
+    assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 404, 'someone else’s upload reads as unknown');
   });
 
   it('refuses bad input with a 4xx and stores nothing', async () => {
@@ -77,7 +80,7 @@ describe('sendMessage', () => {
       assert.equal(r.status, status, `${why}: ${r.text}`);
       assert.ok(r.text.length > 0, `${why} says why`);
     }
-    assert.equal((await send(outsider, { kind: 'text', body: 'x' })).status, 403, 'not a member');
+    assert.equal((await send(outsider, { kind: 'text', body: 'x' })).status, 404, 'not a member');
     assert.equal(await messageCount(), before);
   });
 });
@@ -113,7 +116,7 @@ describe('listMessages', () => {
       assert.equal((await svc.call(b, 'GET', `/chat/messages?room_id=${pageRoom}${q}`)).status, 400, q);
     }
     assert.equal((await svc.call(b, 'GET', '/chat/messages')).status, 400, 'no room');
-    assert.equal((await svc.call(outsider, 'GET', `/chat/messages?room_id=${pageRoom}`)).status, 403);
+    assert.equal((await svc.call(outsider, 'GET', `/chat/messages?room_id=${pageRoom}`)).status, 404);
   });
 });
 
@@ -130,7 +133,7 @@ describe('recallMessage', () => {
     assert.deepEqual(listed, { ...m.json, kind: 'recalled', body: null, media_id: null, media: null });
     assert.equal((await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 409, 'already recalled');
     // The media is no longer reachable through the room.
-    assert.equal((await fetch(`${svc.url}/media/${media}?token=${b.token}`)).status, 403);
+    assert.equal((await fetch(`${svc.url}/media/${media}?token=${b.token}`)).status, 404);
   });
 
   it('refuses a recall after 300 seconds', async () => {
@@ -147,5 +150,59 @@ describe('recallMessage', () => {
   it('answers 404 for an unknown message and 400 for a malformed id', async () => {
     assert.equal((await svc.call(a, 'POST', '/chat/messages/999999/recall')).status, 404);
     assert.equal((await svc.call(a, 'POST', '/chat/messages/abc/recall')).status, 400);
+  });
+});
+
+describe('recall by those who should not, and what a recall leaves', () => {
+  const storedFiles = (): Set<string> => new Set(readdirSync(join(svc.dataDir, 'media')).filter((n) => /^[0-9a-f]{32}$/.test(n)));
+  /** The file that appeared on disk while `work` ran. */
+  async function newFile(work: () => Promise<unknown>): Promise<string> {
+    const before = storedFiles();
+    await work();
+    const added = [...storedFiles()].filter((n) => !before.has(n));
+    assert.equal(added.length, 1);
+    return added[0] as string;
+  }
+  /** Waits until the file is gone (the answer comes first, the removal right after it). */
+  async function gone(name: string): Promise<boolean> {
+    for (let i = 0; i < 500; i++) {
+      if (!existsSync(join(svc.dataDir, 'media', name))) return true;
+      await sleep(10);
+    }
+    return false;
+  }
+  const freshRoom = async (): Promise<number> =>
+    (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Recall' })).json.id as number;
+
+  it('refuses a recall by a removed member and by an outsider as for an unknown message', async () => {
+    const id = await freshRoom();
+    const m = await svc.call(b, 'POST', '/chat/messages', { room_id: id, kind: 'text', body: 'said before leaving' });
+    assert.equal((await svc.call(outsider, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 404, 'an outsider');
+    assert.equal((await svc.call(a, 'DELETE', `/chat/rooms/${id}/members/${b.userId}`)).status, 200);
+    const r = await svc.call(b, 'POST', `/chat/messages/${m.json.id}/recall`);
+    assert.equal(r.status, 404, `the removed sender: ${r.text}`);
+    const listed = ((await svc.call(a, 'GET', `/chat/messages?room_id=${id}`)).json as { id: number; kind: string }[]).find(
+      (x) => x.id === m.json.id,
+    );
+    assert.equal(listed?.kind, 'text', 'the message stays');
+  });
+
+  it('removes the media file and record of a recalled message, unless an avatar still uses it', async () => {
+    let media = 0;
+    const file = await newFile(async () => (media = await uploadFile(a)));
+    const m = await send(a, { kind: 'image', body: 'key', media_id: media });
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${m.json.id}/recall`)).status, 200);
+    assert.ok(await gone(file), 'the recalled media file is gone from disk');
+    assert.equal((await fetch(`${svc.url}/media/${media}?token=${a.token}`)).status, 404, 'and its record, for the uploader too');
+
+    let avatar = 0;
+    const kept = await newFile(async () => (avatar = await uploadFile(a)));
+    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: avatar })).status, 200);
+    const shown = await send(a, { kind: 'image', body: 'key', media_id: avatar });
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${shown.json.id}/recall`)).status, 200);
+    // Another request answered after the recall's own work: the avatar is still served.
+    const me = (await svc.call(a, 'GET', '/chat/me')).json as { avatar_url: string };
+    assert.equal((await fetch(`${svc.url}${me.avatar_url}?token=${b.token}`)).status, 200);
+    assert.ok(existsSync(join(svc.dataDir, 'media', kept)), 'the avatar’s file stays');
   });
 });

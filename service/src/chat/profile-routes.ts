@@ -4,9 +4,9 @@ import { base64 } from '@scure/base';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { parseAddress } from '../auth/addresses';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors';
+import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import type { Router } from '../http/router';
-import { asObject, isId, optString, parseId, reqString } from '../http/validate';
+import { asObject, hasInvisibleCharacters, isId, optString, parseId, reqString } from '../http/validate';
 import { findUserByAddressOrName, getUser, listContacts, removeContact, toUserRecord, upsertContact, type UserRow } from '../store/users';
 import { getMedia } from '../store/messages';
 import { registerDevice } from '../push/push-sender';
@@ -34,6 +34,10 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
     const values: (string | number | null)[] = [];
     if ('display_name' in body) {
       const name = optString(body, 'display_name', 64);
+      // A name must read as it shows: no text turned backwards, no hidden parts.
+      if (name !== null && hasInvisibleCharacters(name)) {
+        throw badRequest('display_name must not contain control, direction or invisible characters');
+      }
       sets.push('display_name = ?');
       values.push(name?.trim() || null);
     }
@@ -56,8 +60,8 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       if (id !== null && !isId(id)) throw badRequest('avatar_media_id must be a positive integer');
       if (id !== null) {
         const media = await getMedia(app.db, id);
-        if (!media) throw notFound('No such media');
-        if (media.uploader_id !== me.id) throw forbidden('Use a picture you uploaded');
+        // Only the user's own upload; another's reads as unknown.
+        if (!media || media.uploader_id !== me.id) throw notFound('No such media');
         if (media.kind !== 'image') throw badRequest('An avatar must be an image');
       }
       sets.push('avatar_media_id = ?');

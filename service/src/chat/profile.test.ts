@@ -31,6 +31,30 @@ describe('profile', () => {
   });
 });
 
+describe('display names', () => {
+  it('refuse characters that hide text or turn it around, and keep what scripts and emoji need', async () => {
+    const cases: [string, string, number][] = [
+      ['a plain name', 'Alice', 200],
+      ['a name in Persian with its non-joiner', 'می\u200cخواهم', 200],
+      ['an emoji sequence with joiners', 'Dev 👩\u200d💻', 200],
+      ['a right-to-left override (the name reads backwards)', 'Bob\u202egnp.exe', 400],
+      ['a right-to-left isolate', '\u2067Carol', 400],
+      ['a left-to-right mark', 'Dave\u200e', 400],
+      ['a zero-width space', 'Ev\u200be', 400],
+      ['a joiner between letters', 'Fr\u200dank', 400],
+      ['a byte order mark', '\ufeffGrace', 400],
+      ['a control character', 'Heidi\u0007', 400],
+      ['a line break', 'Ivan\nAdmin', 400],
+    ];
+    for (const [why, name, status] of cases) {
+      const r = await svc.call(b, 'PUT', '/chat/profile', { display_name: name });
+      assert.equal(r.status, status, why);
+      if (status === 200) assert.equal(r.json.display_name, name, why);
+    }
+    assert.equal((await svc.call(b, 'GET', '/chat/me')).json.display_name, 'Dev 👩\u200d💻', 'a refused name changes nothing');
+  });
+});
+
 describe('chat keys', () => {
   it('stores a 32-byte Base64 key and serves it to others; none before it is published', async () => {
     assert.equal((await svc.call(a, 'GET', `/chat/keys/${b.userId}`)).json.pubkey, null);

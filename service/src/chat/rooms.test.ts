@@ -194,8 +194,8 @@ describe('groups', () => {
     assert.equal((await svc.call(c, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`)).status, 403, 'member');
     assert.equal((await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${a.userId}`)).status, 403, 'the owner');
     assert.equal((await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`)).status, 200, 'admin removes');
-    assert.equal((await svc.call(d, 'GET', `/chat/messages?room_id=${id}`)).status, 403);
-    assert.equal((await svc.call(d, 'POST', '/chat/messages', { room_id: id, kind: 'text', body: 'x' })).status, 403);
+    assert.equal((await svc.call(d, 'GET', `/chat/messages?room_id=${id}`)).status, 404);
+    assert.equal((await svc.call(d, 'POST', '/chat/messages', { room_id: id, kind: 'text', body: 'x' })).status, 404);
     assert.equal(await roomAs(d, id), undefined);
   });
 

@@ -144,4 +144,22 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_media ON messages (media_id) WHERE media_id IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    name: 'database id and the client of each sign-in challenge',
+    // The database id goes into every session token: a token issued before the database was
+    // reset or restored under the same secret names a user of another database, and is refused.
+    // A challenge remembers who asked for it, so one client's new challenges only ever push
+    // out that client's own old ones.
+    up: `
+      CREATE TABLE service_settings (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      INSERT INTO service_settings (name, value) VALUES ('database_id', lower(hex(randomblob(16))));
+      ALTER TABLE login_challenges ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
+      DROP INDEX login_challenges_address;
+      CREATE INDEX login_challenges_address ON login_challenges (address_key, client_key);
+    `,
+  },
 ];

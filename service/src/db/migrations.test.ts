@@ -84,6 +84,21 @@ describe(`migrations (${testDialect()})`, () => {
     });
   });
 
+  it('give every database an id of its own, kept across reopening', async () => {
+    const idOf = async (db: SqlDatabase) =>
+      (await db.get<{ value: string }>("SELECT value FROM service_settings WHERE name = 'database_id'"))?.value;
+    await withDb(async (db, reopen) => {
+      await migrate(db);
+      const id = await idOf(db);
+      assert.match(id ?? '', /^[0-9a-f]{32}$/);
+      assert.equal(await idOf(await reopen()), id);
+      await withDb(async (other) => {
+        await migrate(other);
+        assert.notEqual(await idOf(other), id);
+      });
+    });
+  });
+
   it('keep one user per address and one direct room per pair', async () => {
     await withDb(async (db) => {
       await migrate(db);

@@ -3,6 +3,7 @@
 // milliseconds, booleans as 0/1). The SQLite backend is below, the PostgreSQL one in
 // postgres.ts. Calls are asynchronous because PostgreSQL's are.
 import Database from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type Row = Record<string, unknown>;
@@ -49,6 +50,8 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 export function openSqlite(file: string): SqlDatabase {
   const db = new Database(file);
+  // Readable by the service alone; SQLite gives its -wal and -shm files the same mode.
+  if (existsSync(file)) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

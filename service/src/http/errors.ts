@@ -1,11 +1,15 @@
 // One refusal type for every route: the status and the plain-text reason the client shows.
 
 export class HttpError extends Error {
+  /** The connection closes after the answer: the rest of the request body is not read. */
+  readonly close: boolean;
   constructor(
     readonly status: number,
     message: string,
+    options: { close?: boolean } = {},
   ) {
     super(message);
+    this.close = options.close ?? false;
   }
 }
 

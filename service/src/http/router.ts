@@ -9,8 +9,11 @@ export interface Ctx {
   res: ServerResponse;
   params: Record<string, string>;
   query: URLSearchParams;
-  /** The parsed JSON body (undefined when the request has none). */
-  body(): Promise<unknown>;
+  /**
+   * The parsed JSON body (undefined when the request has none), of at most `limit` bytes (1 MiB
+   * by default); routes that answer before sign-in pass a small one.
+   */
+  body(limit?: number): Promise<unknown>;
   /**
    * Runs `work` once the successful answer has been written (never after a refusal): work the
    * answer does not wait for. A failure goes to the log.
@@ -34,6 +37,7 @@ interface Route {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_BODY_TIMEOUT_MS = 20_000;
 
 /**
  * The URL of a request target, or null when it is not one. An origin-form target ("/path?q") is
@@ -56,9 +60,10 @@ class RequestContext implements Ctx {
     readonly res: ServerResponse,
     readonly params: Record<string, string>,
     readonly query: URLSearchParams,
+    private readonly bodyTimeoutMs: number,
   ) {}
-  body(): Promise<unknown> {
-    return (this.parsed ??= readJson(this.req));
+  body(limit = JSON_BODY_LIMIT): Promise<unknown> {
+    return (this.parsed ??= readJson(this.req, limit, this.bodyTimeoutMs));
   }
   after(work: () => Promise<unknown>): void {
     (this.afterwards ??= []).push(work);
@@ -67,6 +72,9 @@ class RequestContext implements Ctx {
 
 export class Router {
   private readonly routes: Route[] = [];
+
+  /** `bodyTimeoutMs`: the time a JSON body has to arrive in full once a route reads it. */
+  constructor(private readonly bodyTimeoutMs = DEFAULT_BODY_TIMEOUT_MS) {}
 
   add(method: string, pattern: string, handler: Handler): this {
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
@@ -104,7 +112,7 @@ export class Router {
       const url = requestUrl(req.url);
       if (!url) throw new HttpError(400, 'Malformed request path');
       const { handler, params } = this.match(req.method ?? 'GET', url.pathname);
-      const ctx = new RequestContext(req, res, params, url.searchParams);
+      const ctx = new RequestContext(req, res, params, url.searchParams, this.bodyTimeoutMs);
       const result = await handler(ctx);
       if (result !== HANDLED) sendJson(res, 200, result ?? { ok: true });
       for (const work of ctx.afterwards ?? []) {
@@ -114,13 +122,18 @@ export class Router {
       }
     } catch (err) {
       if (err instanceof HttpError) {
-        sendText(res, err.status, err.message);
+        // A body refused part-way is not read on: the connection closes after the answer.
+        sendText(res, err.status, err.message, err.close && !req.complete);
+      } else if (req.destroyed || res.destroyed) {
+        // The client went away mid-request (an aborted body, a reset): nobody to answer, and
+        // nothing wrong with the service to report.
       } else {
         console.error('[service] internal error:', err instanceof Error ? err.stack : String(err));
         sendText(res, 500, 'Internal error');
       }
-      // A refused upload may still be streaming: stop reading it.
-      if (!req.complete) req.resume();
+      // A refused upload may still be streaming: read it away (up to the request time limit),
+      // unless the answer closes the connection.
+      if (!req.complete && !res.destroyed) req.resume();
     }
   }
 }
@@ -132,17 +145,25 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string): void {
+export function sendText(res: ServerResponse, status: number, text: string, close = false): void {
   if (res.headersSent) return void res.end();
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...(close ? { Connection: 'close' } : {}),
+  });
   res.end(text);
 }
 
-/** Reads a JSON body of at most `limit` bytes; an empty body reads as undefined. */
-export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
+/**
+ * Reads a JSON body of at most `limit` bytes within `timeoutMs`; an empty body reads as
+ * undefined. A body refused as too large or too slow is not read further: the connection closes
+ * after the answer, so a client cannot hold it open with a body that never ends.
+ */
+export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT, timeoutMs = DEFAULT_BODY_TIMEOUT_MS): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpError(413, 'Request body too large');
-  const body = await readBody(req, limit);
+  if (declared > limit) throw new HttpError(413, 'Request body too large', { close: true });
+  const body = await readBody(req, limit, timeoutMs);
   if (body.length === 0) return undefined;
   const type = String(req.headers['content-type'] ?? '');
   if (type && !/^application\/json\b/i.test(type)) throw new HttpError(415, 'Expected application/json');
@@ -153,16 +174,20 @@ export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): P
   }
 }
 
-/** The whole body, refused with 413 as soon as it passes `limit`. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The whole body, refused with 413 as soon as it passes `limit` and with 408 after `timeoutMs`. */
+function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => {
+      done();
+      reject(new HttpError(408, 'Request body took too long', { close: true }));
+    }, timeoutMs);
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
         done();
-        reject(new HttpError(413, 'Request body too large'));
+        reject(new HttpError(413, 'Request body too large', { close: true }));
         return;
       }
       chunks.push(chunk);
@@ -171,9 +196,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done();
       resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
     };
-    const onError = (err: Error): void => {
+    // A reset or aborted body is the client's doing: a refusal, never a logged failure.
+    const onError = (): void => {
       done();
-      reject(err);
+      reject(new HttpError(400, 'Request body ended early'));
     };
     const onClose = (): void => {
       if (req.complete) return;
@@ -181,6 +207,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(new HttpError(400, 'Request body ended early'));
     };
     const done = (): void => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);

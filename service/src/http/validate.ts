@@ -61,3 +61,18 @@ export function parseOptInt(text: string | null, name: string, min: number, max:
   if (n < min || n > max) throw badRequest(`${name} must be between ${min} and ${max}`);
   return n;
 }
+
+// Characters that change how the text around them reads without showing themselves: control
+// characters, bidirectional embeddings, overrides and isolates (which can make a name read
+// backwards or hide a part of it), zero-width spaces and joiners, soft hyphens, line separators.
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/u;
+// The joiners are written where a script or an emoji sequence needs them: a zero-width joiner
+// between two pictographs (👩‍💻), a non-joiner between two letters (Persian, Hindi).
+const EMOJI_JOINER = /(\p{Extended_Pictographic}(?:\u{fe0f}|\p{Emoji_Modifier})?)\u200d(?=\p{Extended_Pictographic})/gu;
+const LETTER_NON_JOINER = /(\p{L}\p{M}*)\u200c(?=\p{L})/gu;
+
+/** True when `text` carries an invisible or direction-changing character (joiners in their place aside). */
+export function hasInvisibleCharacters(text: string): boolean {
+  return INVISIBLE.test(text.replace(EMOJI_JOINER, '$1').replace(LETTER_NON_JOINER, '$1'));
+}

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRedis, type LocalRedis } from '../local-servers';
 import { connectRedis, type RedisClient } from '../redis';
-import { MemoryLimitStore, RedisLimitStore } from './limit-store';
+import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './limit-store';
 
 let redis: LocalRedis;
 let one: RedisClient;
@@ -50,4 +50,55 @@ describe('RedisLimitStore', () => {
     while ((await one.exists(`zorva:limit:${brief}`)) === 1) await new Promise((r) => setImmediate(r));
     assert.equal(await store.hit(brief, 20), 1);
   });
+});
+
+describe('places with leases', () => {
+  const stores: [string, () => { store: LimitStore; expire: () => Promise<void> }][] = [
+    [
+      'memory',
+      () => {
+        let now = 1000;
+        return { store: new MemoryLimitStore(() => now), expire: () => Promise.resolve(void (now += 60_000)) };
+      },
+    ],
+    [
+      'Redis, two instances',
+      () => {
+        const [a, b] = [new RedisLimitStore(one), new RedisLimitStore(two)];
+        // Alternate the instances, so every step reads what the other wrote.
+        let turn = 0;
+        const store: LimitStore = {
+          hit: (...args) => (turn++ % 2 ? a : b).hit(...args),
+          acquire: (...args) => (turn++ % 2 ? a : b).acquire(...args),
+          renew: (...args) => (turn++ % 2 ? a : b).renew(...args),
+          release: (...args) => (turn++ % 2 ? a : b).release(...args),
+        };
+        return { store, expire: async () => {} };
+      },
+    ],
+  ];
+  for (const [name, make] of stores) {
+    it(`${name}: at most max holders; a holder keeps its place; release and expiry free one`, async () => {
+      const { store, expire } = make();
+      const key = `places-${Math.random()}`;
+      const takes = [];
+      for (const h of ['a', 'b', 'c', 'a']) takes.push(await store.acquire(key, h, 2, 60_000));
+      assert.deepEqual(takes, [true, true, false, true]);
+      await store.release(key, 'a');
+      assert.equal(await store.acquire(key, 'c', 2, 60_000), true, 'the released place is free');
+      assert.equal(await store.acquire(key, 'd', 2, 60_000), false);
+      await store.renew([{ key, holder: 'b' }], 60_000);
+      if (name === 'memory') {
+        await expire();
+        assert.equal(await store.acquire(key, 'd', 2, 60_000), true, 'expired leases free their places');
+        await store.renew([{ key, holder: 'b' }], 60_000);
+        assert.equal(await store.acquire(key, 'e', 2, 60_000), true, 'an expired lease is not renewed');
+      } else {
+        const brief = `brief-${Math.random()}`;
+        assert.equal(await store.acquire(brief, 'x', 1, 30), true);
+        // Wait for the lease to run out: then another holder gets the place.
+        while (!(await store.acquire(brief, 'y', 1, 30))) await new Promise((r) => setImmediate(r));
+      }
+    });
+  }
 });

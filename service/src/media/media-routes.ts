@@ -1,15 +1,15 @@
 // Media upload (multipart, bounded) and download. Files live on disk under random names; the
 // name a client gave is only a label. Downloads go to the uploader and to members of a room
 // where the media was sent; avatars to any signed-in user while they are someone's avatar.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
-import { HttpError, badRequest, forbidden, notFound } from '../http/errors';
+import { HttpError, badRequest, notFound } from '../http/errors';
 import { HANDLED, type Ctx, type Router } from '../http/router';
 import { parseId } from '../http/validate';
 import { getMedia, insertMedia, MEDIA_KINDS, mayReadMedia, toMediaRecord, type MediaKind, type MediaRow } from '../store/messages';
@@ -34,38 +34,84 @@ function cleanFilename(name: string | undefined): string {
   return cleaned || 'file';
 }
 
+const UPLOAD_PREFIX = 'upload-';
+
+/**
+ * Removes upload files that an instance stopped in the middle of an upload left behind. Only
+ * files older than the longest an upload may take go: another instance on the shared folder may
+ * be writing a younger one.
+ */
+export async function sweepStaleUploads(mediaDir: string, uploadTimeoutMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(mediaDir)) {
+    if (!name.startsWith(UPLOAD_PREFIX)) continue;
+    const path = join(mediaDir, name);
+    const info = await stat(path).catch(() => null);
+    if (!info || now - info.mtimeMs <= uploadTimeoutMs * 2) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/**
+ * Reads the multipart body into a temporary file in the media folder. Every way it can end
+ * settles the promise once: a complete upload resolves; a malformed body (the parser's error),
+ * a file over the limit, an aborted or reset connection and an upload past its deadline reject,
+ * and the half-written file is removed first.
+ */
 function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
   const type = String(ctx.req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data/i.test(type)) return Promise.reject(new HttpError(415, 'Expected multipart/form-data'));
   const declared = Number(ctx.req.headers['content-length'] ?? 0);
-  if (declared > app.mediaMaxBytes + 64 * 1024) return Promise.reject(new HttpError(413, 'File too large'));
+  if (declared > app.mediaMaxBytes + 64 * 1024) return Promise.reject(new HttpError(413, 'File too large', { close: true }));
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
       bb = busboy({
         headers: ctx.req.headers,
         defParamCharset: 'utf8',
-        limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+        limits: { fileSize: app.mediaMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 16 },
       });
     } catch {
       return reject(badRequest('Malformed multipart body'));
     }
     let kind: string | null = null;
     let file: Upload | null = null;
-    let failure: HttpError | null = null;
+    let out: WriteStream | null = null;
     let writing: Promise<void> = Promise.resolve();
-    const fail = (err: HttpError): void => {
-      failure ??= err;
+    let settled = false;
+    const timer = setTimeout(() => fail(new HttpError(408, 'Upload took too long', { close: true })), app.limitSettings.uploadTimeoutMs);
+    const cleanUp = (): void => {
+      clearTimeout(timer);
+      ctx.req.off('aborted', onAborted);
+      ctx.req.off('error', onAborted);
+      ctx.req.unpipe(bb);
     };
+    // Stops reading, closes the half-written file, removes it, then refuses.
+    const fail = (err: HttpError): void => {
+      if (settled) return;
+      settled = true;
+      cleanUp();
+      bb.removeAllListeners('close');
+      bb.on('error', () => {});
+      out?.destroy();
+      const got = file as Upload | null;
+      void writing.then(async () => {
+        if (got) await rm(got.tempPath, { force: true }).catch(() => {});
+        reject(err);
+      });
+    };
+    const onAborted = (): void => fail(new HttpError(400, 'Upload aborted', { close: true }));
     bb.on('field', (name, value) => {
       if (name === 'kind') kind = value;
     });
     bb.on('file', (name, stream, info) => {
-      if (name !== 'file' || file) {
+      if (name !== 'file' || file || settled) {
         stream.resume();
         return;
       }
-      const tempPath = join(app.mediaDir, `upload-${randomBytes(12).toString('hex')}`);
+      const tempPath = join(app.mediaDir, `${UPLOAD_PREFIX}${randomBytes(12).toString('hex')}`);
       const mime = info.mimeType.toLowerCase();
       const upload: Upload = {
         kind: null,
@@ -75,43 +121,39 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
         size: 0,
       };
       file = upload;
-      const out = createWriteStream(tempPath);
+      const sink = createWriteStream(tempPath, { mode: 0o600 });
+      out = sink;
       stream.on('data', (chunk: Buffer) => (upload.size += chunk.length));
-      stream.on('limit', () => fail(new HttpError(413, 'File too large')));
-      // A body that ends inside the file, or a dropped connection, errors the part: close the
-      // half-written file so the upload can be refused and the file removed.
-      stream.on('error', () => {
-        fail(badRequest('Malformed multipart body'));
-        out.destroy();
-      });
+      stream.on('limit', () => fail(new HttpError(413, 'File too large', { close: true })));
+      // A body that ends inside the file errors the part.
+      stream.on('error', () => fail(badRequest('Malformed multipart body')));
       writing = new Promise((done) => {
-        out.on('close', () => done());
-        out.on('error', () => {
+        sink.on('close', () => done());
+        sink.on('error', () => {
           fail(new HttpError(500, 'Could not store the file'));
           done();
         });
       });
-      stream.pipe(out);
+      stream.pipe(sink);
     });
+    // A malformed part header (a NUL, an overlong line) or boundary: the parser stops here and
+    // emits no close, so the upload is refused at once.
     bb.on('error', () => fail(badRequest('Malformed multipart body')));
     bb.on('close', () => {
-      void writing.then(async () => {
+      void writing.then(() => {
+        if (settled) return;
         const got = file as Upload | null;
-        if (!failure && !got) fail(badRequest('file is missing'));
-        if (!failure && got && got.size > app.mediaMaxBytes) fail(new HttpError(413, 'File too large'));
-        if (!failure && !(MEDIA_KINDS as readonly string[]).includes(kind ?? ''))
-          fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
-        if (failure) {
-          if (got) await rm(got.tempPath, { force: true });
-          return reject(failure);
-        }
-        resolve({ ...(got as Upload), kind });
+        if (!got) return fail(badRequest('file is missing'));
+        if (got.size > app.mediaMaxBytes) return fail(new HttpError(413, 'File too large'));
+        if (!(MEDIA_KINDS as readonly string[]).includes(kind ?? ''))
+          return fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
+        settled = true;
+        cleanUp();
+        resolve({ ...got, kind });
       });
     });
-    ctx.req.on('aborted', () => {
-      fail(badRequest('Upload aborted'));
-      bb.destroy(new Error('Upload aborted'));
-    });
+    ctx.req.on('aborted', onAborted);
+    ctx.req.on('error', onAborted);
     ctx.req.pipe(bb);
   });
 }
@@ -181,8 +223,8 @@ export function addMediaRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/media/:media_id', async (ctx) => {
     const user = await requireUser(app, ctx.req, ctx.query);
     const media = await getMedia(app.db, parseId(ctx.params['media_id'], 'media_id'));
-    if (!media) throw notFound('No such media');
-    if (!(await mayReadMedia(app.db, media, user.id))) throw forbidden('You cannot see this media');
+    // Media of others reads as unknown: ids that exist are not told apart from ids that do not.
+    if (!media || !(await mayReadMedia(app.db, media, user.id))) throw notFound('No such media');
     return serveFile(app, ctx, media);
   });
 

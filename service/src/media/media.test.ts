@@ -1,10 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestService, type TestService } from '../test-support';
+import { startService } from '../server';
 import type { SignedInWallet } from '../../test-client';
 
 const LIMIT = 64 * 1024;
@@ -19,11 +20,16 @@ before(async () => {
 });
 after(() => svc.close());
 
-async function upload(who: SignedInWallet, bytes: Uint8Array<ArrayBuffer>, fields: { kind?: string; name?: string; type?: string } = {}) {
+async function upload(
+  who: SignedInWallet,
+  bytes: Uint8Array<ArrayBuffer>,
+  fields: { kind?: string; name?: string; type?: string } = {},
+  url = svc.url,
+) {
   const form = new FormData();
   if (fields.kind !== undefined) form.append('kind', fields.kind);
   form.append('file', new Blob([bytes], { type: fields.type ?? 'application/octet-stream' }), fields.name ?? 'blob.bin');
-  const r = await fetch(`${svc.url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const r = await fetch(`${url}/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   const text = await r.text();
   return {
     status: r.status,
@@ -138,7 +144,7 @@ describe('media download', () => {
     const cases: [string, SignedInWallet | null, number][] = [
       ['uploader', a, 200],
       ['room member', b, 200],
-      ['someone else', outsider, 403],
+      ['someone else', outsider, 404],
       ['no token', null, 401],
     ];
     for (const [why, who, status] of cases) {
@@ -164,7 +170,11 @@ describe('media download', () => {
     const pic = (await upload(a, bytes(50), { kind: 'image', type: 'image/png' })).json!.id;
     const doc = (await upload(a, bytes(50), { kind: 'doc' })).json!.id;
     const foreign = (await upload(b, bytes(50), { kind: 'image' })).json!.id;
-    assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: foreign })).status, 403, 'someone else’s picture');
+    assert.equal(
+      (await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: foreign })).status,
+      404,
+      'someone else’s picture reads as unknown',
+    );
     assert.equal((await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: doc })).status, 400, 'not an image');
     const me = await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: pic });
     const url = me.json.avatar_url as string;
@@ -174,5 +184,85 @@ describe('media download', () => {
     await svc.call(a, 'PUT', '/chat/profile', { avatar_media_id: null });
     assert.equal((await svc.call(a, 'GET', '/chat/me')).json.avatar_url, null);
     assert.equal((await fetch(`${svc.url}${url}?token=${encodeURIComponent(outsider.token)}`)).status, 404, 'no longer the avatar');
+  });
+});
+
+describe('hostile uploads', () => {
+  let quick: TestService;
+  let user: SignedInWallet;
+  before(async () => {
+    quick = await startTestService({ mediaMaxBytes: LIMIT, limits: { uploadTimeoutMs: 300 } });
+    user = await quick.signIn();
+  });
+  after(() => quick.close());
+  const leftovers = (): string[] => readdirSync(join(quick.dataDir, 'media')).filter((n) => n.startsWith('upload-'));
+
+  it('answers every malformed or stalled upload, and keeps none of its file', async () => {
+    const part = (name: string, extra = '') => `--XX\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+    const fileHead = `${part('kind')}\r\ndoc\r\n${part('file', '; filename="a.bin"')}`;
+    const cases: { attack: string; head?: string; body: string; status: number }[] = [
+      { attack: 'a NUL in a part header', body: `${fileHead}X-Evil: a\u0000b\r\n\r\nabc\r\n--XX--\r\n`, status: 400 },
+      { attack: 'a part header line of 40 KB', body: `${fileHead}X-Long: ${'a'.repeat(40_000)}\r\n\r\nabc\r\n--XX--\r\n`, status: 400 },
+      {
+        attack: 'a NUL in the first part’s header',
+        body: `--XX\r\nContent-Disp\u0000osition: form-data\r\n\r\nx\r\n--XX--\r\n`,
+        status: 400,
+      },
+      // Declares more than it sends, then waits: the upload's deadline ends it.
+      {
+        attack: 'a body that stalls inside the file',
+        head: 'Content-Length: 100000\r\n',
+        body: `${fileHead}\r\n${'z'.repeat(5000)}`,
+        status: 408,
+      },
+    ];
+    const port = Number(new URL(quick.url).port);
+    for (const c of cases) {
+      const s = connect(port, '127.0.0.1');
+      let text = '';
+      s.setEncoding('latin1');
+      s.on('data', (d: string) => (text += d));
+      s.on('error', () => {});
+      const closed = new Promise((resolve) => s.once('close', resolve));
+      const length = c.head ?? `Content-Length: ${Buffer.byteLength(c.body, 'latin1')}\r\n`;
+      s.write(
+        `POST /media/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=XX\r\n${length}Connection: close\r\n\r\n${c.body}`,
+        'latin1',
+      );
+      await closed; // the service answers and closes, whatever the body did
+      assert.match(text, new RegExp(`^HTTP/1\\.1 ${c.status} `), c.attack);
+      assert.deepEqual(leftovers(), [], `${c.attack}: no partial file`);
+    }
+    assert.equal((await fetch(`${quick.url}/health`)).status, 200);
+  });
+
+  it('sweeps upload files left by a stopped instance at start, and keeps its folders and files private', async () => {
+    const media = join(quick.dataDir, 'media');
+    const old = join(media, 'upload-left-by-a-crash');
+    const young = join(media, 'upload-being-written');
+    writeFileSync(old, 'x');
+    writeFileSync(young, 'y');
+    const longAgo = new Date(Date.now() - 3600_000);
+    utimesSync(old, longAgo, longAgo);
+    const again = await startService({ dataDir: quick.dataDir, mediaDir: media, limits: { uploadTimeoutMs: 300 } });
+    try {
+      assert.equal(existsSync(old), false, 'the stale upload is gone');
+      assert.equal(existsSync(young), true, 'an upload that may be in progress elsewhere stays');
+      const up = await upload(user, bytes(10), { kind: 'doc' }, quick.url);
+      assert.equal(up.status, 200);
+      const stored = readdirSync(media).filter((n) => /^[0-9a-f]{32}$/.test(n));
+      const modes: [string, string, number][] = [
+        ['data folder', quick.dataDir, 0o700],
+        ['media folder', media, 0o700],
+        ['secret', join(quick.dataDir, 'jwt-secret'), 0o600],
+        ['stored media', join(media, stored[0] as string), 0o600],
+      ];
+      if (existsSync(join(quick.dataDir, 'zorva.sqlite'))) modes.push(['database', join(quick.dataDir, 'zorva.sqlite'), 0o600]);
+      for (const [what, path, mode] of modes) assert.equal(statSync(path).mode & 0o777, mode, what);
+    } finally {
+      await again.close();
+      rmSync(young, { force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The WebSocket at /chat/ws?token=. A socket is accepted only with a valid session token; it
 // receives the frames published for its user, answers the text "ping" with "pong", and is
 // dropped when it stops answering protocol pings, falls too far behind, or its token expires.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -56,6 +57,26 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   timer.unref();
   let closing: Promise<void> | null = null;
 
+  // Sockets per user, over all instances: each socket holds a place in the limit store while it
+  // is open (a lease renewed with the liveness check, so an instance that dies frees its places).
+  // Kernel buffers of sockets that never read are not counted by the backlog guard; this cap
+  // bounds them per user.
+  const instance = randomBytes(8).toString('hex');
+  let socketSeq = 0;
+  const places = new Map<WebSocket, { key: string; holder: string }>();
+  const leaseMs = Math.max(heartbeatMs * 3, 10_000);
+  const renewer = setInterval(() => {
+    if (places.size > 0) app.limits.renew([...places.values()], leaseMs).catch(() => {});
+  }, heartbeatMs);
+  renewer.unref();
+  const socketsPerUser = app.limitSettings.socketsPerUser;
+
+  async function takePlace(userId: number): Promise<{ key: string; holder: string } | null> {
+    const place = { key: `sockets:${userId}`, holder: `${instance}:${++socketSeq}` };
+    return (await app.limits.acquire(place.key, place.holder, socketsPerUser, leaseMs)) ? place : null;
+  }
+  const freePlace = (place: { key: string; holder: string }): void => void app.limits.release(place.key, place.holder).catch(() => {});
+
   return {
     handleUpgrade(req, socket, head) {
       const url = requestUrl(req.url);
@@ -63,20 +84,29 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
       if (url.pathname !== '/chat/ws') return refuse(socket, 404, 'Not found');
       // The socket may fail while the token's user is looked up.
       socket.on('error', () => socket.destroy());
-      userOfToken(app, tokenOf(req, url.searchParams)).then(
-        (found) => {
-          if (!found) return refuse(socket, 401, 'Invalid or expired token');
-          wss.handleUpgrade(req, socket, head, (ws) => {
-            expiry.set(ws, found.exp);
-            wss.emit('connection', ws, req, found.user.id);
-          });
-        },
-        () => refuse(socket, 503, 'Service unavailable'),
-      );
+      void (async () => {
+        const found = await userOfToken(app, tokenOf(req, url.searchParams));
+        if (!found) return refuse(socket, 401, 'Invalid or expired token');
+        const place = await takePlace(found.user.id);
+        if (!place) return refuse(socket, 429, 'Too many connections for this account');
+        if (socket.destroyed || closing) {
+          freePlace(place);
+          return socket.destroy();
+        }
+        // Freed when the connection ends, whether or not the upgrade went through.
+        socket.once('close', () => freePlace(place));
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          places.set(ws, place);
+          ws.once('close', () => places.delete(ws));
+          expiry.set(ws, found.exp);
+          wss.emit('connection', ws, req, found.user.id);
+        });
+      })().catch(() => refuse(socket, 503, 'Service unavailable'));
     },
     close() {
       closing ??= new Promise((resolve) => {
         clearInterval(timer);
+        clearInterval(renewer);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       });
@@ -85,9 +115,16 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   };
 }
 
-const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' };
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
 
 function refuse(socket: Duplex, status: number, text: string): void {
+  if (socket.destroyed) return;
   const reason = REASONS[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,

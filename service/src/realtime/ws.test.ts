@@ -126,3 +126,35 @@ describe('/chat/ws', () => {
     await closed(p.ws);
   });
 });
+
+describe('sockets per user', () => {
+  let capped: TestService;
+  let many: SignedInWallet;
+  let other: SignedInWallet;
+  const held: WsProbe[] = [];
+  before(async () => {
+    capped = await startTestService({ limits: { socketsPerUser: 3 } });
+    [many, other] = await Promise.all([capped.signIn(), capped.signIn()]);
+  });
+  after(async () => {
+    await Promise.all(held.map((p) => p.close()));
+    await capped.close();
+  });
+
+  it('refuses one account more sockets than its limit (sockets that never read pin kernel buffers), and frees a place on close', async () => {
+    for (let i = 0; i < 3; i++) held.push(await WsProbe.open(capped.wsUrl, many.token));
+    await assert.rejects(WsProbe.open(capped.wsUrl, many.token), /refused with 429/);
+    held.push(await WsProbe.open(capped.wsUrl, other.token)); // other accounts are not held up
+    await held.shift()?.close();
+    // The place is free once the service has seen the close.
+    for (let tries = 0; ; tries++) {
+      assert.ok(tries < 200, 'the closed socket’s place never came free');
+      const next = await WsProbe.open(capped.wsUrl, many.token).catch(() => null);
+      if (next) {
+        held.push(next);
+        break;
+      }
+    }
+    await assert.rejects(WsProbe.open(capped.wsUrl, many.token), /refused with 429/);
+  });
+});

@@ -203,6 +203,26 @@ export async function recallStored(db: SqlDb, id: number): Promise<boolean> {
   );
 }
 
+/**
+ * Removes a media row that no message carries and no one has as an avatar any more (the media of
+ * a recalled message); yields its storage name, whose file the caller deletes, or null when the
+ * media is still in use or already gone.
+ */
+export async function dropUnusedMedia(db: SqlDb, mediaId: number): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`media ${mediaId}`);
+    const inUse = await tx.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM messages WHERE media_id = ?) + (SELECT COUNT(*) FROM users WHERE avatar_media_id = ?) AS n`,
+      [mediaId, mediaId],
+    );
+    if (Number(inUse?.n ?? 0) > 0) return null;
+    const row = await tx.get<{ storage_name: string }>('SELECT storage_name FROM media WHERE id = ?', [mediaId]);
+    if (!row) return null;
+    await tx.run('DELETE FROM media WHERE id = ?', [mediaId]);
+    return row.storage_name;
+  });
+}
+
 export async function latestMessageId(db: SqlDb, roomId: number): Promise<number> {
   return (await db.get<{ m: number | null }>('SELECT MAX(id) AS m FROM messages WHERE room_id = ?', [roomId]))?.m ?? 0;
 }

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { API_BASE, apiLimits, type ApiLimits } from './config';
 import { parseServiceJson } from './service-json';
-import { currentToken } from './token-source';
+import { currentToken, renewRefusedToken } from './token-source';
 
 export type QueryValue = string | number;
 
@@ -48,9 +48,30 @@ export function requestUrl(path: string, query?: ReadonlyArray<readonly [string,
  * refuses all fail.
  */
 export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) => T): Promise<T> {
+  const token = req.auth ? await currentToken() : null;
+  const first = await send(req, token);
+  // A token refused before it ran out (a restored or reset service): one fresh sign-in, one repeat.
+  if (first.status === 401 && token) {
+    const renewed = await renewRefusedToken(token);
+    if (renewed && renewed !== token) return answerOf(await send(req, renewed), decode);
+  }
+  return answerOf(first, decode);
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function answerOf<T>(answer: Answer, decode: (answer: unknown) => T): T {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${answer.status} ${answer.text}`);
+  return decode(parseServiceJson(answer.text));
+}
+
+/** Sends the request once with the given token (none for null) and reads the answer's text. */
+async function send(req: ApiRequest, token: string | null): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (req.auth) {
-    const token = await currentToken();
     if (token) {
       // The HTTP client's own refusal of such a header quotes the value, which would put the
       // token into a message the screens show.
@@ -79,7 +100,5 @@ export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) =
   } finally {
     clearTimeout(timer);
   }
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
-  return decode(parseServiceJson(text));
+  return { status: res.status, text: await res.text() };
 }

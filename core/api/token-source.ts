@@ -11,3 +11,15 @@ export type TokenSource = () => Promise<string | null>;
 export function currentToken(): Promise<string | null> {
   return currentCore().tokenSource();
 }
+
+/**
+ * Asked once when the service refused the token a request carried (a 401): the token to repeat the
+ * request with, or null to let the refusal stand.
+ */
+export type TokenRenewal = (refused: string) => Promise<string | null>;
+
+/** A token to replace the refused one, or null (no renewal installed, or none to be had). */
+export async function renewRefusedToken(refused: string): Promise<string | null> {
+  const renew = currentCore().tokenRenewal;
+  return renew ? await renew(refused) : null;
+}

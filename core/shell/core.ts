@@ -4,7 +4,7 @@
 // a fresh set of engines calls `installCore` again.
 import type { Notifications } from '../platform/notifications';
 import type { Platform } from '../platform/index';
-import type { TokenSource } from '../api/token-source';
+import type { TokenRenewal, TokenSource } from '../api/token-source';
 import type { NoticesEngine } from '../chat/push';
 import type { TokenStore } from '../vault/token-store';
 import type { VaultState } from '../vault/vault-state';
@@ -24,6 +24,8 @@ export interface Core {
   readonly notices: NoticesEngine;
   /** Where the service client reads the session token before each authorised request. */
   readonly tokenSource: TokenSource;
+  /** What a request does with a token the service refused; none means the refusal stands. */
+  readonly tokenRenewal?: TokenRenewal | undefined;
 }
 
 let current: Core | null = null;

@@ -2,7 +2,7 @@
 // and the Node platform of tests and tools: it takes the platform's ports and settings, makes a
 // fresh set of engines over them and puts them in force. Nothing else installs anything.
 import { configureApi, LOCAL_BASE, type ApiOptions } from '../api/config';
-import type { TokenSource } from '../api/token-source';
+import type { TokenRenewal, TokenSource } from '../api/token-source';
 import { NoticesEngine } from '../chat/push';
 import type { Platform } from '../platform/index';
 import type { Notifications } from '../platform/notifications';
@@ -10,6 +10,7 @@ import { TokenStore } from '../vault/token-store';
 import { VaultState } from '../vault/vault-state';
 import { setCurrentCore, type Core } from './core';
 import { LangEngine } from './i18n';
+import { signInAfresh, tokenRenewal } from './token-renewal';
 
 export interface CoreOptions {
   platform: Platform;
@@ -18,6 +19,11 @@ export interface CoreOptions {
   api?: ApiOptions;
   /** Where authorised requests read the session token; default the token store. */
   tokenSource?: TokenSource;
+  /**
+   * What a request does when the service refuses its token; default with the token store: sign in
+   * again with the active wallet. Without the token store (another `tokenSource`), none.
+   */
+  tokenRenewal?: TokenRenewal;
   /** The lookup for the biometric prompt's texts; default the interface language. */
   translate?: (text: string) => string;
 }
@@ -47,6 +53,7 @@ export function installCore(options: CoreOptions): Core {
     tokens,
     notices: new NoticesEngine(options.notifications),
     tokenSource: options.tokenSource ?? (() => tokens.currentToken()),
+    tokenRenewal: options.tokenRenewal ?? (options.tokenSource ? undefined : tokenRenewal({ tokens, signIn: signInAfresh })),
   };
   configureApi({ base: options.api?.base ?? LOCAL_BASE, limits: options.api?.limits ?? {} });
   setCurrentCore(core);

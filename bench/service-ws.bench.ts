@@ -21,6 +21,7 @@ import {
   startChild,
   startServiceProcess,
   stopChildren,
+  stopServicesGently,
 } from './service-load';
 
 const CLIENTS = Number(process.env['ZORVA_BENCH_CLIENTS'] ?? 1000);
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
       `  memory per connection   ${((rssAfter - rssBefore) / CLIENTS).toFixed(1)} KB (SQLite service RSS ${rssBefore} → ${rssAfter} KB, sign-ins included)`,
     );
   } finally {
+    if (process.env['ZORVA_BENCH_SERVICE_ARGS']) await stopServicesGently();
     stopChildren();
     await pg.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

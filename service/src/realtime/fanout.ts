@@ -40,7 +40,7 @@ export interface Fanout {
 /** Frames published in one turn of the event loop, waiting to be written together. */
 interface Pending {
   userIds: Iterable<number>;
-  bytes: Buffer;
+  text: string;
 }
 
 /**
@@ -48,7 +48,8 @@ interface Pending {
  * request read in that turn) are written together at its end: each connection gets all of its
  * frames in publishing order in one write, instead of one write per frame, so a burst of
  * messages to a large room costs one pass over its sockets. Nothing waits for a timer: the
- * frames leave before the process reads any new input.
+ * frames leave in the check phase of the same turn (setImmediate), before the process reads
+ * new input.
  */
 export class LocalFanout implements Fanout {
   private readonly byUser = new Map<number, Set<Subscriber>>();
@@ -69,7 +70,7 @@ export class LocalFanout implements Fanout {
    * the end of this turn of the event loop, after the frames delivered before it.
    */
   deliver(userIds: Iterable<number>, text: string): void {
-    this.pending.push({ userIds, bytes: Buffer.from(text) });
+    this.pending.push({ userIds, text });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
@@ -83,10 +84,12 @@ export class LocalFanout implements Fanout {
     if (only) return this.sendOne(only);
     // Each connection's frames, in publishing order.
     const frames = new Map<Subscriber, Buffer[]>();
-    for (const { userIds, bytes } of batch) {
+    for (const { userIds, text } of batch) {
+      let bytes: Buffer | undefined;
       for (const id of new Set(userIds)) {
         const subs = this.byUser.get(id);
         if (!subs) continue;
+        bytes ??= Buffer.from(text);
         for (const s of subs) {
           const list = frames.get(s);
           if (list) list.push(bytes);
@@ -104,10 +107,12 @@ export class LocalFanout implements Fanout {
     }
   }
 
-  private sendOne({ userIds, bytes }: Pending): void {
+  private sendOne({ userIds, text }: Pending): void {
+    let bytes: Buffer | undefined;
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);
       if (!subs) continue;
+      bytes ??= Buffer.from(text);
       for (const s of subs) {
         try {
           s.send(bytes);

@@ -11,6 +11,7 @@ import { signInFreshWallet, type SignedInWallet } from '../service/test-client';
 
 const root = new URL('..', import.meta.url).pathname;
 const children: ChildProcess[] = [];
+const services: ChildProcess[] = [];
 
 export function stopChildren(): void {
   for (const c of children) {
@@ -22,6 +23,25 @@ export function stopChildren(): void {
   }
 }
 process.on('exit', stopChildren);
+
+/**
+ * Asks the service processes to stop as `npm start` stops one (SIGTERM) and waits for them, so
+ * that what they write on exit (a CPU profile) is written; the rest are killed on exit.
+ */
+export async function stopServicesGently(): Promise<void> {
+  await Promise.all(
+    services
+      .filter((c) => c.exitCode === null && c.signalCode === null)
+      .map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            c.removeAllListeners('exit');
+            c.once('exit', () => resolve());
+            c.kill('SIGTERM');
+          }),
+      ),
+  );
+}
 
 /** Starts a detached child and resolves with the first stdout line matching `ready`. */
 export function startChild(
@@ -47,9 +67,20 @@ export function startChild(
   });
 }
 
-/** A service instance (`service/main.ts`) with the given environment; its base URL. */
+/**
+ * A service instance (`service/main.ts`) with the given environment; its base URL.
+ * `ZORVA_BENCH_SERVICE_ARGS` adds node options to it (space-separated), for example
+ * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it: the profile is written when
+ * `stopServicesGently` ends it.
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const svc = await startChild(['--import', 'tsx', 'service/main.ts'], { ZORVA_SERVICE_PORT: '0', ...env }, /listening on (http:\/\/\S+)/);
+  const extra = (process.env['ZORVA_BENCH_SERVICE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const svc = await startChild(
+    [...extra, '--import', 'tsx', 'service/main.ts'],
+    { ZORVA_SERVICE_PORT: '0', ...env },
+    /listening on (http:\/\/\S+)/,
+  );
+  services.push(svc.child);
   return { url: svc.match[1] as string, child: svc.child };
 }
 

@@ -2,7 +2,15 @@
 // against a raw WebSocket broadcast server on the same machine in the same run, on SQLite and on
 // PostgreSQL. Prints messages per second sustained and send-to-receive latency (p50, p99) as
 // ratios to the raw server, and the service's memory per connection. Rounds alternate between
-// the three servers after a warm-up, so a busy moment of the machine falls on all of them.
+// the servers after a warm-up, so a busy moment of the machine falls on all of them.
+//
+// The raw server gets each message over one WebSocket and writes it to every client. The
+// service must also take an HTTP request per message and answer it, so a second reference does
+// exactly that and no more: a bare node:http server that answers each post with the message's
+// JSON and then writes it to every client as the raw server does (no storage, no checks). Its
+// line shows how much of the gap to the raw server is the HTTP post itself.
+//
+// ZORVA_BENCH_IN_FLIGHT (8) sets how many messages are outstanding at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +29,7 @@ import {
   startChild,
   startServiceProcess,
   stopChildren,
+  stopServicesGently,
 } from './service-load';
 
 const CLIENTS = Number(process.env['ZORVA_BENCH_CLIENTS'] ?? 1000);
@@ -29,7 +38,7 @@ const ROUNDS = 5;
 const WARM_UP = 20;
 /** Unmeasured messages that open each round, so no round starts on connections gone idle. */
 const ROUND_START = 4;
-const IN_FLIGHT = 8;
+const IN_FLIGHT = Number(process.env['ZORVA_BENCH_IN_FLIGHT'] ?? 8);
 
 const RAW_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -37,6 +46,31 @@ const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate:
 wss.on('connection', (ws) => ws.on('message', (data) => { const t = data.toString(); for (const c of wss.clients) c.send(t); }));
 wss.on('listening', () => console.log('raw on ' + wss.address().port));
 `;
+
+// The least a server must do with a message posted over HTTP: answer it, then write it to every client.
+const HTTP_SERVER = `
+const http = require('node:http');
+const { WebSocketServer } = require('ws');
+let id = 0;
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const m = JSON.parse(Buffer.concat(chunks).toString());
+    const record = { id: ++id, room_id: m.room_id, sender_id: 1, kind: m.kind, body: m.body, media_id: null, media: null, created_at: new Date().toISOString() };
+    const text = JSON.stringify(record);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+    const frame = JSON.stringify({ type: 'message', ...record });
+    for (const c of wss.clients) c.send(frame);
+  });
+});
+server.keepAliveTimeout = 65000;
+const wss = new WebSocketServer({ server, perMessageDeflate: false });
+server.listen(0, '127.0.0.1', () => console.log('http on ' + server.address().port));
+`;
+
+type Run = { rate: number; p50: number; p99: number };
 
 interface Contender {
   name: string;
@@ -78,6 +112,7 @@ async function main(): Promise<void> {
       ZORVA_MEDIA_DIR: join(dirs[1], 'media'),
     });
     const raw = await startChild(['-e', RAW_SERVER], {}, /raw on (\d+)/);
+    const bare = await startChild(['-e', HTTP_SERVER], {}, /http on (\d+)/);
 
     const rssBefore = rssKb(sqliteSvc.child.pid as number);
     const sqlite = await serviceContender('SQLite', sqliteSvc.url);
@@ -102,14 +137,26 @@ async function main(): Promise<void> {
       });
     const rawContender: Contender = { name: 'raw ws', receivers: rawReceivers, send: async (seq) => void sender.send(frame(seq)), next: 0 };
 
-    const all = [sqlite, postgres, rawContender];
+    // The HTTP reference: posts as the service's sender posts (same client, same path and body).
+    const bareUrl = `http://127.0.0.1:${bare.match[1]}`;
+    const bareContender: Contender = {
+      name: 'http + ws',
+      receivers: await Receivers.open(Array.from({ length: CLIENTS }, () => bareUrl.replace(/^http/, 'ws'))),
+      send: async (seq) => {
+        const r = await api(bareUrl, 'POST', '/chat/messages', { token: 'bench', body: { room_id: 1, kind: 'text', body: `b${seq}` } });
+        if (r.status !== 200) throw new Error(r.text);
+      },
+      next: 0,
+    };
+
+    const all = [sqlite, postgres, rawContender, bareContender];
     const run = async (c: Contender, count: number) => {
       const r = await c.receivers.drive(c.next, count, IN_FLIGHT, c.send);
       c.next += count;
       return r;
     };
     for (const c of all) await run(c, WARM_UP);
-    const results = new Map<string, { rate: number; p50: number; p99: number }[]>(all.map((c) => [c.name, []]));
+    const results = new Map<string, Run[]>(all.map((c) => [c.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
       for (const c of all) {
         await run(c, ROUND_START);
@@ -121,25 +168,24 @@ async function main(): Promise<void> {
     for (const c of all) await c.receivers.close();
 
     const rawRuns = results.get('raw ws') ?? [];
+    // Each round against the raw server's run of the same round.
+    const line = (label: string, runs: Run[]): string => {
+      const ratio = (pick: (x: Run) => number) => median(runs.map((x, i) => pick(x) / pick(rawRuns[i] ?? x))).toFixed(2);
+      return `  ${label.padEnd(22)} ${median(runs.map((x) => x.rate)).toFixed(1)} msg/s (ratio ${ratio((x) => x.rate)}), p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms (ratio ${ratio((x) => x.p50)}), p99 ${median(runs.map((x) => x.p99)).toFixed(1)} ms (ratio ${ratio((x) => x.p99)})`;
+    };
     console.log(
-      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages (each after ${ROUND_START} unmeasured, all after ${WARM_UP} to warm up), ${IN_FLIGHT} in flight; medians`,
+      `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages (each after ${ROUND_START} unmeasured, all after ${WARM_UP} to warm up), ${IN_FLIGHT} in flight; medians, ratios to the raw ws broadcast`,
     );
     console.log(
-      `  raw ws broadcast        ${median(rawRuns.map((x) => x.rate)).toFixed(1)} msg/s, p50 ${median(rawRuns.map((x) => x.p50)).toFixed(1)} ms, p99 ${median(rawRuns.map((x) => x.p99)).toFixed(1)} ms`,
+      `  raw ws broadcast       ${median(rawRuns.map((x) => x.rate)).toFixed(1)} msg/s, p50 ${median(rawRuns.map((x) => x.p50)).toFixed(1)} ms, p99 ${median(rawRuns.map((x) => x.p99)).toFixed(1)} ms`,
     );
-    for (const name of ['SQLite', 'PostgreSQL']) {
-      const runs = results.get(name) ?? [];
-      // Each round against the raw server's run of the same round.
-      const ratio = (pick: (x: { rate: number; p50: number; p99: number }) => number) =>
-        median(runs.map((x, i) => pick(x) / pick(rawRuns[i] ?? x))).toFixed(2);
-      console.log(
-        `  service on ${name.padEnd(11)} ${median(runs.map((x) => x.rate)).toFixed(1)} msg/s (ratio ${ratio((x) => x.rate)}), p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms (ratio ${ratio((x) => x.p50)}), p99 ${median(runs.map((x) => x.p99)).toFixed(1)} ms (ratio ${ratio((x) => x.p99)})`,
-      );
-    }
+    console.log(line('bare http post + ws', results.get('http + ws') ?? []));
+    for (const name of ['SQLite', 'PostgreSQL']) console.log(line(`service on ${name}`, results.get(name) ?? []));
     console.log(
       `  memory per connection   ${((rssAfter - rssBefore) / CLIENTS).toFixed(1)} KB (SQLite service RSS ${rssBefore} → ${rssAfter} KB, sign-ins included)`,
     );
   } finally {
+    if (process.env['ZORVA_BENCH_SERVICE_ARGS']) await stopServicesGently();
     stopChildren();
     await pg.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

@@ -5,6 +5,11 @@
 export interface Subscriber {
   /** Sends one text frame, given as its UTF-8 bytes (encoded once for every connection). */
   send(frame: Buffer): void;
+  /**
+   * Sends several text frames in this order at once (one write to the network where it can);
+   * without it, each goes through `send`.
+   */
+  sendAll?(frames: readonly Buffer[]): void;
   /** Ends the connection; its client reconnects and catches up on what it may have missed. */
   close(): void;
 }
@@ -32,9 +37,25 @@ export interface Fanout {
   close?(): Promise<void>;
 }
 
+/** Frames published in one turn of the event loop, waiting to be written together. */
+interface Pending {
+  userIds: Iterable<number>;
+  text: string;
+}
+
+/**
+ * The connections of this process. Frames published during one turn of the event loop (every
+ * request read in that turn) are written together at its end: each connection gets all of its
+ * frames in publishing order in one write, instead of one write per frame, so a burst of
+ * messages to a large room costs one pass over its sockets. Nothing waits for a timer: the
+ * frames leave in the check phase of the same turn (setImmediate), before the process reads
+ * new input.
+ */
 export class LocalFanout implements Fanout {
   private readonly byUser = new Map<number, Set<Subscriber>>();
   private count = 0;
+  private pending: Pending[] = [];
+  private flushScheduled = false;
 
   publish(userIds: Iterable<number>, frame: Record<string, unknown>, options: PublishOptions = {}): Promise<void> {
     const text = JSON.stringify(frame);
@@ -44,8 +65,49 @@ export class LocalFanout implements Fanout {
     return Promise.resolve();
   }
 
-  /** Sends a frame's JSON text to this process's connections of each user (each user once). */
+  /**
+   * Sends a frame's JSON text to this process's connections of each user (each user once), at
+   * the end of this turn of the event loop, after the frames delivered before it.
+   */
   deliver(userIds: Iterable<number>, text: string): void {
+    this.pending.push({ userIds, text });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.flushScheduled = false;
+    const only = batch.length === 1 ? batch[0] : undefined;
+    if (only) return this.sendOne(only);
+    // Each connection's frames, in publishing order.
+    const frames = new Map<Subscriber, Buffer[]>();
+    for (const { userIds, text } of batch) {
+      let bytes: Buffer | undefined;
+      for (const id of new Set(userIds)) {
+        const subs = this.byUser.get(id);
+        if (!subs) continue;
+        bytes ??= Buffer.from(text);
+        for (const s of subs) {
+          const list = frames.get(s);
+          if (list) list.push(bytes);
+          else frames.set(s, [bytes]);
+        }
+      }
+    }
+    for (const [s, list] of frames) {
+      try {
+        if (list.length > 1 && s.sendAll) s.sendAll(list);
+        else for (const f of list) s.send(f);
+      } catch {
+        // A failing socket is dropped by its own close handler.
+      }
+    }
+  }
+
+  private sendOne({ userIds, text }: Pending): void {
     let bytes: Buffer | undefined;
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);

@@ -22,13 +22,24 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   const alive = new WeakMap<WebSocket, boolean>();
   const expiry = new WeakMap<WebSocket, number>();
 
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, userId: number) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage, userId: number) => {
     alive.set(ws, true);
+    const send = (frame: Buffer): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
+      ws.send(frame, { binary: false });
+    };
     const detach = app.fanout.attach(userId, {
-      send(frame) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
-        ws.send(frame, { binary: false });
+      send,
+      sendAll(frames) {
+        // The network socket holds the frames back until the last, then writes them at once.
+        const socket = req.socket;
+        socket.cork();
+        try {
+          for (const f of frames) send(f);
+        } finally {
+          socket.uncork();
+        }
       },
       close() {
         ws.close(1012, 'Reconnect to catch up');

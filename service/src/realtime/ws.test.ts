@@ -68,6 +68,32 @@ describe('/chat/ws', () => {
     assert.equal(x.frames.filter((f) => f['room_id'] === room).length, 0);
   });
 
+  it('sends messages posted at the same moment to every socket once, in one order', async () => {
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId, c.userId], title: 'Burst' })).json
+      .id;
+    const sockets = await Promise.all([open(a), open(b), open(b), open(c)]);
+    const posts = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        svc.call([a, b, c][i % 3] as SignedInWallet, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: `burst ${i}` }),
+      ),
+    );
+    const ids = posts.map((p) => p.json.id as number);
+    const inRoom = (p: WsProbe) => p.ofType('message').filter((f) => f['room_id'] === room);
+    for (const p of sockets) await p.waitFor((f) => f['room_id'] === room && inRoom(p).length >= ids.length);
+    const seen = inRoom(sockets[0] as WsProbe).map((f) => f['id']);
+    assert.deepEqual(
+      [...seen].sort((x, y) => Number(x) - Number(y)),
+      [...ids].sort((x, y) => x - y),
+      'each message once',
+    );
+    for (const p of sockets)
+      assert.deepEqual(
+        inRoom(p).map((f) => f['id']),
+        seen,
+        'every socket in the same order',
+      );
+  });
+
   it('sends "read" and "recalled" to the room’s members', async () => {
     const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [c.userId], title: null })).json.id;
     const [pa, pc] = await Promise.all([open(a), open(c)]);

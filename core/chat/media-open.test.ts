@@ -29,7 +29,7 @@ import {
 } from './media-open';
 
 const PDF = new TextEncoder().encode('%PDF-1.4 a small document');
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 
 /** Bodies served by path; a path not listed answers 404. Counts requests per path. */
 let served: Map<string, Uint8Array>;
@@ -246,6 +246,7 @@ describe('saveImage', () => {
     ['a failed download', () => undefined, { uri: 'http://127.0.0.1:9/none' }, 'fetch failed'],
     ['a download refused by the service', () => undefined, { uri: '/missing' }, 'download'],
     ['a photo that was never opened', () => undefined, { uri: '/sealed', locked: true }, PHOTO_LOCKED],
+    ['a file that holds only a sealed blob', () => undefined, { uri: '/sealed' }, PHOTO_LOCKED],
   ];
   for (const [why, setup, image, message] of refusals) {
     it(`saves nothing and says why: ${why}`, async () => {

@@ -5,6 +5,7 @@
 import type { Media } from '../api/records-chat';
 import type { AudioOutput, AudioPlayer, Clock, FileSystem, IntentLauncher, PhotoLibrary, ShareSheet } from '../platform/ports';
 import { Store } from '../shell/engine';
+import { ub64 } from './base64';
 import { decryptBlobB64 } from './group-keys';
 import { isMediaId, type MediaCache } from './media-cache';
 import { effectiveMime, imageExt, safeDocName, utiFor } from './media-names';
@@ -190,6 +191,12 @@ export async function saveImage(image: ZoomedImage, deps: SaveImageDeps): Promis
       await fs.delete(target).catch(() => undefined);
       throw new Error('download');
     }
+    // A sealed photo fetched without its key is only its blob: never hand that to the photos.
+    if (!looksLikeImage(await fs.readBase64(target))) {
+      await fs.delete(target).catch(() => undefined);
+      alert(t(PHOTO_LOCKED));
+      return false;
+    }
     await deps.photos.save(target);
     alert(t(PHOTO_SAVED));
     return true;
@@ -198,6 +205,27 @@ export async function saveImage(image: ZoomedImage, deps: SaveImageDeps): Promis
     alert(t(message));
     return false;
   }
+}
+
+// The first bytes of the image formats a phone's photos take, as Base64 of their start.
+const IMAGE_STARTS: [number[], number][] = [
+  [[0xff, 0xd8, 0xff], 0], // JPEG
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0], // PNG
+  [[0x47, 0x49, 0x46, 0x38], 0], // GIF
+  [[0x57, 0x45, 0x42, 0x50], 8], // WebP ("RIFF" size "WEBP")
+  [[0x66, 0x74, 0x79, 0x70], 4], // HEIC, HEIF, AVIF ("ftyp" box)
+  [[0x42, 0x4d], 0], // BMP
+];
+
+/** True when a file (Base64) starts as one of the image formats the photos take. */
+export function looksLikeImage(base64: string): boolean {
+  let head: Uint8Array;
+  try {
+    head = ub64(base64.slice(0, 24));
+  } catch {
+    return false;
+  }
+  return IMAGE_STARTS.some(([magic, at]) => magic.every((byte, i) => head[at + i] === byte));
 }
 
 /** What a voice bubble shows. */

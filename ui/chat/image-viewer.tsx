@@ -45,22 +45,23 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
       <GestureHandlerRootView style={styles.root}>
         <View style={styles.root} testID="image-viewer">
           {image ? (
-            <ImageZoom
-              uri={image.uri}
-              scale={scale}
-              minScale={1}
-              maxScale={5}
-              doubleTapScale={3}
-              isDoubleTapEnabled
-              isPinchEnabled
-              isPanEnabled
-              style={styles.image}
-              resizeMode="contain"
-              testID="image-viewer-image"
-              onPanEnd={(e) => {
-                if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
-              }}
-            />
+            <View style={styles.root} testID="image-viewer-zoom">
+              <ImageZoom
+                uri={image.uri}
+                scale={scale}
+                minScale={1}
+                maxScale={5}
+                doubleTapScale={3}
+                isDoubleTapEnabled
+                isPinchEnabled
+                isPanEnabled
+                style={styles.image}
+                resizeMode="contain"
+                onPanEnd={(e) => {
+                  if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
+                }}
+              />
+            </View>
           ) : null}
           <SafeAreaView style={styles.bar} edges={['top']} pointerEvents="box-none">
             <LinkButton label={t('Close')} onPress={p.onClose} tone="quiet" testID="image-viewer-close" />
@@ -83,6 +84,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: SPACE.lg,
-    paddingTop: SPACE.sm,
+    paddingVertical: SPACE.xs,
+    // The buttons stay readable over a bright photo.
+    backgroundColor: COLORS.scrim,
   },
 });

@@ -165,6 +165,17 @@ describe('chat media in the browser', () => {
     await page.getByTestId('image-viewer-close').click();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
 
+    // Shown again, the photo is at its normal size; a swipe down closes the viewer.
+    await bubble.click();
+    await page.getByTestId('image-viewer').waitFor(WAIT);
+    assert.equal(await page.evaluate(pageZoomScale, 0), 1);
+    const box = (await page.getByTestId('image-viewer-zoom').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 12 });
+    await page.mouse.up();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
+
     // The document: a download under its safe name, with the extension its type gives.
     const doc = page.getByTestId(`media-doc-${await mediaIdOf(page, sent.doc)}`);
     await doc.getByText('📄 report').waitFor(WAIT);

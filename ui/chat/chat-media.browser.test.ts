@@ -194,6 +194,21 @@ describe('chat media in the browser', () => {
     await page.waitForFunction(pageZoomScale, { min: 1.5, max: 5 }, WAIT);
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 100);
     await page.waitForFunction(pageZoomScale, { min: 1, max: 1.001 }, WAIT);
+
+    // Two fingers spread apart zoom in (touches sent as the phone's screen would).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 30; d <= 150; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(pageZoomScale, { min: 2, max: 5 }, WAIT);
+    await keepScreenshot(page, 'chat-media-viewer-pinched');
     await page.getByTestId('image-viewer-close').click();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
 

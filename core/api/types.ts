@@ -11,7 +11,7 @@ export interface GroupKeyEnvelope {
 }
 
 export type MediaKind = 'image' | 'video' | 'voice' | 'doc';
-export type RoomKind = 'dm' | 'group';
+export type RoomKind = 'dm' | 'group' | 'channel';
 export type MemberRole = 'admin' | 'member';
 export type JoinDecision = 'approve' | 'reject';
 export type PostPolicy = 'all' | 'admins' | 'owner';

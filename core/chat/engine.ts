@@ -4,7 +4,7 @@
 // client; tests hand each simulated user's engine its own collaborators.
 import { api } from '../api/api';
 import { WS_BASE } from '../api/config';
-import type { Message, RealtimeFrame } from '../api/records-chat';
+import type { Message, RealtimeFrame, Room, User } from '../api/records-chat';
 import { currentToken } from '../api/token-source';
 import { deriveFromIdentity } from '../chains/derive';
 import { loginWithIdentity } from '../chains/sign-in';
@@ -138,6 +138,37 @@ export class ChatEngine extends SendingEngine {
     await notices.notifyLocal(tr('New message'), text.translate ? tr(text.text) : text.text, {
       room_id: message.room_id ? String(message.room_id) : '',
     });
+  }
+
+  /** The own profile as the service returned it after an edit. */
+  replaceProfile(me: User): void {
+    if (!this.gone) this.patch({ me });
+  }
+
+  /** The open room as the service returned it after a change (a rename); another room is left. */
+  replaceOpenRoom(room: Room): void {
+    if (!this.gone && this.snap.openRoom?.id === room.id) this.patch({ openRoom: room });
+  }
+
+  /**
+   * After a change of the open group's membership: the room list again, then a new group key
+   * sealed to the members as they are now. The rotation is not waited for.
+   */
+  async membershipChanged(altered: boolean): Promise<void> {
+    await this.loadRooms();
+    const open = this.snap.openRoom;
+    if (altered && open && open.kind === 'group' && this.snap.hasKeyPair) void this.groups.rotateGroupKey(open).catch(() => false);
+  }
+
+  /** The conversation list's scroll: whether new messages keep it at its end. */
+  setStickToBottom(stick: boolean): void {
+    if (this.snap.stickToBottom !== stick) this.patch({ stickToBottom: stick });
+  }
+
+  /** The opened text of a sealed message of the open room ("etext" or "gtext"), or null. */
+  openedText(message: Message): string | null {
+    if (message.kind !== 'etext' && message.kind !== 'gtext') return null;
+    return this.messagePlainText(message);
   }
 }
 

@@ -1,4 +1,27 @@
-// Payments and payment requests sent inside a direct conversation.
+// Payments and payment requests sent inside a direct conversation: the two message bodies (made
+// and read), the explorer link a payment shows, the address to pay, and the two actions of the
+// payment dialog. A payment is an ordinary transfer of the active wallet (sendTransfer: the
+// strict amount, the balance and fee checks, the keys derived for that one transfer, the outcome
+// followed on the chain) followed by a "payment" message; a request is a "request" message that
+// names the requester's own address.
+//
+// A request arrives from the other member and is outside input: its chain must be one this
+// wallet knows, its address a valid recipient there, and the token's symbol and decimals are
+// taken from the known token list or the chain, never from the message.
+import type { Api } from '../api/api';
+import type { Message, Room, User } from '../api/records-chat';
+import { chainsOfIdentity } from '../chains/derive';
+import { isChainFamily, type Chain, type ListedToken } from '../chains/identity';
+import { readAmount, nativeDecimals, tooPreciseError } from '../chains/amount';
+import { sendTransfer, TransferFailedError, type SendDeps } from '../chains/send';
+import { readMintDecimals, readTokenMeta } from '../chains/token-reads';
+import { CHAIN_READS, estimateTransfer, type ChainReads, type TransferEstimate } from '../chains/transfer-estimate';
+import { followTransfer } from '../chains/transfer-follow';
+import { NOT_ABOVE_ZERO, type TransferToken } from '../chains/transfer-request';
+import { STILL_PROCESSING } from '../chains/transfer-errors';
+import { fillPlaceholders, UserError } from '../chains/user-error';
+import { isValidRecipient } from '../chains/validators';
+import { addressOn, loadWalletAddresses, VAULT_WALLET, type WalletSource } from '../chains/wallet-session';
 
 /** The values of a payment request that "Pay" hands to the payment dialog. */
 export interface PaymentPrefill {
@@ -8,4 +31,410 @@ export interface PaymentPrefill {
   token?: string | undefined;
   sym?: string | undefined;
   decimals?: number | undefined;
+}
+
+export const ENTER_AMOUNT = 'Enter an amount.';
+export const AUTH_REQUIRED = 'Authentication required.';
+export const NO_WALLET = 'No wallet';
+export const NO_RECIPIENT = 'No recipient';
+export const NOT_SHARED = 'This contact has not shared a {family} address yet.';
+export const CANNOT_RECEIVE = 'This wallet cannot receive on this chain';
+export const UNSUPPORTED_CHAIN = 'Unsupported chain';
+export const UNKNOWN_CHAIN = 'This request names a network this wallet does not use.';
+export const BAD_REQUEST_ADDRESS = 'This request’s address is not a valid {chain} address.';
+export const UNKNOWN_TOKEN = 'Could not read this token from the network.';
+export const MESSAGE_FAILED =
+  'The funds were sent (transaction {hash}), but the payment message failed: {reason} Tap Send to send the message again.';
+export const NOT_CONFIRMED = 'The network has not confirmed this transfer yet (transaction {hash}). Tap Send to check again.';
+export const CONFIRM_REASON = 'Confirm payment';
+
+/** The message when the wallet has no account of the chain's family. */
+function noAccount(family: string): string {
+  return family === 'solana'
+    ? 'This wallet has no Solana account'
+    : family === 'tron'
+      ? 'This wallet has no Tron account'
+      : 'This wallet has no EVM account';
+}
+
+// ---- the two bodies ----
+
+export interface RequestBody {
+  amount: string;
+  sym: string;
+  chain: string;
+  address: string;
+  token?: string | undefined;
+  decimals?: number | undefined;
+}
+
+export interface PaymentBody {
+  amount: string;
+  sym: string;
+  hash: string;
+  exTx?: string | undefined;
+  /** The chain's slug, so the receiver can build the link from its own chain list. */
+  chain?: string | undefined;
+}
+
+/** The JSON text of a "request" message; token and decimals only for a token. */
+export function requestBodyText(b: RequestBody): string {
+  const out: Record<string, string | number> = { amount: b.amount, sym: b.sym, chain: b.chain, address: b.address };
+  if (b.token) {
+    out.token = b.token;
+    if (typeof b.decimals === 'number') out.decimals = b.decimals;
+  }
+  return JSON.stringify(out);
+}
+
+/** The JSON text of a "payment" message. */
+export function paymentBodyText(b: PaymentBody): string {
+  const out: Record<string, string> = { amount: b.amount, sym: b.sym, hash: b.hash };
+  if (b.exTx) out.exTx = b.exTx;
+  if (b.chain) out.chain = b.chain;
+  return JSON.stringify(out);
+}
+
+/** What a payment or request body says; every member is text, empty when absent or not text. */
+export interface PaymentView {
+  amount: string;
+  sym: string;
+  hash: string;
+  chain: string;
+  address: string;
+  token: string;
+  /** A whole number from 0 to 255, else null. */
+  decimals: number | null;
+}
+
+/** Reads a body; an absent body, text that is not a JSON object or members of the wrong type read as empty. */
+export function readPaymentBody(body: string | null | undefined): PaymentView {
+  let v: unknown = null;
+  if (typeof body === 'string') {
+    try {
+      v = JSON.parse(body);
+    } catch {
+      v = null;
+    }
+  }
+  const o = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const text = (k: string) => (typeof o[k] === 'string' ? o[k] : '');
+  const d = o.decimals;
+  return {
+    amount: text('amount'),
+    sym: text('sym'),
+    hash: text('hash'),
+    chain: text('chain'),
+    address: text('address'),
+    token: text('token'),
+    decimals: typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255 ? d : null,
+  };
+}
+
+/** "1.5 NUV": the amount and the symbol joined by one blank. */
+export function amountLine(v: Pick<PaymentView, 'amount' | 'sym'>): string {
+  return `${v.amount} ${v.sym}`;
+}
+
+/** The prefill "Pay" hands over for a request body. */
+export function prefillOf(body: string | null | undefined): PaymentPrefill {
+  const v = readPaymentBody(body);
+  const p: PaymentPrefill = { chain: v.chain, amount: v.amount, address: v.address };
+  if (v.token) p.token = v.token;
+  if (v.sym) p.sym = v.sym;
+  if (v.decimals !== null) p.decimals = v.decimals;
+  return p;
+}
+
+// A hash or transaction id as the three families write it: hex (with or without 0x) or base58.
+const HASH_FORM = /^(?:0x)?[0-9A-Za-z]{16,128}$/;
+
+/**
+ * The explorer link of a transaction: the chain's `explorer_url` without its trailing "/", then
+ * "/#/transaction/" on Tron or "/tx/" elsewhere, then the hash. Null when the chain names no
+ * explorer or the hash is not of a hash's form.
+ */
+export function paymentTxUrl(chain: Pick<Chain, 'explorer_url' | 'family'> | null | undefined, hash: string): string | null {
+  const base = typeof chain?.explorer_url === 'string' ? chain.explorer_url.replace(/\/+$/, '') : '';
+  if (!base || !/^https?:\/\//i.test(base) || !HASH_FORM.test(hash)) return null;
+  return base + (chain!.family === 'tron' ? '/#/transaction/' : '/tx/') + hash;
+}
+
+/** The link "view tx ↗" opens for a payment body: built from this device's chain list, never taken from the message. */
+export function paymentLinkOf(view: Pick<PaymentView, 'chain' | 'hash'>, chains: readonly Chain[]): string | null {
+  if (!view.chain || !view.hash) return null;
+  return paymentTxUrl(
+    chains.find((c) => c.slug === view.chain),
+    view.hash,
+  );
+}
+
+let chainList: Promise<Chain[]> | null = null;
+
+/** The service's chain list, asked once; a failure is asked again next time. */
+export function knownChains(api: Pick<Api, 'chains'>): Promise<Chain[]> {
+  chainList ??= api.chains().catch((e: unknown) => {
+    chainList = null;
+    throw e;
+  });
+  return chainList;
+}
+
+// ---- the dialog's actions ----
+
+export interface PayContext {
+  room: Room;
+  me: Pick<User, 'id'> | null;
+  prefill: PaymentPrefill | null;
+}
+
+/** The other member of a direct room: the first member whose id is not mine. */
+export function otherMember(room: Room, me: Pick<User, 'id'> | null): User | null {
+  return (room.members ?? []).find((m) => m.id !== me?.id) ?? null;
+}
+
+/**
+ * The address to pay on `family`: a request's own address, else the other member's registered
+ * address of the family (on EVM, the address the member signed in with when none is registered).
+ */
+export async function recipientFor(family: string, ctx: PayContext, api: Pick<Api, 'getAddresses'>): Promise<string> {
+  if (ctx.prefill?.address) return ctx.prefill.address;
+  const other = otherMember(ctx.room, ctx.me);
+  if (!other) throw new UserError(NO_RECIPIENT);
+  const book = await api.getAddresses(other.id).catch(() => ({}) as Awaited<ReturnType<Api['getAddresses']>>);
+  const found =
+    family === 'evm' ? (book.evm ?? other.wallet_address) : family === 'solana' ? book.solana : family === 'tron' ? book.tron : undefined;
+  if (!found) throw new UserError(NOT_SHARED, { family });
+  return found;
+}
+
+/** True when the text reads as a decimal number above 0 from its start ("1.5", "2 coins"). */
+export function amountAboveZero(text: string): boolean {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) && n > 0;
+}
+
+/** The strict reading of the amount for `decimals`; the send screen's refusals. */
+function checkAmount(text: string, decimals: number): void {
+  const r = readAmount(text, decimals);
+  if (!r.ok && r.problem === 'too-precise') throw tooPreciseError(decimals);
+  if (!r.ok || r.units === 0n) throw new UserError(NOT_ABOVE_ZERO);
+}
+
+function sameAddress(family: string, a: string, b: string): boolean {
+  return family === 'evm' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** The token of the token list for a chain and address, as a transfer takes it. */
+export function listedToken(tokens: readonly ListedToken[], chain: Pick<Chain, 'slug' | 'family'>, address: string): TransferToken | null {
+  const hit = tokens.find((tk) => tk.chain_slug === chain.slug && sameAddress(chain.family, tk.address, address));
+  return hit ? { token: hit.address, decimals: hit.decimals, symbol: hit.symbol } : null;
+}
+
+export interface PayDeps {
+  api: Pick<Api, 'getAddresses' | 'sendMessage'>;
+  /** The owner's confirmation (the app lock). */
+  requireAuth: (reason: string) => Promise<boolean>;
+  /** The local notice "Funds sent"; its failure never fails the payment. */
+  notify?: (title: string, body: string, data: Record<string, string>) => Promise<void>;
+  /** The translation lookup for the notice. */
+  t?: (text: string, values?: Record<string, string>) => string;
+  source?: WalletSource;
+  reads?: ChainReads;
+  send?: Omit<SendDeps, 'source' | 'reads'>;
+  /** Token metadata read from the chain when the token list does not know a requested token. */
+  tokenMeta?: (chain: Chain, token: string, owner: string) => Promise<{ symbol: string; decimals: number }>;
+}
+
+/**
+ * The chain and token a request names, checked against this wallet: the chain must be in the
+ * chain list for one of the wallet's families, the address a valid recipient there, and a token's
+ * symbol and decimals come from the token list or, failing that, from the chain.
+ */
+export async function resolveRequest(
+  prefill: PaymentPrefill,
+  lists: { chains: readonly Chain[]; tokens: readonly ListedToken[] },
+  deps: Pick<PayDeps, 'source' | 'tokenMeta'>,
+): Promise<{ chain: Chain; token: TransferToken | null }> {
+  const book = await loadWalletAddresses(deps.source ?? VAULT_WALLET);
+  if (!book) throw new UserError(NO_WALLET);
+  const usable = chainsOfIdentity(lists.chains, { allowedFamilies: [...book.families] });
+  const chain = usable.find((c) => c.slug === prefill.chain);
+  if (!chain) throw new UserError(UNKNOWN_CHAIN);
+  if (!isValidRecipient(chain.family, prefill.address)) throw new UserError(BAD_REQUEST_ADDRESS, { chain: chain.name });
+  if (!prefill.token) return { chain, token: null };
+  const known = listedToken(lists.tokens, chain, prefill.token);
+  if (known) return { chain, token: known };
+  if (!isValidRecipient(chain.family, prefill.token)) throw new UserError(UNKNOWN_TOKEN);
+  try {
+    const owner = addressOn(book, chain.family) ?? prefill.address;
+    const meta = deps.tokenMeta ? await deps.tokenMeta(chain, prefill.token, owner) : await chainTokenMeta(chain, prefill.token, owner);
+    return { chain, token: { token: prefill.token, decimals: meta.decimals, symbol: meta.symbol || 'TOKEN' } };
+  } catch (e) {
+    throw new UserError(UNKNOWN_TOKEN, {}, { cause: e });
+  }
+}
+
+async function chainTokenMeta(chain: Chain, token: string, owner: string): Promise<{ symbol: string; decimals: number }> {
+  if (chain.family === 'solana') return { symbol: 'TOKEN', decimals: await readMintDecimals(chain.rpc_url, token) };
+  return readTokenMeta(chain, token, owner);
+}
+
+export interface RequestInput {
+  room: Room;
+  chain: Chain | null;
+  token: TransferToken | null;
+  amount: string;
+}
+
+/** Sends a "request" for the amount on the chosen chain and token, naming this wallet's own address. */
+export async function sendPaymentRequest(input: RequestInput, deps: Pick<PayDeps, 'api' | 'source'>): Promise<Message> {
+  const { chain, token } = input;
+  const amount = input.amount.trim();
+  if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
+  if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
+  checkAmount(amount, token ? token.decimals : nativeDecimals(chain.family));
+  const book = await loadWalletAddresses(deps.source ?? VAULT_WALLET);
+  if (!book) throw new UserError(NO_WALLET);
+  const address = addressOn(book, chain.family);
+  if (!address) throw new UserError(CANNOT_RECEIVE);
+  const body: RequestBody = { amount, sym: token ? token.symbol : chain.symbol, chain: chain.slug, address };
+  if (token) {
+    body.token = token.token;
+    body.decimals = token.decimals;
+  }
+  return deps.api.sendMessage(input.room.id, 'request', requestBodyText(body));
+}
+
+/** A payment checked and ready for the owner's confirmation: what the dialog shows before it asks. */
+export interface PaymentPlan {
+  roomId: number;
+  chain: Chain;
+  token: TransferToken | null;
+  to: string;
+  amount: string;
+  symbol: string;
+  estimate: TransferEstimate;
+}
+
+/** A transfer that went through (or is on its way) whose payment message is not stored yet. */
+export interface SentTransfer {
+  plan: PaymentPlan;
+  hash: string;
+  confirmed: boolean;
+}
+
+/** The payment message failed after the transfer went through: the funds are gone, the hash is known. */
+export class PaymentMessageError extends UserError {
+  constructor(
+    readonly hash: string,
+    reason: string,
+  ) {
+    super(MESSAGE_FAILED, { hash, reason });
+  }
+}
+
+/**
+ * The payment of one room, as a small state machine: `review` checks a payment (amount, account,
+ * recipient, balance and fee) and yields the plan to show; `pay` asks the owner, transfers and
+ * sends the payment message. A transfer that went through is remembered until its message is
+ * stored, so a later `pay` sends only the message and never transfers twice.
+ */
+export class RoomPayment {
+  private sentTransfer: SentTransfer | null = null;
+  private running = false;
+
+  constructor(private readonly deps: PayDeps) {}
+
+  /** The transfer whose message is still owed, if any. */
+  get sent(): SentTransfer | null {
+    return this.sentTransfer;
+  }
+
+  async review(input: PayContext & { chain: Chain | null; token: TransferToken | null; amount: string }): Promise<PaymentPlan> {
+    const { chain, token } = input;
+    const amount = input.amount.trim();
+    if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
+    if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
+    const book = await loadWalletAddresses(this.deps.source ?? VAULT_WALLET);
+    if (!book) throw new UserError(NO_WALLET);
+    const from = addressOn(book, chain.family);
+    if (!from || (chain.family === 'evm' && typeof chain.chain_id !== 'number')) throw new UserError(noAccount(chain.family));
+    const to = (await recipientFor(chain.family, input, this.deps.api)).trim();
+    const estimate = await estimateTransfer({ chain, token, to, amount, from }, this.deps.reads ?? CHAIN_READS);
+    return { roomId: input.room.id, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
+  }
+
+  /**
+   * Pays a reviewed plan, or, while a transfer's message is owed, sends only that message. Fails
+   * with "Authentication required." when the owner refuses, with the transfer's errors (nothing
+   * is then remembered), or with a PaymentMessageError that names the hash when the transfer went
+   * through and the message did not.
+   */
+  async pay(plan: PaymentPlan | null): Promise<Message> {
+    if (this.running) throw new UserError(STILL_PROCESSING);
+    this.running = true;
+    try {
+      if (!this.sentTransfer) {
+        if (!plan) throw new UserError(ENTER_AMOUNT);
+        if (!(await this.deps.requireAuth(CONFIRM_REASON))) throw new UserError(AUTH_REQUIRED);
+        const { hash, outcome } = await sendTransfer(
+          { chain: plan.chain, token: plan.token, to: plan.to, amount: plan.amount },
+          {
+            ...this.deps.send,
+            ...(this.deps.source ? { source: this.deps.source } : {}),
+            ...(this.deps.reads ? { reads: this.deps.reads } : {}),
+          },
+        );
+        this.sentTransfer = { plan, hash, confirmed: outcome.status === 'success' };
+        if (this.sentTransfer.confirmed) this.notifySent(this.sentTransfer);
+      }
+      return await this.finish(this.sentTransfer);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async finish(sent: SentTransfer): Promise<Message> {
+    const { plan, hash } = sent;
+    if (!sent.confirmed) {
+      const follow = this.deps.send?.follow;
+      const outcome = await followTransfer(plan.chain, hash, follow === false ? { limitMs: 0 } : (follow ?? {}));
+      if (outcome.status === 'failed') {
+        this.sentTransfer = null;
+        throw new TransferFailedError(hash, outcome.detail);
+      }
+      if (outcome.status === 'pending') throw new UserError(NOT_CONFIRMED, { hash });
+      sent.confirmed = true;
+      this.notifySent(sent);
+    }
+    const body = paymentBodyText({
+      amount: plan.amount,
+      sym: plan.symbol,
+      hash,
+      exTx: paymentTxUrl(plan.chain, hash) ?? undefined,
+      chain: plan.chain.slug,
+    });
+    let message: Message;
+    try {
+      message = await this.deps.api.sendMessage(plan.roomId, 'payment', body);
+    } catch (e) {
+      throw new PaymentMessageError(hash, e instanceof Error && e.message ? e.message : 'Failed');
+    }
+    this.sentTransfer = null;
+    return message;
+  }
+
+  private notifySent(sent: SentTransfer): void {
+    const { notify } = this.deps;
+    if (!notify) return;
+    const tr = this.deps.t ?? ((s: string, v?: Record<string, string>) => fillPlaceholders(s, v ?? {}));
+    const { plan, hash } = sent;
+    void notify(tr('Funds sent'), tr('You sent {amount} {symbol}', { amount: plan.amount, symbol: plan.symbol }), {
+      type: 'sent',
+      chain: plan.chain.slug,
+      symbol: plan.symbol,
+      hash,
+    }).catch(() => undefined);
+  }
 }

@@ -2,6 +2,12 @@
 // for itself (confirmations, notes, labels). Same rules as the core table: keys are the English
 // texts exactly as passed to `t`, values carry the same {placeholders}.
 const ROWS: ReadonlyArray<readonly [string, string]> = [
+  // Chat dialogs and in-chat payments
+  ['Group', '群组'],
+  ['Channel', '频道'],
+  ['Channel name', '频道名称'],
+  ['Name the channel.', '请为频道命名。'],
+  ['Add subscribers:', '添加订阅者：'],
   ['Signature request', '签名请求'],
   ['Transaction request', '交易请求'],
   ['This site asks you to sign this message:', '此网站请求您签署以下消息：'],
@@ -83,6 +89,8 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Disconnect', '断开连接'],
   ['Wallet password', '钱包密码'],
   ['Error', '错误'],
+  ['Not end-to-end encrypted', '未端到端加密'],
+  ['This photo is still locked.', '这张照片仍未解锁。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

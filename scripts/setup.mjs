@@ -21,9 +21,15 @@ export function ensureInstalled() {
 
 /** Installs Debian's chromium when none is found and we are allowed to (root). */
 export function ensureChromium() {
-  // Without a CJK font the Chinese screens' screenshots show empty boxes.
+  // Without a CJK font the Chinese screens' screenshots show empty boxes; without an emoji font,
+  // so do the chat's glyphs (attach, voice, payment, search).
   const hasCjkFont = existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
-  const missing = [findChromium() ? null : 'chromium', hasCjkFont ? null : 'fonts-noto-cjk'].filter(Boolean);
+  const hasEmojiFont = existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  const missing = [
+    findChromium() ? null : 'chromium',
+    hasCjkFont ? null : 'fonts-noto-cjk',
+    hasEmojiFont ? null : 'fonts-noto-color-emoji',
+  ].filter(Boolean);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(

@@ -74,7 +74,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
           style={[styles.bubble, p.own ? styles.own : styles.other]}
           delayLongPress={300}
           onLongPress={m.kind === 'recalled' ? undefined : () => p.onAction(m)}
-          testID={`msg-${m.id}`}
+          testID={`bubble-${m.id}`}
           accessibilityHint={m.kind === 'recalled' ? undefined : t('Message')}
         >
           {p.sender !== null ? (

@@ -171,6 +171,11 @@ export class ChatEngine extends SendingEngine {
     return this.messagePlainText(message);
   }
 
+  /** Whether this device can record voice messages (the browser build cannot yet). */
+  get canRecord(): boolean {
+    return this.deps.recorder !== undefined;
+  }
+
   private peerKeyAsk: Promise<void> | null = null;
 
   /**

@@ -194,3 +194,40 @@ test('a photo with a caption and a document sent from the composer, zoomed, save
   assert.equal((await readFile((await opened.path())!)).toString(), 'Start at the lake.\n');
   await keepScreenshot(bob.page, 'chat-dm-media');
 });
+
+test('a long conversation: earlier messages on request, the list stays put while scrolled up, "↓" brings it back', async () => {
+  const { page } = bob;
+  const long = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
+    kind: 'channel',
+    title: 'Long trail',
+    member_user_ids: [bob.session.userId],
+  });
+  for (let i = 1; i <= 45; i++) await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: `Stage ${i}` });
+  await backToList(page);
+  await openRoomByTitle(page, 'Long trail');
+  await bubble(page, 'Stage 45').waitFor({ timeout: 30_000 });
+  assert.equal(await page.locator('[data-testid="btn-jump-end"]:visible').count(), 0);
+
+  // Scrolled up by more than 60 points: "↓" shows, and a new post does not move the list.
+  const list = byId(page, 'message-list');
+  await list.hover();
+  await page.mouse.wheel(0, -2000);
+  await byId(page, 'btn-jump-end').waitFor({ timeout: 15_000 });
+  const before = await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop);
+  await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: 'Stage 46' });
+  await page.locator('[data-testid^="msg-"]', { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
+  assert.equal(await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop), before);
+  await byId(page, 'btn-jump-end').waitFor();
+
+  // "↓": back at the end, the button gone.
+  await byId(page, 'btn-jump-end').click();
+  await page.locator('[data-testid="btn-jump-end"]').waitFor({ state: 'detached', timeout: 15_000 });
+
+  // At the top, "Load earlier messages" pages back to the first post.
+  await list.hover();
+  await page.mouse.wheel(0, -100_000);
+  await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
+  await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
+  // The list draws its rows in batches: wait until all 46 are there.
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="msg-"]').length === 46, undefined, { timeout: 30_000 });
+});

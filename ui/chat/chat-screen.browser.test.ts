@@ -1,7 +1,8 @@
 // The chat tab in the web build with the real service: two users in their own browsers become
 // friends through "+ Friend", talk in a direct room (ticks turn to the read colour, a recall, the
 // "Today" separator), forward into a group whose member list is then hidden, and a subscriber meets a
-// channel's read-only notice; unread badges in list mode.
+// channel's read-only notice and leaves it; photos and documents from the composer; a long
+// conversation's paging and scrolling; unread badges in list mode.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
@@ -146,6 +147,14 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   await byId(bob.page, 'menu-leavechannel').waitFor();
   await byId(bob.page, 'menu-mute').click();
   await textMatches(byId(bob.page, 'room-title'), /^Trail news 🔕$/);
+
+  // Leaving asks first (above the menu); then the conversation closes and the channel is gone.
+  await byId(bob.page, 'btn-chat-menu').click();
+  await byId(bob.page, 'menu-unmute').waitFor();
+  await byId(bob.page, 'menu-leavechannel').click();
+  await answerAlert(bob.page, 'Leave channel', 'Leave channel', 'Stop receiving posts from this channel?');
+  await byId(bob.page, 'chat-list').waitFor({ timeout: 15_000 });
+  await roomRow(bob.page, 'Trail news').waitFor({ state: 'detached', timeout: 15_000 });
 });
 
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4YaOBFTEMLQkAdntLARs7+acAAAAASUVORK5CYII=', 'base64');
@@ -155,8 +164,7 @@ test('a photo with a caption and a document sent from the composer, zoomed, save
   const short = (address: string) => `${address.slice(0, 6)}…${address.slice(-4)}`;
   await backToList(page);
   await openRoomByTitle(page, short(bob.address));
-  await backToList(bob.page);
-  await openRoomByTitle(bob.page, short(alice.address));
+  await openRoomByTitle(bob.page, short(alice.address)); // Bob is in list mode since he left the channel
   // Voice recording is not offered where the device cannot record (the browser build).
   assert.equal(await page.locator('[data-testid="btn-voice"]:visible').count(), 0);
 

@@ -288,7 +288,10 @@ export interface RequestInput {
 }
 
 /** Sends a "request" for the amount on the chosen chain and token, naming this wallet's own address. */
-export async function sendPaymentRequest(input: RequestInput, deps: Pick<PayDeps, 'api' | 'source'>): Promise<Message> {
+export async function sendPaymentRequest(
+  input: RequestInput,
+  deps: { api: Pick<Api, 'sendMessage'>; source?: WalletSource | undefined },
+): Promise<Message> {
   const { chain, token } = input;
   const amount = input.amount.trim();
   if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);

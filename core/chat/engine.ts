@@ -159,6 +159,17 @@ export class ChatEngine extends SendingEngine {
     const open = this.snap.openRoom;
     if (altered && open && open.kind === 'group' && this.snap.hasKeyPair) void this.groups.rotateGroupKey(open).catch(() => false);
   }
+
+  /** The conversation list's scroll: whether new messages keep it at its end. */
+  setStickToBottom(stick: boolean): void {
+    if (this.snap.stickToBottom !== stick) this.patch({ stickToBottom: stick });
+  }
+
+  /** The opened text of a sealed message of the open room ("etext" or "gtext"), or null. */
+  openedText(message: Message): string | null {
+    if (message.kind !== 'etext' && message.kind !== 'gtext') return null;
+    return this.messagePlainText(message);
+  }
 }
 
 /** The active wallet and session token as the vault and token store hold them. */

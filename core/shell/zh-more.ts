@@ -101,6 +101,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Disconnect', '断开连接'],
   ['Wallet password', '钱包密码'],
   ['Error', '错误'],
+  ['Not end-to-end encrypted', '未端到端加密'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -37,6 +37,11 @@ export const COLORS = {
   overlay: 'rgba(5, 7, 14, 0.92)',
   /** Behind a dialog or a sheet: black at 60 %. */
   scrim: 'rgba(0, 0, 0, 0.6)',
+  /** A chat bubble of another user. */
+  bubbleOther: '#1f2740',
+  /** The double tick of a sent message, and of one the peer has read. */
+  tickSent: 'rgba(255, 255, 255, 0.6)',
+  tickRead: '#7dd3fc',
   /** A QR code is dark on light whatever the theme: scanners expect it so. */
   qrGround: '#ffffff',
   qrInk: '#000000',

@@ -1,0 +1,46 @@
+// The message action sheet: "Copy", "Forward", "Recall" for the long-pressed message.
+import type { Message } from '../../core/api/records-chat';
+import type { ChatEngine } from '../../core/chat/engine';
+import { t } from '../../core/shell/i18n';
+import { Button } from '../kit/button';
+import { ModalShell } from '../kit/dialog';
+import { ListRow } from '../kit/list-row';
+import { copyText } from '../kit/copyable-address';
+import { actionSheetEntries } from './chat-rules';
+
+export interface ActionSheetProps {
+  engine: ChatEngine;
+  message: Message | null;
+  onClose: () => void;
+  onForward: (message: Message) => void;
+  showToast: (text: string) => void;
+}
+
+/** Puts the message's text on the clipboard; "Copied" once it took it, nothing on a refusal. */
+export async function copyMessage(p: Pick<ActionSheetProps, 'engine' | 'onClose' | 'showToast'>, message: Message): Promise<void> {
+  const text = p.engine.messagePlainText(message);
+  p.onClose();
+  if (text === null) return;
+  if (await copyText(text)) p.showToast(t('Copied'));
+}
+
+export function ActionSheet(p: ActionSheetProps) {
+  const m = p.message;
+  const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.canRecall(m)) : [];
+  return (
+    <ModalShell visible={m !== null} title={t('Message')} onClose={p.onClose} testID="message-actions">
+      {m
+        ? entries.map((e) =>
+            e === 'copy' ? (
+              <ListRow key={e} label={t('Copy')} onPress={() => void copyMessage(p, m)} testID="action-copy" />
+            ) : e === 'forward' ? (
+              <ListRow key={e} label={t('Forward')} onPress={() => p.onForward(m)} testID="action-forward" divider />
+            ) : (
+              <ListRow key={e} label={t('Recall')} danger onPress={() => void p.engine.recallMessage(m)} testID="action-recall" divider />
+            ),
+          )
+        : null}
+      <Button label={t('Cancel')} kind="secondary" compact onPress={p.onClose} testID="action-cancel" />
+    </ModalShell>
+  );
+}

@@ -1,0 +1,79 @@
+// The chat menu of the open room ("⋯"): add the peer as a friend, mute, manage members, block,
+// leave.
+import type { Room, User } from '../../core/api/records-chat';
+import { peerOf, roomTitle } from '../../core/chat/display';
+import type { ChatEngine } from '../../core/chat/engine';
+import type { ChatSnapshot } from '../../core/chat/rooms';
+import { t } from '../../core/shell/i18n';
+import { Button } from '../kit/button';
+import { ModalShell } from '../kit/dialog';
+import { ListRow } from '../kit/list-row';
+import type { ChatModal } from './chat-modal';
+import { chatMenuEntries, type MenuEntry } from './chat-rules';
+
+export interface ChatMenuProps {
+  visible: boolean;
+  engine: ChatEngine;
+  snap: ChatSnapshot;
+  room: Room;
+  setModal: (modal: ChatModal | null) => void;
+  onAddFriend: (user: User) => void;
+}
+
+const LABELS: Record<MenuEntry, string> = {
+  addfriend: 'Add friend',
+  mute: 'Mute',
+  unmute: 'Unmute',
+  manage: 'Manage members',
+  block: 'Block',
+  unblock: 'Unblock',
+  leavegroup: 'Leave group',
+  leavechannel: 'Leave channel',
+};
+
+const DANGER = new Set<MenuEntry>(['block', 'leavegroup', 'leavechannel']);
+
+export function ChatMenu(p: ChatMenuProps) {
+  const { engine, snap, room, setModal } = p;
+  const myId = snap.me?.id ?? null;
+  const peer = room.kind === 'dm' ? peerOf(room, myId) : null;
+  const entries = p.visible ? chatMenuEntries(room, { myId, friends: snap.friends, muted: snap.muted, blocked: snap.blocked }) : [];
+  const close = () => setModal(null);
+
+  const act = (e: MenuEntry) => {
+    switch (e) {
+      case 'addfriend':
+        close();
+        if (peer) p.onAddFriend(peer);
+        return;
+      case 'mute':
+      case 'unmute':
+        engine.toggleMute(room.id);
+        close();
+        return;
+      case 'manage':
+        setModal('addpeople');
+        return;
+      case 'block':
+        if (peer) engine.blockFromMenu(peer.id);
+        return;
+      case 'unblock':
+        if (peer) engine.toggleBlock(peer.id);
+        close();
+        return;
+      case 'leavegroup':
+      case 'leavechannel':
+        void engine.leaveRoom(room);
+        return;
+    }
+  };
+
+  return (
+    <ModalShell visible={p.visible} title={t(roomTitle(room, myId))} onClose={close} testID="chat-menu">
+      {entries.map((e, i) => (
+        <ListRow key={e} label={t(LABELS[e])} danger={DANGER.has(e)} divider={i > 0} onPress={() => act(e)} testID={`menu-${e}`} />
+      ))}
+      <Button label={t('Cancel')} kind="secondary" compact onPress={close} testID="menu-cancel" />
+    </ModalShell>
+  );
+}

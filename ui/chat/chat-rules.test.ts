@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Message, Room, User } from '../../core/api/records-chat';
+import {
+  actionSheetEntries,
+  chatMenuEntries,
+  contentKind,
+  filterFriends,
+  filterRooms,
+  headerButtons,
+  headerMeta,
+  memberDirectory,
+  pendingSuffix,
+  readOnlyNotice,
+  roomRowMeta,
+  startsDay,
+  tickOf,
+  unreadTotal,
+} from './chat-rules';
+
+const ME: User = { id: 1, wallet_address: '0x1111111111111111111111111111111111111111', display_name: 'Me' };
+const ANN: User = { id: 2, wallet_address: '0xAaAa00000000000000000000000000000000bEeF', display_name: 'Ann' };
+const BOB: User = { id: 3, wallet_address: '0x3333333333333333333333333333333333334444', username: 'bob' };
+const dm = (peer: User, extra: Partial<Room> = {}): Room => ({ id: 10 + peer.id, kind: 'dm', members: [ME, peer], ...extra });
+const group = (extra: Partial<Room> = {}): Room => ({ id: 50, kind: 'group', title: 'Team', members: [ME, ANN, BOB], ...extra });
+const channel = (extra: Partial<Room> = {}): Room => ({ id: 60, kind: 'channel', title: 'News', member_count: 7, ...extra });
+
+test('chats list: blocked peers dropped, search by title, peer name or member address', () => {
+  const rooms = [dm(ANN, { unread: 3 }), dm(BOB, { unread: 150 }), group(), channel(), { id: 70, kind: 'dm', members: [ME] }];
+  const ids = (r: Room[]) => r.map((x) => x.id);
+  const cases: Array<[string, string, number[], number[]]> = [
+    ['no search', '', [], [12, 13, 50, 60, 70]],
+    ['blanks filter nothing', '   ', [], [12, 13, 50, 60, 70]],
+    ['blocked peer hidden', '', [3], [12, 50, 60, 70]],
+    ['peer name, any case', 'aNN', [], [12, 50]],
+    ['room title', 'news', [], [60]],
+    ['member address in lower case', '0xaaaa', [], [12, 50]],
+    ['untitled room without peer matches nothing by title', 'chat', [], []],
+  ];
+  for (const [name, q, blocked, want] of cases) assert.deepEqual(ids(filterRooms(rooms, q, ME.id, new Set(blocked))), want, name);
+  // The unread total counts the blocked peer's room too.
+  assert.equal(unreadTotal(rooms), 153);
+});
+
+test('friends list search by name or address', () => {
+  const friends = [ANN, BOB, { ...ANN, id: 9, alias: 'Annie' }];
+  assert.deepEqual(
+    filterFriends(friends, 'BOB').map((f) => f.id),
+    [3],
+  );
+  assert.deepEqual(
+    filterFriends(friends, 'beef').map((f) => f.id),
+    [2, 9],
+  );
+  assert.deepEqual(
+    filterFriends(friends, ' ').map((f) => f.id),
+    [2, 3, 9],
+  );
+});
+
+test('the member directory: room members win over friends', () => {
+  const friend = { ...ANN, alias: 'Nick' };
+  const member = { ...ANN, role: 'admin' };
+  const dir = memberDirectory(ME, [friend], [group({ members: [ME, member] })]);
+  assert.equal(dir.get(2)?.alias, undefined);
+  assert.equal(dir.get(2)?.role, 'admin');
+  assert.equal(dir.get(1)?.display_name, 'Me');
+});
+
+test('meta lines of the room list and the header', () => {
+  assert.deepEqual(roomRowMeta(dm(ANN), ME.id), { prefix: '', phrase: { text: '0xAaAa…bEeF' } });
+  assert.deepEqual(roomRowMeta(group(), ME.id), { prefix: '', phrase: { text: '{n} members', values: { n: 3 } } });
+  assert.deepEqual(roomRowMeta(channel(), ME.id), { prefix: '📢 ', phrase: { text: '{n} subscribers', values: { n: 7 } } });
+  const cases: Array<[string, Room, ReturnType<typeof headerMeta>]> = [
+    ['dm', dm(BOB), { phrase: { text: '0x3333…4444' } }],
+    ['group names', group(), { names: 'Me, Ann, bob' }],
+    [
+      'hidden group, member',
+      group({ hide_members: true, my_role: 'member', member_count: 12 }),
+      { phrase: { text: '{n} members', values: { n: 12 } } },
+    ],
+    ['hidden group, owner', group({ hide_members: true, my_role: 'owner' }), { names: 'Me, Ann, bob' }],
+    ['channel', channel(), { phrase: { text: '{n} subscribers', values: { n: 7 } } }],
+  ];
+  for (const [name, room, want] of cases) assert.deepEqual(headerMeta(room, ME.id), want, name);
+});
+
+test('header buttons by kind and role', () => {
+  const cases: Array<[string, Room, string[]]> = [
+    ['dm', dm(ANN), ['menu']],
+    ['group member', group({ my_role: 'member' }), ['add', 'menu']],
+    ['group admin', group({ my_role: 'admin' }), ['rename', 'add', 'menu']],
+    ['group owner', group({ my_role: 'owner' }), ['rename', 'add', 'menu']],
+    ['channel subscriber', channel({ my_role: 'member' }), ['menu']],
+    ['channel admin', channel({ my_role: 'admin' }), ['manage', 'menu']],
+  ];
+  for (const [name, room, want] of cases) assert.deepEqual(headerButtons(room), want, name);
+  assert.equal(pendingSuffix(group({ pending_count: 2 })), ' (2)');
+  assert.equal(pendingSuffix(group({ pending_count: 0 })), '');
+});
+
+test('chat menu entries by kind, role, friendship, muting and blocking', () => {
+  const ctx = { myId: ME.id, friends: [BOB], muted: new Set<number>(), blocked: new Set<number>() };
+  const cases: Array<[string, Room, Partial<typeof ctx>, string[]]> = [
+    ['dm with a stranger', dm(ANN), {}, ['addfriend', 'mute', 'block']],
+    ['dm with a friend, muted, blocked', dm(BOB), { muted: new Set([13]), blocked: new Set([3]) }, ['unmute', 'unblock']],
+    ['dm without a peer', { id: 70, kind: 'dm', members: [ME] }, {}, ['mute']],
+    ['group member', group({ my_role: 'member' }), {}, ['mute', 'leavegroup']],
+    ['group owner', group({ my_role: 'owner' }), {}, ['mute', 'manage', 'leavegroup']],
+    ['channel subscriber', channel({ my_role: 'member' }), {}, ['mute', 'leavechannel']],
+    ['channel owner', channel({ my_role: 'owner' }), {}, ['mute']],
+    ['channel admin', channel({ my_role: 'admin' }), {}, ['mute', 'leavechannel']],
+  ];
+  for (const [name, room, extra, want] of cases) assert.deepEqual(chatMenuEntries(room, { ...ctx, ...extra }), want, name);
+});
+
+test('action sheet entries', () => {
+  assert.deepEqual(actionSheetEntries('hi', true), ['copy', 'forward', 'recall']);
+  assert.deepEqual(actionSheetEntries(null, false), ['forward']);
+  assert.deepEqual(actionSheetEntries('', false), ['copy', 'forward']);
+});
+
+test('day separators: first message, a new local day, unreadable times', () => {
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => ({ created_at: new Date(y, mo, d, h, mi).toISOString() });
+  const list = [at(2026, 0, 1, 23, 59), at(2026, 0, 2, 0, 1), at(2026, 0, 2, 9, 0), { created_at: 'not a time' }, at(2026, 0, 2, 10, 0)];
+  assert.deepEqual(
+    list.map((_, i) => startsDay(list, i)),
+    [true, true, false, true, true],
+  );
+});
+
+test('ticks: own messages outside channels; read colour in DMs only', () => {
+  const cases: Array<[string, Room['kind'], boolean, number, number, string]> = [
+    ['dm unread', 'dm', true, 5, 4, 'sent'],
+    ['dm read exactly', 'dm', true, 5, 5, 'read'],
+    ['dm read beyond', 'dm', true, 5, 9, 'read'],
+    ['group never read', 'group', true, 5, 9, 'sent'],
+    ['channel no tick', 'channel', true, 5, 9, 'none'],
+    ['other sender no tick', 'dm', false, 5, 9, 'none'],
+  ];
+  for (const [name, kind, own, id, read, want] of cases) assert.equal(tickOf({ kind }, own, id, read), want, name);
+});
+
+test('read-only notices', () => {
+  const cases: Array<[string, Partial<Room>, string | null]> = [
+    ['may post', { kind: 'group' }, null],
+    ['explicitly may post', { kind: 'channel', can_post: true }, null],
+    ['channel', { kind: 'channel', can_post: false }, '📢 Only admins can post in this channel.'],
+    ['owner-only group', { kind: 'group', can_post: false, post_policy: 'owner' }, '🔒 Only the owner can post in this group.'],
+    ['admins group', { kind: 'group', can_post: false, post_policy: 'admins' }, '🔒 Only admins can post in this group.'],
+    ['dm without policy', { kind: 'dm', can_post: false }, '🔒 Only admins can post in this group.'],
+  ];
+  for (const [name, room, want] of cases) assert.equal(readOnlyNotice({ kind: 'dm', ...room }), want, name);
+});
+
+test('content by kind', () => {
+  const media = { id: 1, kind: 'image', filename: 'a.jpg', mime: 'image/jpeg' };
+  const m = (kind: string, withMedia = false): Pick<Message, 'kind' | 'media'> => ({ kind, media: withMedia ? media : null });
+  const cases: Array<[Pick<Message, 'kind' | 'media'>, boolean, string]> = [
+    [m('recalled'), true, 'recalled'],
+    [m('etext'), true, 'sealed'],
+    [m('gtext'), true, 'sealed'],
+    [m('request'), true, 'payment'],
+    [m('text', true), true, 'text'],
+    [m('image', true), true, 'media'],
+    [m('image', true), false, 'text'],
+    [m('sticker'), true, 'text'],
+    [m('sticker', true), true, 'media'],
+  ];
+  for (const [msg, token, want] of cases) assert.equal(contentKind(msg, token), want, `${msg.kind} ${token}`);
+});

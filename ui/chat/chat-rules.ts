@@ -1,0 +1,172 @@
+// The chat screens' decisions, kept apart from drawing so each can be tested as a table: which
+// rooms and friends the lists show, what the room header, chat menu and message action sheet offer
+// for a room kind and role, where day separators stand, the tick colour and the read-only notice.
+// Texts come back in English; the caller translates them.
+import type { Message, Room, User } from '../../core/api/records-chat';
+import { memberCount, nameOfUser, peerOf, sameDayText, short } from '../../core/chat/display';
+
+const MANAGERS = new Set(['owner', 'admin']);
+
+function isManager(room: Pick<Room, 'my_role'>): boolean {
+  return MANAGERS.has(room.my_role ?? '');
+}
+
+function matches(user: User, q: string): boolean {
+  return nameOfUser(user).toLowerCase().includes(q) || (user.wallet_address ?? '').toLowerCase().includes(q);
+}
+
+/** The chats tab: direct rooms with a blocked peer dropped, then the search applied. */
+export function filterRooms(rooms: readonly Room[], search: string, myId: number | null, blocked: ReadonlySet<number>): Room[] {
+  const q = search.trim().toLowerCase();
+  const shown = rooms.filter((r) => {
+    if (r.kind !== 'dm') return true;
+    const peer = peerOf(r, myId);
+    return !(peer && blocked.has(peer.id));
+  });
+  if (!q) return shown;
+  return shown.filter((r) => {
+    const title = r.title || nameOfUser(peerOf(r, myId)) || '';
+    return title.toLowerCase().includes(q) || (r.members ?? []).some((m) => matches(m, q));
+  });
+}
+
+/** The friends tab with the search applied. */
+export function filterFriends(friends: readonly User[], search: string): User[] {
+  const q = search.trim().toLowerCase();
+  return q ? friends.filter((f) => matches(f, q)) : [...friends];
+}
+
+/** The sum of unread over every room, muted and blocked ones included. */
+export function unreadTotal(rooms: readonly Room[]): number {
+  return rooms.reduce((sum, r) => sum + (r.unread ?? 0), 0);
+}
+
+/** Id → user: the own profile, then every friend, then every room member (later entries win). */
+export function memberDirectory(me: User | null, friends: readonly User[], rooms: readonly Room[]): Map<number, User> {
+  const dir = new Map<number, User>();
+  if (me) dir.set(me.id, me);
+  for (const f of friends) dir.set(f.id, f);
+  for (const r of rooms) for (const m of r.members ?? []) dir.set(m.id, m);
+  return dir;
+}
+
+/** A text with its placeholders, still to be translated. */
+export interface Phrase {
+  text: string;
+  values?: Record<string, string | number>;
+}
+
+/** The line under a room's name in the room list. */
+export function roomRowMeta(room: Room, myId: number | null): { prefix: string; phrase: Phrase } {
+  const n = memberCount(room);
+  if (room.kind === 'dm') return { prefix: '', phrase: { text: short(peerOf(room, myId)?.wallet_address) } };
+  if (room.kind === 'group') return { prefix: '', phrase: { text: '{n} members', values: { n } } };
+  return { prefix: '📢 ', phrase: { text: '{n} subscribers', values: { n } } };
+}
+
+/** The line under the title in the conversation header; a list of names is given as `names`. */
+export function headerMeta(room: Room, myId: number | null): { phrase: Phrase } | { names: string } {
+  const n = memberCount(room);
+  if (room.kind === 'dm') return { phrase: { text: short(peerOf(room, myId)?.wallet_address) } };
+  if (room.kind === 'group') {
+    if (room.hide_members && room.my_role !== 'owner') return { phrase: { text: '{n} members', values: { n } } };
+    return { names: (room.members ?? []).map((m) => nameOfUser(m)).join(', ') };
+  }
+  return { phrase: { text: '{n} subscribers', values: { n } } };
+}
+
+export type HeaderButton = 'rename' | 'add' | 'manage' | 'menu';
+
+/** The buttons at the right of the conversation header, in order. */
+export function headerButtons(room: Room): HeaderButton[] {
+  const out: HeaderButton[] = [];
+  if (room.kind === 'group' && isManager(room)) out.push('rename');
+  if (room.kind === 'group') out.push('add');
+  if (room.kind !== 'dm' && room.kind !== 'group' && isManager(room)) out.push('manage');
+  out.push('menu');
+  return out;
+}
+
+/** " (n)" after "+ Add" and "Manage" when requests wait. */
+export function pendingSuffix(room: Room): string {
+  return room.pending_count ? ` (${room.pending_count})` : '';
+}
+
+export type MenuEntry = 'addfriend' | 'mute' | 'unmute' | 'manage' | 'block' | 'unblock' | 'leavegroup' | 'leavechannel';
+
+export interface MenuContext {
+  myId: number | null;
+  friends: readonly User[];
+  muted: ReadonlySet<number>;
+  blocked: ReadonlySet<number>;
+}
+
+/** The chat menu's entries, in order ("Cancel" always follows). */
+export function chatMenuEntries(room: Room, ctx: MenuContext): MenuEntry[] {
+  const out: MenuEntry[] = [];
+  const peer = room.kind === 'dm' ? peerOf(room, ctx.myId) : null;
+  if (peer && !ctx.friends.some((f) => f.id === peer.id)) out.push('addfriend');
+  out.push(ctx.muted.has(room.id) ? 'unmute' : 'mute');
+  if (room.kind === 'group' && isManager(room)) out.push('manage');
+  if (peer) out.push(ctx.blocked.has(peer.id) ? 'unblock' : 'block');
+  if (room.kind === 'group') out.push('leavegroup');
+  if (room.kind !== 'dm' && room.kind !== 'group' && room.my_role !== 'owner') out.push('leavechannel');
+  return out;
+}
+
+export type SheetEntry = 'copy' | 'forward' | 'recall';
+
+/** The message action sheet's entries, in order ("Cancel" always follows). */
+export function actionSheetEntries(plainText: string | null, canRecall: boolean): SheetEntry[] {
+  const out: SheetEntry[] = [];
+  if (plainText !== null) out.push('copy');
+  out.push('forward');
+  if (canRecall) out.push('recall');
+  return out;
+}
+
+/** Whether a day separator stands above the message at `index`. */
+export function startsDay(messages: readonly Pick<Message, 'created_at'>[], index: number): boolean {
+  if (index === 0) return true;
+  const prev = messages[index - 1];
+  const cur = messages[index];
+  if (!prev || !cur) return false;
+  return !sameDayText(prev.created_at, cur.created_at);
+}
+
+export type Tick = 'none' | 'sent' | 'read';
+
+/** The double tick of a message: only own messages outside channels; read colour in DMs only. */
+export function tickOf(room: Pick<Room, 'kind'>, own: boolean, messageId: number, peerReadId: number): Tick {
+  if (!own || (room.kind !== 'dm' && room.kind !== 'group')) return 'none';
+  if (room.kind === 'dm' && peerReadId >= messageId) return 'read';
+  return 'sent';
+}
+
+/** The notice in the composer's place, or null when the user may post. */
+export function readOnlyNotice(room: Pick<Room, 'kind' | 'can_post' | 'post_policy'>): string | null {
+  if (room.can_post !== false) return null;
+  if (room.kind !== 'dm' && room.kind !== 'group') return '📢 Only admins can post in this channel.';
+  if (room.post_policy === 'owner') return '🔒 Only the owner can post in this group.';
+  return '🔒 Only admins can post in this group.';
+}
+
+/** What the message's content area draws. */
+export type ContentKind = 'recalled' | 'sealed' | 'payment' | 'text' | 'media';
+
+export function contentKind(message: Pick<Message, 'kind' | 'media'>, hasToken: boolean): ContentKind {
+  switch (message.kind) {
+    case 'recalled':
+      return 'recalled';
+    case 'etext':
+    case 'gtext':
+      return 'sealed';
+    case 'payment':
+    case 'request':
+      return 'payment';
+    case 'text':
+      return 'text';
+    default:
+      return message.media && hasToken ? 'media' : 'text';
+  }
+}

@@ -1,0 +1,148 @@
+// The chat tab in the web build with the real service: two users in their own browsers become
+// friends through "+ Friend", talk in a direct room (ticks turn to the read colour, a recall, the
+// "Today" separator), forward into a group whose member list is then hidden, and a subscriber meets a
+// channel's read-only notice; unread badges in list mode.
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
+import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
+import { byId, textMatches } from '../wallet/wallet-browser-steps';
+import { backToList, bubble, longPress, onboardChatUser, openRoomByTitle, roomRow, sendText, type ChatUser } from './chat-browser-steps';
+
+const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
+let alice: ChatUser;
+let bob: ChatUser;
+let carol: SignedInWallet;
+
+async function call<T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await api<T>(stack.serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
+  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
+  return r.json;
+}
+
+before(async () => {
+  await ready();
+  const [a, b] = await Promise.all([newPage(), newPage()]);
+  [alice, bob] = await Promise.all([
+    onboardChatUser(a.page, stack.webUrl, stack.serviceUrl),
+    onboardChatUser(b.page, stack.webUrl, stack.serviceUrl),
+  ]);
+  carol = await signInFreshWallet(stack.serviceUrl);
+  await call(carol, 'PUT', '/chat/profile', { display_name: 'Carol' });
+});
+
+test('friends by address, a direct conversation both ways with read ticks, a recall, unread badges', async () => {
+  const { page } = alice;
+  assert.equal(await byId(page, 'chats-empty').innerText(), 'No chats yet. Add a friend, then tap them to start a DM — or create a group.');
+
+  // "+ Friend" with Bob's address: the friends tab shows him; tapping him opens the direct room.
+  await byId(page, 'btn-add-friend').click();
+  await byId(page, 'add-friend-address').fill(bob.address);
+  await byId(page, 'add-friend-add').click();
+  await byId(page, `friend-${bob.session.userId}`).click({ timeout: 30_000 });
+  await byId(page, 'conversation').waitFor();
+  assert.match(await byId(page, 'room-meta').innerText(), new RegExp(`^${bob.address.slice(0, 6)}…${bob.address.slice(-4)}$`));
+
+  // Blanks only: nothing goes out and the blanks stay.
+  await byId(page, 'composer-input').fill('   ');
+  await byId(page, 'btn-send').click();
+  assert.equal(await byId(page, 'composer-input').inputValue(), '   ');
+
+  const first = await sendText(page, 'Hello Bob');
+  const firstId = (await first.getAttribute('data-testid'))!.replace('bubble-', '');
+  assert.equal(await byId(page, `msg-tick-${firstId}`).getAttribute('aria-label'), 'sent');
+  assert.equal(await byId(page, 'day-separator').innerText(), 'Today');
+  // Sealed for Bob: no "not end-to-end encrypted" mark.
+  assert.equal(await page.locator(`[data-testid="msg-unsealed-${firstId}"]`).count(), 0);
+
+  // Bob, in list mode: the room with its badge and the unread total beside "Chats".
+  const aliceTitle = `${alice.address.slice(0, 6)}…${alice.address.slice(-4)}`;
+  await byId(bob.page, 'chat-tab-chats').click();
+  await textMatches(byId(bob.page, 'chat-tab-chats'), /^Chats \(1\)$/);
+  await textMatches(roomRow(bob.page, aliceTitle).locator('[data-testid^="room-unread-"]'), /^1$/);
+  await keepScreenshot(bob.page, 'chat-list');
+
+  // Bob opens it: the text opens; Alice's tick turns to the read colour.
+  await openRoomByTitle(bob.page, aliceTitle);
+  await bubble(bob.page, 'Hello Bob').waitFor({ timeout: 30_000 });
+  await page.locator(`[data-testid="msg-tick-${firstId}"][aria-label="read"]`).waitFor({ timeout: 30_000 });
+
+  // Bob answers; Alice sees it live.
+  await sendText(bob.page, 'Hi Alice, got it');
+  await bubble(page, 'Hi Alice, got it').waitFor({ timeout: 30_000 });
+
+  // A recall within the window, seen on both sides.
+  const oops = await sendText(page, 'oops, wrong chat');
+  await bubble(bob.page, 'oops, wrong chat').waitFor({ timeout: 30_000 });
+  await longPress(page, oops);
+  assert.deepEqual(
+    await page
+      .locator('[data-testid="message-actions"]:visible [data-testid^="action-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
+    ['action-copy', 'action-forward', 'action-recall', 'action-cancel'],
+  );
+  await byId(page, 'action-recall').click();
+  await textMatches(byId(page, 'chat-toast'), /^Message recalled$/);
+  await bubble(page, 'Message recalled').waitFor();
+  await bubble(bob.page, 'Message recalled').waitFor({ timeout: 30_000 });
+
+  // Bob's copy of Alice's message offers no Recall.
+  await longPress(bob.page, bubble(bob.page, 'Hello Bob'));
+  assert.equal(await bob.page.locator('[data-testid="action-recall"]:visible').count(), 0);
+  await byId(bob.page, 'action-cancel').click();
+  await keepScreenshot(page, 'chat-dm');
+});
+
+test('a group with a hidden member list, a forward into it, and a channel seen by a subscriber', async () => {
+  const { page } = alice;
+  const group = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
+    kind: 'group',
+    title: 'Hiking club',
+    member_user_ids: [alice.session.userId, bob.session.userId],
+  });
+  const channel = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
+    kind: 'channel',
+    title: 'Trail news',
+    member_user_ids: [bob.session.userId],
+  });
+  await call(carol, 'POST', '/chat/messages', { room_id: channel.id, kind: 'text', body: 'Trail 4 is open again.' });
+
+  // Forward Bob's answer from the direct room into the group: the group opens with it.
+  await longPress(page, bubble(page, 'Hi Alice, got it'));
+  await byId(page, 'action-forward').click();
+  await byId(page, `forward-room-${group.id}`).click({ timeout: 30_000 });
+  await page.locator('[data-testid="room-title"]:visible', { hasText: 'Hiking club' }).waitFor({ timeout: 30_000 });
+  await bubble(page, 'Hi Alice, got it').waitFor({ timeout: 30_000 });
+  await textMatches(byId(page, 'chat-toast'), /^Forwarded$/);
+  // While the list is open a member sees the names; once the owner hides it, the count.
+  await textMatches(byId(page, 'room-meta'), /Carol/);
+  await call(carol, 'PATCH', `/chat/rooms/${group.id}`, { hide_members: true });
+  await textMatches(byId(page, 'room-meta'), /^3 members$/);
+  // A member: "+ Add" and the menu, no "Rename".
+  assert.equal(await page.locator('[data-testid="btn-rename"]:visible').count(), 0);
+  await byId(page, 'btn-add-people').waitFor();
+  await keepScreenshot(page, 'chat-group');
+
+  // Bob sees the group message with Alice's name above it.
+  await backToList(bob.page);
+  await openRoomByTitle(bob.page, 'Hiking club');
+  const forwarded = bubble(bob.page, 'Hi Alice, got it');
+  await forwarded.waitFor({ timeout: 30_000 });
+  assert.match(await forwarded.innerText(), new RegExp(`^${alice.address.slice(0, 6)}…${alice.address.slice(-4)}\\n`));
+
+  // The channel: subscribers, no composer, the read-only notice.
+  await backToList(bob.page);
+  await openRoomByTitle(bob.page, 'Trail news');
+  await bubble(bob.page, 'Trail 4 is open again.').waitFor({ timeout: 30_000 });
+  await textMatches(byId(bob.page, 'room-meta'), /^2 subscribers$/);
+  assert.equal(await byId(bob.page, 'read-only-notice').innerText(), '📢 Only admins can post in this channel.');
+  assert.equal(await bob.page.locator('[data-testid="composer"]:visible').count(), 0);
+  assert.equal(await bob.page.locator('[data-testid="btn-channel-manage"]:visible').count(), 0);
+  await keepScreenshot(bob.page, 'chat-channel');
+
+  // The chat menu of a subscriber: mute and leave.
+  await byId(bob.page, 'btn-chat-menu').click();
+  await byId(bob.page, 'menu-leavechannel').waitFor();
+  await byId(bob.page, 'menu-mute').click();
+  await textMatches(byId(bob.page, 'room-title'), /^Trail news 🔕$/);
+});

@@ -1,0 +1,101 @@
+// The composer of a conversation: attach (photo, video or document), voice recording, payment (in
+// direct rooms), the text input and "Send".
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Room } from '../../core/api/records-chat';
+import type { ChatEngine } from '../../core/chat/engine';
+import type { ChatSnapshot } from '../../core/chat/rooms';
+import { t } from '../../core/shell/i18n';
+import { showAlert } from '../shared/alert';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+
+export interface ComposerProps {
+  engine: ChatEngine;
+  snap: ChatSnapshot;
+  room: Room;
+  onPay: () => void;
+}
+
+function Glyph(p: { label: string; onPress: () => void; testID: string; on?: boolean; accessibilityLabel: string }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.glyph, p.on && styles.recording, pressed && styles.pressed]}
+      onPress={p.onPress}
+      testID={p.testID}
+      accessibilityRole="button"
+      accessibilityLabel={p.accessibilityLabel}
+    >
+      <Text style={styles.glyphText}>{p.label}</Text>
+    </Pressable>
+  );
+}
+
+export function Composer(p: ComposerProps) {
+  const { engine, snap } = p;
+  const attach = () =>
+    void showAlert(t('Attach'), undefined, [
+      { text: t('Photo / Video'), onPress: () => void engine.pickMedia() },
+      { text: t('Document'), onPress: () => void engine.pickDocument() },
+      { text: t('Cancel'), style: 'cancel' },
+    ]);
+  return (
+    <View style={styles.row} testID="composer">
+      <Glyph label="📎" onPress={attach} testID="btn-attach" accessibilityLabel={t('Attach')} />
+      <Glyph
+        label={snap.recording ? '⏹' : '🎤'}
+        on={snap.recording}
+        onPress={() => void engine.toggleRecord()}
+        testID="btn-voice"
+        accessibilityLabel={t('Voice message')}
+      />
+      {p.room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
+      <TextInput
+        style={styles.input}
+        value={snap.composer}
+        onChangeText={(text) => engine.setComposer(text)}
+        placeholder={t('Type a message...')}
+        placeholderTextColor={COLORS.faint}
+        multiline
+        textAlignVertical="top"
+        testID="composer-input"
+      />
+      <Pressable
+        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        onPress={() => void engine.sendComposer()}
+        testID="btn-send"
+        accessibilityRole="button"
+      >
+        <Text style={styles.sendText}>{t('Send')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: SPACE.xs,
+    padding: SPACE.sm,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.cardBorder,
+  },
+  glyph: { width: 38, height: 40, borderRadius: RADIUS.sm, alignItems: 'center', justifyContent: 'center' },
+  recording: { backgroundColor: COLORS.danger },
+  pressed: { opacity: 0.7 },
+  glyphText: { fontSize: FONT_SIZE.xl },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    color: COLORS.text,
+    fontSize: FONT_SIZE.md,
+    backgroundColor: COLORS.field,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm,
+  },
+  send: { height: 40, paddingHorizontal: SPACE.md, borderRadius: RADIUS.md, backgroundColor: COLORS.accent, justifyContent: 'center' },
+  sendText: { color: COLORS.onAccent, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.bold },
+});

@@ -1,0 +1,284 @@
+// The conversation mode of the chat tab: the room header, the message list with its day
+// separators and the jump-to-end button, and the composer or the read-only notice; the toast and
+// the busy spinner lie over it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { Message, Room } from '../../core/api/records-chat';
+import { api } from '../../core/api/api';
+import { dayLabel, peerOf, roomTitle } from '../../core/chat/display';
+import type { ChatEngine } from '../../core/chat/engine';
+import type { PaymentPrefill } from '../../core/chat/payments';
+import type { ChatSnapshot } from '../../core/chat/rooms';
+import { isUnsealedInSealedRoom } from '../../core/chat/sending';
+import { t } from '../../core/shell/i18n';
+import { Spinner } from '../kit/spinner';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import { Avatar } from './avatar';
+import type { ChatModal } from './chat-modal';
+import { contentKind, headerButtons, headerMeta, pendingSuffix, readOnlyNotice, startsDay, tickOf } from './chat-rules';
+import { Composer } from './composer';
+import type { ZoomedImage } from './media-bubble';
+import { MessageRow, type MessageRowData } from './message-row';
+
+/** Closer to the end than this, the list counts as at its end and new messages keep it there. */
+export const BOTTOM_SLACK = 60;
+
+export interface ConversationProps {
+  engine: ChatEngine;
+  snap: ChatSnapshot;
+  room: Room;
+  nameOf: (id: number) => string;
+  toast: string | null;
+  onBack: () => void;
+  setModal: (modal: ChatModal | null) => void;
+  setPrefill: (prefill: PaymentPrefill | null) => void;
+  onAction: (message: Message) => void;
+  onZoom: (image: ZoomedImage) => void;
+}
+
+function HeaderButton(p: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.headerBtn, pressed && styles.pressed]}
+      onPress={p.onPress}
+      testID={p.testID}
+      accessibilityRole="button"
+    >
+      <Text style={styles.headerBtnText}>{p.label}</Text>
+    </Pressable>
+  );
+}
+
+export function Conversation(p: ConversationProps) {
+  const { engine, snap, room, setModal, setPrefill } = p;
+  const myId = snap.me?.id ?? null;
+  const muted = snap.muted.has(room.id);
+  const meta = headerMeta(room, myId);
+  const list = useRef<FlatList<MessageRowData>>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const stick = useRef(snap.stickToBottom);
+  stick.current = snap.stickToBottom;
+
+  const toEnd = useCallback((animated: boolean) => list.current?.scrollToEnd({ animated }), []);
+  useEffect(() => {
+    if (stick.current) toEnd(false);
+  }, [snap.scrollRequest, toEnd]);
+  useEffect(() => {
+    setAtBottom(true);
+  }, [room.id]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentSize, layoutMeasurement, contentOffset } = e.nativeEvent;
+      const near = contentSize.height - layoutMeasurement.height - contentOffset.y < BOTTOM_SLACK;
+      engine.setStickToBottom(near);
+      setAtBottom(near);
+    },
+    [engine],
+  );
+  const onSizeChange = useCallback(() => {
+    if (stick.current) toEnd(false);
+  }, [toEnd]);
+  const onLayout = useCallback((_e: LayoutChangeEvent) => onSizeChange(), [onSizeChange]);
+
+  const onPay = useCallback(
+    (prefill: PaymentPrefill) => {
+      setPrefill(prefill);
+      setModal('pay');
+    },
+    [setModal, setPrefill],
+  );
+
+  // What every row draws, worked out again when the keys change so sealed texts open.
+  const rows = useMemo((): MessageRowData[] => {
+    const now = new Date();
+    return snap.messages.map((m, i) => {
+      const own = myId !== null && m.sender_id === myId;
+      const content = contentKind(m, snap.token !== null);
+      const label = startsDay(snap.messages, i) ? dayLabel(m.created_at, now) : null;
+      return {
+        message: m,
+        own,
+        day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
+        sender: room.kind === 'group' && !own ? p.nameOf(m.sender_id) : null,
+        content,
+        opened: content === 'sealed' ? engine.openedText(m) : null,
+        unsealed: isUnsealedInSealedRoom(m, room),
+        tick: tickOf(room, own, m.id, snap.peerReadId),
+        mediaUri: content === 'media' && m.media && snap.token ? api.mediaUrl(m.media.id, snap.token) : null,
+        mediaKey: content === 'media' ? engine.recoverMediaKey(m) : null,
+      };
+    });
+    // keysVersion and hasKeyPair are read by the engine's openers; they are listed so rows redraw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [snap.messages, snap.token, snap.peerReadId, snap.keysVersion, snap.hasKeyPair, myId, room, p.nameOf, engine]);
+
+  const renderItem: ListRenderItem<MessageRowData> = useCallback(
+    ({ item }) => <MessageRow {...item} onAction={p.onAction} onZoom={p.onZoom} onPay={onPay} />,
+    [p.onAction, p.onZoom, onPay],
+  );
+
+  const notice = readOnlyNotice(room);
+  const buttons = headerButtons(room);
+  const isGroup = room.kind === 'group';
+  const isChannel = room.kind !== 'dm' && !isGroup;
+
+  return (
+    <View style={styles.root} testID="conversation">
+      <View style={styles.header}>
+        <HeaderButton label={t('‹ Back')} onPress={p.onBack} testID="btn-chat-back" />
+        <Avatar user={peerOf(room, myId)} token={snap.token} size={34} group={isGroup} channel={isChannel} />
+        <View style={styles.headerText}>
+          <Text style={styles.title} numberOfLines={1} testID="room-title">
+            {t(roomTitle(room, myId))}
+            {muted ? ' 🔕' : ''}
+          </Text>
+          <Text style={styles.meta} numberOfLines={1} testID="room-meta">
+            {'names' in meta ? meta.names : meta.phrase.values ? t(meta.phrase.text, meta.phrase.values) : meta.phrase.text}
+          </Text>
+        </View>
+        {buttons.map((b) =>
+          b === 'rename' ? (
+            <HeaderButton key={b} label={t('Rename')} onPress={() => setModal('renamegroup')} testID="btn-rename" />
+          ) : b === 'add' ? (
+            <HeaderButton key={b} label={t('+ Add') + pendingSuffix(room)} onPress={() => setModal('addpeople')} testID="btn-add-people" />
+          ) : b === 'manage' ? (
+            <HeaderButton
+              key={b}
+              label={t('Manage') + pendingSuffix(room)}
+              onPress={() => setModal('channelmanage')}
+              testID="btn-channel-manage"
+            />
+          ) : (
+            <HeaderButton key={b} label="⋯" onPress={() => setModal('chatmenu')} testID="btn-chat-menu" />
+          ),
+        )}
+        {snap.busy ? <Spinner size="small" testID="chat-busy" /> : null}
+      </View>
+
+      <View style={styles.body}>
+        <FlatList
+          ref={list}
+          data={rows}
+          keyExtractor={(r) => String(r.message.id)}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onContentSizeChange={onSizeChange}
+          onLayout={onLayout}
+          contentContainerStyle={styles.listContent}
+          testID="message-list"
+          ListHeaderComponent={
+            snap.hasEarlier ? (
+              <Pressable
+                style={styles.earlier}
+                disabled={snap.loadingEarlier}
+                onPress={() => void engine.loadEarlier()}
+                testID="btn-load-earlier"
+                accessibilityRole="button"
+              >
+                <Text style={styles.earlierText}>{snap.loadingEarlier ? t('Loading…') : t('Load earlier messages')}</Text>
+              </Pressable>
+            ) : null
+          }
+        />
+        {!atBottom && rows.length > 0 ? (
+          <Pressable
+            style={styles.jump}
+            onPress={() => {
+              engine.setStickToBottom(true);
+              setAtBottom(true);
+              toEnd(true);
+            }}
+            testID="btn-jump-end"
+            accessibilityRole="button"
+          >
+            <Text style={styles.jumpText}>↓</Text>
+          </Pressable>
+        ) : null}
+        {p.toast !== null ? (
+          <View style={styles.toast} pointerEvents="none" testID="chat-toast">
+            <Text style={styles.toastText}>{p.toast}</Text>
+          </View>
+        ) : null}
+      </View>
+
+      {notice === null ? (
+        <Composer
+          engine={engine}
+          snap={snap}
+          room={room}
+          onPay={() => {
+            setPrefill(null);
+            setModal('pay');
+          }}
+        />
+      ) : (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText} testID="read-only-notice">
+            {t(notice)}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.sm,
+    paddingHorizontal: SPACE.sm,
+    paddingVertical: SPACE.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.cardBorder,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { color: COLORS.text, fontSize: FONT_SIZE.lg, fontWeight: FONT_WEIGHT.bold },
+  meta: { color: COLORS.sub, fontSize: FONT_SIZE.xs, marginTop: SPACE.xxs },
+  headerBtn: { paddingHorizontal: SPACE.sm, paddingVertical: SPACE.xs + 2, borderRadius: RADIUS.sm },
+  headerBtnText: { color: COLORS.accentText, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
+  pressed: { backgroundColor: COLORS.cardPressed },
+  body: { flex: 1 },
+  listContent: { paddingVertical: SPACE.sm },
+  earlier: { alignSelf: 'center', padding: SPACE.sm },
+  earlierText: { color: COLORS.accentText, fontSize: FONT_SIZE.sm },
+  jump: {
+    position: 'absolute',
+    right: SPACE.lg,
+    bottom: SPACE.lg,
+    width: 40,
+    height: 40,
+    borderRadius: RADIUS.pill,
+    backgroundColor: COLORS.cardPressed,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  jumpText: { color: COLORS.text, fontSize: FONT_SIZE.xl },
+  toast: {
+    position: 'absolute',
+    bottom: SPACE.xl,
+    alignSelf: 'center',
+    backgroundColor: COLORS.cardPressed,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: SPACE.lg,
+    paddingVertical: SPACE.sm,
+  },
+  toastText: { color: COLORS.text, fontSize: FONT_SIZE.sm },
+  notice: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.cardBorder, padding: SPACE.lg, alignItems: 'center' },
+  noticeText: { color: COLORS.sub, fontSize: FONT_SIZE.sm, textAlign: 'center' },
+});

@@ -1,0 +1,126 @@
+// One message of the conversation: the day separator above it when it starts a day, the sender's
+// name in groups, the content by kind, and the time with the tick. A long press opens the action
+// sheet (not on a recalled message).
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Message } from '../../core/api/records-chat';
+import { msgTime } from '../../core/chat/display';
+import type { PaymentPrefill } from '../../core/chat/payments';
+import { t } from '../../core/shell/i18n';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import type { ContentKind, Tick } from './chat-rules';
+import { LinkText } from './link-text';
+import { MediaBubble, type ZoomedImage } from './media-bubble';
+import { PaymentBubble } from './payment-bubble';
+
+/** What a row draws, without its actions. */
+export interface MessageRowData {
+  message: Message;
+  own: boolean;
+  /** The day label above the message, or null when it continues the day before. */
+  day: string | null;
+  /** The sender's name above the bubble (groups, others' messages), or null. */
+  sender: string | null;
+  content: ContentKind;
+  /** The opened text of a sealed message, or null when it cannot be opened. */
+  opened: string | null;
+  /** Went out plain in a room that is meant to be sealed. */
+  unsealed: boolean;
+  tick: Tick;
+  mediaUri: string | null;
+  mediaKey: Uint8Array | null;
+}
+
+export interface MessageRowProps extends MessageRowData {
+  onAction: (message: Message) => void;
+  onZoom: (image: ZoomedImage) => void;
+  onPay: (prefill: PaymentPrefill) => void;
+}
+
+function Content(p: MessageRowProps) {
+  const m = p.message;
+  switch (p.content) {
+    case 'recalled':
+      return <Text style={styles.recalled}>{t('Message recalled')}</Text>;
+    case 'sealed':
+      return p.opened !== null ? (
+        <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
+      ) : (
+        <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
+      );
+    case 'payment':
+      return <PaymentBubble message={m} own={p.own} onPay={p.onPay} />;
+    case 'media':
+      return m.media && p.mediaUri ? (
+        <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} onZoom={p.onZoom} />
+      ) : null;
+    default:
+      return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;
+  }
+}
+
+export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
+  const m = p.message;
+  const time = msgTime(m.created_at);
+  return (
+    <View>
+      {p.day !== null ? (
+        <Text style={styles.day} testID="day-separator">
+          {p.day}
+        </Text>
+      ) : null}
+      <View style={[styles.line, p.own ? styles.lineOwn : styles.lineOther]}>
+        <Pressable
+          style={[styles.bubble, p.own ? styles.own : styles.other]}
+          delayLongPress={300}
+          onLongPress={m.kind === 'recalled' ? undefined : () => p.onAction(m)}
+          testID={`bubble-${m.id}`}
+          accessibilityHint={m.kind === 'recalled' ? undefined : t('Message')}
+        >
+          {p.sender !== null ? (
+            <Text style={styles.sender} numberOfLines={1}>
+              {p.sender}
+            </Text>
+          ) : null}
+          <Content {...p} />
+          <View style={styles.meta}>
+            {p.unsealed ? (
+              <Text style={styles.unsealed} testID={`msg-unsealed-${m.id}`}>
+                {t('Not end-to-end encrypted')}
+              </Text>
+            ) : null}
+            {time ? <Text style={styles.time}>{time}</Text> : null}
+            {p.tick !== 'none' ? (
+              <Text
+                style={[styles.tick, p.tick === 'read' ? styles.tickRead : styles.tickSent]}
+                testID={`msg-tick-${m.id}`}
+                aria-label={p.tick}
+              >
+                ✓✓
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  day: { alignSelf: 'center', color: COLORS.sub, fontSize: FONT_SIZE.xs, marginVertical: SPACE.sm },
+  line: { flexDirection: 'row', marginVertical: SPACE.xxs + 1, paddingHorizontal: SPACE.md },
+  lineOwn: { justifyContent: 'flex-end' },
+  lineOther: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '78%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm, gap: SPACE.xxs },
+  own: { backgroundColor: COLORS.accent },
+  other: { backgroundColor: COLORS.bubbleOther },
+  sender: { color: COLORS.accentText, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold },
+  recalled: { color: COLORS.sub, fontStyle: 'italic', fontSize: FONT_SIZE.md },
+  locked: { color: COLORS.sub, fontSize: FONT_SIZE.md },
+  meta: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: SPACE.xs },
+  unsealed: { color: COLORS.warn, fontSize: 10 },
+  time: { color: COLORS.tickSent, fontSize: 10 },
+  tick: { fontSize: 10, fontWeight: FONT_WEIGHT.bold },
+  tickSent: { color: COLORS.tickSent },
+  tickRead: { color: COLORS.tickRead },
+});

@@ -60,9 +60,9 @@ before(async () => {
     [dave, 'Dave'],
   ];
   for (const [who, name] of names) await call(who, 'PUT', '/chat/profile', { display_name: name });
-  // The owner befriends Adam and Mia, Mia befriends Dave, through the service.
-  for (const friend of [admin, member]) await call(owner.session, 'POST', '/chat/contacts', { address: friend.address });
-  await call(member.session, 'POST', '/chat/contacts', { address: dave.address });
+  // The owner befriends Mia through the service; Adam and Dave are added through "+ Friend" below,
+  // which reloads the friends.
+  await call(owner.session, 'POST', '/chat/contacts', { address: member.address });
 });
 
 test('a group through "New group", the member dialog of each role, and an invitation that waits for approval', async () => {
@@ -74,7 +74,16 @@ test('a group through "New group", the member dialog of each role, and an invita
   await byId(page, 'add-friend-address').fill('0x0000000000000000000000000000000000000bad');
   await byId(page, 'add-friend-add').click();
   await textMatches(byId(page, 'add-friend-error'), /^Not found — ask them to open ZORVA first\.$/);
-  await byId(page, 'add-friend-cancel').click();
+  await byId(page, 'add-friend-address').fill(admin.address);
+  await byId(page, 'add-friend-add').click();
+  await byId(page, `friend-${ids.admin}`).waitFor({ timeout: 30_000 });
+  await byId(page, `friend-${ids.member}`).waitFor({ timeout: 30_000 });
+  for (const [user, friend] of [[member.page, dave.address]] as const) {
+    await byId(user, 'btn-add-friend').click();
+    await byId(user, 'add-friend-address').fill(friend);
+    await byId(user, 'add-friend-add').click();
+    await byId(user, `friend-${ids.dave}`).waitFor({ timeout: 30_000 });
+  }
   await byId(page, 'btn-new-group').click();
   await byId(page, 'new-group-name').fill('   ');
   await byId(page, `pick-${ids.admin}`).click({ timeout: 30_000 });

@@ -128,7 +128,10 @@ export function PaymentModal(p: PaymentModalProps) {
       await work();
     } catch (e) {
       setError(failureLine(e, chain, token !== null));
-      setOwed(flowOf(room.id).sent !== null);
+      const owes = flowOf(room.id).sent !== null;
+      setOwed(owes);
+      // The transfer went through: only its message is left, which "Send" sends again.
+      if (owes) setPlan(null);
     } finally {
       setBusy(false);
     }
@@ -199,7 +202,7 @@ export function PaymentModal(p: PaymentModalProps) {
             ))}
         </ChipRow>
       ) : null}
-      {prefill ? (
+      {prefill && !plan ? (
         <View style={styles.facts} testID="pay-request-facts">
           <Text style={styles.fact}>
             {t('Network:')} {resolved?.chain.name ?? prefill.chain}

@@ -11,7 +11,17 @@ import { api, signInFreshWallet, type SignedInWallet } from '../../../service/te
 import { byId, textMatches } from '../../wallet/wallet-browser-steps';
 import { backToList, onboardChatUser, openRoomByTitle, type ChatUser } from '../chat-browser-steps';
 
-const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-dialogs-last' });
+const { ready, stack, newPage } = browserSuite({
+  stack: {},
+  lastScreenshot: 'chat-dialogs-last',
+  allowConsole: [
+    {
+      pattern:
+        /^Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/chat\/contacts\)$/,
+      reason: 'the first test adds an address nobody signed in with, which the service answers with 404',
+    },
+  ],
+});
 let owner: ChatUser;
 let admin: ChatUser;
 let member: ChatUser;
@@ -134,6 +144,7 @@ test('a group through "New group", the member dialog of each role, and an invita
   assert.equal(await byId(admin.page, 'btn-rename').count(), 1);
 
   // The plain member: no settings and no row buttons; Dave's addition waits for approval.
+  await byId(member.page, 'chat-tab-chats').click();
   await openRoomByTitle(member.page, 'Book club');
   assert.equal(await member.page.locator('[data-testid="btn-rename"]:visible').count(), 0);
   await openMemberDialog(member.page);
@@ -189,7 +200,9 @@ test('a channel through the same dialog: found by one search for fast typing, as
   await backToList(member.page);
   await byId(member.page, 'btn-channels').click();
   await byId(member.page, 'find-channels-modal').waitFor();
+  const answered = member.page.waitForResponse((r) => new URL(r.url()).searchParams.get('q') === 'Reading', { timeout: 30_000 });
   await byId(member.page, 'find-channels-query').pressSequentially('Reading', { delay: 40 });
+  await answered;
   const row = member.page.locator('[data-testid^="channel-"]:visible', { hasText: 'Reading news' }).first();
   await row.waitFor({ timeout: 30_000 });
   assert.deepEqual(
@@ -204,7 +217,7 @@ test('a channel through the same dialog: found by one search for fast typing, as
   await byId(member.page, 'find-channels-close').click();
 
   // The owner approves from "Manage": Mia is a subscriber and the channel is in her list.
-  await openRoomByTitle(page, 'Reading news');
+  // The owner is still in the channel it made.
   await byId(page, 'btn-channel-manage').click();
   const request = byId(page, `join-request-${member.session.userId}`);
   await request.waitFor({ timeout: 30_000 });

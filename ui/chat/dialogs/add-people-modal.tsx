@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../../core/api/api';
 import type { Room, User } from '../../../core/api/records-chat';
 import { memberCount, nameOfUser } from '../../../core/chat/display';
+import { addMembers } from '../../../core/chat/member-changes';
 import { groupOffer, groupRowActions, invitePolicyOf, postPolicyOf, roleOf, type PostPolicy } from '../../../core/chat/roles';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
@@ -26,29 +27,6 @@ export interface AddPeopleModalProps {
   onClose: () => void;
   /** After each change; awaited. `altered`: the membership changed. */
   onChanged: (altered: boolean) => Promise<void>;
-}
-
-/**
- * Adds the ids one after another, counting the additions that wait for approval. A failure stops
- * at the id that failed and is given back with the count so far; the ids before it stay added.
- */
-export async function addMembers(
-  roomId: number,
-  ids: readonly number[],
-  add: (roomId: number, id: number) => Promise<{ status?: string }>,
-): Promise<{ added: number; pending: number; error: unknown }> {
-  let added = 0;
-  let pending = 0;
-  for (const id of ids) {
-    try {
-      const r = await add(roomId, id);
-      added += 1;
-      if (r.status === 'pending') pending += 1;
-    } catch (error) {
-      return { added, pending, error };
-    }
-  }
-  return { added, pending, error: null };
 }
 
 export function AddPeopleModal(p: AddPeopleModalProps) {

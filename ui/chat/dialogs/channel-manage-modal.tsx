@@ -5,13 +5,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../../core/api/api';
 import type { Room, User } from '../../../core/api/records-chat';
 import { short } from '../../../core/chat/display';
+import { addMembers } from '../../../core/chat/member-changes';
 import { channelRowActions, roleOf } from '../../../core/chat/roles';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
 import { ErrorLine } from '../../kit/text';
 import { COLORS, FONT_SIZE, SPACE } from '../../shared/theme';
-import { addMembers } from './add-people-modal';
 import { busyLabel, failureText, SectionLabel } from './dialog-parts';
 import { PickList, toggleId } from './pick-list';
 

@@ -10,6 +10,7 @@ import {
   CANNOT_RECEIVE,
   ENTER_AMOUNT,
   NO_RECIPIENT,
+  NOT_CONFIRMED,
   paymentBodyText,
   paymentLinkOf,
   paymentTxUrl,
@@ -146,5 +147,36 @@ describe('the payment dialog’s actions without a chain', () => {
       message: ENTER_AMOUNT,
     });
     assert.deepEqual(sent, []);
+  });
+});
+
+describe('a transfer the chain has not confirmed yet', () => {
+  it('sends no payment message and never transfers again while it is checked anew', async () => {
+    let transfers = 0;
+    const hash = '0x' + 'cd'.repeat(32);
+    const ops = {
+      sendEvmTransaction: async () => (transfers++, hash),
+    } as unknown as NonNullable<NonNullable<ConstructorParameters<typeof RoomPayment>[0]['send']>['ops']>;
+    const reads = {
+      nativeUnits: async () => 10n ** 21n,
+      tokenUnits: async () => 0n,
+      fee: async () => ({ fee: 1n, feeIsLimit: false }),
+    };
+    const messages: string[] = [];
+    const flow = new RoomPayment({
+      api: { getAddresses: async () => ({}), sendMessage: async (_r, _k, body) => (messages.push(body ?? ''), { id: 1 }) as never },
+      requireAuth: async () => true,
+      source: { loadIdentity: async () => PHRASE_WALLET, derive: deriveFromIdentity },
+      reads,
+      send: { ops, follow: false },
+    });
+    const dm: Room = { id: 4, kind: 'dm', members: [{ id: 1 }, { id: 2, wallet_address: EVM }] };
+    const plan = await flow.review({ room: dm, me: { id: 1 }, prefill: null, chain: chain('evm'), token: null, amount: '1.5' });
+    assert.equal(plan.estimate.amount, 15n * 10n ** 17n);
+    for (let tap = 0; tap < 2; tap++)
+      await assert.rejects(flow.pay(plan), { message: NOT_CONFIRMED.replace('{hash}', hash) }, `tap ${tap}`);
+    assert.equal(transfers, 1);
+    assert.equal(flow.sent?.hash, hash);
+    assert.deepEqual(messages, []);
   });
 });

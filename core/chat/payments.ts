@@ -393,7 +393,9 @@ export class RoomPayment {
           },
         );
         this.sentTransfer = { plan, hash, confirmed: outcome.status === 'success' };
-        if (this.sentTransfer.confirmed) this.notifySent(this.sentTransfer);
+        // Followed for its whole wait already: the next tap asks the chain again.
+        if (!this.sentTransfer.confirmed) throw new UserError(NOT_CONFIRMED, { hash });
+        this.notifySent(this.sentTransfer);
       }
       return await this.finish(this.sentTransfer);
     } finally {

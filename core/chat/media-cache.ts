@@ -202,7 +202,17 @@ function addId(set: Set<number>, digits: string): void {
   if (Number.isSafeInteger(id)) set.add(id);
 }
 
-/** The media cache over the installed platform's files (the app keeps one). */
-export function createMediaCache(fs?: FileSystem): MediaCache {
-  return new MediaCache(fs);
+const shared = new WeakMap<FileSystem, MediaCache>();
+
+/**
+ * The media cache over a platform's files (by default the installed one's): one per file system,
+ * so that the chat engine and the message bubbles share its present sets and its downloads.
+ */
+export function createMediaCache(fs: FileSystem = platform().fs): MediaCache {
+  let cache = shared.get(fs);
+  if (!cache) {
+    cache = new MediaCache(fs);
+    shared.set(fs, cache);
+  }
+  return cache;
 }

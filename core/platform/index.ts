@@ -3,6 +3,10 @@
 import { currentCore } from '../shell/core';
 import type {
   AppInfo,
+  AudioOutput,
+  PhotoLibrary,
+  ShareSheet,
+  WebLinks,
   Biometrics,
   Clock,
   DocumentPicker,
@@ -42,6 +46,10 @@ export interface Platform {
   mediaPicker: MediaPicker;
   /** The microphone recorder, or null where the build has none yet. */
   recorder: VoiceRecorder | null;
+  share: ShareSheet;
+  photos: PhotoLibrary;
+  links: WebLinks;
+  audio: AudioOutput;
 }
 
 /** The installed platform; throws when start-up has not installed the core. */

@@ -139,6 +139,12 @@ export interface FileSystem {
    * build. `readBase64` and `copy` read it back.
    */
   drawableUri(uri: string): string;
+  /**
+   * An address through which another app may read a local file: a "content:" address of the app's
+   * file provider on the phone, a "blob:" address of its bytes on the browser build (its fragment
+   * names the file).
+   */
+  contentUri(uri: string): Promise<string>;
 }
 
 /** Android's storage-access framework: a folder the user picks, files created in it. */
@@ -164,9 +170,58 @@ export interface DocumentPicker {
   readText(doc: PickedDocument): Promise<string>;
 }
 
-/** Starts a system activity and waits until it returns; throws when it cannot be started. */
+/** What an activity is started with besides its action and data. */
+export interface ActivityExtras {
+  /** Intent flags (1: the receiving app may read the data). */
+  flags?: number;
+  /** The MIME type of the data. */
+  type?: string;
+}
+
+/**
+ * Starts a system activity and waits until it returns; throws when it cannot be started (no app
+ * takes it). The browser build starts only "android.intent.action.VIEW" on a file's content
+ * address, as a download of the file.
+ */
 export interface IntentLauncher {
-  startActivity(action: string, data?: string): Promise<void>;
+  startActivity(action: string, data?: string, extras?: ActivityExtras): Promise<void>;
+}
+
+/** The system's share sheet. */
+export interface ShareSheet {
+  /** False where there is none (the browser build). */
+  isAvailable(): Promise<boolean>;
+  /** Offers a local file to the apps that take it; `uti` is the type identifier iOS needs. */
+  share(uri: string, options: { mimeType?: string; uti?: string }): Promise<void>;
+}
+
+/** The phone's photos. The browser build saves a photo as a download. */
+export interface PhotoLibrary {
+  /** Asks for permission to add photos; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Adds a local image file to the photos. */
+  save(uri: string): Promise<void>;
+}
+
+/** The system's handler for web addresses (the browser). */
+export interface WebLinks {
+  open(url: string): Promise<void>;
+}
+
+/** One loaded sound. */
+export interface AudioPlayer {
+  /** Starts playing from where it stands (the beginning for a new player); rejects when it cannot. */
+  play(): Promise<void>;
+  /** Stops it and frees what it holds; no event arrives afterwards. */
+  release(): void;
+}
+
+/** Sound playback. */
+export interface AudioOutput {
+  /** Sets the audio mode for playback: no recording, and playing even when the phone is silenced. */
+  setPlaybackMode(): Promise<void>;
+  /** Loads a sound from an address; `onFinish` runs when it has played to its end. */
+  createPlayer(uri: string, onFinish: () => void): AudioPlayer;
 }
 
 /** Settings of the build that the core needs. */

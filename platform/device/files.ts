@@ -83,6 +83,8 @@ export const deviceFileSystem: FileSystem = {
     return info.exists && !info.isDirectory ? info.size : null;
   },
   drawableUri: (uri) => uri,
+  // The app's file provider hands out "content:" addresses that other apps may be granted.
+  contentUri: (uri) => LegacyFs.getContentUriAsync(uri),
 };
 
 export const deviceStorageAccess: StorageAccess = {
@@ -105,7 +107,11 @@ export const deviceDocumentPicker: DocumentPickerPort = {
 };
 
 export const deviceIntents: IntentLauncherPort = {
-  async startActivity(action, data) {
-    await IntentLauncher.startActivityAsync(action, data === undefined ? {} : { data });
+  async startActivity(action, data, extras) {
+    await IntentLauncher.startActivityAsync(action, {
+      ...(data === undefined ? {} : { data }),
+      ...(extras?.flags === undefined ? {} : { flags: extras.flags }),
+      ...(extras?.type === undefined ? {} : { type: extras.type }),
+    });
   },
 };

@@ -6,6 +6,7 @@ import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
 import { deviceBiometrics } from './biometrics';
 import { deviceDocumentPicker, deviceFileSystem, deviceIntents, deviceStorageAccess } from './files';
+import { deviceAudio, deviceLinks, devicePhotos, deviceShareSheet } from './media';
 import { imageLibraryPicker } from './media-picker';
 import { audioRecorder } from './voice-recorder';
 import { createDevicePbkdf2 } from './pbkdf2';
@@ -34,5 +35,9 @@ export function createDevicePlatform(): Platform {
     intents: deviceIntents,
     mediaPicker: imageLibraryPicker,
     recorder: audioRecorder,
+    share: deviceShareSheet,
+    photos: devicePhotos,
+    links: deviceLinks,
+    audio: deviceAudio,
   };
 }

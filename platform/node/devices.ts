@@ -45,6 +45,8 @@ export function createNodeBiometrics(): {
 export interface StartedActivity {
   action: string;
   data?: string;
+  flags?: number;
+  type?: string;
 }
 
 export function createNodeIntents(): {
@@ -63,8 +65,8 @@ export function createNodeIntents(): {
       handler = h;
     },
     intents: {
-      async startActivity(action, data) {
-        const a: StartedActivity = data === undefined ? { action } : { action, data };
+      async startActivity(action, data, extras) {
+        const a: StartedActivity = { action, ...(data === undefined ? {} : { data }), ...extras };
         started.push(a);
         await handler(a);
       },

@@ -125,6 +125,11 @@ export function createNodeFileSystem(root: string): { fs: FileSystem; control: N
     drawableUri(uri) {
       return uri;
     },
+    // As the phone's file provider: a "content:" address naming the file, for a file that exists.
+    async contentUri(uri) {
+      await stat(pathOf(uri));
+      return `content://io.nuv.zorva.fileprovider/files${new URL(uri).pathname}`;
+    },
   };
 
   const control: NodeFileSystemControl = {

@@ -22,6 +22,7 @@ import {
 } from './devices';
 import { createNodeFileSystem } from './file-system';
 import { JsonFileStore } from './json-file-store';
+import { createNodeMedia, type MediaScript, type NodeMedia } from './media';
 import { createNodeNotifications, type NodeNotifications, type NodeNotificationsScript } from './notifications';
 import { nodePbkdf2 } from './pbkdf2';
 import { createNodeSecureStore } from './secure-store';
@@ -58,6 +59,10 @@ export interface NodePlatformControl {
   readonly activities: StartedActivity[];
   /** How started activities behave; by default none can be started. */
   onActivity(handler: (a: StartedActivity) => void | Promise<void>): void;
+  /** How the photos, the share sheet and sound playback answer. */
+  setMedia(s: Partial<MediaScript>): void;
+  /** What the media stand-ins were asked: photos saved, files shared, links opened, sounds played. */
+  readonly media: Pick<NodeMedia, 'savedPhotos' | 'shared' | 'openedLinks' | 'sounds' | 'playbackModes'>;
   /** Fixes the clock (ms since the epoch); null returns to real time. */
   setNow(ms: number | null): void;
   setLanguageTags(tags: string[]): void;
@@ -87,6 +92,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
   const picker = createNodeDocumentPicker(dir);
   const { fs, control: fsControl } = createNodeFileSystem(dir);
   const sqlite = createNodeSqlite(join(dir, 'databases'));
+  const media = createNodeMedia(dir);
   let fixedNow: number | null = null;
   const mediaPicks: PickedMedia[][] = [];
   let tags = opts.languageTags ?? ['en-US'];
@@ -105,6 +111,8 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     },
     activities: intents.started,
     onActivity: intents.onActivity,
+    setMedia: media.setMedia,
+    media,
     setNow(ms) {
       fixedNow = ms;
     },
@@ -137,6 +145,10 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     intents: intents.intents,
     mediaPicker: { pick: () => Promise.resolve(mediaPicks.shift() ?? []) },
     recorder: null,
+    share: media.share,
+    photos: media.photos,
+    links: media.links,
+    audio: media.audio,
     dir,
     sharedDir: fsControl.sharedDir,
     control,

@@ -5,8 +5,10 @@
 // a file is drawn through a "blob:" address of its bytes.
 import { base64 } from '@scure/base';
 import type { FileSystem, IntentLauncher, StorageAccess } from '../../core/platform/ports';
+import { downloadHref, fileNameOf } from './media';
 
 const DOWNLOADS = 'browser-downloads:Downloads';
+const VIEW = 'android.intent.action.VIEW';
 
 /** True for the addresses that the browser itself resolves (what pickers and recorders hand back). */
 function isBrowserAddress(uri: string): boolean {
@@ -112,6 +114,11 @@ export function createMemoryFileSystem(): FileSystem {
       drawn.set(uri, url);
       return url;
     },
+    // The bytes' "blob:" address, with the file's name as its fragment for a download to use.
+    async contentUri(uri) {
+      read(uri);
+      return `${this.drawableUri(uri)}#${encodeURIComponent(uri.split('/').pop() ?? '')}`;
+    },
   };
 }
 
@@ -140,8 +147,18 @@ export const browserStorageAccess: StorageAccess = {
   },
 };
 
+/**
+ * System activities: only viewing a file, which the browser build does by downloading it (its
+ * content address is a "blob:" address whose fragment names the file). Settings activities and
+ * anything else cannot be started from a page.
+ */
 export const browserIntents: IntentLauncher = {
-  async startActivity() {
+  async startActivity(action, data) {
+    if (action === VIEW && data?.startsWith('blob:')) {
+      const cut = data.indexOf('#');
+      downloadHref(cut < 0 ? data : data.slice(0, cut), fileNameOf(cut < 0 ? '' : `/${data.slice(cut + 1)}`));
+      return;
+    }
     throw new Error('System settings cannot be opened from the browser');
   },
 };

@@ -4,6 +4,7 @@ import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
 import { browserDocumentPicker } from './document-picker';
 import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './files';
+import { browserAudio, browserLinks, browserPhotos, browserShareSheet } from './media';
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { webSqlite } from './sqlite';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
@@ -22,6 +23,7 @@ function localStorageOrNull(): Storage | null {
 
 export function createWebPlatform(): Platform {
   const subtle = globalThis.crypto?.subtle;
+  const fs = createMemoryFileSystem();
   return {
     app: { packageId: WEB_PACKAGE_ID, kind: 'web' },
     kv: createLocalStorageStore(localStorageOrNull()),
@@ -41,12 +43,16 @@ export function createWebPlatform(): Platform {
     fetch: (input, init) => fetch(input, init),
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     sqlite: webSqlite,
-    fs: createMemoryFileSystem(),
+    fs,
     storageAccess: browserStorageAccess,
     documentPicker: browserDocumentPicker,
     intents: browserIntents,
     mediaPicker: imageLibraryPicker,
     // expo-audio's web recorder has another surface; voice recording is offered on the phone only for now.
     recorder: null,
+    share: browserShareSheet,
+    photos: browserPhotos(fs),
+    links: browserLinks,
+    audio: browserAudio,
   };
 }

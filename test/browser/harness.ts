@@ -202,7 +202,7 @@ export function browserSuite(opts: BrowserSuiteOptions = {}): BrowserSuite {
 }
 
 /** Launches headless chromium with the flags this closed network needs. */
-async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No chromium found: install Debian’s chromium or set CHROMIUM_PATH');
   return chromium.launch({

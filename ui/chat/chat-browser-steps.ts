@@ -52,7 +52,7 @@ export async function backToList(page: Page): Promise<void> {
 
 /** The bubble (its pressable) whose content shows this text. */
 export function bubble(page: Page, text: string): Locator {
-  return page.locator('[data-testid^="bubble-"]:visible', { has: page.getByText(text, { exact: true }) }).last();
+  return page.locator('[data-testid^="msg-"]:visible', { has: page.getByText(text, { exact: true }) }).last();
 }
 
 /** Types a text into the composer, sends it and waits for its bubble. */

@@ -3,10 +3,11 @@
 // "Today" separator), forward into a group whose member list is then hidden, and a subscriber meets a
 // channel's read-only notice; unread badges in list mode.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
-import { byId, textMatches } from '../wallet/wallet-browser-steps';
+import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
 import { backToList, bubble, longPress, onboardChatUser, openRoomByTitle, roomRow, sendText, type ChatUser } from './chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
@@ -49,11 +50,11 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
   assert.equal(await byId(page, 'composer-input').inputValue(), '   ');
 
   const first = await sendText(page, 'Hello Bob');
-  const firstId = (await first.getAttribute('data-testid'))!.replace('bubble-', '');
-  assert.equal(await byId(page, `msg-tick-${firstId}`).getAttribute('aria-label'), 'sent');
+  const firstId = (await first.getAttribute('data-testid'))!.replace('msg-', '');
+  assert.equal(await byId(page, `msgtick-${firstId}`).getAttribute('aria-label'), 'sent');
   assert.equal(await byId(page, 'day-separator').innerText(), 'Today');
   // Sealed for Bob: no "not end-to-end encrypted" mark.
-  assert.equal(await page.locator(`[data-testid="msg-unsealed-${firstId}"]`).count(), 0);
+  assert.equal(await page.locator(`[data-testid="msgunsealed-${firstId}"]`).count(), 0);
 
   // Bob, in list mode: the room with its badge and the unread total beside "Chats".
   const aliceTitle = `${alice.address.slice(0, 6)}…${alice.address.slice(-4)}`;
@@ -65,7 +66,7 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
   // Bob opens it: the text opens; Alice's tick turns to the read colour.
   await openRoomByTitle(bob.page, aliceTitle);
   await bubble(bob.page, 'Hello Bob').waitFor({ timeout: 30_000 });
-  await page.locator(`[data-testid="msg-tick-${firstId}"][aria-label="read"]`).waitFor({ timeout: 30_000 });
+  await page.locator(`[data-testid="msgtick-${firstId}"][aria-label="read"]`).waitFor({ timeout: 30_000 });
 
   // Bob answers; Alice sees it live.
   await sendText(bob.page, 'Hi Alice, got it');
@@ -145,4 +146,88 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   await byId(bob.page, 'menu-leavechannel').waitFor();
   await byId(bob.page, 'menu-mute').click();
   await textMatches(byId(bob.page, 'room-title'), /^Trail news 🔕$/);
+});
+
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4YaOBFTEMLQkAdntLARs7+acAAAAASUVORK5CYII=', 'base64');
+
+test('a photo with a caption and a document sent from the composer, zoomed, saved and opened by the peer', async () => {
+  const { page } = alice;
+  const short = (address: string) => `${address.slice(0, 6)}…${address.slice(-4)}`;
+  await backToList(page);
+  await openRoomByTitle(page, short(bob.address));
+  await backToList(bob.page);
+  await openRoomByTitle(bob.page, short(alice.address));
+  // Voice recording is not offered where the device cannot record (the browser build).
+  assert.equal(await page.locator('[data-testid="btn-voice"]:visible').count(), 0);
+
+  // "📎" → "Photo / Video": the picked photo waits in the preview for its caption.
+  await byId(page, 'btn-attach').click();
+  const [photoChooser] = await Promise.all([page.waitForEvent('filechooser'), byId(page, 'alert-button-Photo / Video').click()]);
+  await photoChooser.setFiles({ name: 'trail.png', mimeType: 'image/png', buffer: PHOTO });
+  await byId(page, 'pending-preview').waitFor();
+  await byId(page, 'pending-caption').fill('Trail view');
+  await byId(page, 'pending-send').click();
+  await byId(page, 'pending-preview').waitFor({ state: 'detached', timeout: 30_000 });
+  await bubble(page, 'Trail view').waitFor({ timeout: 30_000 });
+
+  // Bob: the photo, then its caption; a tap zooms it, "Save" downloads it.
+  await bubble(bob.page, 'Trail view').waitFor({ timeout: 30_000 });
+  const photo = bob.page.locator('[data-testid^="media-image-"]:visible').last();
+  await photo.click({ timeout: 30_000 });
+  await byId(bob.page, 'image-viewer').waitFor();
+  const [saved] = await Promise.all([bob.page.waitForEvent('download', { timeout: 30_000 }), byId(bob.page, 'image-viewer-save').click()]);
+  assert.match(saved.suggestedFilename(), /\.png$/);
+  // The photo went sealed; what Bob saves is the opened picture.
+  assert.deepEqual(await readFile((await saved.path())!), PHOTO);
+  await answerAlert(bob.page, 'Saved to your photos.', 'OK');
+  await byId(bob.page, 'image-viewer-close').click();
+  await bob.page.locator('[data-testid="image-viewer"]').waitFor({ state: 'detached', timeout: 15_000 });
+
+  // "📎" → "Document": sent at once; Bob opens it (a download under its name).
+  await byId(page, 'btn-attach').click();
+  const [docChooser] = await Promise.all([page.waitForEvent('filechooser'), byId(page, 'alert-button-Document').click()]);
+  await docChooser.setFiles({ name: 'route notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Start at the lake.\n') });
+  const doc = bob.page.locator('[data-testid^="media-doc-"]:visible').last();
+  await doc.waitFor({ timeout: 30_000 });
+  const [opened] = await Promise.all([bob.page.waitForEvent('download', { timeout: 30_000 }), doc.click()]);
+  assert.equal(opened.suggestedFilename(), 'route notes.txt');
+  assert.equal((await readFile((await opened.path())!)).toString(), 'Start at the lake.\n');
+  await keepScreenshot(bob.page, 'chat-dm-media');
+});
+
+test('a long conversation: earlier messages on request, the list stays put while scrolled up, "↓" brings it back', async () => {
+  const { page } = bob;
+  const long = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
+    kind: 'channel',
+    title: 'Long trail',
+    member_user_ids: [bob.session.userId],
+  });
+  for (let i = 1; i <= 45; i++) await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: `Stage ${i}` });
+  await backToList(page);
+  await openRoomByTitle(page, 'Long trail');
+  await bubble(page, 'Stage 45').waitFor({ timeout: 30_000 });
+  assert.equal(await page.locator('[data-testid="btn-jump-end"]:visible').count(), 0);
+
+  // Scrolled up by more than 60 points: "↓" shows, and a new post does not move the list.
+  const list = byId(page, 'message-list');
+  await list.hover();
+  await page.mouse.wheel(0, -2000);
+  await byId(page, 'btn-jump-end').waitFor({ timeout: 15_000 });
+  const before = await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop);
+  await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: 'Stage 46' });
+  await page.locator('[data-testid^="msg-"]', { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
+  assert.equal(await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop), before);
+  await byId(page, 'btn-jump-end').waitFor();
+
+  // "↓": back at the end, the button gone.
+  await byId(page, 'btn-jump-end').click();
+  await page.locator('[data-testid="btn-jump-end"]').waitFor({ state: 'detached', timeout: 15_000 });
+
+  // At the top, "Load earlier messages" pages back to the first post.
+  await list.hover();
+  await page.mouse.wheel(0, -100_000);
+  await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
+  await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
+  // The list draws its rows in batches: wait until all 46 are there.
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="msg-"]').length === 46, undefined, { timeout: 30_000 });
 });

@@ -1,7 +1,91 @@
-// A photo shown full screen, with zoom and "Save".
+// A photo shown full screen on black: pinch or double-tap to zoom, pan while zoomed, swipe down
+// (or the system's back request) to close, and "Save" to add it to the phone's photos (a download
+// on the browser build).
+import { ImageZoom } from '@likashefqet/react-native-image-zoom';
+import { useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSharedValue } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { saveImage } from '../../core/chat/media-open';
+import { platform } from '../../core/platform/index';
+import { t } from '../../core/shell/i18n';
+import { LinkButton } from '../kit/button';
+import { showAlert } from '../shared/alert';
+import { COLORS, SPACE } from '../shared/theme';
 import type { ZoomedImage } from './media-bubble';
 
+/** How far a swipe down at normal size must travel to close the viewer, in points. */
+const SWIPE_CLOSE = 80;
+
 export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => void }) {
-  void p;
-  return null;
+  const [saving, setSaving] = useState(false);
+  const scale = useSharedValue(1);
+  const image = p.image;
+
+  const save = async () => {
+    if (!image || saving) return;
+    setSaving(true);
+    try {
+      const plat = platform();
+      await saveImage(image, {
+        fs: plat.fs,
+        photos: plat.photos,
+        clock: plat.clock,
+        alert: (title, message) => void showAlert(title, message),
+        t,
+      });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal visible={image !== null} animationType="fade" transparent={false} onRequestClose={p.onClose} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.root}>
+        <View style={styles.root} testID="image-viewer">
+          {image ? (
+            <View style={styles.root} testID="image-viewer-zoom">
+              <ImageZoom
+                uri={image.uri}
+                scale={scale}
+                minScale={1}
+                maxScale={5}
+                doubleTapScale={3}
+                isDoubleTapEnabled
+                isPinchEnabled
+                isPanEnabled
+                style={styles.image}
+                resizeMode="contain"
+                onPanEnd={(e) => {
+                  if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
+                }}
+              />
+            </View>
+          ) : null}
+          <SafeAreaView style={styles.bar} edges={['top']} pointerEvents="box-none">
+            <LinkButton label={t('Close')} onPress={p.onClose} tone="quiet" testID="image-viewer-close" />
+            <LinkButton label={saving ? '…' : t('Save')} onPress={() => void save()} disabled={saving} testID="image-viewer-save" />
+          </SafeAreaView>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.photoGround },
+  image: { flex: 1, width: '100%', height: '100%' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: SPACE.lg,
+    paddingVertical: SPACE.xs,
+    // The buttons stay readable over a bright photo.
+    backgroundColor: COLORS.scrim,
+  },
+});

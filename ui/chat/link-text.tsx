@@ -1,11 +1,36 @@
-// A message text whose web addresses can be tapped.
-import { Text } from 'react-native';
-import { COLORS } from '../shared/theme';
+// A message text whose web addresses can be tapped: each link is underlined in the link colour and
+// opens in the system's browser; the rest is plain text. Own and others' bubbles use one colour.
+import { StyleSheet, Text } from 'react-native';
+import { splitLinks } from '../../core/chat/media-names';
+import { platform } from '../../core/platform/index';
+import { COLORS, FONT_SIZE } from '../shared/theme';
 
 export function LinkText(p: { text: string; own: boolean; testID?: string | undefined }) {
   return (
-    <Text style={{ color: COLORS.text }} testID={p.testID}>
-      {p.text}
+    <Text style={styles.text} testID={p.testID}>
+      {splitLinks(p.text).map((piece, i) =>
+        piece.link ? (
+          <Text
+            key={i}
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() =>
+              void platform()
+                .links.open(piece.text)
+                .catch(() => undefined)
+            }
+          >
+            {piece.text}
+          </Text>
+        ) : (
+          piece.text
+        ),
+      )}
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  text: { color: COLORS.text, fontSize: FONT_SIZE.md },
+  link: { color: COLORS.accentText, textDecorationLine: 'underline' },
+});

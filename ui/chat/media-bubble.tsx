@@ -1,14 +1,30 @@
-// The content of a media message: photo, video, voice message or document.
-import { Text } from 'react-native';
+// The content of a media message: a photo (tap to view it full screen), a video with the
+// platform's controls, a voice message, or a document (tap to open it in another app). The bubble
+// draws a cached file at once when there is one, fetches the medium (opened with its key when
+// sealed) without holding up the draw, and fetches again when its medium or its key changes, so
+// a key that arrives after the first draw still opens the medium.
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Media } from '../../core/api/records-chat';
-import { COLORS } from '../shared/theme';
+import { b64 } from '../../core/chat/base64';
+import { createMediaCache } from '../../core/chat/media-cache';
+import {
+  fetchDisplayUri,
+  initialDisplayUri,
+  isLocked,
+  openDocument,
+  type BubbleMedia,
+  type ZoomedImage as ShownImage,
+} from '../../core/chat/media-open';
+import { platform } from '../../core/platform/index';
+import { t } from '../../core/shell/i18n';
+import { showAlert } from '../shared/alert';
+import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
+import { VoiceBubble } from './voice-bubble';
 
 /** The photo shown full screen. */
-export interface ZoomedImage {
-  uri: string;
-  name: string;
-  mime: string;
-}
+export type ZoomedImage = ShownImage;
 
 export interface MediaBubbleProps {
   media: Media;
@@ -17,9 +33,109 @@ export interface MediaBubbleProps {
   own: boolean;
   /** The key that opens a sealed medium, or null. */
   mediaKey: Uint8Array | null;
+  /**
+   * The medium was sent sealed (its message carries a key), so that without the key it is not
+   * fetched and cannot be saved. Omitted: a medium without a key is taken as plain.
+   */
+  sealed?: boolean | undefined;
   onZoom: (image: ZoomedImage) => void;
 }
 
-export function MediaBubble(p: MediaBubbleProps) {
-  return <Text style={{ color: COLORS.text }}>{`📄 ${p.media.filename || 'file'}`}</Text>;
+const SIZE = 200;
+
+/** The address the bubble draws: the cached file, else the service address until the fetch answers. */
+function useDisplayUri(m: BubbleMedia): string {
+  const cache = createMediaCache();
+  const [shown, setShown] = useState(() => ({ id: m.media.id, uri: initialDisplayUri(m, cache) }));
+  // The key by value: a new array holding the same key is no change.
+  const keyText = m.mediaKey ? b64(m.mediaKey) : '';
+  const { id } = m.media;
+  const latest = useRef(m);
+  latest.current = m;
+  useEffect(() => {
+    let alive = true;
+    const now = latest.current;
+    setShown((s) => (s.id === id ? s : { id, uri: initialDisplayUri(now, cache) }));
+    fetchDisplayUri(now, cache).then(
+      (uri) => {
+        if (alive) setShown({ id, uri });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [cache, id, keyText, m.uri, m.sealed]);
+  return shown.id === id ? shown.uri : initialDisplayUri(m, cache);
 }
+
+export function MediaBubble(p: MediaBubbleProps) {
+  const m: BubbleMedia = { media: p.media, uri: p.uri, mediaKey: p.mediaKey, sealed: p.sealed };
+  const displayUri = useDisplayUri(m);
+  const locked = isLocked(m, displayUri);
+  switch (p.media.kind) {
+    case 'image':
+      return (
+        <Pressable
+          onPress={() => p.onZoom({ uri: displayUri, name: p.media.filename, mime: p.media.mime, ...(locked ? { locked: true } : {}) })}
+          accessibilityRole="imagebutton"
+          testID={`media-image-${p.media.id}`}
+        >
+          {locked ? (
+            <View style={[styles.picture, styles.lockedPicture]} />
+          ) : (
+            <Image source={{ uri: displayUri }} style={styles.picture} resizeMode="cover" />
+          )}
+        </Pressable>
+      );
+    case 'video':
+      return locked ? <View style={[styles.picture, styles.lockedPicture]} /> : <InlineVideo uri={displayUri} />;
+    case 'voice':
+      return locked ? (
+        <Text style={styles.doc}>{t('▶\uFE0E  Voice message')}</Text>
+      ) : (
+        <VoiceBubble uri={displayUri} own={p.own} testID={`media-voice-${p.media.id}`} />
+      );
+    default:
+      return <DocumentLine bubble={m} displayUri={displayUri} />;
+  }
+}
+
+function InlineVideo(p: { uri: string }) {
+  const player = useVideoPlayer(p.uri);
+  // The browser build's types name its player class differently; it is the same player.
+  return <VideoView player={player as never} style={styles.picture} contentFit="contain" nativeControls />;
+}
+
+function DocumentLine(p: { bubble: BubbleMedia; displayUri: string }) {
+  const [opening, setOpening] = useState(false);
+  const running = useRef(false);
+  const name = p.bubble.media.filename || 'file';
+  const open = async () => {
+    // One opening at a time: a tap while one runs is ignored.
+    if (running.current) return;
+    running.current = true;
+    setOpening(true);
+    try {
+      const plat = platform();
+      await openDocument(
+        { ...p.bubble, displayUri: p.displayUri },
+        { fs: plat.fs, intents: plat.intents, share: plat.share, alert: (title, message) => void showAlert(title, message), t },
+      );
+    } finally {
+      running.current = false;
+      setOpening(false);
+    }
+  };
+  return (
+    <Pressable onPress={() => void open()} accessibilityRole="button" testID={`media-doc-${p.bubble.media.id}`}>
+      <Text style={styles.doc}>{opening ? `⏳ ${name} · ${t('Opening…')}` : `📄 ${name}`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: SIZE, height: SIZE, borderRadius: RADIUS.md, overflow: 'hidden' },
+  lockedPicture: { backgroundColor: COLORS.cardPressed },
+  doc: { color: COLORS.text, fontSize: FONT_SIZE.md, textDecorationLine: 'underline', paddingVertical: SPACE.xs },
+});

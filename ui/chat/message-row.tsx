@@ -44,7 +44,7 @@ function Content(p: MessageRowProps) {
       return <Text style={styles.recalled}>{t('Message recalled')}</Text>;
     case 'sealed':
       return p.opened !== null ? (
-        <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
+        <LinkText text={p.opened} own={p.own} testID={`msgtext-${m.id}`} />
       ) : (
         <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
       );
@@ -55,7 +55,7 @@ function Content(p: MessageRowProps) {
         <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} onZoom={p.onZoom} />
       ) : null;
     default:
-      return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;
+      return <LinkText text={m.body ?? ''} own={p.own} testID={`msgtext-${m.id}`} />;
   }
 }
 
@@ -74,7 +74,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
           style={[styles.bubble, p.own ? styles.own : styles.other]}
           delayLongPress={300}
           onLongPress={m.kind === 'recalled' ? undefined : () => p.onAction(m)}
-          testID={`bubble-${m.id}`}
+          testID={`msg-${m.id}`}
           accessibilityHint={m.kind === 'recalled' ? undefined : t('Message')}
         >
           {p.sender !== null ? (
@@ -85,7 +85,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
           <Content {...p} />
           <View style={styles.meta}>
             {p.unsealed ? (
-              <Text style={styles.unsealed} testID={`msg-unsealed-${m.id}`}>
+              <Text style={styles.unsealed} testID={`msgunsealed-${m.id}`}>
                 {t('Not end-to-end encrypted')}
               </Text>
             ) : null}
@@ -93,7 +93,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
             {p.tick !== 'none' ? (
               <Text
                 style={[styles.tick, p.tick === 'read' ? styles.tickRead : styles.tickSent]}
-                testID={`msg-tick-${m.id}`}
+                testID={`msgtick-${m.id}`}
                 aria-label={p.tick}
               >
                 ✓✓

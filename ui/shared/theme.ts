@@ -45,6 +45,8 @@ export const COLORS = {
   /** A QR code is dark on light whatever the theme: scanners expect it so. */
   qrGround: '#ffffff',
   qrInk: '#000000',
+  /** Behind a photo shown full screen. */
+  photoGround: '#000000',
 } as const;
 
 /** Spacing steps, in points. */

@@ -14,6 +14,8 @@ import { EVM_KEY, answerAlert, importEvmKey, openApp } from '../auth/browser-ste
 const suite = browserSuite({ stack: {} });
 const { stack } = suite;
 const WAIT = { timeout: 30_000 };
+/** A link in a message; the browser's requests to it are answered by the test. */
+const LINK = 'https://docs.example.test/guide?page=2';
 
 /** A real PNG with the colour of each pixel from `rgb`, so that the page can draw it. */
 function png(width: number, height: number, rgb: (x: number, y: number) => [number, number, number]): Uint8Array {
@@ -111,7 +113,7 @@ function pageZoomScale(min: number): number {
 }
 
 describe('chat media in the browser', () => {
-  const sent: Record<'image' | 'doc' | 'voice', number> = { image: 0, doc: 0, voice: 0 };
+  const sent: Record<'image' | 'doc' | 'voice' | 'link', number> = { image: 0, doc: 0, voice: 0, link: 0 };
   let roomId = 0;
 
   before(async () => {
@@ -134,6 +136,12 @@ describe('chat media in the browser', () => {
     );
     sent.doc = await sendMedia(peer, roomId, 'doc', 'report', 'application/pdf', new TextEncoder().encode('%PDF-1.4 report'));
     sent.voice = await sendMedia(peer, roomId, 'voice', 'voice.wav', 'audio/wav', wav(2));
+    const text = await call<{ id: number }>('/chat/messages', peer.token, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ room_id: roomId, kind: 'text', body: `see ${LINK}, then reply` }),
+    });
+    sent.link = text.id;
   });
 
   it('views, zooms and saves a photo, opens a document and plays a voice message', async () => {
@@ -165,6 +173,17 @@ describe('chat media in the browser', () => {
     await page.getByTestId('image-viewer-close').click();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
 
+    // Shown again, the photo is at its normal size; a swipe down closes the viewer.
+    await bubble.click();
+    await page.getByTestId('image-viewer').waitFor(WAIT);
+    assert.equal(await page.evaluate(pageZoomScale, 0), 1);
+    const box = (await page.getByTestId('image-viewer-zoom').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 12 });
+    await page.mouse.up();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
+
     // The document: a download under its safe name, with the extension its type gives.
     const doc = page.getByTestId(`media-doc-${await mediaIdOf(page, sent.doc)}`);
     await doc.getByText('📄 report').waitFor(WAIT);
@@ -183,6 +202,16 @@ describe('chat media in the browser', () => {
     await voice.click();
     await voice.getByText('Playing…').waitFor(WAIT);
     await voice.getByText('Voice message').waitFor(WAIT);
+
+    // A link in a text opens in a new tab, with the comma that directly follows it.
+    await context.route('https://docs.example.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>guide</title>' }),
+    );
+    const text = page.getByTestId(`msg-text-${sent.link}`);
+    await text.getByText(`${LINK},`, { exact: true }).waitFor(WAIT);
+    const [tab] = await Promise.all([context.waitForEvent('page', WAIT), text.getByText(`${LINK},`, { exact: true }).click()]);
+    await tab.waitForURL(`${LINK},`, WAIT);
+    await tab.close();
     await context.close();
   });
 });

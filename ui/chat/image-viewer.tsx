@@ -2,9 +2,9 @@
 // (or the system's back request) to close, and "Save" to add it to the phone's photos (a download
 // on the browser build).
 import { ImageZoom } from '@likashefqet/react-native-image-zoom';
-import { useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { saveImage } from '../../core/chat/media-open';
@@ -22,6 +22,29 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
   const [saving, setSaving] = useState(false);
   const scale = useSharedValue(1);
   const image = p.image;
+  // Each photo opens at its normal size, also the one shown again after a zoomed one.
+  useEffect(() => {
+    scale.value = 1;
+  }, [image, scale]);
+  const onClose = useRef(p.onClose);
+  onClose.current = p.onClose;
+  // A swipe down closes the viewer while the photo is at its normal size (when zoomed in, a drag
+  // pans the photo instead: the zoom's own pan takes over only above scale 1).
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .maxPointers(1)
+        .activeOffsetY(24)
+        .failOffsetX([-24, 24])
+        .onTouchesDown((_, manager) => {
+          if (scale.value > 1.01) manager.fail();
+        })
+        .onEnd((e) => {
+          if (e.translationY > SWIPE_CLOSE) onClose.current();
+        }),
+    [scale],
+  );
 
   const save = async () => {
     if (!image || saving) return;
@@ -45,23 +68,25 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
       <GestureHandlerRootView style={styles.root}>
         <View style={styles.root} testID="image-viewer">
           {image ? (
-            <View style={styles.root} testID="image-viewer-zoom">
-              <ImageZoom
-                uri={image.uri}
-                scale={scale}
-                minScale={1}
-                maxScale={5}
-                doubleTapScale={3}
-                isDoubleTapEnabled
-                isPinchEnabled
-                isPanEnabled
-                style={styles.image}
-                resizeMode="contain"
-                onPanEnd={(e) => {
-                  if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
-                }}
-              />
-            </View>
+            <GestureDetector gesture={swipe}>
+              <View style={styles.root} testID="image-viewer-zoom">
+                <ImageZoom
+                  uri={image.uri}
+                  scale={scale}
+                  minScale={1}
+                  maxScale={5}
+                  doubleTapScale={3}
+                  isDoubleTapEnabled
+                  isPinchEnabled
+                  isPanEnabled
+                  style={styles.image}
+                  resizeMode="contain"
+                  onPanEnd={(e) => {
+                    if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
+                  }}
+                />
+              </View>
+            </GestureDetector>
           ) : null}
           <SafeAreaView style={styles.bar} edges={['top']} pointerEvents="box-none">
             <LinkButton label={t('Close')} onPress={p.onClose} tone="quiet" testID="image-viewer-close" />

@@ -9,7 +9,17 @@ import { before, test } from 'node:test';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
-import { backToList, bubble, longPress, onboardChatUser, openRoomByTitle, roomRow, sendText, type ChatUser } from './chat-browser-steps';
+import {
+  backToList,
+  BUBBLES,
+  bubble,
+  longPress,
+  onboardChatUser,
+  openRoomByTitle,
+  roomRow,
+  sendText,
+  type ChatUser,
+} from './chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
 let alice: ChatUser;
@@ -223,7 +233,7 @@ test('a long conversation: earlier messages on request, the list stays put while
   await byId(page, 'btn-jump-end').waitFor({ timeout: 15_000 });
   const before = await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop);
   await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: 'Stage 46' });
-  await page.locator('[data-testid^="msg-"]', { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator(BUBBLES, { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
   assert.equal(await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop), before);
   await byId(page, 'btn-jump-end').waitFor();
 
@@ -237,5 +247,5 @@ test('a long conversation: earlier messages on request, the list stays put while
   await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
   await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
   // The list draws its rows in batches: wait until all 46 are there.
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="msg-"]').length === 46, undefined, { timeout: 30_000 });
+  await page.waitForFunction((sel: string) => document.querySelectorAll(sel).length === 46, BUBBLES, { timeout: 30_000 });
 });

@@ -44,7 +44,7 @@ function Content(p: MessageRowProps) {
       return <Text style={styles.recalled}>{t('Message recalled')}</Text>;
     case 'sealed':
       return p.opened !== null ? (
-        <LinkText text={p.opened} own={p.own} testID={`msgtext-${m.id}`} />
+        <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
       ) : (
         <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
       );
@@ -55,7 +55,7 @@ function Content(p: MessageRowProps) {
         <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} onZoom={p.onZoom} />
       ) : null;
     default:
-      return <LinkText text={m.body ?? ''} own={p.own} testID={`msgtext-${m.id}`} />;
+      return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;
   }
 }
 

@@ -103,6 +103,19 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
   assert.equal(await bob.page.locator('[data-testid="action-recall"]:visible').count(), 0);
   await byId(bob.page, 'action-cancel').click();
   await keepScreenshot(page, 'chat-dm');
+
+  // In Chinese the open conversation is drawn again at once, its rows and separator included.
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-zh').click();
+  await byId(page, 'tab-chat').click();
+  await bubble(page, '消息已撤回').waitFor({ timeout: 15_000 });
+  assert.equal(await byId(page, 'day-separator').innerText(), '今天');
+  assert.equal(await byId(page, 'btn-send').innerText(), '发送');
+  await keepScreenshot(page, 'chat-dm-zh');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-en').click();
+  await byId(page, 'tab-chat').click();
+  await bubble(page, 'Message recalled').waitFor({ timeout: 15_000 });
 });
 
 test('a group with a hidden member list, a forward into it, and a channel seen by a subscriber', async () => {

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
+import { NO_GROUP_KEY } from '../../core/chat/sending';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
@@ -147,6 +148,21 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   assert.equal(await page.locator('[data-testid="btn-rename"]:visible').count(), 0);
   await byId(page, 'btn-add-people').waitFor();
   await keepScreenshot(page, 'chat-group');
+
+  // A group whose hidden list keeps a member from making its first key: the send is refused and
+  // the text stays in the composer.
+  const quiet = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
+    kind: 'group',
+    title: 'Quiet group',
+    member_user_ids: [alice.session.userId],
+  });
+  await call(carol, 'PATCH', `/chat/rooms/${quiet.id}`, { hide_members: true });
+  await backToList(page);
+  await openRoomByTitle(page, 'Quiet group');
+  await byId(page, 'composer-input').fill('anyone here?');
+  await byId(page, 'btn-send').click();
+  await answerAlert(page, 'Error', 'OK', NO_GROUP_KEY);
+  assert.equal(await byId(page, 'composer-input').inputValue(), 'anyone here?');
 
   // Bob sees the group message with Alice's name above it.
   await backToList(bob.page);

@@ -47,7 +47,7 @@ function Content(p: MessageRowProps) {
       return p.opened !== null ? (
         <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
       ) : (
-        <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
+        <Text style={[styles.locked, p.own && styles.recalledOwn]}>{t('🔒 Encrypted message')}</Text>
       );
     case 'payment':
       return <PaymentBubble message={m} own={p.own} onPay={p.onPay} />;

@@ -345,6 +345,7 @@ const TABLE_KEYS: readonly string[] = [
   'Allow photo access to save images.',
   'Saved to your photos.',
   'Could not save image.',
+  'This photo is still locked.',
   'Recall',
   'Message recalled',
   'Could not recall — messages can only be recalled within 5 minutes.',

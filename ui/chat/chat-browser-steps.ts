@@ -50,9 +50,12 @@ export async function backToList(page: Page): Promise<void> {
   await byId(page, 'chat-list').waitFor({ timeout: 15_000 });
 }
 
+/** Every message bubble (a bubble's text inside it has a test id of its own, "msg-text-…"). */
+export const BUBBLES = '[data-testid^="msg-"]:not([data-testid^="msg-text-"])';
+
 /** The bubble (its pressable) whose content shows this text. */
 export function bubble(page: Page, text: string): Locator {
-  return page.locator('[data-testid^="msg-"]:visible', { has: page.getByText(text, { exact: true }) }).last();
+  return page.locator(`${BUBBLES}:visible`, { has: page.getByText(text, { exact: true }) }).last();
 }
 
 /** Types a text into the composer, sends it and waits for its bubble. */

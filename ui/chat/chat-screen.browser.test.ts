@@ -1,14 +1,25 @@
 // The chat tab in the web build with the real service: two users in their own browsers become
 // friends through "+ Friend", talk in a direct room (ticks turn to the read colour, a recall, the
 // "Today" separator), forward into a group whose member list is then hidden, and a subscriber meets a
-// channel's read-only notice; unread badges in list mode.
+// channel's read-only notice and leaves it; photos and documents from the composer; a long
+// conversation's paging and scrolling; unread badges in list mode.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
-import { backToList, bubble, longPress, onboardChatUser, openRoomByTitle, roomRow, sendText, type ChatUser } from './chat-browser-steps';
+import {
+  backToList,
+  BUBBLES,
+  bubble,
+  longPress,
+  onboardChatUser,
+  openRoomByTitle,
+  roomRow,
+  sendText,
+  type ChatUser,
+} from './chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
 let alice: ChatUser;
@@ -92,6 +103,19 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
   assert.equal(await bob.page.locator('[data-testid="action-recall"]:visible').count(), 0);
   await byId(bob.page, 'action-cancel').click();
   await keepScreenshot(page, 'chat-dm');
+
+  // In Chinese the open conversation is drawn again at once, its rows and separator included.
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-zh').click();
+  await byId(page, 'tab-chat').click();
+  await bubble(page, '消息已撤回').waitFor({ timeout: 15_000 });
+  assert.equal(await byId(page, 'day-separator').innerText(), '今天');
+  assert.equal(await byId(page, 'btn-send').innerText(), '发送');
+  await keepScreenshot(page, 'chat-dm-zh');
+  await byId(page, 'tab-settings').click();
+  await byId(page, 'lang-en').click();
+  await byId(page, 'tab-chat').click();
+  await bubble(page, 'Message recalled').waitFor({ timeout: 15_000 });
 });
 
 test('a group with a hidden member list, a forward into it, and a channel seen by a subscriber', async () => {
@@ -146,6 +170,14 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   await byId(bob.page, 'menu-leavechannel').waitFor();
   await byId(bob.page, 'menu-mute').click();
   await textMatches(byId(bob.page, 'room-title'), /^Trail news 🔕$/);
+
+  // Leaving asks first (above the menu); then the conversation closes and the channel is gone.
+  await byId(bob.page, 'btn-chat-menu').click();
+  await byId(bob.page, 'menu-unmute').waitFor();
+  await byId(bob.page, 'menu-leavechannel').click();
+  await answerAlert(bob.page, 'Leave channel', 'Leave channel', 'Stop receiving posts from this channel?');
+  await byId(bob.page, 'chat-list').waitFor({ timeout: 15_000 });
+  await roomRow(bob.page, 'Trail news').waitFor({ state: 'detached', timeout: 15_000 });
 });
 
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4YaOBFTEMLQkAdntLARs7+acAAAAASUVORK5CYII=', 'base64');
@@ -155,8 +187,7 @@ test('a photo with a caption and a document sent from the composer, zoomed, save
   const short = (address: string) => `${address.slice(0, 6)}…${address.slice(-4)}`;
   await backToList(page);
   await openRoomByTitle(page, short(bob.address));
-  await backToList(bob.page);
-  await openRoomByTitle(bob.page, short(alice.address));
+  await openRoomByTitle(bob.page, short(alice.address)); // Bob is in list mode since he left the channel
   // Voice recording is not offered where the device cannot record (the browser build).
   assert.equal(await page.locator('[data-testid="btn-voice"]:visible').count(), 0);
 
@@ -215,7 +246,7 @@ test('a long conversation: earlier messages on request, the list stays put while
   await byId(page, 'btn-jump-end').waitFor({ timeout: 15_000 });
   const before = await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop);
   await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: 'Stage 46' });
-  await page.locator('[data-testid^="msg-"]', { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator(BUBBLES, { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
   assert.equal(await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop), before);
   await byId(page, 'btn-jump-end').waitFor();
 
@@ -229,5 +260,5 @@ test('a long conversation: earlier messages on request, the list stays put while
   await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
   await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
   // The list draws its rows in batches: wait until all 46 are there.
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="msg-"]').length === 46, undefined, { timeout: 30_000 });
+  await page.waitForFunction((sel: string) => document.querySelectorAll(sel).length === 46, BUBBLES, { timeout: 30_000 });
 });

@@ -22,6 +22,7 @@ import type { ChatSnapshot } from '../../core/chat/rooms';
 import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';
 import { Spinner } from '../kit/spinner';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { Avatar } from './avatar';
 import type { ChatModal } from './chat-modal';
@@ -61,6 +62,7 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
 
 export function Conversation(p: ConversationProps) {
   const { engine, snap, room, setModal, setPrefill } = p;
+  const lang = useLang(); // day labels are worked out with the rows
   const myId = snap.me?.id ?? null;
   const muted = snap.muted.has(room.id);
   const meta = headerMeta(room, myId);
@@ -144,7 +146,7 @@ export function Conversation(p: ConversationProps) {
     });
     // keysTag stands for the engine's keys, which its openers read; it is listed so rows redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [snap.messages, snap.token, snap.peerReadId, keysTag, myId, room, p.nameOf, engine]);
+  }, [snap.messages, snap.token, snap.peerReadId, keysTag, myId, room, p.nameOf, engine, lang]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.
   const unopened = room.kind === 'dm' && rows.some((r) => r.message.kind === 'etext' && r.opened === null);

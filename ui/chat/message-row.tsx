@@ -7,6 +7,7 @@ import type { Message } from '../../core/api/records-chat';
 import { msgTime } from '../../core/chat/display';
 import type { PaymentPrefill } from '../../core/chat/payments';
 import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import type { ContentKind, Tick } from './chat-rules';
 import { LinkText } from './link-text';
@@ -41,10 +42,10 @@ function Content(p: MessageRowProps) {
   const m = p.message;
   switch (p.content) {
     case 'recalled':
-      return <Text style={styles.recalled}>{t('Message recalled')}</Text>;
+      return <Text style={[styles.recalled, p.own && styles.recalledOwn]}>{t('Message recalled')}</Text>;
     case 'sealed':
       return p.opened !== null ? (
-        <LinkText text={p.opened} own={p.own} testID={`msgtext-${m.id}`} />
+        <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
       ) : (
         <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
       );
@@ -55,11 +56,12 @@ function Content(p: MessageRowProps) {
         <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} onZoom={p.onZoom} />
       ) : null;
     default:
-      return <LinkText text={m.body ?? ''} own={p.own} testID={`msgtext-${m.id}`} />;
+      return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;
   }
 }
 
 export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
+  useLang(); // a memoised row still redraws when the language changes
   const m = p.message;
   const time = msgTime(m.created_at);
   return (
@@ -116,6 +118,8 @@ const styles = StyleSheet.create({
   other: { backgroundColor: COLORS.bubbleOther },
   sender: { color: COLORS.accentText, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold },
   recalled: { color: COLORS.sub, fontStyle: 'italic', fontSize: FONT_SIZE.md },
+  // grey does not read on the accent ground of an own bubble
+  recalledOwn: { color: COLORS.tickSent },
   locked: { color: COLORS.sub, fontSize: FONT_SIZE.md },
   meta: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: SPACE.xs },
   unsealed: { color: COLORS.warn, fontSize: 10 },

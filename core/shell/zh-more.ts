@@ -102,6 +102,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Wallet password', '钱包密码'],
   ['Error', '错误'],
   ['Not end-to-end encrypted', '未端到端加密'],
+  ['This photo is still locked.', '这张照片仍未解锁。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -377,7 +377,6 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Allow photo access to save images.', '请允许访问照片以保存图片。'],
   ['Saved to your photos.', '已保存到您的相册。'],
   ['Could not save image.', '无法保存图片。'],
-  ['This photo is still locked.', '这张照片仍未解锁。'],
   ['Recall', '撤回'],
   ['Message recalled', '消息已撤回'],
   ['Could not recall — messages can only be recalled within 5 minutes.', '无法撤回 — 消息只能在 5 分钟内撤回。'],

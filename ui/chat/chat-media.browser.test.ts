@@ -16,6 +16,7 @@ const { stack } = suite;
 const WAIT = { timeout: 30_000 };
 /** A link in a message; the browser's requests to it are answered by the test. */
 const LINK = 'https://docs.example.test/guide?page=2';
+const ANY = { min: 0, max: Infinity };
 
 /** A real PNG with the colour of each pixel from `rgb`, so that the page can draw it. */
 function png(width: number, height: number, rgb: (x: number, y: number) => [number, number, number]): Uint8Array {
@@ -97,9 +98,9 @@ async function sendMedia(
 
 /**
  * The largest scale at which the viewer's zoom layer draws the photo (1 when it is not zoomed), or
- * 0 while it is below `min`; runs in the page.
+ * 0 while it is outside `min` to `max`; runs in the page.
  */
-function pageZoomScale(min: number): number {
+function pageZoomScale({ min, max }: { min: number; max: number }): number {
   const root = document.querySelector('[data-testid="image-viewer-zoom"]');
   if (!root) return 0;
   const scale = Math.max(
@@ -109,7 +110,7 @@ function pageZoomScale(min: number): number {
       return m ? Number(m[1]) : 1;
     }),
   );
-  return scale >= min ? scale : 0;
+  return scale >= min && scale <= max ? scale : 0;
 }
 
 describe('chat media in the browser', () => {
@@ -159,11 +160,11 @@ describe('chat media in the browser', () => {
     await keepScreenshot(page, 'chat-media-conversation');
     await bubble.click();
     await page.getByTestId('image-viewer').waitFor(WAIT);
-    assert.equal(await page.evaluate(pageZoomScale, 0), 1);
+    assert.equal(await page.evaluate(pageZoomScale, ANY), 1);
     await keepScreenshot(page, 'chat-media-viewer');
     await page.getByTestId('image-viewer-zoom').dblclick();
     // The zoom animates to three times the size; the page is polled until it is there.
-    await page.waitForFunction(pageZoomScale, 2.95, WAIT);
+    await page.waitForFunction(pageZoomScale, { min: 2.95, max: 5 }, WAIT);
     await keepScreenshot(page, 'chat-media-viewer-zoomed');
     const [photo] = await Promise.all([page.waitForEvent('download', WAIT), page.getByTestId('image-viewer-save').click()]);
     assert.match(photo.suggestedFilename(), /^zorva-save-\d+\.png$/);
@@ -176,12 +177,39 @@ describe('chat media in the browser', () => {
     // Shown again, the photo is at its normal size; a swipe down closes the viewer.
     await bubble.click();
     await page.getByTestId('image-viewer').waitFor(WAIT);
-    assert.equal(await page.evaluate(pageZoomScale, 0), 1);
+    assert.equal(await page.evaluate(pageZoomScale, ANY), 1);
     const box = (await page.getByTestId('image-viewer-zoom').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 12 });
     await page.mouse.up();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
+
+    // In the browser the mouse wheel zooms in and back out.
+    await bubble.click();
+    await page.getByTestId('image-viewer').waitFor(WAIT);
+    const area = (await page.getByTestId('image-viewer-zoom').boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+    await page.waitForFunction(pageZoomScale, { min: 1.5, max: 5 }, WAIT);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 100);
+    await page.waitForFunction(pageZoomScale, { min: 1, max: 1.001 }, WAIT);
+
+    // Two fingers spread apart zoom in (touches sent as the phone's screen would).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 30; d <= 150; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(pageZoomScale, { min: 2, max: 5 }, WAIT);
+    await keepScreenshot(page, 'chat-media-viewer-pinched');
+    await page.getByTestId('image-viewer-close').click();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
 
     // The document: a download under its safe name, with the extension its type gives.

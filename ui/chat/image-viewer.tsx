@@ -1,9 +1,9 @@
 // A photo shown full screen on black: pinch or double-tap to zoom, pan while zoomed, swipe down
 // (or the system's back request) to close, and "Save" to add it to the phone's photos (a download
 // on the browser build).
-import { ImageZoom } from '@likashefqet/react-native-image-zoom';
+import { ImageZoom, type ImageZoomRef } from '@likashefqet/react-native-image-zoom';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +17,9 @@ import type { ZoomedImage } from './media-bubble';
 
 /** How far a swipe down at normal size must travel to close the viewer, in points. */
 const SWIPE_CLOSE = 80;
+const MAX_SCALE = 5;
+/** How much one notch of a mouse wheel zooms (the browser build). */
+const WHEEL_STEP = 1.25;
 
 export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => void }) {
   const [saving, setSaving] = useState(false);
@@ -25,7 +28,28 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
   // Each photo opens at its normal size, also the one shown again after a zoomed one.
   useEffect(() => {
     scale.value = 1;
+    wheelTarget.current = null;
   }, [image, scale]);
+  // The browser build: the mouse wheel zooms in and out around the pointer.
+  const zoomRef = useRef<ImageZoomRef>(null);
+  const wheelTarget = useRef<number | null>(null);
+  // The zoom area's element, known once the dialog has drawn it.
+  const [area, setArea] = useState<View | null>(null);
+  useEffect(() => {
+    const node = area as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      // Steps build on the scale the last step aims at, not on one still animating towards it.
+      const next = Math.min(MAX_SCALE, (wheelTarget.current ?? scale.value) * (e.deltaY < 0 ? WHEEL_STEP : 1 / WHEEL_STEP));
+      const rect = node.getBoundingClientRect();
+      wheelTarget.current = next <= 1.01 ? 1 : next;
+      if (next <= 1.01) zoomRef.current?.reset();
+      else zoomRef.current?.zoom({ scale: next, x: e.clientX - rect.left, y: e.clientY - rect.top });
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [area, scale]);
   const onClose = useRef(p.onClose);
   onClose.current = p.onClose;
   // A swipe down closes the viewer while the photo is at its normal size (when zoomed in, a drag
@@ -68,25 +92,31 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
       <GestureHandlerRootView style={styles.root}>
         <View style={styles.root} testID="image-viewer">
           {image ? (
-            <GestureDetector gesture={swipe}>
-              <View style={styles.root} testID="image-viewer-zoom">
-                <ImageZoom
-                  uri={image.uri}
-                  scale={scale}
-                  minScale={1}
-                  maxScale={5}
-                  doubleTapScale={3}
-                  isDoubleTapEnabled
-                  isPinchEnabled
-                  isPanEnabled
-                  style={styles.image}
-                  resizeMode="contain"
-                  onPanEnd={(e) => {
-                    if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
-                  }}
-                />
-              </View>
-            </GestureDetector>
+            <View style={styles.root} testID="image-viewer-zoom" ref={setArea}>
+              <GestureDetector gesture={swipe}>
+                <View style={styles.root}>
+                  <ImageZoom
+                    ref={zoomRef}
+                    uri={image.uri}
+                    scale={scale}
+                    minScale={1}
+                    maxScale={MAX_SCALE}
+                    doubleTapScale={3}
+                    isDoubleTapEnabled
+                    isPinchEnabled
+                    isPanEnabled
+                    // A pinch, a pan or a double tap moves the scale away from the wheel's last aim.
+                    onInteractionStart={() => (wheelTarget.current = null)}
+                    onDoubleTap={() => (wheelTarget.current = null)}
+                    style={styles.image}
+                    resizeMode="contain"
+                    onPanEnd={(e) => {
+                      if (scale.value <= 1.01 && e.translationY > SWIPE_CLOSE) p.onClose();
+                    }}
+                  />
+                </View>
+              </GestureDetector>
+            </View>
           ) : null}
           <SafeAreaView style={styles.bar} edges={['top']} pointerEvents="box-none">
             <LinkButton label={t('Close')} onPress={p.onClose} tone="quiet" testID="image-viewer-close" />

@@ -170,6 +170,36 @@ export class ChatEngine extends SendingEngine {
     if (message.kind !== 'etext' && message.kind !== 'gtext') return null;
     return this.messagePlainText(message);
   }
+
+  /** Whether this device can record voice messages (the browser build cannot yet). */
+  get canRecord(): boolean {
+    return this.deps.recorder !== undefined;
+  }
+
+  private peerKeyAsk: Promise<void> | null = null;
+
+  /**
+   * In an open direct room whose peer had no key when it opened, asks for it again (the peer's
+   * sealed messages show that it has one by now); sealed messages are drawn again once it comes.
+   */
+  refreshPeerKey(): Promise<void> {
+    const room = this.snap.openRoom;
+    if (!room || room.kind !== 'dm' || this.peerKey || !this.keyPair || this.gone) return Promise.resolve();
+    const peer = this.peerOf(room);
+    if (peer === null) return Promise.resolve();
+    this.peerKeyAsk ??= (async () => {
+      try {
+        const key = await this.memberPubkey(peer);
+        if (key && this.isOpen(room.id) && !this.peerKey) {
+          this.peerKey = key;
+          this.patch((s) => ({ keysVersion: s.keysVersion + 1 }));
+        }
+      } finally {
+        this.peerKeyAsk = null;
+      }
+    })();
+    return this.peerKeyAsk;
+  }
 }
 
 /** The active wallet and session token as the vault and token store hold them. */

@@ -288,7 +288,10 @@ export interface RequestInput {
 }
 
 /** Sends a "request" for the amount on the chosen chain and token, naming this wallet's own address. */
-export async function sendPaymentRequest(input: RequestInput, deps: Pick<PayDeps, 'api' | 'source'>): Promise<Message> {
+export async function sendPaymentRequest(
+  input: RequestInput,
+  deps: { api: Pick<Api, 'sendMessage'>; source?: WalletSource | undefined },
+): Promise<Message> {
   const { chain, token } = input;
   const amount = input.amount.trim();
   if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
@@ -356,11 +359,14 @@ export class RoomPayment {
     const amount = input.amount.trim();
     if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
     if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
+    // The own account and the recipient are looked up together; the account decides first.
+    const recipient = recipientFor(chain.family, input, this.deps.api);
+    recipient.catch(() => undefined);
     const book = await loadWalletAddresses(this.deps.source ?? VAULT_WALLET);
     if (!book) throw new UserError(NO_WALLET);
     const from = addressOn(book, chain.family);
     if (!from || (chain.family === 'evm' && typeof chain.chain_id !== 'number')) throw new UserError(noAccount(chain.family));
-    const to = (await recipientFor(chain.family, input, this.deps.api)).trim();
+    const to = (await recipient).trim();
     const estimate = await estimateTransfer({ chain, token, to, amount, from }, this.deps.reads ?? CHAIN_READS);
     return { roomId: input.room.id, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
   }
@@ -387,7 +393,9 @@ export class RoomPayment {
           },
         );
         this.sentTransfer = { plan, hash, confirmed: outcome.status === 'success' };
-        if (this.sentTransfer.confirmed) this.notifySent(this.sentTransfer);
+        // Followed for its whole wait already: the next tap asks the chain again.
+        if (!this.sentTransfer.confirmed) throw new UserError(NOT_CONFIRMED, { hash });
+        this.notifySent(this.sentTransfer);
       }
       return await this.finish(this.sentTransfer);
     } finally {

@@ -8,6 +8,18 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Channel name', '频道名称'],
   ['Name the channel.', '请为频道命名。'],
   ['Add subscribers:', '添加订阅者：'],
+  ['Token:', '代币：'],
+  ['This request names a network this wallet does not use.', '此请求指定的网络不在本钱包的网络中。'],
+  ['This request’s address is not a valid {chain} address.', '此请求中的地址不是有效的 {chain} 地址。'],
+  ['Could not read this token from the network.', '无法从网络读取此代币。'],
+  [
+    'The funds were sent (transaction {hash}), but the payment message failed: {reason} Tap Send to send the message again.',
+    '资金已发送（交易 {hash}），但付款消息发送失败：{reason} 点按“发送”可重新发送消息。',
+  ],
+  [
+    'The network has not confirmed this transfer yet (transaction {hash}). Tap Send to check again.',
+    '网络尚未确认此笔转账（交易 {hash}）。点按“发送”可再次查询。',
+  ],
   ['Signature request', '签名请求'],
   ['Transaction request', '交易请求'],
   ['This site asks you to sign this message:', '此网站请求您签署以下消息：'],

@@ -28,6 +28,8 @@ export interface StackOptions {
   devnet?: boolean | Omit<StartDevnetOptions, 'dir'>;
   /** The devnet tokens the service lists; all of them by default. */
   tokens?: (all: Devnet['tokens']) => Devnet['tokens'];
+  /** The devnet chains the service lists (for example with an explorer address); all, as they are, by default. */
+  chains?: (all: Devnet['chains']) => Devnet['chains'];
   /** Runtime settings of the page beside the service's base URL. */
   web?: Record<string, unknown>;
 }
@@ -52,7 +54,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const service = await startService({
       dataDir: join(dir, 'service'),
       port: 0,
-      ...(devnet ? { chains: devnet.chains, tokens: opts.tokens ? opts.tokens(devnet.tokens) : devnet.tokens } : {}),
+      ...(devnet
+        ? {
+            chains: opts.chains ? opts.chains(devnet.chains) : devnet.chains,
+            tokens: opts.tokens ? opts.tokens(devnet.tokens) : devnet.tokens,
+          }
+        : {}),
     });
     stops.push(() => service.close());
     const web = await serveWebBuild(DIST, { ...opts.web, apiBase: service.url });
@@ -195,7 +202,7 @@ export function browserSuite(opts: BrowserSuiteOptions = {}): BrowserSuite {
 }
 
 /** Launches headless chromium with the flags this closed network needs. */
-async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No chromium found: install Debian’s chromium or set CHROMIUM_PATH');
   return chromium.launch({

@@ -97,7 +97,7 @@ export function ChatList(p: ChatListProps) {
             key={name}
             style={[styles.tab, tab === name && styles.tabOn]}
             onPress={() => p.setTab(name)}
-            testID={`tab-${name}`}
+            testID={`chat-tab-${name}`}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === name }}
           >

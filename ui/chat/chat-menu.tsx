@@ -1,5 +1,5 @@
 // The chat menu of the open room ("⋯"): add the peer as a friend, mute, manage members, block,
-// leave.
+// leave. It is a layer of the screen, so the confirmation of leaving shows above it in the browser.
 import type { Room, User } from '../../core/api/records-chat';
 import { peerOf, roomTitle } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
@@ -69,7 +69,7 @@ export function ChatMenu(p: ChatMenuProps) {
   };
 
   return (
-    <ModalShell visible={p.visible} title={t(roomTitle(room, myId))} onClose={close} testID="chat-menu">
+    <ModalShell visible={p.visible} title={t(roomTitle(room, myId))} onClose={close} testID="chat-menu" layer>
       {entries.map((e, i) => (
         <ListRow key={e} label={t(LABELS[e])} danger={DANGER.has(e)} divider={i > 0} onPress={() => act(e)} testID={`menu-${e}`} />
       ))}

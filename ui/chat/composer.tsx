@@ -40,13 +40,15 @@ export function Composer(p: ComposerProps) {
   return (
     <View style={styles.row} testID="composer">
       <Glyph label="📎" onPress={attach} testID="btn-attach" accessibilityLabel={t('Attach')} />
-      <Glyph
-        label={snap.recording ? '⏹' : '🎤'}
-        on={snap.recording}
-        onPress={() => void engine.toggleRecord()}
-        testID="btn-voice"
-        accessibilityLabel={t('Voice message')}
-      />
+      {engine.canRecord ? (
+        <Glyph
+          label={snap.recording ? '⏹' : '🎤'}
+          on={snap.recording}
+          onPress={() => void engine.toggleRecord()}
+          testID="btn-voice"
+          accessibilityLabel={t('Voice message')}
+        />
+      ) : null}
       {p.room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
       <TextInput
         style={styles.input}

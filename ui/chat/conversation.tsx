@@ -22,10 +22,11 @@ import type { ChatSnapshot } from '../../core/chat/rooms';
 import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';
 import { Spinner } from '../kit/spinner';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { Avatar } from './avatar';
 import type { ChatModal } from './chat-modal';
-import { contentKind, headerButtons, headerMeta, pendingSuffix, readOnlyNotice, startsDay, tickOf } from './chat-rules';
+import { contentKind, type ContentKind, headerButtons, headerMeta, pendingSuffix, readOnlyNotice, startsDay, tickOf } from './chat-rules';
 import { Composer } from './composer';
 import type { ZoomedImage } from './media-bubble';
 import { MessageRow, type MessageRowData } from './message-row';
@@ -61,6 +62,7 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
 
 export function Conversation(p: ConversationProps) {
   const { engine, snap, room, setModal, setPrefill } = p;
+  const lang = useLang(); // day labels are worked out with the rows
   const myId = snap.me?.id ?? null;
   const muted = snap.muted.has(room.id);
   const meta = headerMeta(room, myId);
@@ -99,6 +101,28 @@ export function Conversation(p: ConversationProps) {
     [setModal, setPrefill],
   );
 
+  // Opened texts and media keys, per message, for the keys as they are: opening is the costly part
+  // of a row, so a new message does not open every other one again.
+  const opened = useRef<{ version: string; byId: Map<number, { body: string | null; text: string | null; key: Uint8Array | null }> }>({
+    version: '',
+    byId: new Map(),
+  });
+  const keysTag = `${room.id}:${snap.keysVersion}:${snap.hasKeyPair ? 1 : 0}`;
+  if (opened.current.version !== keysTag) opened.current = { version: keysTag, byId: new Map() };
+  const openOf = (m: Message, content: ContentKind) => {
+    const cache = opened.current.byId;
+    const held = cache.get(m.id);
+    if (held && held.body === m.body) return held;
+    const got = {
+      body: m.body,
+      text: content === 'sealed' ? engine.openedText(m) : null,
+      key: content === 'media' ? engine.recoverMediaKey(m) : null,
+    };
+    // Only what opened is kept: a text that did not open is tried again with the next keys.
+    if (got.text !== null || got.key !== null) cache.set(m.id, got);
+    return got;
+  };
+
   // What every row draws, worked out again when the keys change so sealed texts open.
   const rows = useMemo((): MessageRowData[] => {
     const now = new Date();
@@ -106,22 +130,29 @@ export function Conversation(p: ConversationProps) {
       const own = myId !== null && m.sender_id === myId;
       const content = contentKind(m, snap.token !== null);
       const label = startsDay(snap.messages, i) ? dayLabel(m.created_at, now) : null;
+      const open = content === 'sealed' || content === 'media' ? openOf(m, content) : null;
       return {
         message: m,
         own,
         day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
         sender: room.kind === 'group' && !own ? p.nameOf(m.sender_id) : null,
         content,
-        opened: content === 'sealed' ? engine.openedText(m) : null,
+        opened: open?.text ?? null,
         unsealed: isUnsealedInSealedRoom(m, room),
         tick: tickOf(room, own, m.id, snap.peerReadId),
         mediaUri: content === 'media' && m.media && snap.token ? api.mediaUrl(m.media.id, snap.token) : null,
-        mediaKey: content === 'media' ? engine.recoverMediaKey(m) : null,
+        mediaKey: open?.key ?? null,
       };
     });
-    // keysVersion and hasKeyPair are read by the engine's openers; they are listed so rows redraw.
+    // keysTag stands for the engine's keys, which its openers read; it is listed so rows redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [snap.messages, snap.token, snap.peerReadId, snap.keysVersion, snap.hasKeyPair, myId, room, p.nameOf, engine]);
+  }, [snap.messages, snap.token, snap.peerReadId, keysTag, myId, room, p.nameOf, engine, lang]);
+
+  // A direct message that does not open while the peer's key is unknown: the peer has one by now.
+  const unopened = room.kind === 'dm' && rows.some((r) => r.message.kind === 'etext' && r.opened === null);
+  useEffect(() => {
+    if (unopened) void engine.refreshPeerKey();
+  }, [unopened, rows.length, engine]);
 
   const renderItem: ListRenderItem<MessageRowData> = useCallback(
     ({ item }) => <MessageRow {...item} onAction={p.onAction} onZoom={p.onZoom} onPay={onPay} />,

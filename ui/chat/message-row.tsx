@@ -7,6 +7,7 @@ import type { Message } from '../../core/api/records-chat';
 import { msgTime } from '../../core/chat/display';
 import type { PaymentPrefill } from '../../core/chat/payments';
 import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import type { ContentKind, Tick } from './chat-rules';
 import { LinkText } from './link-text';
@@ -41,12 +42,12 @@ function Content(p: MessageRowProps) {
   const m = p.message;
   switch (p.content) {
     case 'recalled':
-      return <Text style={styles.recalled}>{t('Message recalled')}</Text>;
+      return <Text style={[styles.recalled, p.own && styles.recalledOwn]}>{t('Message recalled')}</Text>;
     case 'sealed':
       return p.opened !== null ? (
         <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
       ) : (
-        <Text style={styles.locked}>{t('🔒 Encrypted message')}</Text>
+        <Text style={[styles.locked, p.own && styles.recalledOwn]}>{t('🔒 Encrypted message')}</Text>
       );
     case 'payment':
       return <PaymentBubble message={m} own={p.own} onPay={p.onPay} />;
@@ -60,6 +61,7 @@ function Content(p: MessageRowProps) {
 }
 
 export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
+  useLang(); // a memoised row still redraws when the language changes
   const m = p.message;
   const time = msgTime(m.created_at);
   return (
@@ -85,7 +87,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
           <Content {...p} />
           <View style={styles.meta}>
             {p.unsealed ? (
-              <Text style={styles.unsealed} testID={`msg-unsealed-${m.id}`}>
+              <Text style={styles.unsealed} testID={`msgunsealed-${m.id}`}>
                 {t('Not end-to-end encrypted')}
               </Text>
             ) : null}
@@ -93,7 +95,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
             {p.tick !== 'none' ? (
               <Text
                 style={[styles.tick, p.tick === 'read' ? styles.tickRead : styles.tickSent]}
-                testID={`msg-tick-${m.id}`}
+                testID={`msgtick-${m.id}`}
                 aria-label={p.tick}
               >
                 ✓✓
@@ -116,6 +118,8 @@ const styles = StyleSheet.create({
   other: { backgroundColor: COLORS.bubbleOther },
   sender: { color: COLORS.accentText, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold },
   recalled: { color: COLORS.sub, fontStyle: 'italic', fontSize: FONT_SIZE.md },
+  // grey does not read on the accent ground of an own bubble
+  recalledOwn: { color: COLORS.tickSent },
   locked: { color: COLORS.sub, fontSize: FONT_SIZE.md },
   meta: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: SPACE.xs },
   unsealed: { color: COLORS.warn, fontSize: 10 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Room } from '../../core/api/records-chat';
 import { peerOf, roomTitle, unreadBadge } from '../../core/chat/display';
 import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { Avatar } from './avatar';
 import { roomRowMeta } from './chat-rules';
@@ -17,6 +18,7 @@ export interface RoomRowProps {
 }
 
 export const RoomRow = memo(function RoomRow(p: RoomRowProps) {
+  useLang(); // a memoised row still redraws when the language changes
   const { room } = p;
   const meta = roomRowMeta(room, p.myId);
   const badge = unreadBadge(room.unread);

@@ -7,8 +7,14 @@ import type { ChatEngine } from '../../../core/chat/engine';
 import type { PaymentPrefill } from '../../../core/chat/payments';
 import type { ChatSnapshot } from '../../../core/chat/rooms';
 import type { ChatModal } from '../chat-modal';
+import { PaymentModal } from '../payment-modal';
 import { AddFriendModal } from './add-friend-modal';
+import { AddPeopleModal } from './add-people-modal';
+import { ChannelManageModal } from './channel-manage-modal';
+import { EditProfileModal } from './edit-profile-modal';
+import { FindChannelsModal } from './find-channels-modal';
 import { NewGroupModal } from './new-group-modal';
+import { RenameGroupModal } from './rename-group-modal';
 
 export interface ChatDialogsProps {
   engine: ChatEngine;
@@ -25,7 +31,7 @@ export interface ChatDialogsProps {
 }
 
 export function ChatDialogs(p: ChatDialogsProps) {
-  const { engine, setModal, setTab } = p;
+  const { engine, setModal, setTab, setPrefill, snap } = p;
   const close = useCallback(() => setModal(null), [setModal]);
 
   const friendAdded = useCallback(() => {
@@ -44,10 +50,61 @@ export function ChatDialogs(p: ChatDialogsProps) {
     [engine, setModal, setTab],
   );
 
+  const closePay = useCallback(() => {
+    setModal(null);
+    setPrefill(null);
+  }, [setModal, setPrefill]);
+
   return (
     <>
+      <EditProfileModal
+        visible={p.modal === 'name'}
+        me={snap.me}
+        token={snap.token}
+        onClose={close}
+        onSaved={(me) => {
+          engine.replaceProfile(me);
+          setModal(null);
+        }}
+      />
       <AddFriendModal visible={p.modal === 'friend'} onClose={close} onAdded={friendAdded} />
-      <NewGroupModal visible={p.modal === 'group'} friends={p.snap.friends} onClose={close} onCreated={(room) => void groupCreated(room)} />
+      <NewGroupModal visible={p.modal === 'group'} friends={snap.friends} onClose={close} onCreated={(room) => void groupCreated(room)} />
+      <FindChannelsModal visible={p.modal === 'findchannels'} onClose={close} />
+      <RenameGroupModal
+        visible={p.modal === 'renamegroup'}
+        room={snap.openRoom}
+        onClose={close}
+        onDone={(room) => {
+          engine.replaceOpenRoom(room);
+          setModal(null);
+          void engine.loadRooms();
+        }}
+      />
+      <AddPeopleModal
+        visible={p.modal === 'addpeople'}
+        room={snap.openRoom}
+        friends={snap.friends}
+        me={snap.me}
+        nameOf={p.nameOf}
+        onClose={close}
+        onChanged={(altered) => engine.membershipChanged(altered)}
+      />
+      <ChannelManageModal
+        visible={p.modal === 'channelmanage'}
+        room={snap.openRoom}
+        friends={snap.friends}
+        nameOf={p.nameOf}
+        onClose={close}
+        onChanged={() => engine.loadRooms()}
+      />
+      <PaymentModal
+        visible={p.modal === 'pay'}
+        room={snap.openRoom}
+        me={snap.me}
+        prefill={p.prefill}
+        onSent={(message) => engine.appendLocal(message)}
+        onClose={closePay}
+      />
     </>
   );
 }

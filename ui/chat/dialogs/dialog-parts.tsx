@@ -1,10 +1,9 @@
 // Small pieces the chat dialogs share: the text of a failed call, the grey info line, the label
 // above a section, and a row of buttons that choose one setting.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../../core/shell/i18n';
-import { Button } from '../../kit/button';
-import { COLORS, FONT_SIZE, FONT_WEIGHT, SPACE } from '../../shared/theme';
+import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../../shared/theme';
 
 /** The message of a failed service call as the dialogs show it, or "Failed" when it has none. */
 export function failureText(e: unknown): string {
@@ -47,20 +46,28 @@ export function ChoiceRow(p: { children: ReactNode }) {
   return <View style={styles.row}>{p.children}</View>;
 }
 
-/** A choice among a few: filled when it is the current value, outlined otherwise. */
+/** A choice among a few: filled when it is the current value, outlined otherwise; long labels wrap. */
 export function Choice(p: { label: string; on: boolean; disabled: boolean; onPress: () => void; testID?: string | undefined }) {
   return (
-    <View style={styles.cell}>
-      <Button
-        label={p.label}
-        kind={p.on ? 'primary' : 'secondary'}
-        compact
-        disabled={p.disabled}
-        onPress={p.onPress}
-        testID={p.testID}
-        accessibilityLabel={p.label}
-      />
-    </View>
+    <Pressable
+      onPress={p.onPress}
+      disabled={p.disabled}
+      style={({ pressed }) => [
+        styles.choice,
+        p.on ? styles.choiceOn : styles.choiceOff,
+        pressed && !p.disabled && styles.pressed,
+        p.disabled && styles.off,
+      ]}
+      testID={p.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: p.disabled, selected: p.on }}
+      aria-disabled={p.disabled}
+      aria-selected={p.on}
+    >
+      <Text style={[styles.choiceText, p.on && styles.choiceTextOn]} numberOfLines={2}>
+        {p.label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -69,5 +76,20 @@ const styles = StyleSheet.create({
   label: { color: COLORS.faint, fontSize: FONT_SIZE.sm, fontWeight: FONT_WEIGHT.medium, marginTop: SPACE.md, marginBottom: SPACE.xs },
   hint: { color: COLORS.sub, fontSize: FONT_SIZE.sm, marginTop: SPACE.xs },
   row: { flexDirection: 'row', gap: SPACE.sm },
-  cell: { flex: 1 },
+  choice: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: SPACE.xs,
+    paddingVertical: SPACE.xs + 2,
+  },
+  choiceOn: { backgroundColor: COLORS.accent, borderColor: COLORS.accent },
+  choiceOff: { backgroundColor: COLORS.card, borderColor: COLORS.cardBorder },
+  pressed: { opacity: 0.85 },
+  off: { opacity: 0.5 },
+  choiceText: { color: COLORS.text, fontSize: FONT_SIZE.sm, fontWeight: FONT_WEIGHT.medium, textAlign: 'center' },
+  choiceTextOn: { color: COLORS.onAccent },
 });

@@ -1,0 +1,79 @@
+// Steps shared by the chat screens' browser tests: a user onboarded with a fresh phrase and signed
+// in to the chat tab, rooms opened by title, texts sent and bubbles waited for.
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Locator, Page } from 'playwright-core';
+import { deriveFromIdentity } from '../../core/chains/derive';
+import { signInWallet, type SignedInWallet } from '../../service/test-client';
+import { byId, importPhrase } from '../wallet/wallet-browser-steps';
+
+export interface ChatUser {
+  page: Page;
+  /** The EVM address the chat knows the user by. */
+  address: string;
+  /** The same wallet signed in from the test, for its service id and direct calls. */
+  session: SignedInWallet;
+}
+
+/** Imports a fresh phrase in `page`, opens the chat tab and waits for the own profile. */
+export async function onboardChatUser(page: Page, webUrl: string, serviceUrl: string): Promise<ChatUser> {
+  const phrase = generateMnemonic(wordlist);
+  const evm = deriveFromIdentity({ type: 'mnemonic', mnemonic: phrase }).evm!;
+  await page.goto(webUrl);
+  await importPhrase(page, phrase, { first: true });
+  await openChatTab(page);
+  await page.locator('[data-testid="chat-my-address"]:visible', { hasText: evm.address }).waitFor({ timeout: 30_000 });
+  const session = await signInWallet(serviceUrl, hexToBytes(evm.privateKey.replace(/^0x/, '')));
+  return { page, address: evm.address, session };
+}
+
+export async function openChatTab(page: Page): Promise<void> {
+  await byId(page, 'tab-chat').click();
+  await byId(page, 'page-chat').waitFor({ timeout: 15_000 });
+}
+
+/** The room row with this title in list mode. */
+export function roomRow(page: Page, title: string): Locator {
+  return page.locator('[data-testid^="room-"][role="button"]:visible', { has: page.getByText(title, { exact: true }) }).first();
+}
+
+/** Opens a room from list mode by its title and waits for the conversation. */
+export async function openRoomByTitle(page: Page, title: string): Promise<void> {
+  await roomRow(page, title).click({ timeout: 30_000 });
+  await page.locator('[data-testid="room-title"]:visible', { hasText: title }).waitFor({ timeout: 15_000 });
+}
+
+/** Back from the conversation to list mode. */
+export async function backToList(page: Page): Promise<void> {
+  await byId(page, 'btn-chat-back').click();
+  await byId(page, 'chat-list').waitFor({ timeout: 15_000 });
+}
+
+/** Every message bubble (a bubble's text inside it has a test id of its own, "msg-text-…"). */
+export const BUBBLES = '[data-testid^="msg-"]:not([data-testid^="msg-text-"])';
+
+/** The bubble (its pressable) whose content shows this text. */
+export function bubble(page: Page, text: string): Locator {
+  return page.locator(`${BUBBLES}:visible`, { has: page.getByText(text, { exact: true }) }).last();
+}
+
+/** Types a text into the composer, sends it and waits for its bubble. */
+export async function sendText(page: Page, text: string): Promise<Locator> {
+  await byId(page, 'composer-input').fill(text);
+  await byId(page, 'btn-send').click();
+  const b = bubble(page, text);
+  await b.waitFor({ timeout: 30_000 });
+  return b;
+}
+
+/** Holds the pointer on a bubble until the message's action sheet shows. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  try {
+    await byId(page, 'message-actions').waitFor({ timeout: 10_000 });
+  } finally {
+    await page.mouse.up();
+  }
+}

@@ -1,0 +1,181 @@
+// In-chat payments in the web build with the real service and the local chains: Alice asks Bob
+// for 0.5 NUV through "💸"; Bob pays the request with "Pay" (the request's address and network
+// shown before he confirms); exactly the amount moves, Alice sees "Received" with a "view tx ↗"
+// that opens the transaction on the chain's explorer; then a payment whose message fails once is
+// sent again by the next tap without a second transfer; with the app lock on, a refused PIN
+// prompt sends nothing.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { parseUnits } from 'viem';
+import { browserSuite, keepScreenshot } from '../../test/browser/harness';
+import { api, type SignedInWallet } from '../../service/test-client';
+import { answerAlert, byId, PASSWORD, textMatches } from '../wallet/wallet-browser-steps';
+import { onboardChatUser, openChatTab, openRoomByTitle, type ChatUser } from './chat-browser-steps';
+
+// A stand-in block explorer on 127.0.0.1: it records the transactions asked for.
+const explored: string[] = [];
+const explorer = createServer((req, res) => {
+  explored.push(req.url ?? '');
+  res.writeHead(200, { 'content-type': 'text/html' }).end('<title>tx</title>');
+});
+explorer.listen(0, '127.0.0.1');
+const explorerUrl = () => `http://127.0.0.1:${(explorer.address() as AddressInfo).port}/`;
+
+const { ready, stack, newPage } = browserSuite({
+  stack: { devnet: true, chains: (all) => all.map((c) => (c.slug === 'nuv' ? { ...c, explorer_url: explorerUrl() } : c)) },
+  lastScreenshot: 'chat-pay-last',
+  allowConsole: [
+    {
+      pattern: /^Failed to load resource: the server responded with a status of 503 .*\/chat\/messages\)$/,
+      reason: 'the second test fails one payment message on purpose',
+    },
+  ],
+});
+let alice: ChatUser;
+let bob: ChatUser;
+
+async function call<T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await api<T>(stack.serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
+  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
+  return r.json;
+}
+
+async function nuvBalance(address: string): Promise<bigint> {
+  const chain = stack.devnet!.chains.find((c) => c.slug === 'nuv')!;
+  const res = await fetch(chain.rpc_url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [address, 'latest'] }),
+  });
+  return BigInt(((await res.json()) as { result: string }).result);
+}
+
+/** Waits for the payment dialog to go away. */
+async function dialogClosed(user: ChatUser): Promise<void> {
+  await user.page.locator('[data-testid="payment-modal"]').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+before(async () => {
+  await ready();
+  const [a, b] = await Promise.all([newPage(), newPage()]);
+  [alice, bob] = await Promise.all([
+    onboardChatUser(a.page, stack.webUrl, stack.serviceUrl),
+    onboardChatUser(b.page, stack.webUrl, stack.serviceUrl),
+  ]);
+  await call(alice.session, 'PUT', '/chat/profile', { display_name: 'Alice' });
+  await call(bob.session, 'PUT', '/chat/profile', { display_name: 'Bob' });
+  await stack.devnet!.faucet({ evm: bob.address });
+  await call(alice.session, 'POST', '/chat/contacts', { address: bob.address });
+  await call(alice.session, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [bob.session.userId] });
+});
+
+after(() => new Promise<void>((done) => explorer.close(() => done())));
+
+test('a request answered with "Pay" moves exactly the amount, and the requester sees "Received" with its explorer link', async () => {
+  await openRoomByTitle(alice.page, 'Bob');
+  await byId(alice.page, 'btn-pay').click();
+  await byId(alice.page, 'pay-chain-nuv').waitFor({ timeout: 30_000 });
+  assert.match(await byId(alice.page, 'payment-modal').innerText(), /^Pay \/ Request Bob/);
+  await byId(alice.page, 'pay-amount').fill('0');
+  await byId(alice.page, 'pay-request').click();
+  await textMatches(byId(alice.page, 'pay-error'), /^Enter an amount\.$/);
+  await byId(alice.page, 'pay-amount').fill('0.5');
+  await byId(alice.page, 'pay-request').click();
+  await dialogClosed(alice);
+  await alice.page.getByText('🧾 You requested 0.5 NUV').waitFor({ timeout: 30_000 });
+
+  const before = await nuvBalance(alice.address);
+  await openRoomByTitle(bob.page, 'Alice');
+  const pay = bob.page.locator('[data-testid^="request-pay-"]:visible').last();
+  await pay.waitFor({ timeout: 30_000 });
+  await bob.page.getByText('🧾 Requests 0.5 NUV').waitFor();
+  await pay.click();
+  // Before anything is asked: who is paid, on which network, and the amount; no token chips.
+  const facts = byId(bob.page, 'pay-request-facts');
+  await textMatches(facts, new RegExp(`Network: NUV[\\s\\S]*To: ${alice.address}`));
+  assert.equal(await byId(bob.page, 'pay-amount').inputValue(), '0.5');
+  assert.equal(await bob.page.locator('[data-testid="pay-token-native"]:visible').count(), 0);
+  assert.equal(await bob.page.locator('[data-testid="pay-request"]:visible').count(), 0);
+  await byId(bob.page, 'pay-send').click();
+  await textMatches(byId(bob.page, 'pay-review'), /^0\.5 NUV\s+To: 0x[0-9a-fA-F]{40}\s+Network: NUV\s+Network fee: [0-9.]+ NUV$/);
+  await textMatches(byId(bob.page, 'pay-send'), /^Confirm$/);
+  await keepScreenshot(bob.page, 'chat-pay-dialog');
+  await byId(bob.page, 'pay-send').click();
+  await dialogClosed(bob);
+  await bob.page.getByText('💸 You sent 0.5 NUV').waitFor({ timeout: 30_000 });
+  assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.5', 18));
+
+  await alice.page.getByText('💸 Received 0.5 NUV').waitFor({ timeout: 30_000 });
+  const link = alice.page.locator('[data-testid^="payment-link-"]:visible').last();
+  assert.equal(await link.innerText(), 'view tx ↗');
+  const [popup] = await Promise.all([alice.page.waitForEvent('popup'), link.click()]);
+  await popup.waitForLoadState();
+  assert.match(popup.url(), new RegExp(`^${explorerUrl()}tx/0x[0-9a-f]{64}$`));
+  assert.ok(explored.some((path) => /^\/tx\/0x[0-9a-f]{64}$/.test(path)));
+  await popup.close();
+  await keepScreenshot(alice.page, 'chat-pay-received');
+});
+
+test('a payment message that fails once is sent again by the next tap, without a second transfer', async () => {
+  const before = await nuvBalance(alice.address);
+  let failed = 0;
+  await bob.page.route('**/chat/messages', async (route) => {
+    const body = route.request().postData() ?? '';
+    if (route.request().method() === 'POST' && body.includes('"payment"') && failed === 0) {
+      failed += 1;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"try later"}' });
+      return;
+    }
+    await route.continue();
+  });
+  await byId(bob.page, 'btn-pay').click();
+  await byId(bob.page, 'pay-chain-nuv').click({ timeout: 30_000 });
+  await byId(bob.page, 'pay-token-native').click();
+  await byId(bob.page, 'pay-amount').fill('0.25');
+  await byId(bob.page, 'pay-send').click();
+  await byId(bob.page, 'pay-review').waitFor({ timeout: 30_000 });
+  await byId(bob.page, 'pay-send').click();
+  const error = await textMatches(byId(bob.page, 'pay-error'), /^The funds were sent \(transaction 0x[0-9a-f]{64}\)/, 60_000);
+  assert.match(error, /Tap Send to send the message again\.$/);
+  assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.25', 18));
+  assert.equal(await byId(bob.page, 'pay-amount').isEditable(), false, 'the sent payment cannot be changed');
+  await textMatches(byId(bob.page, 'pay-send'), /^Send$/);
+  await byId(bob.page, 'pay-send').click();
+  await dialogClosed(bob);
+  await alice.page.getByText('💸 Received 0.25 NUV').waitFor({ timeout: 30_000 });
+  assert.equal(failed, 1);
+  assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.25', 18), 'one transfer only');
+  await bob.page.unroute('**/chat/messages');
+});
+
+test('with the app lock on, a refused confirmation shows "Authentication required." and sends nothing', async () => {
+  const { page } = bob;
+  await page.goto(`${stack.webUrl}/applock`);
+  await byId(page, 'page-unlock').waitFor({ timeout: 30_000 });
+  await byId(page, 'unlock-password').fill(PASSWORD);
+  await byId(page, 'btn-unlock').click();
+  await page.getByTestId('applock-status').filter({ hasText: 'App lock is OFF.' }).waitFor({ timeout: 30_000 });
+  await byId(page, 'pin-new').fill('2468');
+  await byId(page, 'pin-confirm').fill('2468');
+  await byId(page, 'btn-lock-on').click();
+  await answerAlert(page, 'App lock on', 'OK');
+  await byId(page, 'btn-back').click();
+  await openChatTab(page);
+  await openRoomByTitle(page, 'Alice');
+
+  const before = await nuvBalance(alice.address);
+  await byId(page, 'btn-pay').click();
+  await byId(page, 'pay-chain-nuv').click({ timeout: 30_000 });
+  await byId(page, 'pay-amount').fill('0.125');
+  await byId(page, 'pay-send').click();
+  await byId(page, 'pay-review').waitFor({ timeout: 30_000 });
+  await byId(page, 'pay-send').click();
+  await byId(page, 'pin-prompt').waitFor({ timeout: 30_000 });
+  await byId(page, 'pin-prompt-cancel').click();
+  await textMatches(byId(page, 'pay-error'), /^Authentication required\.$/);
+  assert.equal(await nuvBalance(alice.address), before);
+  await byId(page, 'pay-cancel').click();
+  await dialogClosed(bob);
+});

@@ -345,7 +345,6 @@ const TABLE_KEYS: readonly string[] = [
   'Allow photo access to save images.',
   'Saved to your photos.',
   'Could not save image.',
-  'This photo is still locked.',
   'Recall',
   'Message recalled',
   'Could not recall — messages can only be recalled within 5 minutes.',
@@ -362,9 +361,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('ZH', () => {
-  it('holds exactly the 349 English texts, byte for byte and in order', () => {
-    assert.equal(TABLE_KEYS.length, 349);
-    assert.equal(new Set(TABLE_KEYS).size, 349, 'the key list has no repeats');
+  it('holds exactly the 348 English texts, byte for byte and in order', () => {
+    assert.equal(TABLE_KEYS.length, 348);
+    assert.equal(new Set(TABLE_KEYS).size, 348, 'the key list has no repeats');
     assert.deepEqual([...ZH.keys()], TABLE_KEYS);
   });
 

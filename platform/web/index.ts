@@ -5,6 +5,7 @@ import type { WebSocketLike } from '../../core/platform/ports';
 import { browserDocumentPicker } from './document-picker';
 import { browserIntents, browserStorageAccess, createMemoryFileSystem } from './files';
 import { browserAudio, browserLinks, browserPhotos, browserShareSheet } from './media';
+import { browserVoiceRecorder } from './voice-recorder';
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { webSqlite } from './sqlite';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
@@ -48,8 +49,7 @@ export function createWebPlatform(): Platform {
     documentPicker: browserDocumentPicker,
     intents: browserIntents,
     mediaPicker: imageLibraryPicker,
-    // expo-audio's web recorder has another surface; voice recording is offered on the phone only for now.
-    recorder: null,
+    recorder: browserVoiceRecorder(fs),
     share: browserShareSheet,
     photos: browserPhotos(fs),
     links: browserLinks,

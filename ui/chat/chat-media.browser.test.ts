@@ -244,6 +244,62 @@ describe('chat media in the browser', () => {
   });
 });
 
+describe('a voice message recorded in the browser', () => {
+  it('records through the microphone, sends it and plays it back', async () => {
+    const me = await signInWallet(stack.serviceUrl, hex.decode(EVM_KEY.slice(2)));
+    const peer = await signInFreshWallet(stack.serviceUrl);
+    const room = await call<{ id: number }>('/chat/rooms', peer.token, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ kind: 'dm', member_user_ids: [me.userId], title: null }),
+    });
+    const context = await suite.newContext({ viewport: { width: 412, height: 860 } });
+    // Counts the sound elements that played to their end.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __voiceEnded: number };
+      w.__voiceEnded = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('ended', () => (w.__voiceEnded += 1), { once: true });
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    await openApp(page, stack.webUrl);
+    await importEvmKey(page);
+    await page.getByTestId('tab-chat').first().click();
+    await page.getByTestId(`room-${room.id}`).click();
+    await page.getByTestId('conversation').waitFor(WAIT);
+
+    const button = page.getByTestId('btn-voice');
+    await button.click();
+    await button.getByText('⏹').waitFor(WAIT);
+    // Stopped once the clock shows a second of sound.
+    await page.getByTestId('recording-time').getByText('● 0:01').waitFor(WAIT);
+    await keepScreenshot(page, 'chat-voice-recording');
+    await button.click();
+    await button.getByText('🎤').waitFor(WAIT);
+
+    // The own bubble shows once it is sent; the stored copy is a recording with sound in it.
+    const bubble = page.locator('[data-testid^="media-voice-"]').first();
+    await bubble.waitFor(WAIT);
+    const mediaId = Number((await bubble.getAttribute('data-testid'))!.split('-').pop());
+    const url = `${stack.serviceUrl}/media/${mediaId}?token=${encodeURIComponent(peer.token)}`;
+    const seconds = await page.evaluate(async (u) => {
+      const bytes = await (await fetch(u)).arrayBuffer();
+      return (await new AudioContext().decodeAudioData(bytes)).duration;
+    }, url);
+    assert.ok(seconds > 0, `a recording of ${seconds} s`);
+
+    // The own bubble plays it to its end.
+    await bubble.getByText('Voice message').waitFor(WAIT);
+    await bubble.click();
+    await page.waitForFunction(() => (window as unknown as { __voiceEnded: number }).__voiceEnded > 0, undefined, WAIT);
+    await bubble.getByText('Voice message').waitFor(WAIT);
+    await context.close();
+  });
+});
+
 /** The media id of a message, as its row draws it (the service numbers media apart from messages). */
 async function mediaIdOf(page: Page, messageId: number): Promise<number> {
   const el = page.getByTestId(`msg-${messageId}`).locator('[data-testid^="media-"]').first();

@@ -1,5 +1,6 @@
 // The composer of a conversation: attach (photo, video or document), voice recording, payment (in
 // direct rooms), the text input and "Send".
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
@@ -29,6 +30,29 @@ function Glyph(p: { label: string; onPress: () => void; testID: string; on?: boo
   );
 }
 
+/** Minutes and seconds of a recording, "0:07". */
+export function recordingClock(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** How long the running recording has lasted, in the input's place. */
+function RecordingTime() {
+  const [started] = useState(() => Date.now());
+  const [now, setNow] = useState(started);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <View style={[styles.input, styles.timeBox]}>
+      <Text style={styles.time} testID="recording-time">
+        {`● ${recordingClock(now - started)}`}
+      </Text>
+    </View>
+  );
+}
+
 export function Composer(p: ComposerProps) {
   const { engine, snap } = p;
   const attach = () =>
@@ -50,8 +74,9 @@ export function Composer(p: ComposerProps) {
         />
       ) : null}
       {p.room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
+      {snap.recording ? <RecordingTime /> : null}
       <TextInput
-        style={styles.input}
+        style={[styles.input, snap.recording && styles.hidden]}
         value={snap.composer}
         onChangeText={(text) => engine.setComposer(text)}
         placeholder={t('Type a message...')}
@@ -98,6 +123,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACE.md,
     paddingVertical: SPACE.sm,
   },
+  hidden: { display: 'none' },
+  timeBox: { justifyContent: 'center' },
+  time: { color: COLORS.danger, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.bold },
   send: { height: 40, paddingHorizontal: SPACE.md, borderRadius: RADIUS.md, backgroundColor: COLORS.accent, justifyContent: 'center' },
   sendText: { color: COLORS.onAccent, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.bold },
 });

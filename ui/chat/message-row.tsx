@@ -53,7 +53,8 @@ function Content(p: MessageRowProps) {
       return <PaymentBubble message={m} own={p.own} onPay={p.onPay} />;
     case 'media':
       return m.media && p.mediaUri ? (
-        <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} onZoom={p.onZoom} />
+        // A media message with a body carries the medium's key: without it the bytes are sealed.
+        <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} sealed={!!m.body} onZoom={p.onZoom} />
       ) : null;
     default:
       return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;

@@ -159,12 +159,14 @@ describe('rooms, group keys and messages', () => {
     assert.equal(dm.title, undefined);
     assert.equal(dm.peer_read_id, 0);
     const group = await api.createRoom('group', [b.userId, c.userId], 'Team');
+    // The owner first; members who joined in the same instant by id (the three signed in at once).
+    const [first, second] = [b.userId, c.userId].sort((x, y) => x - y);
     assert.deepEqual(
       group.members?.map((m) => [m.id, m.role]),
       [
         [a.userId, 'owner'],
-        [b.userId, 'member'],
-        [c.userId, 'member'],
+        [first, 'member'],
+        [second, 'member'],
       ],
     );
     assert.equal((await api.renameRoom(group.id, 'Crew')).title, 'Crew');
@@ -181,7 +183,7 @@ describe('rooms, group keys and messages', () => {
         kind: 'group',
         title: 'Crew',
         members: undefined,
-        member_ids: [a.userId, b.userId, c.userId],
+        member_ids: [a.userId, first, second],
         member_count: 3,
         my_role: 'owner',
         can_post: true,

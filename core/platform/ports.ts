@@ -244,9 +244,18 @@ export interface PickedMedia {
 }
 
 /** The system's photo and video picker. */
+export interface MediaPickOptions {
+  /** Compression of a picked photo, 0 to 1. */
+  quality: number;
+  /** Photos only (no videos), e.g. for a profile picture. */
+  photosOnly?: boolean | undefined;
+  /** The platform's crop step with this width-to-height ratio, where it has one. */
+  crop?: readonly [number, number] | undefined;
+}
+
 export interface MediaPicker {
-  /** Lets the user pick photos or videos at the given quality (0 to 1); an empty list when cancelled. */
-  pick(options: { quality: number }): Promise<PickedMedia[]>;
+  /** Lets the user pick a photo or video; an empty list when cancelled. */
+  pick(options: MediaPickOptions): Promise<PickedMedia[]>;
 }
 
 /** A voice recording in progress. */

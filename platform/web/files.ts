@@ -87,7 +87,9 @@ export function createMemoryFileSystem(): FileSystem {
       return { status: res.status };
     },
     async formFile(uri, name, mimeType) {
-      return new File([read(uri) as BlobPart], name, { type: mimeType });
+      // A picked photo or document is a page address (blob:, data:), not a file of this store.
+      const bytes = isBrowserAddress(uri) ? await fetchBytes(uri) : read(uri);
+      return new File([bytes as BlobPart], name, { type: mimeType });
     },
     async list(uri) {
       const prefix = uri.endsWith('/') ? uri : `${uri}/`;

@@ -236,3 +236,31 @@ test('a channel through the same dialog: found by one search for fast typing, as
     .first()
     .waitFor({ timeout: 30_000 });
 });
+
+const AVATAR = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4YaOBFTEMLQkAdntLARs7+acAAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('"Edit profile": a new name, and a photo picked from photos only that becomes the picture', async () => {
+  const { page } = member;
+  if (!(await page.getByTestId('chat-list').isVisible())) await backToList(page);
+  await byId(page, 'btn-edit-profile').click();
+  await byId(page, 'edit-profile-modal').waitFor();
+  await byId(page, 'edit-profile-name').fill('Mia Rossi');
+  await byId(page, 'edit-profile-save').click();
+  await page.locator('[data-testid="edit-profile-modal"]').waitFor({ state: 'detached' });
+  await textMatches(byId(page, 'chat-my-name'), /^Mia Rossi$/);
+
+  await byId(page, 'btn-edit-profile').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byId(page, 'edit-profile-photo').click()]);
+  // The picker offers photos only: no videos for a profile picture.
+  const accept = (await chooser.element().getAttribute('accept')) ?? '';
+  assert.deepEqual(accept.split(',').filter(Boolean), ['image/*']);
+  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR });
+  await page.locator('[data-testid="edit-profile-modal"]').waitFor({ state: 'detached' });
+  const profile = await call<{ avatar_url?: string; display_name?: string }>(member.session, 'GET', '/chat/me');
+  assert.equal(profile.display_name, 'Mia Rossi');
+  assert.match(profile.avatar_url ?? '', /^\/avatars\/\d+\/\d+$/);
+  await page.locator('[data-testid="chat-list"] [data-testid="avatar-picture"]').first().waitFor();
+});

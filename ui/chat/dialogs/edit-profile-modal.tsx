@@ -37,7 +37,7 @@ export function EditProfileModal(p: EditProfileModalProps) {
   const changePhoto = async () => {
     let picked;
     try {
-      picked = (await platform().mediaPicker.pick({ quality: 0.85 })).find((m) => m.type !== 'video');
+      picked = (await platform().mediaPicker.pick({ quality: 0.85, photosOnly: true, crop: [1, 1] })).find((m) => m.type !== 'video');
     } catch (e) {
       void showAlert(failureText(e));
       return;

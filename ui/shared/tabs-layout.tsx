@@ -25,7 +25,8 @@ export function TabsLayout() {
         tabBarStyle: { backgroundColor: COLORS.bg, borderTopColor: COLORS.cardBorder },
         tabBarActiveTintColor: COLORS.accent,
         tabBarInactiveTintColor: COLORS.muted,
-        tabBarLabelStyle: { fontSize: 11 },
+        // a line height of its own, so that descenders and CJK labels are not cut at the bar's foot
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 14, paddingBottom: 2 },
         sceneStyle: { backgroundColor: COLORS.bg },
       }}
     >

@@ -7,7 +7,6 @@
 // no epoch can be had, the send is refused and the text stays in the composer.
 import type { Message, Room } from '../api/records-chat';
 import { b64, ub64 } from './base64';
-import { decryptFrom, encryptFor } from './box';
 import { decryptBlobB64, encryptBlobB64, encryptGroup, genMediaKey } from './group-keys';
 import { RoomsEngine, type PendingMedia } from './rooms';
 
@@ -85,8 +84,8 @@ export class SendingEngine extends RoomsEngine {
   }
 
   private seal(sealing: Sealing, text: string): string {
-    const pair = this.keyPair;
-    if (sealing.kind === 'dm' && pair) return encryptFor(sealing.peerKey, pair.secretKey, text);
+    const keys = this.boxKeys;
+    if (sealing.kind === 'dm' && keys) return keys.encryptFor(sealing.peerKey, text);
     if (sealing.kind === 'group') return encryptGroup(text, sealing.key, sealing.epoch);
     return text;
   }
@@ -271,12 +270,12 @@ export class SendingEngine extends RoomsEngine {
 
   /** A message's readable text, or null (sealed ones with the open room's keys). */
   messagePlainText(message: Message): string | null {
-    const pair = this.keyPair;
+    const keys = this.boxKeys;
     switch (message.kind) {
       case 'text':
         return message.body ?? null;
       case 'etext':
-        return pair && this.peerKey && message.body ? decryptFrom(this.peerKey, pair.secretKey, message.body) : null;
+        return keys && this.peerKey && message.body ? keys.decryptFrom(this.peerKey, message.body) : null;
       case 'gtext':
         return this.groups.decryptGroupBody(message.room_id || (this.snap.openRoom?.id ?? 0), message.body);
       case 'payment':
@@ -299,10 +298,10 @@ export class SendingEngine extends RoomsEngine {
   /** The 32-byte media key of a media message of the open room, or null. */
   recoverMediaKey(message: Message): Uint8Array | null {
     const room = this.snap.openRoom;
-    const pair = this.keyPair;
-    if (!message.body || !room || !pair) return null;
+    const keys = this.boxKeys;
+    if (!message.body || !room || !keys) return null;
     let opened: string | null = null;
-    if (room.kind === 'dm' && this.peerKey) opened = decryptFrom(this.peerKey, pair.secretKey, message.body);
+    if (room.kind === 'dm' && this.peerKey) opened = keys.decryptFrom(this.peerKey, message.body);
     else if (room.kind === 'group') opened = this.groups.decryptGroupBody(room.id, message.body);
     if (!opened) return null;
     try {

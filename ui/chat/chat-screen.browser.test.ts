@@ -204,8 +204,8 @@ test('a photo with a caption and a document sent from the composer, zoomed, save
   await backToList(page);
   await openRoomByTitle(page, short(bob.address));
   await openRoomByTitle(bob.page, short(alice.address)); // Bob is in list mode since he left the channel
-  // Voice recording is not offered where the device cannot record (the browser build).
-  assert.equal(await page.locator('[data-testid="btn-voice"]:visible').count(), 0);
+  // The browser build records through the page's microphone (chat-media.browser.test.ts sends one).
+  assert.equal(await page.locator('[data-testid="btn-voice"]:visible').count(), 1);
 
   // "📎" → "Photo / Video": the picked photo waits in the preview for its caption.
   await byId(page, 'btn-attach').click();

@@ -62,23 +62,31 @@ export class SendingEngine extends RoomsEngine {
     if (Number.isFinite(at)) this.clockOffset = at - this.deps.clock.now();
   }
 
-  /** How a content for this room is sealed; raises where it must not go out plain. */
-  private async sealingFor(room: Room): Promise<Sealing> {
+  /**
+   * How a content for this room is sealed; raises where it must not go out plain. Known at once
+   * when the service need not be asked (an open direct room with its peer key held, a plain room),
+   * so that such a send reaches the network before the view draws the cleared composer.
+   */
+  private sealingFor(room: Room): Sealing | Promise<Sealing> {
     if (this.myId() === null) throw new Error(this.deps.t(NOT_SIGNED_IN));
     const pair = this.keyPair;
     if (room.kind === 'dm') {
       const peer = this.peerOf(room);
       if (!pair || peer === null) return { kind: 'plain' };
+      const held = this.isOpen(room.id) ? this.peerKey : null;
+      if (held) return { kind: 'dm', peerKey: held };
       // A peer without a key is asked again before each send: it may have published one since.
-      const key = (this.isOpen(room.id) ? this.peerKey : null) ?? (await this.memberPubkey(peer));
-      if (key && this.isOpen(room.id)) this.peerKey = key;
-      return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
+      return this.memberPubkey(peer).then((key): Sealing => {
+        if (key && this.isOpen(room.id)) this.peerKey = key;
+        return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
+      });
     }
     if (room.kind === 'group') {
       if (!pair) return { kind: 'plain' };
-      const got = await this.groups.groupKeyForSend(room);
-      if (!got) throw new Error(this.deps.t(NO_GROUP_KEY));
-      return { kind: 'group', ...got };
+      return this.groups.groupKeyForSend(room).then((got): Sealing => {
+        if (!got) throw new Error(this.deps.t(NO_GROUP_KEY));
+        return { kind: 'group', ...got };
+      });
     }
     return { kind: 'plain' };
   }
@@ -92,7 +100,8 @@ export class SendingEngine extends RoomsEngine {
 
   /** Sends a text to a room, sealed where the room is sealed; the stored message. Raises on failure. */
   async sendTextTo(room: Room, text: string): Promise<Message> {
-    const sealing = await this.sealingFor(room);
+    const pending = this.sealingFor(room);
+    const sealing = pending instanceof Promise ? await pending : pending;
     const kind = sealing.kind === 'dm' ? 'etext' : sealing.kind === 'group' ? 'gtext' : 'text';
     const body = this.seal(sealing, text);
     if (body.length > MAX_BODY_CHARS) throw new Error(this.deps.t(TOO_LONG));

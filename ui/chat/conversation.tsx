@@ -1,7 +1,7 @@
 // The conversation mode of the chat tab: the room header, the message list with its day
 // separators and the jump-to-end button, and the composer or the read-only notice; the toast and
 // the busy spinner lie over it.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -12,6 +12,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewProps,
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import { api } from '../../core/api/api';
@@ -61,6 +62,51 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
 }
 
 const keyOfRow = (r: MessageRowData): string => String(r.message.id);
+
+/** Shallow equality of two prop objects, as `memo` compares them. */
+function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/** Two cell contents alike: the same elements with shallowly equal props. */
+function sameContent(a: ReactNode, b: ReactNode): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameContent(x as ReactNode, b[i] as ReactNode));
+  }
+  if (isValidElement(a) && isValidElement(b)) {
+    return a.type === b.type && a.key === b.key && sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>);
+  }
+  return Object.is(a, b);
+}
+
+interface CellProps extends ViewProps {
+  cellKey: string;
+  index: number;
+  item: MessageRowData;
+  children?: ReactNode;
+}
+
+function sameCell(a: CellProps, b: CellProps): boolean {
+  // The list makes a new focus handler for a cell on every pass; it only names the cell's key.
+  return (
+    a.cellKey === b.cellKey &&
+    a.index === b.index &&
+    a.style === b.style &&
+    a.onLayout === b.onLayout &&
+    sameContent(a.children, b.children)
+  );
+}
+
+/**
+ * The list's wrapper of one row. The list draws every wrapper again when one row is added; this
+ * one stays as it is while its row's content is the same, so a new message costs one row.
+ */
+const RowCell = memo(function RowCell({ cellKey: _cellKey, index: _index, item: _item, ...view }: CellProps) {
+  return <View {...view} />;
+}, sameCell);
 
 interface HeaderProps {
   room: Room;
@@ -247,6 +293,7 @@ export function Conversation(p: ConversationProps) {
           ref={list}
           data={rows}
           keyExtractor={keyOfRow}
+          CellRendererComponent={RowCell}
           renderItem={renderItem}
           onScroll={onScroll}
           scrollEventThrottle={16}

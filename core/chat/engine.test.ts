@@ -133,13 +133,23 @@ describe('the box keys shared with direct peers', () => {
     assert.equal(inside(e).boxKeys!.size, 0);
     assert.equal(e.engine.messagePlainText(shown[0]!), 'one', 'the new cache opens the same texts');
 
+    // A send whose peer key is still being asked for when the engine drops goes out not at all,
+    // rather than unsealed.
+    const notOpen = roomOf(e, room.id);
+    e.engine.closeRoom();
+    const late = e.engine.sendTextTo(notOpen, 'after the drop');
+    e.engine.drop();
+    await assert.rejects(late, /not ready/);
+    const listed = await world.svc.call(d.wallet, 'GET', `/chat/messages?room_id=${room.id}`);
+    assert.equal(listed.status, 200, listed.text);
+    assert.equal(listed.text.includes('after the drop'), false);
+
     d.engine.drop();
     assert.ok(
       dKey.every((x) => x === 0),
       'zeroed on drop',
     );
     assert.equal(inside(d).boxKeys, null);
-    e.engine.drop();
   });
 });
 

@@ -92,8 +92,12 @@ export class SendingEngine extends RoomsEngine {
   }
 
   private seal(sealing: Sealing, text: string): string {
-    const keys = this.boxKeys;
-    if (sealing.kind === 'dm' && keys) return keys.encryptFor(sealing.peerKey, text);
+    if (sealing.kind === 'dm') {
+      // Keys dropped with the engine while the sealing was asked for: nothing goes out unsealed.
+      const keys = this.boxKeys;
+      if (!keys) throw new Error(this.deps.t(NOT_SIGNED_IN));
+      return keys.encryptFor(sealing.peerKey, text);
+    }
     if (sealing.kind === 'group') return encryptGroup(text, sealing.key, sealing.epoch);
     return text;
   }

@@ -8,8 +8,8 @@
 //   service's fan-out, the peer's socket, frame decoding and the list update). Only the drawing of
 //   the two pages and the browser's own network stack are left out of it, so its ratio says what
 //   the browser and the screen add.
-// The press and the bubble are both stamped inside the pages, on the one clock of the machine, so
-// the driver's own round trips do not count.
+// The press and the bubble are both stamped inside the pages, on the one clock of the machine (the
+// pages' high-resolution time from their common origin), so the driver's own round trips do not count.
 // Needs the web build in dist/ (`npm test` exports it). Run with `npm run bench`, or alone:
 // node --import tsx bench/chat-send-browser.bench.ts
 import { existsSync } from 'node:fs';
@@ -21,7 +21,7 @@ import { byId } from '../ui/wallet/wallet-browser-steps';
 import { bubble, onboardChatUser, openRoomByTitle } from '../ui/chat/chat-browser-steps';
 import { api } from '../service/test-client';
 
-const SENDS = Number(process.env.SENDS ?? 15);
+const SENDS = Number(process.env.SENDS ?? 25);
 const ENGINE_SENDS = Number(process.env.ENGINE_SENDS ?? 60);
 
 const median = (xs: number[]): number => {
@@ -95,7 +95,7 @@ async function armPress(page: Page): Promise<void> {
     const w = window as unknown as { pressedAt?: number };
     w.pressedAt = 0;
     const target = document.querySelector('[data-testid="btn-send"]');
-    target?.addEventListener('pointerup', () => (w.pressedAt = Date.now()), { once: true, capture: true });
+    target?.addEventListener('pointerup', () => (w.pressedAt = performance.timeOrigin + performance.now()), { once: true, capture: true });
   });
 }
 
@@ -106,7 +106,7 @@ async function armSeen(page: Page, text: string): Promise<void> {
     w.seenAt = 0;
     const observer = new MutationObserver(() => {
       if (document.body.innerText.includes(wanted)) {
-        w.seenAt = Date.now();
+        w.seenAt = performance.timeOrigin + performance.now();
         observer.disconnect();
       }
     });

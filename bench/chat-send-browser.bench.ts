@@ -1,20 +1,27 @@
 // From the press of "Send" in one browser to the bubble in the peer's browser (Debian's Chromium,
-// the exported web build, the real service on 127.0.0.1, a sealed direct room), as a ratio to the
-// chat engine's own send of a sealed direct text in Node against the same kind of service (goal:
-// at most 2). The press and the bubble are both stamped inside the pages, on the one clock of the
-// machine, so the driver's own round trips do not count.
+// the exported web build, the real service on 127.0.0.1, a sealed direct room), as a ratio to two
+// references measured in Node against the same kind of service:
+// - the chat engine's own send of a sealed direct text (sealing and the REST send, until the
+//   service has stored it): the first reference, with the goal of at most 2;
+// - the same work without the browser, end to end: the composer send of one engine until the
+//   peer's engine holds the message in its open conversation (sealing, the REST send, the
+//   service's fan-out, the peer's socket, frame decoding and the list update). Only the drawing of
+//   the two pages and the browser's own network stack are left out of it, so its ratio says what
+//   the browser and the screen add.
+// The press and the bubble are both stamped inside the pages, on the one clock of the machine (the
+// pages' high-resolution time from their common origin), so the driver's own round trips do not count.
 // Needs the web build in dist/ (`npm test` exports it). Run with `npm run bench`, or alone:
 // node --import tsx bench/chat-send-browser.bench.ts
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DIST, launchBrowser, startStack } from '../test/browser/harness';
-import { startChatWorld } from '../test/fixtures/chat-users';
+import { startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
 import { byId } from '../ui/wallet/wallet-browser-steps';
 import { bubble, onboardChatUser, openRoomByTitle } from '../ui/chat/chat-browser-steps';
 import { api } from '../service/test-client';
 
-const SENDS = Number(process.env.SENDS ?? 15);
+const SENDS = Number(process.env.SENDS ?? 25);
 const ENGINE_SENDS = Number(process.env.ENGINE_SENDS ?? 60);
 
 const median = (xs: number[]): number => {
@@ -22,25 +29,61 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
 
-/** The engine's sealed direct send in Node, per message. */
-async function engineSendMs(): Promise<number> {
+/** Resolves when the peer engine's open conversation ends with this text. */
+function holds(u: ChatUser, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const has = (): boolean => {
+      const last = u.engine.getSnapshot().messages.at(-1);
+      return last !== undefined && u.engine.messagePlainText(last) === text;
+    };
+    if (has()) return resolve();
+    const off = u.engine.subscribe(() => {
+      if (has()) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+/** In Node, per message: the engine's sealed direct send, and the composer send until the peer's engine holds it. */
+async function engineReferences(): Promise<{ send: number; delivered: number }> {
   const world = await startChatWorld();
   try {
     const [a, b] = await Promise.all([world.user(), world.user()]);
     await Promise.all([a.engine.start(), b.engine.start()]);
     const made = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [b.wallet.userId], title: null });
-    await a.engine.loadRooms();
-    const dm = a.engine.getSnapshot().rooms.find((r) => r.id === (made.json as { id: number }).id);
-    if (!dm) throw new Error('bench room not listed');
-    await a.engine.openRoom(dm);
+    const roomId = (made.json as { id: number }).id;
+    await Promise.all([a.engine.loadRooms(), b.engine.loadRooms()]);
+    const dm = a.engine.getSnapshot().rooms.find((r) => r.id === roomId);
+    const peerDm = b.engine.getSnapshot().rooms.find((r) => r.id === roomId);
+    if (!dm || !peerDm) throw new Error('bench room not listed');
+    await Promise.all([a.engine.openRoom(dm), b.engine.openRoom(peerDm)]);
+    b.engine.connect();
+    await new Promise<void>((resolve) => {
+      const check = (): void => void (b.engine.realtimeState === 'open' ? resolve() : setImmediate(check));
+      check();
+    });
     await a.engine.sendTextTo(dm, 'warm-up');
-    const times: number[] = [];
+    const sends: number[] = [];
+    const delivered: number[] = [];
     for (let i = 0; i < ENGINE_SENDS; i++) {
+      // Interleaved, so a busy moment of the machine weighs on both alike.
       const t0 = performance.now();
       await a.engine.sendTextTo(dm, `engine ${i}`);
-      times.push(performance.now() - t0);
+      sends.push(performance.now() - t0);
+      await holds(b, `engine ${i}`);
+
+      const text = `composer ${i}`;
+      const seen = holds(b, text);
+      const t1 = performance.now();
+      a.engine.setComposer(text);
+      const sent = a.engine.sendComposer();
+      await seen;
+      delivered.push(performance.now() - t1);
+      await sent;
     }
-    return median(times);
+    return { send: median(sends), delivered: median(delivered) };
   } finally {
     await world.close();
   }
@@ -52,7 +95,7 @@ async function armPress(page: Page): Promise<void> {
     const w = window as unknown as { pressedAt?: number };
     w.pressedAt = 0;
     const target = document.querySelector('[data-testid="btn-send"]');
-    target?.addEventListener('pointerup', () => (w.pressedAt = Date.now()), { once: true, capture: true });
+    target?.addEventListener('pointerup', () => (w.pressedAt = performance.timeOrigin + performance.now()), { once: true, capture: true });
   });
 }
 
@@ -63,7 +106,7 @@ async function armSeen(page: Page, text: string): Promise<void> {
     w.seenAt = 0;
     const observer = new MutationObserver(() => {
       if (document.body.innerText.includes(wanted)) {
-        w.seenAt = Date.now();
+        w.seenAt = performance.timeOrigin + performance.now();
         observer.disconnect();
       }
     });
@@ -76,7 +119,7 @@ if (!existsSync(join(DIST, 'index.html'))) {
   process.exit(0);
 }
 
-const reference = await engineSendMs();
+const { send: reference, delivered } = await engineReferences();
 const stack = await startStack();
 const browser = await launchBrowser();
 try {
@@ -112,9 +155,16 @@ try {
   }
   const click = median(times);
   const ratio = click / reference;
-  console.log(`  engine send of a sealed direct text (Node)   ${reference.toFixed(2).padStart(7)} ms  1.000×`);
-  console.log(`  "Send" pressed to the peer's bubble (Chromium) ${click.toFixed(2).padStart(5)} ms  ${ratio.toFixed(3)}× engine`);
+  const overDelivered = click / delivered;
+  console.log(`  engine send of a sealed direct text (Node)          ${reference.toFixed(2).padStart(7)} ms  1.000×`);
+  console.log(
+    `  engine composer send → peer engine holds it (Node)  ${delivered.toFixed(2).padStart(7)} ms  ${(delivered / reference).toFixed(3)}× engine send`,
+  );
+  console.log(
+    `  "Send" pressed to the peer's bubble (Chromium)      ${click.toFixed(2).padStart(7)} ms  ${ratio.toFixed(3)}× engine send, ${overDelivered.toFixed(3)}× engine to engine`,
+  );
   console.log(`  within 2× the engine send: ${ratio <= 2 ? 'yes' : 'no'} (${ratio.toFixed(3)})`);
+  console.log(`  within 2× engine to engine: ${overDelivered <= 2 ? 'yes' : 'no'} (${overDelivered.toFixed(3)})`);
 } finally {
   await browser.close();
   await stack.stop();

@@ -9,7 +9,8 @@ import nacl from 'tweetnacl';
 import { privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { b64, ub64 } from './base64';
-import { decryptFrom, deriveBoxKeypair, encryptFor } from './box';
+import { decryptFrom, decryptWith, deriveBoxKeypair, encryptFor, encryptWith, SHARED_KEYS_MAX, SharedBoxKeys } from './box';
+import { boxAfterNm, boxOpenAfterNm, boxSharedKey } from './nacl';
 import { CHAT_KEY_TEXT } from './key-text';
 
 // A fixed test key (never a real wallet's); the expected pair was produced by the independent
@@ -155,5 +156,87 @@ describe('encryptFor and decryptFrom', () => {
       { numRuns: 400 },
     );
     assert.equal(decryptFrom(alice.publicKey, bob.secretKey, undefined as unknown as string), null);
+  });
+});
+
+describe('the precomputed box key', () => {
+  const alice = nacl.box.keyPair();
+  const bob = nacl.box.keyPair();
+
+  it("is tweetnacl's box.before, and seals and opens the bytes tweetnacl's box.after and box.open.after do", () => {
+    const shared = boxSharedKey(bob.publicKey, alice.secretKey);
+    assert.equal(hex(shared), hex(nacl.box.before(bob.publicKey, alice.secretKey)));
+    assert.equal(hex(boxSharedKey(alice.publicKey, bob.secretKey)), hex(shared), 'both sides compute one key');
+    const nonce = nacl.randomBytes(24);
+    const message = new TextEncoder().encode('precomputed 🔑');
+    const sealed = boxAfterNm(message, nonce, shared);
+    assert.equal(hex(sealed), hex(nacl.box.after(message, nonce, shared)));
+    assert.equal(hex(sealed), hex(nacl.box(message, nonce, bob.publicKey, alice.secretKey)), 'the same bytes as the full box');
+    assert.equal(hex(nacl.box.open.after(sealed, nonce, shared)!), hex(message));
+    assert.equal(hex(boxOpenAfterNm(nacl.box.after(message, nonce, shared), nonce, shared)!), hex(message));
+    sealed[0] = sealed[0]! ^ 1;
+    assert.equal(boxOpenAfterNm(sealed, nonce, shared), null);
+    assert.throws(() => boxAfterNm(message, nonce, shared.slice(1)), /Invalid key size/);
+  });
+
+  it('makes envelopes that the full form opens, and opens envelopes the full form made', () => {
+    const shared = boxSharedKey(bob.publicKey, alice.secretKey);
+    assert.equal(decryptFrom(alice.publicKey, bob.secretKey, encryptWith(shared, 'one way')), 'one way');
+    assert.equal(decryptWith(shared, encryptFor(alice.publicKey, bob.secretKey, 'other way')), 'other way');
+    assert.equal(decryptWith(shared, 'no separator'), null);
+  });
+});
+
+describe('SharedBoxKeys', () => {
+  const alice = nacl.box.keyPair();
+  const bob = nacl.box.keyPair();
+  const carol = nacl.box.keyPair();
+
+  it("works a peer's key out once, keeps one per peer, and seals and opens like the full form", () => {
+    const keys = new SharedBoxKeys(alice.secretKey);
+    const first = keys.keyFor(bob.publicKey);
+    assert.equal(keys.keyFor(Uint8Array.from(bob.publicKey)), first, 'the same key object for the same peer');
+    assert.notEqual(hex(keys.keyFor(carol.publicKey)), hex(first));
+    assert.equal(keys.size, 2);
+    const env = keys.encryptFor(bob.publicKey, 'cached');
+    assert.equal(decryptFrom(alice.publicKey, bob.secretKey, env), 'cached');
+    assert.equal(keys.decryptFrom(bob.publicKey, encryptFor(alice.publicKey, bob.secretKey, 'back')), 'back');
+    assert.equal(keys.decryptFrom(carol.publicKey, env), null, "another peer's key does not open it");
+  });
+
+  it('keeps no key for a malformed peer key: sealing raises, opening gives nothing', () => {
+    const keys = new SharedBoxKeys(alice.secretKey);
+    assert.throws(() => keys.encryptFor(new Uint8Array(32), 'x'));
+    assert.throws(() => keys.encryptFor(bob.publicKey.slice(1), 'x'));
+    assert.equal(keys.decryptFrom(new Uint8Array(32), encryptFor(bob.publicKey, alice.secretKey, 'x')), null);
+    assert.equal(keys.size, 0);
+  });
+
+  it('clear zeroes every key and seals nothing after', () => {
+    const keys = new SharedBoxKeys(alice.secretKey);
+    const held = [keys.keyFor(bob.publicKey), keys.keyFor(carol.publicKey)];
+    const env = keys.encryptFor(bob.publicKey, 'before');
+    keys.clear();
+    assert.equal(keys.size, 0);
+    for (const k of held)
+      assert.ok(
+        k.every((b) => b === 0),
+        'zeroed',
+      );
+    assert.throws(() => keys.encryptFor(bob.publicKey, 'after'), /dropped/);
+    assert.equal(keys.decryptFrom(bob.publicKey, env), null);
+    assert.ok(
+      alice.secretKey.some((b) => b !== 0),
+      'the key pair itself is not touched',
+    );
+  });
+
+  it('holds at most SHARED_KEYS_MAX peers, dropping and zeroing the oldest', () => {
+    const keys = new SharedBoxKeys(alice.secretKey);
+    const oldest = keys.keyFor(bob.publicKey);
+    for (let i = 0; i < SHARED_KEYS_MAX; i++) keys.keyFor(nacl.box.keyPair().publicKey);
+    assert.equal(keys.size, SHARED_KEYS_MAX);
+    assert.ok(oldest.every((b) => b === 0));
+    assert.notEqual(keys.keyFor(bob.publicKey), oldest, 'worked out again when asked again');
   });
 });

@@ -9,7 +9,7 @@ import { signPersonalMessage } from '../chains/sign-in';
 import { platform } from '../platform/index';
 import { b64, ub64 } from './base64';
 import { CHAT_KEY_TEXT } from './key-text';
-import { box, boxOpen, boxPublicKey, NONCE_BYTES } from './nacl';
+import { boxAfterNm, boxOpenAfterNm, boxPublicKey, boxSharedKey, NONCE_BYTES } from './nacl';
 import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 
 /** The chat key pair: X25519 public key and the 32-byte secret it comes from. Memory only. */
@@ -34,14 +34,40 @@ export async function deriveBoxKeypair(evmPrivateKey: string): Promise<BoxKeyPai
   }
 }
 
+/** Seals a text under the box key shared with a peer (see `SharedBoxKeys`): a fresh random nonce each time. */
+export function encryptWith(sharedKey: Uint8Array, text: string): string {
+  const nonce = platform().random.bytes(NONCE_BYTES);
+  return `${b64(nonce)}:${b64(boxAfterNm(encodeUtf8(text), nonce, sharedKey))}`;
+}
+
+/** Opens a DM envelope under the box key shared with a peer; null as `decryptFrom` gives it. */
+export function decryptWith(sharedKey: Uint8Array, envelope: string): string | null {
+  try {
+    if (typeof envelope !== 'string') return null;
+    const first = envelope.indexOf(':');
+    if (first < 0) return null;
+    const second = envelope.indexOf(':', first + 1);
+    const nonce = ub64(envelope.slice(0, first));
+    const sealed = ub64(second < 0 ? envelope.slice(first + 1) : envelope.slice(first + 1, second));
+    const opened = boxOpenAfterNm(sealed, nonce, sharedKey);
+    return opened ? decodeUtf8Lenient(opened) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Seals a text for a peer: a fresh random nonce, the NaCl box of its UTF-8 bytes from my secret key
  * to the peer's public key. Raises when a key is malformed (a published key of the wrong size or of
  * low order).
  */
 export function encryptFor(peerPublicKey: Uint8Array, mySecretKey: Uint8Array, text: string): string {
-  const nonce = platform().random.bytes(NONCE_BYTES);
-  return `${b64(nonce)}:${b64(box(encodeUtf8(text), nonce, peerPublicKey, mySecretKey))}`;
+  const key = boxSharedKey(peerPublicKey, mySecretKey);
+  try {
+    return encryptWith(key, text);
+  } finally {
+    key.fill(0);
+  }
 }
 
 /**
@@ -51,16 +77,76 @@ export function encryptFor(peerPublicKey: Uint8Array, mySecretKey: Uint8Array, t
  * invalid UTF-8 in an opened box becomes U+FFFD.
  */
 export function decryptFrom(peerPublicKey: Uint8Array, mySecretKey: Uint8Array, envelope: string): string | null {
+  let key: Uint8Array;
   try {
-    if (typeof envelope !== 'string') return null;
-    const first = envelope.indexOf(':');
-    if (first < 0) return null;
-    const second = envelope.indexOf(':', first + 1);
-    const nonce = ub64(envelope.slice(0, first));
-    const sealed = ub64(second < 0 ? envelope.slice(first + 1) : envelope.slice(first + 1, second));
-    const opened = boxOpen(sealed, nonce, peerPublicKey, mySecretKey);
-    return opened ? decodeUtf8Lenient(opened) : null;
+    key = boxSharedKey(peerPublicKey, mySecretKey);
   } catch {
     return null;
+  }
+  try {
+    return decryptWith(key, envelope);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** How many peers' box keys one engine keeps; beyond it the oldest is dropped (and zeroed). */
+export const SHARED_KEYS_MAX = 256;
+
+/**
+ * The box keys one chat key pair shares with its peers, each worked out once (the X25519 step is
+ * the costly part of a DM seal or open) and then reused for every text and media key of that peer.
+ * Held by one engine for one key pair, in memory only; `clear` zeroes and forgets them all.
+ */
+export class SharedBoxKeys {
+  private readonly keys = new Map<string, Uint8Array>();
+  private secretKey: Uint8Array | null;
+
+  constructor(mySecretKey: Uint8Array) {
+    this.secretKey = mySecretKey;
+  }
+
+  /** The box key shared with a peer's public key. Raises on a malformed key, or after `clear`. */
+  keyFor(peerPublicKey: Uint8Array): Uint8Array {
+    if (!this.secretKey) throw new Error('Chat keys dropped');
+    const id = b64(peerPublicKey);
+    const held = this.keys.get(id);
+    if (held) return held;
+    const key = boxSharedKey(peerPublicKey, this.secretKey);
+    if (this.keys.size >= SHARED_KEYS_MAX) {
+      const [oldest, old] = this.keys.entries().next().value as [string, Uint8Array];
+      old.fill(0);
+      this.keys.delete(oldest);
+    }
+    this.keys.set(id, key);
+    return key;
+  }
+
+  /** Seals a text for a peer, as `encryptFor` does. */
+  encryptFor(peerPublicKey: Uint8Array, text: string): string {
+    return encryptWith(this.keyFor(peerPublicKey), text);
+  }
+
+  /** Opens a DM envelope of a conversation with a peer, as `decryptFrom` does; never raises. */
+  decryptFrom(peerPublicKey: Uint8Array, envelope: string): string | null {
+    let key: Uint8Array;
+    try {
+      key = this.keyFor(peerPublicKey);
+    } catch {
+      return null;
+    }
+    return decryptWith(key, envelope);
+  }
+
+  /** How many peers' keys are held. */
+  get size(): number {
+    return this.keys.size;
+  }
+
+  /** Zeroes and forgets every key; the cache seals and opens nothing after. */
+  clear(): void {
+    for (const key of this.keys.values()) key.fill(0);
+    this.keys.clear();
+    this.secretKey = null;
   }
 }

@@ -58,5 +58,15 @@ describe('display rules', () => {
       assert.equal(sameDayText(bad, local(10, 0, 1)), false);
     }
     assert.match(msgTime(local(10, 9, 7), 'en-GB'), /^09:07$/);
+    // The kept formatters write what the plain call writes, per locale and across the year's offsets.
+    for (const locale of [undefined, 'en-GB', 'en-US', 'zh-CN', 'de-DE']) {
+      for (const at of ['2026-01-15T23:59:00Z', '2026-06-10T00:00:30Z', '2026-03-29T01:30:00Z', '2026-10-25T12:05:00Z']) {
+        assert.equal(
+          msgTime(at, locale),
+          new Date(at).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }),
+          `${locale} ${at}`,
+        );
+      }
+    }
   });
 });

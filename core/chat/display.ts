@@ -38,10 +38,22 @@ function readTime(time: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// A formatter per locale and UTC offset: making one is most of the cost of formatting a time, and
+// every bubble of a conversation shows one. The offset of the formatted time is in the key, so a
+// change of the device's zone takes a new formatter as the plain call would.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Hour and minute of the local time of day; empty for a missing or unreadable time. */
 export function msgTime(time: string | null | undefined, locale?: string): string {
   const date = readTime(time);
-  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+  if (!date) return '';
+  const key = `${locale ?? ''}|${date.getTimezoneOffset()}`;
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    timeFormats.set(key, format);
+  }
+  return format.format(date);
 }
 
 /** The same local calendar day. */

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Room } from '../api/records-chat';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
+import type { BoxKeyPair, SharedBoxKeys } from './box';
 import { isUnsealedInSealedRoom, RECALL_TOO_LATE } from './sending';
 
 let world: ChatWorld;
@@ -95,6 +96,60 @@ describe('direct messages', () => {
     assert.equal(a.engine.getSnapshot().composer.length, 70000);
     assert.match(a.ui.alerts.at(-1)?.message ?? '', /too long/);
     a.engine.setComposer('');
+  });
+});
+
+describe('the box keys shared with direct peers', () => {
+  // The engine keeps them to itself; the test looks at them through its protected members.
+  type Inside = { boxKeys: SharedBoxKeys | null; keyPair: BoxKeyPair | null };
+  const inside = (u: ChatUser) => u.engine as unknown as Inside;
+
+  it('are worked out once per peer for every seal and open, and zeroed when the key pair changes or the engine drops', async () => {
+    const [d, e] = await Promise.all([world.user(), world.user()]);
+    await Promise.all([d.engine.start(), e.engine.start()]);
+    const room = await dmBetween(d, e);
+    await d.engine.openRoom(room);
+    for (const text of ['one', 'two', 'three']) await d.engine.sendTextTo(room, text);
+    await e.engine.openRoom(roomOf(e, room.id));
+    const shown = e.engine.getSnapshot().messages;
+    assert.deepEqual(
+      shown.map((m) => e.engine.messagePlainText(m)),
+      ['one', 'two', 'three'],
+    );
+    const dKeys = inside(d).boxKeys!;
+    const eKeys = inside(e).boxKeys!;
+    assert.equal(dKeys.size, 1, 'one key for the one peer, over three seals');
+    assert.equal(eKeys.size, 1, 'one key for the one peer, over three opens');
+    const dKey = dKeys.keyFor(inside(e).keyPair!.publicKey);
+    assert.deepEqual(dKey, eKeys.keyFor(inside(d).keyPair!.publicKey), 'both sides hold the same key');
+    assert.equal(JSON.stringify(d.engine.getSnapshot()).includes(Buffer.from(dKey).toString('base64')), false, 'not in the snapshot');
+
+    // A new key pair starts an empty cache and zeroes the old one.
+    const pair = inside(e).keyPair!;
+    const eKey = eKeys.keyFor(inside(d).keyPair!.publicKey);
+    inside(e).keyPair = { publicKey: pair.publicKey, secretKey: Uint8Array.from(pair.secretKey) };
+    assert.ok(eKey.every((x) => x === 0));
+    assert.notEqual(inside(e).boxKeys, eKeys);
+    assert.equal(inside(e).boxKeys!.size, 0);
+    assert.equal(e.engine.messagePlainText(shown[0]!), 'one', 'the new cache opens the same texts');
+
+    // A send whose peer key is still being asked for when the engine drops goes out not at all,
+    // rather than unsealed.
+    const notOpen = roomOf(e, room.id);
+    e.engine.closeRoom();
+    const late = e.engine.sendTextTo(notOpen, 'after the drop');
+    e.engine.drop();
+    await assert.rejects(late, /not ready/);
+    const listed = await world.svc.call(d.wallet, 'GET', `/chat/messages?room_id=${room.id}`);
+    assert.equal(listed.status, 200, listed.text);
+    assert.equal(listed.text.includes('after the drop'), false);
+
+    d.engine.drop();
+    assert.ok(
+      dKey.every((x) => x === 0),
+      'zeroed on drop',
+    );
+    assert.equal(inside(d).boxKeys, null);
   });
 });
 

@@ -58,11 +58,22 @@ export function secretboxOpen(box: Uint8Array, nonce: Uint8Array, key: Uint8Arra
   }
 }
 
+/** crypto_box_afternm: `box` under a shared key from `boxSharedKey`, the same bytes as `box`. */
+export function boxAfterNm(message: Uint8Array, nonce: Uint8Array, sharedKey: Uint8Array): Uint8Array {
+  if (sharedKey.length !== KEY_BYTES) throw new Error('Invalid key size');
+  return secretbox(message, nonce, sharedKey);
+}
+
+/** crypto_box_open_afternm: `boxOpen` under a shared key from `boxSharedKey`; null on any failure. */
+export function boxOpenAfterNm(sealed: Uint8Array, nonce: Uint8Array, sharedKey: Uint8Array): Uint8Array | null {
+  return secretboxOpen(sealed, nonce, sharedKey);
+}
+
 /** crypto_box: seals `message` from `mySecretKey` to `theirPublicKey`. */
 export function box(message: Uint8Array, nonce: Uint8Array, theirPublicKey: Uint8Array, mySecretKey: Uint8Array): Uint8Array {
   const key = boxSharedKey(theirPublicKey, mySecretKey);
   try {
-    return secretbox(message, nonce, key);
+    return boxAfterNm(message, nonce, key);
   } finally {
     key.fill(0);
   }
@@ -78,7 +89,7 @@ export function boxOpen(sealed: Uint8Array, nonce: Uint8Array, theirPublicKey: U
     return null;
   }
   try {
-    return secretboxOpen(sealed, nonce, key);
+    return boxOpenAfterNm(sealed, nonce, key);
   } finally {
     key.fill(0);
   }

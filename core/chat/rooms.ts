@@ -10,7 +10,7 @@
 import type { Message, Room, User } from '../api/records-chat';
 import { Store } from '../shell/engine';
 import { ub64, b64 } from './base64';
-import { deriveBoxKeypair, type BoxKeyPair } from './box';
+import { deriveBoxKeypair, SharedBoxKeys, type BoxKeyPair } from './box';
 import type { ChatEngineDeps } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { HistorySync } from './history-sync';
@@ -131,8 +131,8 @@ function refreshShown(shown: Message[], refreshed: readonly Message[]): Message[
 }
 
 export class RoomsEngine extends Store<ChatSnapshot> {
-  /** The chat key pair; never in the snapshot. */
-  protected keyPair: BoxKeyPair | null = null;
+  private pair: BoxKeyPair | null = null;
+  private shared: SharedBoxKeys | null = null;
   /** The open direct room's peer key. */
   protected peerKey: Uint8Array | null = null;
   private readonly memberKeys = new Map<number, Uint8Array>();
@@ -141,6 +141,24 @@ export class RoomsEngine extends Store<ChatSnapshot> {
   private started: Promise<void> | null = null;
   private secondScroll: ReturnType<typeof setTimeout> | null = null;
   private dropped = false;
+
+  /** The chat key pair; never in the snapshot. */
+  protected get keyPair(): BoxKeyPair | null {
+    return this.pair;
+  }
+
+  /** A new key pair (or none) drops the box keys worked out with the old one, zeroed. */
+  protected set keyPair(pair: BoxKeyPair | null) {
+    if (pair === this.pair) return;
+    this.shared?.clear();
+    this.pair = this.dropped ? null : pair;
+    this.shared = this.pair ? new SharedBoxKeys(this.pair.secretKey) : null;
+  }
+
+  /** The box keys shared with direct peers under the key pair; never in the snapshot, never logged. */
+  protected get boxKeys(): SharedBoxKeys | null {
+    return this.shared;
+  }
 
   constructor(protected readonly deps: ChatEngineDeps) {
     super(INITIAL);

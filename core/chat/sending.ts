@@ -7,7 +7,6 @@
 // no epoch can be had, the send is refused and the text stays in the composer.
 import type { Message, Room } from '../api/records-chat';
 import { b64, ub64 } from './base64';
-import { decryptFrom, encryptFor } from './box';
 import { decryptBlobB64, encryptBlobB64, encryptGroup, genMediaKey } from './group-keys';
 import { RoomsEngine, type PendingMedia } from './rooms';
 
@@ -63,37 +62,50 @@ export class SendingEngine extends RoomsEngine {
     if (Number.isFinite(at)) this.clockOffset = at - this.deps.clock.now();
   }
 
-  /** How a content for this room is sealed; raises where it must not go out plain. */
-  private async sealingFor(room: Room): Promise<Sealing> {
+  /**
+   * How a content for this room is sealed; raises where it must not go out plain. Known at once
+   * when the service need not be asked (an open direct room with its peer key held, a plain room),
+   * so that such a send reaches the network before the view draws the cleared composer.
+   */
+  private sealingFor(room: Room): Sealing | Promise<Sealing> {
     if (this.myId() === null) throw new Error(this.deps.t(NOT_SIGNED_IN));
     const pair = this.keyPair;
     if (room.kind === 'dm') {
       const peer = this.peerOf(room);
       if (!pair || peer === null) return { kind: 'plain' };
+      const held = this.isOpen(room.id) ? this.peerKey : null;
+      if (held) return { kind: 'dm', peerKey: held };
       // A peer without a key is asked again before each send: it may have published one since.
-      const key = (this.isOpen(room.id) ? this.peerKey : null) ?? (await this.memberPubkey(peer));
-      if (key && this.isOpen(room.id)) this.peerKey = key;
-      return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
+      return this.memberPubkey(peer).then((key): Sealing => {
+        if (key && this.isOpen(room.id)) this.peerKey = key;
+        return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
+      });
     }
     if (room.kind === 'group') {
       if (!pair) return { kind: 'plain' };
-      const got = await this.groups.groupKeyForSend(room);
-      if (!got) throw new Error(this.deps.t(NO_GROUP_KEY));
-      return { kind: 'group', ...got };
+      return this.groups.groupKeyForSend(room).then((got): Sealing => {
+        if (!got) throw new Error(this.deps.t(NO_GROUP_KEY));
+        return { kind: 'group', ...got };
+      });
     }
     return { kind: 'plain' };
   }
 
   private seal(sealing: Sealing, text: string): string {
-    const pair = this.keyPair;
-    if (sealing.kind === 'dm' && pair) return encryptFor(sealing.peerKey, pair.secretKey, text);
+    if (sealing.kind === 'dm') {
+      // Keys dropped with the engine while the sealing was asked for: nothing goes out unsealed.
+      const keys = this.boxKeys;
+      if (!keys) throw new Error(this.deps.t(NOT_SIGNED_IN));
+      return keys.encryptFor(sealing.peerKey, text);
+    }
     if (sealing.kind === 'group') return encryptGroup(text, sealing.key, sealing.epoch);
     return text;
   }
 
   /** Sends a text to a room, sealed where the room is sealed; the stored message. Raises on failure. */
   async sendTextTo(room: Room, text: string): Promise<Message> {
-    const sealing = await this.sealingFor(room);
+    const pending = this.sealingFor(room);
+    const sealing = pending instanceof Promise ? await pending : pending;
     const kind = sealing.kind === 'dm' ? 'etext' : sealing.kind === 'group' ? 'gtext' : 'text';
     const body = this.seal(sealing, text);
     if (body.length > MAX_BODY_CHARS) throw new Error(this.deps.t(TOO_LONG));
@@ -271,12 +283,12 @@ export class SendingEngine extends RoomsEngine {
 
   /** A message's readable text, or null (sealed ones with the open room's keys). */
   messagePlainText(message: Message): string | null {
-    const pair = this.keyPair;
+    const keys = this.boxKeys;
     switch (message.kind) {
       case 'text':
         return message.body ?? null;
       case 'etext':
-        return pair && this.peerKey && message.body ? decryptFrom(this.peerKey, pair.secretKey, message.body) : null;
+        return keys && this.peerKey && message.body ? keys.decryptFrom(this.peerKey, message.body) : null;
       case 'gtext':
         return this.groups.decryptGroupBody(message.room_id || (this.snap.openRoom?.id ?? 0), message.body);
       case 'payment':
@@ -299,10 +311,10 @@ export class SendingEngine extends RoomsEngine {
   /** The 32-byte media key of a media message of the open room, or null. */
   recoverMediaKey(message: Message): Uint8Array | null {
     const room = this.snap.openRoom;
-    const pair = this.keyPair;
-    if (!message.body || !room || !pair) return null;
+    const keys = this.boxKeys;
+    if (!message.body || !room || !keys) return null;
     let opened: string | null = null;
-    if (room.kind === 'dm' && this.peerKey) opened = decryptFrom(this.peerKey, pair.secretKey, message.body);
+    if (room.kind === 'dm' && this.peerKey) opened = keys.decryptFrom(this.peerKey, message.body);
     else if (room.kind === 'group') opened = this.groups.decryptGroupBody(room.id, message.body);
     if (!opened) return null;
     try {

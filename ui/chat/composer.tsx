@@ -1,12 +1,13 @@
 // The composer of a conversation: attach (photo, video or document), voice recording, payment (in
 // direct rooms), the text input and "Send".
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatSnapshot } from '../../core/chat/rooms';
 import { t } from '../../core/shell/i18n';
 import { showAlert } from '../shared/alert';
+import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 
 export interface ComposerProps {
@@ -53,7 +54,8 @@ function RecordingTime() {
   );
 }
 
-export function Composer(p: ComposerProps) {
+function ComposerView(p: ComposerProps) {
+  useLang(); // the memoised composer still redraws when the language changes
   const { engine, snap } = p;
   const attach = () =>
     void showAlert(t('Attach'), undefined, [
@@ -96,6 +98,19 @@ export function Composer(p: ComposerProps) {
     </View>
   );
 }
+
+/** What the composer draws from the snapshot: it is not drawn again for other changes (a new message, a read mark). */
+function sameComposer(a: ComposerProps, b: ComposerProps): boolean {
+  return (
+    a.engine === b.engine &&
+    a.room === b.room &&
+    a.onPay === b.onPay &&
+    a.snap.composer === b.snap.composer &&
+    a.snap.recording === b.snap.recording
+  );
+}
+
+export const Composer = memo(ComposerView, sameComposer);
 
 const styles = StyleSheet.create({
   row: {

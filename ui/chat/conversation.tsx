@@ -1,7 +1,7 @@
 // The conversation mode of the chat tab: the room header, the message list with its day
 // separators and the jump-to-end button, and the composer or the read-only notice; the toast and
 // the busy spinner lie over it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -12,6 +12,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewProps,
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import { api } from '../../core/api/api';
@@ -60,12 +61,110 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
   );
 }
 
+const keyOfRow = (r: MessageRowData): string => String(r.message.id);
+
+/** Shallow equality of two prop objects, as `memo` compares them. */
+function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/** Two cell contents alike: the same elements with shallowly equal props. */
+function sameContent(a: ReactNode, b: ReactNode): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameContent(x as ReactNode, b[i] as ReactNode));
+  }
+  if (isValidElement(a) && isValidElement(b)) {
+    return a.type === b.type && a.key === b.key && sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>);
+  }
+  return Object.is(a, b);
+}
+
+interface CellProps extends ViewProps {
+  cellKey: string;
+  index: number;
+  item: MessageRowData;
+  children?: ReactNode;
+}
+
+function sameCell(a: CellProps, b: CellProps): boolean {
+  // The list makes a new focus handler for a cell on every pass; it only names the cell's key.
+  return (
+    a.cellKey === b.cellKey &&
+    a.index === b.index &&
+    a.style === b.style &&
+    a.onLayout === b.onLayout &&
+    sameContent(a.children, b.children)
+  );
+}
+
+/**
+ * The list's wrapper of one row. The list draws every wrapper again when one row is added; this
+ * one stays as it is while its row's content is the same, so a new message costs one row.
+ */
+const RowCell = memo(function RowCell({ cellKey: _cellKey, index: _index, item: _item, ...view }: CellProps) {
+  return <View {...view} />;
+}, sameCell);
+
+interface HeaderProps {
+  room: Room;
+  myId: number | null;
+  muted: boolean;
+  token: string | null;
+  busy: boolean;
+  onBack: () => void;
+  setModal: (modal: ChatModal | null) => void;
+}
+
+/** The room header; drawn again only when what it shows changes, not on every keystroke. */
+const ConversationHeader = memo(function ConversationHeader(p: HeaderProps) {
+  useLang();
+  const { room, myId, setModal } = p;
+  const meta = headerMeta(room, myId);
+  const buttons = headerButtons(room);
+  const isGroup = room.kind === 'group';
+  const isChannel = room.kind !== 'dm' && !isGroup;
+  return (
+    <View style={styles.header}>
+      <HeaderButton label={t('‹ Back')} onPress={p.onBack} testID="btn-chat-back" />
+      <Avatar user={peerOf(room, myId)} token={p.token} size={34} group={isGroup} channel={isChannel} />
+      <View style={styles.headerText}>
+        <Text style={styles.title} numberOfLines={1} testID="room-title">
+          {t(roomTitle(room, myId))}
+          {p.muted ? ' 🔕' : ''}
+        </Text>
+        <Text style={styles.meta} numberOfLines={1} testID="room-meta">
+          {'names' in meta ? meta.names : meta.phrase.values ? t(meta.phrase.text, meta.phrase.values) : meta.phrase.text}
+        </Text>
+      </View>
+      {buttons.map((b) =>
+        b === 'rename' ? (
+          <HeaderButton key={b} label={t('Rename')} onPress={() => setModal('renamegroup')} testID="btn-rename" />
+        ) : b === 'add' ? (
+          <HeaderButton key={b} label={t('+ Add') + pendingSuffix(room)} onPress={() => setModal('addpeople')} testID="btn-add-people" />
+        ) : b === 'manage' ? (
+          <HeaderButton
+            key={b}
+            label={t('Manage') + pendingSuffix(room)}
+            onPress={() => setModal('channelmanage')}
+            testID="btn-channel-manage"
+          />
+        ) : (
+          <HeaderButton key={b} label="⋯" onPress={() => setModal('chatmenu')} testID="btn-chat-menu" />
+        ),
+      )}
+      {p.busy ? <Spinner size="small" testID="chat-busy" /> : null}
+    </View>
+  );
+});
+
 export function Conversation(p: ConversationProps) {
   const { engine, snap, room, setModal, setPrefill } = p;
   const lang = useLang(); // day labels are worked out with the rows
   const myId = snap.me?.id ?? null;
   const muted = snap.muted.has(room.id);
-  const meta = headerMeta(room, myId);
   const list = useRef<FlatList<MessageRowData>>(null);
   const [atBottom, setAtBottom] = useState(true);
   const stick = useRef(snap.stickToBottom);
@@ -160,48 +259,41 @@ export function Conversation(p: ConversationProps) {
   );
 
   const notice = readOnlyNotice(room);
-  const buttons = headerButtons(room);
-  const isGroup = room.kind === 'group';
-  const isChannel = room.kind !== 'dm' && !isGroup;
+  const onComposerPay = useCallback(() => {
+    setPrefill(null);
+    setModal('pay');
+  }, [setModal, setPrefill]);
+
+  // The list is a pure component: with steady props it is not drawn again when only the composer
+  // or the header changed.
+  const listHeader = useMemo(
+    () =>
+      snap.hasEarlier ? (
+        <Pressable
+          style={styles.earlier}
+          disabled={snap.loadingEarlier}
+          onPress={() => void engine.loadEarlier()}
+          testID="btn-load-earlier"
+          accessibilityRole="button"
+        >
+          <Text style={styles.earlierText}>{snap.loadingEarlier ? t('Loading…') : t('Load earlier messages')}</Text>
+        </Pressable>
+      ) : null,
+    // lang: the label follows the language
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snap.hasEarlier, snap.loadingEarlier, engine, lang],
+  );
 
   return (
     <View style={styles.root} testID="conversation">
-      <View style={styles.header}>
-        <HeaderButton label={t('‹ Back')} onPress={p.onBack} testID="btn-chat-back" />
-        <Avatar user={peerOf(room, myId)} token={snap.token} size={34} group={isGroup} channel={isChannel} />
-        <View style={styles.headerText}>
-          <Text style={styles.title} numberOfLines={1} testID="room-title">
-            {t(roomTitle(room, myId))}
-            {muted ? ' 🔕' : ''}
-          </Text>
-          <Text style={styles.meta} numberOfLines={1} testID="room-meta">
-            {'names' in meta ? meta.names : meta.phrase.values ? t(meta.phrase.text, meta.phrase.values) : meta.phrase.text}
-          </Text>
-        </View>
-        {buttons.map((b) =>
-          b === 'rename' ? (
-            <HeaderButton key={b} label={t('Rename')} onPress={() => setModal('renamegroup')} testID="btn-rename" />
-          ) : b === 'add' ? (
-            <HeaderButton key={b} label={t('+ Add') + pendingSuffix(room)} onPress={() => setModal('addpeople')} testID="btn-add-people" />
-          ) : b === 'manage' ? (
-            <HeaderButton
-              key={b}
-              label={t('Manage') + pendingSuffix(room)}
-              onPress={() => setModal('channelmanage')}
-              testID="btn-channel-manage"
-            />
-          ) : (
-            <HeaderButton key={b} label="⋯" onPress={() => setModal('chatmenu')} testID="btn-chat-menu" />
-          ),
-        )}
-        {snap.busy ? <Spinner size="small" testID="chat-busy" /> : null}
-      </View>
+      <ConversationHeader room={room} myId={myId} muted={muted} token={snap.token} busy={snap.busy} onBack={p.onBack} setModal={setModal} />
 
       <View style={styles.body}>
         <FlatList
           ref={list}
           data={rows}
-          keyExtractor={(r) => String(r.message.id)}
+          keyExtractor={keyOfRow}
+          CellRendererComponent={RowCell}
           renderItem={renderItem}
           onScroll={onScroll}
           scrollEventThrottle={16}
@@ -209,19 +301,7 @@ export function Conversation(p: ConversationProps) {
           onLayout={onLayout}
           contentContainerStyle={styles.listContent}
           testID="message-list"
-          ListHeaderComponent={
-            snap.hasEarlier ? (
-              <Pressable
-                style={styles.earlier}
-                disabled={snap.loadingEarlier}
-                onPress={() => void engine.loadEarlier()}
-                testID="btn-load-earlier"
-                accessibilityRole="button"
-              >
-                <Text style={styles.earlierText}>{snap.loadingEarlier ? t('Loading…') : t('Load earlier messages')}</Text>
-              </Pressable>
-            ) : null
-          }
+          ListHeaderComponent={listHeader}
         />
         {!atBottom && rows.length > 0 ? (
           <Pressable
@@ -245,15 +325,7 @@ export function Conversation(p: ConversationProps) {
       </View>
 
       {notice === null ? (
-        <Composer
-          engine={engine}
-          snap={snap}
-          room={room}
-          onPay={() => {
-            setPrefill(null);
-            setModal('pay');
-          }}
-        />
+        <Composer engine={engine} snap={snap} room={room} onPay={onComposerPay} />
       ) : (
         <View style={styles.notice}>
           <Text style={styles.noticeText} testID="read-only-notice">

@@ -1,7 +1,7 @@
 // One message of the conversation: the day separator above it when it starts a day, the sender's
 // name in groups, the content by kind, and the time with the tick. A long press opens the action
 // sheet (not on a recalled message).
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '../../core/api/records-chat';
 import { msgTime } from '../../core/chat/display';
@@ -62,9 +62,11 @@ function Content(p: MessageRowProps) {
 }
 
 export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
-  useLang(); // a memoised row still redraws when the language changes
+  const lang = useLang(); // a memoised row still redraws when the language changes
   const m = p.message;
-  const time = msgTime(m.created_at);
+  // Formatting a time is the costly part of a row; a tick or read mark does not need it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const time = useMemo(() => msgTime(m.created_at), [m.created_at, lang]);
   return (
     <View>
       {p.day !== null ? (

@@ -25,8 +25,9 @@ export function TabsLayout() {
         tabBarStyle: { backgroundColor: COLORS.bg, borderTopColor: COLORS.cardBorder },
         tabBarActiveTintColor: COLORS.accent,
         tabBarInactiveTintColor: COLORS.muted,
-        // a line height of its own, so that descenders and CJK labels are not cut at the bar's foot
-        tabBarLabelStyle: { fontSize: 11, lineHeight: 14, paddingBottom: 2 },
+        // a line of its own height, so that the icon above cannot squeeze it (descenders and Chinese
+        // labels were cut at the bar's foot)
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 14, minHeight: 14, marginBottom: 2 },
         sceneStyle: { backgroundColor: COLORS.bg },
       }}
     >

@@ -5,7 +5,7 @@
 // most 1.5, the engine's own cost over the service's).
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-realtime.bench.ts
 import { WsProbe } from '../service/src/test-support';
-import { startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
+import { openDirectPair, startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
 
 const SENDS = Number(process.env.SENDS ?? 300);
 const WARM = 20;
@@ -31,21 +31,7 @@ function held(u: ChatUser, id: number): Promise<void> {
 
 const world = await startChatWorld();
 try {
-  const [a, b] = await Promise.all([world.user(), world.user()]);
-  await Promise.all([a.engine.start(), b.engine.start()]);
-  const made = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [b.wallet.userId], title: null });
-  const roomId = (made.json as { id: number }).id;
-  await Promise.all([a.engine.loadRooms(), b.engine.loadRooms()]);
-  const room = a.engine.getSnapshot().rooms.find((r) => r.id === roomId);
-  const peerRoom = b.engine.getSnapshot().rooms.find((r) => r.id === roomId);
-  if (!room || !peerRoom) throw new Error('bench room not listed');
-  await a.engine.openRoom(room);
-  await b.engine.openRoom(peerRoom);
-  b.engine.connect();
-  await new Promise<void>((resolve) => {
-    const check = (): void => void (b.engine.realtimeState === 'open' ? resolve() : setImmediate(check));
-    check();
-  });
+  const { a, b, room } = await openDirectPair(world);
   const probe = await WsProbe.open(world.svc.wsUrl, b.wallet.token);
 
   const engineMs: number[] = [];
@@ -59,7 +45,7 @@ try {
     const t1 = performance.now();
     sealedBody = sent.body ?? sealedBody;
     const t2 = performance.now();
-    const posted = await world.svc.call(a.wallet, 'POST', '/chat/messages', { room_id: roomId, kind: 'etext', body: sealedBody });
+    const posted = await world.svc.call(a.wallet, 'POST', '/chat/messages', { room_id: room.id, kind: 'etext', body: sealedBody });
     const id = (posted.json as { id: number }).id;
     await probe.waitFor((f) => f['type'] === 'message' && f['id'] === id, 10000);
     const t3 = performance.now();

@@ -16,7 +16,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DIST, launchBrowser, startStack } from '../test/browser/harness';
-import { startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
+import { openDirectPair, startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
 import { byId } from '../ui/wallet/wallet-browser-steps';
 import { bubble, onboardChatUser, openRoomByTitle } from '../ui/chat/chat-browser-steps';
 import { api } from '../service/test-client';
@@ -50,20 +50,7 @@ function holds(u: ChatUser, text: string): Promise<void> {
 async function engineReferences(): Promise<{ send: number; delivered: number }> {
   const world = await startChatWorld();
   try {
-    const [a, b] = await Promise.all([world.user(), world.user()]);
-    await Promise.all([a.engine.start(), b.engine.start()]);
-    const made = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [b.wallet.userId], title: null });
-    const roomId = (made.json as { id: number }).id;
-    await Promise.all([a.engine.loadRooms(), b.engine.loadRooms()]);
-    const dm = a.engine.getSnapshot().rooms.find((r) => r.id === roomId);
-    const peerDm = b.engine.getSnapshot().rooms.find((r) => r.id === roomId);
-    if (!dm || !peerDm) throw new Error('bench room not listed');
-    await Promise.all([a.engine.openRoom(dm), b.engine.openRoom(peerDm)]);
-    b.engine.connect();
-    await new Promise<void>((resolve) => {
-      const check = (): void => void (b.engine.realtimeState === 'open' ? resolve() : setImmediate(check));
-      check();
-    });
+    const { a, b, room: dm } = await openDirectPair(world);
     await a.engine.sendTextTo(dm, 'warm-up');
     const sends: number[] = [];
     const delivered: number[] = [];

@@ -112,6 +112,21 @@ function sameComposer(a: ComposerProps, b: ComposerProps): boolean {
 
 export const Composer = memo(ComposerView, sameComposer);
 
+/** The several-line text field of the composer and of the caption under a picked photo. */
+export const MESSAGE_INPUT = {
+  flex: 1,
+  minHeight: 40,
+  maxHeight: 120,
+  color: COLORS.text,
+  fontSize: FONT_SIZE.md,
+  backgroundColor: COLORS.field,
+  borderRadius: RADIUS.md,
+  borderWidth: 1,
+  borderColor: COLORS.cardBorder,
+  paddingHorizontal: SPACE.md,
+  paddingVertical: SPACE.sm,
+} as const;
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -125,19 +140,7 @@ const styles = StyleSheet.create({
   recording: { backgroundColor: COLORS.danger },
   pressed: { opacity: 0.7 },
   glyphText: { fontSize: FONT_SIZE.xl },
-  input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
-    color: COLORS.text,
-    fontSize: FONT_SIZE.md,
-    backgroundColor: COLORS.field,
-    borderRadius: RADIUS.md,
-    borderWidth: 1,
-    borderColor: COLORS.cardBorder,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm,
-  },
+  input: MESSAGE_INPUT,
   hidden: { display: 'none' },
   timeBox: { justifyContent: 'center' },
   time: { color: COLORS.danger, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.bold },

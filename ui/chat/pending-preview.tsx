@@ -6,6 +6,7 @@ import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatSnapshot } from '../../core/chat/rooms';
 import { t } from '../../core/shell/i18n';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import { MESSAGE_INPUT } from './composer';
 
 function PendingVideo(p: { uri: string }) {
   const player = useVideoPlayer(p.uri);
@@ -71,19 +72,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: COLORS.cardBorder,
   },
-  caption: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
-    color: COLORS.text,
-    fontSize: FONT_SIZE.md,
-    backgroundColor: COLORS.field,
-    borderRadius: RADIUS.md,
-    borderWidth: 1,
-    borderColor: COLORS.cardBorder,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm,
-  },
+  caption: MESSAGE_INPUT,
   send: { height: 40, paddingHorizontal: SPACE.lg, borderRadius: RADIUS.md, backgroundColor: COLORS.accent, justifyContent: 'center' },
   disabled: { opacity: 0.5 },
   sendText: { color: COLORS.onAccent, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.bold },

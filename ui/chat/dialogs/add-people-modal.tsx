@@ -12,8 +12,8 @@ import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
 import { ErrorLine } from '../../kit/text';
-import { COLORS, FONT_SIZE, SPACE } from '../../shared/theme';
 import { busyLabel, Choice, ChoiceRow, failureText, Hint, InfoLine, SectionLabel } from './dialog-parts';
+import { MemberRow, memberRowStyles } from './member-row';
 import { PickList, toggleId } from './pick-list';
 
 export const INVITE_PENDING = 'Invite sent — waiting for the owner or an admin to approve.';
@@ -211,51 +211,19 @@ export function AddPeopleModal(p: AddPeopleModalProps) {
         ) : null}
         <SectionLabel>{t('Members ({n})', { n: String(n) })}</SectionLabel>
         {hidden && !owner ? <Hint>{t('The owner has hidden the member list.')}</Hint> : null}
-        {members.map((m) => {
-          const mine = m.id === p.me?.id;
-          const can = groupRowActions(myRole, m, p.me?.id ?? null);
-          return (
-            <View key={m.id} style={styles.row} testID={`member-${m.id}`}>
-              <View style={styles.who}>
-                <Text style={styles.name}>
-                  {p.nameOf(m.id)}
-                  {mine ? t(' (you)') : ''}
-                </Text>
-                <Text style={styles.sub}>{t(roleOf(m.role))}</Text>
-              </View>
-              {can.makeAdmin ? (
-                <Button
-                  label={t('Make admin')}
-                  kind="secondary"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(async () => (await api.setRoomMemberRole(room!.id, m.id, 'admin'), false))}
-                  testID={`member-admin-${m.id}`}
-                />
-              ) : null}
-              {can.demote ? (
-                <Button
-                  label={t('Demote')}
-                  kind="secondary"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(async () => (await api.setRoomMemberRole(room!.id, m.id, 'member'), false))}
-                  testID={`member-demote-${m.id}`}
-                />
-              ) : null}
-              {can.remove ? (
-                <Button
-                  label={t('Remove')}
-                  kind="danger"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(async () => (await api.removeRoomMember(room!.id, m.id), true))}
-                  testID={`member-remove-${m.id}`}
-                />
-              ) : null}
-            </View>
-          );
-        })}
+        {members.map((m) => (
+          <MemberRow
+            key={m.id}
+            kind="member"
+            id={m.id}
+            name={p.nameOf(m.id) + (m.id === p.me?.id ? t(' (you)') : '')}
+            role={m.role}
+            actions={groupRowActions(myRole, m, p.me?.id ?? null)}
+            busy={busy}
+            onRole={(role) => void change(async () => (await api.setRoomMemberRole(room!.id, m.id, role), false))}
+            onRemove={() => void change(async () => (await api.removeRoomMember(room!.id, m.id), true))}
+          />
+        ))}
         <SectionLabel>{t('Add people')}</SectionLabel>
         <PickList users={candidates} selected={selected} onToggle={(id) => setSelected((s) => toggleId(s, id))} />
       </ScrollView>
@@ -275,10 +243,5 @@ export function AddPeopleModal(p: AddPeopleModalProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  area: { maxHeight: 400, flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.xs + 2 },
-  who: { flex: 1 },
-  name: { color: COLORS.text, fontSize: FONT_SIZE.md },
-  sub: { color: COLORS.faint, fontSize: FONT_SIZE.xs },
-});
+// The invitation rows are laid out like the member rows.
+const styles = { ...memberRowStyles, ...StyleSheet.create({ area: { maxHeight: 400, flexGrow: 0 } }) };

@@ -11,8 +11,8 @@ import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
 import { ErrorLine } from '../../kit/text';
-import { COLORS, FONT_SIZE, SPACE } from '../../shared/theme';
 import { busyLabel, failureText, SectionLabel } from './dialog-parts';
+import { MemberRow, memberRowStyles } from './member-row';
 import { PickList, toggleId } from './pick-list';
 
 export interface ChannelManageModalProps {
@@ -111,47 +111,19 @@ export function ChannelManageModal(p: ChannelManageModalProps) {
           </>
         ) : null}
         <SectionLabel>{t('Subscribers ({n})', { n: String(members.length) })}</SectionLabel>
-        {members.map((m) => {
-          const can = channelRowActions(myRole, m);
-          return (
-            <View key={m.id} style={styles.row} testID={`subscriber-${m.id}`}>
-              <View style={styles.who}>
-                <Text style={styles.name}>{p.nameOf(m.id)}</Text>
-                <Text style={styles.sub}>{t(roleOf(m.role))}</Text>
-              </View>
-              {can.makeAdmin ? (
-                <Button
-                  label={t('Make admin')}
-                  kind="secondary"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(() => api.setRoomMemberRole(room!.id, m.id, 'admin'))}
-                  testID={`subscriber-admin-${m.id}`}
-                />
-              ) : null}
-              {can.demote ? (
-                <Button
-                  label={t('Demote')}
-                  kind="secondary"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(() => api.setRoomMemberRole(room!.id, m.id, 'member'))}
-                  testID={`subscriber-demote-${m.id}`}
-                />
-              ) : null}
-              {can.remove ? (
-                <Button
-                  label={t('Remove')}
-                  kind="danger"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(() => api.removeRoomMember(room!.id, m.id))}
-                  testID={`subscriber-remove-${m.id}`}
-                />
-              ) : null}
-            </View>
-          );
-        })}
+        {members.map((m) => (
+          <MemberRow
+            key={m.id}
+            kind="subscriber"
+            id={m.id}
+            name={p.nameOf(m.id)}
+            role={m.role}
+            actions={channelRowActions(myRole, m)}
+            busy={busy}
+            onRole={(role) => void change(() => api.setRoomMemberRole(room!.id, m.id, role))}
+            onRemove={() => void change(() => api.removeRoomMember(room!.id, m.id))}
+          />
+        ))}
         <SectionLabel>{t('Add subscribers')}</SectionLabel>
         <PickList users={candidates} selected={selected} onToggle={(id) => setSelected((s) => toggleId(s, id))} />
       </ScrollView>
@@ -170,10 +142,5 @@ export function ChannelManageModal(p: ChannelManageModalProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  area: { maxHeight: 380, flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.xs + 2 },
-  who: { flex: 1 },
-  name: { color: COLORS.text, fontSize: FONT_SIZE.md },
-  sub: { color: COLORS.faint, fontSize: FONT_SIZE.xs },
-});
+// The invitation rows are laid out like the member rows.
+const styles = { ...memberRowStyles, ...StyleSheet.create({ area: { maxHeight: 380, flexGrow: 0 } }) };

@@ -5,7 +5,8 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Locator, Page } from 'playwright-core';
 import { deriveFromIdentity } from '../../core/chains/derive';
-import { signInWallet, type SignedInWallet } from '../../service/test-client';
+import assert from 'node:assert/strict';
+import { api, signInWallet, type SignedInWallet } from '../../service/test-client';
 import { byId, importPhrase } from '../wallet/wallet-browser-steps';
 
 export interface ChatUser {
@@ -76,4 +77,11 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   } finally {
     await page.mouse.up();
   }
+}
+
+/** A call to the service as `who`, for what a test sets up outside the screens; fails on a refusal. */
+export async function callService<T>(serviceUrl: string, who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await api<T>(serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
+  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
+  return r.json;
 }

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
 import { NO_GROUP_KEY } from '../../core/chat/sending';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { api, signInFreshWallet, type SignedInWallet } from '../../service/test-client';
+import { signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
 import {
   backToList,
@@ -20,6 +20,7 @@ import {
   roomRow,
   sendText,
   type ChatUser,
+  callService,
 } from './chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
@@ -27,11 +28,8 @@ let alice: ChatUser;
 let bob: ChatUser;
 let carol: SignedInWallet;
 
-async function call<T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await api<T>(stack.serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
-  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
-  return r.json;
-}
+const call = <T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> =>
+  callService<T>(stack.serviceUrl, who, method, path, body);
 
 before(async () => {
   await ready();

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { parseUnits } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { api, type SignedInWallet } from '../../service/test-client';
+import type { SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, PASSWORD, textMatches } from '../wallet/wallet-browser-steps';
-import { onboardChatUser, openChatTab, openRoomByTitle, type ChatUser } from './chat-browser-steps';
+import { onboardChatUser, openChatTab, openRoomByTitle, callService, type ChatUser } from './chat-browser-steps';
 
 // A stand-in block explorer on 127.0.0.1: it records the transactions asked for.
 const explored: string[] = [];
@@ -36,11 +36,8 @@ const { ready, stack, newPage } = browserSuite({
 let alice: ChatUser;
 let bob: ChatUser;
 
-async function call<T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await api<T>(stack.serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
-  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
-  return r.json;
-}
+const call = <T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> =>
+  callService<T>(stack.serviceUrl, who, method, path, body);
 
 async function nuvBalance(address: string): Promise<bigint> {
   const chain = stack.devnet!.chains.find((c) => c.slug === 'nuv')!;

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, keepScreenshot } from '../../../test/browser/harness';
-import { api, signInFreshWallet, type SignedInWallet } from '../../../service/test-client';
+import { signInFreshWallet, type SignedInWallet } from '../../../service/test-client';
 import { byId, textMatches } from '../../wallet/wallet-browser-steps';
-import { backToList, onboardChatUser, openRoomByTitle, type ChatUser } from '../chat-browser-steps';
+import { backToList, onboardChatUser, openRoomByTitle, callService, type ChatUser } from '../chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({
   stack: {},
@@ -27,11 +27,8 @@ let admin: ChatUser;
 let member: ChatUser;
 let dave: SignedInWallet;
 
-async function call<T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await api<T>(stack.serviceUrl, method, path, { token: who.token, ...(body === undefined ? {} : { body }) });
-  assert.ok(r.status >= 200 && r.status < 300, `${method} ${path}: ${r.status} ${r.text}`);
-  return r.json;
-}
+const call = <T>(who: SignedInWallet, method: string, path: string, body?: unknown): Promise<T> =>
+  callService<T>(stack.serviceUrl, who, method, path, body);
 
 /** The buttons the member dialog shows, by test id, with "(off)" after a disabled one. */
 async function dialogButtons(page: Page): Promise<string[]> {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Message, Room, User } from '../../core/api/records-chat';
 import {
+  type ScrollReport,
   actionSheetEntries,
   chatMenuEntries,
   contentKind,
@@ -14,6 +15,7 @@ import {
   readOnlyNotice,
   roomRowMeta,
   startsDay,
+  stickAfterScroll,
   tickOf,
   unreadTotal,
 } from './chat-rules';
@@ -168,4 +170,22 @@ test('content by kind', () => {
     [m('sticker', true), true, 'media'],
   ];
   for (const [msg, token, want] of cases) assert.equal(contentKind(msg, token), want, `${msg.kind} ${token}`);
+});
+
+test('keeping to the end of the list after a scroll report', () => {
+  // A list 600 high; the end is content − visible − offset away.
+  const at = (offset: number, content: number) => ({ offset, visible: 600, content });
+  const cases: Array<[string, boolean, number | null, ScrollReport, boolean]> = [
+    ['at the end', false, 400, at(400, 1000), true],
+    ['59 from the end', false, 300, at(341, 1000), true],
+    ['60 from the end, scrolled up', true, 400, at(340, 1000), false],
+    ['scrolled up far', true, 900, at(100, 1500), false],
+    ['a row added under an unmoved offset', true, 400, at(400, 1053), true],
+    ['a photo added under an unmoved offset', true, 400, at(400, 1400), true],
+    ['the view grew shorter (keyboard), offset unmoved', true, 400, { offset: 400, visible: 500, content: 1000 }, true],
+    ['scrolled down, still far, after letting go', false, 100, at(200, 1500), false],
+    ['first report far away', true, null, at(0, 1500), true],
+    ['first report far away, not sticking', false, null, at(0, 1500), false],
+  ];
+  for (const [name, stick, previous, report, want] of cases) assert.equal(stickAfterScroll(stick, previous, report), want, name);
 });

@@ -27,13 +27,20 @@ import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { Avatar } from './avatar';
 import type { ChatModal } from './chat-modal';
-import { contentKind, type ContentKind, headerButtons, headerMeta, pendingSuffix, readOnlyNotice, startsDay, tickOf } from './chat-rules';
+import {
+  contentKind,
+  type ContentKind,
+  headerButtons,
+  headerMeta,
+  pendingSuffix,
+  readOnlyNotice,
+  startsDay,
+  stickAfterScroll,
+  tickOf,
+} from './chat-rules';
 import { Composer } from './composer';
 import type { ZoomedImage } from './media-bubble';
 import { MessageRow, type MessageRowData } from './message-row';
-
-/** Closer to the end than this, the list counts as at its end and new messages keep it there. */
-export const BOTTOM_SLACK = 60;
 
 export interface ConversationProps {
   engine: ChatEngine;
@@ -178,12 +185,18 @@ export function Conversation(p: ConversationProps) {
     setAtBottom(true);
   }, [room.id]);
 
+  const lastOffset = useRef<number | null>(null);
+  useEffect(() => {
+    lastOffset.current = null;
+  }, [room.id]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentSize, layoutMeasurement, contentOffset } = e.nativeEvent;
-      const near = contentSize.height - layoutMeasurement.height - contentOffset.y < BOTTOM_SLACK;
-      engine.setStickToBottom(near);
-      setAtBottom(near);
+      const report = { offset: contentOffset.y, visible: layoutMeasurement.height, content: contentSize.height };
+      const keep = stickAfterScroll(stick.current, lastOffset.current, report);
+      lastOffset.current = report.offset;
+      engine.setStickToBottom(keep);
+      setAtBottom(keep);
     },
     [engine],
   );

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { API_BASE, apiLimits, type ApiLimits } from './config';
 import { parseServiceJson } from './service-json';
-import { currentToken, renewRefusedToken } from './token-source';
+import { renewRefusedToken, tokenAtHand } from './token-source';
 
 export type QueryValue = string | number;
 
@@ -48,7 +48,8 @@ export function requestUrl(path: string, query?: ReadonlyArray<readonly [string,
  * refuses all fail.
  */
 export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) => T): Promise<T> {
-  const token = req.auth ? await currentToken() : null;
+  const held = req.auth ? tokenAtHand() : null;
+  const token = held instanceof Promise ? await held : held;
   const first = await send(req, token);
   // A token refused before it ran out (a restored or reset service): one fresh sign-in, one repeat.
   if (first.status === 401 && token) {

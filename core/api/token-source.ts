@@ -4,11 +4,19 @@
 // and tools may give `installCore` another source.
 import { currentCore } from '../shell/core';
 
-/** Yields the session token to send, or null for none. */
-export type TokenSource = () => Promise<string | null>;
+/** Yields the session token to send, or null for none; at once where the source holds it. */
+export type TokenSource = () => string | null | Promise<string | null>;
 
 /** The current session token, or null when none is stored. */
 export function currentToken(): Promise<string | null> {
+  return Promise.resolve(currentCore().tokenSource());
+}
+
+/**
+ * The same, given at once when the source holds it: the request path uses it so that a request
+ * goes out in the turn that made it, before the screen draws what changed meanwhile.
+ */
+export function tokenAtHand(): string | null | Promise<string | null> {
   return currentCore().tokenSource();
 }
 

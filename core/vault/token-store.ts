@@ -7,6 +7,11 @@
 // balances) can start before the sign-in has stored its token; the token source waits for the
 // sign-ins under way before it reads the current token, so those requests carry the new token
 // instead of going out without one.
+//
+// While the app runs, the store holds the current token as last written or read (the keys of an
+// unlocked vault are held the same way), so a request does not ask the secure store each time and
+// can go out in the same turn as the tap that made it. Every write goes through this store, which
+// drops its copy first and takes the written value once the write succeeded.
 import type { SecureStore } from '../platform/ports';
 import { currentCore } from '../shell/core';
 import { Store } from '../shell/engine';
@@ -42,22 +47,37 @@ export class TokenStore extends Store<TokenSnapshot> {
   /** The number of the sign-in whose token is the current one. */
   private currentSignIn = 0;
   private readonly underWay = new Set<Promise<void>>();
+  /** The current token as last written or read, or null while not known (none read yet, a write under way). */
+  private held: { token: string | null } | null = null;
+  /** Counts the writes of the current token, so that a read finishing after a write does not set the copy. */
+  private writes = 0;
 
   constructor(private readonly secure: SecureStore) {
     super({ signInsUnderWay: 0 });
   }
 
+  /** Reads the current token from the secure store (and keeps it as the held copy). */
   async load(): Promise<string | null> {
-    return (await this.secure.getItem(TOKEN_KEY)) || null;
+    const writes = this.writes;
+    const token = (await this.secure.getItem(TOKEN_KEY)) || null;
+    if (writes === this.writes) this.held = { token };
+    return token;
   }
 
   async save(token: string): Promise<void> {
+    const writes = ++this.writes;
+    this.held = null;
     await this.secure.setItem(TOKEN_KEY, token);
+    if (writes === this.writes) this.held = { token };
   }
 
   async clear(): Promise<void> {
     this.clears += 1;
+    const writes = ++this.writes;
+    // Gone for requests at once (a lock), before the secure store has removed it.
+    this.held = { token: null };
     await this.secure.removeItem(TOKEN_KEY);
+    if (writes === this.writes) this.held = { token: null };
   }
 
   async loadFor(address: string): Promise<string | null> {
@@ -108,10 +128,13 @@ export class TokenStore extends Store<TokenSnapshot> {
     await Promise.all([...this.underWay]);
   }
 
-  /** The token to send with a request: after the sign-ins under way, the current token. */
-  async currentToken(): Promise<string | null> {
-    await this.signInsSettled();
-    return this.load();
+  /**
+   * The token to send with a request: after the sign-ins under way, the current token. Given at
+   * once when no sign-in is under way and the token is held.
+   */
+  currentToken(): string | null | Promise<string | null> {
+    if (this.underWay.size === 0 && this.held) return this.held.token;
+    return this.signInsSettled().then(() => this.load());
   }
 }
 

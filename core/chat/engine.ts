@@ -102,7 +102,7 @@ export class ChatEngine extends SendingEngine {
             const epoch = groupEpochOf(m.body);
             if (epoch !== null && !this.groups.holds(open.id, epoch)) void this.groups.ensureGroupKeys(open);
           }
-          void this.deps.api.markRoomRead(open.id).catch(() => undefined);
+          this.afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
         } else {
           void this.loadRooms();
           void this.notifyIncoming(m);

@@ -173,7 +173,20 @@ export class RoomsEngine extends Store<ChatSnapshot> {
   }
 
   protected patch(change: Partial<ChatSnapshot> | ((s: ChatSnapshot) => Partial<ChatSnapshot>)): void {
-    this.setState((s) => ({ ...s, ...(typeof change === 'function' ? change(s) : change) }));
+    this.setState((s) => {
+      const part = typeof change === 'function' ? change(s) : change;
+      // A change to the values already there leaves the snapshot as it is, so no view redraws.
+      const same = (Object.keys(part) as Array<keyof ChatSnapshot>).every((k) => Object.is(part[k], s[k]));
+      return same ? s : { ...s, ...part };
+    });
+  }
+
+  /**
+   * Runs work that need not hold up the screen in a later turn, once the views woken by the
+   * changes made so far have drawn the change.
+   */
+  protected afterViews(work: () => unknown): void {
+    setTimeout(work, 0);
   }
 
   protected get snap(): ChatSnapshot {
@@ -313,7 +326,7 @@ export class RoomsEngine extends Store<ChatSnapshot> {
   }
 
   protected saveToDb(roomId: number, messages: readonly Message[]): void {
-    void this.deps.db.dbSaveMessages(roomId, messages as StoredMessage[]).catch(() => undefined);
+    this.afterViews(() => this.deps.db.dbSaveMessages(roomId, messages as StoredMessage[]).catch(() => undefined));
   }
 
   /** Makes the room the open room and fills its message list. */

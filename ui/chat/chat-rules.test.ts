@@ -184,8 +184,8 @@ test('keeping to the end of the list after a scroll report', () => {
     ['a photo added under an unmoved offset', true, 400, at(400, 1400), true],
     ['the view grew shorter (keyboard), offset unmoved', true, 400, { offset: 400, visible: 500, content: 1000 }, true],
     ['scrolled down, still far, after letting go', false, 100, at(200, 1500), false],
-    ['first report far away', true, null, at(0, 1500), true],
-    ['first report far away, not sticking', false, null, at(0, 1500), false],
+    ['first report far away', true, null, at(0, 1500), false],
+    ['first report at the end', false, null, at(900, 1500), true],
   ];
   for (const [name, stick, previous, report, want] of cases) assert.equal(stickAfterScroll(stick, previous, report), want, name);
 });

@@ -146,7 +146,10 @@ export function tickOf(room: Pick<Room, 'kind'>, own: boolean, messageId: number
 /** Closer to the end than this, the list counts as at its end and new messages keep it there. */
 export const BOTTOM_SLACK = 60;
 
-/** One scroll report of the message list: offset, visible height and content height, in points. */
+/**
+ * One scroll report of the message list, in points: the offset of the view from the oldest end
+ * of the content, the visible height and the content height.
+ */
 export interface ScrollReport {
   offset: number;
   visible: number;
@@ -155,15 +158,14 @@ export interface ScrollReport {
 
 /**
  * Whether the list keeps to its end after a scroll report. Within `BOTTOM_SLACK` of the end it
- * does; further away it lets go only when the offset moved toward the start (the user scrolled up)
- * and otherwise keeps the flag as it was (the first report has nothing to compare with). A report
- * taken after content was added at the end, before the list followed it, leaves the offset where it
- * was and so keeps the flag: otherwise a message arriving between two reports would leave the list
- * behind for good.
+ * does; further away it lets go when the offset moved toward the oldest end (the user scrolled up)
+ * or on the first report, and otherwise keeps the flag as it was. A report taken after content was
+ * added at the newest end, before the list followed it, leaves the offset where it was and so keeps
+ * the flag: otherwise a message arriving between two reports would leave the list behind for good.
  */
 export function stickAfterScroll(stick: boolean, previousOffset: number | null, report: ScrollReport): boolean {
   if (report.content - report.visible - report.offset < BOTTOM_SLACK) return true;
-  if (previousOffset !== null && report.offset < previousOffset) return false;
+  if (previousOffset === null || report.offset < previousOffset) return false;
   return stick;
 }
 

@@ -258,21 +258,44 @@ test('a long conversation: earlier messages on request, the list stays put while
   await list.hover();
   await page.mouse.wheel(0, -2000);
   await byId(page, 'btn-jump-end').waitFor({ timeout: 15_000 });
-  const before = await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop);
+  // What the user reads stays where it is on the screen: the bubble in the middle of the list.
+  const shown = () =>
+    list.evaluate((el, sel) => {
+      const box = el.getBoundingClientRect();
+      const middle = box.top + box.height / 2;
+      const rows = [...el.querySelectorAll(sel)].map((b) => ({ text: b.textContent ?? '', top: b.getBoundingClientRect().top }));
+      return rows.sort((x, y) => Math.abs(x.top - middle) - Math.abs(y.top - middle))[0]!;
+    }, BUBBLES);
+  const before = await shown();
   await call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: 'Stage 46' });
   await page.locator(BUBBLES, { hasText: 'Stage 46' }).first().waitFor({ state: 'attached', timeout: 30_000 });
-  assert.equal(await list.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.scrollTop ?? el.scrollTop), before);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const after = await shown();
+  assert.equal(after.text, before.text);
+  assert.ok(Math.abs(after.top - before.top) < 1, `moved from ${before.top} to ${after.top}`);
   await byId(page, 'btn-jump-end').waitFor();
 
   // "↓": back at the end, the button gone.
   await byId(page, 'btn-jump-end').click();
   await page.locator('[data-testid="btn-jump-end"]').waitFor({ state: 'detached', timeout: 15_000 });
 
+  // At the end, posts arriving one after another keep the newest in sight.
+  await Promise.all([47, 48, 49].map((i) => call(carol, 'POST', '/chat/messages', { room_id: long.id, kind: 'text', body: `Stage ${i}` })));
+  await bubble(page, 'Stage 49').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const inSight = await list.evaluate((el, sel) => {
+    const box = el.getBoundingClientRect();
+    const newest = [...el.querySelectorAll(sel)].find((b) => b.textContent?.includes('Stage 49'))!.getBoundingClientRect();
+    return newest.top >= box.top && newest.bottom <= box.bottom;
+  }, BUBBLES);
+  assert.ok(inSight, 'the newest post is in sight');
+  assert.equal(await page.locator('[data-testid="btn-jump-end"]:visible').count(), 0);
+
   // At the top, "Load earlier messages" pages back to the first post.
   await list.hover();
   await page.mouse.wheel(0, -100_000);
   await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
   await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
-  // The list draws its rows in batches: wait until all 46 are there.
-  await page.waitForFunction((sel: string) => document.querySelectorAll(sel).length === 46, BUBBLES, { timeout: 30_000 });
+  // The list draws its rows in batches: wait until all 49 are there.
+  await page.waitForFunction((sel: string) => document.querySelectorAll(sel).length === 49, BUBBLES, { timeout: 30_000 });
 });

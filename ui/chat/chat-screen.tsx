@@ -171,7 +171,10 @@ export function ChatScreen() {
       )}
       <ChatDialogs
         engine={engine}
-        snap={snap}
+        me={snap.me}
+        token={snap.token}
+        friends={snap.friends}
+        openRoom={snap.openRoom}
         modal={modal}
         setModal={setModal}
         prefill={prefill}

@@ -37,6 +37,7 @@ import {
   startsDay,
   stickAfterScroll,
   tickOf,
+  BOTTOM_SLACK,
 } from './chat-rules';
 import { Composer } from './composer';
 import type { ZoomedImage } from './media-bubble';
@@ -96,15 +97,16 @@ interface CellProps extends ViewProps {
   children?: ReactNode;
 }
 
+/** The same style, or arrays of the same styles (the inverted list makes a new array on every pass). */
+function sameStyle(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+  return Object.is(a, b);
+}
+
 function sameCell(a: CellProps, b: CellProps): boolean {
   // The list makes a new focus handler for a cell on every pass; it only names the cell's key.
-  return (
-    a.cellKey === b.cellKey &&
-    a.index === b.index &&
-    a.style === b.style &&
-    a.onLayout === b.onLayout &&
-    sameContent(a.children, b.children)
-  );
+  // Its index is not drawn: in the newest-first list every index moves when a message arrives.
+  return a.cellKey === b.cellKey && sameStyle(a.style, b.style) && a.onLayout === b.onLayout && sameContent(a.children, b.children);
 }
 
 /**
@@ -177,7 +179,10 @@ export function Conversation(p: ConversationProps) {
   const stick = useRef(snap.stickToBottom);
   stick.current = snap.stickToBottom;
 
-  const toEnd = useCallback((animated: boolean) => list.current?.scrollToEnd({ animated }), []);
+  // The list is drawn newest first and turned over (the newest message at the foot, offset 0 at the
+  // end): a message that arrives is the first row, which the list draws in the same pass instead of
+  // on a later one, and the view at the end stays there without being scrolled after it.
+  const toEnd = useCallback((animated: boolean) => list.current?.scrollToOffset({ offset: 0, animated }), []);
   useEffect(() => {
     if (stick.current) toEnd(false);
   }, [snap.scrollRequest, toEnd]);
@@ -192,7 +197,9 @@ export function Conversation(p: ConversationProps) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentSize, layoutMeasurement, contentOffset } = e.nativeEvent;
-      const report = { offset: contentOffset.y, visible: layoutMeasurement.height, content: contentSize.height };
+      // The rule reads offsets from the oldest end; the turned-over list counts from the newest.
+      const visible = layoutMeasurement.height;
+      const report = { offset: contentSize.height - visible - contentOffset.y, visible, content: contentSize.height };
       const keep = stickAfterScroll(stick.current, lastOffset.current, report);
       lastOffset.current = report.offset;
       engine.setStickToBottom(keep);
@@ -260,6 +267,8 @@ export function Conversation(p: ConversationProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [snap.messages, snap.token, snap.peerReadId, keysTag, myId, room, p.nameOf, engine, lang]);
 
+  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
+
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.
   const unopened = room.kind === 'dm' && rows.some((r) => r.message.kind === 'etext' && r.opened === null);
   useEffect(() => {
@@ -279,7 +288,7 @@ export function Conversation(p: ConversationProps) {
 
   // The list is a pure component: with steady props it is not drawn again when only the composer
   // or the header changed.
-  const listHeader = useMemo(
+  const earlierButton = useMemo(
     () =>
       snap.hasEarlier ? (
         <Pressable
@@ -304,7 +313,11 @@ export function Conversation(p: ConversationProps) {
       <View style={styles.body}>
         <FlatList
           ref={list}
-          data={rows}
+          data={newestFirst}
+          inverted
+          // On the phone: rows arriving while the user reads further up do not move what is shown,
+          // and within the slack of the end the list follows them (the browser anchors by itself).
+          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: BOTTOM_SLACK }}
           keyExtractor={keyOfRow}
           CellRendererComponent={RowCell}
           renderItem={renderItem}
@@ -314,7 +327,7 @@ export function Conversation(p: ConversationProps) {
           onLayout={onLayout}
           contentContainerStyle={styles.listContent}
           testID="message-list"
-          ListHeaderComponent={listHeader}
+          ListFooterComponent={earlierButton}
         />
         {!atBottom && rows.length > 0 ? (
           <Pressable

@@ -1,7 +1,8 @@
 // The dialogs of the chat screen's modal switch (profile, friend, group, channels, members,
 // rename, channel management, payment), each kept mounted so its inputs persist between openings.
-// What each one's completion does to the screen is decided here.
-import { useCallback, type Dispatch, type SetStateAction } from 'react';
+// What each one's completion does to the screen is decided here. The dialogs take only the parts of
+// the engine's snapshot they show, so a new message does not draw them again.
+import { memo, useCallback, type Dispatch, type SetStateAction } from 'react';
 import type { Room } from '../../../core/api/records-chat';
 import type { ChatEngine } from '../../../core/chat/engine';
 import type { PaymentPrefill } from '../../../core/chat/payments';
@@ -18,7 +19,10 @@ import { RenameGroupModal } from './rename-group-modal';
 
 export interface ChatDialogsProps {
   engine: ChatEngine;
-  snap: ChatSnapshot;
+  me: ChatSnapshot['me'];
+  token: ChatSnapshot['token'];
+  friends: ChatSnapshot['friends'];
+  openRoom: ChatSnapshot['openRoom'];
   modal: ChatModal | null;
   setModal: Dispatch<SetStateAction<ChatModal | null>>;
   /** The request that "Pay" answers, or null for the composer's "💸". */
@@ -30,8 +34,8 @@ export interface ChatDialogsProps {
   nameOf: (id: number) => string;
 }
 
-export function ChatDialogs(p: ChatDialogsProps) {
-  const { engine, setModal, setTab, setPrefill, snap } = p;
+export const ChatDialogs = memo(function ChatDialogs(p: ChatDialogsProps) {
+  const { engine, setModal, setTab, setPrefill, me, token, friends, openRoom } = p;
   const close = useCallback(() => setModal(null), [setModal]);
 
   const friendAdded = useCallback(() => {
@@ -59,8 +63,8 @@ export function ChatDialogs(p: ChatDialogsProps) {
     <>
       <EditProfileModal
         visible={p.modal === 'name'}
-        me={snap.me}
-        token={snap.token}
+        me={me}
+        token={token}
         onClose={close}
         onSaved={(me) => {
           engine.replaceProfile(me);
@@ -68,11 +72,11 @@ export function ChatDialogs(p: ChatDialogsProps) {
         }}
       />
       <AddFriendModal visible={p.modal === 'friend'} onClose={close} onAdded={friendAdded} />
-      <NewGroupModal visible={p.modal === 'group'} friends={snap.friends} onClose={close} onCreated={(room) => void groupCreated(room)} />
+      <NewGroupModal visible={p.modal === 'group'} friends={friends} onClose={close} onCreated={(room) => void groupCreated(room)} />
       <FindChannelsModal visible={p.modal === 'findchannels'} onClose={close} />
       <RenameGroupModal
         visible={p.modal === 'renamegroup'}
-        room={snap.openRoom}
+        room={openRoom}
         onClose={close}
         onDone={(room) => {
           engine.replaceOpenRoom(room);
@@ -82,29 +86,29 @@ export function ChatDialogs(p: ChatDialogsProps) {
       />
       <AddPeopleModal
         visible={p.modal === 'addpeople'}
-        room={snap.openRoom}
-        friends={snap.friends}
-        me={snap.me}
+        room={openRoom}
+        friends={friends}
+        me={me}
         nameOf={p.nameOf}
         onClose={close}
         onChanged={(altered) => engine.membershipChanged(altered)}
       />
       <ChannelManageModal
         visible={p.modal === 'channelmanage'}
-        room={snap.openRoom}
-        friends={snap.friends}
+        room={openRoom}
+        friends={friends}
         nameOf={p.nameOf}
         onClose={close}
         onChanged={() => engine.loadRooms()}
       />
       <PaymentModal
         visible={p.modal === 'pay'}
-        room={snap.openRoom}
-        me={snap.me}
+        room={openRoom}
+        me={me}
         prefill={p.prefill}
         onSent={(message) => engine.appendLocal(message)}
         onClose={closePay}
       />
     </>
   );
-}
+});

@@ -2,7 +2,7 @@ import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { Identity } from '../chains/identity';
-import { currentToken } from '../api/token-source';
+import { currentToken, tokenAtHand } from '../api/token-source';
 import { EVM_KEY_WALLET, PHRASE_WALLET, startVault, type VaultFixture } from '../../test/fixtures/vault';
 import { jwtExp, tokenValid } from './jwt';
 import { beginSignIn, clearToken, clearTokenFor, loadToken, loadTokenFor, saveToken, saveTokenFor } from './token-store';
@@ -198,6 +198,34 @@ describe('sign-ins under way', () => {
     await reading;
     assert.equal(read, 'fresh');
     assert.equal(q.core.tokens.getSnapshot().signInsUnderWay, 0);
+  });
+
+  it('requests get the held token without asking the secure store; a lock drops it at once; a late read does not bring an old one back', async () => {
+    await saveToken('held');
+    const get = q.secure.getItem;
+    let reads = 0;
+    q.secure.getItem = async (key) => {
+      reads += 1;
+      return get.call(q.secure, key);
+    };
+    assert.equal(tokenAtHand(), 'held', 'given in the same turn');
+    assert.equal(await currentToken(), 'held');
+    assert.equal(reads, 0);
+    const clearing = clearToken();
+    assert.equal(tokenAtHand(), null, 'gone before the secure store has removed it');
+    await clearing;
+
+    let release!: () => void;
+    q.secure.getItem = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return 'stale';
+    };
+    const loading = loadToken();
+    await saveToken('new');
+    release();
+    assert.equal(await loading, 'stale');
+    q.secure.getItem = get;
+    assert.equal(tokenAtHand(), 'new');
   });
 
   it('the token source reads at once when no sign-in is under way, and a failed one ends the wait', async () => {

@@ -8,6 +8,9 @@
 //   service's fan-out, the peer's socket, frame decoding and the list update). Only the drawing of
 //   the two pages and the browser's own network stack are left out of it, so its ratio says what
 //   the browser and the screen add.
+// A third line is the floor of the browser itself, measured in the same run: two bare pages of the
+// same origin, one posting a text with `fetch`, the other putting the socket frame's text into its
+// page (no app, no sealing, no drawing framework). What the app adds is the difference to it.
 // The press and the bubble are both stamped inside the pages, on the one clock of the machine (the
 // pages' high-resolution time from their common origin), so the driver's own round trips do not count.
 // Needs the web build in dist/ (`npm test` exports it). Run with `npm run bench`, or alone:
@@ -19,9 +22,11 @@ import { DIST, launchBrowser, startStack } from '../test/browser/harness';
 import { openDirectPair, startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
 import { byId } from '../ui/wallet/wallet-browser-steps';
 import { bubble, onboardChatUser, openRoomByTitle } from '../ui/chat/chat-browser-steps';
-import { api } from '../service/test-client';
+import { api, signInWallet } from '../service/test-client';
+import type { Browser } from 'playwright-core';
 
-const SENDS = Number(process.env.SENDS ?? 25);
+const SENDS = Number(process.env.SENDS ?? 40);
+const FLOOR_SENDS = Number(process.env.FLOOR_SENDS ?? 40);
 const ENGINE_SENDS = Number(process.env.ENGINE_SENDS ?? 60);
 
 const median = (xs: number[]): number => {
@@ -86,19 +91,90 @@ async function armPress(page: Page): Promise<void> {
   });
 }
 
-/** Stamps, in the receiver's page, the moment a text appears. */
-async function armSeen(page: Page, text: string): Promise<void> {
+/**
+ * Stamps, in the receiver's page, the moment the text is in the message list and laid out (the
+ * layout a frame must have before it can show the bubble); the answer resolves then. Waiting on the
+ * page's own promise keeps the driver's polling for a locator out of the measured moments.
+ */
+async function seenIn(page: Page, text: string): Promise<() => Promise<number>> {
   await page.evaluate((wanted) => {
-    const w = window as unknown as { seenAt?: number };
-    w.seenAt = 0;
-    const observer = new MutationObserver(() => {
-      if (document.body.innerText.includes(wanted)) {
-        w.seenAt = performance.timeOrigin + performance.now();
-        observer.disconnect();
-      }
+    const w = window as unknown as { seenAt?: Promise<number> };
+    w.seenAt = new Promise<number>((resolve) => {
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            const el = node instanceof Element ? node : node.parentElement;
+            if (!el || !node.textContent?.includes(wanted) || !el.closest('[data-testid="message-list"]')) continue;
+            el.getBoundingClientRect();
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+            return;
+          }
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, text);
+  // Asked for now, so that the driver's call reaches the page before the press.
+  const answer = page.evaluate(() => (window as unknown as { seenAt: Promise<number> }).seenAt);
+  return () => answer;
+}
+
+/** The bare browser path: `fetch` in one page until the socket frame's text is laid out in another. */
+async function browserFloor(browser: Browser, serviceUrl: string, webUrl: string): Promise<number> {
+  const [a, b] = await Promise.all([signInWallet(serviceUrl), signInWallet(serviceUrl)]);
+  const room = await api<{ id: number }>(serviceUrl, 'POST', '/chat/rooms', {
+    token: a.token,
+    body: { kind: 'dm', member_user_ids: [b.userId], title: null },
+  });
+  if (room.status !== 200) throw new Error(`room: ${room.status} ${room.text}`);
+  const [pa, pb] = await Promise.all([browser.newContext().then((c) => c.newPage()), browser.newContext().then((c) => c.newPage())]);
+  // A small file of the web origin: the same origin as the app, without starting it.
+  await Promise.all([pa.goto(`${webUrl}/favicon.ico`), pb.goto(`${webUrl}/favicon.ico`)]);
+  const wsUrl = `${serviceUrl.replace(/^http/, 'ws')}/chat/ws?token=${b.token}`;
+  await pb.evaluate(
+    (url) =>
+      new Promise<void>((open) => {
+        const w = window as unknown as { onText?: (at: number) => void };
+        const socket = new WebSocket(url);
+        socket.onopen = () => open();
+        socket.onmessage = (e) => {
+          const frame = JSON.parse(String(e.data)) as { type?: string; body?: string };
+          if (frame.type !== 'message') return;
+          const row = document.createElement('div');
+          row.textContent = frame.body ?? '';
+          document.body.appendChild(row);
+          row.getBoundingClientRect();
+          w.onText?.(performance.timeOrigin + performance.now());
+        };
+      }),
+    wsUrl,
+  );
+  const times: number[] = [];
+  for (let i = 0; i <= FLOOR_SENDS; i++) {
+    await pb.evaluate(() => {
+      const w = window as unknown as { onText?: (at: number) => void; textAt?: Promise<number> };
+      w.textAt = new Promise<number>((resolve) => (w.onText = resolve));
+    });
+    const shown = pb.evaluate(() => (window as unknown as { textAt: Promise<number> }).textAt);
+    const sentAt = await pa.evaluate(
+      async ([url, token, roomId, n]) => {
+        const at = performance.timeOrigin + performance.now();
+        const res = await fetch(`${url}/chat/messages`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ room_id: roomId, kind: 'text', body: `floor ${n}` }),
+        });
+        if (res.status !== 200) throw new Error(`send: ${res.status}`);
+        return at;
+      },
+      [serviceUrl, a.token, room.json!.id, i] as const,
+    );
+    const shownAt = await shown;
+    if (i > 0) times.push(shownAt - sentAt);
+  }
+  await Promise.all([pa.context().close(), pb.context().close()]);
+  return median(times);
 }
 
 if (!existsSync(join(DIST, 'index.html'))) {
@@ -131,15 +207,17 @@ try {
   const times: number[] = [];
   for (let i = 0; i <= SENDS; i++) {
     const text = `bench ${i}`;
-    await armSeen(pb, text);
+    const seen = await seenIn(pb, text);
     await armPress(pa);
     await byId(pa, 'composer-input').fill(text);
     await byId(pa, 'btn-send').click();
+    const seenAt = await seen();
     await bubble(pb, text).waitFor({ timeout: 30_000 });
     const pressed = await pa.evaluate(() => (window as unknown as { pressedAt?: number }).pressedAt ?? 0);
-    const seen = await pb.evaluate(() => (window as unknown as { seenAt?: number }).seenAt ?? 0);
-    if (i > 0 && pressed > 0 && seen > 0) times.push(seen - pressed); // the first send warms up
+    if (i > 0 && pressed > 0) times.push(seenAt - pressed); // the first send warms up
   }
+  const followed = (await pb.locator('[data-testid="btn-jump-end"]:visible').count()) === 0;
+  const floor = await browserFloor(browser, stack.serviceUrl, stack.webUrl);
   const click = median(times);
   const ratio = click / reference;
   const overDelivered = click / delivered;
@@ -150,6 +228,11 @@ try {
   console.log(
     `  "Send" pressed to the peer's bubble (Chromium)      ${click.toFixed(2).padStart(7)} ms  ${ratio.toFixed(3)}× engine send, ${overDelivered.toFixed(3)}× engine to engine`,
   );
+  console.log(
+    `  bare pages: fetch → socket frame's text laid out    ${floor.toFixed(2).padStart(7)} ms  ${(floor / reference).toFixed(3)}× engine send (the browser's floor)`,
+  );
+  console.log(`  the app over the browser's floor: +${(click - floor).toFixed(2)} ms (${(click / floor).toFixed(3)}×)`);
+  console.log(`  the peer's list kept to its end through ${SENDS + 1} messages: ${followed ? 'yes' : 'no'}`);
   console.log(`  within 2× the engine send: ${ratio <= 2 ? 'yes' : 'no'} (${ratio.toFixed(3)})`);
   console.log(`  within 2× engine to engine: ${overDelivered <= 2 ? 'yes' : 'no'} (${overDelivered.toFixed(3)})`);
 } finally {

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
-// Chinese coverage: lists every text passed to `t(...)` as a literal in routes/, ui/ and core/
-// that has no row in the Chinese table, with the place it is written. Exits 1 when any is missing.
+// Chinese coverage: lists every text passed to `t(...)` (or a member `….t(...)`) as a literal or a
+// text constant in routes/, ui/ and core/ that has no row in the Chinese table, with the place it
+// is written. Exits 1 when any is missing.
 //
 //   node scripts/zh-coverage.mjs [--root DIR] [--json]
 //
 // --root scans another tree (its routes/, ui/ and core/) against this repository's table;
 // --json prints the missing texts as a JSON array of { text, file, line } instead of lines.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { tsImport } from 'tsx/esm/api';
@@ -47,17 +48,62 @@ function sources(dir, out = []) {
   return out;
 }
 
-/** Every `t('literal', ...)` in a source text: the literal's value (escapes resolved) and its line. */
-export function literalTexts(fileName, text) {
-  const kind = /\.[jt]sx$/.test(fileName) ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
+const KIND = (fileName) => (/\.[jt]sx$/.test(fileName) ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+
+function isText(node) {
+  return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node));
+}
+
+/** The text constants declared at the top of a module (`const NAME = 'text'`, exported or not). */
+function textConstants(sf) {
+  const out = new Map();
+  for (const st of sf.statements) {
+    if (!ts.isVariableStatement(st) || !(st.declarationList.flags & ts.NodeFlags.Const)) continue;
+    for (const d of st.declarationList.declarations) {
+      if (ts.isIdentifier(d.name) && isText(d.initializer)) out.set(d.name.text, d.initializer.text);
+    }
+  }
+  return out;
+}
+
+/** Names imported from relative modules: local name → { from, name }. */
+function relativeImports(sf) {
+  const out = new Map();
+  for (const st of sf.statements) {
+    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier) || !st.moduleSpecifier.text.startsWith('.')) continue;
+    const named = st.importClause?.namedBindings;
+    if (!named || !ts.isNamedImports(named)) continue;
+    for (const el of named.elements) out.set(el.name.text, { from: st.moduleSpecifier.text, name: (el.propertyName ?? el.name).text });
+  }
+  return out;
+}
+
+/**
+ * Every text given to `t` (called as `t(...)` or as a member such as `deps.t(...)`) in a source
+ * text, with its line: literals with their escapes resolved, and names of text constants declared
+ * at the top of the file or imported from a relative module (`constantsOf(from)` gives that
+ * module's constants). Other arguments (parameters, templates with parts) are not texts of the table.
+ */
+export function literalTexts(fileName, text, constantsOf = () => new Map()) {
+  const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, KIND(fileName));
+  const own = textConstants(sf);
+  const imported = relativeImports(sf);
+  const valueOf = (arg) => {
+    if (isText(arg)) return arg.text;
+    if (!ts.isIdentifier(arg)) return null;
+    if (own.has(arg.text)) return own.get(arg.text);
+    const from = imported.get(arg.text);
+    return from ? (constantsOf(from.from).get(from.name) ?? null) : null;
+  };
   const found = [];
   const visit = (node) => {
-    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 't') {
+    if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const isT = (ts.isIdentifier(callee) && callee.text === 't') || (ts.isPropertyAccessExpression(callee) && callee.name.text === 't');
       const first = node.arguments[0];
-      if (first && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) {
-        const line = sf.getLineAndCharacterOfPosition(first.getStart(sf)).line + 1;
-        found.push({ text: first.text, line });
+      const value = isT && first ? valueOf(first) : null;
+      if (value !== null && value !== undefined) {
+        found.push({ text: value, line: sf.getLineAndCharacterOfPosition(first.getStart(sf)).line + 1 });
       }
     }
     ts.forEachChild(node, visit);
@@ -65,6 +111,28 @@ export function literalTexts(fileName, text) {
   visit(sf);
   return found;
 }
+
+/** The text constants of the module a relative import names, from the importing file; cached. */
+function constantsResolver(file) {
+  return (spec) => {
+    const base = resolve(dirname(file), spec);
+    for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+      let text;
+      try {
+        if (!statSync(candidate).isFile()) continue;
+        text = readFileSync(candidate, 'utf8');
+      } catch {
+        continue;
+      }
+      if (!CONSTANTS.has(candidate)) {
+        CONSTANTS.set(candidate, textConstants(ts.createSourceFile(candidate, text, ts.ScriptTarget.Latest, true, KIND(candidate))));
+      }
+      return CONSTANTS.get(candidate);
+    }
+    return new Map();
+  };
+}
+const CONSTANTS = new Map();
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
@@ -74,7 +142,7 @@ async function main() {
   let seen = 0;
   for (const folder of FOLDERS) {
     for (const file of sources(join(opts.root, folder))) {
-      for (const { text, line } of literalTexts(file, readFileSync(file, 'utf8'))) {
+      for (const { text, line } of literalTexts(file, readFileSync(file, 'utf8'), constantsResolver(file))) {
         seen += 1;
         if (!ZH.has(text) && !ZH_MORE.has(text)) missing.push({ text, file: relative(opts.root, file), line });
       }

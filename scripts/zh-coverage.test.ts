@@ -1,4 +1,5 @@
-// The Chinese coverage script on a small tree: which literal texts it reports and which it leaves.
+// The Chinese coverage script on a small tree: which texts given to `t` (literals, text constants of
+// the file or imported, through `t` or a member `….t`) it reports and which it leaves.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -25,6 +26,12 @@ const TREE: Record<string, string> = {
   ].join('\n'),
   'ui/auth/page.test.tsx': `t('Missing in a test file');`,
   'core/vault/x.ts': `export const m = () => t('Missing in core');\n// t('Cancel') in a comment`,
+  'core/chat/texts.ts': `export const GONE = 'Missing as an exported constant';\nexport const KEPT = 'Cancel';`,
+  'core/chat/engine.ts': [
+    `import { GONE as LOST, KEPT } from './texts';`,
+    `const OWN = 'Missing as a constant';`,
+    `class E { f(label: string) { return [this.deps.t(OWN), this.deps.t(LOST), this.deps.t(KEPT), this.deps.t('Missing through deps'), this.deps.t(label)]; } }`,
+  ].join('\n'),
   'core/node_modules/dep/index.ts': `t('Missing inside node_modules');`,
   'service/src/api.ts': `t('Missing outside the scanned folders');`,
 };
@@ -58,6 +65,9 @@ describe('zh-coverage', () => {
         ['ui/auth/page.tsx', 3, 'Missing in a template'],
         ['ui/auth/page.tsx', 5, 'Missing with {n}'],
         ['ui/auth/page.tsx', 7, "Missing it's escaped"],
+        ['core/chat/engine.ts', 3, 'Missing as a constant'],
+        ['core/chat/engine.ts', 3, 'Missing as an exported constant'],
+        ['core/chat/engine.ts', 3, 'Missing through deps'],
         ['core/vault/x.ts', 1, 'Missing in core'],
       ],
     );
@@ -68,7 +78,7 @@ describe('zh-coverage', () => {
     assert.equal(r.status, 1);
     const lines = r.stdout.trim().split('\n');
     assert.equal(lines[0], 'routes/index.tsx:1\t"Missing in a route"');
-    assert.equal(lines.at(-1), '9 literal texts through t, 5 without a Chinese row (5 distinct)');
+    assert.equal(lines.at(-1), '13 literal texts through t, 8 without a Chinese row (8 distinct)');
   });
 
   it('exits 0 on a tree whose texts all have rows', async () => {

@@ -1,8 +1,11 @@
 // A direct room opened before the peer had published a chat key: the peer's sealed messages show
-// "encrypted" until the screen asks for the key again, and then open. Real service on 127.0.0.1.
+// "encrypted" until the screen asks for the key again, and then open; a published key that cannot be
+// used refuses the send with a clear error. Real service on 127.0.0.1.
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
+import { b64 } from './base64';
+import { BAD_PEER_KEY } from './sending';
 
 let world: ChatWorld;
 let early: ChatUser;
@@ -39,4 +42,21 @@ it('asks for the peer key again once a sealed message does not open, and the mes
   // Known now: a further call asks nothing and changes nothing.
   await early.engine.refreshPeerKey();
   assert.equal(early.engine.getSnapshot().keysVersion, before + 1);
+});
+
+it('a peer key one cannot share a key with refuses the send with a clear error and keeps the text', async () => {
+  const [sender, odd] = await Promise.all([world.user(), world.user()]);
+  await sender.engine.start();
+  // A low-order point: sealing for it would raise deep in the curve code.
+  const published = await world.svc.call(odd.wallet, 'POST', '/chat/keys', { pubkey: b64(new Uint8Array(32)) });
+  assert.equal(published.status, 200, published.text);
+  const r = await world.svc.call(sender.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [odd.wallet.userId], title: null });
+  assert.equal(r.status, 200, r.text);
+  await sender.engine.loadRooms();
+  await sender.engine.openRoom(sender.engine.getSnapshot().rooms.find((x) => x.id === (r.json as { id: number }).id)!);
+  sender.engine.setComposer('hello');
+  await sender.engine.sendComposer();
+  assert.deepEqual(sender.ui.alerts.at(-1), { title: 'Error', message: BAD_PEER_KEY });
+  assert.equal(sender.engine.getSnapshot().composer, 'hello');
+  assert.equal(sender.engine.getSnapshot().messages.length, 0, 'nothing sent');
 });

@@ -21,6 +21,7 @@ const MEDIA_KINDS = new Set(['image', 'video', 'voice', 'doc']);
 
 export const NOT_SIGNED_IN = 'Chat is not ready yet. Try again in a moment.';
 export const NO_GROUP_KEY = 'Could not get this group’s key. Your message was not sent.';
+export const BAD_PEER_KEY = 'This contact’s chat key cannot be used. Your message was not sent.';
 export const TOO_LONG = 'This message is too long to send.';
 export const TOO_LARGE = 'This file is too large to send (at most 50 MB).';
 export const RECALL_TOO_LATE = 'Could not recall — messages can only be recalled within 5 minutes.';
@@ -96,7 +97,12 @@ export class SendingEngine extends RoomsEngine {
       // Keys dropped with the engine while the sealing was asked for: nothing goes out unsealed.
       const keys = this.boxKeys;
       if (!keys) throw new Error(this.deps.t(NOT_SIGNED_IN));
-      return keys.encryptFor(sealing.peerKey, text);
+      try {
+        return keys.encryptFor(sealing.peerKey, text);
+      } catch {
+        // A published key that is no curve point one can share a key with (a low-order point).
+        throw new Error(this.deps.t(BAD_PEER_KEY));
+      }
     }
     if (sealing.kind === 'group') return encryptGroup(text, sealing.key, sealing.epoch);
     return text;

@@ -103,6 +103,11 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Error', '错误'],
   ['Not end-to-end encrypted', '未端到端加密'],
   ['This photo is still locked.', '这张照片仍未解锁。'],
+  ['Chat is not ready yet. Try again in a moment.', '聊天尚未就绪，请稍后再试。'],
+  ['Could not get this group’s key. Your message was not sent.', '无法获取该群组的密钥，消息未发送。'],
+  ['This message is too long to send.', '消息过长，无法发送。'],
+  ['This contact’s chat key cannot be used. Your message was not sent.', '无法使用该联系人的聊天密钥，消息未发送。'],
+  ['This file is too large to send (at most 50 MB).', '文件过大，无法发送（最大 50 MB）。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

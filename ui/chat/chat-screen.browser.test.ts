@@ -263,7 +263,7 @@ test('a long conversation: earlier messages on request, the list stays put while
     list.evaluate((el, sel) => {
       const box = el.getBoundingClientRect();
       const middle = box.top + box.height / 2;
-      const rows = [...el.querySelectorAll(sel)].map((b) => ({ text: b.textContent ?? '', top: b.getBoundingClientRect().top }));
+      const rows = Array.from(el.querySelectorAll(sel)).map((b) => ({ text: b.textContent ?? '', top: b.getBoundingClientRect().top }));
       return rows.sort((x, y) => Math.abs(x.top - middle) - Math.abs(y.top - middle))[0]!;
     }, BUBBLES);
   const before = await shown();
@@ -285,7 +285,9 @@ test('a long conversation: earlier messages on request, the list stays put while
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const inSight = await list.evaluate((el, sel) => {
     const box = el.getBoundingClientRect();
-    const newest = [...el.querySelectorAll(sel)].find((b) => b.textContent?.includes('Stage 49'))!.getBoundingClientRect();
+    const newest = Array.from(el.querySelectorAll(sel))
+      .find((b) => b.textContent?.includes('Stage 49'))!
+      .getBoundingClientRect();
     return newest.top >= box.top && newest.bottom <= box.bottom;
   }, BUBBLES);
   assert.ok(inSight, 'the newest post is in sight');

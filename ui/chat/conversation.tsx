@@ -4,6 +4,7 @@
 import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,6 +14,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import { api } from '../../core/api/api';
@@ -70,6 +72,13 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
 }
 
 const keyOfRow = (r: MessageRowData): string => String(r.message.id);
+
+/**
+ * In the browser the rows stack in block flow rather than in a flex column: the browser then lays
+ * out an arriving row alone instead of every row of the conversation again (each row is a flex box
+ * of its own, so it looks the same). The phone's layout has no such flow.
+ */
+const ROWS_IN_BLOCK_FLOW: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
 
 /** Shallow equality of two prop objects, as `memo` compares them. */
 function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -325,7 +334,7 @@ export function Conversation(p: ConversationProps) {
           scrollEventThrottle={16}
           onContentSizeChange={onSizeChange}
           onLayout={onLayout}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={[styles.listContent, ROWS_IN_BLOCK_FLOW]}
           testID="message-list"
           ListFooterComponent={earlierButton}
         />

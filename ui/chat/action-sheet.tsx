@@ -1,4 +1,5 @@
 // The message action sheet: "Copy", "Forward", "Recall" for the long-pressed message.
+import { memo } from 'react';
 import type { Message } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import { t } from '../../core/shell/i18n';
@@ -24,7 +25,7 @@ export async function copyMessage(p: Pick<ActionSheetProps, 'engine' | 'onClose'
   if (await copyText(text)) p.showToast(t('Copied'));
 }
 
-export function ActionSheet(p: ActionSheetProps) {
+export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
   const m = p.message;
   const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.canRecall(m)) : [];
   return (
@@ -43,4 +44,4 @@ export function ActionSheet(p: ActionSheetProps) {
       <Button label={t('Cancel')} kind="secondary" compact onPress={p.onClose} testID="action-cancel" />
     </ModalShell>
   );
-}
+});

@@ -4,6 +4,7 @@ import type { Room, User } from '../../core/api/records-chat';
 import { peerOf, roomTitle } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatSnapshot } from '../../core/chat/rooms';
+import { memo } from 'react';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { ModalShell } from '../kit/dialog';
@@ -14,7 +15,10 @@ import { chatMenuEntries, type MenuEntry } from './chat-rules';
 export interface ChatMenuProps {
   visible: boolean;
   engine: ChatEngine;
-  snap: ChatSnapshot;
+  me: ChatSnapshot['me'];
+  friends: ChatSnapshot['friends'];
+  muted: ChatSnapshot['muted'];
+  blocked: ChatSnapshot['blocked'];
   room: Room;
   setModal: (modal: ChatModal | null) => void;
   onAddFriend: (user: User) => void;
@@ -33,11 +37,12 @@ const LABELS: Record<MenuEntry, string> = {
 
 const DANGER = new Set<MenuEntry>(['block', 'leavegroup', 'leavechannel']);
 
-export function ChatMenu(p: ChatMenuProps) {
-  const { engine, snap, room, setModal } = p;
-  const myId = snap.me?.id ?? null;
+/** Takes only the parts of the snapshot it shows, so a new message does not draw it again. */
+export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
+  const { engine, room, setModal } = p;
+  const myId = p.me?.id ?? null;
   const peer = room.kind === 'dm' ? peerOf(room, myId) : null;
-  const entries = p.visible ? chatMenuEntries(room, { myId, friends: snap.friends, muted: snap.muted, blocked: snap.blocked }) : [];
+  const entries = p.visible ? chatMenuEntries(room, { myId, friends: p.friends, muted: p.muted, blocked: p.blocked }) : [];
   const close = () => setModal(null);
 
   const act = (e: MenuEntry) => {
@@ -76,4 +81,4 @@ export function ChatMenu(p: ChatMenuProps) {
       <Button label={t('Cancel')} kind="secondary" compact onPress={close} testID="menu-cancel" />
     </ModalShell>
   );
-}
+});

@@ -6,7 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import { api } from '../../core/api/api';
-import type { Message, User } from '../../core/api/records-chat';
+import type { Message, Room, User } from '../../core/api/records-chat';
 import { nameOfUser } from '../../core/chat/display';
 import { createChatEngine, type ChatEngine } from '../../core/chat/engine';
 import type { ChatUi } from '../../core/chat/engine-deps';
@@ -121,6 +121,19 @@ export function ChatScreen() {
   );
 
   const closeConversation = useCallback(() => engine.closeRoom(), [engine]);
+  // The overlays are memoised: with steady handlers a new message does not draw them again.
+  const onAddFriend = useCallback((user: User) => void addFriendFromChat(user), [addFriendFromChat]);
+  const closeActions = useCallback(() => setActionTarget(null), []);
+  const forwardMessage = useCallback(
+    (m: Message) => {
+      setActionTarget(null);
+      engine.chooseForward(m);
+    },
+    [engine],
+  );
+  const forwardTo = useCallback((room: Room) => void engine.forwardTo(room), [engine]);
+  const closeForward = useCallback(() => engine.chooseForward(null), [engine]);
+  const closeViewer = useCallback(() => setZoomed(null), []);
 
   // The back key: the first overlay open closes; in list mode the application is left.
   const back = useRef<() => boolean>(() => false);
@@ -186,31 +199,19 @@ export function ChatScreen() {
         <ChatMenu
           visible={modal === 'chatmenu'}
           engine={engine}
-          snap={snap}
+          me={snap.me}
+          friends={snap.friends}
+          muted={snap.muted}
+          blocked={snap.blocked}
           room={snap.openRoom}
           setModal={setModal}
-          onAddFriend={(user) => void addFriendFromChat(user)}
+          onAddFriend={onAddFriend}
         />
       ) : null}
-      <ActionSheet
-        engine={engine}
-        message={actionTarget}
-        onClose={() => setActionTarget(null)}
-        onForward={(m) => {
-          setActionTarget(null);
-          engine.chooseForward(m);
-        }}
-        showToast={showToast}
-      />
-      <ForwardModal
-        visible={snap.forwarding !== null}
-        rooms={snap.rooms}
-        me={snap.me}
-        onPick={(room) => void engine.forwardTo(room)}
-        onClose={() => engine.chooseForward(null)}
-      />
-      <PendingPreview engine={engine} snap={snap} />
-      <ImageViewerModal image={zoomed} onClose={() => setZoomed(null)} />
+      <ActionSheet engine={engine} message={actionTarget} onClose={closeActions} onForward={forwardMessage} showToast={showToast} />
+      <ForwardModal visible={snap.forwarding !== null} rooms={snap.rooms} me={snap.me} onPick={forwardTo} onClose={closeForward} />
+      <PendingPreview engine={engine} pending={snap.pending} caption={snap.caption} busy={snap.busy} />
+      <ImageViewerModal image={zoomed} onClose={closeViewer} />
     </View>
   );
 }

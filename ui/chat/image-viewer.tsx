@@ -2,7 +2,7 @@
 // (or the system's back request) to close, and "Save" to add it to the phone's photos (a download
 // on the browser build).
 import { ImageZoom, type ImageZoomRef } from '@likashefqet/react-native-image-zoom';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
@@ -21,7 +21,7 @@ const MAX_SCALE = 5;
 /** How much one notch of a mouse wheel zooms (the browser build). */
 const WHEEL_STEP = 1.25;
 
-export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => void }) {
+export const ImageViewerModal = memo(function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => void }) {
   const [saving, setSaving] = useState(false);
   const scale = useSharedValue(1);
   const image = p.image;
@@ -126,7 +126,7 @@ export function ImageViewerModal(p: { image: ZoomedImage | null; onClose: () => 
       </GestureHandlerRootView>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.photoGround },

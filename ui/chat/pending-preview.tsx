@@ -1,6 +1,7 @@
 // The picked photo or video before it is sent: the picture (or the video with the platform's
 // controls), the caption input and "Send"; "Cancel" discards it.
 import { useVideoPlayer, VideoView } from 'expo-video';
+import { memo } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatSnapshot } from '../../core/chat/rooms';
@@ -13,9 +14,15 @@ function PendingVideo(p: { uri: string }) {
   return <VideoView player={player as never} style={styles.media} contentFit="contain" nativeControls />;
 }
 
-export function PendingPreview(p: { engine: ChatEngine; snap: ChatSnapshot }) {
-  const { engine, snap } = p;
-  const pending = snap.pending;
+export interface PendingPreviewProps {
+  engine: ChatEngine;
+  pending: ChatSnapshot['pending'];
+  caption: string;
+  busy: boolean;
+}
+
+export const PendingPreview = memo(function PendingPreview(p: PendingPreviewProps) {
+  const { engine, pending } = p;
   if (!pending) return null;
   const cancel = () => engine.clearPending();
   return (
@@ -36,7 +43,7 @@ export function PendingPreview(p: { engine: ChatEngine; snap: ChatSnapshot }) {
         <View style={styles.bar}>
           <TextInput
             style={styles.caption}
-            value={snap.caption}
+            value={p.caption}
             onChangeText={(text) => engine.setCaption(text)}
             placeholder={t('Add a caption…')}
             placeholderTextColor={COLORS.faint}
@@ -44,19 +51,19 @@ export function PendingPreview(p: { engine: ChatEngine; snap: ChatSnapshot }) {
             testID="pending-caption"
           />
           <Pressable
-            style={[styles.send, snap.busy && styles.disabled]}
-            disabled={snap.busy}
+            style={[styles.send, p.busy && styles.disabled]}
+            disabled={p.busy}
             onPress={() => void engine.sendPending()}
             testID="pending-send"
             accessibilityRole="button"
           >
-            <Text style={styles.sendText}>{snap.busy ? '…' : t('Send')}</Text>
+            <Text style={styles.sendText}>{p.busy ? '…' : t('Send')}</Text>
           </Pressable>
         </View>
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.bg },

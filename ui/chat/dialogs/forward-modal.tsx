@@ -1,5 +1,5 @@
 // "Forward to…": the rooms a message can be forwarded to, filtered by a search.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
 import { nameOfUser, peerOf } from '../../../core/chat/display';
@@ -30,7 +30,7 @@ export function forwardTargets(rooms: readonly Room[], me: User | null, query: s
   return rooms.filter((r) => r.can_post !== false && (!q || forwardTitle(r, me).toLowerCase().includes(q)));
 }
 
-export function ForwardModal(p: ForwardModalProps) {
+export const ForwardModal = memo(function ForwardModal(p: ForwardModalProps) {
   const [query, setQuery] = useState('');
   const { visible } = p;
   useEffect(() => {
@@ -61,7 +61,7 @@ export function ForwardModal(p: ForwardModalProps) {
       </ButtonRow>
     </ModalShell>
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { maxHeight: 360, borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: RADIUS.sm, flexGrow: 0 },

@@ -226,6 +226,20 @@ describe('sign-ins under way', () => {
     assert.equal(await loading, 'stale');
     q.secure.getItem = get;
     assert.equal(tokenAtHand(), 'new');
+
+    // A read while a lock is removing the token finds it still stored; the lock still wins.
+    const remove = q.secure.removeItem;
+    let removed!: () => void;
+    q.secure.removeItem = async (key) => {
+      await new Promise<void>((resolve) => (removed = resolve));
+      return remove.call(q.secure, key);
+    };
+    const locking = clearToken();
+    assert.equal(await loadToken(), 'new');
+    removed();
+    await locking;
+    q.secure.removeItem = remove;
+    assert.equal(tokenAtHand(), null);
   });
 
   it('the token source reads at once when no sign-in is under way, and a failed one ends the wait', async () => {

@@ -77,6 +77,7 @@ export class TokenStore extends Store<TokenSnapshot> {
     // Gone for requests at once (a lock), before the secure store has removed it.
     this.held = { token: null };
     await this.secure.removeItem(TOKEN_KEY);
+    // Again, over what a read that ran while the token was being removed may have kept.
     if (writes === this.writes) this.held = { token: null };
   }
 

@@ -29,6 +29,16 @@ export async function onboardChatUser(page: Page, webUrl: string, serviceUrl: st
   return { page, address: evm.address, session };
 }
 
+/** `count` users, each onboarded at once in a fresh page of its own (its own browser context). */
+export async function onboardChatUsers(
+  newPage: () => Promise<{ page: Page }>,
+  stack: { webUrl: string; serviceUrl: string },
+  count: number,
+): Promise<ChatUser[]> {
+  const pages = await Promise.all(Array.from({ length: count }, () => newPage()));
+  return Promise.all(pages.map(({ page }) => onboardChatUser(page, stack.webUrl, stack.serviceUrl)));
+}
+
 export async function openChatTab(page: Page): Promise<void> {
   await byId(page, 'tab-chat').click();
   await byId(page, 'page-chat').waitFor({ timeout: 15_000 });

@@ -75,6 +75,18 @@ async function call<T>(path: string, token: string, init: RequestInit = {}): Pro
   return (await res.json()) as T;
 }
 
+/** A fresh peer, signed in, and a direct room it opened with the page's wallet. */
+async function directRoomWithPeer(): Promise<{ peer: SignedInWallet; room: { id: number } }> {
+  const me = await signInWallet(stack.serviceUrl, hex.decode(EVM_KEY.slice(2)));
+  const peer = await signInFreshWallet(stack.serviceUrl);
+  const room = await call<{ id: number }>('/chat/rooms', peer.token, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ kind: 'dm', member_user_ids: [me.userId], title: null }),
+  });
+  return { peer, room };
+}
+
 /** Uploads a file and posts it to the room as a media message (plain, as a sender without keys would). */
 async function sendMedia(
   from: SignedInWallet,
@@ -119,13 +131,7 @@ describe('chat media in the browser', () => {
 
   before(async () => {
     await suite.ready();
-    const me = await signInWallet(stack.serviceUrl, hex.decode(EVM_KEY.slice(2)));
-    const peer = await signInFreshWallet(stack.serviceUrl);
-    const room = await call<{ id: number }>('/chat/rooms', peer.token, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind: 'dm', member_user_ids: [me.userId], title: null }),
-    });
+    const { peer, room } = await directRoomWithPeer();
     roomId = room.id;
     sent.image = await sendMedia(
       peer,
@@ -246,13 +252,7 @@ describe('chat media in the browser', () => {
 
 describe('a voice message recorded in the browser', () => {
   it('records through the microphone, sends it and plays it back', async () => {
-    const me = await signInWallet(stack.serviceUrl, hex.decode(EVM_KEY.slice(2)));
-    const peer = await signInFreshWallet(stack.serviceUrl);
-    const room = await call<{ id: number }>('/chat/rooms', peer.token, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind: 'dm', member_user_ids: [me.userId], title: null }),
-    });
+    const { peer, room } = await directRoomWithPeer();
     const context = await suite.newContext({ viewport: { width: 412, height: 860 } });
     // Counts the sound elements that played to their end.
     await context.addInitScript(() => {

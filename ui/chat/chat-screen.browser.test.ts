@@ -15,7 +15,7 @@ import {
   BUBBLES,
   bubble,
   longPress,
-  onboardChatUser,
+  onboardChatUsers,
   openRoomByTitle,
   roomRow,
   sendText,
@@ -33,11 +33,7 @@ const call = <T>(who: SignedInWallet, method: string, path: string, body?: unkno
 
 before(async () => {
   await ready();
-  const [a, b] = await Promise.all([newPage(), newPage()]);
-  [alice, bob] = await Promise.all([
-    onboardChatUser(a.page, stack.webUrl, stack.serviceUrl),
-    onboardChatUser(b.page, stack.webUrl, stack.serviceUrl),
-  ]);
+  [alice, bob] = (await onboardChatUsers(newPage, stack, 2)) as [ChatUser, ChatUser];
   carol = await signInFreshWallet(stack.serviceUrl);
   await call(carol, 'PUT', '/chat/profile', { display_name: 'Carol' });
 });

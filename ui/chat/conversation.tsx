@@ -80,6 +80,13 @@ const keyOfRow = (r: MessageRowData): string => String(r.message.id);
  */
 const ROWS_IN_BLOCK_FLOW: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
 
+/**
+ * On the phone: rows arriving while the user reads further up do not move what is shown, and within
+ * the slack of the end the list follows them (the browser anchors by itself). Made once, like the
+ * content style below, so the list's props stay the same between draws.
+ */
+const KEEP_VISIBLE_ROWS = { minIndexForVisible: 0, autoscrollToTopThreshold: BOTTOM_SLACK };
+
 /** Shallow equality of two prop objects, as `memo` compares them. */
 function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
@@ -251,32 +258,33 @@ export function Conversation(p: ConversationProps) {
     return got;
   };
 
-  // What every row draws, worked out again when the keys change so sealed texts open.
+  // What every row draws, worked out again when the keys change so sealed texts open; newest
+  // first, as the turned-over list takes them.
   const rows = useMemo((): MessageRowData[] => {
     const now = new Date();
-    return snap.messages.map((m, i) => {
-      const own = myId !== null && m.sender_id === myId;
-      const content = contentKind(m, snap.token !== null);
-      const label = startsDay(snap.messages, i) ? dayLabel(m.created_at, now) : null;
-      const open = content === 'sealed' || content === 'media' ? openOf(m, content) : null;
-      return {
-        message: m,
-        own,
-        day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
-        sender: room.kind === 'group' && !own ? p.nameOf(m.sender_id) : null,
-        content,
-        opened: open?.text ?? null,
-        unsealed: isUnsealedInSealedRoom(m, room),
-        tick: tickOf(room, own, m.id, snap.peerReadId),
-        mediaUri: content === 'media' && m.media && snap.token ? api.mediaUrl(m.media.id, snap.token) : null,
-        mediaKey: open?.key ?? null,
-      };
-    });
+    return snap.messages
+      .map((m, i) => {
+        const own = myId !== null && m.sender_id === myId;
+        const content = contentKind(m, snap.token !== null);
+        const label = startsDay(snap.messages, i) ? dayLabel(m.created_at, now) : null;
+        const open = content === 'sealed' || content === 'media' ? openOf(m, content) : null;
+        return {
+          message: m,
+          own,
+          day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
+          sender: room.kind === 'group' && !own ? p.nameOf(m.sender_id) : null,
+          content,
+          opened: open?.text ?? null,
+          unsealed: isUnsealedInSealedRoom(m, room),
+          tick: tickOf(room, own, m.id, snap.peerReadId),
+          mediaUri: content === 'media' && m.media && snap.token ? api.mediaUrl(m.media.id, snap.token) : null,
+          mediaKey: open?.key ?? null,
+        };
+      })
+      .reverse();
     // keysTag stands for the engine's keys, which its openers read; it is listed so rows redraw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [snap.messages, snap.token, snap.peerReadId, keysTag, myId, room, p.nameOf, engine, lang]);
-
-  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.
   const unopened = room.kind === 'dm' && rows.some((r) => r.message.kind === 'etext' && r.opened === null);
@@ -322,11 +330,9 @@ export function Conversation(p: ConversationProps) {
       <View style={styles.body}>
         <FlatList
           ref={list}
-          data={newestFirst}
+          data={rows}
           inverted
-          // On the phone: rows arriving while the user reads further up do not move what is shown,
-          // and within the slack of the end the list follows them (the browser anchors by itself).
-          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: BOTTOM_SLACK }}
+          maintainVisibleContentPosition={KEEP_VISIBLE_ROWS}
           keyExtractor={keyOfRow}
           CellRendererComponent={RowCell}
           renderItem={renderItem}
@@ -334,7 +340,7 @@ export function Conversation(p: ConversationProps) {
           scrollEventThrottle={16}
           onContentSizeChange={onSizeChange}
           onLayout={onLayout}
-          contentContainerStyle={[styles.listContent, ROWS_IN_BLOCK_FLOW]}
+          contentContainerStyle={LIST_CONTENT}
           testID="message-list"
           ListFooterComponent={earlierButton}
         />
@@ -420,3 +426,5 @@ const styles = StyleSheet.create({
   notice: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.cardBorder, padding: SPACE.lg, alignItems: 'center' },
   noticeText: { color: COLORS.sub, fontSize: FONT_SIZE.sm, textAlign: 'center' },
 });
+
+const LIST_CONTENT = [styles.listContent, ROWS_IN_BLOCK_FLOW];

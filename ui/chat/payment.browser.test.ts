@@ -12,7 +12,7 @@ import { parseUnits } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import type { SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, PASSWORD, textMatches } from '../wallet/wallet-browser-steps';
-import { onboardChatUser, openChatTab, openRoomByTitle, callService, type ChatUser } from './chat-browser-steps';
+import { onboardChatUsers, openChatTab, openRoomByTitle, callService, type ChatUser } from './chat-browser-steps';
 
 // A stand-in block explorer on 127.0.0.1: it records the transactions asked for.
 const explored: string[] = [];
@@ -56,11 +56,7 @@ async function dialogClosed(user: ChatUser): Promise<void> {
 
 before(async () => {
   await ready();
-  const [a, b] = await Promise.all([newPage(), newPage()]);
-  [alice, bob] = await Promise.all([
-    onboardChatUser(a.page, stack.webUrl, stack.serviceUrl),
-    onboardChatUser(b.page, stack.webUrl, stack.serviceUrl),
-  ]);
+  [alice, bob] = (await onboardChatUsers(newPage, stack, 2)) as [ChatUser, ChatUser];
   await call(alice.session, 'PUT', '/chat/profile', { display_name: 'Alice' });
   await call(bob.session, 'PUT', '/chat/profile', { display_name: 'Bob' });
   await stack.devnet!.faucet({ evm: bob.address });

@@ -85,17 +85,11 @@ export class LocalFanout implements Fanout {
     // Each connection's frames, in publishing order.
     const frames = new Map<Subscriber, Buffer[]>();
     for (const { userIds, text } of batch) {
-      let bytes: Buffer | undefined;
-      for (const id of new Set(userIds)) {
-        const subs = this.byUser.get(id);
-        if (!subs) continue;
-        bytes ??= Buffer.from(text);
-        for (const s of subs) {
-          const list = frames.get(s);
-          if (list) list.push(bytes);
-          else frames.set(s, [bytes]);
-        }
-      }
+      this.eachConnection(userIds, text, (s, bytes) => {
+        const list = frames.get(s);
+        if (list) list.push(bytes);
+        else frames.set(s, [bytes]);
+      });
     }
     for (const [s, list] of frames) {
       try {
@@ -108,18 +102,23 @@ export class LocalFanout implements Fanout {
   }
 
   private sendOne({ userIds, text }: Pending): void {
+    this.eachConnection(userIds, text, (s, bytes) => {
+      try {
+        s.send(bytes);
+      } catch {
+        // A failing socket is dropped by its own close handler.
+      }
+    });
+  }
+
+  /** Each connection of these users, once per user, with the frame's bytes (made only when one listens). */
+  private eachConnection(userIds: Iterable<number>, text: string, visit: (s: Subscriber, bytes: Buffer) => void): void {
     let bytes: Buffer | undefined;
     for (const id of new Set(userIds)) {
       const subs = this.byUser.get(id);
       if (!subs) continue;
       bytes ??= Buffer.from(text);
-      for (const s of subs) {
-        try {
-          s.send(bytes);
-        } catch {
-          // A failing socket is dropped by its own close handler.
-        }
-      }
+      for (const s of subs) visit(s, bytes);
     }
   }
 

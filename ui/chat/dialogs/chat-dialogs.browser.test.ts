@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, keepScreenshot } from '../../../test/browser/harness';
 import { signInFreshWallet, type SignedInWallet } from '../../../service/test-client';
 import { byId, textMatches } from '../../wallet/wallet-browser-steps';
-import { backToList, onboardChatUser, openRoomByTitle, callService, type ChatUser } from '../chat-browser-steps';
+import { backToList, onboardChatUsers, openRoomByTitle, callService, type ChatUser } from '../chat-browser-steps';
 
 const { ready, stack, newPage } = browserSuite({
   stack: {},
@@ -53,12 +53,7 @@ async function closeMemberDialog(page: Page): Promise<void> {
 
 before(async () => {
   await ready();
-  const [a, b, c] = await Promise.all([newPage(), newPage(), newPage()]);
-  [owner, admin, member] = await Promise.all([
-    onboardChatUser(a.page, stack.webUrl, stack.serviceUrl),
-    onboardChatUser(b.page, stack.webUrl, stack.serviceUrl),
-    onboardChatUser(c.page, stack.webUrl, stack.serviceUrl),
-  ]);
+  [owner, admin, member] = (await onboardChatUsers(newPage, stack, 3)) as [ChatUser, ChatUser, ChatUser];
   dave = await signInFreshWallet(stack.serviceUrl);
   const names: [SignedInWallet, string][] = [
     [owner.session, 'Olga'],

@@ -1,6 +1,7 @@
 // CORS for the browser build. Configured origins are allowed exactly; without a list, any
 // http://127.0.0.1:PORT and http://localhost:PORT origin is (local development).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ERROR_CODE_HEADER } from '../../../core/api/service-contract';
 
 const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
@@ -15,7 +16,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: re
   const ok = typeof origin === 'string' && isAllowedOrigin(origin, allowed);
   if (ok) {
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+    res.setHeader('Access-Control-Expose-Headers', `Content-Length, Content-Range, ${ERROR_CODE_HEADER}`);
   }
   if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false;
   if (ok) {

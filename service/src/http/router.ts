@@ -2,6 +2,7 @@
 // answers, bounded bodies. Every thrown HttpError becomes its status with a plain-text reason;
 // anything else is a 500 whose cause goes to the log without request content.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ERROR_CODE_HEADER, type ErrorCode } from '../../../core/api/service-contract';
 import { HttpError } from './errors';
 
 export interface Ctx {
@@ -123,13 +124,13 @@ export class Router {
     } catch (err) {
       if (err instanceof HttpError) {
         // A body refused part-way is not read on: the connection closes after the answer.
-        sendText(res, err.status, err.message, err.close && !req.complete);
+        sendText(res, err.status, err.message, err.close && !req.complete, err.code);
       } else if (req.destroyed || res.destroyed) {
         // The client went away mid-request (an aborted body, a reset): nobody to answer, and
         // nothing wrong with the service to report.
       } else {
         console.error('[service] internal error:', err instanceof Error ? err.stack : String(err));
-        sendText(res, 500, 'Internal error');
+        sendText(res, 500, 'Internal error', false, 'internal');
       }
       // A refused upload may still be streaming: read it away (up to the request time limit),
       // unless the answer closes the connection.
@@ -145,11 +146,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, close = false): void {
+export function sendText(res: ServerResponse, status: number, text: string, close = false, code?: ErrorCode): void {
   if (res.headersSent) return void res.end();
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...(code ? { [ERROR_CODE_HEADER]: code } : {}),
     ...(close ? { Connection: 'close' } : {}),
   });
   res.end(text);

@@ -7,7 +7,7 @@
 import { createNodePlatform, installNodeCore } from '../platform/node/index';
 import type { SqlDatabase, SqlValue } from '../core/platform/ports';
 import { encryptFor } from '../core/chat/box';
-import { b64 } from '../core/chat/base64';
+import { b64 } from '../core/shell/base64';
 import { encryptGroup } from '../core/chat/group-keys';
 import { ChatDb } from '../core/chat/message-db';
 import { SCHEMA_SCRIPT } from '../core/chat/message-db-schema';

@@ -5,7 +5,7 @@
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-seal.bench.ts
 import { randomBytes } from 'node:crypto';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { b64, ub64Range } from '../core/chat/base64';
+import { b64, ub64Range } from '../core/shell/base64';
 import { chatDbKey, openField, sealField } from '../core/chat/db-field';
 
 const ROUNDS = 40;

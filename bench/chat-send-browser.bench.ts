@@ -20,8 +20,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DIST, launchBrowser, startStack } from '../test/browser/harness';
 import { openDirectPair, startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
-import { byId } from '../ui/wallet/wallet-browser-steps';
-import { bubble, onboardChatUser, openRoomByTitle } from '../ui/chat/chat-browser-steps';
+import { byId } from '../test/browser/steps/wallet-steps';
+import { bubble, onboardChatUser, openRoomByTitle } from '../test/browser/steps/chat-steps';
 import { api, signInWallet } from '../service/test-client';
 import type { Browser } from 'playwright-core';
 

@@ -4,7 +4,7 @@
 // Base64 decoding and encoding that a blob needs on each side (goal: at most 1.5).
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-send.bench.ts
 import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
-import { b64, ub64 } from '../core/chat/base64';
+import { b64, ub64 } from '../core/shell/base64';
 import { startChatWorld } from '../test/fixtures/chat-users';
 import { decryptBlobB64, encryptBlobB64 } from '../core/chat/group-keys';
 

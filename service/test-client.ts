@@ -17,7 +17,7 @@ import {
   decodeVerifyResult,
 } from '../core/api/records-wallet';
 import { parseServiceJson } from '../core/api/service-json';
-import { decoderFor } from '../core/api/wire-routes.node.ts';
+import { decoderFor } from '../test/fixtures/wire-routes.ts';
 import { personalMessageHash } from './src/auth/signatures';
 import type { ChainGateway } from './src/chains/types';
 

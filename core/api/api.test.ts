@@ -9,7 +9,7 @@ import { clearToken, saveToken } from '../vault/token-store';
 import { api } from './api';
 import { configureApi } from './config';
 import { avatarUrl, mediaUrl } from './media';
-import { startRecordingServer, type RecordingServer } from './recording-server.node.ts';
+import { startRecordingServer, type RecordingServer } from '../../test/fixtures/recording-server.ts';
 
 const A = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 let node: NodePlatform;

@@ -8,7 +8,15 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node/inde
 import { clearToken, saveToken } from '../vault/token-store';
 import { api } from './api';
 import { API_BASE, WS_BASE, configureApi, DEFAULT_LIMITS, wsBaseOf } from './config';
-import { hold, json, sample, startRecordingServer, text, type RecordingServer, type Responder } from './recording-server.node.ts';
+import {
+  hold,
+  json,
+  sample,
+  startRecordingServer,
+  text,
+  type RecordingServer,
+  type Responder,
+} from '../../test/fixtures/recording-server.ts';
 
 const SHORT = 150;
 const LONG = 60_000;

@@ -32,7 +32,7 @@ import {
   decodeWalletAddresses,
 } from './records-wallet';
 import { parseServiceJson } from './service-json';
-import { SAMPLE_ADDRESS as A, wireChain, wireMedia, wireMessage, wireRoom, wireUser } from './wire-routes.node.ts';
+import { SAMPLE_ADDRESS as A, wireChain, wireMedia, wireMessage, wireRoom, wireUser } from '../../test/fixtures/wire-routes.ts';
 
 type Decoder = (v: unknown) => unknown;
 const BIG = '123456789012345678901234567890';

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import nacl from 'tweetnacl';
 import { privateKeyToAccount } from 'viem/accounts';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { b64, ub64 } from './base64';
+import { b64, ub64 } from '../shell/base64';
 import { decryptFrom, decryptWith, deriveBoxKeypair, encryptFor, encryptWith, SHARED_KEYS_MAX, SharedBoxKeys } from './box';
 import { boxAfterNm, boxOpenAfterNm, boxSharedKey } from './nacl';
 import { CHAT_KEY_TEXT } from './key-text';

@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { signPersonalMessage } from '../chains/sign-in';
 import { platform } from '../platform/index';
-import { b64, ub64 } from './base64';
+import { b64, ub64 } from '../shell/base64';
 import { CHAT_KEY_TEXT } from './key-text';
 import { boxAfterNm, boxOpenAfterNm, boxPublicKey, boxSharedKey, NONCE_BYTES } from './nacl';
 import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';

@@ -9,7 +9,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 import type { SecureRandom, SqlValue } from '../platform/ports';
-import { b64, ub64Range } from './base64';
+import { b64, ub64Range } from '../shell/base64';
 import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 
 export const CHAT_DB_LABEL = 'zorva-chatdb-v1';

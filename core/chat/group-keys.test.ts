@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import nacl from 'tweetnacl';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { b64, ub64 } from './base64';
+import { b64, ub64 } from '../shell/base64';
 import {
   decryptBlobB64,
   decryptGroup,

@@ -8,7 +8,7 @@
 //
 // Every nonce is 24 fresh random bytes. Openers never raise: whatever does not open gives null.
 import { platform } from '../platform/index';
-import { b64, ub64 } from './base64';
+import { b64, ub64 } from '../shell/base64';
 import { box, boxOpen, KEY_BYTES, NONCE_BYTES, secretbox, secretboxOpen, TAG_BYTES } from './nacl';
 import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 

@@ -8,7 +8,7 @@ import { readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
-import { b64 } from './base64';
+import { b64 } from '../shell/base64';
 import { decryptBlobB64, encryptBlobB64 } from './group-keys';
 import { MediaCache } from './media-cache';
 

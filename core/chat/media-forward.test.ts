@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { truncate } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Message, Room } from '../api/records-chat';
-import { b64 } from './base64';
+import { b64 } from '../shell/base64';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import { TOO_LARGE } from './sending';
 

@@ -8,7 +8,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import type { Media } from '../api/records-chat';
-import { b64 } from './base64';
+import { b64 } from '../shell/base64';
 import { encryptBlobB64, genMediaKey } from './group-keys';
 import { MediaCache } from './media-cache';
 import {

@@ -5,7 +5,7 @@
 import type { Media } from '../api/records-chat';
 import type { AudioOutput, AudioPlayer, Clock, FileSystem, IntentLauncher, PhotoLibrary, ShareSheet } from '../platform/ports';
 import { Store } from '../shell/engine';
-import { ub64 } from './base64';
+import { ub64 } from '../shell/base64';
 import { decryptBlobB64 } from './group-keys';
 import { isMediaId, type MediaCache } from './media-cache';
 import { effectiveMime, imageExt, safeDocName, utiFor } from './media-names';

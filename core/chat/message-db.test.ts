@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import { SHARED_STORAGE_URI } from '../../platform/node/file-system';
-import { ub64 } from './base64';
+import { ub64 } from '../shell/base64';
 import { chatDbKey, chatDbTag, sealField } from './db-field';
 import { ChatDb, chatDbFileName, LEGACY_DB_NAME, OLDER_PHONE_COPY_NAME, phoneCopyName } from './message-db';
 import type { Message } from '../api/records-chat';

@@ -4,7 +4,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
-import { b64 } from './base64';
+import { b64 } from '../shell/base64';
 import { BAD_PEER_KEY } from './sending';
 
 let world: ChatWorld;

@@ -9,7 +9,7 @@
 // their result for the view when it is not; what they fetched is still stored.
 import type { Message, Room, User } from '../api/records-chat';
 import { Store } from '../shell/engine';
-import { ub64, b64 } from './base64';
+import { ub64, b64 } from '../shell/base64';
 import { deriveBoxKeypair, SharedBoxKeys, type BoxKeyPair } from './box';
 import type { ChatEngineDeps } from './engine-deps';
 import { GroupKeyring } from './group-epochs';

@@ -6,7 +6,7 @@
 // (`isUnsealedInSealedRoom`). A group text never goes plain while this device has a chat key: when
 // no epoch can be had, the send is refused and the text stays in the composer.
 import type { Message, Room } from '../api/records-chat';
-import { b64, ub64 } from './base64';
+import { b64, ub64 } from '../shell/base64';
 import { decryptBlobB64, encryptBlobB64, encryptGroup, genMediaKey } from './group-keys';
 import { RoomsEngine, type PendingMedia } from './rooms';
 

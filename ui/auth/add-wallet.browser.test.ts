@@ -16,7 +16,7 @@ import {
   PASSWORD,
   PHRASE,
   revealSecret,
-} from './browser-steps';
+} from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({
   stack: {},

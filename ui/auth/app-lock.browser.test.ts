@@ -3,7 +3,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import type { Page } from 'playwright-core';
-import { answerAlert, errorLine, EVM_KEY, hideAndShow, importEvmKey, onTabs, openApp, openSettings, PASSWORD } from './browser-steps';
+import {
+  answerAlert,
+  errorLine,
+  EVM_KEY,
+  hideAndShow,
+  importEvmKey,
+  onTabs,
+  openApp,
+  openSettings,
+  PASSWORD,
+} from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

@@ -17,7 +17,7 @@ import {
   PHRASE,
   readRevealedWords,
   revealSecret,
-} from './browser-steps';
+} from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { byId, textMatches } from '../wallet/wallet-browser-steps';
-import { answerAlert, importEvmKey, onTabs, openApp, PASSWORD } from './browser-steps';
+import { byId, textMatches } from '../../test/browser/steps/wallet-steps';
+import { answerAlert, importEvmKey, onTabs, openApp, PASSWORD } from '../../test/browser/steps/auth-steps';
 
 const KEY = generatePrivateKey();
 const ADDRESS = privateKeyToAccount(KEY).address;

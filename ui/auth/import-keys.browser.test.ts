@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import { browserSuite } from '../../test/browser/harness';
-import { answerAlert, errorLine, fillPasswords, onTabs, openApp, openSettings, revealSecret } from './browser-steps';
+import { answerAlert, errorLine, fillPasswords, onTabs, openApp, openSettings, revealSecret } from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

@@ -4,7 +4,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../../test/browser/harness';
-import { answerAlert, errorLine, EVM_KEY, importEvmKey, onTabs, openApp, openSettings, PASSWORD, revealSecret } from './browser-steps';
+import {
+  answerAlert,
+  errorLine,
+  EVM_KEY,
+  importEvmKey,
+  onTabs,
+  openApp,
+  openSettings,
+  PASSWORD,
+  revealSecret,
+} from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

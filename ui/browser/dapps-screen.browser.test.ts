@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { EVM_KEY, importEvmKey, openApp, openSettings } from '../auth/browser-steps';
+import { EVM_KEY, importEvmKey, openApp, openSettings } from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({
   stack: { devnet: true, web: { dappUrls: ['/demo-dapp/index.html', '/demo-dapp/index.html?rwa', '/demo-dapp/index.html?ai'] } },

@@ -9,7 +9,7 @@ import { hex } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { signInFreshWallet, signInWallet, type SignedInWallet } from '../../service/test-client';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { EVM_KEY, answerAlert, importEvmKey, openApp } from '../auth/browser-steps';
+import { EVM_KEY, answerAlert, importEvmKey, openApp } from '../../test/browser/steps/auth-steps';
 
 const suite = browserSuite({ stack: {} });
 const { stack } = suite;

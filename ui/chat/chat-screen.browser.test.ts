@@ -9,7 +9,7 @@ import { before, test } from 'node:test';
 import { NO_GROUP_KEY } from '../../core/chat/sending';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { signInFreshWallet, type SignedInWallet } from '../../service/test-client';
-import { answerAlert, byId, textMatches } from '../wallet/wallet-browser-steps';
+import { answerAlert, byId, textMatches } from '../../test/browser/steps/wallet-steps';
 import {
   backToList,
   BUBBLES,
@@ -21,7 +21,7 @@ import {
   sendText,
   type ChatUser,
   callService,
-} from './chat-browser-steps';
+} from '../../test/browser/steps/chat-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-last' });
 let alice: ChatUser;

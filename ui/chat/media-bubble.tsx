@@ -7,7 +7,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Media } from '../../core/api/records-chat';
-import { b64 } from '../../core/chat/base64';
+import { b64 } from '../../core/shell/base64';
 import { createMediaCache } from '../../core/chat/media-cache';
 import {
   fetchDisplayUri,

@@ -11,8 +11,8 @@ import { after, before, test } from 'node:test';
 import { parseUnits } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import type { SignedInWallet } from '../../service/test-client';
-import { answerAlert, byId, PASSWORD, textMatches } from '../wallet/wallet-browser-steps';
-import { onboardChatUsers, openChatTab, openRoomByTitle, callService, type ChatUser } from './chat-browser-steps';
+import { answerAlert, byId, PASSWORD, textMatches } from '../../test/browser/steps/wallet-steps';
+import { onboardChatUsers, openChatTab, openRoomByTitle, callService, type ChatUser } from '../../test/browser/steps/chat-steps';
 
 // A stand-in block explorer on 127.0.0.1: it records the transactions asked for.
 const explored: string[] = [];

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../../test/browser/harness';
-import { answerAlert, EVM_KEY, openSettings, PASSWORD } from '../auth/browser-steps';
-import { alertCount, newWallet as freshWallet, stored, typeRevealPassword } from './settings-steps';
+import { answerAlert, EVM_KEY, openSettings, PASSWORD } from '../../test/browser/steps/auth-steps';
+import { alertCount, newWallet as freshWallet, stored, typeRevealPassword } from '../../test/browser/steps/settings-steps';
 
 const suite = browserSuite({ stack: {} });
 

@@ -4,8 +4,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../../test/browser/harness';
-import { answerAlert, openSettings } from '../auth/browser-steps';
-import { alertCount, failRemovalOf, newWallet as freshWallet, stored } from './settings-steps';
+import { answerAlert, openSettings } from '../../test/browser/steps/auth-steps';
+import { alertCount, failRemovalOf, newWallet as freshWallet, stored } from '../../test/browser/steps/settings-steps';
 
 const suite = browserSuite({ stack: {} });
 

@@ -13,7 +13,7 @@ import {
   openApp,
   openSettings,
   PASSWORD,
-} from '../auth/browser-steps';
+} from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

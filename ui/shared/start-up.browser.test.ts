@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserSuite } from '../../test/browser/harness';
-import { importEvmKey, openApp } from '../auth/browser-steps';
+import { importEvmKey, openApp } from '../../test/browser/steps/auth-steps';
 
 const { stack, newPage } = browserSuite({ stack: {} });
 

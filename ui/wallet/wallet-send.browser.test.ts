@@ -11,7 +11,7 @@ import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { answerAlert, byId, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
+import { answerAlert, byId, goBackFrom, importPhrase, textMatches } from '../../test/browser/steps/wallet-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: { devnet: true }, lastScreenshot: 'wallet-send-last' });
 let page: Page;

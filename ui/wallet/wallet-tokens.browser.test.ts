@@ -9,7 +9,7 @@ import { createPublicClient, http, parseAbi, type Address } from 'viem';
 import type { Devnet } from '../../devnet/index';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
-import { answerAlert, byId, decodeQr, goBackFrom, importPhrase, textMatches } from './wallet-browser-steps';
+import { answerAlert, byId, decodeQr, goBackFrom, importPhrase, textMatches } from '../../test/browser/steps/wallet-steps';
 
 const { ready, stack, newPage } = browserSuite({
   stack: { devnet: { tron: false }, tokens: (all) => all.filter((t) => t.chain_slug !== 'nuv') },

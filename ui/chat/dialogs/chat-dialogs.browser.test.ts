@@ -8,8 +8,8 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, keepScreenshot } from '../../../test/browser/harness';
 import { signInFreshWallet, type SignedInWallet } from '../../../service/test-client';
-import { byId, textMatches } from '../../wallet/wallet-browser-steps';
-import { backToList, onboardChatUsers, openRoomByTitle, callService, type ChatUser } from '../chat-browser-steps';
+import { byId, textMatches } from '../../../test/browser/steps/wallet-steps';
+import { backToList, onboardChatUsers, openRoomByTitle, callService, type ChatUser } from '../../../test/browser/steps/chat-steps';
 
 const { ready, stack, newPage } = browserSuite({
   stack: {},

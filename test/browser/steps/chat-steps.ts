@@ -4,10 +4,10 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Locator, Page } from 'playwright-core';
-import { deriveFromIdentity } from '../../core/chains/derive';
+import { deriveFromIdentity } from '../../../core/chains/derive';
 import assert from 'node:assert/strict';
-import { api, signInWallet, type SignedInWallet } from '../../service/test-client';
-import { byId, importPhrase } from '../wallet/wallet-browser-steps';
+import { api, signInWallet, type SignedInWallet } from '../../../service/test-client';
+import { byId, importPhrase } from './wallet-steps';
 
 export interface ChatUser {
   page: Page;

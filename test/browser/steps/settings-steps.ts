@@ -1,8 +1,8 @@
 // Steps shared by the browser tests of the settings actions: a fresh app with a key wallet whose
 // browser storage can be made to refuse a removal, as a full or broken store would.
 import type { Page } from 'playwright-core';
-import type { BrowserSuite } from '../../test/browser/harness';
-import { importEvmKey, onTabs, openApp } from '../auth/browser-steps';
+import type { BrowserSuite } from '../harness';
+import { importEvmKey, onTabs, openApp } from './auth-steps';
 
 // `window.__failRemove = "key"` makes that key of the browser's storage refuse to be removed.
 const BREAKABLE_STORAGE = () => {

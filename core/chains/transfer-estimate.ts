@@ -9,8 +9,8 @@
 //   (100 TRX), and the balance must cover that limit. Bandwidth of a token call and the activation
 //   fee of a new Tron account are left out.
 // The estimate is what the confirmation shows; the chain's own accounting decides the final fee.
-import { base64 } from '@scure/base';
 import { api } from '../api/api';
+import { b64 } from '../shell/base64';
 import { nativeDecimals } from './amount';
 import { formatUnitsExact, toIntegerAmount } from './amount-format';
 import type { Chain } from './identity';
@@ -91,7 +91,7 @@ async function solanaFee(chain: Chain, plan: { from: string; to: string; token: 
   const compiled = await compileSolanaTransaction(from, lifetime, instructions);
   const signatures = BigInt(Object.keys(compiled.signatures).length);
   const [asked, rent] = await Promise.all([
-    feeForMessage(chain.rpc_url, base64.encode(new Uint8Array(compiled.messageBytes))),
+    feeForMessage(chain.rpc_url, b64(new Uint8Array(compiled.messageBytes))),
     destinationExists ? Promise.resolve(0n) : rentExemptMinimum(chain.rpc_url, TOKEN_ACCOUNT_SIZE),
   ]);
   return (asked ?? SOLANA_FEE_PER_SIGNATURE * signatures) + rent;

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { base64 } from '@scure/base';
 import { b64, ub64, ub64Range } from './base64';
 
 describe('b64 and ub64', () => {
@@ -62,4 +63,47 @@ describe('b64 and ub64', () => {
       assert.throws(() => ub64(text), /Invalid Base64/);
     });
   }
+});
+
+// The vault stored and read its envelopes, backup files, quick-unlock copies and PIN records with
+// @scure/base before it moved onto this codec: every text that one accepted must decode to the same
+// bytes here, and every text it refused must still be refused, or a stored file would change meaning.
+describe('ub64 against the codec the vault used before (@scure/base)', () => {
+  const outcome = (decode: (text: string) => Uint8Array, text: string): string => {
+    try {
+      return Buffer.from(decode(text)).toString('hex');
+    } catch {
+      return 'refused';
+    }
+  };
+
+  it('accepts and refuses the same texts, decoding to the same bytes', () => {
+    const corners = ['', 'Zg', 'Zg=', 'Zg==', 'Zg===', 'Zh==', 'Zm8=', 'Zm9=', '=', '==', '====', 'Zg==Zg==', 'Zm9v ', ' Zm9v', 'Zm9v\r\n'];
+    for (const text of corners) assert.equal(outcome(ub64, text), outcome(base64.decode, text), JSON.stringify(text));
+    // Texts over the alphabet with padding, blanks and the URL-safe letters mixed in.
+    const char = fc.constantFrom(...'AQgw+/=Zz9 \n\t-_');
+    fc.assert(
+      fc.property(fc.array(char, { maxLength: 16 }), (chars) => {
+        const text = chars.join('');
+        assert.equal(outcome(ub64, text), outcome(base64.decode, text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads what it wrote, for lengths around every padding case', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), fc.nat(), (bytes, at) => {
+        const text = base64.encode(bytes);
+        assert.equal(b64(bytes), text);
+        assert.deepEqual(ub64(text), bytes);
+        // One character changed anywhere gives the same verdict from both.
+        if (text.length === 0) return;
+        const i = at % text.length;
+        const changed = text.slice(0, i) + (text[i] === 'A' ? '=' : 'A') + text.slice(i + 1);
+        assert.equal(outcome(ub64, changed), outcome(base64.decode, changed));
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });

@@ -1,9 +1,11 @@
 // Standard Base64 (RFC 4648 section 4: the "+/" alphabet with "=" padding), the form of every byte
-// value in the chat's envelopes, on the wire and in the message database. Decoding is strict: a
-// length that is not a multiple of four, a character outside the alphabet, misplaced padding or
-// non-zero bits after the last byte (RFC 4648 section 3.5) are refused, so one value has exactly one
-// text. Written out rather than taken from a general codec because every message field passes
-// through here several times per page load.
+// value in the chat's envelopes (on the wire and in the message database) and in the vault's stored
+// formats (envelope, backup file, quick-unlock copy, PIN record). Decoding is strict: a length that
+// is not a multiple of four, a character outside the alphabet (blanks and line breaks included),
+// misplaced padding or non-zero bits after the last byte (RFC 4648 section 3.5) are refused, so one
+// value has exactly one text. That is what the vault's earlier codec (@scure/base) accepted too, so
+// everything it stored reads back. Written out rather than taken from a general codec because every
+// message field passes through here several times per page load.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // "="

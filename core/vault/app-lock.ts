@@ -5,8 +5,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { base64 } from '@scure/base';
 import { platform } from '../platform/index';
+import { b64, ub64 } from '../shell/base64';
 import { hasBiometrics, tryBiometric } from './biometric';
 import { deriveKey } from './kdf';
 
@@ -43,7 +43,7 @@ const utf8 = new TextEncoder();
 async function pinRecord(pin: string): Promise<string> {
   const salt = platform().random.bytes(PIN_SALT_BYTES);
   const key = await deriveKey(pin, salt, PIN_ITERATIONS);
-  return `pbkdf2-sha256$${PIN_ITERATIONS}$${base64.encode(salt)}$${base64.encode(key)}`;
+  return `pbkdf2-sha256$${PIN_ITERATIONS}$${b64(salt)}$${b64(key)}`;
 }
 
 /** Whether the stored record was made from this PIN; an unreadable record matches nothing. */
@@ -58,8 +58,8 @@ async function matches(record: string, pin: string): Promise<{ ok: boolean; old:
   let salt: Uint8Array;
   let want: Uint8Array;
   try {
-    salt = base64.decode(m[2] ?? '');
-    want = base64.decode(m[3] ?? '');
+    salt = ub64(m[2] ?? '');
+    want = ub64(m[3] ?? '');
   } catch {
     return { ok: false, old: false };
   }

@@ -4,7 +4,8 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import type { Identity } from '../chains/identity';
 import { platform } from '../platform/index';
-import { fromBase64, fromUtf8, toBase64, utf8 } from './codec';
+import { b64, ub64 } from '../shell/base64';
+import { decodeUtf8Strict, encodeUtf8 } from '../shell/utf8';
 import { deriveKey } from './kdf';
 
 export const ITERATIONS = 60000;
@@ -55,8 +56,8 @@ export async function sealEnvelope(password: string, json: string): Promise<stri
   const iv = platform().random.bytes(NONCE_BYTES);
   const key = await deriveKey(password, salt, ITERATIONS);
   try {
-    const ct = gcm(key, iv).encrypt(utf8(json));
-    const env: VaultEnvelope = { v: 1, c: ITERATIONS, salt: toBase64(salt), iv: toBase64(iv), ct: toBase64(ct) };
+    const ct = gcm(key, iv).encrypt(encodeUtf8(json));
+    const env: VaultEnvelope = { v: 1, c: ITERATIONS, salt: b64(salt), iv: b64(iv), ct: b64(ct) };
     return JSON.stringify(env);
   } finally {
     key.fill(0);
@@ -76,13 +77,13 @@ export async function openEnvelope(password: string, text: string): Promise<{ js
   if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
     throw new Error('Bad iteration count');
   }
-  const saltBytes = fromBase64(salt);
-  const ivBytes = fromBase64(iv);
-  const ctBytes = fromBase64(ct);
+  const saltBytes = ub64(salt);
+  const ivBytes = ub64(iv);
+  const ctBytes = ub64(ct);
   if (ivBytes.length === 0 || ctBytes.length < 16) throw new Error('Not an envelope');
   const key = await deriveKey(password, saltBytes, iterations);
   try {
-    return { json: fromUtf8(gcm(key, ivBytes).decrypt(ctBytes)), iterations };
+    return { json: decodeUtf8Strict(gcm(key, ivBytes).decrypt(ctBytes)), iterations };
   } finally {
     key.fill(0);
   }

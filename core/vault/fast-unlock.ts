@@ -2,8 +2,9 @@
 // a random 32-byte key kept in the secure store, opened after a biometric prompt ("bio") or with
 // no question ("instant"). The blob is {"v":1,"iv":…,"ct":…} over {"pw":…,"data":…}.
 import { gcm } from '@noble/ciphers/aes.js';
+import { b64, ub64 } from '../shell/base64';
+import { decodeUtf8Strict, encodeUtf8 } from '../shell/utf8';
 import { hasBiometrics, tryBiometric } from './biometric';
-import { fromBase64, fromUtf8, toBase64, utf8 } from './codec';
 import { NONCE_BYTES, parseRecord, recordJson } from './envelope';
 import { FAST_BLOB_KEY, FAST_KEY_KEY, FAST_MODE_KEY, vaultState, type VaultState } from './vault-state';
 
@@ -14,7 +15,7 @@ export type FastUnlockMode = 'bio' | 'instant';
 async function readFastKey(s: VaultState): Promise<Uint8Array | null> {
   const text = await s.ports.secure.getItem(FAST_KEY_KEY);
   if (!text) return null;
-  const key = fromBase64(text);
+  const key = ub64(text);
   if (key.length !== FAST_KEY_BYTES) throw new Error('Quick unlock key is damaged');
   return key;
 }
@@ -27,13 +28,13 @@ export async function writeFastBlob(s: VaultState, pw: string, json: string): Pr
   let key = await readFastKey(s).catch(() => null);
   if (!key) {
     key = s.ports.random.bytes(FAST_KEY_BYTES);
-    await s.ports.secure.setItem(FAST_KEY_KEY, toBase64(key));
+    await s.ports.secure.setItem(FAST_KEY_KEY, b64(key));
   }
   const iv = s.ports.random.bytes(NONCE_BYTES);
   const plain = `{"pw":${JSON.stringify(pw)},"data":${json}}`;
-  const ct = gcm(key, iv).encrypt(utf8(plain));
+  const ct = gcm(key, iv).encrypt(encodeUtf8(plain));
   key.fill(0);
-  await s.ports.kv.setItem(FAST_BLOB_KEY, JSON.stringify({ v: 1, iv: toBase64(iv), ct: toBase64(ct) }));
+  await s.ports.kv.setItem(FAST_BLOB_KEY, JSON.stringify({ v: 1, iv: b64(iv), ct: b64(ct) }));
 }
 
 /** Opens the quick-unlock copy into the unlocked state; false on any failure. */
@@ -49,7 +50,7 @@ export async function loadFastBlob(): Promise<boolean> {
     if (!key) return false;
     const blob = JSON.parse(text) as { iv?: unknown; ct?: unknown };
     if (typeof blob.iv !== 'string' || typeof blob.ct !== 'string') return false;
-    const plain = JSON.parse(fromUtf8(gcm(key, fromBase64(blob.iv)).decrypt(fromBase64(blob.ct)))) as { pw?: unknown; data?: unknown };
+    const plain = JSON.parse(decodeUtf8Strict(gcm(key, ub64(blob.iv)).decrypt(ub64(blob.ct)))) as { pw?: unknown; data?: unknown };
     key.fill(0);
     if (typeof plain.pw !== 'string') return false;
     const data = parseRecord(JSON.stringify(plain.data));

@@ -1,9 +1,9 @@
 // Reading a session token's expiry. The token is a JWT (RFC 7519): three base64url parts joined by
 // "."; only the payload's "exp" (seconds since the epoch) is read, the rest stays opaque. Neither
 // function throws, whatever the input.
-import { base64 } from '@scure/base';
 import { platform } from '../platform/index';
-import { fromUtf8 } from './codec';
+import { ub64 } from '../shell/base64';
+import { decodeUtf8Strict } from '../shell/utf8';
 
 export const TOKEN_MARGIN_SECONDS = 120;
 
@@ -11,7 +11,7 @@ export const TOKEN_MARGIN_SECONDS = 120;
 function decodeLenient(text: string): Uint8Array {
   const bare = text.replace(/=+$/, '');
   if (bare.length % 4 === 1) throw new Error('Bad base64');
-  return base64.decode(bare + '='.repeat((4 - (bare.length % 4)) % 4));
+  return ub64(bare + '='.repeat((4 - (bare.length % 4)) % 4));
 }
 
 /**
@@ -23,7 +23,7 @@ export function jwtExp(token: string): number {
     if (typeof token !== 'string') return 0;
     const part = token.split('.')[1];
     if (!part) return 0;
-    const payload: unknown = JSON.parse(fromUtf8(decodeLenient(part.replace(/-/g, '+').replace(/_/g, '/'))));
+    const payload: unknown = JSON.parse(decodeUtf8Strict(decodeLenient(part.replace(/-/g, '+').replace(/_/g, '/'))));
     if (typeof payload !== 'object' || payload === null) return 0;
     const exp = (payload as { exp?: unknown }).exp;
     return typeof exp === 'number' && Number.isSafeInteger(exp) ? exp : 0;

@@ -6,7 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { nodePbkdf2 } from '../../platform/node/pbkdf2';
 import { webCryptoPbkdf2 } from '../../platform/web/pbkdf2';
-import { utf8 } from './codec';
+import { encodeUtf8 as utf8 } from '../shell/utf8';
 import { deriveKey, hasNativeKdf, portablePbkdf2 } from './kdf';
 
 const made: NodePlatform[] = [];

@@ -4,7 +4,7 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform/index';
-import { utf8 } from './codec';
+import { encodeUtf8 } from '../shell/utf8';
 
 export const KEY_LENGTH = 32;
 
@@ -25,7 +25,7 @@ export async function portablePbkdf2(password: Uint8Array, salt: Uint8Array, ite
 
 /** PBKDF2-HMAC-SHA256 of the UTF-8 password with the salt and count, 32 bytes of output. */
 export async function deriveKey(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const pw = utf8(password);
+  const pw = encodeUtf8(password);
   const fast = platform().pbkdf2;
   if (fast) {
     try {

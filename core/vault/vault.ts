@@ -3,7 +3,7 @@
 // and the live record are held in memory; locking forgets both. Every change re-seals the whole
 // record, mirrors it to the phone folder and refreshes the quick-unlock copy when that is on.
 import type { Identity } from '../chains/identity';
-import { fromBase64 } from './codec';
+import { ub64 } from '../shell/base64';
 import {
   ITERATIONS,
   MAX_ITERATIONS,
@@ -227,7 +227,7 @@ export async function exportRawVault(): Promise<string | null> {
 function base64Of(value: unknown, min: number, exact: boolean): boolean {
   if (typeof value !== 'string' || value === '') return false;
   try {
-    const n = fromBase64(value).length;
+    const n = ub64(value).length;
     return exact ? n === min : n >= min;
   } catch {
     return false;

@@ -3,12 +3,13 @@
 // shows the same title, message and buttons. An alert that shows a secret is drawn in-app on the
 // device too, so that a lock can close it (the app cannot close a system alert). `showAlert` resolves with the text of the pressed
 // button, or null when the alert was dismissed without one.
-import { useSyncExternalStore } from 'react';
 import { Alert, Platform, StyleSheet, Text } from 'react-native';
+import { createStore } from '../../core/shell/engine';
 import { t } from '../../core/shell/i18n';
 import { LinkButton, type LinkTone } from '../kit/button';
 import { DialogActions, ModalShell } from '../kit/dialog';
 import { TYPE } from './theme';
+import { useEngine } from './use-engine';
 
 export interface AlertButton {
   text: string;
@@ -24,17 +25,12 @@ interface PendingAlert {
   resolve(pressed: string | null): void;
 }
 
-let queue: PendingAlert[] = [];
+/** The in-app alerts waiting to be answered, oldest first. */
+const queue = createStore<readonly PendingAlert[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of listeners) l();
-}
 
 function press(alert: PendingAlert, button: AlertButton | null): void {
-  queue = queue.filter((a) => a.id !== alert.id);
-  emit();
+  queue.set((pending) => pending.filter((a) => a.id !== alert.id));
   alert.resolve(button ? button.text : null);
   button?.onPress?.();
 }
@@ -45,7 +41,7 @@ function press(alert: PendingAlert, button: AlertButton | null): void {
  * password page. The device's system alerts cannot be closed from the app; secrets never go there.
  */
 export function dismissAlerts(): void {
-  for (const alert of queue) press(alert, alert.buttons.find((b) => b.style === 'cancel') ?? null);
+  for (const alert of queue.getSnapshot()) press(alert, alert.buttons.find((b) => b.style === 'cancel') ?? null);
 }
 
 /**
@@ -83,20 +79,13 @@ export function showAlert(
       );
       return;
     }
-    queue = [...queue, { id: nextId++, title, message, buttons: list, resolve }];
-    emit();
+    queue.set((pending) => [...pending, { id: nextId++, title, message, buttons: list, resolve }]);
   });
 }
 
-function subscribe(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-const snapshot = () => queue;
-
 /** Draws the oldest pending in-app alert (every alert of the browser build, secret ones on the device). */
 export function AlertHost() {
-  const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const pending = useEngine(queue);
   const alert = pending[0];
   if (!alert) return null;
   const cancel = alert.buttons.find((b) => b.style === 'cancel') ?? null;

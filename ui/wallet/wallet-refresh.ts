@@ -1,23 +1,20 @@
 // A signal from a transfer of this device to the screens that show balances: after the transfer
 // the wallet home, the asset and the token screens read again, without waiting for the owner.
-import { useEffect, useState } from 'react';
+import { createStore } from '../../core/shell/engine';
+import { useEngine } from '../shared/use-engine';
 
-const listeners = new Set<() => void>();
+/** How many transfers this device has made since start-up. */
+const transfers = createStore(0);
 
 export function onWalletChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return transfers.subscribe(listener);
 }
 
 export function walletChanged(): void {
-  for (const l of [...listeners]) l();
+  transfers.set((n) => n + 1);
 }
 
 /** A number that grows with every transfer of this device: a screen's reads depend on it. */
 export function useWalletChanges(): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => onWalletChanged(() => setCount((n) => n + 1)), []);
-  return count;
+  return useEngine(transfers);
 }

@@ -156,4 +156,30 @@ describe('auto-lock', () => {
     assert.equal(await page.getByText(EVM_KEY).count(), 0);
     await page.context().close();
   });
+
+  it('a lock closes an open password prompt as cancelled: it does not come back with the settings', async () => {
+    const { page } = await newPage();
+    await openApp(page, stack.webUrl);
+    await importEvmKey(page);
+    await openSettings(page);
+    await page.getByTestId('autolock-0').click();
+    await page.getByTestId('row-reveal').click();
+    await page.getByTestId('password-prompt-input').fill(PASSWORD.slice(0, 3));
+    await hideAndShow(page);
+    await page.getByTestId('page-unlock').waitFor({ timeout: 30_000 });
+    await page.getByTestId('password-prompt').waitFor({ state: 'detached' });
+
+    await page.getByTestId('unlock-password').fill(PASSWORD);
+    await page.getByTestId('btn-unlock').click();
+    await onTabs(page);
+    await openSettings(page);
+    // The prompt is drawn with the screen that mounts it: an open one would be there by now.
+    assert.equal(await page.getByTestId('password-prompt').count(), 0, 'the prompt of the ended session is gone');
+    await page.getByTestId('row-reveal').click();
+    assert.equal(await page.getByTestId('password-prompt-input').inputValue(), '');
+    await page.getByTestId('password-prompt-input').fill(PASSWORD);
+    await page.getByTestId('password-prompt-confirm').click();
+    assert.equal(await answerAlert(page, 'EVM private key', 'Close'), EVM_KEY);
+    await page.context().close();
+  });
 });

@@ -7,8 +7,8 @@ import { AUTOLOCK_OPTIONS, enableLock, getAutoLockMs, isLockEnabled, setAutoLock
 import { showAlert } from '../shared/alert';
 import { Button } from '../kit/button';
 import { Card } from '../kit/card';
-import { Field } from '../kit/field';
 import { ListRow } from '../kit/list-row';
+import { PinField } from '../kit/pin-field';
 import { Screen } from '../kit/screen';
 import { Body, ErrorLine, Heading } from '../kit/text';
 import { SPACE, TYPE } from '../shared/theme';
@@ -93,24 +93,8 @@ export function AppLock() {
       {enabled === false ? (
         <View>
           <Body>{t('Set a PIN. You can also unlock with Face ID / fingerprint if your device supports it.')}</Body>
-          <Field
-            value={pin}
-            onChangeText={setPin}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={8}
-            placeholder={t('New PIN (min 4 digits)')}
-            testID="pin-new"
-          />
-          <Field
-            value={confirm}
-            onChangeText={setConfirm}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={8}
-            placeholder={t('Confirm PIN')}
-            testID="pin-confirm"
-          />
+          <PinField value={pin} onChangeText={setPin} placeholder={t('New PIN (min 4 digits)')} testID="pin-new" />
+          <PinField value={confirm} onChangeText={setConfirm} placeholder={t('Confirm PIN')} testID="pin-confirm" />
           <ErrorLine text={error} />
           <Button label={t('Turn on app lock')} onPress={() => void turnOn()} busy={busy} testID="btn-lock-on" />
         </View>
@@ -118,15 +102,7 @@ export function AppLock() {
       {enabled === true ? (
         <View>
           <Body>{t('Enter your current PIN (or use biometrics) to turn off app lock.')}</Body>
-          <Field
-            value={current}
-            onChangeText={setCurrent}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={8}
-            placeholder={t('Current PIN')}
-            testID="pin-current"
-          />
+          <PinField value={current} onChangeText={setCurrent} placeholder={t('Current PIN')} testID="pin-current" />
           <ErrorLine text={error} />
           <Button label={t('Turn off app lock')} kind="danger" onPress={() => void turnOff()} busy={busy} testID="btn-lock-off" />
           <Heading style={styles.section}>{t('Auto-lock')}</Heading>

@@ -2,7 +2,8 @@ import { describe, it, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { startVault, type VaultFixture } from '../../test/fixtures/vault';
-import { exportRawVault, fastUnlockEnabled, importRawVault, isUnlocked, lock, resetVault, unlockVault } from './vault';
+import { exportRawVault, importRawVault, isUnlocked, lock, resetVault, unlockVault } from './vault';
+import { fastUnlockEnabled } from './fast-unlock';
 
 const PW = 'pw';
 const NOT_JSON = 'Not a valid backup file.';

@@ -9,19 +9,8 @@ import { createLocalStorageStore, createSessionSecureStore } from '../../platfor
 import { folderLabel } from './backup-file';
 import { detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from './phone-folder';
 import { loadToken, saveToken } from './token-store';
-import {
-  canOfferFastUnlock,
-  enableFastUnlock,
-  enableStayUnlocked,
-  fastUnlock,
-  fastUnlockEnabled,
-  initVault,
-  instantUnlock,
-  isUnlocked,
-  lock,
-  unlockVault,
-  vaultWritesSettled,
-} from './vault';
+import { initVault, isUnlocked, lock, unlockVault, vaultWritesSettled } from './vault';
+import { canOfferFastUnlock, enableFastUnlock, enableStayUnlocked, fastUnlock, fastUnlockEnabled, instantUnlock } from './fast-unlock';
 
 class MapStorage implements Storage {
   readonly map = new Map<string, string>();

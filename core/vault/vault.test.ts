@@ -7,7 +7,6 @@ import {
   activeIdentity,
   activeWalletIndex,
   addWallet,
-  enableStayUnlocked,
   exportRawVault,
   hasVault,
   initVault,
@@ -19,6 +18,7 @@ import {
   setActiveWallet,
   unlockVault,
 } from './vault';
+import { enableStayUnlocked } from './fast-unlock';
 
 // An independent implementation of the envelope on node:crypto, for interoperability.
 function sealIndependently(password: string, plaintext: string, c: number | undefined): string {

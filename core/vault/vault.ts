@@ -273,16 +273,3 @@ export async function importRawVault(text: string): Promise<void> {
   });
   await disableFastUnlock();
 }
-
-export {
-  canOfferFastUnlock,
-  disableFastUnlock,
-  enableFastUnlock,
-  enableStayUnlocked,
-  fastUnlock,
-  fastUnlockEnabled,
-  fastUnlockMode,
-  instantUnlock,
-  stayUnlockedEnabled,
-  type FastUnlockMode,
-} from './fast-unlock';

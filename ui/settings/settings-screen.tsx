@@ -10,7 +10,8 @@ import { AUTOLOCK_OPTIONS, getAutoLockMs, isLockEnabled, setAutoLockMs } from '.
 import { backupVaultToFile } from '../../core/vault/backup-file';
 import { clearIdentity, loadIdentity } from '../../core/vault/identity-store';
 import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
-import { disableFastUnlock, enableStayUnlocked, exportRawVault, stayUnlockedEnabled, verifyVaultPassword } from '../../core/vault/vault';
+import { exportRawVault, verifyVaultPassword } from '../../core/vault/vault';
+import { disableFastUnlock, enableStayUnlocked, stayUnlockedEnabled } from '../../core/vault/fast-unlock';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { secretCopy } from '../shared/secret-copy';

@@ -1,6 +1,7 @@
 // Lint: the recommended JavaScript and TypeScript rules, the rules of hooks, and the walls between
 // the layers: core is plain TypeScript that reaches the platform only through its ports, screens do
 // no chain work, and nothing re-exports what lives elsewhere.
+import { existsSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -16,8 +17,6 @@ const NODE_CODE = [
   'platform/node/**',
   '**/*.test.ts',
   '**/*.test.tsx',
-  '**/*.node.ts',
-  'ui/**/*-steps.ts',
   '*.config.js',
   '*.config.cjs',
   'plugins/**',
@@ -71,33 +70,22 @@ const NO_REEXPORTS = [
   },
 ];
 
-// Files that break a rule above today and are being moved or taken apart on other branches. Each
-// entry switches off only the rules it names, only for its files; delete it once its move lands.
-const PENDING_MOVES = [
-  {
-    // The two gathering files of the root gate and the onboarding flow are being dissolved into
-    // direct imports; the vault still re-exports the quick-unlock operations they gather.
-    files: ['ui/shared/root-deps.ts', 'ui/auth/flow-deps.ts', 'core/vault/vault.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    // The transfer operations gathered for ui/wallet/send-logic.ts, which is moving into core.
-    files: ['core/chains/transfers.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    // Token reads with viem and tronweb, moving into core/chains.
-    files: ['ui/wallet/token-reads.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    // The service address read from the environment of a Node run, moving behind a port.
-    files: ['core/api/config.ts'],
-    rules: { 'no-restricted-globals': 'off' },
-  },
-];
+// Files that break a rule above while they are moved or taken apart on another branch. Each entry
+// names files by their path from the repository's root (no patterns) and switches off only the
+// rules it names, only for those files; delete it once its move lands. The lint refuses an entry
+// that names a missing file, and test/lint-exemptions.test.ts one whose files no longer break the
+// rules it switches off.
+/** @type {{ files: string[], rules: Record<string, 'off'> }[]} */
+export const PENDING_MOVES = [];
 
-export default tseslint.config(
+for (const { files } of PENDING_MOVES) {
+  for (const file of files) {
+    if (!existsSync(new URL(file, import.meta.url))) throw new Error(`eslint.config.js: PENDING_MOVES names ${file}, which does not exist`);
+  }
+}
+
+/** Every rule and wall, with no exemption. */
+export const WALLS = tseslint.config(
   {
     ignores: [
       'node_modules/**',
@@ -166,5 +154,6 @@ export default tseslint.config(
     files: NODE_CODE,
     languageOptions: { globals: globals.node },
   },
-  ...PENDING_MOVES,
 );
+
+export default [...WALLS, ...PENDING_MOVES];

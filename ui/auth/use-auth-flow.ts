@@ -3,12 +3,8 @@
 // restore, the offers) and reports their outcomes to it. Every operation sets the busy state
 // first, so no control can start it twice.
 import { useEffect, useReducer, useRef } from 'react';
-import { loginWithIdentity } from '../../core/chains/sign-in';
 import type { Identity } from '../../core/chains/identity';
-import { isValidMnemonic, newMnemonic } from '../../core/chains/mnemonic';
-import { isValidEvmKey, isValidSolKey } from '../../core/chains/validators';
 import { authFlowReducer, initialAuthState, type AuthField, type AuthPage } from '../../core/shell/auth-flow';
-import { signInInBackground } from '../../core/shell/background-sign-in';
 import { buildChallenges, challengesPassed } from '../../core/shell/challenges';
 import { t } from '../../core/shell/i18n';
 import { quickUnlock } from '../../core/shell/quick-unlock';
@@ -19,36 +15,11 @@ import {
   WalletStorer,
   type FlowMode,
   type KeyKind,
-  type StoreDeps,
-  type Validators,
 } from '../../core/shell/wallet-entry';
-import { restoreVaultFromFile, type BackupResult } from '../../core/vault/backup-file';
-import { detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
-import {
-  canOfferFastUnlock,
-  enableFastUnlock,
-  fastUnlock,
-  fastUnlockEnabled,
-  fastUnlockMode,
-  instantUnlock,
-  type FastUnlockMode,
-} from '../../core/vault/fast-unlock';
-import {
-  activeIdentity,
-  activeWalletIndex,
-  addWallet,
-  exportRawVault,
-  importRawVault,
-  initVault,
-  isUnlocked,
-  listWallets,
-  lock,
-  resetVault,
-  setActiveWallet,
-  unlockVault,
-} from '../../core/vault/vault';
 import { showAlert } from '../shared/alert';
 import { secretCopy } from '../shared/secret-copy';
+import { AUTH_FLOW_DEPS } from './auth-flow-deps';
+import { promptEnableBackup, promptEnableFastUnlock, signInLater } from './auth-offers';
 import { requireAuth } from './require-auth';
 
 export interface AuthFlowProps {
@@ -58,108 +29,8 @@ export interface AuthFlowProps {
   onCancel?: () => void;
 }
 
-/** What the flow calls, as one typed object of collaborators. */
-interface AuthFlowDeps {
-  vault: StoreDeps & {
-    activeIdentity(): Identity | null;
-    lock(): void;
-    resetVault(): Promise<void>;
-    unlockVault(password: string): Promise<boolean>;
-    importRawVault(text: string): Promise<void>;
-    exportRawVault(): Promise<string | null>;
-  };
-  quickUnlock: {
-    mode(): Promise<FastUnlockMode | null>;
-    fastUnlock(): Promise<boolean>;
-    instantUnlock(): Promise<boolean>;
-    enabled(): Promise<boolean>;
-    canOffer(): Promise<boolean>;
-    enable(): Promise<boolean>;
-  };
-  folder: {
-    hasStorageAccess(): Promise<boolean>;
-    requestStorageAccess(): Promise<void>;
-    detectVaultInDir(): Promise<string | null>;
-    syncVaultToDir(text: string): Promise<boolean>;
-  };
-  restoreVaultFromFile(): Promise<BackupResult>;
-  validators: Validators;
-  newMnemonic(): string;
-  loginWithIdentity(identity: Identity): Promise<unknown>;
-}
-
-const DEPS: AuthFlowDeps = {
-  vault: {
-    initVault,
-    addWallet,
-    listWallets,
-    activeWalletIndex,
-    setActiveWallet,
-    isUnlocked,
-    activeIdentity,
-    lock,
-    resetVault,
-    unlockVault,
-    importRawVault,
-    exportRawVault,
-  },
-  quickUnlock: {
-    mode: fastUnlockMode,
-    fastUnlock,
-    instantUnlock,
-    enabled: fastUnlockEnabled,
-    canOffer: canOfferFastUnlock,
-    enable: enableFastUnlock,
-  },
-  folder: { hasStorageAccess, requestStorageAccess, detectVaultInDir, syncVaultToDir },
-  restoreVaultFromFile,
-  validators: { isValidMnemonic, isValidEvmKey, isValidSolKey },
-  newMnemonic,
-  loginWithIdentity: (identity) => loginWithIdentity(identity),
-};
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : '');
-
-/** Starts the sign-in in the background after an unlock; its failure is dropped. */
-function signInLater(): void {
-  signInInBackground({ activeIdentity: DEPS.vault.activeIdentity, loginWithIdentity: DEPS.loginWithIdentity });
-}
-
-/** The folder copy offered after a creation: asks for access once, then writes; silent on failure. */
-async function offerFolderBackup(): Promise<void> {
-  const { folder } = DEPS;
-  try {
-    if (!(await folder.hasStorageAccess())) await folder.requestStorageAccess();
-    if (!(await folder.hasStorageAccess())) return;
-    const text = await DEPS.vault.exportRawVault();
-    if (text) await folder.syncVaultToDir(text);
-  } catch {
-    // silent: the next vault write tries the mirror again
-  }
-}
-
-async function promptEnableBackup(): Promise<void> {
-  const enable = t('Enable backup');
-  const pressed = await showAlert(
-    t('Back up your wallet'),
-    t(
-      'Keep an encrypted copy in your phone’s ZORVA folder so your wallet survives even a full uninstall. You’ll grant “All files access” once.',
-    ),
-    [{ text: t('Skip'), style: 'cancel' }, { text: enable }],
-  );
-  if (pressed === enable) await offerFolderBackup();
-}
-
-async function promptEnableFastUnlock(): Promise<void> {
-  const enable = t('Enable');
-  const pressed = await showAlert(
-    t('Quick unlock'),
-    t('Use your fingerprint or face to open ZORVA instantly next time, instead of typing your password.'),
-    [{ text: t('Not now'), style: 'cancel' }, { text: enable }],
-  );
-  if (pressed === enable) await DEPS.quickUnlock.enable().catch(() => false);
-}
 
 export function useAuthFlow(p: AuthFlowProps) {
   const { mode } = p;
@@ -173,7 +44,7 @@ export function useAuthFlow(p: AuthFlowProps) {
   const onDoneRef = useRef(p.onDone);
   onDoneRef.current = p.onDone;
   const storer = useRef<WalletStorer | null>(null);
-  storer.current ??= new WalletStorer(DEPS.vault);
+  storer.current ??= new WalletStorer(AUTH_FLOW_DEPS.vault);
 
   const done = () => {
     if (doneRef.current) return;
@@ -198,12 +69,12 @@ export function useAuthFlow(p: AuthFlowProps) {
   };
 
   /** Quick unlock with the given operation; a failure shows nothing and leaves the page. */
-  const doFastUnlock = async (unlock: () => Promise<boolean> = DEPS.quickUnlock.fastUnlock) => {
+  const doFastUnlock = async (unlock: () => Promise<boolean> = AUTH_FLOW_DEPS.quickUnlock.fastUnlock) => {
     if (busyRef.current) return;
     startBusy(t('Unlocking…'));
     try {
-      const biometric = unlock === DEPS.quickUnlock.fastUnlock;
-      if (await quickUnlock({ unlock, biometric, requireAuth, lockVault: DEPS.vault.lock, signInLater })) done();
+      const biometric = unlock === AUTH_FLOW_DEPS.quickUnlock.fastUnlock;
+      if (await quickUnlock({ unlock, biometric, requireAuth, lockVault: AUTH_FLOW_DEPS.vault.lock, signInLater })) done();
     } finally {
       endBusy();
     }
@@ -213,11 +84,11 @@ export function useAuthFlow(p: AuthFlowProps) {
     if (mode !== 'gate' || state.page !== 'unlock') return;
     let live = true;
     void (async () => {
-      const m = await DEPS.quickUnlock.mode().catch(() => null);
+      const m = await AUTH_FLOW_DEPS.quickUnlock.mode().catch(() => null);
       if (!live || pageRef.current !== 'unlock') return;
       dispatch({ type: 'quickUnlockMode', bio: m === 'bio' });
-      if (m === 'instant') await doFastUnlock(DEPS.quickUnlock.instantUnlock);
-      else if (m === 'bio') await doFastUnlock(DEPS.quickUnlock.fastUnlock);
+      if (m === 'instant') await doFastUnlock(AUTH_FLOW_DEPS.quickUnlock.instantUnlock);
+      else if (m === 'bio') await doFastUnlock(AUTH_FLOW_DEPS.quickUnlock.fastUnlock);
     })();
     return () => {
       live = false;
@@ -230,8 +101,8 @@ export function useAuthFlow(p: AuthFlowProps) {
     startBusy(t('Unlocking…'));
     await sleep(60);
     try {
-      if (!(await DEPS.vault.unlockVault(state.unlockPassword))) return fail(t('Wrong password.'));
-      if (!(await DEPS.quickUnlock.enabled()) && (await DEPS.quickUnlock.canOffer())) await promptEnableFastUnlock();
+      if (!(await AUTH_FLOW_DEPS.vault.unlockVault(state.unlockPassword))) return fail(t('Wrong password.'));
+      if (!(await AUTH_FLOW_DEPS.quickUnlock.enabled()) && (await AUTH_FLOW_DEPS.quickUnlock.canOffer())) await promptEnableFastUnlock();
       signInLater();
       done();
     } catch (e) {
@@ -243,7 +114,7 @@ export function useAuthFlow(p: AuthFlowProps) {
     startBusy(mode === 'add' ? t('Adding wallet…') : t('Creating your wallet…'));
     await sleep(60);
     try {
-      await storer.current!.storeAndSignIn(mode, identity, state.newPassword, DEPS.loginWithIdentity);
+      await storer.current!.storeAndSignIn(mode, identity, state.newPassword, AUTH_FLOW_DEPS.loginWithIdentity);
       if (mode === 'gate') await promptEnableBackup();
       done();
     } catch (e) {
@@ -254,10 +125,10 @@ export function useAuthFlow(p: AuthFlowProps) {
   const onCreateWallet = () => {
     const e = createPasswordError(state.newPassword, state.confirmPassword, state.understood);
     if (e) return dispatch({ type: 'invalid', error: t(e) });
-    dispatch({ type: 'createWallet', phrase: DEPS.newMnemonic() });
+    dispatch({ type: 'createWallet', phrase: AUTH_FLOW_DEPS.newMnemonic() });
   };
 
-  const onCreateNew = () => dispatch({ type: 'createNew', phrase: mode === 'add' ? DEPS.newMnemonic() : '' });
+  const onCreateNew = () => dispatch({ type: 'createNew', phrase: mode === 'add' ? AUTH_FLOW_DEPS.newMnemonic() : '' });
 
   const copyPhrase = async () => {
     try {
@@ -286,7 +157,7 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   const onImportSeed = () => {
     if (busyRef.current) return;
-    const r = checkSeedImport(DEPS.validators, {
+    const r = checkSeedImport(AUTH_FLOW_DEPS.validators, {
       mode,
       input: state.seedInput,
       password: state.newPassword,
@@ -298,7 +169,7 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   const onImportKey = () => {
     if (busyRef.current) return;
-    const r = checkKeyImport(DEPS.validators, {
+    const r = checkKeyImport(AUTH_FLOW_DEPS.validators, {
       mode,
       kind: state.keyKind,
       input: state.keyInput,
@@ -316,7 +187,7 @@ export function useAuthFlow(p: AuthFlowProps) {
         text: t('Reset'),
         style: 'destructive',
         onPress: () =>
-          void DEPS.vault.resetVault().then(
+          void AUTH_FLOW_DEPS.vault.resetVault().then(
             () => dispatch({ type: 'reset' }),
             (e: unknown) => dispatch({ type: 'invalid', error: messageOf(e) || t('Failed') }),
           ),
@@ -325,7 +196,7 @@ export function useAuthFlow(p: AuthFlowProps) {
 
   const restoreFromFolder = async () => {
     if (busyRef.current) return;
-    const { folder } = DEPS;
+    const { folder } = AUTH_FLOW_DEPS;
     dispatch({ type: 'invalid', error: '' });
     try {
       if (!(await folder.hasStorageAccess())) {
@@ -338,7 +209,7 @@ export function useAuthFlow(p: AuthFlowProps) {
       startBusy(t('Looking for your wallet…'));
       const text = await folder.detectVaultInDir();
       if (text) {
-        await DEPS.vault.importRawVault(text);
+        await AUTH_FLOW_DEPS.vault.importRawVault(text);
         dispatch({ type: 'restored' });
         void showAlert(t('Wallet found'), t('Enter your password to open it.'));
       } else {
@@ -355,7 +226,7 @@ export function useAuthFlow(p: AuthFlowProps) {
     if (busyRef.current) return;
     startBusy(t('Restoring…'));
     try {
-      const r = await DEPS.restoreVaultFromFile();
+      const r = await AUTH_FLOW_DEPS.restoreVaultFromFile();
       if (r.ok) {
         dispatch({ type: 'restored' });
         void showAlert(t('Backup loaded'), t('Enter the password that protected this backup to open your wallet.'));

@@ -31,9 +31,10 @@ describe('npm test --plan', () => {
     });
   }
 
-  it('builds the web bundle only when a browser test is to run', () => {
+  it('builds the web bundle only when a test that reads it is to run', () => {
     assert.equal(plan('core/shell').webExport, false);
     assert.equal(plan('test/browser').webExport, true);
+    assert.equal(plan('test/first-load').webExport, true);
   });
 
   it('fails on a filter that matches no test file', () => {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The one test command: installs what is missing, checks the tree (lint, formatting, a type-check
-// of every platform), builds the web bundle for the browser tests and runs every *.test.ts with
-// node's test runner. `npm test -- PART…` runs only the test files whose path contains a PART; the
-// checks run on such a filtered run too, since a change anywhere can break a file it does not test.
+// of every platform), builds the web bundle for the tests that read it (the browser tests and the
+// *.dist.test.ts that read the exported files) and runs every *.test.ts with node's test runner.
+// `npm test -- PART…` runs only the test files whose path contains a PART; the checks run on such
+// a filtered run too, since a change anywhere can break a file it does not test.
 // `npm test -- --plan [PART…]` prints what a run would do, as JSON, and does nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -45,7 +46,8 @@ const CHECKS = [
     ['node', 'tsconfig.node.json'],
   ].map(([platform, config]) => ({ name: `type-check (${platform})`, args: [bin('typescript', 'bin/tsc'), '-p', config] })),
 ];
-const webExport = files.some((f) => f.includes('.browser.test.'));
+/** The export, in dist/ (handed to the tests as ZORVA_WEB_DIST), is made when a test that reads it is to run. */
+const webExport = files.some((f) => f.includes('.browser.test.') || f.includes('.dist.test.'));
 
 if (planOnly) {
   console.log(JSON.stringify({ checks: CHECKS.map((c) => c.name), webExport, files }, null, 2));

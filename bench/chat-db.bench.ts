@@ -40,7 +40,7 @@ function conversation(roomId: number, firstId: number, lengths: readonly number[
       room_id: roomId,
       sender_id: 100 + (id % 2),
       kind: photo ? 'image' : 'etext',
-      body: photo ? encryptGroup(b64(p.random.bytes(32)), p.random.bytes(32), 3) : encryptFor(peerPublic, mine, text),
+      body: photo ? encryptGroup(b64(p.random.bytes(32)), p.random.bytes(32), 3, p.random) : encryptFor(peerPublic, mine, text, p.random),
       media_id: photo ? 5000 + id : null,
       media: photo ? { id: 5000 + id, kind: 'image', filename: `IMG_${id}.jpg`, mime: 'image/jpeg' } : null,
       created_at: new Date(1714550400000 + id * 61_000).toISOString(),
@@ -52,7 +52,7 @@ function conversation(roomId: number, firstId: number, lengths: readonly number[
 const TYPICAL_ROOM = 3;
 const LONG_ROOM = 4;
 const messages = [...conversation(TYPICAL_ROOM, 1, TYPICAL), ...conversation(LONG_ROOM, 1001, LONG)];
-const sealed = new ChatDb();
+const sealed = new ChatDb({ sqlite: p.sqlite, fs: p.fs, random: p.random, writablePhoneFolder: async () => null });
 await sealed.initChatDb(p.random.bytes(32));
 for (const room of [TYPICAL_ROOM, LONG_ROOM])
   await sealed.dbSaveMessages(

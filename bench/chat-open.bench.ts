@@ -21,14 +21,14 @@ function timeToShown(engine: ChatEngine, room: Room, count: number): Promise<num
     const t0 = performance.now();
     let done = false;
     const check = (): void => {
-      const s = engine.getSnapshot();
-      if (done || s.openRoom?.id !== room.id || s.messages.length < count) return;
+      const s = engine.conversation.getSnapshot();
+      if (done || s.room?.id !== room.id || s.messages.length < count) return;
       done = true;
       const ms = performance.now() - t0;
       off();
       resolve(ms);
     };
-    const off = engine.subscribe(check);
+    const off = engine.conversation.subscribe(check);
     engine.openRoom(room).then(check, reject);
   });
 }
@@ -59,7 +59,7 @@ try {
       await world.svc.call(owner.wallet, 'POST', '/chat/messages', { room_id: id, kind: 'text', body: `post ${r}.${i}` });
     }
     await reader.engine.loadRooms();
-    const room = reader.engine.getSnapshot().rooms.find((x) => x.id === id);
+    const room = reader.engine.roomList.getSnapshot().rooms.find((x) => x.id === id);
     if (!room) throw new Error('bench channel not listed');
 
     const net = await timeToShown(reader.engine, room, MESSAGES);

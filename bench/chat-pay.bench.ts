@@ -22,7 +22,8 @@ import { deriveFromIdentity } from '../core/chains/derive';
 import type { Chain, Identity } from '../core/chains/identity';
 import { newMnemonic } from '../core/chains/mnemonic';
 import { sendTransfer } from '../core/chains/send';
-import { paymentBodyText, RoomPayment } from '../core/chat/payments';
+import { paymentBodyText } from '../core/chat/payment-bodies';
+import { RoomPayment } from '../core/chat/payments';
 
 const ROUNDS = 8;
 const GOAL = 1.3;

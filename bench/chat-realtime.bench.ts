@@ -18,9 +18,9 @@ function quantile(xs: number[], q: number): number {
 /** Resolves when the engine's open conversation shows the message. */
 function held(u: ChatUser, id: number): Promise<void> {
   return new Promise((resolve) => {
-    const has = (): boolean => u.engine.getSnapshot().messages.some((m) => m.id === id);
+    const has = (): boolean => u.engine.conversation.records.some((m) => m.id === id);
     if (has()) return resolve();
-    const off = u.engine.subscribe(() => {
+    const off = u.engine.conversation.subscribe(() => {
       if (has()) {
         off();
         resolve();
@@ -40,7 +40,7 @@ try {
   for (let i = 0; i < SENDS + WARM; i++) {
     // Interleaved, so a busy moment of the machine weighs on both alike.
     const t0 = performance.now();
-    const sent = await a.engine.sendTextTo(room, `bench ${i}`);
+    const sent = await a.engine.sender.sendTextTo(room, `bench ${i}`);
     await held(b, sent.id);
     const t1 = performance.now();
     sealedBody = sent.body ?? sealedBody;

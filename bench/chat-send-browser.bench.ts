@@ -38,11 +38,11 @@ const median = (xs: number[]): number => {
 function holds(u: ChatUser, text: string): Promise<void> {
   return new Promise((resolve) => {
     const has = (): boolean => {
-      const last = u.engine.getSnapshot().messages.at(-1);
+      const last = u.engine.conversation.records.at(-1);
       return last !== undefined && u.engine.messagePlainText(last) === text;
     };
     if (has()) return resolve();
-    const off = u.engine.subscribe(() => {
+    const off = u.engine.conversation.subscribe(() => {
       if (has()) {
         off();
         resolve();
@@ -51,26 +51,25 @@ function holds(u: ChatUser, text: string): Promise<void> {
   });
 }
 
-/** In Node, per message: the engine's sealed direct send, and the composer send until the peer's engine holds it. */
+/** In Node, per message: the engine's sealed direct send, and the engine's text send (as the composer makes it) until the peer's engine holds it. */
 async function engineReferences(): Promise<{ send: number; delivered: number }> {
   const world = await startChatWorld();
   try {
     const { a, b, room: dm } = await openDirectPair(world);
-    await a.engine.sendTextTo(dm, 'warm-up');
+    await a.engine.sender.sendTextTo(dm, 'warm-up');
     const sends: number[] = [];
     const delivered: number[] = [];
     for (let i = 0; i < ENGINE_SENDS; i++) {
       // Interleaved, so a busy moment of the machine weighs on both alike.
       const t0 = performance.now();
-      await a.engine.sendTextTo(dm, `engine ${i}`);
+      await a.engine.sender.sendTextTo(dm, `engine ${i}`);
       sends.push(performance.now() - t0);
       await holds(b, `engine ${i}`);
 
       const text = `composer ${i}`;
       const seen = holds(b, text);
       const t1 = performance.now();
-      a.engine.setComposer(text);
-      const sent = a.engine.sendComposer();
+      const sent = a.engine.sender.sendText(dm, text);
       await seen;
       delivered.push(performance.now() - t1);
       await sent;

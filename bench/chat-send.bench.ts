@@ -35,20 +35,20 @@ try {
   });
   const channel = await world.svc.call(a.wallet, 'POST', '/chat/rooms', { kind: 'channel', title: 'Bench news', member_user_ids: [] });
   await a.engine.loadRooms();
-  const rooms = a.engine.getSnapshot().rooms;
+  const rooms = a.engine.roomList.getSnapshot().rooms;
   const groupRoom = rooms.find((r) => r.id === (group.json as { id: number }).id);
   const channelRoom = rooms.find((r) => r.id === (channel.json as { id: number }).id);
   if (!groupRoom || !channelRoom) throw new Error('bench rooms not listed');
-  await a.engine.sendTextTo(groupRoom, 'warm-up'); // makes epoch 1
+  await a.engine.sender.sendTextTo(groupRoom, 'warm-up'); // makes epoch 1
 
   const ratios: number[] = [];
   const plainMs: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const plain = await timeOf(async () => {
-      for (let i = 0; i < SENDS; i++) await a.engine.sendTextTo(channelRoom, `plain ${i}`);
+      for (let i = 0; i < SENDS; i++) await a.engine.sender.sendTextTo(channelRoom, `plain ${i}`);
     });
     const sealed = await timeOf(async () => {
-      for (let i = 0; i < SENDS; i++) await a.engine.sendTextTo(groupRoom, `group ${i}`);
+      for (let i = 0; i < SENDS; i++) await a.engine.sender.sendTextTo(groupRoom, `group ${i}`);
     });
     ratios.push(sealed / plain);
     plainMs.push(plain / SENDS);
@@ -69,7 +69,7 @@ try {
     if (b64(opened).length !== fileB64.length) throw new Error('floor did not round-trip');
   };
   const blobPath = (): void => {
-    const opened = decryptBlobB64(encryptBlobB64(fileB64, key), key);
+    const opened = decryptBlobB64(encryptBlobB64(fileB64, key, world.host.random), key);
     if (opened?.length !== fileB64.length) throw new Error('blob did not round-trip');
   };
   floor();

@@ -13,9 +13,9 @@ const TEST = /\.test\.tsx?$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.data', '.tmp']);
 /** A table, not code: it grows with every text of the interface. */
 const TABLES = new Set(['core/shell/zh.ts']);
-// Being split on the chat's own branch; this list empties when that lands. An entry that names a
-// missing file or one within the limit fails below, so it cannot outlive its split.
-const PENDING_SPLITS = new Set(['core/chat/rooms.ts', 'core/chat/payments.ts', 'ui/chat/conversation.tsx', 'core/chat/sending.ts']);
+// Files waiting for a split that is under way elsewhere (none now). An entry that names a missing
+// file or one within the limit fails below, so it cannot outlive its split.
+const PENDING_SPLITS = new Set<string>([]);
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

@@ -61,13 +61,13 @@ describe('encryptFor and decryptFrom', () => {
   const mallory = nacl.box.keyPair();
 
   it('open on both sides of the conversation', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, 'hello, bob 🔒');
+    const env = encryptFor(bob.publicKey, alice.secretKey, 'hello, bob 🔒', p.random);
     assert.equal(decryptFrom(alice.publicKey, bob.secretKey, env), 'hello, bob 🔒', 'the peer');
     assert.equal(decryptFrom(bob.publicKey, alice.secretKey, env), 'hello, bob 🔒', 'the sender');
   });
 
   it('interoperate with tweetnacl both ways', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, 'to tweetnacl');
+    const env = encryptFor(bob.publicKey, alice.secretKey, 'to tweetnacl', p.random);
     const [n, c] = env.split(':') as [string, string];
     const opened = nacl.box.open(ub64(c), ub64(n), alice.publicKey, bob.secretKey);
     assert.equal(new TextDecoder().decode(opened!), 'to tweetnacl');
@@ -78,14 +78,14 @@ describe('encryptFor and decryptFrom', () => {
   });
 
   it('makes the same box bytes as tweetnacl for the same nonce', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, 'same bytes');
+    const env = encryptFor(bob.publicKey, alice.secretKey, 'same bytes', p.random);
     const [n, c] = env.split(':') as [string, string];
     const expected = nacl.box(new TextEncoder().encode('same bytes'), ub64(n), bob.publicKey, alice.secretKey);
     assert.equal(c, b64(expected));
   });
 
   it('seals the empty text to a 16-byte box that opens to the empty text', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, '');
+    const env = encryptFor(bob.publicKey, alice.secretKey, '', p.random);
     const [n, c] = env.split(':') as [string, string];
     assert.equal(ub64(n).length, 24);
     assert.equal(ub64(c).length, 16);
@@ -93,20 +93,20 @@ describe('encryptFor and decryptFrom', () => {
   });
 
   it('uses the first two fields of an envelope with three', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, 'three fields');
+    const env = encryptFor(bob.publicKey, alice.secretKey, 'three fields', p.random);
     assert.equal(decryptFrom(alice.publicKey, bob.secretKey, `${env}:trailing`), 'three fields');
     // so a group body, whose first field is its epoch, never opens as a DM
     assert.equal(decryptFrom(alice.publicKey, bob.secretKey, `1:${env}`), null);
   });
 
   it('draws a fresh nonce for every envelope', () => {
-    const a = encryptFor(bob.publicKey, alice.secretKey, 'same');
-    const b = encryptFor(bob.publicKey, alice.secretKey, 'same');
+    const a = encryptFor(bob.publicKey, alice.secretKey, 'same', p.random);
+    const b = encryptFor(bob.publicKey, alice.secretKey, 'same', p.random);
     assert.notEqual(a.split(':')[0], b.split(':')[0]);
   });
 
   it('gives nothing when any byte of the nonce or the box changed', () => {
-    const env = encryptFor(bob.publicKey, alice.secretKey, 'tamper with me');
+    const env = encryptFor(bob.publicKey, alice.secretKey, 'tamper with me', p.random);
     const [n, c] = env.split(':').map(ub64) as [Uint8Array, Uint8Array];
     for (const [part, i] of [
       ['nonce', 0],
@@ -135,7 +135,7 @@ describe('encryptFor and decryptFrom', () => {
   ];
   for (const [why, change, peer, mine] of unopenable) {
     it(`gives nothing for ${why}`, () => {
-      const env = encryptFor(bob.publicKey, alice.secretKey, 'secret');
+      const env = encryptFor(bob.publicKey, alice.secretKey, 'secret', p.random);
       assert.equal(decryptFrom(peer, mine, change(env)), null);
     });
   }
@@ -181,8 +181,8 @@ describe('the precomputed box key', () => {
 
   it('makes envelopes that the full form opens, and opens envelopes the full form made', () => {
     const shared = boxSharedKey(bob.publicKey, alice.secretKey);
-    assert.equal(decryptFrom(alice.publicKey, bob.secretKey, encryptWith(shared, 'one way')), 'one way');
-    assert.equal(decryptWith(shared, encryptFor(alice.publicKey, bob.secretKey, 'other way')), 'other way');
+    assert.equal(decryptFrom(alice.publicKey, bob.secretKey, encryptWith(shared, 'one way', p.random)), 'one way');
+    assert.equal(decryptWith(shared, encryptFor(alice.publicKey, bob.secretKey, 'other way', p.random)), 'other way');
     assert.equal(decryptWith(shared, 'no separator'), null);
   });
 });
@@ -193,27 +193,27 @@ describe('SharedBoxKeys', () => {
   const carol = nacl.box.keyPair();
 
   it("works a peer's key out once, keeps one per peer, and seals and opens like the full form", () => {
-    const keys = new SharedBoxKeys(alice.secretKey);
+    const keys = new SharedBoxKeys(alice.secretKey, p.random);
     const first = keys.keyFor(bob.publicKey);
     assert.equal(keys.keyFor(Uint8Array.from(bob.publicKey)), first, 'the same key object for the same peer');
     assert.notEqual(hex(keys.keyFor(carol.publicKey)), hex(first));
     assert.equal(keys.size, 2);
     const env = keys.encryptFor(bob.publicKey, 'cached');
     assert.equal(decryptFrom(alice.publicKey, bob.secretKey, env), 'cached');
-    assert.equal(keys.decryptFrom(bob.publicKey, encryptFor(alice.publicKey, bob.secretKey, 'back')), 'back');
+    assert.equal(keys.decryptFrom(bob.publicKey, encryptFor(alice.publicKey, bob.secretKey, 'back', p.random)), 'back');
     assert.equal(keys.decryptFrom(carol.publicKey, env), null, "another peer's key does not open it");
   });
 
   it('keeps no key for a malformed peer key: sealing raises, opening gives nothing', () => {
-    const keys = new SharedBoxKeys(alice.secretKey);
+    const keys = new SharedBoxKeys(alice.secretKey, p.random);
     assert.throws(() => keys.encryptFor(new Uint8Array(32), 'x'));
     assert.throws(() => keys.encryptFor(bob.publicKey.slice(1), 'x'));
-    assert.equal(keys.decryptFrom(new Uint8Array(32), encryptFor(bob.publicKey, alice.secretKey, 'x')), null);
+    assert.equal(keys.decryptFrom(new Uint8Array(32), encryptFor(bob.publicKey, alice.secretKey, 'x', p.random)), null);
     assert.equal(keys.size, 0);
   });
 
   it('clear zeroes every key and seals nothing after', () => {
-    const keys = new SharedBoxKeys(alice.secretKey);
+    const keys = new SharedBoxKeys(alice.secretKey, p.random);
     const held = [keys.keyFor(bob.publicKey), keys.keyFor(carol.publicKey)];
     const env = keys.encryptFor(bob.publicKey, 'before');
     keys.clear();
@@ -232,7 +232,7 @@ describe('SharedBoxKeys', () => {
   });
 
   it('holds at most SHARED_KEYS_MAX peers, dropping and zeroing the oldest', () => {
-    const keys = new SharedBoxKeys(alice.secretKey);
+    const keys = new SharedBoxKeys(alice.secretKey, p.random);
     const oldest = keys.keyFor(bob.publicKey);
     for (let i = 0; i < SHARED_KEYS_MAX; i++) keys.keyFor(nacl.box.keyPair().publicKey);
     assert.equal(keys.size, SHARED_KEYS_MAX);

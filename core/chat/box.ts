@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { signPersonalMessage } from '../chains/sign-in';
-import { platform } from '../platform/index';
+import type { SecureRandom } from '../platform/ports';
 import { b64, ub64 } from '../shell/base64';
 import { CHAT_KEY_TEXT } from './key-text';
 import { boxAfterNm, boxOpenAfterNm, boxPublicKey, boxSharedKey, NONCE_BYTES } from './nacl';
@@ -35,8 +35,8 @@ export async function deriveBoxKeypair(evmPrivateKey: string): Promise<BoxKeyPai
 }
 
 /** Seals a text under the box key shared with a peer (see `SharedBoxKeys`): a fresh random nonce each time. */
-export function encryptWith(sharedKey: Uint8Array, text: string): string {
-  const nonce = platform().random.bytes(NONCE_BYTES);
+export function encryptWith(sharedKey: Uint8Array, text: string, random: SecureRandom): string {
+  const nonce = random.bytes(NONCE_BYTES);
   return `${b64(nonce)}:${b64(boxAfterNm(encodeUtf8(text), nonce, sharedKey))}`;
 }
 
@@ -61,10 +61,10 @@ export function decryptWith(sharedKey: Uint8Array, envelope: string): string | n
  * to the peer's public key. Raises when a key is malformed (a published key of the wrong size or of
  * low order).
  */
-export function encryptFor(peerPublicKey: Uint8Array, mySecretKey: Uint8Array, text: string): string {
+export function encryptFor(peerPublicKey: Uint8Array, mySecretKey: Uint8Array, text: string, random: SecureRandom): string {
   const key = boxSharedKey(peerPublicKey, mySecretKey);
   try {
-    return encryptWith(key, text);
+    return encryptWith(key, text, random);
   } finally {
     key.fill(0);
   }
@@ -102,7 +102,10 @@ export class SharedBoxKeys {
   private readonly keys = new Map<string, Uint8Array>();
   private secretKey: Uint8Array | null;
 
-  constructor(mySecretKey: Uint8Array) {
+  constructor(
+    mySecretKey: Uint8Array,
+    private readonly random: SecureRandom,
+  ) {
     this.secretKey = mySecretKey;
   }
 
@@ -124,7 +127,7 @@ export class SharedBoxKeys {
 
   /** Seals a text for a peer, as `encryptFor` does. */
   encryptFor(peerPublicKey: Uint8Array, text: string): string {
-    return encryptWith(this.keyFor(peerPublicKey), text);
+    return encryptWith(this.keyFor(peerPublicKey), text, this.random);
   }
 
   /** Opens a DM envelope of a conversation with a peer, as `decryptFrom` does; never raises. */

@@ -1,11 +1,11 @@
 // What the chat engine works with, handed to it when the chat screen makes it: the service client,
-// the message database and media cache of this wallet, the plain store, the clock, the session
-// (token and wallet accounts) and the screen's dialogs. Nothing here is read from a global, so a
-// test can run one engine per simulated user in one process.
+// the message database of the unlocked wallet and the media cache, the plain store, the clock and
+// randomness, the session (token and wallet accounts) and the screen's dialogs. Nothing here is
+// read from a global, so a test can run one engine per simulated user in one process.
 import type { Api } from '../api/api';
-import type { Clock, FileSystem, KeyValueStore, MediaPicker, VoiceRecorder, WebSocketFactory } from '../platform/ports';
+import type { Clock, FileSystem, KeyValueStore, MediaPicker, SecureRandom, VoiceRecorder, WebSocketFactory } from '../platform/ports';
+import type { ChatDbs } from './chat-dbs';
 import type { MediaCache } from './media-cache';
-import type { ChatDb } from './message-db';
 import type { RealtimeDelays, RealtimeTimers } from './realtime';
 
 /** The service operations the chat engine calls. */
@@ -29,10 +29,31 @@ export type ChatApi = Pick<
   | 'registerAddresses'
   | 'uploadMedia'
   | 'mediaUrl'
+  // what the chat's dialogs ask for, through the engine
+  | 'updateProfile'
+  | 'addContact'
+  | 'searchChannels'
+  | 'requestJoinChannel'
+  | 'addRoomMember'
+  | 'setRoomMemberRole'
+  | 'listJoinRequests'
+  | 'decideJoinRequest'
+  | 'renameRoom'
+  | 'setRoomPostPolicy'
+  | 'setRoomHideMembers'
+  | 'setRoomInvitePolicy'
+  | 'chains'
+  | 'tokens'
+  | 'getAddresses'
 >;
 
 /** The active wallet's accounts as the chat needs them; held in memory only. */
 export interface ChatWallet {
+  /**
+   * The wallet record this is, as the vault names it while it is open (no secret, never stored):
+   * the message database belongs to it and closes when another wallet becomes active.
+   */
+  ref?: unknown;
   /** The EVM account, absent for a wallet of a single Solana or Tron key. */
   evm?: { address: string; privateKey: string };
   solanaAddress?: string;
@@ -57,7 +78,7 @@ export interface ConfirmDialog {
 
 /** The chat screen's dialogs; every text is already translated. */
 export interface ChatUi {
-  alert(title: string, message: string): void;
+  alert(title: string, message?: string): void;
   /** The conversation view's short notice. */
   toast(text: string): void;
   /** Resolves true when the destructive button was chosen. */
@@ -66,6 +87,8 @@ export interface ChatUi {
   closeMenus(): void;
   /** Switches the chat tab to its room list. */
   showRoomList(): void;
+  /** The owner's confirmation before funds leave the wallet (the app lock); false when refused. */
+  requireAuth?(reason: string): Promise<boolean>;
 }
 
 export interface PickedFile {
@@ -76,15 +99,17 @@ export interface PickedFile {
 
 export interface ChatEngineDeps {
   api: ChatApi;
-  db: ChatDb;
+  /** The message database of the unlocked wallet, shared by the engines of that wallet. */
+  dbs: ChatDbs;
   media: MediaCache;
   kv: KeyValueStore;
   fs: FileSystem;
   clock: Clock;
+  random: SecureRandom;
   session: ChatSession;
   ui: ChatUi;
   /** The translation lookup of the interface language. */
-  t: (text: string) => string;
+  t: (text: string, values?: Record<string, string>) => string;
   /** Push registration; the chat start runs it without waiting. */
   setupPush?: () => Promise<void>;
   mediaPicker?: MediaPicker;

@@ -1,34 +1,215 @@
-// The chat engine of one chat screen: the chat state with its room, history, group-key, sending,
-// recall and forwarding operations (rooms.ts, group-epochs.ts, sending.ts), as one object with
-// `subscribe` / `getSnapshot`. `createChatEngine` gives it the installed platform and service
-// client; tests hand each simulated user's engine its own collaborators.
-import { api } from '../api/api';
-import { WS_BASE } from '../api/config';
-import type { Message, RealtimeFrame, Room, User } from '../api/records-chat';
-import { currentToken } from '../api/token-source';
-import { deriveFromIdentity } from '../chains/derive';
-import { loginWithIdentity } from '../chains/sign-in';
-import { platform } from '../platform/index';
-import { t } from '../shell/i18n';
-import { loadIdentity } from '../vault/identity-store';
+// The chat engine of one chat screen: a thin façade that makes the chat's parts, each with its own
+// collaborators and state, and wires them together: who is signed in (`account`), the room list
+// (`roomList`), the open conversation (`conversation`), sending (`sender`), the composer's media
+// (`media`), the dialogs' operations (`actions`), payments (`payments`), the chat keys and group
+// keyring, and the realtime connection. Screens bind to the three stores and call the parts; the
+// façade owns the chat start, the realtime frames and the end of the engine.
+import type { Message, RealtimeFrame, Room } from '../api/records-chat';
+import { b64 } from '../shell/base64';
 import { jwtExp, TOKEN_MARGIN_SECONDS } from '../vault/jwt';
-import { activeIdentity } from '../vault/vault';
-import type { ChatEngineDeps, ChatSession, ChatWallet } from './engine-deps';
+import { deriveBoxKeypair } from './box';
+import { ChatAccount } from './chat-account';
+import { ChatActions } from './chat-actions';
+import type { ChatDbLease } from './chat-dbs';
+import { ChatKeys } from './chat-keys';
+import { ChatPayments } from './chat-payments';
+import type { ChatEngineDeps, ChatWallet } from './engine-deps';
+import { GroupKeyring } from './group-epochs';
 import { groupEpochOf } from './group-keys';
-import { createMediaCache } from './media-cache';
-import { createChatDb } from './message-db';
-import { isServerPushEnabled, liveNoticeText, notifyLocal, setupPush } from './push';
+import { HistorySync } from './history-sync';
+import { MediaPicks } from './media-picks';
+import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
+import { OpenConversation } from './open-conversation';
+import { liveNoticeText } from './push';
 import { RealtimeConnection } from './realtime';
-import { SendingEngine } from './sending';
+import { RoomList, roomSignature } from './room-list';
+import { Sender } from './sending';
 
 /** True when the token has more than the usual margin left by the clock given. */
 function tokenFresh(token: string, nowMs: number): boolean {
   return jwtExp(token) > Math.floor(nowMs / 1000) + TOKEN_MARGIN_SECONDS;
 }
 
-export class ChatEngine extends SendingEngine {
+/** Runs work that need not hold up the screen in a later turn, once the views woken so far have drawn. */
+function afterViews(work: () => unknown): void {
+  setTimeout(work, 0);
+}
+
+export class ChatEngine {
+  readonly account = new ChatAccount();
+  readonly roomList: RoomList;
+  readonly conversation: OpenConversation;
+  readonly sender: Sender;
+  readonly media: MediaPicks;
+  readonly actions: ChatActions;
+  readonly payments: ChatPayments;
+  readonly groups: GroupKeyring;
+  private readonly keys: ChatKeys;
+  private readonly history: HistorySync;
   private realtime: RealtimeConnection | null = null;
+  private lease: ChatDbLease | null = null;
+  private started: Promise<void> | null = null;
   private gone = false;
+
+  constructor(private readonly deps: ChatEngineDeps) {
+    const { api, account } = { api: deps.api, account: this.account };
+    const myId = () => account.myId();
+    const db = (): MessageStore => this.lease?.db ?? NO_MESSAGE_STORE;
+    this.keys = new ChatKeys({ api, random: deps.random });
+    this.groups = new GroupKeyring({
+      api,
+      memberPubkey: (id) => this.keys.publicKeyOf(id),
+      keyPair: () => this.keys.pair,
+      myId,
+      random: deps.random,
+      changed: () => this.conversation.keysChanged(),
+    });
+    this.history = new HistorySync({ api, db, kv: deps.kv, now: () => deps.clock.now() });
+    this.conversation = new OpenConversation({
+      api,
+      db,
+      history: this.history,
+      keys: this.keys,
+      groups: this.groups,
+      myId,
+      afterViews,
+      roomRead: () => void this.roomList.load(),
+    });
+    this.roomList = new RoomList({
+      api,
+      kv: deps.kv,
+      walletAddress: () => account.getSnapshot().evmAddress,
+      listed: (rooms) => this.followOpenRoom(rooms),
+    });
+    this.sender = new Sender({
+      api,
+      fs: deps.fs,
+      clock: deps.clock,
+      random: deps.random,
+      media: deps.media,
+      ui: deps.ui,
+      t: deps.t,
+      keys: this.keys,
+      groups: this.groups,
+      conversation: this.conversation,
+      myId,
+      token: () => account.getSnapshot().token,
+      forwarded: async (room) => {
+        await this.roomList.load();
+        await this.openRoom(room);
+      },
+    });
+    this.media = new MediaPicks({
+      sender: this.sender,
+      ui: deps.ui,
+      t: deps.t,
+      mediaPicker: deps.mediaPicker,
+      recorder: deps.recorder,
+      pickDocument: deps.pickDocument,
+    });
+    this.actions = new ChatActions({
+      api,
+      account,
+      rooms: this.roomList,
+      conversation: this.conversation,
+      groups: this.groups,
+      ui: deps.ui,
+      t: deps.t,
+      mediaPicker: deps.mediaPicker,
+      openRoom: (room) => this.openRoom(room),
+    });
+    this.payments = new ChatPayments({ api, conversation: this.conversation, ui: deps.ui, notices: deps.notices, t: deps.t });
+  }
+
+  /** A newer record of the open room (a rename, a role, the members) replaces the shown one. */
+  private followOpenRoom(rooms: readonly Room[]): void {
+    const open = this.conversation.room;
+    const fresh = open ? rooms.find((r) => r.id === open.id) : undefined;
+    if (open && fresh && roomSignature(fresh) !== roomSignature(open)) this.conversation.replaceRoom(fresh);
+  }
+
+  /** Runs the chat start once; later calls wait for the same run. */
+  start(): Promise<void> {
+    this.started ??= this.runStart();
+    return this.started;
+  }
+
+  private async runStart(): Promise<void> {
+    const { deps, account } = this;
+    await this.roomList.readLocal();
+    account.update({ token: await deps.session.loadToken().catch(() => null) });
+    try {
+      account.update({ me: await deps.api.me() });
+    } catch {
+      // unknown until a later start; nothing is sealed or sent meanwhile
+    }
+    try {
+      const wallet = await deps.session.loadWallet();
+      account.update({ evmAddress: wallet?.evm?.address ?? '' });
+      await this.roomList.showCached();
+      if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
+      if (wallet) {
+        const addresses: { evm?: string; solana?: string; tron?: string } = {};
+        if (wallet.evm) addresses.evm = wallet.evm.address;
+        if (wallet.solanaAddress) addresses.solana = wallet.solanaAddress;
+        if (wallet.tronAddress) addresses.tron = wallet.tronAddress;
+        void deps.api.registerAddresses(addresses).catch(() => undefined);
+      }
+    } catch {
+      // the rest of the start ends silently; the chat then runs as far as it can
+    }
+    await Promise.all([this.roomList.load(), this.roomList.loadContacts(), deps.setupPush?.().catch(() => undefined)]);
+  }
+
+  /** The chat key pair of an EVM wallet: held, the wallet's message database opened, the public key published. */
+  private async takeChatKey(wallet: ChatWallet, evm: NonNullable<ChatWallet['evm']>): Promise<void> {
+    const pair = await deriveBoxKeypair(evm.privateKey);
+    if (this.gone) return;
+    this.keys.setPair(pair);
+    this.account.update({ hasKeyPair: true });
+    void this.conversation.onKeyPair();
+    try {
+      const lease = await this.deps.dbs.acquire(wallet.ref ?? evm.address, pair.secretKey);
+      if (this.gone) lease.release();
+      else {
+        this.lease = lease;
+        void this.history.migrateOnce(evm.address);
+      }
+    } catch {
+      // without the database the chat works from the service alone
+    }
+    await this.deps.api.publishKey(b64(pair.publicKey));
+  }
+
+  /** Refreshes the room list (and the open room's record). */
+  loadRooms(): Promise<void> {
+    return this.roomList.load();
+  }
+
+  /** Makes the room the open room and fills its message list. */
+  openRoom(room: Room): Promise<void> {
+    return this.conversation.openRoom(room);
+  }
+
+  closeRoom(): void {
+    this.conversation.close();
+  }
+
+  /** A message's readable text, or null (sealed ones with the open room's keys). */
+  messagePlainText(message: Message): string | null {
+    return this.conversation.open(message).text;
+  }
+
+  /** The service address of a medium, with the session token; null before a token is known. */
+  mediaUrl(mediaId: number): string | null {
+    const token = this.account.getSnapshot().token;
+    return token ? this.deps.api.mediaUrl(mediaId, token) : null;
+  }
+
+  /** The media cache the bubbles draw from. */
+  get mediaCache(): ChatEngineDeps['media'] {
+    return this.deps.media;
+  }
 
   /** Opens the realtime connection of this screen; later calls only reconnect a closed one. */
   connect(): void {
@@ -56,17 +237,24 @@ export class ChatEngine extends SendingEngine {
     this.realtime?.resume();
   }
 
-  override drop(): void {
+  /** Drops the engine with its screen: no later result reaches a view, the keys are zeroed, the database let go. */
+  drop(): void {
     this.gone = true;
     this.realtime?.stop();
-    super.drop();
+    this.conversation.drop();
+    this.roomList.drop();
+    this.account.drop();
+    this.keys.drop();
+    this.groups.clear();
+    this.lease?.release();
+    this.lease = null;
   }
 
   /**
    * The token for the socket. The service refuses a run-out token and closes the socket when it
    * runs out, so an expired one is renewed by a fresh sign-in first; media and avatar addresses
-   * follow the new token through the snapshot. When the renewal fails the old token is tried,
-   * and the back-off tries again later.
+   * follow the new token through the account. When the renewal fails the old token is tried, and
+   * the back-off tries again later.
    */
   private async liveToken(): Promise<string | null> {
     const { session, clock } = this.deps;
@@ -74,55 +262,55 @@ export class ChatEngine extends SendingEngine {
     if ((!token || !tokenFresh(token, clock.now())) && session.renewToken) {
       token = (await session.renewToken().catch(() => null)) ?? token;
     }
-    if (!this.gone && token && token !== this.snap.token) this.patch({ token });
+    if (!this.gone && token) this.account.update({ token });
     return token;
   }
 
   /** After each opening: the open conversation, the room list and the unread rooms. */
   private catchUp(): void {
-    const open = this.snap.openRoom;
+    const open = this.conversation.room;
     if (open) {
-      void this.resyncRoom(open.id);
+      void this.conversation.resyncRoom(open.id);
       void this.deps.api.markRoomRead(open.id).catch(() => undefined);
     }
-    void this.loadRooms();
-    void this.syncAllRooms();
+    void this.roomList.load();
+    void this.history.syncUnread();
   }
 
   /** Acts on one frame of the service. */
   onFrame(frame: RealtimeFrame): void {
     if (this.gone) return;
-    const open = this.snap.openRoom;
+    const open = this.conversation.room;
     switch (frame.type) {
       case 'message': {
         const m = frame.message;
         if (open && m.room_id === open.id) {
-          this.appendLocal(m, this.snap.stickToBottom);
+          this.conversation.append(m);
           if (open.kind === 'group' && m.kind === 'gtext' && typeof m.body === 'string') {
             const epoch = groupEpochOf(m.body);
             if (epoch !== null && !this.groups.holds(open.id, epoch)) void this.groups.ensureGroupKeys(open);
           }
-          this.afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
+          afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
         } else {
-          void this.loadRooms();
+          void this.roomList.load();
           void this.notifyIncoming(m);
         }
         return;
       }
       case 'read':
-        this.raisePeerRead(frame.room_id, frame.reader_id, frame.last_read_message_id);
+        this.conversation.raisePeerRead(frame.room_id, frame.reader_id, frame.last_read_message_id);
         return;
       case 'recalled':
-        this.markRecalled(frame);
-        if (!open || open.id !== frame.room_id) void this.loadRooms();
+        this.conversation.markRecalled(frame);
+        if (!open || open.id !== frame.room_id) void this.roomList.load();
         return;
       case 'room':
       case 'join_request':
-        void this.loadRooms();
+        void this.roomList.load();
         return;
       case 'room_removed':
-        if (open && open.id === frame.room_id) this.closeRoom();
-        void this.loadRooms();
+        if (open && open.id === frame.room_id) this.conversation.close();
+        void this.roomList.load();
         return;
     }
   }
@@ -131,116 +319,13 @@ export class ChatEngine extends SendingEngine {
   async notifyIncoming(message: Message): Promise<void> {
     const notices = this.deps.notices;
     if (!notices || notices.isServerPushEnabled()) return;
-    if (message.sender_id === this.myId()) return;
-    if (this.snap.muted.has(message.room_id) || this.snap.blocked.has(message.sender_id)) return;
+    if (message.sender_id === this.account.myId()) return;
+    const { muted, blocked } = this.roomList.getSnapshot();
+    if (muted.has(message.room_id) || blocked.has(message.sender_id)) return;
     const { t: tr } = this.deps;
     const text = liveNoticeText(message);
     await notices.notifyLocal(tr('New message'), text.translate ? tr(text.text) : text.text, {
       room_id: message.room_id ? String(message.room_id) : '',
     });
   }
-
-  /** The own profile as the service returned it after an edit. */
-  replaceProfile(me: User): void {
-    if (!this.gone) this.patch({ me });
-  }
-
-  /** The open room as the service returned it after a change (a rename); another room is left. */
-  replaceOpenRoom(room: Room): void {
-    if (!this.gone && this.snap.openRoom?.id === room.id) this.patch({ openRoom: room });
-  }
-
-  /**
-   * After a change of the open group's membership: the room list again, then a new group key
-   * sealed to the members as they are now. The rotation is not waited for.
-   */
-  async membershipChanged(altered: boolean): Promise<void> {
-    await this.loadRooms();
-    const open = this.snap.openRoom;
-    if (altered && open && open.kind === 'group' && this.snap.hasKeyPair) void this.groups.rotateGroupKey(open).catch(() => false);
-  }
-
-  /** The conversation list's scroll: whether new messages keep it at its end. */
-  setStickToBottom(stick: boolean): void {
-    if (this.snap.stickToBottom !== stick) this.patch({ stickToBottom: stick });
-  }
-
-  /** The opened text of a sealed message of the open room ("etext" or "gtext"), or null. */
-  openedText(message: Message): string | null {
-    if (message.kind !== 'etext' && message.kind !== 'gtext') return null;
-    return this.messagePlainText(message);
-  }
-
-  /** Whether this device can record voice messages (the browser build cannot yet). */
-  get canRecord(): boolean {
-    return this.deps.recorder !== undefined;
-  }
-
-  private peerKeyAsk: Promise<void> | null = null;
-
-  /**
-   * In an open direct room whose peer had no key when it opened, asks for it again (the peer's
-   * sealed messages show that it has one by now); sealed messages are drawn again once it comes.
-   */
-  refreshPeerKey(): Promise<void> {
-    const room = this.snap.openRoom;
-    if (!room || room.kind !== 'dm' || this.peerKey || !this.keyPair || this.gone) return Promise.resolve();
-    const peer = this.peerOf(room);
-    if (peer === null) return Promise.resolve();
-    this.peerKeyAsk ??= (async () => {
-      try {
-        const key = await this.memberPubkey(peer);
-        if (key && this.isOpen(room.id) && !this.peerKey) {
-          this.peerKey = key;
-          this.patch((s) => ({ keysVersion: s.keysVersion + 1 }));
-        }
-      } finally {
-        this.peerKeyAsk = null;
-      }
-    })();
-    return this.peerKeyAsk;
-  }
-}
-
-/** The active wallet and session token as the vault and token store hold them. */
-export const VAULT_CHAT_SESSION: ChatSession = {
-  // Waits for a sign-in under way, so a chat opened during the background sign-in gets its token.
-  loadToken: () => currentToken(),
-  async renewToken(): Promise<string | null> {
-    const identity = activeIdentity();
-    return identity ? await loginWithIdentity(identity) : null;
-  },
-  async loadWallet(): Promise<ChatWallet | null> {
-    const identity = await loadIdentity();
-    if (!identity) return null;
-    const accounts = deriveFromIdentity(identity);
-    const wallet: ChatWallet = {};
-    if (accounts.evm) wallet.evm = { address: accounts.evm.address, privateKey: accounts.evm.privateKey };
-    if (accounts.solana) wallet.solanaAddress = accounts.solana.address;
-    if (accounts.tron) wallet.tronAddress = accounts.tron.address;
-    return wallet;
-  },
-};
-
-/** An engine over the installed platform; the screen gives its dialogs and, where it has them, pickers. */
-export function createChatEngine(screen: Pick<ChatEngineDeps, 'ui'> & Partial<Omit<ChatEngineDeps, 'ui'>>): ChatEngine {
-  const p = platform();
-  return new ChatEngine({
-    api,
-    db: createChatDb(),
-    media: createMediaCache(),
-    kv: p.kv,
-    fs: p.fs,
-    clock: p.clock,
-    session: VAULT_CHAT_SESSION,
-    t: (text) => t(text),
-    setupPush: () => setupPush(),
-    mediaPicker: p.mediaPicker,
-    ...(p.recorder ? { recorder: p.recorder } : {}),
-    pickDocument: () => p.documentPicker.pick(['*/*']),
-    webSocket: p.webSocket,
-    wsBase: () => WS_BASE,
-    notices: { isServerPushEnabled, notifyLocal },
-    ...screen,
-  });
 }

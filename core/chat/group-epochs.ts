@@ -7,37 +7,29 @@
 // epoch when it opens the group and reseals for members who lack the latest one; a member without
 // a key cannot send sealed (the send is refused rather than made plain).
 import type { Room } from '../api/records-chat';
+import type { SecureRandom } from '../platform/ports';
 import type { ChatApi } from './engine-deps';
-import { decryptGroup, genGroupKey, groupEpochOf, openGroupKey, sealGroupKey } from './group-keys';
+import { decryptGroup, encryptGroup, genGroupKey, groupEpochOf, openGroupKey, sealGroupKey } from './group-keys';
 import type { BoxKeyPair } from './box';
+import { membersHiddenFromMe, roomMemberIds } from './room-peers';
 
 export interface GroupKeyringDeps {
   api: Pick<ChatApi, 'getGroupKeys' | 'publishGroupKeys' | 'getMissingGroupKeys'>;
   memberPubkey(userId: number): Promise<Uint8Array | null>;
   keyPair(): BoxKeyPair | null;
   myId(): number | null;
+  random: SecureRandom;
   /** Called when keys were added, so the view redraws messages that now open. */
   changed(): void;
-}
-
-/** The members a key is sealed to: `member_ids`, else the ids of `members`, else nobody. */
-export function roomMemberIds(room: Room): number[] {
-  if (room.member_ids && room.member_ids.length > 0) return [...room.member_ids];
-  return (room.members ?? []).map((m) => m.id);
-}
-
-/** True when this user cannot see who the members are (the owner hides the list from others). */
-export function membersHiddenFromMe(room: Room): boolean {
-  return room.hide_members === true && room.my_role !== 'owner';
 }
 
 /**
  * The key sealed to one member, or null when the member's published key cannot be sealed to (a
  * point of low order passes the length check): such a member is skipped, never a stop to the rest.
  */
-function sealedTo(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uint8Array): string | null {
+function sealedTo(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uint8Array, random: SecureRandom): string | null {
   try {
-    return sealGroupKey(key, memberPublicKey, mySecretKey);
+    return sealGroupKey(key, memberPublicKey, mySecretKey, random);
   } catch {
     return null;
   }
@@ -117,7 +109,7 @@ export class GroupKeyring {
       const envelopes: { member_id: number; envelope: string }[] = [];
       for (const id of missing) {
         const pub = await this.deps.memberPubkey(id);
-        const envelope = pub && sealedTo(key, pub, ready.pair.secretKey);
+        const envelope = pub && sealedTo(key, pub, ready.pair.secretKey, this.deps.random);
         if (envelope) envelopes.push({ member_id: id, envelope });
       }
       if (envelopes.length > 0) await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
@@ -135,7 +127,7 @@ export class GroupKeyring {
     const envelopes: { member_id: number; envelope: string }[] = [];
     for (const id of members) {
       const pub = id === ready.me ? ready.pair.publicKey : await this.deps.memberPubkey(id);
-      const envelope = pub && sealedTo(key, pub, ready.pair.secretKey);
+      const envelope = pub && sealedTo(key, pub, ready.pair.secretKey, this.deps.random);
       if (envelope) envelopes.push({ member_id: id, envelope });
     }
     // A member list of oneself alone is a hidden one (or an empty group): nobody else could read.
@@ -160,7 +152,7 @@ export class GroupKeyring {
       if (held) return { epoch: latest, key: held };
       // A member who cannot see the others cannot make an epoch they could read.
       if (membersHiddenFromMe(room)) continue;
-      const key = genGroupKey();
+      const key = genGroupKey(this.deps.random);
       if (await this.publishGroupEpoch(room, latest + 1, key)) return { epoch: latest + 1, key };
     }
     return null;
@@ -170,7 +162,7 @@ export class GroupKeyring {
   async rotateGroupKey(room: Room): Promise<boolean> {
     if (!this.ready()) return false;
     const latest = await this.ensureGroupKeys(room);
-    return this.publishGroupEpoch(room, latest + 1, genGroupKey());
+    return this.publishGroupEpoch(room, latest + 1, genGroupKey(this.deps.random));
   }
 
   /**
@@ -180,9 +172,20 @@ export class GroupKeyring {
   async onOpenGroup(room: Room): Promise<void> {
     const latest = await this.ensureGroupKeys(room);
     if (latest === 0 && room.hide_members === true && room.my_role === 'owner') {
-      await this.publishGroupEpoch(room, 1, genGroupKey());
+      await this.publishGroupEpoch(room, 1, genGroupKey(this.deps.random));
     }
     await this.resealMissingKeys(room);
+  }
+
+  /** Seals a text under a group key for the epoch, with fresh randomness. */
+  seal(text: string, epoch: number, key: Uint8Array): string {
+    return encryptGroup(text, key, epoch, this.deps.random);
+  }
+
+  /** Zeroes and forgets every held key. */
+  clear(): void {
+    for (const map of this.keys.values()) for (const key of map.values()) key.fill(0);
+    this.keys.clear();
   }
 
   /** Opens a group envelope of a room with the held key of its epoch; null when it cannot. */

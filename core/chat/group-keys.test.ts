@@ -27,7 +27,7 @@ const enc = (t: string) => new TextEncoder().encode(t);
 
 describe('genGroupKey and genMediaKey', () => {
   it('give 32 fresh bytes each time', () => {
-    const keys = [genGroupKey(), genGroupKey(), genMediaKey(), genMediaKey()];
+    const keys = [genGroupKey(p.random), genGroupKey(p.random), genMediaKey(p.random), genMediaKey(p.random)];
     for (const k of keys) assert.equal(k.length, 32);
     assert.equal(new Set(keys.map(b64)).size, 4);
   });
@@ -37,13 +37,13 @@ describe('encryptGroup and decryptGroup', () => {
   const key = nacl.randomBytes(32);
 
   it('seal the text under the epoch key and open it again', () => {
-    const env = encryptGroup('hello group', key, 3);
+    const env = encryptGroup('hello group', key, 3, p.random);
     assert.match(env, /^3:[A-Za-z0-9+/]{32}:[A-Za-z0-9+/=]+$/);
     assert.equal(decryptGroup(env, key), 'hello group');
   });
 
   it('interoperate with tweetnacl secretbox both ways', () => {
-    const [, n, c] = encryptGroup('to tweetnacl', key, 1).split(':') as [string, string, string];
+    const [, n, c] = encryptGroup('to tweetnacl', key, 1, p.random).split(':') as [string, string, string];
     assert.equal(new TextDecoder().decode(nacl.secretbox.open(ub64(c), ub64(n), key)!), 'to tweetnacl');
     const nonce = nacl.randomBytes(24);
     const env = `7:${b64(nonce)}:${b64(nacl.secretbox(enc('from tweetnacl'), nonce, key))}`;
@@ -51,7 +51,7 @@ describe('encryptGroup and decryptGroup', () => {
   });
 
   it('seal the empty text to a 16-byte secretbox', () => {
-    const env = encryptGroup('', key, 1);
+    const env = encryptGroup('', key, 1, p.random);
     assert.equal(ub64(env.split(':')[2]!).length, 16);
     assert.equal(decryptGroup(env, key), '');
   });
@@ -68,12 +68,12 @@ describe('encryptGroup and decryptGroup', () => {
   ];
   for (const [why, change, k] of unopenable) {
     it(`give nothing for ${why}`, () => {
-      assert.equal(decryptGroup(change(encryptGroup('secret', key, 2)), k), null);
+      assert.equal(decryptGroup(change(encryptGroup('secret', key, 2, p.random)), k), null);
     });
   }
 
   it('do not compare the epoch field: the caller picks the key by it', () => {
-    const env = encryptGroup('x', key, 2);
+    const env = encryptGroup('x', key, 2, p.random);
     assert.equal(decryptGroup(`9${env.slice(1)}`, key), 'x');
   });
 });
@@ -100,8 +100,8 @@ describe('sealGroupKey and openGroupKey', () => {
   const bob = nacl.box.keyPair();
 
   it('hand a 32-byte key to a member, who opens it with the sealer public key', () => {
-    const key = genGroupKey();
-    const env = sealGroupKey(key, bob.publicKey, alice.secretKey);
+    const key = genGroupKey(p.random);
+    const env = sealGroupKey(key, bob.publicKey, alice.secretKey, p.random);
     const [n, c] = env.split(':') as [string, string];
     assert.equal(ub64(c).length, 48);
     assert.deepEqual(openGroupKey(env, alice.publicKey, bob.secretKey), key);
@@ -124,13 +124,13 @@ describe('sealGroupKey and openGroupKey', () => {
   }
 
   it('give nothing for another sealer or a raw group envelope', () => {
-    const env = sealGroupKey(genGroupKey(), bob.publicKey, alice.secretKey);
+    const env = sealGroupKey(genGroupKey(p.random), bob.publicKey, alice.secretKey, p.random);
     assert.equal(openGroupKey(env, nacl.box.keyPair().publicKey, bob.secretKey), null);
-    assert.equal(openGroupKey(encryptGroup('x', genGroupKey(), 1), alice.publicKey, bob.secretKey), null);
+    assert.equal(openGroupKey(encryptGroup('x', genGroupKey(p.random), 1, p.random), alice.publicKey, bob.secretKey), null);
   });
 
   it('raise when sealing to a published key of the wrong size', () => {
-    assert.throws(() => sealGroupKey(genGroupKey(), bob.publicKey.slice(2), alice.secretKey));
+    assert.throws(() => sealGroupKey(genGroupKey(p.random), bob.publicKey.slice(2), alice.secretKey, p.random));
   });
 });
 
@@ -138,16 +138,16 @@ describe('encryptBlobB64 and decryptBlobB64', () => {
   const file = new Uint8Array(1000).map((_, i) => i & 0xff);
 
   it('seal a file 40 bytes longer, opening only with its own media key', () => {
-    const key = genMediaKey();
-    const blob = encryptBlobB64(b64(file), key);
+    const key = genMediaKey(p.random);
+    const blob = encryptBlobB64(b64(file), key, p.random);
     assert.equal(ub64(blob).length, file.length + 40);
     assert.equal(decryptBlobB64(blob, key), b64(file));
-    assert.equal(decryptBlobB64(blob, genMediaKey()), null);
+    assert.equal(decryptBlobB64(blob, genMediaKey(p.random)), null);
   });
 
   it('interoperate with tweetnacl secretbox both ways', () => {
-    const key = genMediaKey();
-    const blob = ub64(encryptBlobB64(b64(file), key));
+    const key = genMediaKey(p.random);
+    const blob = ub64(encryptBlobB64(b64(file), key, p.random));
     assert.deepEqual(nacl.secretbox.open(blob.subarray(24), blob.subarray(0, 24), key), file);
     const nonce = nacl.randomBytes(24);
     const theirs = new Uint8Array([...nonce, ...nacl.secretbox(file, nonce, key)]);
@@ -155,14 +155,14 @@ describe('encryptBlobB64 and decryptBlobB64', () => {
   });
 
   it('seal and open an empty file', () => {
-    const key = genMediaKey();
-    assert.equal(decryptBlobB64(encryptBlobB64('', key), key), '');
+    const key = genMediaKey(p.random);
+    assert.equal(decryptBlobB64(encryptBlobB64('', key, p.random), key), '');
   });
 
   it('give nothing for a blob shorter than nonce and tag, or one changed byte', () => {
-    const key = genMediaKey();
+    const key = genMediaKey(p.random);
     assert.equal(decryptBlobB64(b64(new Uint8Array(39)), key), null);
-    const blob = ub64(encryptBlobB64(b64(file), key));
+    const blob = ub64(encryptBlobB64(b64(file), key, p.random));
     blob[500] = blob[500]! ^ 0x80;
     assert.equal(decryptBlobB64(b64(blob), key), null);
   });
@@ -183,9 +183,9 @@ describe('every opener', () => {
       { numRuns: 400 },
     );
     for (const bad of [undefined, null, 42, {}] as unknown as string[]) {
-      assert.equal(decryptGroup(bad, genGroupKey()), null);
+      assert.equal(decryptGroup(bad, genGroupKey(p.random)), null);
       assert.equal(openGroupKey(bad, bob.publicKey, bob.secretKey), null);
-      assert.equal(decryptBlobB64(bad, genGroupKey()), null);
+      assert.equal(decryptBlobB64(bad, genGroupKey(p.random)), null);
       assert.equal(groupEpochOf(bad), null);
     }
   });

@@ -7,24 +7,24 @@
 //   media blob:     Base64(nonce ‖ secretbox of the file's bytes)
 //
 // Every nonce is 24 fresh random bytes. Openers never raise: whatever does not open gives null.
-import { platform } from '../platform/index';
+import type { SecureRandom } from '../platform/ports';
 import { b64, ub64 } from '../shell/base64';
 import { box, boxOpen, KEY_BYTES, NONCE_BYTES, secretbox, secretboxOpen, TAG_BYTES } from './nacl';
 import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 
 /** A fresh 32-byte group key. */
-export function genGroupKey(): Uint8Array {
-  return platform().random.bytes(KEY_BYTES);
+export function genGroupKey(random: SecureRandom): Uint8Array {
+  return random.bytes(KEY_BYTES);
 }
 
 /** A fresh 32-byte media key. */
-export function genMediaKey(): Uint8Array {
-  return platform().random.bytes(KEY_BYTES);
+export function genMediaKey(random: SecureRandom): Uint8Array {
+  return random.bytes(KEY_BYTES);
 }
 
 /** Seals a text under the group key of `epoch` (an integer from 1). */
-export function encryptGroup(text: string, key: Uint8Array, epoch: number): string {
-  const nonce = platform().random.bytes(NONCE_BYTES);
+export function encryptGroup(text: string, key: Uint8Array, epoch: number, random: SecureRandom): string {
+  const nonce = random.bytes(NONCE_BYTES);
   return `${epoch}:${b64(nonce)}:${b64(secretbox(encodeUtf8(text), nonce, key))}`;
 }
 
@@ -54,8 +54,8 @@ export function groupEpochOf(envelope: string): number | null {
 }
 
 /** Seals a group key from my secret key to a member's chat public key; raises on a malformed key. */
-export function sealGroupKey(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uint8Array): string {
-  const nonce = platform().random.bytes(NONCE_BYTES);
+export function sealGroupKey(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uint8Array, random: SecureRandom): string {
+  const nonce = random.bytes(NONCE_BYTES);
   return `${b64(nonce)}:${b64(box(key, nonce, memberPublicKey, mySecretKey))}`;
 }
 
@@ -81,9 +81,9 @@ export function openGroupKey(envelope: string, sealerPublicKey: Uint8Array, mySe
 }
 
 /** Seals a file given as Base64 under its media key: Base64 of nonce ‖ secretbox (40 bytes longer). */
-export function encryptBlobB64(dataBase64: string, key: Uint8Array): string {
+export function encryptBlobB64(dataBase64: string, key: Uint8Array, random: SecureRandom): string {
   const data = ub64(dataBase64);
-  const nonce = platform().random.bytes(NONCE_BYTES);
+  const nonce = random.bytes(NONCE_BYTES);
   const sealed = secretbox(data, nonce, key);
   const out = new Uint8Array(NONCE_BYTES + sealed.length);
   out.set(nonce);

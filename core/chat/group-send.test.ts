@@ -35,7 +35,7 @@ async function makeGroup(owner: ChatUser, members: ChatUser[], title: string): P
 
 async function roomFor(u: ChatUser, id: number): Promise<Room> {
   await u.engine.loadRooms();
-  const room = u.engine.getSnapshot().rooms.find((r) => r.id === id);
+  const room = u.engine.roomList.getSnapshot().rooms.find((r) => r.id === id);
   assert.ok(room, `room ${id} is listed`);
   return room;
 }
@@ -49,7 +49,7 @@ describe('group keys', () => {
   it('seals the first text to every member with a key, serves a later member by a reseal and rotates after a removal', async () => {
     const id = await makeGroup(a, [b, c], 'Keys');
     const room = await roomFor(a, id);
-    const first = await a.engine.sendTextTo(room, 'epoch one');
+    const first = await a.engine.sender.sendTextTo(room, 'epoch one');
     assert.equal(first.kind, 'gtext');
     assert.match(first.body ?? '', /^1:/);
     assert.deepEqual(await envelopeEpochs(b, id), [1]);
@@ -71,7 +71,7 @@ describe('group keys', () => {
     // b is removed: the next epoch is sealed to the remaining members only.
     assert.equal((await world.svc.call(a.wallet, 'DELETE', `/chat/rooms/${id}/members/${b.wallet.userId}`)).status, 200);
     assert.equal(await a.engine.groups.rotateGroupKey(await roomFor(a, id)), true);
-    const second = await a.engine.sendTextTo(await roomFor(a, id), 'epoch two');
+    const second = await a.engine.sender.sendTextTo(await roomFor(a, id), 'epoch two');
     assert.match(second.body ?? '', /^2:/);
     assert.deepEqual(await envelopeEpochs(d, id), [1, 2]);
     await d.engine.groups.ensureGroupKeys(await roomFor(d, id));
@@ -82,7 +82,7 @@ describe('group keys', () => {
   it('two members making the first epoch at once end with one stored and both using it', async () => {
     const id = await makeGroup(a, [b], 'Race');
     const [roomA, roomB] = await Promise.all([roomFor(a, id), roomFor(b, id)]);
-    const [fromA, fromB] = await Promise.all([a.engine.sendTextTo(roomA, 'from a'), b.engine.sendTextTo(roomB, 'from b')]);
+    const [fromA, fromB] = await Promise.all([a.engine.sender.sendTextTo(roomA, 'from a'), b.engine.sender.sendTextTo(roomB, 'from b')]);
     assert.match(fromA.body ?? '', /^1:/);
     assert.match(fromB.body ?? '', /^1:/);
     assert.equal(a.engine.groups.decryptGroupBody(id, fromB.body), 'from b');
@@ -93,18 +93,16 @@ describe('group keys', () => {
     const id = await makeGroup(a, [b, d], 'Hidden');
     assert.equal((await world.svc.call(a.wallet, 'PATCH', `/chat/rooms/${id}`, { hide_members: true })).status, 200);
     await b.engine.openRoom(await roomFor(b, id));
-    b.engine.setComposer('secret');
-    await b.engine.sendComposer();
+    assert.equal(await b.engine.sender.sendText(await roomFor(b, id), 'secret'), false, 'refused: the composer keeps the text');
     assert.equal(b.ui.alerts.at(-1)?.message, NO_GROUP_KEY);
-    assert.equal(b.engine.getSnapshot().composer, 'secret', 'the text stays in the composer');
     const listed = await world.svc.call(b.wallet, 'GET', `/chat/messages?room_id=${id}&limit=30`);
     assert.deepEqual(listed.json, []);
 
     // The owner's device, which sees the members, makes the epoch when it opens the group.
     await a.engine.openRoom(await roomFor(a, id));
     await a.engine.groups.onOpenGroup(await roomFor(a, id));
-    await b.engine.sendComposer();
-    const sent = b.engine.getSnapshot().messages.at(-1);
+    assert.equal(await b.engine.sender.sendText(await roomFor(b, id), 'secret'), true);
+    const sent = b.engine.conversation.records.at(-1);
     assert.equal(sent?.kind, 'gtext');
     await d.engine.groups.ensureGroupKeys(await roomFor(d, id));
     assert.equal(d.engine.groups.decryptGroupBody(id, sent?.body), 'secret');
@@ -115,14 +113,14 @@ describe('group keys', () => {
     // 32 zero bytes: the right length, but a point of low order that X25519 refuses.
     assert.equal((await world.svc.call(e.wallet, 'POST', '/chat/keys', { pubkey: Buffer.alloc(32).toString('base64') })).status, 200);
     const id = await makeGroup(a, [e, b], 'Odd key');
-    const sent = await a.engine.sendTextTo(await roomFor(a, id), 'still sealed');
+    const sent = await a.engine.sender.sendTextTo(await roomFor(a, id), 'still sealed');
     assert.match(sent.body ?? '', /^1:/);
     assert.deepEqual(await envelopeEpochs(e, id), []);
     await b.engine.groups.ensureGroupKeys(await roomFor(b, id));
     assert.equal(b.engine.groups.decryptGroupBody(id, sent.body), 'still sealed');
     // The same member added to a group later is skipped by the reseal too.
     const later = await makeGroup(a, [b], 'Odd key later');
-    await a.engine.sendTextTo(await roomFor(a, later), 'first');
+    await a.engine.sender.sendTextTo(await roomFor(a, later), 'first');
     assert.equal((await world.svc.call(a.wallet, 'POST', `/chat/rooms/${later}/members`, { user_id: e.wallet.userId })).status, 200);
     assert.equal((await world.svc.call(a.wallet, 'POST', `/chat/rooms/${later}/members`, { user_id: d.wallet.userId })).status, 200);
     await a.engine.groups.resealMissingKeys(await roomFor(a, later));

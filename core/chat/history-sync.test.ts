@@ -76,7 +76,7 @@ describe('HistorySync.sync', () => {
     it(c.name, async () => {
       const db = await freshDb();
       const svc = service(40);
-      const sync = new HistorySync({ api: svc.api, db, kv: p.kv });
+      const sync = new HistorySync({ api: svc.api, db: () => db, kv: p.kv });
       await sync.sync(ROOM);
       svc.add(c.away);
       for (let i = 0; i < c.calls; i++) {
@@ -103,7 +103,7 @@ describe('HistorySync.sync', () => {
   it('a page that reaches the stored history, or a short one, is no gap', async () => {
     const db = await freshDb();
     const svc = service(10);
-    const sync = new HistorySync({ api: svc.api, db, kv: p.kv });
+    const sync = new HistorySync({ api: svc.api, db: () => db, kv: p.kv });
     assert.equal((await sync.sync(ROOM)).gap, false);
     svc.add(15);
     assert.equal((await sync.sync(ROOM)).gap, false);

@@ -6,12 +6,13 @@
 // stored history, at most `GAP_PAGES` pages of `GAP_PAGE_SIZE` per call; the rest on the next.
 import type { KeyValueStore } from '../platform/ports';
 import type { ChatApi } from './engine-deps';
-import type { ChatDb } from './message-db';
-import { PAGE_SIZE } from './message-db';
-import type { Message } from '../api/records-chat';
+import { PAGE_SIZE, type MessageStore } from './message-db';
+import type { Message, Room } from '../api/records-chat';
 import type { Message as StoredMessage } from '../api/records-chat';
 
 export const SYNC_MARK_PREFIX = 'chat_synced_v1_';
+/** Set once a wallet's whole history was stored after its first start on this device. */
+export const MIGRATED_KEY_PREFIX = 'chat_migrated_v2_';
 export const GAP_PAGE_SIZE = 200;
 export const GAP_PAGES = 20;
 
@@ -45,7 +46,7 @@ function isMark(v: unknown): v is SyncMark {
 }
 
 export class HistorySync {
-  constructor(private readonly deps: { api: ChatApi; db: ChatDb; kv: KeyValueStore; now?: () => number }) {}
+  constructor(private readonly deps: { api: ChatApi; db: () => MessageStore; kv: KeyValueStore; now?: () => number }) {}
 
   /**
    * A recall made while the device was away reached it as no frame. The newest page brings the
@@ -53,7 +54,8 @@ export class HistorySync {
    * recalled are fetched again (one page), so none stays readable after its sender recalled it.
    */
   private async refreshRecallable(roomId: number, page: readonly Message[]): Promise<Message[]> {
-    const { api, db } = this.deps;
+    const { api } = this.deps;
+    const db = this.deps.db();
     if (page.length < PAGE_SIZE || !db.chatDbReady()) return [];
     const since = (this.deps.now?.() ?? Date.now()) - RECALLABLE_MS - CLOCK_SLACK_MS;
     const below = await db.dbLoadBefore(roomId, minId(page), GAP_PAGE_SIZE);
@@ -65,8 +67,9 @@ export class HistorySync {
   }
 
   private key(roomId: number): string | null {
-    const tag = this.deps.db.tag;
-    return tag && this.deps.db.chatDbReady() ? `${SYNC_MARK_PREFIX}${tag}_${roomId}` : null;
+    const db = this.deps.db();
+    const tag = db.tag;
+    return tag && db.chatDbReady() ? `${SYNC_MARK_PREFIX}${tag}_${roomId}` : null;
   }
 
   private async readMark(roomId: number): Promise<SyncMark | null> {
@@ -81,7 +84,7 @@ export class HistorySync {
     }
     // No mark yet (an older install, a restored copy): the stored history counts as complete up
     // to its newest message, which it was when that message was stored by a page sync.
-    const recent = await this.deps.db.dbLoadRecent(roomId, 1);
+    const recent = await this.deps.db().dbLoadRecent(roomId, 1);
     return recent[0] ? { top: recent[0].id } : null;
   }
 
@@ -96,7 +99,8 @@ export class HistorySync {
    * leaves the mark for the next call.
    */
   async sync(roomId: number): Promise<HistorySyncResult> {
-    const { api, db } = this.deps;
+    const { api } = this.deps;
+    const db = this.deps.db();
     const mark = await this.readMark(roomId).catch(() => null);
     const page = await api.listMessages(roomId, PAGE_SIZE);
     await db.dbSaveMessages(roomId, page as StoredMessage[]);
@@ -144,5 +148,40 @@ export class HistorySync {
       // The next call goes on from the mark as it was last written.
     }
     return { page, gap, refreshed };
+  }
+
+  /** Stores the newest page of every room with unread messages, then backs up the database. */
+  async syncUnread(): Promise<void> {
+    let rooms: Room[];
+    try {
+      rooms = await this.deps.api.listRooms();
+    } catch {
+      return;
+    }
+    for (const room of rooms) {
+      if ((room.unread ?? 0) <= 0) continue;
+      await this.sync(room.id).catch(() => undefined);
+    }
+    void this.deps
+      .db()
+      .backupChatDbToDir()
+      .catch(() => undefined);
+  }
+
+  /** Once per wallet: stores the newest page of every room, then backs up the database. */
+  async migrateOnce(address: string): Promise<void> {
+    const key = MIGRATED_KEY_PREFIX + address;
+    try {
+      if ((await this.deps.kv.getItem(key)) !== null) return;
+      const rooms = await this.deps.api.listRooms();
+      for (const room of rooms) await this.sync(room.id).catch(() => undefined);
+      await this.deps.kv.setItem(key, '1');
+      void this.deps
+        .db()
+        .backupChatDbToDir()
+        .catch(() => undefined);
+    } catch {
+      // runs again at the next start
+    }
   }
 }

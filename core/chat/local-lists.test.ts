@@ -34,21 +34,21 @@ const msg = (id: number, body = `m${id}`): Message => ({
 
 describe('the key-value lists', () => {
   it('keep room lists apart per wallet, and under the bare key without an EVM address', async () => {
-    await saveRooms([room(1)], '0xAaA');
-    await saveRooms([room(2)], '0xBbB');
-    await saveRooms([room(3)]);
-    assert.deepEqual(await loadRoomsCache('0xAaA'), [room(1)]);
-    assert.deepEqual(await loadRoomsCache('0xBbB'), [room(2)]);
-    assert.deepEqual(await loadRoomsCache(), [room(3)]);
+    await saveRooms(p.kv, [room(1)], '0xAaA');
+    await saveRooms(p.kv, [room(2)], '0xBbB');
+    await saveRooms(p.kv, [room(3)]);
+    assert.deepEqual(await loadRoomsCache(p.kv, '0xAaA'), [room(1)]);
+    assert.deepEqual(await loadRoomsCache(p.kv, '0xBbB'), [room(2)]);
+    assert.deepEqual(await loadRoomsCache(p.kv), [room(3)]);
     assert.equal(await p.kv.getItem('chat_rooms_v1'), JSON.stringify([room(3)]));
     assert.ok(await p.kv.getItem('chat_rooms_v1_0xAaA'));
   });
 
   it('store muted rooms and blocked users from any iterable', async () => {
-    await saveMutedRooms(new Set([4, 5]));
-    await saveBlockedUsers([9]);
-    assert.deepEqual(await loadMutedRooms(), [4, 5]);
-    assert.deepEqual(await loadBlockedUsers(), [9]);
+    await saveMutedRooms(p.kv, new Set([4, 5]));
+    await saveBlockedUsers(p.kv, [9]);
+    assert.deepEqual(await loadMutedRooms(p.kv), [4, 5]);
+    assert.deepEqual(await loadBlockedUsers(p.kv), [9]);
   });
 
   const unreadable: [string, string | null][] = [
@@ -60,16 +60,17 @@ describe('the key-value lists', () => {
     it(`read ${why} as an empty list`, async () => {
       if (stored === null) await p.kv.removeItem('chat_muted_rooms_v1');
       else await p.kv.setItem('chat_muted_rooms_v1', stored);
-      assert.deepEqual(await loadMutedRooms(), []);
+      assert.deepEqual(await loadMutedRooms(p.kv), []);
     });
   }
 
   it('keep the last 80 of 100 messages', async () => {
     await saveMessages(
+      p.kv,
       7,
       Array.from({ length: 100 }, (_, i) => msg(i + 1)),
     );
-    const kept = await loadMessages(7);
+    const kept = await loadMessages(p.kv, 7);
     assert.equal(kept.length, 80);
     assert.equal(kept[0]!.id, 21);
     assert.equal(kept.at(-1)!.id, 100);
@@ -79,7 +80,7 @@ describe('the key-value lists', () => {
     const kv = p.kv;
     p.kv = { ...kv, setItem: async () => Promise.reject(new Error('disk full')) };
     try {
-      await saveBlockedUsers([1]);
+      await saveBlockedUsers(p.kv, [1]);
     } finally {
       p.kv = kv;
     }

@@ -2,8 +2,8 @@
 // wallet, muted rooms, blocked users and per-room message lists, so the chat tab can draw before the
 // service answers. Values are JSON text; whatever cannot be read is an empty list, and a write that
 // fails is dropped (the next load writes again). History itself lives in the message database.
-import { platform } from '../platform/index';
 import type { Message, Room } from '../api/records-chat';
+import type { KeyValueStore } from '../platform/ports';
 
 export const ROOMS_KEY = 'chat_rooms_v1';
 export const MUTED_ROOMS_KEY = 'chat_muted_rooms_v1';
@@ -12,9 +12,9 @@ export const MESSAGES_KEY_PREFIX = 'chat_msgs_v1_';
 /** `saveMessages` keeps this many of the newest entries it is given. */
 export const MESSAGES_KEPT = 80;
 
-async function readList<T>(key: string): Promise<T[]> {
+async function readList<T>(kv: KeyValueStore, key: string): Promise<T[]> {
   try {
-    const text = await platform().kv.getItem(key);
+    const text = await kv.getItem(key);
     if (text === null) return [];
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? (value as T[]) : [];
@@ -23,12 +23,18 @@ async function readList<T>(key: string): Promise<T[]> {
   }
 }
 
-async function writeList(key: string, list: readonly unknown[]): Promise<void> {
+async function writeList(kv: KeyValueStore, key: string, list: readonly unknown[]): Promise<void> {
   try {
-    await platform().kv.setItem(key, JSON.stringify(list));
+    await kv.setItem(key, JSON.stringify(list));
   } catch {
     // best effort: the next successful load stores the list again
   }
+}
+
+/** A list of ids; entries that are no safe integers are left out. */
+async function readIds(kv: KeyValueStore, key: string): Promise<number[]> {
+  const list = await readList<unknown>(kv, key);
+  return list.filter((v): v is number => Number.isSafeInteger(v));
 }
 
 /** The key of a wallet's room list: per EVM address, or the bare key for a wallet without one. */
@@ -37,38 +43,38 @@ export function roomsKey(evmAddress = ''): string {
 }
 
 /** The room list as `listRooms` last returned it for this wallet, or an empty list. */
-export function loadRoomsCache(evmAddress = ''): Promise<Room[]> {
-  return readList<Room>(roomsKey(evmAddress));
+export function loadRoomsCache(kv: KeyValueStore, evmAddress = ''): Promise<Room[]> {
+  return readList<Room>(kv, roomsKey(evmAddress));
 }
 
-export function saveRooms(rooms: readonly Room[], evmAddress = ''): Promise<void> {
-  return writeList(roomsKey(evmAddress), rooms);
+export function saveRooms(kv: KeyValueStore, rooms: readonly Room[], evmAddress = ''): Promise<void> {
+  return writeList(kv, roomsKey(evmAddress), rooms);
 }
 
-export function loadMutedRooms(): Promise<number[]> {
-  return readList<number>(MUTED_ROOMS_KEY);
+export function loadMutedRooms(kv: KeyValueStore): Promise<number[]> {
+  return readIds(kv, MUTED_ROOMS_KEY);
 }
 
-export function saveMutedRooms(roomIds: Iterable<number>): Promise<void> {
-  return writeList(MUTED_ROOMS_KEY, [...roomIds]);
+export function saveMutedRooms(kv: KeyValueStore, roomIds: Iterable<number>): Promise<void> {
+  return writeList(kv, MUTED_ROOMS_KEY, [...roomIds]);
 }
 
 /** Users blocked on this device (kept on the device only). */
-export function loadBlockedUsers(): Promise<number[]> {
-  return readList<number>(BLOCKED_USERS_KEY);
+export function loadBlockedUsers(kv: KeyValueStore): Promise<number[]> {
+  return readIds(kv, BLOCKED_USERS_KEY);
 }
 
-export function saveBlockedUsers(userIds: Iterable<number>): Promise<void> {
-  return writeList(BLOCKED_USERS_KEY, [...userIds]);
+export function saveBlockedUsers(kv: KeyValueStore, userIds: Iterable<number>): Promise<void> {
+  return writeList(kv, BLOCKED_USERS_KEY, [...userIds]);
 }
 
-export function loadMessages(roomId: number): Promise<Message[]> {
-  return readList<Message>(`${MESSAGES_KEY_PREFIX}${roomId}`);
+export function loadMessages(kv: KeyValueStore, roomId: number): Promise<Message[]> {
+  return readList<Message>(kv, `${MESSAGES_KEY_PREFIX}${roomId}`);
 }
 
 /** Stores the last `MESSAGES_KEPT` entries of the list. */
-export function saveMessages(roomId: number, messages: readonly Message[]): Promise<void> {
-  return writeList(`${MESSAGES_KEY_PREFIX}${roomId}`, messages.slice(-MESSAGES_KEPT));
+export function saveMessages(kv: KeyValueStore, roomId: number, messages: readonly Message[]): Promise<void> {
+  return writeList(kv, `${MESSAGES_KEY_PREFIX}${roomId}`, messages.slice(-MESSAGES_KEPT));
 }
 
 /**

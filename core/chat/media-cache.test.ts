@@ -72,14 +72,14 @@ const cacheFiles = async (cache: MediaCache) => (await readdir(fileURLToPath(cac
 
 function sealedMedium(id: number) {
   const key = p.random.bytes(32);
-  served.set(id, { status: 200, body: Buffer.from(encryptBlobB64(b64(PHOTO), key), 'base64') });
+  served.set(id, { status: 200, body: Buffer.from(encryptBlobB64(b64(PHOTO), key, p.random), 'base64') });
   return { key, open: (blob: string) => decryptBlobB64(blob, key) };
 }
 
 describe('cachedMediaUri', () => {
   it('downloads once, then answers from the file, also at once through cachedLocalUri', async () => {
     served.set(512, { status: 200, body: PHOTO });
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     assert.equal(cache.cachedLocalUri(512), null);
     const local = await cache.cachedMediaUri(512, url(512));
     assert.equal(local, `${cache.directory}512`);
@@ -90,7 +90,7 @@ describe('cachedMediaUri', () => {
   });
 
   it('leaves nothing behind after a 404, returns the remote URL and tries again next time', async () => {
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     assert.equal(await cache.cachedMediaUri(7, url(7)), url(7));
     assert.deepEqual(await cacheFiles(cache), []);
     served.set(7, { status: 200, body: PHOTO });
@@ -100,7 +100,7 @@ describe('cachedMediaUri', () => {
 
   it('runs one download per id for simultaneous callers, under a temporary name until complete', async () => {
     served.set(9, { status: 200, body: PHOTO });
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     const gate = hold(9);
     const calls = [cache.cachedMediaUri(9, url(9)), cache.cachedMediaUri(9, url(9))];
     await gate.hasArrived;
@@ -117,7 +117,7 @@ describe('cachedMediaUri', () => {
 describe('cachedDecryptedMediaUri', () => {
   it('keeps only the opened content, under its own name', async () => {
     const { open } = sealedMedium(20);
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     const local = await cache.cachedDecryptedMediaUri(20, url(20), open);
     assert.equal(local, `${cache.directory}open-20`);
     assert.deepEqual(new Uint8Array(await localBytes(local)), PHOTO);
@@ -128,7 +128,7 @@ describe('cachedDecryptedMediaUri', () => {
 
   it('caches nothing when the blob does not open, and opens it when the right key comes later', async () => {
     const { open } = sealedMedium(21);
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     const wrongKey = p.random.bytes(32);
     assert.equal(await cache.cachedDecryptedMediaUri(21, url(21), (b) => decryptBlobB64(b, wrongKey)), url(21));
     assert.equal(await cache.cachedDecryptedMediaUri(21, url(21), () => null), url(21));
@@ -139,7 +139,7 @@ describe('cachedDecryptedMediaUri', () => {
 
   it('opens a blob that was fetched earlier without its key, without downloading it again', async () => {
     const { open } = sealedMedium(22);
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     const blobFile = await cache.cachedMediaUri(22, url(22));
     assert.equal(blobFile, `${cache.directory}22`);
     assert.equal(cache.cachedLocalUri(22, true), null, 'the blob is no opened medium');
@@ -151,7 +151,7 @@ describe('cachedDecryptedMediaUri', () => {
 
   it('downloads once for simultaneous callers, each opening with its own key', async () => {
     const { open } = sealedMedium(23);
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     const gate = hold(23);
     const wrong = cache.cachedDecryptedMediaUri(23, url(23), () => null);
     const right = cache.cachedDecryptedMediaUri(23, url(23), open);
@@ -167,7 +167,7 @@ describe('the directory scan', () => {
   it('finds earlier media after a restart and ignores and removes temporary leftovers', async () => {
     served.set(30, { status: 200, body: PHOTO });
     const { open } = sealedMedium(31);
-    const first = new MediaCache();
+    const first = new MediaCache(p.fs);
     await first.cachedMediaUri(30, url(30));
     await first.cachedDecryptedMediaUri(31, url(31), open);
     const dir = fileURLToPath(first.directory);
@@ -189,7 +189,7 @@ describe('the directory scan', () => {
   });
 
   it('makes the folder with its parents when it is missing', async () => {
-    const cache = new MediaCache();
+    const cache = new MediaCache(p.fs);
     await cache.scan();
     assert.equal(await p.fs.exists(cache.directory), true);
   });
@@ -206,7 +206,7 @@ describe('media ids from outside', () => {
   ];
   for (const [id, why] of bad) {
     it(`never name a file when the id is ${why}`, async () => {
-      const cache = new MediaCache();
+      const cache = new MediaCache(p.fs);
       await mkdir(fileURLToPath(cache.directory), { recursive: true });
       const remote = `${base}/media/1`;
       assert.equal(await cache.cachedMediaUri(id as number, remote), remote);

@@ -11,7 +11,6 @@
 // place only when complete; temporary files left by an interrupted run are removed by the scan.
 // At most one download per id runs at a time; later callers share it. Media ids come from the
 // service and name files only after they are checked as integers.
-import { platform } from '../platform/index';
 import type { FileSystem } from '../platform/ports';
 
 export const MEDIA_DIR_NAME = 'zorva-media/';
@@ -32,7 +31,9 @@ const ok = (status: number) => status >= 200 && status <= 299;
 
 export class MediaCache {
   /** The cache folder ("file://" URI ending in "/"). */
-  readonly directory: string;
+  get directory(): string {
+    return `${this.fs.cacheDirectory}${MEDIA_DIR_NAME}`;
+  }
   private readonly stored = new Set<number>();
   private readonly opened = new Set<number>();
   private scanning: Promise<void> | null = null;
@@ -40,9 +41,7 @@ export class MediaCache {
   private readonly blobDownloads = new Map<number, Promise<string | null>>();
   private readonly openedWrites = new Map<number, Promise<void>>();
 
-  constructor(private readonly fs: FileSystem = platform().fs) {
-    this.directory = `${fs.cacheDirectory}${MEDIA_DIR_NAME}`;
-  }
+  constructor(private readonly fs: FileSystem) {}
 
   /**
    * The drawable address of a cached medium at once, without input or output, or null when it is
@@ -200,19 +199,4 @@ async function tryOpen(open: OpenMedia, blob: string): Promise<string | null> {
 function addId(set: Set<number>, digits: string): void {
   const id = Number(digits);
   if (Number.isSafeInteger(id)) set.add(id);
-}
-
-const shared = new WeakMap<FileSystem, MediaCache>();
-
-/**
- * The media cache over a platform's files (by default the installed one's): one per file system,
- * so that the chat engine and the message bubbles share its present sets and its downloads.
- */
-export function createMediaCache(fs: FileSystem = platform().fs): MediaCache {
-  let cache = shared.get(fs);
-  if (!cache) {
-    cache = new MediaCache(fs);
-    shared.set(fs, cache);
-  }
-  return cache;
 }

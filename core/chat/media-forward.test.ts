@@ -22,7 +22,7 @@ const PHOTO = new Uint8Array(randomBytes(96 * 1024));
 
 async function roomFor(u: ChatUser, id: number): Promise<Room> {
   await u.engine.loadRooms();
-  const room = u.engine.getSnapshot().rooms.find((r) => r.id === id);
+  const room = u.engine.roomList.getSnapshot().rooms.find((r) => r.id === id);
   assert.ok(room, `room ${id} is listed`);
   return room;
 }
@@ -40,13 +40,13 @@ async function writeFile(u: ChatUser, name: string, bytes: Uint8Array): Promise<
 }
 
 const last = (u: ChatUser): Message => {
-  const m = u.engine.getSnapshot().messages.at(-1);
+  const m = u.engine.conversation.records.at(-1);
   assert.ok(m);
   return m;
 };
 
 async function contentOf(u: ChatUser, m: Message): Promise<string> {
-  const local = await u.engine.openMedia(m);
+  const local = await u.engine.sender.openMedia(m);
   assert.ok(local, 'the medium opens to a local file');
   return u.platform.fs.readBase64(local);
 }
@@ -73,11 +73,10 @@ describe('sealed media', () => {
     a.picks.push([
       { uri: await writeFile(a, 'pick-1', PHOTO), type: 'image', fileName: null, mimeType: 'image/jpeg', fileSize: PHOTO.length },
     ]);
-    await a.engine.pickMedia();
-    assert.equal(a.engine.getSnapshot().pending?.fileName, 'image.jpg');
-    a.engine.setCaption(' look ');
-    await a.engine.sendPending();
-    const [photo, caption] = a.engine.getSnapshot().messages.slice(-2);
+    const pending = await a.engine.media.pickMedia();
+    assert.equal(pending?.fileName, 'image.jpg');
+    assert.equal(await a.engine.media.sendPending(dmAB, pending!, ' look '), 'sent');
+    const [photo, caption] = a.engine.conversation.records.slice(-2);
     assert.equal(photo?.kind, 'image');
     assert.equal(photo?.media?.mime, 'application/octet-stream');
     assert.ok(photo?.body, 'the media key travels sealed in the body');
@@ -91,7 +90,7 @@ describe('sealed media', () => {
     );
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
-    const got = b.engine.getSnapshot().messages.find((m) => m.id === photo?.id);
+    const got = b.engine.conversation.records.find((m) => m.id === photo?.id);
     assert.ok(got);
     assert.equal(await contentOf(b, got), b64(PHOTO));
   });
@@ -99,25 +98,28 @@ describe('sealed media', () => {
   it('sends a document sealed under its real file name', async () => {
     await a.engine.openRoom(dmAB);
     const doc = new TextEncoder().encode('report body');
-    const sent = await a.engine.uploadAndSend(await writeFile(a, 'report.pdf', doc), 'doc', 'report.pdf', 'application/pdf');
+    const sent = await a.engine.sender.uploadAndSendTo(
+      dmAB,
+      await writeFile(a, 'report.pdf', doc),
+      'doc',
+      'report.pdf',
+      'application/pdf',
+      true,
+    );
     assert.equal(sent?.kind, 'doc');
     assert.equal(sent?.media?.filename, 'report.pdf');
     await b.engine.openRoom(await roomFor(b, dmAB.id));
     assert.equal(await contentOf(b, last(b)), b64(doc));
   });
 
-  it('keeps the picked media and its caption when the upload fails, and sends no caption', async () => {
+  it('reports a failed upload, so the screen keeps the picked media and its caption, and sends no caption', async () => {
     await a.engine.openRoom(dmAB);
     const before = last(a).id;
     a.picks.push([{ uri: `${a.platform.fs.cacheDirectory}gone.jpg`, type: 'image', fileName: 'gone.jpg', mimeType: null, fileSize: null }]);
-    await a.engine.pickMedia();
-    a.engine.setCaption('caption');
-    await a.engine.sendPending();
-    assert.equal(a.engine.getSnapshot().pending?.fileName, 'gone.jpg');
-    assert.equal(a.engine.getSnapshot().caption, 'caption');
+    const pending = await a.engine.media.pickMedia();
+    assert.equal(pending?.fileName, 'gone.jpg');
+    assert.equal(await a.engine.media.sendPending(dmAB, pending!, 'caption'), 'upload-failed');
     assert.equal(last(a).id, before);
-    assert.equal(a.engine.getSnapshot().busy, false);
-    a.engine.clearPending();
   });
 
   it('refuses a file above the upload limit before reading it', async () => {
@@ -125,23 +127,20 @@ describe('sealed media', () => {
     const uri = `${a.platform.fs.cacheDirectory}huge.mp4`;
     await a.platform.fs.writeText(uri, '');
     await truncate(fileURLToPath(uri), 51 * 1024 * 1024);
-    assert.equal(await a.engine.uploadAndSend(uri, 'video', 'huge.mp4', 'video/mp4'), null);
+    assert.equal(await a.engine.sender.uploadAndSendTo(dmAB, uri, 'video', 'huge.mp4', 'video/mp4', true), null);
     assert.equal(a.ui.alerts.at(-1)?.message, TOO_LARGE);
   });
 
   it('records a voice message and sends it as "voice.m4a"; a refused microphone is told', async () => {
     await a.engine.openRoom(dmAB);
     a.mic.granted = false;
-    await a.engine.toggleRecord();
+    assert.equal(await a.engine.media.startRecording(), false);
     assert.equal(a.ui.alerts.at(-1)?.message, 'Microphone permission is needed to record voice messages.');
-    assert.equal(a.engine.getSnapshot().recording, false);
 
     a.mic.granted = true;
     a.mic.file = await writeFile(a, 'rec-1.m4a', new Uint8Array(randomBytes(4096)));
-    await a.engine.toggleRecord();
-    assert.equal(a.engine.getSnapshot().recording, true);
-    await a.engine.toggleRecord();
-    assert.equal(a.engine.getSnapshot().recording, false);
+    assert.equal(await a.engine.media.startRecording(), true);
+    await a.engine.media.stopRecording(dmAB);
     assert.deepEqual(a.mic.modes, [true, false]);
     const voice = last(a);
     assert.equal(voice.kind, 'voice');
@@ -149,7 +148,7 @@ describe('sealed media', () => {
   });
 
   it('posts plain "text" in a channel', async () => {
-    const post = await b.engine.sendTextTo(channel, 'hello channel');
+    const post = await b.engine.sender.sendTextTo(channel, 'hello channel');
     assert.equal(post.kind, 'text');
     assert.equal(post.body, 'hello channel');
   });
@@ -158,10 +157,10 @@ describe('sealed media', () => {
 describe('forwarding', () => {
   it('forwards a text, a payment and a sealed photo into a channel (plain) and into another direct room (sealed afresh)', async () => {
     await a.engine.openRoom(dmAB);
-    await a.engine.sendTextTo(dmAB, 'forward me');
+    await a.engine.sender.sendTextTo(dmAB, 'forward me');
     await world.svc.call(a.wallet, 'POST', '/chat/messages', { room_id: dmAB.id, kind: 'payment', body: '{"amount":"1.5","sym":"NUV"}' });
     await b.engine.openRoom(await roomFor(b, dmAB.id));
-    const shown = b.engine.getSnapshot().messages;
+    const shown = b.engine.conversation.records;
     const text = shown.findLast((m) => m.kind === 'etext' && b.engine.messagePlainText(m) === 'forward me');
     const payment = shown.findLast((m) => m.kind === 'payment');
     const photo = shown.findLast((m) => m.kind === 'image');
@@ -172,30 +171,26 @@ describe('forwarding', () => {
       [payment, '1.5 NUV'],
     ] as const) {
       await b.engine.openRoom(await roomFor(b, dmAB.id));
-      b.engine.chooseForward(message);
-      await b.engine.forwardTo(channel);
+      await b.engine.sender.forward(message, channel);
       assert.equal(b.ui.toasts.at(-1), 'Forwarded');
       assert.equal(last(b).kind, 'text');
       assert.equal(last(b).body, expected);
 
       await b.engine.openRoom(await roomFor(b, dmAB.id));
-      b.engine.chooseForward(message);
-      await b.engine.forwardTo(dmBE);
+      await b.engine.sender.forward(message, dmBE);
       assert.equal(last(b).kind, 'etext');
       await e.engine.openRoom(await roomFor(e, dmBE.id));
       assert.equal(e.engine.messagePlainText(last(e)), expected);
     }
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
-    b.engine.chooseForward(photo);
-    await b.engine.forwardTo(channel);
+    await b.engine.sender.forward(photo, channel);
     assert.equal(last(b).kind, 'image');
     assert.equal(last(b).body, null, 'unsealed in the channel');
     assert.equal(await contentOf(b, last(b)), b64(PHOTO));
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
-    b.engine.chooseForward(photo);
-    await b.engine.forwardTo(dmBE);
+    await b.engine.sender.forward(photo, dmBE);
     assert.ok(last(b).body, 'sealed with a new media key');
     assert.notEqual(last(b).media_id, photo.media_id);
     await e.engine.openRoom(await roomFor(e, dmBE.id));
@@ -204,15 +199,14 @@ describe('forwarding', () => {
 
   it('refuses sealed media and sealed texts whose key cannot be had', async () => {
     await b.engine.openRoom(await roomFor(b, dmAB.id));
-    const photo = b.engine.getSnapshot().messages.findLast((m) => m.kind === 'image');
+    const photo = b.engine.conversation.records.findLast((m) => m.kind === 'image');
     assert.ok(photo);
     const sentBefore = (await world.svc.call(b.wallet, 'GET', `/chat/messages?room_id=${channel.id}&limit=200`)).json as unknown[];
     for (const broken of [
       { ...photo, body: 'not:sealed' },
       { ...photo, kind: 'etext', body: 'AAAA:BBBB', media: null, media_id: null },
     ]) {
-      b.engine.chooseForward(broken);
-      await b.engine.forwardTo(channel);
+      await b.engine.sender.forward(broken, channel);
       assert.equal(b.ui.toasts.at(-1), 'Cannot forward');
     }
     const sentAfter = (await world.svc.call(b.wallet, 'GET', `/chat/messages?room_id=${channel.id}&limit=200`)).json as unknown[];

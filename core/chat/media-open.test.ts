@@ -72,7 +72,7 @@ const bubble = (m: Media, over: Partial<BubbleMedia & { displayUri: string }> = 
   const uri = `${base}/media/${m.id}?token=t`;
   return { media: m, uri, mediaKey: null, displayUri: uri, ...over };
 };
-const sealedBlob = (bytes: Uint8Array, key: Uint8Array) => new Uint8Array(Buffer.from(encryptBlobB64(b64(bytes), key), 'base64'));
+const sealedBlob = (bytes: Uint8Array, key: Uint8Array) => new Uint8Array(Buffer.from(encryptBlobB64(b64(bytes), key, p.random), 'base64'));
 const filesUnder = async (uri: string) => readdir(fileURLToPath(uri)).catch(() => [] as string[]);
 const viewer = () => p.control.onActivity(() => undefined);
 
@@ -100,7 +100,7 @@ describe('openDocument', () => {
 
   it('opens a sealed document with its key and leaves no blob behind', async () => {
     viewer();
-    const key = genMediaKey();
+    const key = genMediaKey(p.random);
     const m = media({ id: 21, filename: 'plan.DOCX', mime: 'application/octet-stream' });
     served.set('/media/21?token=t', sealedBlob(PDF, key));
     assert.equal(await openDocument(bubble(m, { mediaKey: key, sealed: true }), deps()), 'opened');
@@ -125,16 +125,16 @@ describe('openDocument', () => {
   const failures: [string, (m: Media) => Partial<BubbleMedia>, (m: Media) => void][] = [
     [
       'a sealed document with a wrong key',
-      () => ({ mediaKey: genMediaKey(), sealed: true }),
-      (m) => served.set(`/media/${m.id}?token=t`, sealedBlob(PDF, genMediaKey())),
+      () => ({ mediaKey: genMediaKey(p.random), sealed: true }),
+      (m) => served.set(`/media/${m.id}?token=t`, sealedBlob(PDF, genMediaKey(p.random))),
     ],
     [
       'a sealed document whose key is not known',
       () => ({ sealed: true }),
-      (m) => served.set(`/media/${m.id}?token=t`, sealedBlob(PDF, genMediaKey())),
+      (m) => served.set(`/media/${m.id}?token=t`, sealedBlob(PDF, genMediaKey(p.random))),
     ],
     ['a failed download (404)', () => ({}), () => undefined],
-    ['a failed sealed download (404)', () => ({ mediaKey: genMediaKey(), sealed: true }), () => undefined],
+    ['a failed sealed download (404)', () => ({ mediaKey: genMediaKey(p.random), sealed: true }), () => undefined],
   ];
   for (const [why, over, serve] of failures) {
     it(`ends in "Cannot open file" and leaves no file: ${why}`, async () => {
@@ -196,7 +196,7 @@ describe('display address', () => {
 
   it('does not fetch a sealed medium before its key arrives, and opens it when the key is there', async () => {
     const cache = new MediaCache(p.fs);
-    const key = genMediaKey();
+    const key = genMediaKey(p.random);
     served.set('/media/51?token=t', sealedBlob(PNG, key));
     const waiting = bubble(image(51), { sealed: true });
     assert.equal(await fetchDisplayUri(waiting, cache), waiting.uri);
@@ -214,8 +214,8 @@ describe('display address', () => {
 
   it('keeps the service address when the key is wrong', async () => {
     const cache = new MediaCache(p.fs);
-    served.set('/media/52?token=t', sealedBlob(PNG, genMediaKey()));
-    const b = bubble(image(52), { sealed: true, mediaKey: genMediaKey() });
+    served.set('/media/52?token=t', sealedBlob(PNG, genMediaKey(p.random)));
+    const b = bubble(image(52), { sealed: true, mediaKey: genMediaKey(p.random) });
     assert.equal(await fetchDisplayUri(b, cache), b.uri);
     assert.equal(isLocked(b, b.uri), true);
   });
@@ -251,7 +251,7 @@ describe('saveImage', () => {
   for (const [why, setup, image, message] of refusals) {
     it(`saves nothing and says why: ${why}`, async () => {
       setup();
-      served.set('/sealed', sealedBlob(PNG, genMediaKey()));
+      served.set('/sealed', sealedBlob(PNG, genMediaKey(p.random)));
       const uri = image.uri.startsWith('/') ? `${base}${image.uri}` : image.uri;
       assert.equal(await saveImage({ ...png(uri), ...(image.locked ? { locked: true } : {}) }, deps()), false);
       assert.deepEqual(alerts, [[message]]);

@@ -3,7 +3,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
-import { addMembers } from './member-changes';
 
 let world: ChatWorld;
 let owner: ChatUser;
@@ -21,12 +20,6 @@ after(async () => {
   await world.close();
 });
 
-const add = (roomId: number, id: number) =>
-  world.svc.call(owner.wallet, 'POST', `/chat/rooms/${roomId}/members`, { user_id: id }).then((r) => {
-    if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
-    return r.json as { status?: string };
-  });
-
 describe('adding several members', () => {
   it('keeps those added before a failure, and the reload and the key rotation still include them', async () => {
     const made = await world.svc.call(owner.wallet, 'POST', '/chat/rooms', {
@@ -36,18 +29,14 @@ describe('adding several members', () => {
     });
     const roomId = (made.json as { id: number }).id;
     await owner.engine.loadRooms();
-    await owner.engine.openRoom(owner.engine.getSnapshot().rooms.find((r) => r.id === roomId)!);
-    await owner.engine.sendTextTo(owner.engine.getSnapshot().openRoom!, 'epoch one');
+    await owner.engine.openRoom(owner.engine.roomList.getSnapshot().rooms.find((r) => r.id === roomId)!);
+    await owner.engine.sender.sendTextTo(owner.engine.conversation.room!, 'epoch one');
 
-    const r = await addMembers(roomId, [carol.wallet.userId, 999_999, dan.wallet.userId], add);
+    const r = await owner.engine.actions.addMembers(owner.engine.conversation.room!, [carol.wallet.userId, 999_999, dan.wallet.userId]);
     assert.equal(r.added, 1);
     assert.match(String((r.error as Error).message), /^4\d\d /);
-    await owner.engine.membershipChanged(r.added > 0);
     assert.deepEqual(
-      owner.engine
-        .getSnapshot()
-        .openRoom!.members!.map((m) => m.id)
-        .sort(),
+      owner.engine.conversation.room!.members!.map((m) => m.id).sort(),
       [owner.wallet.userId, bob.wallet.userId, carol.wallet.userId].sort(),
       'the open room was reloaded with Carol',
     );

@@ -18,22 +18,20 @@ const SECRET = 'a1'.repeat(32);
 
 // The page: a Platform of the browser build's SQLite, files and random source, and a ChatDb on it.
 const PAGE_SCRIPT = `
-import { setCurrentCore } from './core/shell/core';
 import { ChatDb, chatDbFileName } from './core/chat/message-db';
 import { createMemoryFileSystem } from './platform/web/files';
 import { webSqlite } from './platform/web/sqlite';
 
-// Only the ports the database reaches: no other engine of the core runs on this page.
-setCurrentCore({
-  platform: {
-    sqlite: webSqlite,
-    fs: createMemoryFileSystem(),
-    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
-  },
-});
+// Only the ports the database reaches: no engine of the core runs on this page.
+const deps = {
+  sqlite: webSqlite,
+  fs: createMemoryFileSystem(),
+  random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+  writablePhoneFolder: async () => null,
+};
 const secret = (hex) => Uint8Array.from(hex.match(/../g), (b) => parseInt(b, 16));
 const opened = async (hex) => {
-  const db = new ChatDb();
+  const db = new ChatDb(deps);
   await db.initChatDb(secret(hex));
   return db;
 };

@@ -14,6 +14,7 @@ import { ub64 } from '../shell/base64';
 import { chatDbKey, chatDbTag, sealField } from './db-field';
 import { ChatDb, chatDbFileName, LEGACY_DB_NAME, OLDER_PHONE_COPY_NAME, phoneCopyName } from './message-db';
 import type { Message } from '../api/records-chat';
+import { hasStorageAccess, phoneFolder } from '../vault/phone-folder';
 
 const FOLDER = `${SHARED_STORAGE_URI}ZORVA/`;
 const SECRET_A = new Uint8Array(32).fill(0xa1);
@@ -31,8 +32,14 @@ async function platformAt(dir?: string) {
   return next;
 }
 
+/** A database over the test's platform and the vault's phone folder, as start-up makes the app's. */
 function newDb() {
-  const db = new ChatDb();
+  const db = new ChatDb({
+    sqlite: p.sqlite,
+    fs: p.fs,
+    random: p.random,
+    writablePhoneFolder: async () => ((await hasStorageAccess()) ? phoneFolder() : null),
+  });
   dbs.push(db);
   return db;
 }

@@ -4,14 +4,13 @@
 // single file on first open, so history survives a reinstall; after each synchronisation the file
 // is copied to the phone folder as a consistent snapshot.
 //
-// The state (the open connection, its key and tag) belongs to one ChatDb object that the chat
-// engine owns; the app has one, a test may make one per simulated user. Opening with another
-// wallet's key closes the first file and opens that wallet's own.
+// The state (the open connection, its key and tag) belongs to one ChatDb object, which the
+// process's ChatDbs holds for the unlocked wallet and shares between its chat screens (a test may
+// make one per simulated user). Opening with another wallet's key closes the first file and opens
+// that wallet's own.
 //
 // The browser build's SQLite keeps its files in the worker's own storage (`Sqlite.directory` is
 // null): there the database works, but nothing is restored from or copied to a phone folder.
-import { hasStorageAccess, phoneFolder } from '../vault/phone-folder';
-import { platform } from '../platform/index';
 import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlValue } from '../platform/ports';
 import { chatDbKey, chatDbTag, openField, sealField } from './db-field';
 import { applySchema } from './message-db-schema';
@@ -47,16 +46,22 @@ export interface ChatDbDeps {
   writablePhoneFolder(): Promise<string | null>;
 }
 
-/** The installed platform's SQLite and files, and the vault's phone folder. */
-export function platformChatDbDeps(): ChatDbDeps {
-  const p = platform();
-  return {
-    sqlite: p.sqlite,
-    fs: p.fs,
-    random: p.random,
-    writablePhoneFolder: async () => ((await hasStorageAccess()) ? phoneFolder() : null),
-  };
-}
+/** What the chat reads and writes of the history: the database, or nothing before it is open. */
+export type MessageStore = Pick<
+  ChatDb,
+  'tag' | 'chatDbReady' | 'dbSaveMessages' | 'dbLoadRecent' | 'dbLoadBefore' | 'dbClearRoom' | 'backupChatDbToDir'
+>;
+
+/** The store of a chat without a database (a wallet without a chat key, or before the start). */
+export const NO_MESSAGE_STORE: MessageStore = {
+  tag: null,
+  chatDbReady: () => false,
+  dbSaveMessages: () => Promise.resolve(),
+  dbLoadRecent: () => Promise.resolve([]),
+  dbLoadBefore: () => Promise.resolve([]),
+  dbClearRoom: () => Promise.resolve(),
+  backupChatDbToDir: () => Promise.resolve(false),
+};
 
 /** The file path of a "file://" URI, for SQLite statements that name a file. */
 function filePath(uri: string): string {
@@ -74,7 +79,7 @@ export class ChatDb {
   private opens: Promise<unknown> = Promise.resolve();
   private backups: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: ChatDbDeps = platformChatDbDeps()) {}
+  constructor(private readonly deps: ChatDbDeps) {}
 
   /** The file tag of the database key set last, or null. */
   get tag(): string | null {
@@ -158,7 +163,7 @@ export class ChatDb {
     return run.catch(() => false);
   }
 
-  /** Closes the database and forgets its key (the app keeps it open for the process; tests close). */
+  /** Closes the database and wipes its key; a later `initChatDb` opens it again. */
   async close(): Promise<void> {
     await this.opens;
     const db = this.db;
@@ -343,9 +348,4 @@ function rowToMessage(row: MessageRow, key: Uint8Array | null): Message | null {
     media,
     created_at: String(row['created_at']),
   };
-}
-
-/** A message database over the installed platform (the chat engine keeps one). */
-export function createChatDb(deps?: ChatDbDeps): ChatDb {
-  return new ChatDb(deps);
 }

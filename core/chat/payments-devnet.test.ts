@@ -25,14 +25,13 @@ import {
   AUTH_REQUIRED,
   BAD_REQUEST_ADDRESS,
   PaymentMessageError,
-  prefillOf,
-  readPaymentBody,
   resolveRequest,
   RoomPayment,
   sendPaymentRequest,
   UNKNOWN_CHAIN,
   type PayDeps,
 } from './payments';
+import { prefillOf, readPaymentBody } from './payment-bodies';
 
 const who = new AsyncLocalStorage<string>();
 

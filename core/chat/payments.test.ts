@@ -6,21 +6,8 @@ import { deriveFromIdentity } from '../chains/derive';
 import { PHRASE_WALLET } from '../../test/fixtures/vault';
 import type { Chain, Identity } from '../chains/identity';
 import type { WalletSource } from '../chains/wallet-session';
-import {
-  CANNOT_RECEIVE,
-  ENTER_AMOUNT,
-  NO_RECIPIENT,
-  NOT_CONFIRMED,
-  paymentBodyText,
-  paymentLinkOf,
-  paymentTxUrl,
-  prefillOf,
-  readPaymentBody,
-  recipientFor,
-  requestBodyText,
-  RoomPayment,
-  sendPaymentRequest,
-} from './payments';
+import { CANNOT_RECEIVE, ENTER_AMOUNT, NO_RECIPIENT, NOT_CONFIRMED, recipientFor, RoomPayment, sendPaymentRequest } from './payments';
+import { paymentBodyText, paymentLinkOf, paymentTxUrl, prefillOf, readPaymentBody, requestBodyText } from './payment-bodies';
 
 const EVM = '0x4f3a9c2b1d8e7f6a5b4c3d2e1f0a9b8c7d6e5f41';
 const HASH = '0x' + 'ab'.repeat(32);

@@ -25,26 +25,32 @@ it('asks for the peer key again once a sealed message does not open, and the mes
   const r = await world.svc.call(early.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [late.wallet.userId], title: null });
   assert.equal(r.status, 200, r.text);
   await early.engine.loadRooms();
-  const room = early.engine.getSnapshot().rooms[0]!;
+  const room = early.engine.roomList.getSnapshot().rooms[0]!;
   await early.engine.openRoom(room); // the peer has no key yet
 
   await late.engine.start(); // publishes its key
   await late.engine.loadRooms();
-  const sent = await late.engine.sendTextTo(late.engine.getSnapshot().rooms[0]!, 'sealed for you');
+  const sent = await late.engine.sender.sendTextTo(late.engine.roomList.getSnapshot().rooms[0]!, 'sealed for you');
   assert.equal(sent.kind, 'etext');
-  early.engine.appendLocal(sent, false);
-  assert.equal(early.engine.openedText(sent), null);
+  early.engine.conversation.append(sent);
+  const shown = () => early.engine.conversation.getSnapshot().messages.find((m) => m.message.id === sent.id);
+  assert.deepEqual([shown()?.text, shown()?.locked], [null, true]);
 
-  const before = early.engine.getSnapshot().keysVersion;
-  await Promise.all([early.engine.refreshPeerKey(), early.engine.refreshPeerKey()]);
-  assert.equal(early.engine.openedText(sent), 'sealed for you');
-  assert.equal(early.engine.getSnapshot().keysVersion, before + 1);
-  // Known now: a further call asks nothing and changes nothing.
-  await early.engine.refreshPeerKey();
-  assert.equal(early.engine.getSnapshot().keysVersion, before + 1);
+  let changes = 0;
+  const off = early.engine.conversation.subscribe(() => void (changes += 1));
+  try {
+    await Promise.all([early.engine.conversation.refreshPeerKey(), early.engine.conversation.refreshPeerKey()]);
+    assert.deepEqual([shown()?.text, shown()?.locked], ['sealed for you', false]);
+    assert.equal(changes, 1, 'the two asks share one answer and one redraw');
+    // Known now: a further call asks nothing and changes nothing.
+    await early.engine.conversation.refreshPeerKey();
+    assert.equal(changes, 1);
+  } finally {
+    off();
+  }
 });
 
-it('a peer key one cannot share a key with refuses the send with a clear error and keeps the text', async () => {
+it('a peer key one cannot share a key with refuses the send with a clear error', async () => {
   const [sender, odd] = await Promise.all([world.user(), world.user()]);
   await sender.engine.start();
   // A low-order point: sealing for it would raise deep in the curve code.
@@ -53,10 +59,9 @@ it('a peer key one cannot share a key with refuses the send with a clear error a
   const r = await world.svc.call(sender.wallet, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [odd.wallet.userId], title: null });
   assert.equal(r.status, 200, r.text);
   await sender.engine.loadRooms();
-  await sender.engine.openRoom(sender.engine.getSnapshot().rooms.find((x) => x.id === (r.json as { id: number }).id)!);
-  sender.engine.setComposer('hello');
-  await sender.engine.sendComposer();
+  await sender.engine.openRoom(sender.engine.roomList.getSnapshot().rooms.find((x) => x.id === (r.json as { id: number }).id)!);
+  const room = sender.engine.conversation.room!;
+  assert.equal(await sender.engine.sender.sendText(room, 'hello'), false, 'refused: the composer keeps the text');
   assert.deepEqual(sender.ui.alerts.at(-1), { title: 'Error', message: BAD_PEER_KEY });
-  assert.equal(sender.engine.getSnapshot().composer, 'hello');
-  assert.equal(sender.engine.getSnapshot().messages.length, 0, 'nothing sent');
+  assert.equal(sender.engine.conversation.records.length, 0, 'nothing sent');
 });

@@ -60,18 +60,18 @@ async function dm(x: ChatUser, y: ChatUser): Promise<Room> {
   assert.equal(r.status, 200, r.text);
   const id = (r.json as { id: number }).id;
   await Promise.all([x.engine.loadRooms(), y.engine.loadRooms()]);
-  const room = x.engine.getSnapshot().rooms.find((rm) => rm.id === id);
+  const room = x.engine.roomList.getSnapshot().rooms.find((rm) => rm.id === id);
   assert.ok(room);
   return room;
 }
 
 const roomOf = (u: ChatUser, id: number): Room => {
-  const room = u.engine.getSnapshot().rooms.find((r) => r.id === id);
+  const room = u.engine.roomList.getSnapshot().rooms.find((r) => r.id === id);
   assert.ok(room);
   return room;
 };
 
-const shows = (u: ChatUser, id: number): boolean => u.engine.getSnapshot().messages.some((m) => m.id === id);
+const shows = (u: ChatUser, id: number): boolean => u.engine.conversation.records.some((m) => m.id === id);
 
 describe('live frames', () => {
   let room: Room;
@@ -81,17 +81,17 @@ describe('live frames', () => {
   });
 
   it('a message for the open room appears once; its recall turns it into the recalled form', async () => {
-    const sent = await a.engine.sendTextTo(room, 'live one');
+    const sent = await a.engine.sender.sendTextTo(room, 'live one');
     await until('the message at b', () => shows(b, sent.id));
-    assert.equal(b.engine.messagePlainText(b.engine.getSnapshot().messages.at(-1)!), 'live one');
-    assert.equal(b.engine.getSnapshot().messages.filter((m) => m.id === sent.id).length, 1);
+    assert.equal(b.engine.messagePlainText(b.engine.conversation.records.at(-1)!), 'live one');
+    assert.equal(b.engine.conversation.records.filter((m) => m.id === sent.id).length, 1);
     const r = await world.svc.call(a.wallet, 'POST', `/chat/messages/${sent.id}/recall`);
     assert.equal(r.status, 200, r.text);
-    await until('the recall at b', () => b.engine.getSnapshot().messages.find((m) => m.id === sent.id)?.kind === 'recalled');
+    await until('the recall at b', () => b.engine.conversation.records.find((m) => m.id === sent.id)?.kind === 'recalled');
   });
 
   it('frames that are not JSON, of an unknown type or for an unknown room change nothing', async () => {
-    const before = b.engine.getSnapshot();
+    const before = b.engine.conversation.getSnapshot();
     for (const text of [
       'not json',
       '{"type":"typing","room_id":1}',
@@ -101,14 +101,14 @@ describe('live frames', () => {
       fanout.sendRaw(b.wallet.userId, text);
     }
     // A last good frame shows the ones before it were read and skipped.
-    const marker = await a.engine.sendTextTo(room, 'after the junk');
+    const marker = await a.engine.sender.sendTextTo(room, 'after the junk');
     await until('the marker at b', () => shows(b, marker.id));
-    const now = b.engine.getSnapshot();
-    assert.equal(now.openRoom?.id, room.id);
+    const now = b.engine.conversation.getSnapshot();
+    assert.equal(now.room?.id, room.id);
     assert.equal(now.peerReadId, before.peerReadId);
     assert.deepEqual(
-      now.messages.filter((m) => m.id !== marker.id).map((m) => [m.id, m.kind]),
-      before.messages.map((m) => [m.id, m.kind]),
+      now.messages.filter((m) => m.message.id !== marker.id).map((m) => [m.message.id, m.message.kind]),
+      before.messages.map((m) => [m.message.id, m.message.kind]),
     );
     assert.equal(b.engine.realtimeState, 'open');
   });
@@ -121,31 +121,31 @@ describe('live frames', () => {
     const muted = await dm(b, d);
     b.notices.shown.length = 0;
     // The open room: no notice. Another room: a sealed text says "New message", never its kind.
-    const inOpen = await a.engine.sendTextTo(room, 'seen on screen');
+    const inOpen = await a.engine.sender.sendTextTo(room, 'seen on screen');
     await until('the open-room message', () => shows(b, inOpen.id));
-    await c.engine.sendTextTo(other, 'secret words');
+    await c.engine.sender.sendTextTo(other, 'secret words');
     await until('a notice', () => b.notices.shown.length === 1);
     assert.deepEqual(b.notices.shown[0], { title: 'New message', body: 'New message', data: { room_id: String(other.id) } });
     // A muted room, a blocked sender, an own message, and any message while the service pushes: none.
-    b.engine.toggleMute(muted.id);
+    b.engine.actions.toggleMute(muted.id);
     // The room list reloads on every frame and carries the service's mute flag: wait until it has it.
     await until('the mute at the service', async () => {
       await b.engine.loadRooms();
-      return b.engine.getSnapshot().muted.has(muted.id);
+      return b.engine.roomList.getSnapshot().muted.has(muted.id);
     });
     const inMuted = await world.svc.call(d.wallet, 'POST', '/chat/messages', { room_id: muted.id, kind: 'text', body: 'in a muted room' });
     assert.equal(inMuted.status, 200, inMuted.text);
-    b.engine.toggleBlock(c.wallet.userId);
-    await c.engine.sendTextTo(roomOf(c, other.id), 'from a blocked sender');
+    b.engine.actions.toggleBlock(c.wallet.userId);
+    await c.engine.sender.sendTextTo(roomOf(c, other.id), 'from a blocked sender');
     // Frames reach b's socket in the order the service took them: once a later message is on b's
     // screen, the blocked sender's frame has been handled, and the sender can be unblocked.
-    const afterBlocked = await a.engine.sendTextTo(room, 'after the blocked sender');
+    const afterBlocked = await a.engine.sender.sendTextTo(room, 'after the blocked sender');
     await until('the message after the blocked sender', () => shows(b, afterBlocked.id));
-    b.engine.toggleBlock(c.wallet.userId);
-    await b.engine.sendTextTo(roomOf(b, other.id), 'my own');
+    b.engine.actions.toggleBlock(c.wallet.userId);
+    await b.engine.sender.sendTextTo(roomOf(b, other.id), 'my own');
     b.notices.serverPush = true;
-    await c.engine.sendTextTo(roomOf(c, other.id), 'pushed by the service');
-    const marker = await a.engine.sendTextTo(room, 'marker');
+    await c.engine.sender.sendTextTo(roomOf(c, other.id), 'pushed by the service');
+    const marker = await a.engine.sender.sendTextTo(room, 'marker');
     await until('the marker', () => shows(b, marker.id));
     b.notices.serverPush = false;
     assert.equal(b.notices.shown.length, 1);
@@ -165,7 +165,7 @@ describe('service restart and catch-up', () => {
     await world.resume();
     await until('a reconnected', () => a.engine.realtimeState === 'open');
     const sent: Message[] = [];
-    for (let i = 0; i < 300; i++) sent.push(await a.engine.sendTextTo(room, `away ${i}`));
+    for (let i = 0; i < 300; i++) sent.push(await a.engine.sender.sendTextTo(room, `away ${i}`));
     b.wsBase = home;
     await until('b reconnected', () => b.engine.realtimeState === 'open');
     const ids = sent.map((m) => m.id);
@@ -179,12 +179,12 @@ describe('service restart and catch-up', () => {
       ids,
     );
     await until('b shows the newest', () => shows(b, ids.at(-1)!));
-    const shown = b.engine.getSnapshot().messages.map((m) => m.id);
+    const shown = b.engine.conversation.records.map((m) => m.id);
     assert.deepEqual(
       shown,
       [...new Set(shown)].sort((x, y) => x - y),
     );
-    const shownAway = b.engine.getSnapshot().messages.filter((m) => ids.includes(m.id));
+    const shownAway = b.engine.conversation.records.filter((m) => ids.includes(m.id));
     assert.deepEqual(
       shownAway.map((m) => m.id),
       ids.slice(ids.length - shownAway.length),
@@ -194,7 +194,7 @@ describe('service restart and catch-up', () => {
       shownAway.map((m) => `away ${ids.indexOf(m.id)}`),
     );
     // Live again: the next message arrives over the socket.
-    const next = await a.engine.sendTextTo(room, 'back live');
+    const next = await a.engine.sender.sendTextTo(room, 'back live');
     await until('the live message', () => shows(b, next.id));
   });
 });
@@ -214,18 +214,18 @@ async function away(u: ChatUser, during: () => Promise<void>): Promise<void> {
 describe('a recall missed while away', () => {
   it('does not stay readable in the open conversation or the database', async () => {
     const room = await dm(a, b);
-    const first = await a.engine.sendTextTo(room, 'to be recalled');
+    const first = await a.engine.sender.sendTextTo(room, 'to be recalled');
     let last = first;
-    for (let i = 0; i < 40; i++) last = await a.engine.sendTextTo(room, `after ${i}`);
+    for (let i = 0; i < 40; i++) last = await a.engine.sender.sendTextTo(room, `after ${i}`);
     await b.engine.openRoom(roomOf(b, room.id));
     // The first message sits below the newest page: shown after paging back once.
-    await b.engine.loadEarlier();
+    await b.engine.conversation.loadEarlier();
     assert.ok(shows(b, first.id) && shows(b, last.id));
     await away(b, async () => {
       const r = await world.svc.call(a.wallet, 'POST', `/chat/messages/${first.id}/recall`);
       assert.equal(r.status, 200, r.text);
     });
-    await until('the recalled form shown', () => b.engine.getSnapshot().messages.find((m) => m.id === first.id)?.kind === 'recalled');
+    await until('the recalled form shown', () => b.engine.conversation.records.find((m) => m.id === first.id)?.kind === 'recalled');
     await until('the recalled form stored', async () => {
       const stored = await b.db.dbLoadRecent(room.id, 100);
       return stored.find((m) => m.id === first.id)?.kind === 'recalled';
@@ -240,11 +240,11 @@ describe('session expiry', () => {
     world.advance((LOGIN_TTL_S + 60) * 1000);
     await until('a new token and an open socket', () => b.wallet.token !== old && b.engine.realtimeState === 'open');
     assert.ok(b.renewals > renewals);
-    assert.equal(b.engine.getSnapshot().token, b.wallet.token);
+    assert.equal(b.engine.account.getSnapshot().token, b.wallet.token);
     const room = await dm(b, a);
     await b.engine.openRoom(roomOf(b, room.id));
     await until('a open too', () => a.engine.realtimeState === 'open');
-    const m = await a.engine.sendTextTo(roomOf(a, room.id), 'after renewal');
+    const m = await a.engine.sender.sendTextTo(roomOf(a, room.id), 'after renewal');
     await until('the message over the new socket', () => shows(b, m.id));
   });
 });

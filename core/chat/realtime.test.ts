@@ -6,7 +6,8 @@ import type { WebSocketLike } from '../platform/ports';
 import type { RealtimeFrame } from '../api/records-chat';
 import { createNodePlatform, installNodeCore } from '../../platform/node/index';
 import { beginSignIn } from '../vault/token-store';
-import { ChatEngine, VAULT_CHAT_SESSION } from './engine';
+import { ChatEngine } from './engine';
+import { VAULT_CHAT_SESSION } from './installed-engine';
 import type { ChatEngineDeps } from './engine-deps';
 import { backoffMs, RealtimeConnection, realtimeUrl, type RealtimeTimers } from './realtime';
 
@@ -194,11 +195,12 @@ function socketEngine(session: ChatEngineDeps['session'], nowMs: number) {
   const sockets: FakeSocket[] = [];
   const engine = new ChatEngine({
     api: {} as ChatEngineDeps['api'],
-    db: {} as ChatEngineDeps['db'],
+    dbs: {} as ChatEngineDeps['dbs'],
     media: {} as ChatEngineDeps['media'],
     kv: { getItem: () => Promise.resolve(null), setItem: () => Promise.resolve(), removeItem: () => Promise.resolve() },
     fs: {} as ChatEngineDeps['fs'],
     clock: { now: () => nowMs },
+    random: { bytes: (n) => new Uint8Array(n) },
     session,
     ui: {} as ChatEngineDeps['ui'],
     t: (x) => x,
@@ -238,7 +240,7 @@ describe("the engine's socket token", () => {
       sockets.map((s) => s.url),
       [`ws://127.0.0.1:9/chat/ws?token=${fresh}`],
     );
-    assert.equal(engine.getSnapshot().token, fresh);
+    assert.equal(engine.account.getSnapshot().token, fresh);
     engine.drop();
     assert.equal(sockets[0]!.closed, true);
   });

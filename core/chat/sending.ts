@@ -1,14 +1,20 @@
-// Putting messages into rooms and taking them back: texts from the composer, photos, videos,
-// documents and voice with sealed uploads, recall of own messages, and forwarding. Whether content
-// is sealed is decided per room: direct rooms with both chat keys, groups with a group key;
-// channels are plain. A direct room without the peer's key, or a wallet without a chat key, sends
-// plain on purpose, and such a message is shown as not end-to-end encrypted
-// (`isUnsealedInSealedRoom`). A group text never goes plain while this device has a chat key: when
-// no epoch can be had, the send is refused and the text stays in the composer.
+// Putting messages into rooms and taking them back: texts, photos, videos, documents and voice with
+// sealed uploads, recall of own messages, and forwarding. Whether content is sealed is decided per
+// room: direct rooms with both chat keys, groups with a group key; channels are plain. A direct
+// room without the peer's key, or a wallet without a chat key, sends plain on purpose, and such a
+// message is shown as not end-to-end encrypted (`isUnsealedInSealedRoom`). A group text never goes
+// plain while this device has a chat key: when no epoch can be had, the send is refused.
 import type { Message, Room } from '../api/records-chat';
-import { b64, ub64 } from '../shell/base64';
-import { decryptBlobB64, encryptBlobB64, encryptGroup, genMediaKey } from './group-keys';
-import { RoomsEngine, type PendingMedia } from './rooms';
+import type { Clock, FileSystem, SecureRandom } from '../platform/ports';
+import { b64 } from '../shell/base64';
+import { errorText } from '../shell/error-text';
+import type { ChatKeys } from './chat-keys';
+import type { ChatApi, ChatUi } from './engine-deps';
+import type { GroupKeyring } from './group-epochs';
+import { decryptBlobB64, encryptBlobB64, genMediaKey } from './group-keys';
+import type { MediaCache } from './media-cache';
+import type { OpenConversation } from './open-conversation';
+import { peerIdOf } from './room-peers';
 
 export const RECALL_WINDOW_MS = 300000;
 /** The service takes bodies of at most this many characters. */
@@ -31,10 +37,6 @@ export function isUnsealedInSealedRoom(message: Pick<Message, 'kind'>, room: Pic
   return message.kind === 'text' && (room.kind === 'dm' || room.kind === 'group');
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : '';
-}
-
 /** The milliseconds of a service time, or NaN. */
 export function parseCreatedAt(createdAt: string): number {
   return Date.parse(createdAt);
@@ -54,9 +56,29 @@ export function recallRefusal(err: unknown): string {
 
 type Sealing = { kind: 'dm'; peerKey: Uint8Array } | { kind: 'group'; epoch: number; key: Uint8Array } | { kind: 'plain' };
 
-export class SendingEngine extends RoomsEngine {
+export interface SenderDeps {
+  api: Pick<ChatApi, 'sendMessage' | 'uploadMedia' | 'recallMessage' | 'mediaUrl'>;
+  fs: FileSystem;
+  clock: Clock;
+  random: SecureRandom;
+  media: MediaCache;
+  ui: Pick<ChatUi, 'alert' | 'toast' | 'closeMenus'>;
+  t: (text: string) => string;
+  keys: ChatKeys;
+  groups: GroupKeyring;
+  conversation: OpenConversation;
+  myId(): number | null;
+  /** The session token the media addresses carry, or null. */
+  token(): string | null;
+  /** After a forward: the room list again, and the target room opened. */
+  forwarded(room: Room): Promise<void>;
+}
+
+export class Sender {
   /** Service time minus local time, estimated from the service's own timestamps. */
   private clockOffset = 0;
+
+  constructor(private readonly deps: SenderDeps) {}
 
   private noteServiceTime(message: Message): void {
     const at = parseCreatedAt(message.created_at);
@@ -69,23 +91,25 @@ export class SendingEngine extends RoomsEngine {
    * so that such a send reaches the network before the view draws the cleared composer.
    */
   private sealingFor(room: Room): Sealing | Promise<Sealing> {
-    if (this.myId() === null) throw new Error(this.deps.t(NOT_SIGNED_IN));
-    const pair = this.keyPair;
+    const { keys, conversation, groups, t } = this.deps;
+    const me = this.deps.myId();
+    if (me === null) throw new Error(t(NOT_SIGNED_IN));
+    const pair = keys.pair;
     if (room.kind === 'dm') {
-      const peer = this.peerOf(room);
+      const peer = peerIdOf(room, me);
       if (!pair || peer === null) return { kind: 'plain' };
-      const held = this.isOpen(room.id) ? this.peerKey : null;
+      const held = conversation.heldPeerKey(room.id);
       if (held) return { kind: 'dm', peerKey: held };
       // A peer without a key is asked again before each send: it may have published one since.
-      return this.memberPubkey(peer).then((key): Sealing => {
-        if (key && this.isOpen(room.id)) this.peerKey = key;
+      return keys.publicKeyOf(peer).then((key): Sealing => {
+        if (key) conversation.notePeerKey(room.id, key);
         return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
       });
     }
     if (room.kind === 'group') {
       if (!pair) return { kind: 'plain' };
-      return this.groups.groupKeyForSend(room).then((got): Sealing => {
-        if (!got) throw new Error(this.deps.t(NO_GROUP_KEY));
+      return groups.groupKeyForSend(room).then((got): Sealing => {
+        if (!got) throw new Error(t(NO_GROUP_KEY));
         return { kind: 'group', ...got };
       });
     }
@@ -93,18 +117,18 @@ export class SendingEngine extends RoomsEngine {
   }
 
   private seal(sealing: Sealing, text: string): string {
+    const { keys, t } = this.deps;
     if (sealing.kind === 'dm') {
       // Keys dropped with the engine while the sealing was asked for: nothing goes out unsealed.
-      const keys = this.boxKeys;
-      if (!keys) throw new Error(this.deps.t(NOT_SIGNED_IN));
+      if (!keys.canSeal) throw new Error(t(NOT_SIGNED_IN));
       try {
-        return keys.encryptFor(sealing.peerKey, text);
+        return keys.sealFor(sealing.peerKey, text);
       } catch {
         // A published key that is no curve point one can share a key with (a low-order point).
-        throw new Error(this.deps.t(BAD_PEER_KEY));
+        throw new Error(t(BAD_PEER_KEY));
       }
     }
-    if (sealing.kind === 'group') return encryptGroup(text, sealing.key, sealing.epoch);
+    if (sealing.kind === 'group') return this.deps.groups.seal(text, sealing.epoch, sealing.key);
     return text;
   }
 
@@ -120,38 +144,20 @@ export class SendingEngine extends RoomsEngine {
     return message;
   }
 
-  setComposer(text: string): void {
-    this.patch({ composer: text });
-  }
-
-  setCaption(text: string): void {
-    this.patch({ caption: text });
-  }
-
-  clearPending(): void {
-    this.patch({ pending: null, caption: '' });
-  }
-
-  /** The composer send: the text goes to the open room; after a failure it is back in the composer. */
-  async sendComposer(): Promise<void> {
-    const room = this.snap.openRoom;
-    const typed = this.snap.composer;
-    const text = typed.trim();
-    if (!room || !text) return;
-    this.patch({ composer: '' });
+  /** Sends a text and adds it to the conversation; true when it went out, false after a failure it has shown. */
+  async sendText(room: Room, text: string): Promise<boolean> {
     try {
-      const message = await this.sendTextTo(room, text);
-      this.appendLocal(message);
+      this.deps.conversation.append(await this.sendTextTo(room, text));
+      return true;
     } catch (err) {
-      // Nothing typed is lost: the text returns, ahead of anything typed since.
-      this.patch((s) => ({ composer: s.composer ? `${typed}${s.composer}` : typed }));
       this.deps.ui.alert(this.deps.t('Error'), errorText(err) || this.deps.t('Send failed'));
+      return false;
     }
   }
 
   /**
-   * Uploads a file, sealed where the room is sealed, and sends the media message; the stored
-   * message, or null after a failure it has shown.
+   * Uploads a file, sealed where the room is sealed, and sends the media message (added to the
+   * conversation with `append`); the stored message, or null after a failure it has shown.
    */
   async uploadAndSendTo(
     room: Room,
@@ -162,7 +168,6 @@ export class SendingEngine extends RoomsEngine {
     append = false,
   ): Promise<Message | null> {
     const { deps } = this;
-    this.patch({ busy: true });
     let copy: string | null = null;
     try {
       const size = await deps.fs.size(uri).catch(() => null);
@@ -172,171 +177,32 @@ export class SendingEngine extends RoomsEngine {
       let upload = uri;
       let type = mime;
       if (sealing.kind !== 'plain') {
-        const mediaKey = genMediaKey();
+        const mediaKey = genMediaKey(deps.random);
         body = this.seal(sealing, b64(mediaKey));
-        copy = `${deps.fs.cacheDirectory}enc-${deps.clock.now()}-${b64(genMediaKey().subarray(0, 6)).replace(/[^A-Za-z0-9]/g, '')}`;
-        await deps.fs.writeBase64(copy, encryptBlobB64(await deps.fs.readBase64(uri), mediaKey));
+        copy = `${deps.fs.cacheDirectory}enc-${deps.clock.now()}-${b64(deps.random.bytes(6)).replace(/[^A-Za-z0-9]/g, '')}`;
+        await deps.fs.writeBase64(copy, encryptBlobB64(await deps.fs.readBase64(uri), mediaKey, deps.random));
         upload = copy;
         type = OCTET_STREAM;
       }
       const media = await deps.api.uploadMedia(upload, kind, fileName, type);
       const message = await deps.api.sendMessage(room.id, kind, body, media.id);
       this.noteServiceTime(message);
-      if (append) this.appendLocal(message);
+      if (append) deps.conversation.append(message);
       return message;
     } catch (err) {
       deps.ui.alert(deps.t('Error'), errorText(err) || deps.t('Upload failed'));
       return null;
     } finally {
       if (copy) await deps.fs.delete(copy).catch(() => undefined);
-      this.patch({ busy: false });
-    }
-  }
-
-  /** `uploadAndSendTo` for the open room, adding the message to the list. */
-  async uploadAndSend(uri: string, kind: string, fileName: string, mime: string | null): Promise<Message | null> {
-    const room = this.snap.openRoom;
-    if (!room) return null;
-    return this.uploadAndSendTo(room, uri, kind, fileName, mime, true);
-  }
-
-  /** Lets the user pick a photo or video and makes it the pending media. */
-  async pickMedia(): Promise<void> {
-    const picker = this.deps.mediaPicker;
-    if (!picker) return;
-    const picked = await picker.pick({ quality: 0.8 }).catch((err: unknown) => {
-      this.deps.ui.alert(this.deps.t('Error'), errorText(err) || this.deps.t('Failed'));
-      return [];
-    });
-    const first = picked[0];
-    if (!first) return;
-    const kind = first.type === 'video' ? 'video' : 'image';
-    if (first.fileSize && first.fileSize > MAX_UPLOAD_BYTES) {
-      this.deps.ui.alert(this.deps.t('Error'), this.deps.t(TOO_LARGE));
-      return;
-    }
-    const pending: PendingMedia = {
-      uri: first.uri,
-      kind,
-      fileName: first.fileName || (kind === 'video' ? 'video.mp4' : 'image.jpg'),
-      mimeType: first.mimeType ?? null,
-      fileSize: first.fileSize ?? null,
-    };
-    this.patch({ pending, caption: '' });
-  }
-
-  /** Lets the user pick a document and sends it to the open room. */
-  async pickDocument(): Promise<void> {
-    const pick = this.deps.pickDocument;
-    if (!pick || !this.snap.openRoom) return;
-    const doc = await pick().catch(() => null);
-    if (!doc) return;
-    await this.uploadAndSend(doc.uri, 'doc', doc.name || 'file', doc.mimeType);
-  }
-
-  /** Sends the pending media, then its caption; after a failed upload both stay for another try. */
-  async sendPending(): Promise<void> {
-    const { pending, openRoom } = this.snap;
-    if (!pending || !openRoom || this.snap.busy) return;
-    const typed = this.snap.caption;
-    const caption = typed.trim();
-    this.patch({ pending: null, caption: '' });
-    const sent = await this.uploadAndSend(pending.uri, pending.kind, pending.fileName, pending.mimeType);
-    if (!sent) {
-      this.patch({ pending, caption: typed });
-      return;
-    }
-    if (!caption) return;
-    try {
-      this.appendLocal(await this.sendTextTo(openRoom, caption));
-    } catch (err) {
-      this.patch((s) => ({ composer: s.composer || caption }));
-      this.deps.ui.alert(this.deps.t('Error'), errorText(err) || this.deps.t('Send failed'));
-    }
-  }
-
-  private recordingRun: { stop(): Promise<string | null> } | null = null;
-
-  /** Starts a voice recording, or stops it and sends it. */
-  async toggleRecord(): Promise<void> {
-    const { recorder, ui, t } = this.deps;
-    if (!recorder) return;
-    const running = this.recordingRun;
-    if (!running) {
-      try {
-        if (!(await recorder.requestPermission())) {
-          ui.alert(t('Error'), t('Microphone permission is needed to record voice messages.'));
-          return;
-        }
-        await recorder.setRecordingMode(true);
-        this.recordingRun = await recorder.start();
-        this.patch({ recording: true });
-      } catch (err) {
-        ui.alert(t('Error'), errorText(err) || t('Cannot start recording'));
-      }
-      return;
-    }
-    this.recordingRun = null;
-    this.patch({ recording: false });
-    try {
-      const file = await running.stop();
-      await recorder.setRecordingMode(false);
-      if (file) await this.uploadAndSend(file, 'voice', 'voice.m4a', 'audio/m4a');
-    } catch (err) {
-      ui.alert(t('Error'), errorText(err) || t('Recording failed'));
-    }
-  }
-
-  /** A message's readable text, or null (sealed ones with the open room's keys). */
-  messagePlainText(message: Message): string | null {
-    const keys = this.boxKeys;
-    switch (message.kind) {
-      case 'text':
-        return message.body ?? null;
-      case 'etext':
-        return keys && this.peerKey && message.body ? keys.decryptFrom(this.peerKey, message.body) : null;
-      case 'gtext':
-        return this.groups.decryptGroupBody(message.room_id || (this.snap.openRoom?.id ?? 0), message.body);
-      case 'payment':
-      case 'request': {
-        try {
-          const value: unknown = JSON.parse(message.body ?? '{}');
-          if (typeof value !== 'object' || value === null) return null;
-          const v = value as { amount?: unknown; sym?: unknown };
-          const text = `${v.amount === undefined ? '' : String(v.amount)} ${v.sym === undefined ? '' : String(v.sym)}`.trim();
-          return text || null;
-        } catch {
-          return null;
-        }
-      }
-      default:
-        return null;
-    }
-  }
-
-  /** The 32-byte media key of a media message of the open room, or null. */
-  recoverMediaKey(message: Message): Uint8Array | null {
-    const room = this.snap.openRoom;
-    const keys = this.boxKeys;
-    if (!message.body || !room || !keys) return null;
-    let opened: string | null = null;
-    if (room.kind === 'dm' && this.peerKey) opened = keys.decryptFrom(this.peerKey, message.body);
-    else if (room.kind === 'group') opened = this.groups.decryptGroupBody(room.id, message.body);
-    if (!opened) return null;
-    try {
-      const key = ub64(opened);
-      return key.length === 32 ? key : null;
-    } catch {
-      return null;
     }
   }
 
   /** A local file of a message's medium, opened with its key when sealed; or null. */
   async openMedia(message: Message): Promise<string | null> {
-    const token = this.snap.token;
+    const token = this.deps.token();
     if (!message.media || !token) return null;
     const url = this.deps.api.mediaUrl(message.media.id, token);
-    const key = this.recoverMediaKey(message);
+    const key = this.deps.conversation.open(message).mediaKey;
     // Sealed media without its key is not fetched: its blob would take the place of the opened
     // file in the cache, also for a later caller that has the key.
     if (message.body && !key) return null;
@@ -348,7 +214,7 @@ export class SendingEngine extends RoomsEngine {
 
   /** Whether Recall may be offered: an own message, not recalled, at most five minutes old by the service's clock. */
   canRecall(message: Message): boolean {
-    const me = this.myId();
+    const me = this.deps.myId();
     if (me === null || message.sender_id !== me || message.kind === 'recalled') return false;
     const at = parseCreatedAt(message.created_at);
     if (!Number.isFinite(at)) return false;
@@ -357,7 +223,7 @@ export class SendingEngine extends RoomsEngine {
 
   /** Recalls an own message; a refusal shows the service's reason. */
   async recallMessage(message: Message): Promise<void> {
-    const { ui, t } = this.deps;
+    const { ui, t, conversation } = this.deps;
     ui.closeMenus();
     try {
       await this.deps.api.recallMessage(message.id);
@@ -365,59 +231,36 @@ export class SendingEngine extends RoomsEngine {
       ui.alert(t('Error'), t(recallRefusal(err)));
       return;
     }
-    const room = this.snap.openRoom;
-    this.patch((s) => ({
-      messages: s.messages.map((m) => (m.id === message.id ? { ...m, kind: 'recalled', body: null, media_id: null, media: null } : m)),
-    }));
-    if (room) this.markRecalled({ id: message.id, room_id: room.id, sender_id: message.sender_id, created_at: message.created_at });
+    const roomId = message.room_id || conversation.room?.id;
+    if (roomId)
+      conversation.markRecalled({ id: message.id, room_id: roomId, sender_id: message.sender_id, created_at: message.created_at });
     ui.toast(t('Message recalled'));
   }
 
-  /** Chooses the message to forward (the room picker is shown meanwhile). */
-  chooseForward(message: Message | null): void {
-    this.patch({ forwarding: message });
-  }
-
-  /** Sends the chosen message to a room: texts as their plain text, media opened and sealed afresh. */
-  async forwardTo(room: Room): Promise<void> {
+  /** Sends a message to a room again: texts as their plain text, media opened and sealed afresh. */
+  async forward(message: Message, room: Room): Promise<void> {
     const { ui, t } = this.deps;
     ui.closeMenus();
-    const message = this.snap.forwarding;
-    this.patch({ forwarding: null });
-    if (!message) return;
     try {
       if (TEXT_LIKE.has(message.kind)) {
-        const text = this.messagePlainText(message);
-        if (!text) {
-          ui.toast(t('Cannot forward'));
-          return;
-        }
+        const text = this.deps.conversation.open(message).text;
+        if (!text) return ui.toast(t('Cannot forward'));
         await this.sendTextTo(room, text);
       } else if (MEDIA_KINDS.has(message.kind)) {
         const media = message.media;
-        if (!media || !this.snap.token) {
-          ui.toast(t('Cannot forward'));
-          return;
-        }
         // Sealed media whose key cannot be had would go out as ciphertext or as a remote address.
-        if (message.body && !this.recoverMediaKey(message)) {
-          ui.toast(t('Cannot forward'));
-          return;
+        if (!media || !this.deps.token() || (message.body && !this.deps.conversation.open(message).mediaKey)) {
+          return ui.toast(t('Cannot forward'));
         }
         const local = await this.openMedia(message);
-        if (!local) {
-          ui.toast(t('Cannot forward'));
-          return;
-        }
+        if (!local) return ui.toast(t('Cannot forward'));
         const sent = await this.uploadAndSendTo(room, local, media.kind || message.kind, media.filename || 'file', media.mime || null);
         if (!sent) return;
       } else {
-        ui.toast(t('Cannot forward'));
-        return;
+        return ui.toast(t('Cannot forward'));
       }
       ui.toast(t('Forwarded'));
-      await this.loadRooms();
-      await this.openRoom(room);
+      await this.deps.forwarded(room);
     } catch (err) {
       ui.alert(t('Error'), errorText(err) || t('Forward failed'));
     }

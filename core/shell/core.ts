@@ -5,6 +5,8 @@
 import type { Notifications } from '../platform/notifications';
 import type { Platform } from '../platform/index';
 import type { TokenRenewal, TokenSource } from '../api/token-source';
+import type { ChatDbs } from '../chat/chat-dbs';
+import type { MediaCache } from '../chat/media-cache';
 import type { NoticesEngine } from '../chat/push';
 import type { TokenStore } from '../vault/token-store';
 import type { VaultState } from '../vault/vault-state';
@@ -26,6 +28,10 @@ export interface Core {
   readonly tokenSource: TokenSource;
   /** What a request does with a token the service refused; none means the refusal stands. */
   readonly tokenRenewal?: TokenRenewal | undefined;
+  /** The message database of the unlocked wallet, shared by its chat screens. */
+  readonly chatDbs: ChatDbs;
+  /** The chat's downloaded media in the app's cache folder. */
+  readonly chatMedia: MediaCache;
 }
 
 let current: Core | null = null;

@@ -54,6 +54,18 @@ export class Store<S> implements Engine<S> {
     }
     if (failure) throw failure.error;
   }
+
+  /**
+   * Sets the members of `change` (or of what it derives from the current snapshot). When every
+   * member already holds that value the snapshot stays as it is, so no listener wakes.
+   */
+  protected patchState(change: Partial<S> | ((current: S) => Partial<S>)): void {
+    this.setState((current) => {
+      const part = typeof change === 'function' ? (change as (c: S) => Partial<S>)(current) : change;
+      const same = (Object.keys(part) as Array<keyof S>).every((k) => Object.is(part[k], current[k]));
+      return same ? current : { ...current, ...part };
+    });
+  }
 }
 
 /** A store with a public `set`, for engines that are plain state with no operations of their own. */

@@ -3,10 +3,15 @@
 // fresh set of engines over them and puts them in force. Nothing else installs anything.
 import { configureApi, LOCAL_BASE, type ApiOptions } from '../api/config';
 import type { TokenRenewal, TokenSource } from '../api/token-source';
+import { ChatDbs } from '../chat/chat-dbs';
+import { MediaCache } from '../chat/media-cache';
+import { ChatDb } from '../chat/message-db';
 import { NoticesEngine } from '../chat/push';
 import type { Platform } from '../platform/index';
 import type { Notifications } from '../platform/notifications';
+import { hasStorageAccess, phoneFolder } from '../vault/phone-folder';
 import { TokenStore } from '../vault/token-store';
+import { activeWalletRef } from '../vault/vault';
 import { VaultState } from '../vault/vault-state';
 import { setCurrentCore, type Core } from './core';
 import { LangEngine } from './i18n';
@@ -29,8 +34,8 @@ export interface CoreOptions {
 }
 
 /**
- * Wires the core: a new language engine, vault engine, token store and notices engine over the
- * given ports, the service client pointed at `api`, and all of it put in force for every core
+ * Wires the core: a new language engine, vault engine, token store, notices engine, chat database
+ * holder and media cache over the given ports, the service client pointed at `api`, and all of it put in force for every core
  * module. A later call replaces the whole set (a test starting afresh).
  */
 export function installCore(options: CoreOptions): Core {
@@ -45,6 +50,18 @@ export function installCore(options: CoreOptions): Core {
     translate,
   });
   const tokens = new TokenStore(platform.secure);
+  const chatDbs = new ChatDbs(
+    () =>
+      new ChatDb({
+        sqlite: platform.sqlite,
+        fs: platform.fs,
+        random: platform.random,
+        writablePhoneFolder: async () => ((await hasStorageAccess()) ? phoneFolder() : null),
+      }),
+  );
+  // The message database is the active wallet's only while the vault stays open with it active: a
+  // lock, a switch or the wallet's removal closes it and wipes its key.
+  vault.subscribe(() => void chatDbs.keepOnly(activeWalletRef(vault)));
   const core: Core = {
     platform,
     notifications: options.notifications,
@@ -54,6 +71,8 @@ export function installCore(options: CoreOptions): Core {
     notices: new NoticesEngine(options.notifications),
     tokenSource: options.tokenSource ?? (() => tokens.currentToken()),
     tokenRenewal: options.tokenRenewal ?? (options.tokenSource ? undefined : tokenRenewal({ tokens, signIn: signInAfresh })),
+    chatDbs,
+    chatMedia: new MediaCache(platform.fs),
   };
   configureApi({ base: options.api?.base ?? LOCAL_BASE, limits: options.api?.limits ?? {} });
   setCurrentCore(core);

@@ -139,6 +139,25 @@ export function activeIdentity(): Identity | null {
   return v.data.wallets[v.data.active] ?? null;
 }
 
+// Each wallet record of the open vault gets a number that names it while the vault stays open, so
+// that what belongs to one wallet (its message database) can tell when another one is active. The
+// number is no secret, is never stored, and is new after every unlock.
+const walletRefs = new WeakMap<Identity, number>();
+let nextWalletRef = 1;
+
+/** The number naming the active wallet record while the vault stays open; null when locked. */
+export function activeWalletRef(s: VaultState = vaultState()): number | null {
+  const v = s.unlockedVault();
+  const identity = v ? v.data.wallets[v.data.active] : undefined;
+  if (!identity) return null;
+  let ref = walletRefs.get(identity);
+  if (ref === undefined) {
+    ref = nextWalletRef++;
+    walletRefs.set(identity, ref);
+  }
+  return ref;
+}
+
 /** The active index; 0 when locked. */
 export function activeWalletIndex(): number {
   return vaultState().unlockedVault()?.data.active ?? 0;

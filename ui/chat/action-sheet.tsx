@@ -27,7 +27,7 @@ export async function copyMessage(p: Pick<ActionSheetProps, 'engine' | 'onClose'
 
 export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
   const m = p.message;
-  const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.canRecall(m)) : [];
+  const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.sender.canRecall(m)) : [];
   return (
     <ModalShell visible={m !== null} title={t('Message')} onClose={p.onClose} testID="message-actions">
       {m
@@ -37,7 +37,14 @@ export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
             ) : e === 'forward' ? (
               <ListRow key={e} label={t('Forward')} onPress={() => p.onForward(m)} testID="action-forward" divider />
             ) : (
-              <ListRow key={e} label={t('Recall')} danger onPress={() => void p.engine.recallMessage(m)} testID="action-recall" divider />
+              <ListRow
+                key={e}
+                label={t('Recall')}
+                danger
+                onPress={() => void p.engine.sender.recallMessage(m)}
+                testID="action-recall"
+                divider
+              />
             ),
           )
         : null}

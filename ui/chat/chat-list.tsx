@@ -4,13 +4,14 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { User } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import { nameOfUser, short } from '../../core/chat/display';
-import type { ChatSnapshot } from '../../core/chat/rooms';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, MONO_FONT, RADIUS, SPACE, TYPE } from '../shared/theme';
+import { useEngine } from '../shared/use-engine';
 import { Avatar } from './avatar';
 import type { ChatModal } from './chat-modal';
+import type { ChatView } from './chat-view';
 import { filterFriends, filterRooms, unreadTotal } from './chat-rules';
 import { RoomRow } from './room-row';
 
@@ -18,7 +19,7 @@ export type ChatTab = 'chats' | 'friends';
 
 export interface ChatListProps {
   engine: ChatEngine;
-  snap: ChatSnapshot;
+  view: ChatView;
   tab: ChatTab;
   setTab: (tab: ChatTab) => void;
   search: string;
@@ -48,8 +49,12 @@ function FriendRow(p: { user: User; token: string | null; onPress: () => void })
 }
 
 export function ChatList(p: ChatListProps) {
-  const { snap, tab, search } = p;
-  const myId = snap.me?.id ?? null;
+  const { engine, view, tab, search } = p;
+  const lists = useEngine(engine.roomList);
+  const { me, token } = useEngine(engine.account);
+  const { busy } = useEngine(view);
+  const snap = { ...lists, me, token, busy };
+  const myId = me?.id ?? null;
   const total = unreadTotal(snap.rooms);
   const rooms = tab === 'chats' ? filterRooms(snap.rooms, search, myId, snap.blocked) : [];
   const friends = tab === 'friends' ? filterFriends(snap.friends, search) : [];
@@ -137,7 +142,7 @@ export function ChatList(p: ChatListProps) {
                 myId={myId}
                 token={snap.token}
                 muted={snap.muted.has(room.id)}
-                onPress={() => void p.engine.openRoom(room)}
+                onPress={() => void engine.openRoom(room)}
               />
             ))
           ) : (
@@ -148,7 +153,7 @@ export function ChatList(p: ChatListProps) {
             </Text>
           )
         ) : friends.length > 0 ? (
-          friends.map((user) => <FriendRow key={user.id} user={user} token={snap.token} onPress={() => void p.engine.startDM(user)} />)
+          friends.map((user) => <FriendRow key={user.id} user={user} token={snap.token} onPress={() => void view.startDM(user)} />)
         ) : (
           <Text style={styles.empty} testID="friends-empty">
             {hasQuery ? t('No friends match “{q}”.', { q: search }) : t('No friends yet. Tap “+ Friend” and paste a wallet address.')}

@@ -3,7 +3,8 @@
 import type { Room, User } from '../../core/api/records-chat';
 import { peerOf, roomTitle } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
-import type { ChatSnapshot } from '../../core/chat/rooms';
+import type { AccountState } from '../../core/chat/chat-account';
+import type { RoomListState } from '../../core/chat/room-list';
 import { memo } from 'react';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
@@ -15,10 +16,10 @@ import { chatMenuEntries, type MenuEntry } from './chat-rules';
 export interface ChatMenuProps {
   visible: boolean;
   engine: ChatEngine;
-  me: ChatSnapshot['me'];
-  friends: ChatSnapshot['friends'];
-  muted: ChatSnapshot['muted'];
-  blocked: ChatSnapshot['blocked'];
+  me: AccountState['me'];
+  friends: RoomListState['friends'];
+  muted: RoomListState['muted'];
+  blocked: RoomListState['blocked'];
   room: Room;
   setModal: (modal: ChatModal | null) => void;
   onAddFriend: (user: User) => void;
@@ -37,7 +38,7 @@ const LABELS: Record<MenuEntry, string> = {
 
 const DANGER = new Set<MenuEntry>(['block', 'leavegroup', 'leavechannel']);
 
-/** Takes only the parts of the snapshot it shows, so a new message does not draw it again. */
+/** Takes only the parts of the stores it shows, so a new message does not draw it again. */
 export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
   const { engine, room, setModal } = p;
   const myId = p.me?.id ?? null;
@@ -53,22 +54,22 @@ export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
         return;
       case 'mute':
       case 'unmute':
-        engine.toggleMute(room.id);
+        engine.actions.toggleMute(room.id);
         close();
         return;
       case 'manage':
         setModal('addpeople');
         return;
       case 'block':
-        if (peer) engine.blockFromMenu(peer.id);
+        if (peer) engine.actions.blockFromMenu(peer.id);
         return;
       case 'unblock':
-        if (peer) engine.toggleBlock(peer.id);
+        if (peer) engine.actions.toggleBlock(peer.id);
         close();
         return;
       case 'leavegroup':
       case 'leavechannel':
-        void engine.leaveRoom(room);
+        void engine.actions.leaveRoom(room);
         return;
     }
   };

@@ -1,28 +1,34 @@
 // The chat tab: one screen with a list mode (profile, rooms, friends) and a conversation mode, over
-// one chat engine made for the screen. The engine holds the rooms, messages and keys; the screen
-// holds what only the view needs (tab, search, open dialog, action target, zoomed image, toast)
-// and hosts every dialog and overlay of the chat.
+// one chat engine made for the screen and the screen's own view state (the draft, the pending
+// medium, the message being forwarded, busy). The engine holds the rooms, messages and keys; the
+// screen holds what only the view needs (tab, search, open dialog, action target, zoomed image,
+// toast) and hosts every dialog and overlay of the chat.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { api } from '../../core/api/api';
 import type { Message, Room, User } from '../../core/api/records-chat';
+import type { AccountState } from '../../core/chat/chat-account';
 import { nameOfUser } from '../../core/chat/display';
-import { createChatEngine, type ChatEngine } from '../../core/chat/engine';
+import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatUi } from '../../core/chat/engine-deps';
-import type { PaymentPrefill } from '../../core/chat/payments';
+import { createChatEngine } from '../../core/chat/installed-engine';
+import type { OpenConversation } from '../../core/chat/open-conversation';
+import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { installNotificationHandler, setActiveRoomId } from '../../core/chat/push';
 import { t } from '../../core/shell/i18n';
+import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
 import { COLORS } from '../shared/theme';
-import { useEngine } from '../shared/use-engine';
+import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { ActionSheet } from './action-sheet';
 import { backStep } from './back-order';
 import { ChatList, type ChatTab } from './chat-list';
+import { ChatScreenContext } from './chat-context';
 import { ChatMenu } from './chat-menu';
 import type { ChatModal } from './chat-modal';
 import { memberDirectory } from './chat-rules';
+import { ChatView } from './chat-view';
 import { Conversation } from './conversation';
 import { ChatDialogs } from './dialogs/chat-dialogs';
 import { ForwardModal } from './dialogs/forward-modal';
@@ -35,9 +41,8 @@ installNotificationHandler();
 /** How long a toast shows. */
 export const TOAST_MS = 1500;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : '';
-}
+const roomOf = (s: ReturnType<OpenConversation['getSnapshot']>) => s.room;
+const meOf = (s: AccountState) => s.me;
 
 export function ChatScreen() {
   useLang();
@@ -72,12 +77,18 @@ export function ChatScreen() {
         setActionTarget(null);
       },
       showRoomList: () => setTab('chats'),
+      requireAuth: (reason) => requireAuth(reason),
     }),
     [showToast],
   );
 
   const [engine] = useState<ChatEngine>(() => createChatEngine({ ui }));
-  const snap = useEngine(engine);
+  const [view] = useState(() => new ChatView(engine));
+  const parts = useMemo(() => ({ media: engine.mediaCache, payments: engine.payments }), [engine]);
+  const openRoom = useEngineValue(engine.conversation, roomOf);
+  const me = useEngineValue(engine.account, meOf);
+  const lists = useEngine(engine.roomList);
+  const { pending, forwarding } = useEngine(view);
 
   useEffect(() => {
     void engine.start();
@@ -93,12 +104,12 @@ export function ChatScreen() {
     };
   }, [engine]);
 
-  const openRoomId = snap.openRoom?.id ?? null;
+  const openRoomId = openRoom?.id ?? null;
   useEffect(() => {
     setActiveRoomId(openRoomId);
   }, [openRoomId]);
 
-  const directory = useMemo(() => memberDirectory(snap.me, snap.friends, snap.rooms), [snap.me, snap.friends, snap.rooms]);
+  const directory = useMemo(() => memberDirectory(me, lists.friends, lists.rooms), [me, lists.friends, lists.rooms]);
   const nameOf = useCallback(
     (id: number) => {
       const user = directory.get(id);
@@ -107,32 +118,19 @@ export function ChatScreen() {
     [directory],
   );
 
-  const addFriendFromChat = useCallback(
-    async (user: User) => {
-      try {
-        await api.addContact(user.wallet_address ?? '');
-        await engine.loadContacts();
-        void showAlert(t('Friend added'));
-      } catch (err) {
-        void showAlert(t('Error'), errorText(err) || t('Failed'));
-      }
-    },
-    [engine],
-  );
-
   const closeConversation = useCallback(() => engine.closeRoom(), [engine]);
   // The overlays are memoised: with steady handlers a new message does not draw them again.
-  const onAddFriend = useCallback((user: User) => void addFriendFromChat(user), [addFriendFromChat]);
+  const onAddFriend = useCallback((user: User) => void engine.actions.addFriendFromChat(user), [engine]);
   const closeActions = useCallback(() => setActionTarget(null), []);
   const forwardMessage = useCallback(
     (m: Message) => {
       setActionTarget(null);
-      engine.chooseForward(m);
+      view.chooseForward(m);
     },
-    [engine],
+    [view],
   );
-  const forwardTo = useCallback((room: Room) => void engine.forwardTo(room), [engine]);
-  const closeForward = useCallback(() => engine.chooseForward(null), [engine]);
+  const forwardTo = useCallback((room: Room) => void view.forwardTo(room), [view]);
+  const closeForward = useCallback(() => view.chooseForward(null), [view]);
   const closeViewer = useCallback(() => setZoomed(null), []);
 
   // The back key: the first overlay open closes; in list mode the application is left.
@@ -140,15 +138,15 @@ export function ChatScreen() {
   back.current = () => {
     const step = backStep({
       zoomed: zoomed !== null,
-      pending: snap.pending !== null,
-      forwarding: snap.forwarding !== null,
+      pending: pending !== null,
+      forwarding: forwarding !== null,
       actionTarget: actionTarget !== null,
       modal: modal !== null,
-      roomOpen: snap.openRoom !== null,
+      roomOpen: openRoom !== null,
     });
     if (step === 'closeViewer') setZoomed(null);
-    else if (step === 'discardPending') engine.clearPending();
-    else if (step === 'closeForward') engine.chooseForward(null);
+    else if (step === 'discardPending') view.clearPending();
+    else if (step === 'closeForward') view.chooseForward(null);
     else if (step === 'closeSheet') setActionTarget(null);
     else if (step === 'closeDialog') {
       if (modal === 'pay') setPrefill(null);
@@ -165,54 +163,55 @@ export function ChatScreen() {
   );
 
   return (
-    <View style={styles.root} testID="page-chat">
-      {snap.openRoom ? (
-        <Conversation
+    <ChatScreenContext.Provider value={parts}>
+      <View style={styles.root} testID="page-chat">
+        {openRoom ? (
+          <Conversation
+            engine={engine}
+            view={view}
+            room={openRoom}
+            nameOf={nameOf}
+            toast={toast}
+            onBack={closeConversation}
+            setModal={setModal}
+            setPrefill={setPrefill}
+            onAction={setActionTarget}
+            onZoom={setZoomed}
+          />
+        ) : (
+          <ChatList engine={engine} view={view} tab={tab} setTab={setTab} search={search} setSearch={setSearch} setModal={setModal} />
+        )}
+        <ChatDialogs
           engine={engine}
-          snap={snap}
-          room={snap.openRoom}
-          nameOf={nameOf}
-          toast={toast}
-          onBack={closeConversation}
+          me={me}
+          friends={lists.friends}
+          openRoom={openRoom}
+          modal={modal}
           setModal={setModal}
+          prefill={prefill}
           setPrefill={setPrefill}
-          onAction={setActionTarget}
-          onZoom={setZoomed}
+          setTab={setTab}
+          nameOf={nameOf}
         />
-      ) : (
-        <ChatList engine={engine} snap={snap} tab={tab} setTab={setTab} search={search} setSearch={setSearch} setModal={setModal} />
-      )}
-      <ChatDialogs
-        engine={engine}
-        me={snap.me}
-        token={snap.token}
-        friends={snap.friends}
-        openRoom={snap.openRoom}
-        modal={modal}
-        setModal={setModal}
-        prefill={prefill}
-        setPrefill={setPrefill}
-        setTab={setTab}
-        nameOf={nameOf}
-      />
-      {snap.openRoom ? (
-        <ChatMenu
-          visible={modal === 'chatmenu'}
-          engine={engine}
-          me={snap.me}
-          friends={snap.friends}
-          muted={snap.muted}
-          blocked={snap.blocked}
-          room={snap.openRoom}
-          setModal={setModal}
-          onAddFriend={onAddFriend}
-        />
-      ) : null}
-      <ActionSheet engine={engine} message={actionTarget} onClose={closeActions} onForward={forwardMessage} showToast={showToast} />
-      <ForwardModal visible={snap.forwarding !== null} rooms={snap.rooms} me={snap.me} onPick={forwardTo} onClose={closeForward} />
-      <PendingPreview engine={engine} pending={snap.pending} caption={snap.caption} busy={snap.busy} />
-      <ImageViewerModal image={zoomed} onClose={closeViewer} />
-    </View>
+        {openRoom ? (
+          <ChatMenu
+            visible={modal === 'chatmenu'}
+            engine={engine}
+            me={me}
+            friends={lists.friends}
+            muted={lists.muted}
+            blocked={lists.blocked}
+            room={openRoom}
+            setModal={setModal}
+            onAddFriend={onAddFriend}
+          />
+        ) : null}
+        <ActionSheet engine={engine} message={actionTarget} onClose={closeActions} onForward={forwardMessage} showToast={showToast} />
+        <ForwardModal visible={forwarding !== null} rooms={lists.rooms} me={me} onPick={forwardTo} onClose={closeForward} />
+        <PendingPreview view={view} room={openRoom} />
+        <ImageViewerModal image={zoomed} onClose={closeViewer} />
+      </View>
+    </ChatScreenContext.Provider>
   );
 }
 

@@ -1,20 +1,24 @@
 // The composer of a conversation: attach (photo, video or document), voice recording, payment (in
-// direct rooms), the text input and "Send".
-import { memo, useEffect, useState } from 'react';
+// direct rooms), the text input and "Send". The text lives in the screen's draft store and the
+// recording flag here, so typing and recording redraw the composer alone.
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
-import type { ChatSnapshot } from '../../core/chat/rooms';
 import { t } from '../../core/shell/i18n';
 import { showAlert } from '../shared/alert';
+import { useEngine } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import type { ChatView } from './chat-view';
 
 export interface ComposerProps {
   engine: ChatEngine;
-  snap: ChatSnapshot;
+  view: ChatView;
   room: Room;
   onPay: () => void;
+  /** After the user's own send: the conversation returns to its end. */
+  onSend: () => void;
 }
 
 function Glyph(p: { label: string; onPress: () => void; testID: string; on?: boolean; accessibilityLabel: string }) {
@@ -54,42 +58,66 @@ function RecordingTime() {
   );
 }
 
-function ComposerView(p: ComposerProps) {
+/** The text field, bound to the draft: the only part a keystroke redraws. */
+function DraftInput(p: { view: ChatView; hidden: boolean }) {
+  const { text } = useEngine(p.view.draft);
+  const draft = p.view.draft;
+  const onChangeText = useCallback((next: string) => draft.setText(next), [draft]);
+  return (
+    <TextInput
+      style={[styles.input, p.hidden && styles.hidden]}
+      value={text}
+      onChangeText={onChangeText}
+      placeholder={t('Type a message...')}
+      placeholderTextColor={COLORS.faint}
+      multiline
+      textAlignVertical="top"
+      testID="composer-input"
+    />
+  );
+}
+
+export const Composer = memo(function Composer(p: ComposerProps) {
   useLang(); // the memoised composer still redraws when the language changes
-  const { engine, snap } = p;
+  const { engine, view, room, onSend } = p;
+  const [recording, setRecording] = useState(false);
+
   const attach = () =>
     void showAlert(t('Attach'), undefined, [
-      { text: t('Photo / Video'), onPress: () => void engine.pickMedia() },
-      { text: t('Document'), onPress: () => void engine.pickDocument() },
+      { text: t('Photo / Video'), onPress: () => void view.pickMedia() },
+      { text: t('Document'), onPress: () => void view.pickDocument(room) },
       { text: t('Cancel'), style: 'cancel' },
     ]);
+  const voice = async () => {
+    if (recording) {
+      setRecording(false);
+      await view.stopRecording(room);
+    } else {
+      setRecording(await engine.media.startRecording());
+    }
+  };
+  const send = () => {
+    onSend();
+    void view.sendDraft(room);
+  };
   return (
     <View style={styles.row} testID="composer">
       <Glyph label="📎" onPress={attach} testID="btn-attach" accessibilityLabel={t('Attach')} />
-      {engine.canRecord ? (
+      {engine.media.canRecord ? (
         <Glyph
-          label={snap.recording ? '⏹' : '🎤'}
-          on={snap.recording}
-          onPress={() => void engine.toggleRecord()}
+          label={recording ? '⏹' : '🎤'}
+          on={recording}
+          onPress={() => void voice()}
           testID="btn-voice"
           accessibilityLabel={t('Voice message')}
         />
       ) : null}
-      {p.room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
-      {snap.recording ? <RecordingTime /> : null}
-      <TextInput
-        style={[styles.input, snap.recording && styles.hidden]}
-        value={snap.composer}
-        onChangeText={(text) => engine.setComposer(text)}
-        placeholder={t('Type a message...')}
-        placeholderTextColor={COLORS.faint}
-        multiline
-        textAlignVertical="top"
-        testID="composer-input"
-      />
+      {room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
+      {recording ? <RecordingTime /> : null}
+      <DraftInput view={view} hidden={recording} />
       <Pressable
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
-        onPress={() => void engine.sendComposer()}
+        onPress={send}
         testID="btn-send"
         accessibilityRole="button"
       >
@@ -97,20 +125,7 @@ function ComposerView(p: ComposerProps) {
       </Pressable>
     </View>
   );
-}
-
-/** What the composer draws from the snapshot: it is not drawn again for other changes (a new message, a read mark). */
-function sameComposer(a: ComposerProps, b: ComposerProps): boolean {
-  return (
-    a.engine === b.engine &&
-    a.room === b.room &&
-    a.onPay === b.onPay &&
-    a.snap.composer === b.snap.composer &&
-    a.snap.recording === b.snap.recording
-  );
-}
-
-export const Composer = memo(ComposerView, sameComposer);
+});
 
 /** The several-line text field of the composer and of the caption under a picked photo. */
 export const MESSAGE_INPUT = {

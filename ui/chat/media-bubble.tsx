@@ -8,7 +8,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Media } from '../../core/api/records-chat';
 import { b64 } from '../../core/shell/base64';
-import { createMediaCache } from '../../core/chat/media-cache';
 import {
   fetchDisplayUri,
   initialDisplayUri,
@@ -21,6 +20,7 @@ import { platform } from '../../core/platform/index';
 import { t } from '../../core/shell/i18n';
 import { showAlert } from '../shared/alert';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
+import { useChatScreenParts } from './chat-context';
 import { VoiceBubble } from './voice-bubble';
 
 /** The photo shown full screen. */
@@ -45,7 +45,7 @@ const SIZE = 200;
 
 /** The address the bubble draws: the cached file, else the service address until the fetch answers. */
 function useDisplayUri(m: BubbleMedia): string {
-  const cache = createMediaCache();
+  const cache = useChatScreenParts().media;
   const [shown, setShown] = useState(() => ({ id: m.media.id, uri: initialDisplayUri(m, cache) }));
   // The key by value: a new array holding the same key is no change.
   const keyText = m.mediaKey ? b64(m.mediaKey) : '';

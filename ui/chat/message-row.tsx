@@ -5,7 +5,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '../../core/api/records-chat';
 import { msgTime } from '../../core/chat/display';
-import type { PaymentPrefill } from '../../core/chat/payments';
+import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';

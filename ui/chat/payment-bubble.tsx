@@ -2,22 +2,24 @@
 // device from the chain named and the hash; the sender's own link is never opened.
 import { useEffect, useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api/api';
 import type { Message } from '../../core/api/records-chat';
 import type { Chain } from '../../core/chains/identity';
-import { amountLine, knownChains, paymentLinkOf, prefillOf, readPaymentBody, type PaymentPrefill } from '../../core/chat/payments';
+import { amountLine, paymentLinkOf, prefillOf, readPaymentBody, type PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, SPACE } from '../shared/theme';
+import { useChatScreenParts } from './chat-context';
 
 let chainsSeen: Chain[] = [];
 
 /** The service's chain list, for the explorer links of payments; empty until it answers. */
 function useChains(): Chain[] {
+  const { payments } = useChatScreenParts();
   const [chains, setChains] = useState(chainsSeen);
   useEffect(() => {
     let live = true;
-    knownChains(api)
+    payments
+      .chains()
       .then((list) => {
         chainsSeen = list;
         if (live) setChains(list);
@@ -26,7 +28,7 @@ function useChains(): Chain[] {
     return () => {
       live = false;
     };
-  }, []);
+  }, [payments]);
   return chains;
 }
 

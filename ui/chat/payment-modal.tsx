@@ -3,26 +3,18 @@
 // what will be sent; "Confirm" then asks the owner (the app lock) and transfers. The keys stay in
 // core: the transfer derives them for that one signature. A transfer that went through whose
 // message failed is kept per room, and the next tap sends only the message.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { api } from '../../core/api/api';
-import type { Message, Room, User } from '../../core/api/records-chat';
+import type { Room, User } from '../../core/api/records-chat';
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { TransferFailedError } from '../../core/chains/send';
 import { transferErrorText } from '../../core/chains/transfer-errors';
 import type { TransferToken } from '../../core/chains/transfer-request';
 import { nameOfUser } from '../../core/chat/display';
-import {
-  otherMember,
-  resolveRequest,
-  RoomPayment,
-  sendPaymentRequest,
-  type PaymentPlan,
-  type PaymentPrefill,
-} from '../../core/chat/payments';
-import { notifyLocal } from '../../core/chat/push';
+import type { ChatEngine } from '../../core/chat/engine';
+import type { PaymentPrefill } from '../../core/chat/payment-bodies';
+import { otherMember, resolveRequest, type PaymentPlan } from '../../core/chat/payments';
 import { t } from '../../core/shell/i18n';
-import { requireAuth } from '../auth/require-auth';
 import { Button, ButtonRow } from '../kit/button';
 import { Chip, ChipRow } from '../kit/chip';
 import { ModalShell } from '../kit/dialog';
@@ -32,11 +24,11 @@ import { COLORS, FONT_SIZE, MONO_FONT, RADIUS, SPACE } from '../shared/theme';
 import { feeLine } from '../wallet/send-logic';
 
 export interface PaymentModalProps {
+  engine: ChatEngine;
   visible: boolean;
   room: Room | null;
   me: User | null;
   prefill: PaymentPrefill | null;
-  onSent: (message: Message) => void;
   onClose: () => void;
 }
 
@@ -60,16 +52,8 @@ export function PaymentModal(p: PaymentModalProps) {
   // A request's chain and token as checked against this wallet, or why it cannot be paid.
   const [resolved, setResolved] = useState<{ chain: Chain; token: TransferToken | null } | null>(null);
   const [owed, setOwed] = useState(false);
-  const flows = useRef(new Map<number, RoomPayment>());
-
-  const flowOf = (roomId: number): RoomPayment => {
-    let flow = flows.current.get(roomId);
-    if (!flow) {
-      flow = new RoomPayment({ api, requireAuth: (reason) => requireAuth(t(reason)), notify: notifyLocal, t });
-      flows.current.set(roomId, flow);
-    }
-    return flow;
-  };
+  const payments = p.engine.payments;
+  const flowOf = (roomId: number) => payments.flowOf(roomId);
 
   useEffect(() => {
     if (!visible) return;
@@ -81,7 +65,7 @@ export function PaymentModal(p: PaymentModalProps) {
     setResolved(null);
     setOwed(room ? flowOf(room.id).sent !== null : false);
     void (async () => {
-      const [chainList, tokenList] = await Promise.all([api.chains().catch(() => []), api.tokens().catch(() => [])]);
+      const { chains: chainList, tokens: tokenList } = await payments.lists();
       if (!live) return;
       setChains(chainList);
       setTokens(tokenList);
@@ -139,8 +123,7 @@ export function PaymentModal(p: PaymentModalProps) {
 
   const request = () =>
     run(async () => {
-      const message = await sendPaymentRequest({ room: room!, chain, token, amount }, { api });
-      p.onSent(message);
+      await payments.request({ room: room!, chain, token, amount });
       p.onClose();
     });
 
@@ -152,10 +135,9 @@ export function PaymentModal(p: PaymentModalProps) {
         setPlan(await flow.review({ room: room!, me, prefill, chain, token, amount }));
         return;
       }
-      const message = await flow.pay(plan);
+      await payments.pay(room!.id, plan);
       setOwed(false);
       setPlan(null);
-      p.onSent(message);
       p.onClose();
     });
 

@@ -1,12 +1,14 @@
 // The picked photo or video before it is sent: the picture (or the video with the platform's
-// controls), the caption input and "Send"; "Cancel" discards it.
+// controls), the caption input and "Send"; "Cancel" discards it. The caption is kept here while
+// the upload runs, so a failed upload comes back with it.
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { ChatEngine } from '../../core/chat/engine';
-import type { ChatSnapshot } from '../../core/chat/rooms';
+import type { Room } from '../../core/api/records-chat';
 import { t } from '../../core/shell/i18n';
+import { useEngine } from '../shared/use-engine';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
+import type { ChatView } from './chat-view';
 import { MESSAGE_INPUT } from './composer';
 
 function PendingVideo(p: { uri: string }) {
@@ -15,16 +17,23 @@ function PendingVideo(p: { uri: string }) {
 }
 
 export interface PendingPreviewProps {
-  engine: ChatEngine;
-  pending: ChatSnapshot['pending'];
-  caption: string;
-  busy: boolean;
+  view: ChatView;
+  /** The open room the medium goes to. */
+  room: Room | null;
 }
 
 export const PendingPreview = memo(function PendingPreview(p: PendingPreviewProps) {
-  const { engine, pending } = p;
+  const { view, room } = p;
+  const { pending, busy } = useEngine(view);
+  const [caption, setCaption] = useState('');
   if (!pending) return null;
-  const cancel = () => engine.clearPending();
+  const cancel = () => {
+    setCaption('');
+    view.clearPending();
+  };
+  const send = async () => {
+    if (room && (await view.sendPending(room, caption))) setCaption('');
+  };
   return (
     <Modal visible animationType="slide" onRequestClose={cancel}>
       <View style={styles.root} testID="pending-preview">
@@ -43,21 +52,21 @@ export const PendingPreview = memo(function PendingPreview(p: PendingPreviewProp
         <View style={styles.bar}>
           <TextInput
             style={styles.caption}
-            value={p.caption}
-            onChangeText={(text) => engine.setCaption(text)}
+            value={caption}
+            onChangeText={setCaption}
             placeholder={t('Add a caption…')}
             placeholderTextColor={COLORS.faint}
             multiline
             testID="pending-caption"
           />
           <Pressable
-            style={[styles.send, p.busy && styles.disabled]}
-            disabled={p.busy}
-            onPress={() => void engine.sendPending()}
+            style={[styles.send, busy && styles.disabled]}
+            disabled={busy}
+            onPress={() => void send()}
             testID="pending-send"
             accessibilityRole="button"
           >
-            <Text style={styles.sendText}>{p.busy ? '…' : t('Send')}</Text>
+            <Text style={styles.sendText}>{busy ? '…' : t('Send')}</Text>
           </Pressable>
         </View>
       </View>

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import Constants from 'expo-constants';
 import type { Identity } from '../../core/chains/identity';
+import { errorText } from '../../core/shell/error-text';
 import { t } from '../../core/shell/i18n';
 import { AUTOLOCK_OPTIONS, getAutoLockMs, isLockEnabled, setAutoLockMs } from '../../core/vault/app-lock';
 import { backupVaultToFile } from '../../core/vault/backup-file';
@@ -116,8 +117,7 @@ async function fileBackup(): Promise<void> {
 
 /** The alert for a failure that no text of its own describes: "Failed" over the error's message. */
 function showFailure(e: unknown): void {
-  const message = e instanceof Error ? e.message : '';
-  void showAlert(t('Failed'), message || undefined);
+  void showAlert(t('Failed'), errorText(e) || undefined);
 }
 
 type Action = 'reveal' | 'phone' | 'file';

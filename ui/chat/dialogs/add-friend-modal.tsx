@@ -1,6 +1,6 @@
 // "Add a friend": a contact by wallet address or user name, with an optional nickname.
 import { useState } from 'react';
-import { api } from '../../../core/api/api';
+import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -11,6 +11,7 @@ import { busyLabel, failureText } from './dialog-parts';
 export const NOT_FOUND = 'Not found — ask them to open ZORVA first.';
 
 export interface AddFriendModalProps {
+  engine: ChatEngine;
   visible: boolean;
   onClose: () => void;
   onAdded: () => void;
@@ -28,7 +29,7 @@ export function AddFriendModal(p: AddFriendModalProps) {
     setBusy(true);
     setError('');
     try {
-      await api.addContact(who, alias.trim() || null);
+      await p.engine.actions.addContact(who, alias.trim() || null);
       setAddress('');
       setAlias('');
       p.onAdded();

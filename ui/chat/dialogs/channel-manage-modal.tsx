@@ -1,84 +1,38 @@
 // "Manage" of a channel: join requests, subscribers with their roles, and friends to add. What a
 // role is offered follows the channel table (core/chat/roles.ts).
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../../core/api/api';
+import { ScrollView, StyleSheet } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
 import { short } from '../../../core/chat/display';
-import { addMembers } from '../../../core/chat/member-changes';
+import type { ChatEngine } from '../../../core/chat/engine';
 import { channelRowActions, roleOf } from '../../../core/chat/roles';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
 import { ErrorLine } from '../../kit/text';
-import { busyLabel, failureText, SectionLabel } from './dialog-parts';
+import { busyLabel, SectionLabel } from './dialog-parts';
+import { RequestRow, useMemberChanges } from './member-changes-state';
 import { MemberRow, memberRowStyles } from './member-row';
-import { PickList, toggleId } from './pick-list';
+import { PickList } from './pick-list';
 
 export interface ChannelManageModalProps {
+  engine: ChatEngine;
   visible: boolean;
   room: Room | null;
   friends: readonly User[];
   nameOf: (id: number) => string;
   onClose: () => void;
-  onChanged: () => void | Promise<void>;
 }
 
 export function ChannelManageModal(p: ChannelManageModalProps) {
-  const { room, visible } = p;
-  const [selected, setSelected] = useState<number[]>([]);
-  const [requests, setRequests] = useState<User[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { engine, room, visible } = p;
   const myRole = roleOf(room?.my_role);
   const members = room?.members ?? [];
   const memberIds = new Set(members.map((m) => m.id));
   const candidates = p.friends.filter((f) => !memberIds.has(f.id));
-  const roomId = room?.id ?? null;
-
-  const refresh = useCallback(async () => {
-    if (roomId === null) return;
-    try {
-      setRequests(await api.listJoinRequests(roomId));
-    } catch {
-      // the previous list stays
-    }
-  }, [roomId]);
-
-  useEffect(() => {
-    if (!visible) return;
-    setError('');
-    setSelected([]);
-    void refresh();
-  }, [visible, roomId, refresh]);
-
-  const change = async (call: () => Promise<void>) => {
-    if (!room || busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      await call();
-      await p.onChanged();
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const addSelected = async () => {
-    if (!room || selected.length === 0 || busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      const r = await addMembers(room.id, selected, (id, user) => api.addRoomMember(id, user));
-      setSelected([]);
-      if (r.added > 0) await Promise.resolve(p.onChanged()).catch((e: unknown) => setError(failureText(e)));
-      if (r.error) setError(failureText(r.error));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const m = useMemberChanges(engine, room, visible, true);
+  const { busy, change } = m;
+  // A request of someone who is a subscriber by now is answered, even before the list is asked again.
+  const requests = m.requests.filter((u) => !memberIds.has(u.id));
 
   const requestName = (u: User) => u.display_name || u.username || short(u.wallet_address);
   const title = room?.title === undefined ? t('channel') : room.title;
@@ -89,52 +43,42 @@ export function ChannelManageModal(p: ChannelManageModalProps) {
           <>
             <SectionLabel>{t('Join requests ({n})', { n: String(requests.length) })}</SectionLabel>
             {requests.map((r) => (
-              <View key={r.id} style={styles.row} testID={`join-request-${r.id}`}>
-                <Text style={[styles.name, styles.who]}>{requestName(r)}</Text>
-                <Button
-                  label={t('Approve')}
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(async () => (await api.decideJoinRequest(room!.id, r.id, 'approve'), await refresh()))}
-                  testID={`join-approve-${r.id}`}
-                />
-                <Button
-                  label={t('Reject')}
-                  kind="secondary"
-                  compact
-                  disabled={busy}
-                  onPress={() => void change(async () => (await api.decideJoinRequest(room!.id, r.id, 'reject'), await refresh()))}
-                  testID={`join-reject-${r.id}`}
-                />
-              </View>
+              <RequestRow
+                key={r.id}
+                kind="join"
+                user={r}
+                name={requestName(r)}
+                busy={busy}
+                onDecide={(decision) => void m.decide(r.id, decision)}
+              />
             ))}
           </>
         ) : null}
         <SectionLabel>{t('Subscribers ({n})', { n: String(members.length) })}</SectionLabel>
-        {members.map((m) => (
+        {members.map((member) => (
           <MemberRow
-            key={m.id}
+            key={member.id}
             kind="subscriber"
-            id={m.id}
-            name={p.nameOf(m.id)}
-            role={m.role}
-            actions={channelRowActions(myRole, m)}
+            id={member.id}
+            name={p.nameOf(member.id)}
+            role={member.role}
+            actions={channelRowActions(myRole, member)}
             busy={busy}
-            onRole={(role) => void change(() => api.setRoomMemberRole(room!.id, m.id, role))}
-            onRemove={() => void change(() => api.removeRoomMember(room!.id, m.id))}
+            onRole={(role) => void change(() => engine.actions.setMemberRole(room!, member.id, role))}
+            onRemove={() => void change(() => engine.actions.removeMember(room!, member.id))}
           />
         ))}
         <SectionLabel>{t('Add subscribers')}</SectionLabel>
-        <PickList users={candidates} selected={selected} onToggle={(id) => setSelected((s) => toggleId(s, id))} />
+        <PickList users={candidates} selected={m.selected} onToggle={m.toggle} />
       </ScrollView>
-      <ErrorLine text={error} testID="channel-manage-error" />
+      <ErrorLine text={m.error} testID="channel-manage-error" />
       <ButtonRow>
         <Button label={t('Close')} kind="secondary" compact onPress={p.onClose} testID="channel-manage-close" />
         <Button
           label={busyLabel(busy, t('Add selected'))}
           compact
           disabled={busy}
-          onPress={() => void addSelected()}
+          onPress={() => void m.addSelected()}
           testID="channel-manage-add"
         />
       </ButtonRow>

@@ -1,12 +1,13 @@
 // The dialogs of the chat screen's modal switch (profile, friend, group, channels, members,
 // rename, channel management, payment), each kept mounted so its inputs persist between openings.
-// What each one's completion does to the screen is decided here. The dialogs take only the parts of
-// the engine's snapshot they show, so a new message does not draw them again.
+// Each asks the engine for its changes; what its completion does to the screen (closing, the tab,
+// opening a new room) is decided here. The dialogs take only the parts of the stores they show,
+// so a new message does not draw them again.
 import { memo, useCallback, type Dispatch, type SetStateAction } from 'react';
-import type { Room } from '../../../core/api/records-chat';
+import type { Room, User } from '../../../core/api/records-chat';
 import type { ChatEngine } from '../../../core/chat/engine';
-import type { PaymentPrefill } from '../../../core/chat/payments';
-import type { ChatSnapshot } from '../../../core/chat/rooms';
+import type { PaymentPrefill } from '../../../core/chat/payment-bodies';
+import { useEngineValue } from '../../shared/use-engine';
 import type { ChatModal } from '../chat-modal';
 import { PaymentModal } from '../payment-modal';
 import { AddFriendModal } from './add-friend-modal';
@@ -19,10 +20,9 @@ import { RenameGroupModal } from './rename-group-modal';
 
 export interface ChatDialogsProps {
   engine: ChatEngine;
-  me: ChatSnapshot['me'];
-  token: ChatSnapshot['token'];
-  friends: ChatSnapshot['friends'];
-  openRoom: ChatSnapshot['openRoom'];
+  me: User | null;
+  friends: readonly User[];
+  openRoom: Room | null;
   modal: ChatModal | null;
   setModal: Dispatch<SetStateAction<ChatModal | null>>;
   /** The request that "Pay" answers, or null for the composer's "💸". */
@@ -34,22 +34,23 @@ export interface ChatDialogsProps {
   nameOf: (id: number) => string;
 }
 
+const tokenOf = (s: { token: string | null }) => s.token;
+
 export const ChatDialogs = memo(function ChatDialogs(p: ChatDialogsProps) {
-  const { engine, setModal, setTab, setPrefill, me, token, friends, openRoom } = p;
+  const { engine, setModal, setTab, setPrefill, me, friends, openRoom } = p;
+  const token = useEngineValue(engine.account, tokenOf);
   const close = useCallback(() => setModal(null), [setModal]);
 
   const friendAdded = useCallback(() => {
     setModal(null);
     setTab('friends');
-    void engine.loadContacts();
-  }, [engine, setModal, setTab]);
+  }, [setModal, setTab]);
 
   const groupCreated = useCallback(
     async (room: Room) => {
       setModal(null);
-      await engine.loadRooms();
       setTab('chats');
-      await engine.openRoom(engine.getSnapshot().rooms.find((r) => r.id === room.id) ?? room);
+      await engine.openRoom(room);
     },
     [engine, setModal, setTab],
   );
@@ -61,54 +62,35 @@ export const ChatDialogs = memo(function ChatDialogs(p: ChatDialogsProps) {
 
   return (
     <>
-      <EditProfileModal
-        visible={p.modal === 'name'}
-        me={me}
-        token={token}
+      <EditProfileModal engine={engine} visible={p.modal === 'name'} me={me} token={token} onClose={close} onSaved={close} />
+      <AddFriendModal engine={engine} visible={p.modal === 'friend'} onClose={close} onAdded={friendAdded} />
+      <NewGroupModal
+        engine={engine}
+        visible={p.modal === 'group'}
+        friends={friends}
         onClose={close}
-        onSaved={(me) => {
-          engine.replaceProfile(me);
-          setModal(null);
-        }}
+        onCreated={(room) => void groupCreated(room)}
       />
-      <AddFriendModal visible={p.modal === 'friend'} onClose={close} onAdded={friendAdded} />
-      <NewGroupModal visible={p.modal === 'group'} friends={friends} onClose={close} onCreated={(room) => void groupCreated(room)} />
-      <FindChannelsModal visible={p.modal === 'findchannels'} onClose={close} />
-      <RenameGroupModal
-        visible={p.modal === 'renamegroup'}
-        room={openRoom}
-        onClose={close}
-        onDone={(room) => {
-          engine.replaceOpenRoom(room);
-          setModal(null);
-          void engine.loadRooms();
-        }}
-      />
+      <FindChannelsModal engine={engine} visible={p.modal === 'findchannels'} onClose={close} />
+      <RenameGroupModal engine={engine} visible={p.modal === 'renamegroup'} room={openRoom} onClose={close} onDone={close} />
       <AddPeopleModal
+        engine={engine}
         visible={p.modal === 'addpeople'}
         room={openRoom}
         friends={friends}
         me={me}
         nameOf={p.nameOf}
         onClose={close}
-        onChanged={(altered) => engine.membershipChanged(altered)}
       />
       <ChannelManageModal
+        engine={engine}
         visible={p.modal === 'channelmanage'}
         room={openRoom}
         friends={friends}
         nameOf={p.nameOf}
         onClose={close}
-        onChanged={() => engine.loadRooms()}
       />
-      <PaymentModal
-        visible={p.modal === 'pay'}
-        room={openRoom}
-        me={me}
-        prefill={p.prefill}
-        onSent={(message) => engine.appendLocal(message)}
-        onClose={closePay}
-      />
+      <PaymentModal engine={engine} visible={p.modal === 'pay'} room={openRoom} me={me} prefill={p.prefill} onClose={closePay} />
     </>
   );
 });

@@ -1,11 +1,10 @@
 // "Edit profile": the own picture (picked, uploaded as picked, set as the avatar) and the name.
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
-import { api } from '../../../core/api/api';
 import { API_BASE } from '../../../core/api/config';
 import type { User } from '../../../core/api/records-chat';
 import { avatarUri, initials } from '../../../core/chat/display';
-import { platform } from '../../../core/platform/index';
+import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
 import { Badge } from '../../kit/badge';
 import { Button, ButtonRow } from '../../kit/button';
@@ -18,11 +17,12 @@ import { busyLabel, failureText } from './dialog-parts';
 const PICTURE = 84;
 
 export interface EditProfileModalProps {
+  engine: ChatEngine;
   visible: boolean;
   me: User | null;
   token: string | null;
   onClose: () => void;
-  onSaved: (me: User) => void;
+  onSaved: () => void;
 }
 
 export function EditProfileModal(p: EditProfileModalProps) {
@@ -37,7 +37,7 @@ export function EditProfileModal(p: EditProfileModalProps) {
   const changePhoto = async () => {
     let picked;
     try {
-      picked = (await platform().mediaPicker.pick({ quality: 0.85, photosOnly: true, crop: [1, 1] })).find((m) => m.type !== 'video');
+      picked = await p.engine.actions.pickProfilePhoto();
     } catch (e) {
       void showAlert(failureText(e));
       return;
@@ -45,8 +45,8 @@ export function EditProfileModal(p: EditProfileModalProps) {
     if (!picked?.uri) return;
     setBusy(true);
     try {
-      const media = await api.uploadMedia(picked.uri, 'image', picked.fileName || 'avatar.jpg', picked.mimeType);
-      p.onSaved(await api.updateProfile({ avatar_media_id: media.id }));
+      await p.engine.actions.setProfilePhoto(picked);
+      p.onSaved();
     } catch (e) {
       void showAlert(failureText(e));
     } finally {
@@ -58,7 +58,8 @@ export function EditProfileModal(p: EditProfileModalProps) {
     if (busy) return;
     setBusy(true);
     try {
-      p.onSaved(await api.updateProfile({ display_name: name.trim() }));
+      await p.engine.actions.rename(name.trim());
+      p.onSaved();
     } catch (e) {
       void showAlert(failureText(e));
     } finally {

@@ -2,9 +2,9 @@
 // the caller's status in each and a join request for the others.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api } from '../../../core/api/api';
 import type { ChannelEntry } from '../../../core/api/records-chat';
 import { ChannelSearch } from '../../../core/chat/channel-search';
+import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -13,6 +13,7 @@ import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../../shared/theme';
 import { failureText, InfoLine } from './dialog-parts';
 
 export interface FindChannelsModalProps {
+  engine: ChatEngine;
   visible: boolean;
   onClose: () => void;
 }
@@ -23,7 +24,7 @@ export function FindChannelsModal(p: FindChannelsModalProps) {
   const [info, setInfo] = useState('');
   const [busy, setBusy] = useState(false);
   const search = useRef<ChannelSearch | null>(null);
-  search.current ??= new ChannelSearch((q) => api.searchChannels(q), setResults);
+  search.current ??= new ChannelSearch((q) => p.engine.actions.searchChannels(q), setResults);
   const { visible } = p;
 
   useEffect(() => {
@@ -45,7 +46,7 @@ export function FindChannelsModal(p: FindChannelsModalProps) {
     setBusy(true);
     setInfo('');
     try {
-      await api.requestJoinChannel(channel.id);
+      await p.engine.actions.requestJoinChannel(channel.id);
       setInfo(t('Request sent — waiting for admin approval.'));
       search.current!.cancel();
       void search.current!.now(query);

@@ -11,7 +11,7 @@ import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../../shared/theme';
 
 export interface ForwardModalProps {
   visible: boolean;
-  rooms: Room[];
+  rooms: readonly Room[];
   me: User | null;
   onPick: (room: Room) => void;
   onClose: () => void;

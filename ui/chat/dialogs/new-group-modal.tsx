@@ -1,7 +1,7 @@
 // "New group": a group, or a channel, with a name and the friends to add.
 import { useState } from 'react';
 import type { Room, User } from '../../../core/api/records-chat';
-import { api } from '../../../core/api/api';
+import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { Chip, ChipRow } from '../../kit/chip';
@@ -12,6 +12,7 @@ import { busyLabel, failureText, SectionLabel } from './dialog-parts';
 import { PickList, toggleId } from './pick-list';
 
 export interface NewGroupModalProps {
+  engine: ChatEngine;
   visible: boolean;
   friends: readonly User[];
   onClose: () => void;
@@ -35,7 +36,7 @@ export function NewGroupModal(p: NewGroupModalProps) {
     setBusy(true);
     setError('');
     try {
-      const room = await api.createRoom(kind, selected, title);
+      const room = await p.engine.actions.createRoom(kind, selected, title);
       setName('');
       setSelected([]);
       p.onCreated(room);

@@ -1,6 +1,6 @@
 // "Rename group": the room's title, put back whenever the stored room changes while it shows.
 import { useEffect, useState } from 'react';
-import { api } from '../../../core/api/api';
+import type { ChatEngine } from '../../../core/chat/engine';
 import type { Room } from '../../../core/api/records-chat';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
@@ -10,10 +10,11 @@ import { ErrorLine } from '../../kit/text';
 import { busyLabel, failureText } from './dialog-parts';
 
 export interface RenameGroupModalProps {
+  engine: ChatEngine;
   visible: boolean;
   room: Room | null;
   onClose: () => void;
-  onDone: (room: Room) => void;
+  onDone: () => void;
 }
 
 export function RenameGroupModal(p: RenameGroupModalProps) {
@@ -36,7 +37,8 @@ export function RenameGroupModal(p: RenameGroupModalProps) {
     setBusy(true);
     setError('');
     try {
-      p.onDone(await api.renameRoom(room.id, title));
+      await p.engine.actions.renameRoom(room, title);
+      p.onDone();
     } catch (e) {
       setError(failureText(e));
     } finally {

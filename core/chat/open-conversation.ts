@@ -1,0 +1,346 @@
+// The open conversation: which room is open, its messages (from the message database and the
+// service, merged by id) opened for the view, paging back, adding live and own messages, recalls,
+// the peer's read mark and the open direct room's peer key. Operations that wait check afterwards
+// that the room they started for is still open and drop their result for the view when it is not;
+// what they fetched is still stored.
+import type { Message, Room } from '../api/records-chat';
+import { Store } from '../shell/engine';
+import type { ChatKeys } from './chat-keys';
+import type { ChatApi } from './engine-deps';
+import type { GroupKeyring } from './group-epochs';
+import type { HistorySync, HistorySyncResult } from './history-sync';
+import { mergeById } from './local-lists';
+import { PAGE_SIZE, type MessageStore } from './message-db';
+import { peerIdOf } from './room-peers';
+import { openMessage, type Openers, type ShownMessage } from './shown-message';
+
+/** The second scroll request after a fetched page, for a list still laying out. */
+export const SECOND_SCROLL_MS = 200;
+
+/** What the conversation view draws. Holds no chat key. */
+export interface ConversationState {
+  room: Room | null;
+  /** Oldest first, each opened once for the keys held. */
+  messages: readonly ShownMessage[];
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+  peerReadId: number;
+  /** Bumped on each request to show the newest message, which a view keeping to its end follows. */
+  scrollRequest: number;
+  /** Bumped when the view should return to its end and keep to it (a catch-up after a reconnection). */
+  endRequest: number;
+}
+
+const CLOSED: ConversationState = {
+  room: null,
+  messages: [],
+  hasEarlier: false,
+  loadingEarlier: false,
+  peerReadId: 0,
+  scrollRequest: 0,
+  endRequest: 0,
+};
+
+export interface OpenConversationDeps {
+  api: Pick<ChatApi, 'listMessages' | 'markRoomRead'>;
+  db(): MessageStore;
+  history: HistorySync;
+  keys: ChatKeys;
+  groups: GroupKeyring;
+  myId(): number | null;
+  /** Runs work that need not hold up the screen once the views have drawn the change. */
+  afterViews(work: () => unknown): void;
+  /** After a page of the open room came from the service: the room list follows its read mark. */
+  roomRead(): void;
+}
+
+/** The shown messages, each replaced by its fetched-again copy where there is one. */
+function refreshShown(shown: readonly Message[], refreshed: readonly Message[]): Message[] {
+  if (refreshed.length === 0) return [...shown];
+  const byId = new Map(refreshed.map((m) => [m.id, m]));
+  return shown.map((m) => byId.get(m.id) ?? m);
+}
+
+const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: null, media_id: null, media: null });
+
+export class OpenConversation extends Store<ConversationState> {
+  private list: readonly Message[] = [];
+  /** The opened form of each shown message, while its record stays the same object. */
+  private readonly opened = new Map<number, ShownMessage>();
+  private peerKey: Uint8Array | null = null;
+  private peerKeyAsk: Promise<void> | null = null;
+  private secondScroll: ReturnType<typeof setTimeout> | null = null;
+  private dropped = false;
+  private readonly openers: Openers;
+
+  constructor(private readonly deps: OpenConversationDeps) {
+    super(CLOSED);
+    this.openers = {
+      openDirect: (body) => (this.peerKey ? deps.keys.openFrom(this.peerKey, body) : null),
+      openGroup: (roomId, body) => deps.groups.decryptGroupBody(roomId, body),
+    };
+  }
+
+  private get state(): ConversationState {
+    return this.getSnapshot();
+  }
+
+  private patch(change: Partial<ConversationState> | ((s: ConversationState) => Partial<ConversationState>)): void {
+    if (!this.dropped) this.patchState(change);
+  }
+
+  /** Replaces the shown list; unchanged records keep their opened form (and so their drawn row). */
+  private setList(list: readonly Message[], extra: Partial<ConversationState> = {}): void {
+    this.list = list;
+    const room = this.state.room;
+    const messages = list.map((m) => {
+      const held = this.opened.get(m.id);
+      if (held && held.message === m) return held;
+      const shown = openMessage(m, room, this.openers);
+      this.opened.set(m.id, shown);
+      return shown;
+    });
+    this.patch({ ...extra, messages });
+  }
+
+  private updateList(
+    change: (list: readonly Message[]) => readonly Message[],
+    extra?: (s: ConversationState) => Partial<ConversationState>,
+  ): void {
+    const next = change(this.list);
+    this.setList(next, extra ? extra(this.state) : {});
+  }
+
+  /** The open room. */
+  get room(): Room | null {
+    return this.state.room;
+  }
+
+  isOpen(roomId: number): boolean {
+    return this.state.room?.id === roomId;
+  }
+
+  /** The messages shown, as records (oldest first). */
+  get records(): readonly Message[] {
+    return this.list;
+  }
+
+  /** The peer key of the open direct room when it is held. */
+  heldPeerKey(roomId: number): Uint8Array | null {
+    return this.isOpen(roomId) ? this.peerKey : null;
+  }
+
+  /** Takes a peer key found for the open direct room (by a send), so its messages open. */
+  notePeerKey(roomId: number, key: Uint8Array): void {
+    if (!this.isOpen(roomId) || this.peerKey) return;
+    this.peerKey = key;
+    this.keysChanged();
+  }
+
+  /** Keys arrived (the peer's, a group's, the own pair): messages that did not open are opened again. */
+  keysChanged(): void {
+    const room = this.state.room;
+    let changed = false;
+    const messages = this.list.map((m) => {
+      const held = this.opened.get(m.id);
+      if (held && held.message === m && !held.locked) return held;
+      const shown = openMessage(m, room, this.openers);
+      // Still not open with the keys as they are now: the row stays as it was drawn.
+      if (held && held.message === m && shown.locked) return held;
+      changed = true;
+      this.opened.set(m.id, shown);
+      return shown;
+    });
+    if (changed) this.patch({ messages });
+  }
+
+  /** The opened form of a message of the open room (shown or not). */
+  open(message: Message): ShownMessage {
+    const held = this.opened.get(message.id);
+    if (held && held.message === message) return held;
+    return openMessage(message, this.state.room, this.openers);
+  }
+
+  private requestScroll(): void {
+    this.patch((s) => ({ scrollRequest: s.scrollRequest + 1 }));
+  }
+
+  private save(roomId: number, messages: readonly Message[]): void {
+    this.deps.afterViews(() =>
+      this.deps
+        .db()
+        .dbSaveMessages(roomId, messages)
+        .catch(() => undefined),
+    );
+  }
+
+  /** Asks for the open direct room's peer key (the key pair must be held). */
+  private async fetchPeerKey(room: Room): Promise<void> {
+    const peer = peerIdOf(room, this.deps.myId());
+    if (peer === null) return;
+    const key = await this.deps.keys.publicKeyOf(peer);
+    if (key && this.isOpen(room.id)) {
+      this.peerKey = key;
+      this.keysChanged();
+    }
+  }
+
+  /** The key pair arrived while a room is open: the peer key, or the group keys. */
+  async onKeyPair(): Promise<void> {
+    const room = this.state.room;
+    if (!room) return;
+    if (room.kind === 'dm') await this.fetchPeerKey(room);
+    else if (room.kind === 'group') await this.deps.groups.onOpenGroup(room);
+  }
+
+  /** Merges the newest service page into the shown list (after a gap, the page alone). */
+  private mergePage(result: HistorySyncResult, extra: (s: ConversationState) => Partial<ConversationState>): void {
+    const { page, gap, refreshed } = result;
+    const lowest = page.reduce((m, x) => Math.min(m, x.id), Infinity);
+    // After a gap the newest page is shown alone (with what arrived live above it); paging back
+    // then reads the filled history from the database.
+    const kept = gap ? this.list.filter((m) => m.id >= lowest) : this.list;
+    this.updateList(() => mergeById(refreshShown(kept, refreshed), page), extra);
+  }
+
+  /** Makes the room the open room and fills its message list. */
+  async openRoom(room: Room): Promise<void> {
+    const { deps } = this;
+    this.peerKey = null;
+    this.opened.clear();
+    this.list = [];
+    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false });
+    if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
+    if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
+
+    const local = await deps
+      .db()
+      .dbLoadRecent(room.id, PAGE_SIZE)
+      .catch(() => [] as Message[]);
+    if (!this.isOpen(room.id)) return;
+    this.updateList(
+      (list) => mergeById(list, local),
+      () => ({ hasEarlier: local.length >= PAGE_SIZE }),
+    );
+    this.requestScroll();
+
+    try {
+      const result = await deps.history.sync(room.id);
+      if (this.isOpen(room.id)) {
+        this.mergePage(result, (s) => ({ hasEarlier: s.hasEarlier || result.page.length >= PAGE_SIZE }));
+        this.requestScroll();
+        if (this.secondScroll) clearTimeout(this.secondScroll);
+        this.secondScroll = setTimeout(() => {
+          if (this.isOpen(room.id)) this.requestScroll();
+        }, SECOND_SCROLL_MS);
+      }
+    } catch {
+      // the database page stays
+    }
+    if (!this.isOpen(room.id)) return;
+    void deps.api.markRoomRead(room.id).catch(() => undefined);
+    deps.roomRead();
+  }
+
+  /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */
+  async resyncRoom(roomId: number): Promise<void> {
+    try {
+      const result = await this.deps.history.sync(roomId);
+      if (!this.isOpen(roomId)) return;
+      this.mergePage(result, (s) => ({
+        endRequest: s.endRequest + 1,
+        hasEarlier: s.hasEarlier || (result.gap && result.page.length >= PAGE_SIZE),
+      }));
+    } catch {
+      // the lists stay as they are
+    }
+  }
+
+  /** Closes the conversation: no open room, an empty list. */
+  close(): void {
+    this.peerKey = null;
+    this.opened.clear();
+    this.list = [];
+    this.patch({ room: null, messages: [] });
+  }
+
+  /** The open room's record changed (a rename, a role, the member list): shown from now on. */
+  replaceRoom(room: Room): void {
+    if (this.isOpen(room.id)) this.patch({ room });
+  }
+
+  /** Prepends the page of messages before the oldest one shown. */
+  async loadEarlier(): Promise<void> {
+    const s = this.state;
+    const room = s.room;
+    const oldest = this.list[0];
+    if (s.loadingEarlier || !s.hasEarlier || !room || !oldest) return;
+    this.patch({ loadingEarlier: true });
+    try {
+      let result = await this.deps
+        .db()
+        .dbLoadBefore(room.id, oldest.id, PAGE_SIZE)
+        .catch(() => [] as Message[]);
+      if (result.length < PAGE_SIZE) {
+        try {
+          const remote = await this.deps.api.listMessages(room.id, PAGE_SIZE, oldest.id);
+          this.save(room.id, remote);
+          result = mergeById(result, remote);
+        } catch {
+          // the database page alone
+        }
+      }
+      if (this.isOpen(room.id)) {
+        this.updateList(
+          (list) => (result.length > 0 ? mergeById(result, list) : list),
+          () => ({ hasEarlier: result.length >= PAGE_SIZE }),
+        );
+      }
+    } finally {
+      this.patch({ loadingEarlier: false });
+    }
+  }
+
+  /** Adds a message to the open list (kept when its id is shown already) and stores it. */
+  append(message: Message): void {
+    const roomId = message.room_id || this.state.room?.id;
+    if (this.state.room && roomId === this.state.room.id && !this.list.some((m) => m.id === message.id)) {
+      this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
+    }
+    if (roomId) this.save(roomId, [{ ...message, room_id: roomId }]);
+  }
+
+  /** A recall of a message: its stored copy and, in the open room, its shown copy become recalled. */
+  markRecalled(event: { id: number; room_id: number; sender_id: number; created_at: string }): void {
+    this.save(event.room_id, [{ ...event, kind: 'recalled', body: null, media_id: null, media: null }]);
+    if (this.isOpen(event.room_id)) this.updateList((list) => list.map((m) => (m.id === event.id ? recalledForm(m) : m)));
+  }
+
+  /** Raises the peer read mark of the open room. */
+  raisePeerRead(roomId: number, readerId: number, lastRead: number | undefined): void {
+    if (!this.isOpen(roomId) || readerId === this.deps.myId()) return;
+    const mark = lastRead ?? 0;
+    if (mark > this.state.peerReadId) this.patch({ peerReadId: mark });
+  }
+
+  /**
+   * In an open direct room whose peer had no key when it opened, asks for it again (the peer's
+   * sealed messages show that it has one by now); sealed messages open once it comes.
+   */
+  refreshPeerKey(): Promise<void> {
+    const room = this.state.room;
+    if (!room || room.kind !== 'dm' || this.peerKey || !this.deps.keys.pair || this.dropped) return Promise.resolve();
+    this.peerKeyAsk ??= this.fetchPeerKey(room).finally(() => {
+      this.peerKeyAsk = null;
+    });
+    return this.peerKeyAsk;
+  }
+
+  /** The screen is gone: no later result reaches the view. */
+  drop(): void {
+    if (this.secondScroll) clearTimeout(this.secondScroll);
+    this.peerKey = null;
+    this.opened.clear();
+    this.dropped = true;
+  }
+}

@@ -1,0 +1,125 @@
+// The two message bodies of in-chat payments, made and read: a "request" names an amount, a chain
+// (and a token) and the requester's own address; a "payment" names what was sent and its
+// transaction. A body arrives from a peer and is outside input: every member read is checked to be
+// text, and the explorer link is built from this device's own chain list, never taken from it.
+import type { Chain } from '../chains/identity';
+
+/** The values of a payment request that "Pay" hands to the payment dialog. */
+export interface PaymentPrefill {
+  chain: string;
+  amount: string;
+  address: string;
+  token?: string | undefined;
+  sym?: string | undefined;
+  decimals?: number | undefined;
+}
+
+export interface RequestBody {
+  amount: string;
+  sym: string;
+  chain: string;
+  address: string;
+  token?: string | undefined;
+  decimals?: number | undefined;
+}
+
+export interface PaymentBody {
+  amount: string;
+  sym: string;
+  hash: string;
+  exTx?: string | undefined;
+  /** The chain's slug, so the receiver can build the link from its own chain list. */
+  chain?: string | undefined;
+}
+
+/** The JSON text of a "request" message; token and decimals only for a token. */
+export function requestBodyText(b: RequestBody): string {
+  const out: Record<string, string | number> = { amount: b.amount, sym: b.sym, chain: b.chain, address: b.address };
+  if (b.token) {
+    out.token = b.token;
+    if (typeof b.decimals === 'number') out.decimals = b.decimals;
+  }
+  return JSON.stringify(out);
+}
+
+/** The JSON text of a "payment" message. */
+export function paymentBodyText(b: PaymentBody): string {
+  const out: Record<string, string> = { amount: b.amount, sym: b.sym, hash: b.hash };
+  if (b.exTx) out.exTx = b.exTx;
+  if (b.chain) out.chain = b.chain;
+  return JSON.stringify(out);
+}
+
+/** What a payment or request body says; every member is text, empty when absent or not text. */
+export interface PaymentView {
+  amount: string;
+  sym: string;
+  hash: string;
+  chain: string;
+  address: string;
+  token: string;
+  /** A whole number from 0 to 255, else null. */
+  decimals: number | null;
+}
+
+/** Reads a body; an absent body, text that is not a JSON object or members of the wrong type read as empty. */
+export function readPaymentBody(body: string | null | undefined): PaymentView {
+  let v: unknown = null;
+  if (typeof body === 'string') {
+    try {
+      v = JSON.parse(body);
+    } catch {
+      v = null;
+    }
+  }
+  const o = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const text = (k: string) => (typeof o[k] === 'string' ? o[k] : '');
+  const d = o.decimals;
+  return {
+    amount: text('amount'),
+    sym: text('sym'),
+    hash: text('hash'),
+    chain: text('chain'),
+    address: text('address'),
+    token: text('token'),
+    decimals: typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255 ? d : null,
+  };
+}
+
+/** "1.5 NUV": the amount and the symbol joined by one blank. */
+export function amountLine(v: Pick<PaymentView, 'amount' | 'sym'>): string {
+  return `${v.amount} ${v.sym}`;
+}
+
+/** The prefill "Pay" hands over for a request body. */
+export function prefillOf(body: string | null | undefined): PaymentPrefill {
+  const v = readPaymentBody(body);
+  const p: PaymentPrefill = { chain: v.chain, amount: v.amount, address: v.address };
+  if (v.token) p.token = v.token;
+  if (v.sym) p.sym = v.sym;
+  if (v.decimals !== null) p.decimals = v.decimals;
+  return p;
+}
+
+// A hash or transaction id as the three families write it: hex (with or without 0x) or base58.
+const HASH_FORM = /^(?:0x)?[0-9A-Za-z]{16,128}$/;
+
+/**
+ * The explorer link of a transaction: the chain's `explorer_url` without its trailing "/", then
+ * "/#/transaction/" on Tron or "/tx/" elsewhere, then the hash. Null when the chain names no
+ * explorer or the hash is not of a hash's form.
+ */
+export function paymentTxUrl(chain: Pick<Chain, 'explorer_url' | 'family'> | null | undefined, hash: string): string | null {
+  const base = typeof chain?.explorer_url === 'string' ? chain.explorer_url.replace(/\/+$/, '') : '';
+  if (!base || !/^https?:\/\//i.test(base) || !HASH_FORM.test(hash)) return null;
+  return base + (chain!.family === 'tron' ? '/#/transaction/' : '/tx/') + hash;
+}
+
+/** The link "view tx ↗" opens for a payment body: built from this device's chain list, never taken from the message. */
+export function paymentLinkOf(view: Pick<PaymentView, 'chain' | 'hash'>, chains: readonly Chain[]): string | null {
+  if (!view.chain || !view.hash) return null;
+  return paymentTxUrl(
+    chains.find((c) => c.slug === view.chain),
+    view.hash,
+  );
+}

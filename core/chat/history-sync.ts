@@ -7,12 +7,11 @@
 import type { KeyValueStore } from '../platform/ports';
 import type { ChatApi } from './engine-deps';
 import type { ChatDb } from './message-db';
-import { PAGE_SIZE } from './message-db';
+import { GAP_PAGE_SIZE, HISTORY_PAGE_SIZE as PAGE_SIZE, RECALL_WINDOW_MS as RECALLABLE_MS } from '../api/service-contract';
 import type { Message } from '../api/records-chat';
 import type { Message as StoredMessage } from '../api/records-chat';
 
 export const SYNC_MARK_PREFIX = 'chat_synced_v1_';
-export const GAP_PAGE_SIZE = 200;
 export const GAP_PAGES = 20;
 
 /** `top`: complete up to here. `upper`/`below`: messages from `below` to `upper` are stored too. */
@@ -31,8 +30,6 @@ export interface HistorySyncResult {
   refreshed: Message[];
 }
 
-/** A message can be recalled for this long after it was sent. */
-const RECALLABLE_MS = 5 * 60 * 1000;
 /** Added to the recall window for a device clock that is off. */
 const CLOCK_SLACK_MS = 10 * 60 * 1000;
 

@@ -15,7 +15,7 @@ import type { ChatEngineDeps } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { HistorySync } from './history-sync';
 import { BLOCKED_USERS_KEY, MUTED_ROOMS_KEY, mergeById, roomsKey } from './local-lists';
-import { PAGE_SIZE } from './message-db';
+import { HISTORY_PAGE_SIZE as PAGE_SIZE } from '../api/service-contract';
 import type { Message as StoredMessage } from '../api/records-chat';
 
 export const MIGRATED_KEY_PREFIX = 'chat_migrated_v2_';

@@ -83,6 +83,7 @@ describe('ServiceError from an answer', () => {
         assert.ok(e instanceof ServiceError);
         assert.deepEqual({ status: e.status, code: e.code, text: e.text }, { status, code, text: body });
         assert.equal(e.message, `${status} ${body}`, 'the message screens show is unchanged');
+        assert.equal(String(e), `Error: ${status} ${body}`, 'and so is its text');
         assert.equal(failureKind(e), kind);
         return true;
       });

@@ -3,8 +3,9 @@
 // screens show unchanged.
 import { codeOfStatus, isErrorCode, type ErrorCode } from './service-contract';
 
+// Its name stays "Error": the text of such an error ("Error: 404 No user") is what it was before
+// refusals had a class of their own.
 export class ServiceError extends Error {
-  override readonly name = 'ServiceError';
   constructor(
     readonly status: number,
     readonly code: ErrorCode,

@@ -1,8 +1,10 @@
 // The request mechanics shared by every operation of the service client: time limit, bearer
-// token, JSON bodies, the error form "<status> <body>", the decoding of 2xx answers into the
-// operation's record, and nothing retried, queued or cached.
+// token, JSON bodies, refusals as a ServiceError (message "<status> <body>"), the decoding of 2xx
+// answers into the operation's record, and nothing retried, queued or cached.
 import { platform } from '../platform';
 import { API_BASE, apiLimits, type ApiLimits } from './config';
+import { ERROR_CODE_HEADER } from './service-contract';
+import { serviceErrorOf } from './service-error';
 import { parseServiceJson } from './service-json';
 import { renewRefusedToken, tokenAtHand } from './token-source';
 
@@ -44,8 +46,8 @@ export function requestUrl(path: string, query?: ReadonlyArray<readonly [string,
 
 /**
  * Runs one request and yields its 2xx answer, parsed as JSON and read by `decode` into the
- * operation's record. An error status, a body that is not JSON and an answer that `decode`
- * refuses all fail.
+ * operation's record. An error status fails with a ServiceError; a body that is not JSON and an
+ * answer that `decode` refuses fail too.
  */
 export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) => T): Promise<T> {
   const held = req.auth ? tokenAtHand() : null;
@@ -61,11 +63,13 @@ export async function apiRequest<T>(req: ApiRequest, decode: (answer: unknown) =
 
 interface Answer {
   status: number;
+  /** The refusal code header, or null. */
+  code: string | null;
   text: string;
 }
 
 function answerOf<T>(answer: Answer, decode: (answer: unknown) => T): T {
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${answer.status} ${answer.text}`);
+  if (answer.status < 200 || answer.status > 299) throw serviceErrorOf(answer.status, answer.code, answer.text);
   return decode(parseServiceJson(answer.text));
 }
 
@@ -101,5 +105,5 @@ async function send(req: ApiRequest, token: string | null): Promise<Answer> {
   } finally {
     clearTimeout(timer);
   }
-  return { status: res.status, text: await res.text() };
+  return { status: res.status, code: res.headers.get(ERROR_CODE_HEADER), text: await res.text() };
 }

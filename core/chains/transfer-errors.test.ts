@@ -2,6 +2,7 @@
 // service's own (the devnet test checks the mapping on failures the real nodes produce).
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { serviceErrorOf } from '../api/service-error';
 import { ZH } from '../shell/zh';
 import { ZH_MORE } from '../shell/zh-more';
 import { TransferFailedError } from './send';
@@ -23,6 +24,8 @@ import {
 } from './transfer-errors';
 import { UserError } from './user-error';
 
+/** A refusal of the service as the client raises it; `code` is the header's, none for an older service. */
+const refusal = (status: number, body: string, code: string | null = null) => serviceErrorOf(status, code, body);
 const abort = Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
 const INSUFFICIENT = 'Insufficient balance';
 const FEE = 'Not enough {symbol} for the network fee';
@@ -34,31 +37,34 @@ describe('transferErrorText', () => {
     [new TypeError('fetch failed'), UNREACHABLE, 'Node’s client finds nobody listening'],
     [new TypeError('Failed to fetch'), UNREACHABLE, 'the browser’s client'],
     [new TypeError('Network request failed'), UNREACHABLE, 'the phone’s client'],
-    [new Error('401 Not signed in'), SIGNED_OUT, 'the session token was refused'],
-    [new Error('502 Chain endpoint failed'), UNREACHABLE, 'the service cannot reach the chain'],
-    [new Error('503 Chain access is not configured'), SERVICE_DOWN, 'the service cannot serve chains'],
-    [new Error('500 Internal error'), SERVICE_DOWN, 'the service failed'],
-    [new Error('400 insufficient funds for gas * price + value: have 0 want 2100000000000'), INSUFFICIENT, 'EVM: the coin is short'],
+    [refusal(401, 'Not signed in'), SIGNED_OUT, 'the session token was refused'],
+    [refusal(401, 'Invalid or expired token', 'token_invalid'), SIGNED_OUT, 'a run-out token, by its code'],
+    [refusal(429, 'Too many sign-in requests; try again in a minute', 'rate_limited'), SERVICE_DOWN, 'the service asks for a pause'],
+    [refusal(502, '<html><body><h1>502 Bad Gateway</h1></body></html>'), UNREACHABLE, 'a proxy’s own page, without a code'],
+    [refusal(502, 'Chain endpoint failed'), UNREACHABLE, 'the service cannot reach the chain'],
+    [refusal(503, 'Chain access is not configured'), SERVICE_DOWN, 'the service cannot serve chains'],
+    [refusal(500, 'Internal error'), SERVICE_DOWN, 'the service failed'],
+    [refusal(400, 'insufficient funds for gas * price + value: have 0 want 2100000000000'), INSUFFICIENT, 'EVM: the coin is short'],
     [
-      new Error('400 insufficient funds for gas * price + value'),
+      refusal(400, 'insufficient funds for gas * price + value'),
       FEE,
       'EVM: for a token transfer the coin is short of the fee',
       { symbol: 'BNB', isToken: true },
     ],
-    [new Error('400 nonce too low: next nonce 3, tx nonce 2'), STILL_PROCESSING, 'EVM: a transfer with that nonce went first'],
-    [new Error('400 replacement transaction underpriced'), STILL_PROCESSING, 'EVM: one is still waiting'],
+    [refusal(400, 'nonce too low: next nonce 3, tx nonce 2'), STILL_PROCESSING, 'EVM: a transfer with that nonce went first'],
+    [refusal(400, 'replacement transaction underpriced'), STILL_PROCESSING, 'EVM: one is still waiting'],
     [
-      new Error('400 Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1'),
+      refusal(400, 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1'),
       INSUFFICIENT,
       'SPL: the token account is short',
     ],
-    [new Error('400 Attempt to debit an account but found no record of a prior credit.'), INSUFFICIENT, 'Solana: a payer with no lamports'],
+    [refusal(400, 'Attempt to debit an account but found no record of a prior credit.'), INSUFFICIENT, 'Solana: a payer with no lamports'],
     [
-      new Error('400 Transaction results in an account (1) with insufficient funds for rent'),
+      refusal(400, 'Transaction results in an account (1) with insufficient funds for rent'),
       RENT_TOO_SMALL,
       'Solana: too little to open the account',
     ],
-    [new Error('400 Blockhash not found'), EXPIRED, 'Solana: the blockhash ran out'],
+    [refusal(400, 'Blockhash not found'), EXPIRED, 'Solana: the blockhash ran out'],
     [
       new Error('Contract validate error : Validate TransferContract error, balance is not sufficient.'),
       INSUFFICIENT,
@@ -75,7 +81,7 @@ describe('transferErrorText', () => {
     [new Error('Tron token transfer rejected'), NETWORK_REFUSED, 'Tron: refused without words'],
     [new Error('execution reverted'), CONTRACT_REFUSED, 'EVM: a contract call the node refuses'],
     [
-      new Error('400 Transaction is signed for chain id 1, but this chain has id 7777'),
+      refusal(400, 'Transaction is signed for chain id 1, but this chain has id 7777'),
       NETWORK_REFUSED,
       'the service refuses with its own words',
     ],
@@ -101,7 +107,7 @@ describe('transferErrorText', () => {
   });
 
   it('cuts a very long raw text for small print', () => {
-    const r = transferErrorText(new Error(`400 ${'x'.repeat(1000)}`));
+    const r = transferErrorText(refusal(400, 'x'.repeat(1000)));
     assert.equal(r.detail.length, 401);
   });
 });

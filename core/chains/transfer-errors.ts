@@ -1,7 +1,9 @@
 // What the owner reads when a transfer fails: one short English sentence for each kind of failure,
-// which the screen passes through the translation lookup, and the raw text for small print. Raw
-// texts come from the service ("<status> <body>"), the chains' nodes (in their own words), the
-// HTTP client (time-outs, unreachable hosts) and this module's own checks (UserErrors, kept).
+// which the screen passes through the translation lookup, and the raw text for small print.
+// Failures come from the service (a ServiceError, decided by its status and code; the body may
+// carry a chain node's own words), the chains' nodes (in their own words), the HTTP client
+// (time-outs, unreachable hosts) and this module's own checks (UserErrors, kept).
+import { failureKind, ServiceError } from '../api/service-error';
 import { WHOLE_NUMBER, TOO_PRECISE } from './amount';
 import { TRANSFER_FAILED } from './send';
 import { INSUFFICIENT_BALANCE, NOT_ENOUGH_FOR_FEE } from './transfer-estimate';
@@ -82,21 +84,20 @@ export function transferErrorText(err: unknown, ctx: FailureContext = {}): UserT
   const name = err instanceof Error ? err.name : '';
   const say = (text: string, values: Record<string, string> = {}): UserText => ({ text, values, detail });
 
+  if (err instanceof ServiceError) {
+    if (failureKind(err) === 'signed_out' || err.status === 403) return say(SIGNED_OUT);
+    // A refusal the service passed on from a chain's node carries the node's words.
+    const words = byChainWords(err.text, ctx);
+    if (words) return { ...words, detail };
+    if (err.code === 'bad_gateway' || err.status === 504) return say(UNREACHABLE);
+    if (failureKind(err) === 'later') return say(SERVICE_DOWN);
+    return say(NETWORK_REFUSED);
+  }
   if (name === 'AbortError' || name === 'TimeoutError' || /\babort|timed out|timeout/i.test(raw)) return say(TIMED_OUT);
   if (
     /fetch failed|failed to fetch|network request failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|socket hang up|Load failed/i.test(raw)
   ) {
     return say(UNREACHABLE);
-  }
-  const service = /^(\d{3}) ([\s\S]*)$/.exec(raw);
-  if (service) {
-    const status = Number(service[1]);
-    if (status === 401 || status === 403) return say(SIGNED_OUT);
-    const words = byChainWords(service[2] ?? '', ctx);
-    if (words) return { ...words, detail };
-    if (status === 502 || status === 504) return say(UNREACHABLE);
-    if (status >= 500 || status === 429) return say(SERVICE_DOWN);
-    return say(NETWORK_REFUSED);
   }
   if (err instanceof SyntaxError && /^Cannot convert .* to a BigInt$/.test(raw)) return say(NOT_ABOVE_ZERO);
   if (/^No (EVM|Solana|Tron) account( available)?$/.test(raw)) return say(NO_ACCOUNT_HERE);

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { createNodePlatform, installNodeCore, type NodePlatform } from '../../platform/node/index';
 import type { Message } from '../api/records-chat';
 import type { ChatApi } from './engine-deps';
-import { GAP_PAGE_SIZE, GAP_PAGES, HistorySync } from './history-sync';
+import { GAP_PAGE_SIZE } from '../api/service-contract';
+import { GAP_PAGES, HistorySync } from './history-sync';
 import { ChatDb } from './message-db';
 
 const ROOM = 7;

@@ -6,14 +6,14 @@
 // stored history, at most `GAP_PAGES` pages of `GAP_PAGE_SIZE` per call; the rest on the next.
 import type { KeyValueStore } from '../platform/ports';
 import type { ChatApi } from './engine-deps';
-import { PAGE_SIZE, type MessageStore } from './message-db';
+import type { MessageStore } from './message-db';
+import { GAP_PAGE_SIZE, HISTORY_PAGE_SIZE, RECALL_WINDOW_MS } from '../api/service-contract';
 import type { Message, Room } from '../api/records-chat';
 import type { Message as StoredMessage } from '../api/records-chat';
 
 export const SYNC_MARK_PREFIX = 'chat_synced_v1_';
 /** Set once a wallet's whole history was stored after its first start on this device. */
 export const MIGRATED_KEY_PREFIX = 'chat_migrated_v2_';
-export const GAP_PAGE_SIZE = 200;
 export const GAP_PAGES = 20;
 
 /** `top`: complete up to here. `upper`/`below`: messages from `below` to `upper` are stored too. */
@@ -32,8 +32,6 @@ export interface HistorySyncResult {
   refreshed: Message[];
 }
 
-/** A message can be recalled for this long after it was sent. */
-const RECALLABLE_MS = 5 * 60 * 1000;
 /** Added to the recall window for a device clock that is off. */
 const CLOCK_SLACK_MS = 10 * 60 * 1000;
 
@@ -56,8 +54,8 @@ export class HistorySync {
   private async refreshRecallable(roomId: number, page: readonly Message[]): Promise<Message[]> {
     const { api } = this.deps;
     const db = this.deps.db();
-    if (page.length < PAGE_SIZE || !db.chatDbReady()) return [];
-    const since = (this.deps.now?.() ?? Date.now()) - RECALLABLE_MS - CLOCK_SLACK_MS;
+    if (page.length < HISTORY_PAGE_SIZE || !db.chatDbReady()) return [];
+    const since = (this.deps.now?.() ?? Date.now()) - RECALL_WINDOW_MS - CLOCK_SLACK_MS;
     const below = await db.dbLoadBefore(roomId, minId(page), GAP_PAGE_SIZE);
     const recent = below.filter((m) => m.kind !== 'recalled' && !(Date.parse(m.created_at ?? '') < since));
     if (recent.length === 0) return [];
@@ -102,7 +100,7 @@ export class HistorySync {
     const { api } = this.deps;
     const db = this.deps.db();
     const mark = await this.readMark(roomId).catch(() => null);
-    const page = await api.listMessages(roomId, PAGE_SIZE);
+    const page = await api.listMessages(roomId, HISTORY_PAGE_SIZE);
     await db.dbSaveMessages(roomId, page as StoredMessage[]);
     if (!db.chatDbReady() || page.length === 0) return { page, gap: false, refreshed: [] };
     const refreshed = await this.refreshRecallable(roomId, page).catch(() => [] as Message[]);
@@ -125,7 +123,7 @@ export class HistorySync {
       return cursor;
     };
     const meets = mark.upper ?? mark.top;
-    const gap = page.length >= PAGE_SIZE && minId(page) > meets;
+    const gap = page.length >= HISTORY_PAGE_SIZE && minId(page) > meets;
     try {
       if (gap) {
         const left = await reach(minId(page), meets);

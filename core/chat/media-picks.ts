@@ -6,7 +6,8 @@ import type { Room } from '../api/records-chat';
 import type { MediaPicker, Recording, VoiceRecorder } from '../platform/ports';
 import { errorText } from '../shell/error-text';
 import type { ChatUi, PickedFile } from './engine-deps';
-import { MAX_UPLOAD_BYTES, TOO_LARGE, type Sender } from './sending';
+import { MAX_UPLOAD_BYTES } from '../api/service-contract';
+import { TOO_LARGE, type Sender } from './sending';
 
 /** A photo or video picked and not sent yet. */
 export interface PendingMedia {

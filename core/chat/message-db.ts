@@ -15,12 +15,12 @@ import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlValue } from '..
 import { chatDbKey, chatDbTag, openField, sealField } from './db-field';
 import { applySchema } from './message-db-schema';
 import type { Media, Message } from '../api/records-chat';
+import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 
 export const LEGACY_DB_NAME = 'zorva-chat.db';
 export const OLDER_PHONE_COPY_NAME = 'chat-history.db';
 /** A restored phone-folder copy that does not open is renamed to its name with this suffix. */
 export const UNREADABLE_SUFFIX = '.unreadable';
-export const PAGE_SIZE = 30;
 
 const INSERT = 'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)';
 const SELECT_RECENT = 'SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?';
@@ -132,12 +132,12 @@ export class ChatDb {
   }
 
   /** The newest `limit` readable messages of the room, oldest first; [] without a database. */
-  dbLoadRecent(roomId: number, limit = PAGE_SIZE): Promise<Message[]> {
+  dbLoadRecent(roomId: number, limit = HISTORY_PAGE_SIZE): Promise<Message[]> {
     return this.load(SELECT_RECENT, [roomId, limit]);
   }
 
   /** The newest `limit` readable messages of the room below `beforeId`, oldest first. */
-  dbLoadBefore(roomId: number, beforeId: number, limit = PAGE_SIZE): Promise<Message[]> {
+  dbLoadBefore(roomId: number, beforeId: number, limit = HISTORY_PAGE_SIZE): Promise<Message[]> {
     return this.load(SELECT_BEFORE, [roomId, beforeId, limit]);
   }
 

@@ -4,13 +4,14 @@
 // that the room they started for is still open and drop their result for the view when it is not;
 // what they fetched is still stored.
 import type { Message, Room } from '../api/records-chat';
+import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 import { Store } from '../shell/engine';
 import type { ChatKeys } from './chat-keys';
 import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, HistorySyncResult } from './history-sync';
 import { mergeById } from './local-lists';
-import { PAGE_SIZE, type MessageStore } from './message-db';
+import type { MessageStore } from './message-db';
 import { peerIdOf } from './room-peers';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 
@@ -215,19 +216,19 @@ export class OpenConversation extends Store<ConversationState> {
 
     const local = await deps
       .db()
-      .dbLoadRecent(room.id, PAGE_SIZE)
+      .dbLoadRecent(room.id, HISTORY_PAGE_SIZE)
       .catch(() => [] as Message[]);
     if (!this.isOpen(room.id)) return;
     this.updateList(
       (list) => mergeById(list, local),
-      () => ({ hasEarlier: local.length >= PAGE_SIZE }),
+      () => ({ hasEarlier: local.length >= HISTORY_PAGE_SIZE }),
     );
     this.requestScroll();
 
     try {
       const result = await deps.history.sync(room.id);
       if (this.isOpen(room.id)) {
-        this.mergePage(result, (s) => ({ hasEarlier: s.hasEarlier || result.page.length >= PAGE_SIZE }));
+        this.mergePage(result, (s) => ({ hasEarlier: s.hasEarlier || result.page.length >= HISTORY_PAGE_SIZE }));
         this.requestScroll();
         if (this.secondScroll) clearTimeout(this.secondScroll);
         this.secondScroll = setTimeout(() => {
@@ -249,7 +250,7 @@ export class OpenConversation extends Store<ConversationState> {
       if (!this.isOpen(roomId)) return;
       this.mergePage(result, (s) => ({
         endRequest: s.endRequest + 1,
-        hasEarlier: s.hasEarlier || (result.gap && result.page.length >= PAGE_SIZE),
+        hasEarlier: s.hasEarlier || (result.gap && result.page.length >= HISTORY_PAGE_SIZE),
       }));
     } catch {
       // the lists stay as they are
@@ -279,11 +280,11 @@ export class OpenConversation extends Store<ConversationState> {
     try {
       let result = await this.deps
         .db()
-        .dbLoadBefore(room.id, oldest.id, PAGE_SIZE)
+        .dbLoadBefore(room.id, oldest.id, HISTORY_PAGE_SIZE)
         .catch(() => [] as Message[]);
-      if (result.length < PAGE_SIZE) {
+      if (result.length < HISTORY_PAGE_SIZE) {
         try {
-          const remote = await this.deps.api.listMessages(room.id, PAGE_SIZE, oldest.id);
+          const remote = await this.deps.api.listMessages(room.id, HISTORY_PAGE_SIZE, oldest.id);
           this.save(room.id, remote);
           result = mergeById(result, remote);
         } catch {
@@ -293,7 +294,7 @@ export class OpenConversation extends Store<ConversationState> {
       if (this.isOpen(room.id)) {
         this.updateList(
           (list) => (result.length > 0 ? mergeById(result, list) : list),
-          () => ({ hasEarlier: result.length >= PAGE_SIZE }),
+          () => ({ hasEarlier: result.length >= HISTORY_PAGE_SIZE }),
         );
       }
     } finally {

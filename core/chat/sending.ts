@@ -5,6 +5,8 @@
 // message is shown as not end-to-end encrypted (`isUnsealedInSealedRoom`). A group text never goes
 // plain while this device has a chat key: when no epoch can be had, the send is refused.
 import type { Message, Room } from '../api/records-chat';
+import { MAX_BODY_CHARS, MAX_UPLOAD_BYTES, RECALL_WINDOW_MS } from '../api/service-contract';
+import { ServiceError } from '../api/service-error';
 import type { Clock, FileSystem, SecureRandom } from '../platform/ports';
 import { b64 } from '../shell/base64';
 import { errorText } from '../shell/error-text';
@@ -16,11 +18,6 @@ import type { MediaCache } from './media-cache';
 import type { OpenConversation } from './open-conversation';
 import { peerIdOf } from './room-peers';
 
-export const RECALL_WINDOW_MS = 300000;
-/** The service takes bodies of at most this many characters. */
-export const MAX_BODY_CHARS = 65536;
-/** The service refuses uploads above this size. */
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const OCTET_STREAM = 'application/octet-stream';
 const TEXT_LIKE = new Set(['text', 'etext', 'gtext', 'payment', 'request']);
 const MEDIA_KINDS = new Set(['image', 'video', 'voice', 'doc']);
@@ -42,14 +39,13 @@ export function parseCreatedAt(createdAt: string): number {
   return Date.parse(createdAt);
 }
 
-/** The user's sentence for a recall the service refused, from its status and reason. */
+/** The user's sentence for a recall the service refused, from its code (an older service's: its status). */
 export function recallRefusal(err: unknown): string {
-  const m = /^(\d{3}) (.*)$/s.exec(errorText(err));
-  if (m) {
-    if (m[1] === '409') return 'Message already recalled';
-    if (m[1] === '404') return 'Message not found';
-    if (m[1] === '403' && /5 minutes/.test(m[2] ?? '')) return RECALL_TOO_LATE;
-    if (m[2]) return m[2];
+  if (err instanceof ServiceError) {
+    if (err.code === 'already_recalled' || err.code === 'conflict') return 'Message already recalled';
+    if (err.code === 'message_not_found' || err.code === 'not_found') return 'Message not found';
+    if (err.code === 'recall_window_passed') return RECALL_TOO_LATE;
+    if (err.text) return err.text;
   }
   return errorText(err) || RECALL_TOO_LATE;
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { MAX_UPLOAD_BYTES } from '../../core/api/service-contract';
 import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
 import type { AppContext } from './context';
 import { checkDatabaseUrl, checkSharedSettings, resolveJwtSecret } from './config';
@@ -53,6 +54,7 @@ export interface ServiceOptions {
   /** Allowed browser origins; without them any http://127.0.0.1:* and http://localhost:* origin. */
   corsOrigins?: string[];
   jwtSecret?: string;
+  /** The largest upload, in bytes (the app's own limit, `MAX_UPLOAD_BYTES`, by default). */
   mediaMaxBytes?: number;
   /** Lifetime of a session token. */
   loginTtlSeconds?: number;
@@ -76,7 +78,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export const DEFAULT_MEDIA_MAX_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_LOGIN_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_CHALLENGE_TTL_SECONDS = 300;
 const KEEP_ALIVE_MS = 65_000;
@@ -166,7 +167,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     tokenTtlSeconds: opts.loginTtlSeconds ?? DEFAULT_LOGIN_TTL_SECONDS,
     challengeTtlSeconds: opts.challengeTtlSeconds ?? DEFAULT_CHALLENGE_TTL_SECONDS,
     mediaDir,
-    mediaMaxBytes: opts.mediaMaxBytes ?? DEFAULT_MEDIA_MAX_BYTES,
+    mediaMaxBytes: opts.mediaMaxBytes ?? MAX_UPLOAD_BYTES,
     fanout,
     limits,
     limitSettings,

@@ -94,16 +94,16 @@ export function addAuthRoutes(router: Router, app: AppContext): void {
       'SELECT id, message FROM login_challenges WHERE address_key = ? AND expires_at > ? ORDER BY id DESC',
       [parsed.key, now],
     );
-    if (open.length === 0) throw unauthorized('No sign-in challenge for this address, or it expired');
+    if (open.length === 0) throw unauthorized('No sign-in challenge for this address, or it expired', 'challenge_expired');
     const match = open.find((c) => verifyLoginSignature(family, parsed.address, c.message, signature));
-    if (!match) throw unauthorized('Signature does not match the address');
+    if (!match) throw unauthorized('Signature does not match the address', 'signature_mismatch');
     const user = await app.db.transaction(async (tx) => {
       // Single use: a second verify with the same signature finds no challenge.
       const taken = (await tx.run('DELETE FROM login_challenges WHERE id = ?', [match.id])).changes;
       if (taken === 0) return null;
       return getOrCreateUser(tx, parsed.address, parsed.key, family, now);
     });
-    if (!user) throw unauthorized('No sign-in challenge for this address, or it expired');
+    if (!user) throw unauthorized('No sign-in challenge for this address, or it expired', 'challenge_expired');
     const iat = Math.floor(now / 1000);
     const exp = iat + app.tokenTtlSeconds;
     const token = signJwt({ sub: String(user.id), addr: user.wallet_address, db: app.databaseId, iat, exp }, app.jwtSecret);

@@ -56,6 +56,6 @@ export async function userOfToken(app: AppContext, token: string | null): Promis
 export async function requireUser(app: AppContext, req: IncomingMessage, query: URLSearchParams | null = null): Promise<SessionUser> {
   const token = tokenOf(req, query);
   const found = await userOfToken(app, token);
-  if (!found) throw unauthorized(token ? 'Invalid or expired token' : 'Not signed in');
+  if (!found) throw token ? unauthorized('Invalid or expired token', 'token_invalid') : unauthorized('Not signed in', 'not_signed_in');
   return found.user;
 }

@@ -13,7 +13,7 @@ export async function roomForMember(
   userId: number,
 ): Promise<{ room: RoomRow; me: MemberRow }> {
   const found = await getRoomWithMember(app.db, parseId(roomIdText, 'room_id'), userId);
-  if (!found?.me) throw notFound('No such room');
+  if (!found?.me) throw notFound('No such room', 'not_a_member');
   return { room: found.room, me: found.me };
 }
 

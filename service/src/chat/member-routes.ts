@@ -46,7 +46,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = reqId(asObject(await ctx.body()), 'user_id');
     if (room.kind === 'dm') throw badRequest('Members cannot be added to a direct chat');
-    if (!(await getUser(app.db, targetId))) throw notFound('No user');
+    if (!(await getUser(app.db, targetId))) throw notFound('No user', 'user_not_found');
     if (room.kind === 'channel' && !isManager(me.role)) throw forbidden('Only the owner or an admin can add subscribers');
     const waits = room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role);
     // Behind a hidden member list the caller cannot tell members from other friends: an
@@ -54,7 +54,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     // neither fails a batch of additions nor reveals who is in.
     const alreadyIn = (): { status: string } => {
       if (room.hide_members && me.role !== 'owner') return { status: waits ? 'pending' : 'added' };
-      throw conflict('Already a member');
+      throw conflict('Already a member', 'already_a_member');
     };
     if (await getMember(app.db, room.id, targetId)) return alreadyIn();
     const now = app.now();
@@ -74,7 +74,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
     const target = await getMember(app.db, room.id, targetId);
-    if (!target) throw notFound('Not a member of this room');
+    if (!target) throw notFound('Not a member of this room', 'member_not_found');
     if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
     if (targetId === user.id) {
       if (room.kind === 'channel' && me.role === 'owner') throw forbidden('The owner cannot leave the channel');
@@ -107,7 +107,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     if (room.kind === 'dm') throw badRequest('A direct chat has no roles');
     if (me.role !== 'owner') throw forbidden('Only the owner can change roles');
     const target = await getMember(app.db, room.id, targetId);
-    if (!target) throw notFound('Not a member of this room');
+    if (!target) throw notFound('Not a member of this room', 'member_not_found');
     if (target.role === 'owner') throw forbidden('The owner’s role cannot be changed');
     // Never demotes an owner, whatever changed since the check above.
     await app.db.run("UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ? AND role <> 'owner'", [role, room.id, targetId]);
@@ -139,7 +139,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const decision = ctx.params['decision'];
     if (decision !== 'approve' && decision !== 'reject') throw badRequest('decision must be approve or reject');
     if (!isManager(me.role)) throw forbidden('Only the owner or an admin can decide join requests');
-    if (!(await hasJoinRequest(app.db, room.id, targetId))) throw notFound('No such join request');
+    if (!(await hasJoinRequest(app.db, room.id, targetId))) throw notFound('No such join request', 'join_request_not_found');
     await app.db.transaction(async (tx) => {
       if (decision === 'approve') await addMember(tx, room.id, targetId, 'member', app.now());
       await tx.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [room.id, targetId]);
@@ -172,7 +172,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
   router.add('POST', '/chat/channels/:room_id/join', async (ctx) => {
     const user = await requireUser(app, ctx.req);
     const room = await getRoom(app.db, parseId(ctx.params['room_id'], 'room_id'));
-    if (!room || room.kind !== 'channel') throw notFound('No such channel');
+    if (!room || room.kind !== 'channel') throw notFound('No such channel', 'room_not_found');
     if (await getMember(app.db, room.id, user.id)) return { status: 'member' };
     await insertJoinRequest(app.db, room.id, user.id, null, app.now());
     await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });

@@ -2,6 +2,7 @@
 // to all members (the sender's own devices too) and as a push notice to members who are away.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HISTORY_PAGE_SIZE, MAX_BODY_CHARS, MAX_PAGE_LIMIT, RECALL_WINDOW_MS } from '../../../core/api/service-contract';
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors';
@@ -23,9 +24,6 @@ import {
 } from '../store/messages';
 import { deviceTokensToNotify } from '../push/push-sender';
 import { publishToRoom, roomForMember } from './access';
-
-export const RECALL_WINDOW_MS = 300_000;
-export const MAX_BODY_CHARS = 64 * 1024;
 
 const NOTICE_TEXT: Record<string, string> = { voice: 'Voice message', image: 'Sent a photo', video: 'Sent a video' };
 
@@ -57,7 +55,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     const kind = reqOneOf(body, 'kind', MESSAGE_KINDS);
     const text = body['body'];
     if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
-    if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long');
+    if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
     const mediaId = body['media_id'] ?? null;
     if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
     const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
@@ -65,10 +63,10 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
     if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
     const { room, me } = await roomForMember(app, String(roomId), user.id);
-    if (!canPost(room, me.role)) throw forbidden('You cannot post in this room');
+    if (!canPost(room, me.role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
     const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
     // Only the sender's own uploads; another's media reads as unknown.
-    if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media');
+    if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media', 'media_not_found');
     const row = await insertMessage(app.db, {
       room_id: room.id,
       sender_id: user.id,
@@ -94,7 +92,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     let limit: number;
     let beforeId: number | null;
     try {
-      limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, 200, 30);
+      limit = parseOptInt(ctx.query.get('limit'), 'limit', 1, MAX_PAGE_LIMIT, HISTORY_PAGE_SIZE);
       const before = ctx.query.get('before_id');
       beforeId = before === null || before === '' ? null : parseId(before, 'before_id');
     } catch (err) {
@@ -109,17 +107,18 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
   router.add('POST', '/chat/messages/:message_id/recall', async (ctx) => {
     const user = await requireUser(app, ctx.req);
     const msg = await getMessage(app.db, parseId(ctx.params['message_id'], 'message_id'));
-    if (!msg) throw notFound('No such message');
+    if (!msg) throw notFound('No such message', 'message_not_found');
     // Only a current member: a sender removed from the room recalls nothing there any more, and
     // a message of a room the caller is not in is as unknown as one that does not exist.
     await roomForMember(app, String(msg.room_id), user.id).catch((err: unknown) => {
-      throw err instanceof HttpError && err.status === 404 ? notFound('No such message') : err;
+      throw err instanceof HttpError && err.code === 'not_a_member' ? notFound('No such message', 'message_not_found') : err;
     });
-    if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message');
-    if (msg.kind === 'recalled') throw conflict('Message already recalled');
-    if (app.now() - msg.created_at > RECALL_WINDOW_MS) throw forbidden('Messages can only be recalled within 5 minutes');
+    if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message', 'not_message_sender');
+    if (msg.kind === 'recalled') throw conflict('Message already recalled', 'already_recalled');
+    if (app.now() - msg.created_at > RECALL_WINDOW_MS)
+      throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
-    if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled');
+    if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
     // The recalled media's file goes too, unless another message or an avatar still uses it.
     if (msg.media_id !== null) {
       const mediaId = msg.media_id;

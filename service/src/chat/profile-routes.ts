@@ -23,7 +23,7 @@ async function lookup(app: AppContext, q: string): Promise<UserRow | undefined> 
 export function addProfileRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/chat/me', async (ctx) => {
     const user = await getUser(app.db, (await requireUser(app, ctx.req)).id);
-    if (!user) throw unauthorized('Invalid or expired token');
+    if (!user) throw unauthorized('Invalid or expired token', 'token_invalid');
     return toUserRecord(user);
   });
 
@@ -61,7 +61,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       if (id !== null) {
         const media = await getMedia(app.db, id);
         // Only the user's own upload; another's reads as unknown.
-        if (!media || media.uploader_id !== me.id) throw notFound('No such media');
+        if (!media || media.uploader_id !== me.id) throw notFound('No such media', 'media_not_found');
         if (media.kind !== 'image') throw badRequest('An avatar must be an image');
       }
       sets.push('avatar_media_id = ?');
@@ -95,14 +95,14 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/chat/keys/:user_id', async (ctx) => {
     await requireUser(app, ctx.req);
     const user = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
-    if (!user) throw notFound('No user');
+    if (!user) throw notFound('No user', 'user_not_found');
     return { user_id: user.id, pubkey: user.chat_pubkey };
   });
 
   router.add('GET', '/chat/users/lookup', async (ctx) => {
     await requireUser(app, ctx.req);
     const user = await lookup(app, (ctx.query.get('q') ?? '').slice(0, 100));
-    if (!user) throw notFound(NO_USER);
+    if (!user) throw notFound(NO_USER, 'user_not_found');
     return toUserRecord(user);
   });
 
@@ -115,8 +115,8 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
     const alias = optString(body, 'alias', 64)?.trim() || null;
     if (!address.trim()) throw badRequest('address must not be empty');
     const user = await lookup(app, address);
-    if (!user) throw notFound(NO_USER);
-    if (user.id === me.id) throw badRequest('You cannot add yourself as a friend');
+    if (!user) throw notFound(NO_USER, 'user_not_found');
+    if (user.id === me.id) throw badRequest('You cannot add yourself as a friend', 'cannot_add_self');
     await upsertContact(app.db, me.id, user.id, alias, app.now());
     return { ...toUserRecord(user), alias };
   });
@@ -124,7 +124,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
   router.add('DELETE', '/chat/contacts/:user_id', async (ctx) => {
     const me = await requireUser(app, ctx.req);
     const id = parseId(ctx.params['user_id'], 'user_id');
-    if ((await removeContact(app.db, me.id, id)) === 0) throw notFound('Not in your friends');
+    if ((await removeContact(app.db, me.id, id)) === 0) throw notFound('Not in your friends', 'contact_not_found');
     return { ok: true };
   });
 

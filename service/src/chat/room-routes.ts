@@ -43,7 +43,7 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
     const others = [...new Set(list as number[])].filter((id) => id !== me.id);
     const users = await getUsers(app.db, others);
     const unknown = others.find((id) => !users.has(id));
-    if (unknown !== undefined) throw badRequest(`No user ${unknown}`);
+    if (unknown !== undefined) throw badRequest(`No user ${unknown}`, 'user_not_found');
     const now = app.now();
     let roomId: number;
     if (kind === 'dm') {
@@ -68,7 +68,7 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
     }
     await publishToRoom(app, roomId, { type: 'room', room_id: roomId });
     const [room, member] = await Promise.all([getRoom(app.db, roomId), getMember(app.db, roomId, me.id)]);
-    if (!room || !member) throw notFound('No such room');
+    if (!room || !member) throw notFound('No such room', 'room_not_found');
     return roomRecord(app.db, room, member);
   });
 

@@ -64,7 +64,8 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
   const type = String(ctx.req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data/i.test(type)) return Promise.reject(new HttpError(415, 'Expected multipart/form-data'));
   const declared = Number(ctx.req.headers['content-length'] ?? 0);
-  if (declared > app.mediaMaxBytes + 64 * 1024) return Promise.reject(new HttpError(413, 'File too large', { close: true }));
+  if (declared > app.mediaMaxBytes + 64 * 1024)
+    return Promise.reject(new HttpError(413, 'File too large', { close: true, code: 'file_too_large' }));
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
@@ -124,7 +125,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
       const sink = createWriteStream(tempPath, { mode: 0o600 });
       out = sink;
       stream.on('data', (chunk: Buffer) => (upload.size += chunk.length));
-      stream.on('limit', () => fail(new HttpError(413, 'File too large', { close: true })));
+      stream.on('limit', () => fail(new HttpError(413, 'File too large', { close: true, code: 'file_too_large' })));
       // A body that ends inside the file errors the part.
       stream.on('error', () => fail(badRequest('Malformed multipart body')));
       writing = new Promise((done) => {
@@ -144,7 +145,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
         if (settled) return;
         const got = file as Upload | null;
         if (!got) return fail(badRequest('file is missing'));
-        if (got.size > app.mediaMaxBytes) return fail(new HttpError(413, 'File too large'));
+        if (got.size > app.mediaMaxBytes) return fail(new HttpError(413, 'File too large', { code: 'file_too_large' }));
         if (!(MEDIA_KINDS as readonly string[]).includes(kind ?? ''))
           return fail(badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`));
         settled = true;
@@ -161,7 +162,7 @@ function receive(app: AppContext, ctx: Ctx): Promise<Upload> {
 async function serveFile(app: AppContext, ctx: Ctx, media: MediaRow): Promise<typeof HANDLED> {
   const path = join(app.mediaDir, media.storage_name);
   const size = (await stat(path).catch(() => null))?.size;
-  if (size === undefined) throw notFound('Media file is gone');
+  if (size === undefined) throw notFound('Media file is gone', 'media_not_found');
   const res: ServerResponse = ctx.res;
   const headers: Record<string, string | number> = {
     'Content-Type': media.mime,
@@ -224,7 +225,7 @@ export function addMediaRoutes(router: Router, app: AppContext): void {
     const user = await requireUser(app, ctx.req, ctx.query);
     const media = await getMedia(app.db, parseId(ctx.params['media_id'], 'media_id'));
     // Media of others reads as unknown: ids that exist are not told apart from ids that do not.
-    if (!media || !(await mayReadMedia(app.db, media, user.id))) throw notFound('No such media');
+    if (!media || !(await mayReadMedia(app.db, media, user.id))) throw notFound('No such media', 'media_not_found');
     return serveFile(app, ctx, media);
   });
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { codeOfStatus, ERROR_CODE_HEADER, type ErrorCode } from '../../../core/api/service-contract';
 import type { AppContext } from '../context';
 import { tokenOf, userOfToken } from '../auth/session';
 import { requestUrl } from '../http/router';
@@ -97,9 +98,9 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
       socket.on('error', () => socket.destroy());
       void (async () => {
         const found = await userOfToken(app, tokenOf(req, url.searchParams));
-        if (!found) return refuse(socket, 401, 'Invalid or expired token');
+        if (!found) return refuse(socket, 401, 'Invalid or expired token', 'token_invalid');
         const place = await takePlace(found.user.id);
-        if (!place) return refuse(socket, 429, 'Too many connections for this account');
+        if (!place) return refuse(socket, 429, 'Too many connections for this account', 'too_many_connections');
         if (socket.destroyed || closing) {
           freePlace(place);
           return socket.destroy();
@@ -134,10 +135,12 @@ const REASONS: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-function refuse(socket: Duplex, status: number, text: string): void {
+/** Answers an upgrade with a refusal as the routes give one: status, plain-text reason, code header. */
+function refuse(socket: Duplex, status: number, text: string, code: ErrorCode = codeOfStatus(status)): void {
   if (socket.destroyed) return;
   const reason = REASONS[status] ?? 'Error';
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      `${ERROR_CODE_HEADER}: ${code}\r\nConnection: close\r\n\r\n${text}`,
   );
 }

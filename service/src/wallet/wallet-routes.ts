@@ -112,7 +112,7 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/wallet/addresses/:user_id', async (ctx) => {
     await requireUser(app, ctx.req);
     const user = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
-    if (!user) throw notFound('No user');
+    if (!user) throw notFound('No user', 'user_not_found');
     return addressesOf(app, user.id);
   });
 }

@@ -1,6 +1,7 @@
 // "Add a friend": a contact by wallet address or user name, with an optional nickname.
 import { useState } from 'react';
 import type { ChatEngine } from '../../../core/chat/engine';
+import { ServiceError } from '../../../core/api/service-error';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -34,8 +35,8 @@ export function AddFriendModal(p: AddFriendModalProps) {
       setAlias('');
       p.onAdded();
     } catch (e) {
-      const text = failureText(e);
-      setError(text.includes('No user') ? t(NOT_FOUND) : text);
+      const unknown = e instanceof ServiceError && (e.code === 'user_not_found' || e.code === 'not_found');
+      setError(unknown ? t(NOT_FOUND) : failureText(e));
     } finally {
       setBusy(false);
     }

@@ -11,7 +11,8 @@ import { verifyMessage } from 'viem';
 import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, pageOf, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
-import { chainIdHex, handleBridgeMessage, USER_REJECTED, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { chainIdHex, handleBridgeMessage, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { USER_REJECTED } from '../../core/chains/dapp-shared';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { evmSigner } from '../../core/chains/wallet-session';
 
@@ -94,7 +95,7 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string; conn
   await context.addInitScript(
     'window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' +
       'if (window.top === window) {' +
-      `if (location.search.indexOf('w=b') >= 0) { ${accountScript(walletB.address)} } else if (location.search.indexOf('w=none') < 0) { ${accountScript(walletA.address)} }` +
+      `if (location.search.indexOf('w=b') >= 0) { ${accountScript({ evm: walletB.address })} } else if (location.search.indexOf('w=none') < 0) { ${accountScript({ evm: walletA.address })} }` +
       providerScript(CHANNEL) +
       '}',
   );

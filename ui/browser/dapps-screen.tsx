@@ -270,7 +270,13 @@ export function DAppsScreen() {
         <Text style={styles.networkText}>{selected?.name ?? t('Network')}</Text>
         <Text style={styles.caret}>▾</Text>
       </Pressable>
-      {!evmAddress ? <Text style={styles.note}>{t('This wallet has no EVM account, so dApp signing is disabled.')}</Text> : null}
+      {!evmAddress ? (
+        <Text style={styles.note} testID="dapp-no-evm-note">
+          {solanaAddress && solanaClusters?.length
+            ? t('This wallet has no EVM account, so only Solana dApps can use it.')
+            : t('This wallet has no EVM account, so dApp signing is disabled.')}
+        </Text>
+      ) : null}
       <View style={styles.web}>
         <DappWebView
           ref={view}

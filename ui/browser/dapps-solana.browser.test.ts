@@ -64,7 +64,10 @@ test('the demo dApp’s Solana panel connects, signs and sends 0.01 SOL; setting
   await importSolanaKey(page);
   await page.getByTestId('tab-dapps').first().click();
   await page.getByTestId('dapps-screen').waitFor(WAIT);
-  assert.equal(await page.getByTestId('dapp-no-evm-note').textContent(), 'This wallet has no EVM account, so only Solana dApps can use it.');
+  assert.equal(
+    await page.getByTestId('dapp-no-evm-note').textContent(),
+    'This wallet has no EVM account, so only Solana dApps can use it.',
+  );
   // The demo asks the local chain for its blockhash at the address given here.
   const demo = `${stack.webUrl}/demo-dapp/index.html?solana-rpc=${encodeURIComponent(rpcUrl)}`;
   await page.getByTestId('dapp-address').fill(demo);

@@ -14,10 +14,8 @@ import type { Identity } from './identity';
 import { evmSigner, WALLET_CHANGED, type EvmTransactionRequest, type WalletSource } from './wallet-session';
 import { challengeText } from '../../service/src/auth/routes';
 import { SIGN_IN_REFUSED } from './sign-in';
+import { BridgeError, displayMessage, ERROR_CODES, USER_REJECTED, type BridgeSites } from './dapp-shared';
 import {
-  BridgeError,
-  displayMessage,
-  ERROR_CODES,
   handleBridgeMessage,
   messageBytes,
   NO_EVM_ACCOUNT,
@@ -26,11 +24,9 @@ import {
   TOO_MANY_PROMPTS,
   TYPED_DATA_WRONG_CHAIN,
   UNSUPPORTED_METHOD,
-  USER_REJECTED,
   type BridgeChain,
   type BridgeConfirmation,
   type BridgeDeps,
-  type BridgeSites,
 } from './dapp-bridge';
 
 const key = generatePrivateKey();

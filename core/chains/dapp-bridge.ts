@@ -4,45 +4,27 @@
 // transactions and chain switches wait for the owner's confirmation; a short list of read-only
 // methods passes through to the selected chain's JSON-RPC endpoint and every other is unsupported.
 // Failures carry the EIP-1193 / EIP-3326 codes that dApps act on.
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { hashTypedData, validateTypedData, type TypedDataDefinition } from 'viem';
-import { CHAT_KEY_TEXT_REFUSED, isChatKeyText } from '../chat/key-text';
-import { decodeUtf8Strict } from '../shell/utf8';
-import { isSignInChallenge, SIGN_IN_REFUSED } from './sign-in';
+import {
+  BridgeError,
+  ERROR_CODES,
+  displayMessage,
+  invalidParams as invalid,
+  protectedMessageRefusal,
+  userRejected as rejected,
+  type BridgeSites,
+} from './dapp-shared';
+import { isSolanaMethod, serveSolana, type SolanaBridgeDeps, type SolanaConfirmation } from './dapp-solana';
 import { jsonRpc, RpcError } from './transfer-rpc';
 import type { EvmSigner } from './wallet-session';
 
 export const NO_EVM_ACCOUNT = 'No EVM account available';
-export const USER_REJECTED = 'User rejected the request.';
 export const NOT_CONNECTED = 'This site is not connected to the wallet. Ask for the accounts first (eth_requestAccounts).';
 export const UNSUPPORTED_METHOD = 'The wallet does not support this method';
 export const TOO_MANY_PROMPTS = 'Too many requests are waiting for an answer on this page';
 export const PAGE_LEFT = 'The page was left before the request was answered';
 export const TYPED_DATA_WRONG_CHAIN = 'The typed data is for another chain than the selected one';
-
-/** The EIP-1193 / EIP-3326 / JSON-RPC codes the bridge answers with. */
-export const ERROR_CODES = {
-  userRejected: 4001,
-  unauthorized: 4100,
-  unsupportedMethod: 4200,
-  disconnected: 4900,
-  chainDisconnected: 4901,
-  unknownChain: 4902,
-  invalidParams: -32602,
-  internal: -32603,
-  resourceUnavailable: -32002,
-} as const;
-
-/** A failure of a request with the code the page's provider raises. */
-export class BridgeError extends Error {
-  override readonly name = 'BridgeError';
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-  }
-}
 
 /** The parts of a Chain record the bridge reads. */
 export interface BridgeChain {
@@ -71,14 +53,8 @@ export type BridgeConfirmation =
   | { kind: 'chain'; host: string; from: BridgeChain; to: BridgeChain }
   | { kind: 'sign'; host: string; message: string; isHex: boolean }
   | ({ kind: 'typed'; host: string; chain: BridgeChain } & TypedDataView)
-  | { kind: 'transaction'; host: string; to: string | null; valueWei: bigint; hasData: boolean; chain: BridgeChain };
-
-/** The sites the owner connected (core/chains/dapp-permissions.ts in the app). */
-export interface BridgeSites {
-  granted(host: string, address: string): Promise<boolean>;
-  grant(host: string, address: string): Promise<void>;
-  revoke(host: string): Promise<void>;
-}
+  | { kind: 'transaction'; host: string; to: string | null; valueWei: bigint; hasData: boolean; chain: BridgeChain }
+  | SolanaConfirmation;
 
 export interface BridgeDeps {
   /** The wallet's EVM account and the selected chain, read once when a request starts. */
@@ -93,6 +69,8 @@ export interface BridgeDeps {
   switchChain(chain: BridgeChain): void;
   /** Time limit of a passed-through call; the chain calls' default when absent. */
   passThroughLimitMs?: number;
+  /** The Solana side; without it every Solana request fails for want of an account. */
+  solana?: SolanaBridgeDeps;
 }
 
 export interface BridgeReply {
@@ -168,7 +146,8 @@ export async function handleBridgeMessage(text: unknown, host: string, deps: Bri
   const req = parseBridgeMessage(text);
   if (!req) return null;
   try {
-    return { id: req.id, result: await serve(req, host, deps), error: null, code: null };
+    const result = isSolanaMethod(req.method) ? await serveSolana(req.method, req.params, host, deps) : await serve(req, host, deps);
+    return { id: req.id, result, error: null, code: null };
   } catch (e) {
     return { id: req.id, result: null, error: e instanceof Error ? e.message : String(e), code: codeOf(e) };
   }
@@ -177,9 +156,6 @@ export async function handleBridgeMessage(text: unknown, host: string, deps: Bri
 export function chainIdHex(id: number): string {
   return '0x' + id.toString(16);
 }
-
-const invalid = (message: string) => new BridgeError(message, ERROR_CODES.invalidParams);
-const rejected = () => new BridgeError(USER_REJECTED, ERROR_CODES.userRejected);
 
 async function ask(deps: BridgeDeps, request: BridgeConfirmation): Promise<void> {
   if (!(await deps.confirm(request))) throw rejected();
@@ -203,7 +179,7 @@ async function serve(req: BridgeRequest, host: string, deps: BridgeDeps): Promis
       }
       return [account.address];
     case 'wallet_revokePermissions':
-      await deps.sites.revoke(host);
+      await deps.sites.revoke(host, 'evm');
       return null;
     case 'eth_chainId':
       return chainIdHex(chain.chain_id);
@@ -247,24 +223,11 @@ export function messageBytes(message: unknown): Uint8Array {
   return new TextEncoder().encode(message);
 }
 
-/** How a message is shown: readable UTF-8 as text, anything else as hex. */
-export function displayMessage(bytes: Uint8Array): { message: string; isHex: boolean } {
-  try {
-    const text = decodeUtf8Strict(bytes);
-    // eslint-disable-next-line no-control-regex
-    if (!/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) return { message: text, isHex: false };
-  } catch {
-    // not UTF-8
-  }
-  return { message: '0x' + bytesToHex(bytes), isHex: true };
-}
-
 async function signPersonal(message: unknown, host: string, account: BridgeAccount, deps: BridgeDeps): Promise<string> {
   const bytes = messageBytes(message);
-  // Its signature is the seed of the chat key pair: no page may have it, confirmed or not.
-  if (isChatKeyText(bytes)) throw new BridgeError(CHAT_KEY_TEXT_REFUSED, ERROR_CODES.unauthorized);
-  // Its signature is worth a session token of the owner's account.
-  if (isSignInChallenge(bytes)) throw new BridgeError(SIGN_IN_REFUSED, ERROR_CODES.unauthorized);
+  // The chat key text and the sign-in challenge: no page may have their signatures, confirmed or not.
+  const refusal = protectedMessageRefusal(bytes);
+  if (refusal) throw refusal;
   await ask(deps, { kind: 'sign', host, ...displayMessage(bytes) });
   return account.signPersonal(bytes);
 }

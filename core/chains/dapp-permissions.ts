@@ -1,16 +1,34 @@
 // The sites the owner connected in the dApp browser: a site (the origin its pages are served from:
-// scheme, host and port) learns the wallet's EVM address only after the owner approved it, and that
-// answer is kept here, per site and for that one address. Settings list the connected sites and
-// disconnect them. Answers kept per host by earlier versions no longer count: such a site asks again.
+// scheme, host and port) learns the wallet's EVM or Solana address only after the owner approved it,
+// and that answer is kept here, per site, per family and for that one address. Settings list the
+// connected sites and disconnect them. Answers kept per host by earlier versions no longer count:
+// such a site asks again. EVM addresses are compared case aside (they are kept in lower case);
+// Solana addresses are Base58, where case matters, and are kept and compared exactly.
 import { platform } from '../platform/index';
+import type { SiteFamily } from './dapp-shared';
 
 export const DAPP_SITES_KEY = 'zorva_dapp_sites';
 
-/** One connected site: its origin, the lower-case address it was granted and when. */
+/**
+ * One connected site: its origin, the address it was granted (an EVM one in lower case) and when.
+ * `family` is "solana" for a Solana grant; it is absent for an EVM grant, as such grants were
+ * always stored.
+ */
 export interface ConnectedSite {
   site: string;
   address: string;
   grantedAt: number;
+  family?: 'solana';
+}
+
+/** The family of a stored grant. */
+export function familyOf(s: Pick<ConnectedSite, 'family'>): SiteFamily {
+  return s.family === 'solana' ? 'solana' : 'evm';
+}
+
+/** An address as it is kept and compared for its family. */
+function keptAddress(address: string, family: SiteFamily): string {
+  return family === 'solana' ? address : address.toLowerCase();
 }
 
 async function readAll(): Promise<ConnectedSite[]> {
@@ -30,7 +48,8 @@ async function readAll(): Promise<ConnectedSite[]> {
         typeof s === 'object' &&
         typeof (s as ConnectedSite).site === 'string' &&
         typeof (s as ConnectedSite).address === 'string' &&
-        typeof (s as ConnectedSite).grantedAt === 'number',
+        typeof (s as ConnectedSite).grantedAt === 'number' &&
+        ((s as ConnectedSite).family === undefined || (s as ConnectedSite).family === 'solana'),
     );
   } catch {
     return [];
@@ -55,30 +74,35 @@ export async function connectedSites(): Promise<ConnectedSite[]> {
   return (await readAll()).sort((a, b) => b.grantedAt - a.grantedAt);
 }
 
-/** True when `site` was granted `address` (any case). */
-export async function siteGranted(site: string, address: string): Promise<boolean> {
+/** True when `site` was granted `address` for `family` (an EVM address in any case, a Solana one exactly). */
+export async function siteGranted(site: string, address: string, family: SiteFamily = 'evm'): Promise<boolean> {
   if (!site) return false;
   await writes;
-  const lower = address.toLowerCase();
-  return (await readAll()).some((s) => s.site === site && s.address === lower);
+  const kept = keptAddress(address, family);
+  return (await readAll()).some((s) => s.site === site && familyOf(s) === family && s.address === kept);
 }
 
-/** Records that the owner let `site` see `address`; replaces an earlier grant of that site. */
-export function grantSite(site: string, address: string): Promise<void> {
-  const entry: ConnectedSite = { site, address: address.toLowerCase(), grantedAt: platform().clock.now() };
-  return update((list) => [...list.filter((s) => s.site !== site), entry]);
+/** Records that the owner let `site` see `address` on `family`; replaces an earlier grant of that site for that family. */
+export function grantSite(site: string, address: string, family: SiteFamily = 'evm'): Promise<void> {
+  const entry: ConnectedSite = {
+    site,
+    address: keptAddress(address, family),
+    grantedAt: platform().clock.now(),
+    ...(family === 'solana' ? { family } : {}),
+  };
+  return update((list) => [...list.filter((s) => !(s.site === site && familyOf(s) === family)), entry]);
 }
 
-const revokedListeners = new Set<(site: string) => void>();
+const revokedListeners = new Set<(site: string, family: SiteFamily) => void>();
 
-/** Calls `listener` with each site disconnected from now on; the answer stops it. */
-export function onSiteRevoked(listener: (site: string) => void): () => void {
+/** Calls `listener` with each site and family disconnected from now on; the answer stops it. */
+export function onSiteRevoked(listener: (site: string, family: SiteFamily) => void): () => void {
   revokedListeners.add(listener);
   return () => revokedListeners.delete(listener);
 }
 
-/** Disconnects `site`: its pages see no account until the owner approves it again. */
-export async function revokeSite(site: string): Promise<void> {
-  await update((list) => list.filter((s) => s.site !== site));
-  for (const listener of [...revokedListeners]) listener(site);
+/** Disconnects `site` for `family`: its pages see no account of it until the owner approves it again. */
+export async function revokeSite(site: string, family: SiteFamily = 'evm'): Promise<void> {
+  await update((list) => list.filter((s) => !(s.site === site && familyOf(s) === family)));
+  for (const listener of [...revokedListeners]) listener(site, family);
 }

@@ -108,6 +108,24 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This message is too long to send.', '消息过长，无法发送。'],
   ['This contact’s chat key cannot be used. Your message was not sent.', '无法使用该联系人的聊天密钥，消息未发送。'],
   ['This file is too large to send (at most 50 MB).', '文件过大，无法发送（最大 50 MB）。'],
+  // dApp browser: Solana requests
+  ['This wallet has no EVM account, so only Solana dApps can use it.', '此钱包没有 EVM 账户，只有 Solana dApp 可以使用它。'],
+  ['Sign transaction', '签署交易'],
+  ['Send {amount} SOL to {to}', '向 {to} 发送 {amount} SOL'],
+  ['Send {amount} {symbol} from token account {from} to token account {to}', '从代币账户 {from} 向代币账户 {to} 发送 {amount} {symbol}'],
+  ['unknown token', '未知代币'],
+  ['Create the {symbol} token account {account} of {owner}', '为 {owner} 创建 {symbol} 代币账户 {account}'],
+  ['Create account {account} with {amount} SOL', '创建账户 {account}，存入 {amount} SOL'],
+  ['Compute limit: {units} units', '计算上限：{units} 单位'],
+  ['Priority fee: {price} micro-lamports per unit', '优先费：每单位 {price} 微 lamport'],
+  ['Unknown program {id}', '未知程序 {id}'],
+  ['This site asks you to sign a transaction:', '此网站请求您签署一笔交易：'],
+  [
+    'The wallet cannot read every instruction of this transaction. Confirm only if you trust this site.',
+    '钱包无法读取此交易的全部指令。仅在您信任此网站时确认。',
+  ],
+  ['Fee payer:', '手续费支付方：'],
+  ['The site sends the signed transaction itself.', '签署后的交易由网站自行发送。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

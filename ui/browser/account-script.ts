@@ -1,14 +1,23 @@
-// The account script, injected before the provider script when the wallet has an EVM address. It
-// ties each web origin to the wallet that last used it: an origin opened with another (or no)
-// recorded address has its storage and visible cookies wiped before the page runs, and only a
-// change from another recorded address is flagged for an "accountsChanged" at load end, so a
-// first visit tells no site the address unless it asks.
+// The account script, injected before the provider script when the wallet has an EVM or a Solana
+// address. It ties each web origin to the wallet that last used it: an origin opened with another
+// (or no) recorded wallet has its storage and visible cookies wiped before the page runs, and only
+// a change from another recorded wallet is flagged for an "accountsChanged" at load end, so a
+// first visit tells no site the address unless it asks. A wallet is recorded by its EVM address in
+// lower case, or, when it has none, by its Solana address as it is (Base58, where case matters).
 
 export const ACCOUNT_KEY = '__zorva_acct';
 
-/** The script text for one wallet address (any case; stored in lower case). */
-export function accountScript(evmAddress: string): string {
-  const addr = JSON.stringify(evmAddress.toLowerCase());
+/** What records a wallet with an origin; null for a wallet with neither address. */
+export function walletKey(addresses: { evm?: string | undefined; solana?: string | undefined }): string | null {
+  if (addresses.evm) return addresses.evm.toLowerCase();
+  return addresses.solana || null;
+}
+
+/** The script text for one wallet, recorded by `walletKey` of its addresses. */
+export function accountScript(addresses: { evm?: string | undefined; solana?: string | undefined }): string {
+  const key = walletKey(addresses);
+  if (key === null) throw new Error('No wallet address');
+  const addr = JSON.stringify(key);
   return String.raw`(function () {
   try {
     var w = window;

@@ -1,5 +1,5 @@
 // The owner's confirmation of a page's request (connecting the site, a chain switch, a signature,
-// typed data or a transaction), as an in-app dialog that
+// typed data, an EVM transaction or a decoded Solana one), as an in-app dialog that
 // works the same on the phone and in the browser build. It names the page's host as the web view
 // reported it and the facts of the request; it resolves through `onAnswer`. Confirm is armed only
 // a moment after a request appears, so a double tap meant for one request never approves the next.
@@ -11,6 +11,7 @@ import type { BridgeConfirmation } from '../../core/chains/dapp-bridge';
 import { Button, ButtonRow } from '../kit/button';
 import { Sheet } from '../kit/sheet';
 import { Caption, Mono } from '../kit/text';
+import { SolanaTransactionBody } from './solana-confirm';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, MONO_FONT, RADIUS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 
@@ -22,6 +23,7 @@ const TITLES: Record<BridgeConfirmation['kind'], string> = {
   sign: 'Signature request',
   typed: 'Signature request',
   transaction: 'Transaction request',
+  'solana-transaction': 'Transaction request',
 };
 
 const OK_LABELS: Record<BridgeConfirmation['kind'], string> = {
@@ -30,7 +32,10 @@ const OK_LABELS: Record<BridgeConfirmation['kind'], string> = {
   sign: 'Confirm',
   typed: 'Confirm',
   transaction: 'Confirm',
+  'solana-transaction': 'Confirm',
 };
+
+const titleOf = (r: BridgeConfirmation) => (r.kind === 'solana-transaction' && !r.send ? 'Sign transaction' : TITLES[r.kind]);
 
 function Body({ r }: { r: BridgeConfirmation }) {
   switch (r.kind) {
@@ -41,6 +46,7 @@ function Body({ r }: { r: BridgeConfirmation }) {
           <Mono testID="dapp-confirm-address" selectable>
             {r.address}
           </Mono>
+          {'family' in r ? <Text style={styles.fact}>{`${t('Network:')} Solana`}</Text> : null}
           <Caption>{t('It can then ask you to sign and send; nothing is signed or sent without your confirmation.')}</Caption>
         </>
       );
@@ -110,6 +116,8 @@ function Body({ r }: { r: BridgeConfirmation }) {
           <Text style={styles.fact}>{`${t('Network:')} ${r.chain.name}`}</Text>
         </>
       );
+    case 'solana-transaction':
+      return <SolanaTransactionBody r={r} />;
   }
 }
 
@@ -134,7 +142,7 @@ export function ConfirmSheet(props: {
   if (!r) return null;
   const waiting = props.waiting ?? 1;
   return (
-    <Sheet visible animation="none" title={t(TITLES[r.kind])} onClose={() => props.onAnswer(r, false)} testID="dapp-confirm">
+    <Sheet visible animation="none" title={t(titleOf(r))} onClose={() => props.onAnswer(r, false)} testID="dapp-confirm">
       <Text style={styles.host} testID="dapp-confirm-host">
         {r.host}
       </Text>

@@ -8,19 +8,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../core/api/api';
 import type { Chain } from '../../core/chains/identity';
 import {
-  BridgeError,
   handleBridgeMessage,
   chainIdHex,
-  ERROR_CODES,
   PAGE_LEFT,
   TOO_MANY_PROMPTS,
-  USER_REJECTED,
   type BridgeAccount,
   type BridgeChain,
   type BridgeConfirmation,
-  type BridgeSites,
 } from '../../core/chains/dapp-bridge';
+import { BridgeError, ERROR_CODES, USER_REJECTED, type BridgeSites } from '../../core/chains/dapp-shared';
 import { grantSite, onSiteRevoked, revokeSite, siteGranted } from '../../core/chains/dapp-permissions';
+import { solanaDappChains, type SolanaDappChain } from '../../core/chains/solana-clusters';
+import { solanaSigner, type SolanaSigner } from '../../core/chains/solana-signer';
 import { evmSigner, loadWalletAddresses } from '../../core/chains/wallet-session';
 import { t } from '../../core/shell/i18n';
 import { requireAuth } from '../auth/require-auth';
@@ -34,6 +33,7 @@ import { Sheet } from '../kit/sheet';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
+import { solanaAccountsScript } from './solana-wallet-script';
 import { bookmarks, normaliseUrl } from './bookmarks';
 import { ConfirmSheet } from './confirm-sheet';
 import { DappWebView } from './dapp-web-view';
@@ -63,16 +63,25 @@ export function DAppsScreen() {
   const [chains, setChains] = useState<Chain[]>([]);
   const [selected, setSelected] = useState<Chain | null>(null);
   const [evmAddress, setEvmAddress] = useState('');
+  const [solanaAddress, setSolanaAddress] = useState('');
+  // The clusters the page's Solana wallet offers, fixed once the screen is ready.
+  const [solanaClusters, setSolanaClusters] = useState<string[] | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pending, setPending] = useState<Pending[]>([]);
   // The queue itself; `pending` mirrors it for drawing. Two taps within one frame both read it here.
   const queue = useRef<Pending[]>([]);
   const view = useRef<DappWebViewHandle>(null);
   // Requests read the chain and account current when they arrive, not when the screen rendered.
-  const current = useRef<{ chain: Chain | null; chains: Chain[]; account: BridgeAccount | null }>({
+  const current = useRef<{
+    chain: Chain | null;
+    chains: Chain[];
+    account: BridgeAccount | null;
+    solana: { account: SolanaSigner | null; chains: SolanaDappChain[] };
+  }>({
     chain: null,
     chains: [],
     account: null,
+    solana: { account: null, chains: [] },
   });
   // The top-level page load now shown; requests of another load are stale.
   const currentLoad = useRef(0);
@@ -80,23 +89,31 @@ export function DAppsScreen() {
   useEffect(() => {
     let live = true;
     (async () => {
+      let sol: string | undefined;
       try {
-        const evm = (await loadWalletAddresses())?.addresses.evm;
+        const addresses = (await loadWalletAddresses())?.addresses;
+        const evm = addresses?.evm;
+        sol = addresses?.solana;
         if (evm && live) {
           current.current.account = evmSigner(evm);
           setEvmAddress(evm);
         }
+        if (sol && live) setSolanaAddress(sol);
       } catch {
         // no wallet: the note says signing is off
       }
       try {
-        const list = ((await api.chains()) as Chain[]).filter((c) => c.family === 'evm');
+        const all = (await api.chains()) as Chain[];
+        const list = all.filter((c) => c.family === 'evm');
         const first = list.find((c) => c.slug === 'nuv') ?? list[0] ?? null;
+        const solana = sol ? await solanaDappChains(all) : [];
         if (live) {
           current.current.chains = list;
           current.current.chain = first;
+          current.current.solana = { account: sol && solana.length ? solanaSigner(sol) : null, chains: solana };
           setChains(list);
           setSelected(first);
+          setSolanaClusters(solana.map((c) => c.id));
         }
       } catch {
         // leaves no chain selected
@@ -178,6 +195,7 @@ export function DAppsScreen() {
         authorise: (reason) => requireAuth(t(reason)),
         sites: SITES,
         switchChain: (c) => selectChain(c as Chain, false),
+        solana: { current: () => snapshot.solana },
       });
       if (reply) view.current?.evaluate(resolveScript(reply.id, reply.result, reply.error, pageOf(text), reply.code));
     },
@@ -196,13 +214,21 @@ export function DAppsScreen() {
   // A site disconnected elsewhere (settings, or the page itself) hears at once that it has no account.
   useEffect(
     () =>
-      onSiteRevoked((site) => {
-        if (site === loadedSite.current) view.current?.evaluate(emitScript('accountsChanged', []));
+      onSiteRevoked((site, family) => {
+        if (site !== loadedSite.current) return;
+        view.current?.evaluate(family === 'solana' ? solanaAccountsScript([]) : emitScript('accountsChanged', []));
       }),
     [],
   );
 
-  const account = useMemo(() => (evmAddress ? accountScript(evmAddress) : null), [evmAddress]);
+  const account = useMemo(
+    () => (evmAddress || solanaAddress ? accountScript({ evm: evmAddress, solana: solanaAddress }) : null),
+    [evmAddress, solanaAddress],
+  );
+  const scriptFor = useCallback(
+    (channel: string) => providerScript(channel, solanaAddress && solanaClusters?.length ? solanaClusters : null),
+    [solanaAddress, solanaClusters],
+  );
 
   const open = (text: string) => {
     const url = normaliseUrl(text);
@@ -244,13 +270,19 @@ export function DAppsScreen() {
         <Text style={styles.networkText}>{selected?.name ?? t('Network')}</Text>
         <Text style={styles.caret}>▾</Text>
       </Pressable>
-      {!evmAddress ? <Text style={styles.note}>{t('This wallet has no EVM account, so dApp signing is disabled.')}</Text> : null}
+      {!evmAddress ? (
+        <Text style={styles.note} testID="dapp-no-evm-note">
+          {solanaAddress && solanaClusters?.length
+            ? t('This wallet has no EVM account, so only Solana dApps can use it.')
+            : t('This wallet has no EVM account, so dApp signing is disabled.')}
+        </Text>
+      ) : null}
       <View style={styles.web}>
         <DappWebView
           ref={view}
           url={pageUrl}
           accountScript={account}
-          providerScript={providerScript}
+          providerScript={scriptFor}
           onMessage={onMessage}
           onLoadStart={onLoadStart}
           onLoadEnd={(host) => void onLoadEnd(host)}

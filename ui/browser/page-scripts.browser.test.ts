@@ -11,7 +11,8 @@ import { verifyMessage } from 'viem';
 import { browserSuite } from '../../test/browser/harness';
 import { hasChannel, pageOf, providerScript } from './provider-script';
 import { accountScript, emitScript, loadEndScript, resolveScript } from './account-script';
-import { chainIdHex, handleBridgeMessage, USER_REJECTED, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { chainIdHex, handleBridgeMessage, type BridgeChain, type BridgeConfirmation } from '../../core/chains/dapp-bridge';
+import { USER_REJECTED } from '../../core/chains/dapp-shared';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import { evmSigner } from '../../core/chains/wallet-session';
 
@@ -94,7 +95,7 @@ async function openBridge(opts: { ownEthereum?: boolean; selected?: string; conn
   await context.addInitScript(
     'window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' +
       'if (window.top === window) {' +
-      `if (location.search.indexOf('w=b') >= 0) { ${accountScript(walletB.address)} } else if (location.search.indexOf('w=none') < 0) { ${accountScript(walletA.address)} }` +
+      `if (location.search.indexOf('w=b') >= 0) { ${accountScript({ evm: walletB.address })} } else if (location.search.indexOf('w=none') < 0) { ${accountScript({ evm: walletA.address })} }` +
       providerScript(CHANNEL) +
       '}',
   );
@@ -251,6 +252,30 @@ describe('provider requests', () => {
     await b.context.close();
   });
 
+  test('a page with its own ethereum still finds the Solana wallet, and no request is sent', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    const sent: string[] = [];
+    await context.exposeBinding('__zorvaToNode', (_source, text: string) => void sent.push(text));
+    // The test's compiler names the functions written inside `evaluate` with a helper of its own.
+    await context.addInitScript('window.__name = function (f) { return f; };');
+    await context.addInitScript(
+      'window.ethereum = { own: true }; window.ReactNativeWebView = { postMessage: function (t) { window.__zorvaToNode(t); } };' +
+        providerScript(CHANNEL, ['solana:localnet']),
+    );
+    await page.goto(`${origin}/`);
+    const seen = await page.evaluate(() => {
+      const names: string[] = [];
+      const register = (...wallets: { name: string; chains: string[] }[]) =>
+        wallets.forEach((w) => names.push(`${w.name} ${w.chains.join()}`));
+      window.dispatchEvent(new CustomEvent('wallet-standard:app-ready', { detail: { register } }));
+      return { names, own: (window as unknown as { ethereum: { own?: boolean } }).ethereum.own };
+    });
+    assert.deepEqual(seen, { names: ['ZORVA solana:localnet'], own: true });
+    assert.deepEqual(sent, []);
+    await context.close();
+  });
+
   test('messages from a sub-frame are never served', async () => {
     const b = await openBridge();
     b.answers.push(true, true);
@@ -336,5 +361,24 @@ describe('account script', () => {
     assert.deepEqual(got, [walletB.address]);
     assert.equal((await storage(b)).flag, false);
     await b.context.close();
+  });
+
+  test('a wallet without an EVM account is recorded by its Solana address exactly, so two such wallets are kept apart', async () => {
+    // Two Base58 addresses that differ only in the case of one letter are two wallets.
+    const solA = 'Ehw2KWV8Lz9DZSqTj7GU5fDvZbBhY4iKkoe3QsEhuMJR';
+    const solB = 'ehw2KWV8Lz9DZSqTj7GU5fDvZbBhY4iKkoe3QsEhuMJR';
+    const context = await newContext();
+    const page = await context.newPage();
+    await context.addInitScript(
+      `if (location.search.indexOf('s=b') >= 0) { ${accountScript({ solana: solB })} } else { ${accountScript({ solana: solA })} }`,
+    );
+    const stored = () => page.evaluate(() => [localStorage.getItem('__zorva_acct'), localStorage.getItem('site')]);
+    await page.goto(`${origin}/?s=a`);
+    await page.evaluate(() => localStorage.setItem('site', 'kept'));
+    await page.goto(`${origin}/?s=a`);
+    assert.deepEqual(await stored(), [solA, 'kept'], 'the same wallet wipes nothing');
+    await page.goto(`${origin}/?s=b`);
+    assert.deepEqual(await stored(), [solB, null], 'the other wallet wipes the origin');
+    await context.close();
   });
 });

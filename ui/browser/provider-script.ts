@@ -2,7 +2,9 @@
 // kept as text: it must run in any browser engine, so it is plain ES5-style script with no imports.
 // It posts one JSON text message per request over the web view's channel and is answered by the
 // application through `__ethResolve(id, resultJson, errorJson)`; events arrive through
-// `__ethEmit(event, data)`. Besides `window.ethereum` it announces itself through EIP-6963.
+// `__ethEmit(event, data)`. Besides `window.ethereum` it announces itself through EIP-6963, and
+// when the wallet has a Solana account it registers a Solana wallet (solana-wallet-script.ts).
+import { solanaWalletPart } from './solana-wallet-script';
 
 /** The EIP-6963 provider info; the uuid is made fresh on every page load by the script. */
 export const PROVIDER_INFO = {
@@ -16,7 +18,6 @@ export const PROVIDER_INFO = {
 
 const TEMPLATE = String.raw`(function () {
   var w = window;
-  if (w.ethereum) return;
   var nextId = 1;
   var pending = {};
   // This page load's own token: every request carries it and every reply names it, so a reply for
@@ -27,8 +28,6 @@ const TEMPLATE = String.raw`(function () {
   }
   var page = makeUuid();
   try { Object.defineProperty(w, '__zorvaPage', { value: page }); } catch (e) {}
-  var listeners = {};
-  var queued = {};
 
   function post(text) {
     if (w.ReactNativeWebView && typeof w.ReactNativeWebView.postMessage === 'function') {
@@ -54,6 +53,19 @@ const TEMPLATE = String.raw`(function () {
     }
   };
 
+  function send(method, params) {
+    var id = nextId++;
+    return new Promise(function (resolve, reject) {
+      pending[id] = { resolve: resolve, reject: reject };
+      post(JSON.stringify({ id: id, method: method, params: params, channel: __CHANNEL__, page: page }));
+    });
+  }
+
+  // A page that brings its own EVM provider keeps it.
+  if (!w.ethereum) (function () {
+  var listeners = {};
+  var queued = {};
+
   w.__ethEmit = function (event, data) {
     var ls = listeners[event];
     if (ls && ls.length) {
@@ -67,12 +79,7 @@ const TEMPLATE = String.raw`(function () {
 
   function request(args) {
     var method = args && args.method;
-    var params = args && args.params !== undefined ? args.params : [];
-    var id = nextId++;
-    return new Promise(function (resolve, reject) {
-      pending[id] = { resolve: resolve, reject: reject };
-      post(JSON.stringify({ id: id, method: method, params: params, channel: __CHANNEL__, page: page }));
-    });
+    return send(method, args && args.params !== undefined ? args.params : []);
   }
 
   var provider = {
@@ -120,16 +127,21 @@ const TEMPLATE = String.raw`(function () {
   }
   w.addEventListener('eip6963:requestProvider', announce);
   announce();
+  })();
+__SOLANA_WALLET__
 })();
 true;`;
 
 /**
  * The provider script for one screen. `channel` is a random key that only this script (in the top
  * page) holds: every request carries it, so a message posted by a sub-frame, which cannot read the
- * script's closure, is told apart and never served.
+ * script's closure, is told apart and never served. With `solana` the page also gets the Solana
+ * wallet, for those chains.
  */
-export function providerScript(channel: string): string {
-  return TEMPLATE.replace('__CHANNEL__', JSON.stringify(channel))
+export function providerScript(channel: string, solana: readonly string[] | null = null): string {
+  const wallet = solana ? solanaWalletPart({ name: PROVIDER_INFO.name, icon: PROVIDER_INFO.icon, chains: [...solana] }) : '';
+  return TEMPLATE.replace('__SOLANA_WALLET__', () => wallet)
+    .replace('__CHANNEL__', JSON.stringify(channel))
     .replace('__NAME__', JSON.stringify(PROVIDER_INFO.name))
     .replace('__ICON__', JSON.stringify(PROVIDER_INFO.icon))
     .replace('__RDNS__', JSON.stringify(PROVIDER_INFO.rdns));

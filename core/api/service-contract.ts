@@ -26,6 +26,10 @@ export const ERROR_CODES = [
   'internal',
   'bad_gateway',
   'unavailable',
+  // bodies: one over its route's limit (413), and one the service has no room for now (503,
+  // with Retry-After: the same request may be sent again then)
+  'body_too_large',
+  'body_budget_exhausted',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -162,4 +162,13 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_challenges_address ON login_challenges (address_key, client_key);
     `,
   },
+  {
+    version: 6,
+    name: 'the nonce of each sign-in challenge',
+    // A verification may name the challenge it signs by its nonce, and is then checked against
+    // that one alone.
+    up: `
+      ALTER TABLE login_challenges ADD COLUMN nonce TEXT;
+    `,
+  },
 ];

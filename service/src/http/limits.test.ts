@@ -217,8 +217,8 @@ describe('a body the client drops', () => {
   let settled: Promise<void>;
   let onSettled: () => void = () => {};
   before(async () => {
-    const router = new Router(5000);
-    router.add('POST', '/echo', async (ctx) => ctx.body());
+    const router = new Router({ bodyTimeoutMs: 5000 });
+    router.add('POST', '/echo', async (ctx) => ctx.body(), { bodyBytes: 1024 });
     server = createServer((req, res) => void router.handle(req, res).then(() => onSettled()));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });

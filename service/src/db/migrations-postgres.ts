@@ -171,4 +171,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE login_challenges ADD COLUMN nonce TEXT;
     `,
   },
+  {
+    version: 7,
+    name: 'messages by sender',
+    // Whether a user ever posted in a room decides who may read the user's payment addresses.
+    up: `
+      CREATE INDEX messages_sender ON messages (sender_id, room_id);
+    `,
+  },
 ];

@@ -1,5 +1,7 @@
 // The chain and token lists, wallet reads and broadcast through the chain gateway, and the
-// addresses a user registers for others to pay.
+// addresses a user registers for others to pay. Those addresses link a user's wallets on every
+// family, so they are read only by users the owner deals with (store/users.ts
+// `showsAddressesTo`); to anyone else the owner reads as a user that does not exist.
 import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { FAMILIES, parseAddress } from '../auth/addresses';
@@ -8,7 +10,7 @@ import { HttpError, badRequest, notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { asObject, parseId, reqString } from '../http/validate';
 import { ANY_CHARACTER, ASCII_CHARACTER, largestBody } from '../http/body-size';
-import { getUser } from '../store/users';
+import { showsAddressesTo } from '../store/users';
 
 /** A signed transaction as text: hex, Base64 or JSON, so printable ASCII and JSON's spacing. */
 const MAX_RAW_TX_CHARS = 256 * 1024;
@@ -132,9 +134,10 @@ export function addWalletRoutes(router: Router, app: AppContext): void {
   );
 
   router.add('GET', '/wallet/addresses/:user_id', async (ctx) => {
-    await requireUser(app, ctx.req);
-    const user = await getUser(app.db, parseId(ctx.params['user_id'], 'user_id'));
-    if (!user) throw notFound('No user');
-    return addressesOf(app, user.id);
+    const me = await requireUser(app, ctx.req);
+    const id = parseId(ctx.params['user_id'], 'user_id');
+    // The same answer for a user who does not exist and for one who does not deal with the caller.
+    if (!(await showsAddressesTo(app.db, id, me.id))) throw notFound('No user');
+    return addressesOf(app, id);
   });
 }

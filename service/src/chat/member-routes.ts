@@ -83,15 +83,15 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     const user = await requireUser(app, ctx.req);
     const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
+    if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
+    // Refused before the target is looked up: a caller who may not remove learns nothing of
+    // who is in a room whose member list is hidden from it.
+    if (targetId !== user.id && !isManager(me.role)) throw forbidden('Only the owner or an admin can remove members');
     const target = await getMember(app.db, room.id, targetId);
     if (!target) throw notFound('Not a member of this room');
-    if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
     if (targetId === user.id) {
       if (room.kind === 'channel' && me.role === 'owner') throw forbidden('The owner cannot leave the channel');
-    } else {
-      if (!isManager(me.role)) throw forbidden('Only the owner or an admin can remove members');
-      if (target.role === 'owner') throw forbidden('The owner cannot be removed');
-    }
+    } else if (target.role === 'owner') throw forbidden('The owner cannot be removed');
     await app.db.transaction(async (tx) => {
       // One change of a room's owner at a time, on whichever instance.
       await tx.lock(`room ${room.id}`);

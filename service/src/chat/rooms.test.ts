@@ -199,6 +199,19 @@ describe('groups', () => {
     assert.equal(await roomAs(d, id), undefined);
   });
 
+  it('answers a member who may not remove the same for a member and for anyone else, so a hidden list stays hidden', async () => {
+    const id = await makeGroup(a, [b, c]);
+    await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { hide_members: true });
+    const inRoom = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${c.userId}`);
+    const outside = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`);
+    const unknown = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/999999`);
+    for (const r of [inRoom, outside, unknown]) assert.deepEqual([r.status, r.text], [inRoom.status, inRoom.text]);
+    assert.equal(inRoom.status, 403);
+    assert.equal((await roomAs(a, id))?.['member_count'], 3, 'nobody was removed');
+    // A manager sees the list, and is told plainly.
+    assert.equal((await svc.call(a, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`)).status, 404);
+  });
+
   it('hands ownership on when the owner leaves a group', async () => {
     const id = await makeGroup(a, [b, c]);
     await svc.call(a, 'POST', `/chat/rooms/${id}/members/${c.userId}/role`, { role: 'admin' });

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import type { Router } from '../http/router';
-import { asObject, isId, reqBool, reqOneOf, reqString, type Json } from '../http/validate';
+import { asObject, hasInvisibleCharacters, isId, reqBool, reqOneOf, reqString, type Json } from '../http/validate';
 import { ANY_CHARACTER, LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import {
   findDm,
@@ -48,6 +48,8 @@ export const MUTE_BODY_BYTES = largestBody({ muted: false });
 function readTitle(body: Json): string {
   const t = reqString(body, 'title', MAX_TITLE_CHARS).trim();
   if (!t) throw badRequest('title must not be empty');
+  // A title must read as it shows, as a display name must: no text turned backwards, no hidden parts.
+  if (hasInvisibleCharacters(t)) throw badRequest('title must not contain control, direction or invisible characters');
   return t;
 }
 

@@ -226,6 +226,27 @@ describe('groups', () => {
     const r = await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { title: ' Renamed ' });
     assert.equal(r.json.title, 'Renamed');
   });
+
+  it('refuses titles with characters that hide text or turn it around, as display names do', async () => {
+    const id = await makeGroup(a, [b]);
+    const cases: [string, string, number][] = [
+      ['a title in Persian with its non-joiner', 'می\u200cخواهم', 200],
+      ['an emoji sequence with joiners', 'Dev 👩\u200d💻 team', 200],
+      ['a right-to-left override', 'Team\u202egnp.exe', 400],
+      ['a right-to-left isolate', 'Team \u2067x\u2069', 400],
+      ['a zero-width space', 'Tea\u200bm', 400],
+      ['a byte-order mark inside', 'Te\ufeffam', 400],
+    ];
+    for (const [why, title, status] of cases) {
+      const renamed = await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { title });
+      assert.equal(renamed.status, status, `rename: ${why}`);
+      for (const kind of ['group', 'channel']) {
+        const made = await svc.call(a, 'POST', '/chat/rooms', { kind, member_user_ids: [b.userId], title });
+        assert.equal(made.status, status, `new ${kind}: ${why}`);
+      }
+    }
+    assert.equal((await roomAs(b, id))?.title, 'Dev 👩\u200d💻 team');
+  });
 });
 
 describe('channels', () => {

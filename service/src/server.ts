@@ -74,6 +74,8 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   wsUrl: string;
+  /** Every route that reads a JSON body, with the bytes of its largest body. */
+  bodyLimits(): { method: string; pattern: string; bytes: number }[];
   close(): Promise<void>;
 }
 
@@ -252,6 +254,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
   return {
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}`,
+    bodyLimits: () => router.bodyLimits(),
     close() {
       closing ??= (async () => {
         await realtime.close();

@@ -7,7 +7,7 @@ import { parseAddress } from '../auth/addresses';
 import { badRequest, conflict, notFound, unauthorized } from '../http/errors';
 import type { Router } from '../http/router';
 import { asObject, hasInvisibleCharacters, isId, optString, parseId, reqString } from '../http/validate';
-import { ANY_CHARACTER, BASE64_CHARACTER, LONGEST_ID, largestBody } from '../http/body-size';
+import { ANY_CHARACTER, LONGEST_ID, largestBody } from '../http/body-size';
 import { findUserByAddressOrName, getUser, listContacts, removeContact, toUserRecord, upsertContact, type UserRow } from '../store/users';
 import { getMedia } from '../store/messages';
 import { registerDevice } from '../push/push-sender';
@@ -20,6 +20,7 @@ const MAX_QUERY_CHARS = 100;
 const MAX_ALIAS_CHARS = 64;
 const MAX_PUSH_TOKEN_CHARS = 4096;
 const MAX_PLATFORM_CHARS = 16;
+const PUBKEY_BYTES = 32;
 /** Base64 of a 32-byte key: 43 characters and one "=". */
 const PUBKEY_CHARS = 44;
 
@@ -28,7 +29,8 @@ export const PROFILE_BODY_BYTES = largestBody({
   username: 'u'.repeat(MAX_USERNAME_CHARS),
   avatar_media_id: LONGEST_ID,
 });
-export const KEY_BODY_BYTES = largestBody({ pubkey: `${BASE64_CHARACTER.repeat(PUBKEY_CHARS - 1)}=` });
+/** The key whose Base64 has the most characters an encoder may escape ("/" for every 0x3f). */
+export const KEY_BODY_BYTES = largestBody({ pubkey: base64.encode(new Uint8Array(PUBKEY_BYTES).fill(0xff)) });
 export const CONTACT_BODY_BYTES = largestBody({
   address: ANY_CHARACTER.repeat(MAX_QUERY_CHARS),
   alias: ANY_CHARACTER.repeat(MAX_ALIAS_CHARS),
@@ -119,7 +121,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       } catch {
         throw badRequest('pubkey must be Base64');
       }
-      if (bytes.length !== 32) throw badRequest('pubkey must be 32 bytes');
+      if (bytes.length !== PUBKEY_BYTES) throw badRequest('pubkey must be 32 bytes');
       await app.db.run('UPDATE users SET chat_pubkey = ? WHERE id = ?', [pubkey, me.id]);
       return { ok: true };
     },

@@ -45,14 +45,14 @@ export function rawRequest(baseUrl: string, r: RawRequest): Promise<RawAnswer> {
         const closed = new Promise<boolean>((done) => {
           if (conn.destroyed) return done(true);
           conn.once('close', () => done(true));
-          // A connection the service keeps open for a next request: this end closes it.
+          // A connection the service keeps open for a next request: this end closes it, unless
+          // it belongs to the caller's agent.
           res.once('end', () => {
             if (res.headers.connection === 'close') return;
             setImmediate(() => {
-              if (!conn.destroyed) {
-                done(false);
-                conn.destroy();
-              }
+              if (conn.destroyed) return;
+              done(false);
+              if (!r.agent) conn.destroy();
             });
           });
         });

@@ -166,9 +166,10 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     version: 6,
     name: 'the nonce of each sign-in challenge',
     // A verification may name the challenge it signs by its nonce, and is then checked against
-    // that one alone.
+    // that one alone, found at once however many clients asked for the same address.
     up: `
       ALTER TABLE login_challenges ADD COLUMN nonce TEXT;
+      CREATE INDEX login_challenges_nonce ON login_challenges (nonce);
     `,
   },
   {

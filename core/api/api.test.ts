@@ -42,6 +42,14 @@ const ROWS: Row[] = [
     false,
   ],
   [
+    'verify names the challenge signed',
+    () => api.verify(A, '0xsig', 'evm', 'ab'.repeat(16)),
+    'POST',
+    '/auth/verify',
+    { wallet_address: A, signature: '0xsig', family: 'evm', nonce: 'ab'.repeat(16) },
+    false,
+  ],
+  [
     'verify without a family sends "evm"',
     () => api.verify(A, '0xsig'),
     'POST',

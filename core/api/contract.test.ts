@@ -117,9 +117,12 @@ describe('sign-in and chain data', () => {
   it('registers addresses and reads another user’s', async () => {
     await as(b);
     await api.registerAddresses({ evm: b.address });
+    // The service shows a user's addresses to those the user deals with: here, its contacts.
+    for (const owner of [b, c]) await svc.call(owner, 'POST', '/chat/contacts', { address: a.address, alias: null });
     await as(a);
     assert.deepEqual(await api.getAddresses(b.userId), { evm: b.address });
     assert.deepEqual(await api.getAddresses(c.userId), {});
+    for (const owner of [b, c]) await svc.call(owner, 'DELETE', `/chat/contacts/${a.userId}`);
   });
 });
 

@@ -23,6 +23,8 @@ import {
 /** `nonce`: the challenge text to sign. */
 export interface NonceResult {
   message: string;
+  /** The challenge's nonce, which the verify names so that only this challenge is checked (absent from older services). */
+  nonce?: string;
 }
 
 /** `verify`: the session token. */
@@ -87,7 +89,9 @@ export interface WalletAddresses {
 
 export function decodeNonceResult(v: unknown): NonceResult {
   const w = top('sign-in challenge');
-  return { message: text(object(v, w), 'message', w) };
+  const o = object(v, w);
+  const nonce = optText(o, 'nonce', w);
+  return { message: text(o, 'message', w), ...(nonce ? { nonce } : {}) };
 }
 
 export function decodeVerifyResult(v: unknown): VerifyResult {

@@ -53,6 +53,10 @@ export const ERROR_CODES = [
   'file_too_large', // 413: an upload over the service's media size
   // realtime
   'too_many_connections', // 429: the user's sockets are all in use
+  // bodies: one over its route's limit (413), and one the service has no room for now (503,
+  // with Retry-After: the same request may be sent again then)
+  'body_too_large',
+  'body_budget_exhausted',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

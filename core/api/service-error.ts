@@ -69,6 +69,8 @@ const KIND_OF_CODE: Readonly<Record<ErrorCode, FailureKind>> = {
   media_not_found: 'never',
   file_too_large: 'never',
   too_many_connections: 'later',
+  body_too_large: 'never',
+  body_budget_exhausted: 'later',
 };
 
 /**

@@ -30,10 +30,13 @@ export const walletEndpoints = {
     return apiRequest({ method: 'POST', path: '/auth/nonce', json: { wallet_address }, auth: false, limit: 'auth' }, decodeNonceResult);
   },
 
-  /** Exchanges a signed challenge for a session token (unauthenticated, 30 s). */
-  async verify(wallet_address: string, signature: string, family: ChainFamily = 'evm'): Promise<VerifyResult> {
+  /**
+   * Exchanges a signed challenge for a session token (unauthenticated, 30 s). `nonce` names the
+   * challenge signed, as `nonce` gave it; without it the service tries the challenges this client asked for.
+   */
+  async verify(wallet_address: string, signature: string, family: ChainFamily = 'evm', nonce?: string): Promise<VerifyResult> {
     return apiRequest(
-      { method: 'POST', path: '/auth/verify', json: { wallet_address, signature, family }, auth: false, limit: 'auth' },
+      { method: 'POST', path: '/auth/verify', json: { wallet_address, signature, family, nonce }, auth: false, limit: 'auth' },
       decodeVerifyResult,
     );
   },

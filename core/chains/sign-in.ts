@@ -115,12 +115,12 @@ export async function loginWithIdentity(identity: Identity, options: { force?: b
         return cached;
       }
     }
-    const { message } = await api.nonce(address);
+    const { message, nonce } = await api.nonce(address);
     // The chat key pair is derived from the wallet's signature of the key text: a service (or anyone
     // in its place) asking for that signature as a challenge would get the chat secret key.
     if (typeof message !== 'string' || isChatKeyText(message)) throw new Error('Invalid sign-in challenge');
     const signed = await signLoginMessage(accounts, message);
-    const { access_token } = await api.verify(address, signed.signature, signed.family);
+    const { access_token } = await api.verify(address, signed.signature, signed.family, nonce);
     if (typeof access_token !== 'string' || access_token === '') throw new Error('Invalid sign-in response');
     await signIn.makeCurrent(access_token);
     await saveTokenFor(address, access_token);

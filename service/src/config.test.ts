@@ -106,6 +106,29 @@ describe('limits', () => {
     }
   });
 
+  it('refuse body budgets that could never hold the largest body of a route', async () => {
+    const cases: [string, Record<string, number>, RegExp][] = [
+      [
+        'a user’s budget below a route’s largest body',
+        { bodyBytesPerUser: 100_000 },
+        /ZORVA_LIMIT_BODY_BYTES_PER_USER must be at least \d+/,
+      ],
+      [
+        'an instance’s budget below a user’s',
+        { bodyBytesInFlight: 2_000_000, bodyBytesPerUser: 3_000_000 },
+        /ZORVA_LIMIT_BODY_BYTES_IN_FLIGHT/,
+      ],
+    ];
+    for (const [why, limits, message] of cases) {
+      const dir = tempDir();
+      try {
+        await assert.rejects(startService({ dataDir: dir, limits }), message, why);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
   it('count loopback clients only off a loopback interface unless told, and count an IPv6 /64 as one client', () => {
     const cases: [host: string, given: boolean | undefined, remote: string, key: string | null][] = [
       ['127.0.0.1', undefined, '127.0.0.1', null],

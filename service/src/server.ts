@@ -19,6 +19,7 @@ import { migrate } from './db/migrations';
 import { connectRedis, type RedisClient } from './redis';
 import { RedisFanout } from './realtime/redis-fanout';
 import { MemoryLimitStore, RedisLimitStore, type LimitStore } from './limits/limit-store';
+import { BodyBudget } from './limits/body-budget';
 import { clientKey, resolveLimits, type ServiceLimits } from './limits/settings';
 import { Router } from './http/router';
 import { applyCors } from './http/cors';
@@ -75,6 +76,8 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   wsUrl: string;
+  /** Every route that reads a JSON body, with the bytes of its largest body. */
+  bodyLimits(): { method: string; pattern: string; bytes: number }[];
   close(): Promise<void>;
 }
 
@@ -117,6 +120,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   } catch (err) {
     await held.closeAll();
     throw err;
+  }
+}
+
+/** Budgets that could never hold a route's largest body would refuse it every time. */
+function checkBodyBudgets(limits: Required<ServiceLimits>, router: Router): void {
+  const largest = Math.max(...router.bodyLimits().map((r) => r.bytes));
+  if (limits.bodyBytesPerUser < largest) {
+    throw new Error(`ZORVA_LIMIT_BODY_BYTES_PER_USER must be at least ${largest}, the largest body of a route`);
+  }
+  if (limits.bodyBytesInFlight < limits.bodyBytesPerUser) {
+    throw new Error('ZORVA_LIMIT_BODY_BYTES_IN_FLIGHT must be at least ZORVA_LIMIT_BODY_BYTES_PER_USER');
   }
 }
 
@@ -179,7 +193,10 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     ...(opts.onNewAddresses ? { onNewAddresses: opts.onNewAddresses } : {}),
   };
 
-  const router = new Router(limitSettings.bodyTimeoutMs);
+  const router = new Router({
+    bodyTimeoutMs: limitSettings.bodyTimeoutMs,
+    budget: new BodyBudget(limitSettings.bodyBytesInFlight, limitSettings.bodyBytesPerUser),
+  });
   router.add('GET', '/health', () => ({ ok: true }));
   addAuthRoutes(router, app);
   addProfileRoutes(router, app);
@@ -189,6 +206,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
   addGroupKeyRoutes(router, app);
   addMediaRoutes(router, app);
   addWalletRoutes(router, app);
+  checkBodyBudgets(limitSettings, router);
 
   const cors = opts.corsOrigins ?? null;
   const server: Server = createServer((req, res) => {
@@ -237,6 +255,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
   return {
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}`,
+    bodyLimits: () => router.bodyLimits(),
     close() {
       closing ??= (async () => {
         await realtime.close();

@@ -82,9 +82,11 @@ function nonceFrom(svc: TestService, localAddress: string, walletAddress: string
   });
 }
 
-const verify = (svc: TestService, address: string, signature: string) =>
-  api(svc.url, 'POST', '/auth/verify', { body: { wallet_address: address, signature, family: 'evm' } });
+/** Verifies from 127.0.0.1, naming the challenge signed (asked for from another local address). */
+const verify = (svc: TestService, address: string, signature: string, nonce: string) =>
+  api(svc.url, 'POST', '/auth/verify', { body: { wallet_address: address, signature, family: 'evm', nonce } });
 const messageOf = (text: string): string => (JSON.parse(text) as { message: string }).message;
+const nonceOf = (text: string): string => (JSON.parse(text) as { nonce: string }).nonce;
 const wallet = (): { key: Uint8Array; address: string } => {
   const key = secp256k1.utils.randomSecretKey();
   return { key, address: evmAddressOf(key) };
@@ -94,7 +96,13 @@ describe('sign-in challenges under attack', () => {
   let svc: TestService;
   before(async () => {
     svc = await startTestService({
-      limits: { limitLoopback: true, challengesPerClientPerMinute: 8, challengesPerAddressPerMinute: 6, openChallengesPerClient: 5 },
+      limits: {
+        limitLoopback: true,
+        challengesPerClientPerMinute: 8,
+        challengesPerAddressPerMinute: 6,
+        openChallengesPerClient: 5,
+        signInRefusalDelayMs: 1,
+      },
     });
   });
   after(() => svc.close());
@@ -106,7 +114,7 @@ describe('sign-in challenges under attack', () => {
         const victim = wallet();
         const mine = await nonceFrom(svc, '127.0.0.11', victim.address);
         for (let i = 0; i < 5; i++) assert.equal((await nonceFrom(svc, '127.0.0.12', victim.address)).status, 200);
-        const signed = await verify(svc, victim.address, personalSign(messageOf(mine.text), victim.key));
+        const signed = await verify(svc, victim.address, personalSign(messageOf(mine.text), victim.key), nonceOf(mine.text));
         assert.equal(signed.status, 200, 'the victim’s challenge is still there');
       },
     },
@@ -115,18 +123,23 @@ describe('sign-in challenges under attack', () => {
       run: async () => {
         const w = wallet();
         const asked: string[] = [];
-        for (let i = 0; i < 6; i++) asked.push(messageOf((await nonceFrom(svc, '127.0.0.13', w.address)).text));
-        assert.equal((await verify(svc, w.address, personalSign(asked[0] as string, w.key))).status, 401, 'the oldest went');
-        assert.equal((await verify(svc, w.address, personalSign(asked[5] as string, w.key))).status, 200);
+        for (let i = 0; i < 6; i++) asked.push((await nonceFrom(svc, '127.0.0.13', w.address)).text);
+        const signed = (text: string) => verify(svc, w.address, personalSign(messageOf(text), w.key), nonceOf(text));
+        assert.equal((await signed(asked[0] as string)).status, 401, 'the oldest went');
+        assert.equal((await signed(asked[5] as string)).status, 200);
       },
     },
     {
-      attack: 'many clients ask for one address',
+      attack: 'many clients ask for one address, and one of them asks too often',
       run: async () => {
         const w = wallet();
         const statuses = [];
         for (let i = 0; i < 7; i++) statuses.push((await nonceFrom(svc, `127.0.0.${30 + i}`, w.address)).status);
-        assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429]);
+        assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 200], 'each client counts for itself');
+        const again = [];
+        for (let i = 0; i < 6; i++) again.push((await nonceFrom(svc, '127.0.0.30', w.address)).status);
+        assert.deepEqual(again, [200, 200, 200, 200, 200, 429], 'six per minute for one client and address');
+        assert.equal((await nonceFrom(svc, '127.0.0.37', w.address)).status, 200, 'the others are not held up');
       },
     },
     {

@@ -15,7 +15,8 @@ before(async () => {
 });
 after(() => svc.close());
 
-const env = (who: SignedInWallet, tag: string) => ({ member_id: who.userId, envelope: `${tag}-nonce:${tag}-box-${who.userId}` });
+// Base64 nonce and box joined by ":", as the app seals them (the content is not the service's concern).
+const env = (who: SignedInWallet, tag: string) => ({ member_id: who.userId, envelope: `${tag}nonce:${tag}box${who.userId}` });
 
 async function group(members: SignedInWallet[]): Promise<number> {
   return (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: members.map((m) => m.userId), title: 'Keys' })).json
@@ -120,6 +121,8 @@ describe('publishGroupKeys', () => {
       ['envelopes not a list', room, { epoch: 1, envelopes: 'x' }, 400],
       ['an envelope without member', room, { epoch: 1, envelopes: [{ envelope: 'x' }] }, 400],
       ['an oversized envelope', room, { epoch: 1, envelopes: [{ member_id: a.userId, envelope: 'x'.repeat(5000) }] }, 400],
+      ['an envelope that is not Base64', room, { epoch: 1, envelopes: [{ member_id: a.userId, envelope: 'k\u202enonce:box' }] }, 400],
+      ['an envelope without its box', room, { epoch: 1, envelopes: [{ member_id: a.userId, envelope: 'bm9uY2U=' }] }, 400],
       ['a direct room', dm, { epoch: 1, envelopes: [env(a, 'k')] }, 400],
     ];
     for (const [why, id, body, status] of cases) {

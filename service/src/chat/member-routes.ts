@@ -6,6 +6,7 @@ import { requireUser } from '../auth/session';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { asObject, parseId, reqId, reqOneOf } from '../http/validate';
+import { LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import {
   addMember,
   getMember,
@@ -20,6 +21,10 @@ import {
 } from '../store/rooms';
 import { getUser, getUsers, toUserRecord } from '../store/users';
 import { publishToRoom, roomForMember } from './access';
+
+const ASSIGNABLE_ROLES: Role[] = ['admin', 'member'];
+export const ADD_MEMBER_BODY_BYTES = largestBody({ user_id: LONGEST_ID });
+export const ROLE_BODY_BYTES = largestBody({ role: longestOf(ASSIGNABLE_ROLES) });
 
 async function managerIds(app: AppContext, roomId: number): Promise<number[]> {
   return (await listMembers(app.db, roomId)).filter((m) => isManager(m.role)).map((m) => m.user_id);
@@ -41,47 +46,52 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     });
   });
 
-  router.add('POST', '/chat/rooms/:room_id/members', async (ctx) => {
-    const user = await requireUser(app, ctx.req);
-    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
-    const targetId = reqId(asObject(await ctx.body()), 'user_id');
-    if (room.kind === 'dm') throw badRequest('Members cannot be added to a direct chat');
-    if (!(await getUser(app.db, targetId))) throw notFound('No user', 'user_not_found');
-    if (room.kind === 'channel' && !isManager(me.role)) throw forbidden('Only the owner or an admin can add subscribers');
-    const waits = room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role);
-    // Behind a hidden member list the caller cannot tell members from other friends: an
-    // addition of someone already in answers as a new one would and changes nothing, so it
-    // neither fails a batch of additions nor reveals who is in.
-    const alreadyIn = (): { status: string } => {
-      if (room.hide_members && me.role !== 'owner') return { status: waits ? 'pending' : 'added' };
-      throw conflict('Already a member', 'already_a_member');
-    };
-    if (await getMember(app.db, room.id, targetId)) return alreadyIn();
-    const now = app.now();
-    if (waits) {
-      await insertJoinRequest(app.db, room.id, targetId, user.id, now);
-      await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
-      return { status: 'pending' };
-    }
-    // Another request may have added the same user since the check above.
-    if (!(await addMember(app.db, room.id, targetId, 'member', now))) return alreadyIn();
-    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
-    return { status: 'added' };
-  });
+  router.add(
+    'POST',
+    '/chat/rooms/:room_id/members',
+    async (ctx) => {
+      const user = await requireUser(app, ctx.req);
+      const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
+      const targetId = reqId(asObject(await ctx.body(user)), 'user_id');
+      if (room.kind === 'dm') throw badRequest('Members cannot be added to a direct chat');
+      if (!(await getUser(app.db, targetId))) throw notFound('No user', 'user_not_found');
+      if (room.kind === 'channel' && !isManager(me.role)) throw forbidden('Only the owner or an admin can add subscribers');
+      const waits = room.kind === 'group' && room.invite_policy === 'approval' && !isManager(me.role);
+      // Behind a hidden member list the caller cannot tell members from other friends: an
+      // addition of someone already in answers as a new one would and changes nothing, so it
+      // neither fails a batch of additions nor reveals who is in.
+      const alreadyIn = (): { status: string } => {
+        if (room.hide_members && me.role !== 'owner') return { status: waits ? 'pending' : 'added' };
+        throw conflict('Already a member', 'already_a_member');
+      };
+      if (await getMember(app.db, room.id, targetId)) return alreadyIn();
+      const now = app.now();
+      if (waits) {
+        await insertJoinRequest(app.db, room.id, targetId, user.id, now);
+        await app.fanout.publish(await managerIds(app, room.id), { type: 'join_request', room_id: room.id });
+        return { status: 'pending' };
+      }
+      // Another request may have added the same user since the check above.
+      if (!(await addMember(app.db, room.id, targetId, 'member', now))) return alreadyIn();
+      await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+      return { status: 'added' };
+    },
+    { bodyBytes: ADD_MEMBER_BODY_BYTES },
+  );
 
   router.add('DELETE', '/chat/rooms/:room_id/members/:user_id', async (ctx) => {
     const user = await requireUser(app, ctx.req);
     const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
     const targetId = parseId(ctx.params['user_id'], 'user_id');
+    if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
+    // Refused before the target is looked up: a caller who may not remove learns nothing of
+    // who is in a room whose member list is hidden from it.
+    if (targetId !== user.id && !isManager(me.role)) throw forbidden('Only the owner or an admin can remove members');
     const target = await getMember(app.db, room.id, targetId);
     if (!target) throw notFound('Not a member of this room', 'member_not_found');
-    if (room.kind === 'dm') throw badRequest('A direct chat cannot be left');
     if (targetId === user.id) {
       if (room.kind === 'channel' && me.role === 'owner') throw forbidden('The owner cannot leave the channel');
-    } else {
-      if (!isManager(me.role)) throw forbidden('Only the owner or an admin can remove members');
-      if (target.role === 'owner') throw forbidden('The owner cannot be removed');
-    }
+    } else if (target.role === 'owner') throw forbidden('The owner cannot be removed');
     await app.db.transaction(async (tx) => {
       // One change of a room's owner at a time, on whichever instance.
       await tx.lock(`room ${room.id}`);
@@ -99,21 +109,26 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
     return { ok: true };
   });
 
-  router.add('POST', '/chat/rooms/:room_id/members/:user_id/role', async (ctx) => {
-    const user = await requireUser(app, ctx.req);
-    const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
-    const targetId = parseId(ctx.params['user_id'], 'user_id');
-    const role = reqOneOf<Role>(asObject(await ctx.body()), 'role', ['admin', 'member']);
-    if (room.kind === 'dm') throw badRequest('A direct chat has no roles');
-    if (me.role !== 'owner') throw forbidden('Only the owner can change roles');
-    const target = await getMember(app.db, room.id, targetId);
-    if (!target) throw notFound('Not a member of this room', 'member_not_found');
-    if (target.role === 'owner') throw forbidden('The owner’s role cannot be changed');
-    // Never demotes an owner, whatever changed since the check above.
-    await app.db.run("UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ? AND role <> 'owner'", [role, room.id, targetId]);
-    await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
-    return { ok: true };
-  });
+  router.add(
+    'POST',
+    '/chat/rooms/:room_id/members/:user_id/role',
+    async (ctx) => {
+      const user = await requireUser(app, ctx.req);
+      const { room, me } = await roomForMember(app, ctx.params['room_id'], user.id);
+      const targetId = parseId(ctx.params['user_id'], 'user_id');
+      const role = reqOneOf<Role>(asObject(await ctx.body(user)), 'role', ASSIGNABLE_ROLES);
+      if (room.kind === 'dm') throw badRequest('A direct chat has no roles');
+      if (me.role !== 'owner') throw forbidden('Only the owner can change roles');
+      const target = await getMember(app.db, room.id, targetId);
+      if (!target) throw notFound('Not a member of this room', 'member_not_found');
+      if (target.role === 'owner') throw forbidden('The owner’s role cannot be changed');
+      // Never demotes an owner, whatever changed since the check above.
+      await app.db.run("UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ? AND role <> 'owner'", [role, room.id, targetId]);
+      await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
+      return { ok: true };
+    },
+    { bodyBytes: ROLE_BODY_BYTES },
+  );
 
   router.add('GET', '/chat/rooms/:room_id/requests', async (ctx) => {
     const user = await requireUser(app, ctx.req);

@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import { requireUser } from '../auth/session';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { JsonText, type Router } from '../http/router';
+import { ANY_CHARACTER, LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
 import { canPost } from '../store/rooms';
 import {
@@ -24,6 +25,18 @@ import {
 } from '../store/messages';
 import { deviceTokensToNotify } from '../push/push-sender';
 import { publishToRoom, roomForMember } from './access';
+
+const longestBody = ANY_CHARACTER.repeat(MAX_BODY_CHARS);
+/** The largest message: the longest body, with a media id or in a kind that carries none. */
+export const MESSAGE_BODY_BYTES = largestBody(
+  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID },
+  {
+    room_id: LONGEST_ID,
+    kind: longestOf(MESSAGE_KINDS.filter((k) => !(MEDIA_KINDS as readonly string[]).includes(k))),
+    body: longestBody,
+    media_id: null,
+  },
+);
 
 const NOTICE_TEXT: Record<string, string> = { voice: 'Voice message', image: 'Sent a photo', video: 'Sent a video' };
 
@@ -48,42 +61,47 @@ async function pushMessage(app: AppContext, record: MessageRecord): Promise<void
 }
 
 export function addMessageRoutes(router: Router, app: AppContext): void {
-  router.add('POST', '/chat/messages', async (ctx) => {
-    const user = await requireUser(app, ctx.req);
-    const body = asObject(await ctx.body());
-    const roomId = reqId(body, 'room_id');
-    const kind = reqOneOf(body, 'kind', MESSAGE_KINDS);
-    const text = body['body'];
-    if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
-    if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
-    const mediaId = body['media_id'] ?? null;
-    if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
-    const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
-    if (isMedia && mediaId === null) throw badRequest(`A ${kind} message needs media_id`);
-    if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
-    if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
-    const { room, me } = await roomForMember(app, String(roomId), user.id);
-    if (!canPost(room, me.role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
-    const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
-    // Only the sender's own uploads; another's media reads as unknown.
-    if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media', 'media_not_found');
-    const row = await insertMessage(app.db, {
-      room_id: room.id,
-      sender_id: user.id,
-      kind,
-      body: typeof text === 'string' ? text : null,
-      media_id: media?.id ?? null,
-      created_at: app.now(),
-    });
-    const record = toMessageRecord(row, media);
-    // The other instances have the frame before the sender has the answer; this instance's own
-    // sockets get it right after the answer, which so never waits for a large room's fan-out.
-    await Promise.all([
-      publishToRoom(app, room.id, { type: 'message', ...record }, [], { localDelivery: (deliver) => ctx.after(async () => deliver()) }),
-      pushMessage(app, record),
-    ]);
-    return new JsonText(recordText(app.messageCache, record));
-  });
+  router.add(
+    'POST',
+    '/chat/messages',
+    async (ctx) => {
+      const user = await requireUser(app, ctx.req);
+      const body = asObject(await ctx.body(user));
+      const roomId = reqId(body, 'room_id');
+      const kind = reqOneOf(body, 'kind', MESSAGE_KINDS);
+      const text = body['body'];
+      if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
+      if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
+      const mediaId = body['media_id'] ?? null;
+      if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
+      const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
+      if (isMedia && mediaId === null) throw badRequest(`A ${kind} message needs media_id`);
+      if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
+      if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
+      const { room, me } = await roomForMember(app, String(roomId), user.id);
+      if (!canPost(room, me.role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
+      const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
+      // Only the sender's own uploads; another's media reads as unknown.
+      if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media', 'media_not_found');
+      const row = await insertMessage(app.db, {
+        room_id: room.id,
+        sender_id: user.id,
+        kind,
+        body: typeof text === 'string' ? text : null,
+        media_id: media?.id ?? null,
+        created_at: app.now(),
+      });
+      const record = toMessageRecord(row, media);
+      // The other instances have the frame before the sender has the answer; this instance's own
+      // sockets get it right after the answer, which so never waits for a large room's fan-out.
+      await Promise.all([
+        publishToRoom(app, room.id, { type: 'message', ...record }, [], { localDelivery: (deliver) => ctx.after(async () => deliver()) }),
+        pushMessage(app, record),
+      ]);
+      return new JsonText(recordText(app.messageCache, record));
+    },
+    { bodyBytes: MESSAGE_BODY_BYTES },
+  );
 
   router.add('GET', '/chat/messages', async (ctx) => {
     const user = await requireUser(app, ctx.req);

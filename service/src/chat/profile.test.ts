@@ -123,6 +123,7 @@ describe('wallet addresses and push registration', () => {
   it('registers a user’s addresses for others to read, refusing ones of the wrong family', async () => {
     const sol = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
     const tron = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+    await svc.call(b, 'POST', '/chat/contacts', { address: a.address, alias: null }); // b deals with a
     assert.equal((await svc.call(b, 'POST', '/wallet/addresses', { evm: b.address, solana: sol, tron })).status, 200);
     assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${b.userId}`)).json, { evm: b.address, solana: sol, tron });
     const cases: [unknown, string][] = [
@@ -136,6 +137,53 @@ describe('wallet addresses and push registration', () => {
     assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${b.userId}`)).json, { evm: b.address, solana: sol, tron }, 'unchanged');
     assert.deepEqual((await svc.call(a, 'GET', `/wallet/addresses/${a.userId}`)).json, {});
     assert.equal((await svc.call(a, 'GET', '/wallet/addresses/999999')).status, 404);
+  });
+
+  it('shows a user’s addresses only to users it deals with, and answers anyone else as for a user who does not exist', async () => {
+    type Setup = (owner: SignedInWallet, viewer: SignedInWallet, third: SignedInWallet) => Promise<unknown>;
+    const room = async (who: SignedInWallet, kind: string, ids: number[]): Promise<number> =>
+      (await svc.call(who, 'POST', '/chat/rooms', { kind, member_user_ids: ids, title: kind === 'dm' ? null : 'Room' })).json.id;
+    const post = (who: SignedInWallet, id: number) => svc.call(who, 'POST', '/chat/messages', { room_id: id, kind: 'text', body: 'hi' });
+    const cases: [string, Setup, number][] = [
+      ['a stranger', async () => {}, 404],
+      ['the owner started a direct room with the viewer', (o, v) => room(o, 'dm', [v.userId]), 200],
+      ['the viewer started a direct room with the owner, who never wrote in it', (o, v) => room(v, 'dm', [o.userId]), 404],
+      ['the owner answered in the direct room the viewer started', async (o, v) => post(o, await room(v, 'dm', [o.userId])), 200],
+      ['the viewer put the owner in a group', (o, v) => room(v, 'group', [o.userId]), 404],
+      [
+        'a third user put both in a group, and the owner posted there',
+        async (o, v, t) => post(o, await room(t, 'group', [o.userId, v.userId])),
+        200,
+      ],
+      ['a third user put both in a group where the owner is silent', (o, v, t) => room(t, 'group', [o.userId, v.userId]), 404],
+      ['the owner made a group the viewer is in', (o, v) => room(o, 'group', [v.userId]), 200],
+      ['the owner made and posts in a channel the viewer follows', async (o, v) => post(o, await room(o, 'channel', [v.userId])), 404],
+      [
+        'the owner posted in a group and then left it',
+        async (o, v, t) => {
+          const id = await room(t, 'group', [o.userId, v.userId]);
+          await post(o, id);
+          await svc.call(o, 'DELETE', `/chat/rooms/${id}/members/${o.userId}`);
+        },
+        404,
+      ],
+      ['the owner has the viewer as a contact', (o, v) => svc.call(o, 'POST', '/chat/contacts', { address: v.address, alias: null }), 200],
+      [
+        'only the viewer has the owner as a contact',
+        (o, v) => svc.call(v, 'POST', '/chat/contacts', { address: o.address, alias: null }),
+        404,
+      ],
+    ];
+    for (const [why, setup, status] of cases) {
+      const [owner, viewer, third] = await Promise.all([svc.signIn(), svc.signIn(), svc.signIn()]);
+      await svc.call(owner, 'POST', '/wallet/addresses', { evm: owner.address });
+      await setup(owner, viewer, third);
+      const r = await svc.call(viewer, 'GET', `/wallet/addresses/${owner.userId}`);
+      assert.equal(r.status, status, why);
+      if (status === 200) assert.deepEqual(r.json, { evm: owner.address }, why);
+      else assert.equal(r.text, 'No user', `${why}: as for an unknown user`);
+    }
+    assert.equal((await svc.call(a, 'GET', '/wallet/addresses/999999')).text, 'No user');
   });
 
   it('stores a device token without keeping it readable in the database file', async () => {

@@ -199,6 +199,19 @@ describe('groups', () => {
     assert.equal(await roomAs(d, id), undefined);
   });
 
+  it('answers a member who may not remove the same for a member and for anyone else, so a hidden list stays hidden', async () => {
+    const id = await makeGroup(a, [b, c]);
+    await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { hide_members: true });
+    const inRoom = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${c.userId}`);
+    const outside = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`);
+    const unknown = await svc.call(b, 'DELETE', `/chat/rooms/${id}/members/999999`);
+    for (const r of [inRoom, outside, unknown]) assert.deepEqual([r.status, r.text], [inRoom.status, inRoom.text]);
+    assert.equal(inRoom.status, 403);
+    assert.equal((await roomAs(a, id))?.['member_count'], 3, 'nobody was removed');
+    // A manager sees the list, and is told plainly.
+    assert.equal((await svc.call(a, 'DELETE', `/chat/rooms/${id}/members/${d.userId}`)).status, 404);
+  });
+
   it('hands ownership on when the owner leaves a group', async () => {
     const id = await makeGroup(a, [b, c]);
     await svc.call(a, 'POST', `/chat/rooms/${id}/members/${c.userId}/role`, { role: 'admin' });
@@ -212,6 +225,27 @@ describe('groups', () => {
     assert.equal((await svc.call(b, 'PATCH', `/chat/rooms/${id}`, { title: 'Mine' })).status, 403);
     const r = await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { title: ' Renamed ' });
     assert.equal(r.json.title, 'Renamed');
+  });
+
+  it('refuses titles with characters that hide text or turn it around, as display names do', async () => {
+    const id = await makeGroup(a, [b]);
+    const cases: [string, string, number][] = [
+      ['a title in Persian with its non-joiner', 'می\u200cخواهم', 200],
+      ['an emoji sequence with joiners', 'Dev 👩\u200d💻 team', 200],
+      ['a right-to-left override', 'Team\u202egnp.exe', 400],
+      ['a right-to-left isolate', 'Team \u2067x\u2069', 400],
+      ['a zero-width space', 'Tea\u200bm', 400],
+      ['a byte-order mark inside', 'Te\ufeffam', 400],
+    ];
+    for (const [why, title, status] of cases) {
+      const renamed = await svc.call(a, 'PATCH', `/chat/rooms/${id}`, { title });
+      assert.equal(renamed.status, status, `rename: ${why}`);
+      for (const kind of ['group', 'channel']) {
+        const made = await svc.call(a, 'POST', '/chat/rooms', { kind, member_user_ids: [b.userId], title });
+        assert.equal(made.status, status, `new ${kind}: ${why}`);
+      }
+    }
+    assert.equal((await roomAs(b, id))?.title, 'Dev 👩\u200d💻 team');
   });
 });
 

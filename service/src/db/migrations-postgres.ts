@@ -162,4 +162,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_challenges_address ON login_challenges (address_key, client_key);
     `,
   },
+  {
+    version: 6,
+    name: 'the nonce of each sign-in challenge',
+    // A verification may name the challenge it signs by its nonce, and is then checked against
+    // that one alone, found at once however many clients asked for the same address.
+    up: `
+      ALTER TABLE login_challenges ADD COLUMN nonce TEXT;
+      CREATE INDEX login_challenges_nonce ON login_challenges (nonce);
+    `,
+  },
+  {
+    version: 7,
+    name: 'messages by sender',
+    // Whether a user ever posted in a room decides who may read the user's payment addresses.
+    up: `
+      CREATE INDEX messages_sender ON messages (sender_id, room_id);
+    `,
+  },
 ];

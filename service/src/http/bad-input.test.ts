@@ -51,7 +51,7 @@ describe('bad input', () => {
       ['POST', `/chat/rooms/${room}/members`, '{"user_id": "2"}', 400],
       ['POST', `/chat/rooms/${room}/members`, '{"user_id": 1.5}', 400],
       ['POST', `/chat/rooms/${room}/members`, '{"user_id": 999999}', 404],
-      ['POST', `/chat/rooms/${room}/members/${b.userId}/role`, '{"role": ["admin"]}', 400],
+      ['POST', `/chat/rooms/${room}/members/${b.userId}/role`, '{"role":["a"]}', 400],
       ['POST', '/chat/contacts', '{"address": null}', 400],
       ['POST', '/chat/contacts', '{"address": "x", "alias": 7}', 400],
       ['POST', '/chat/rooms', '{"kind": "dm", "member_user_ids": ["1"]}', 400],

@@ -37,6 +37,8 @@ describe('CORS over HTTP', () => {
       assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Authorization/);
       const get = await fetch(`${svc.url}/chains`, { headers: { Origin: origin } });
       assert.equal(get.headers.get('access-control-allow-origin'), origin);
+      // A browser build reads a refusal's code and when to try again.
+      assert.match(get.headers.get('access-control-expose-headers') ?? '', /Retry-After, Zorva-Error-Code/);
       const foreign = await fetch(`${svc.url}/chains`, { headers: { Origin: 'http://evil.test' } });
       assert.equal(foreign.headers.get('access-control-allow-origin'), null);
       const foreignPre = await fetch(`${svc.url}/chains`, {

@@ -16,7 +16,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: re
   const ok = typeof origin === 'string' && isAllowedOrigin(origin, allowed);
   if (ok) {
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Expose-Headers', `Content-Length, Content-Range, ${ERROR_CODE_HEADER}`);
+    res.setHeader('Access-Control-Expose-Headers', `Content-Length, Content-Range, Retry-After, ${ERROR_CODE_HEADER}`);
   }
   if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false;
   if (ok) {

@@ -3,18 +3,15 @@
 // before sign-in stays small, and a client that drops its body is no failure worth a stack trace.
 import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, get, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Router } from './router';
+import { startServiceProcess } from '../service-process';
 import { startTestService, type TestService } from '../test-support';
 import { signInFreshWallet } from '../../test-client';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** A raw connection that sends `head` and then as much of a body as it is told, never all. */
 class RawClient {
@@ -55,37 +52,6 @@ function healthFromElsewhere(port: number): Promise<number> {
   });
 }
 
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
-
-/** The service in a process of its own, whose memory the test reads; stopped with the test. */
-async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ZORVA_SERVICE_PORT: '0',
-      ZORVA_SERVICE_DATA: dataDir,
-      // Loopback clients count as clients here, as they would behind no proxy on a public interface.
-      ZORVA_LIMIT_LOOPBACK: '1',
-      ZORVA_LIMIT_CONNECTIONS_PER_CLIENT: '64',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { child, url, port: Number(new URL(url).port) };
-}
-
 describe('slow bodies (the service in its own process, a fresh one for each attack)', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorva-slow-'));
   after(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -113,11 +79,12 @@ describe('slow bodies (the service in its own process, a fresh one for each atta
 
   for (const c of cases) {
     it(`stays within 120 MB over its resting size under ${N} ${c.why} that never end`, async (t) => {
-      const { child, url, port } = await startServiceProcess(join(dataDir, String(cases.indexOf(c))));
-      t.after(() => void child.kill('SIGKILL'));
+      // Loopback clients count as clients here, as they would behind no proxy on a public interface.
+      const svc = await startServiceProcess(join(dataDir, String(cases.indexOf(c))), { ZORVA_LIMIT_CONNECTIONS_PER_CLIENT: '64' });
+      t.after(() => svc.stop());
+      const { url, port } = svc;
       const token = c.auth ? (await signInFreshWallet(url)).token : '';
-      const pid = child.pid as number;
-      const resting = rssMb(pid);
+      const resting = svc.rssMb();
       const clients = Array.from({ length: N }, () => new RawClient(port));
       await Promise.all(clients.map((k) => k.ready().catch(() => {})));
       const chunked = c.head('').includes('chunked');
@@ -132,7 +99,7 @@ describe('slow bodies (the service in its own process, a fresh one for each atta
       );
       // The service has read what it was sent: a request on a new connection is answered after it.
       assert.equal(await healthFromElsewhere(port), 200);
-      const peak = rssMb(pid);
+      const peak = svc.rssMb();
       for (const k of clients) k.socket.destroy();
       await Promise.all(clients.map((k) => k.closed));
       assert.ok(peak - resting < 120, `grew by ${Math.round(peak - resting)} MB`);
@@ -217,8 +184,8 @@ describe('a body the client drops', () => {
   let settled: Promise<void>;
   let onSettled: () => void = () => {};
   before(async () => {
-    const router = new Router(5000);
-    router.add('POST', '/echo', async (ctx) => ctx.body());
+    const router = new Router({ bodyTimeoutMs: 5000 });
+    router.add('POST', '/echo', async (ctx) => ctx.body(), { bodyBytes: 1024 });
     server = createServer((req, res) => void router.handle(req, res).then(() => onSettled()));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });

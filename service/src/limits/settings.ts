@@ -1,7 +1,7 @@
 // The limits that keep one client, one address or one user from exhausting an instance: named
 // settings with defaults, each overridable from the environment (ZORVA_LIMIT_*).
 //
-// Per-client limits (connections per address, challenges per client) key on the remote address
+// Per-client limits (connections per address, sign-in requests per client) key on the remote address
 // of the connection. On an instance that listens on a loopback interface every client is local
 // (the development set-up, the tests, the benchmarks' 1,000 clients), so by default those limits
 // leave loopback clients alone there; an instance listening on any other interface limits them
@@ -16,14 +16,27 @@ export interface ServiceLimits {
   bodyTimeoutMs: number;
   /** Largest body before sign-in (challenge and verify requests). */
   unauthenticatedBodyBytes: number;
+  /** Bytes of JSON bodies in flight on the instance (arriving or being handled), everyone's together. */
+  bodyBytesInFlight: number;
+  /** Bytes of JSON bodies in flight for one signed-in user on the instance. */
+  bodyBytesPerUser: number;
   /** Time allowed for a whole media upload. */
   uploadTimeoutMs: number;
   /** Sign-in challenges one remote address may ask for per minute. */
   challengesPerClientPerMinute: number;
-  /** Sign-in challenges that may be asked for one wallet address per minute, by anyone. */
+  /**
+   * Sign-in challenges one remote address may ask for one wallet address per minute. Counted per
+   * address and client, so nobody else's requests can use up the wallet owner's.
+   */
   challengesPerAddressPerMinute: number;
   /** Open challenges one remote address keeps per wallet address; its oldest go first. */
   openChallengesPerClient: number;
+  /** Sign-in verifications one remote address may send per minute. */
+  verificationsPerClientPerMinute: number;
+  /** Sign-in verifications one remote address may send for one wallet address per minute. */
+  verificationsPerAddressPerMinute: number;
+  /** How long a sign-in request refused by a rate limit waits for its 429. */
+  signInRefusalDelayMs: number;
   /** Open WebSockets of one user over all instances. */
   socketsPerUser: number;
   /** Whether per-client limits count loopback clients; by default only off a loopback interface. */
@@ -35,11 +48,17 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   connectionsPerClient: 256,
   bodyTimeoutMs: 20_000,
   unauthenticatedBodyBytes: 16 * 1024,
+  // A few of the largest bodies per user; in all, well below what the instance may use.
+  bodyBytesInFlight: 64 * 1024 * 1024,
+  bodyBytesPerUser: 4 * 1024 * 1024,
   // The app gives an upload 180 s; the service allows a little more.
   uploadTimeoutMs: 200_000,
   challengesPerClientPerMinute: 300,
   challengesPerAddressPerMinute: 10,
   openChallengesPerClient: 5,
+  verificationsPerClientPerMinute: 120,
+  verificationsPerAddressPerMinute: 10,
+  signInRefusalDelayMs: 1000,
   socketsPerUser: 16,
 };
 
@@ -48,10 +67,15 @@ const ENV_NAMES: Record<Exclude<keyof ServiceLimits, 'limitLoopback'>, string> =
   connectionsPerClient: 'ZORVA_LIMIT_CONNECTIONS_PER_CLIENT',
   bodyTimeoutMs: 'ZORVA_LIMIT_BODY_TIMEOUT_MS',
   unauthenticatedBodyBytes: 'ZORVA_LIMIT_UNAUTHENTICATED_BODY_BYTES',
+  bodyBytesInFlight: 'ZORVA_LIMIT_BODY_BYTES_IN_FLIGHT',
+  bodyBytesPerUser: 'ZORVA_LIMIT_BODY_BYTES_PER_USER',
   uploadTimeoutMs: 'ZORVA_LIMIT_UPLOAD_TIMEOUT_MS',
   challengesPerClientPerMinute: 'ZORVA_LIMIT_CHALLENGES_PER_CLIENT',
   challengesPerAddressPerMinute: 'ZORVA_LIMIT_CHALLENGES_PER_ADDRESS',
   openChallengesPerClient: 'ZORVA_LIMIT_OPEN_CHALLENGES',
+  verificationsPerClientPerMinute: 'ZORVA_LIMIT_VERIFICATIONS_PER_CLIENT',
+  verificationsPerAddressPerMinute: 'ZORVA_LIMIT_VERIFICATIONS_PER_ADDRESS',
+  signInRefusalDelayMs: 'ZORVA_LIMIT_SIGN_IN_REFUSAL_DELAY_MS',
   socketsPerUser: 'ZORVA_LIMIT_SOCKETS_PER_USER',
 };
 

@@ -73,6 +73,28 @@ export async function findUserByAddressOrName(db: SqlDb, addressKey: string | nu
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`, [key]);
 }
 
+/**
+ * Whether `viewerId` may read the payment addresses `ownerId` registered (always, for oneself):
+ * the owner has the viewer as a contact, or shares with the viewer a direct room or a group that
+ * the owner made or posted in. Being put in a room is no sign of dealing with anyone, since
+ * anybody can make a room with any ids; channels do not count. An unknown owner shows nothing.
+ */
+export async function showsAddressesTo(db: SqlDb, ownerId: number, viewerId: number): Promise<boolean> {
+  if (ownerId === viewerId) return true;
+  const row = await db.get<{ x: number }>(
+    `SELECT 1 AS x FROM contacts WHERE owner_id = ? AND contact_id = ?
+     UNION ALL
+     SELECT 1 AS x FROM room_members o
+       JOIN room_members v ON v.room_id = o.room_id AND v.user_id = ?
+       JOIN rooms r ON r.id = o.room_id
+      WHERE o.user_id = ? AND r.kind IN ('dm', 'group')
+        AND (r.created_by = ? OR EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = ? AND m.room_id = o.room_id))
+     LIMIT 1`,
+    [ownerId, viewerId, viewerId, ownerId, ownerId, ownerId],
+  );
+  return row !== undefined;
+}
+
 export interface ContactRow extends UserRow {
   alias: string | null;
 }

@@ -17,7 +17,8 @@ const PLAIN: FileCodec = {
 };
 
 export class JsonFileStore {
-  private values: Map<string, string> | null = null;
+  /** The file's entries, read once: every call waits for the same read, so calls change them in call order. */
+  private loading: Promise<Map<string, string>> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private dirMade = false;
 
@@ -26,16 +27,22 @@ export class JsonFileStore {
     private readonly codec: FileCodec = PLAIN,
   ) {}
 
-  private async load(): Promise<Map<string, string>> {
-    if (this.values) return this.values;
+  private load(): Promise<Map<string, string>> {
+    this.loading ??= this.read().catch((e: unknown) => {
+      this.loading = null;
+      throw e;
+    });
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, string>> {
     let entries: Record<string, string> = {};
     try {
       entries = JSON.parse(this.codec.decode(new Uint8Array(await readFile(this.path)))) as Record<string, string>;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    this.values ??= new Map(Object.entries(entries));
-    return this.values;
+    return new Map(Object.entries(entries));
   }
 
   private save(): Promise<void> {

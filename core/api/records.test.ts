@@ -194,7 +194,12 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
   ['an addition without status', decodeAddMemberResult, { ok: true }, {}],
 
   // Sign-in and chain data.
-  ['a challenge', decodeNonceResult, { message: 'Sign in\nNonce: 1', nonce: '1', expires_at: 'x' }, { message: 'Sign in\nNonce: 1' }],
+  [
+    'a challenge',
+    decodeNonceResult,
+    { message: 'Sign in\nNonce: 1', nonce: '1', expires_at: 'x' },
+    { message: 'Sign in\nNonce: 1', nonce: '1' },
+  ],
   [
     'a session, other members dropped',
     decodeVerifyResult,

@@ -126,7 +126,7 @@ describe('refusals the app acts on', () => {
       ['a room the caller is not in', () => post(outsider, group, 'hi'), 404, 'not_a_member'],
       ['an unknown path', () => request(a, 'GET', '/chat/nothing-here'), 404, 'not_found'],
       // Refused before it is read: a body over the limit before sign-in.
-      ['a body too large', () => request(null, 'POST', '/auth/nonce', JSON.stringify({ pad: 'x'.repeat(20_000) })), 413, 'too_large'],
+      ['a body too large', () => request(null, 'POST', '/auth/nonce', JSON.stringify({ pad: 'x'.repeat(20_000) })), 413, 'body_too_large'],
     ];
     for (const [why, answer, status, code] of cases) {
       const r = await answer();

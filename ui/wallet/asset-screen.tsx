@@ -183,7 +183,7 @@ export function Asset() {
               standalone
               label={row.symbol + (row.isDefault ? '  ·  ' + t('default') : '')}
               sub={shortHome(row.address)}
-              left={<Badge text={coinMark(row.symbol)} />}
+              left={<Badge text={coinMark(row.symbol)} testID={`token-mark-${row.symbol}`} />}
               right={
                 <View style={styles.right}>
                   <Caption testID={`token-balance-${row.symbol}`} style={styles.value}>

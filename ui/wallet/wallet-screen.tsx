@@ -107,7 +107,10 @@ export function WalletScreen() {
         <LinkButton label={'↻  ' + t('Refresh')} onPress={() => void refresh()} disabled={refreshing} testID="home-refresh" />
       </View>
       {entries === null && refreshing ? (
-        <Spinner testID="assets-loading" />
+        <View style={styles.loading} testID="assets-loading">
+          <Spinner padded={false} />
+          <Caption>{t('Loading…')}</Caption>
+        </View>
       ) : (
         <View style={styles.list}>
           {chains.map((c) => (
@@ -116,7 +119,7 @@ export function WalletScreen() {
               standalone
               label={c.name}
               sub={c.symbol}
-              left={<Badge text={coinMark(c.symbol)} />}
+              left={<Badge text={coinMark(c.symbol)} testID={`chain-mark-${c.slug}`} />}
               right={
                 <Caption testID={`chain-balance-${c.slug}`} style={styles.value}>
                   {valueOf(c.slug)}
@@ -137,5 +140,6 @@ const styles = StyleSheet.create({
   inline: { marginTop: 0 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
   list: { gap: SPACE.sm },
+  loading: { alignItems: 'center', gap: SPACE.sm, padding: SPACE.xl },
   value: { color: COLORS.text },
 });

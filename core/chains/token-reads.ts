@@ -72,9 +72,8 @@ export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, t
 }
 
 /**
- * The balance text of `owner` in a token of `chain`: EVM and Tron formatted with `decimals` (four
- * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
- * token account ("0" when empty), failing when that account does not exist.
+ * The balance text of `owner` in a token of `chain`, by the one balance rule of every screen (four
+ * fraction digits, cut): "0.0000" for a Solana owner without a token account, who holds none.
  */
 export async function readTokenBalance(
   chain: Pick<Chain, 'family' | 'rpc_url'>,
@@ -82,12 +81,7 @@ export async function readTokenBalance(
   owner: string,
   decimals: number,
 ): Promise<string> {
-  if (chain.family === 'evm' || chain.family === 'tron') return formatBalance(await readTokenUnits(chain, token, owner), decimals);
-  const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
-    splAta(token, owner),
-    { commitment: 'confirmed' },
-  ]);
-  return r.value?.uiAmountString || '0';
+  return formatBalance(await readTokenUnits(chain, token, owner), decimals);
 }
 
 /** The contract's `symbol` and `decimals`, read together (EVM and Tron). */

@@ -126,6 +126,29 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ],
   ['Fee payer:', '手续费支付方：'],
   ['The site sends the signed transaction itself.', '签署后的交易由网站自行发送。'],
+  // The intro, Receive without a share sheet, and the browser build's backup file and photos
+  ['Skip intro', '跳过开场动画'],
+  [
+    'No share sheet here, so the address was copied. Paste it wherever you want to share it.',
+    '此处没有分享面板，地址已复制。请粘贴到您想分享的地方。',
+  ],
+  [
+    'No share sheet here, and the address could not be copied. Select it above and copy it.',
+    '此处没有分享面板，且地址无法复制。请选中上方的地址并复制。',
+  ],
+  ['Download backup', '下载备份'],
+  ['Download backup file', '下载备份文件'],
+  ['An encrypted file of your wallet, saved with your browser’s downloads.', '钱包的加密文件，保存在浏览器的下载内容中。'],
+  [
+    'This browser keeps your wallet only in its own storage, which is lost when its data is cleared. Download an encrypted backup file now to restore it later, here or on a phone. You still need your password to open it.',
+    '此浏览器仅在自身存储中保存您的钱包，清除浏览器数据后钱包即会丢失。请立即下载一份加密备份文件，以便日后在此处或手机上恢复。打开它仍需要您的密码。',
+  ],
+  ['Backup downloaded', '备份已下载'],
+  [
+    'Your browser saved “{name}” with its downloads. Keep this file safe — “Restore from backup file” brings your wallet back from it, here or on a phone. You still need your password to open it.',
+    '浏览器已将“{name}”保存到下载内容中。请妥善保管此文件——通过“从备份文件恢复”即可在此处或手机上找回钱包。打开它仍需要您的密码。',
+  ],
+  ['Photo downloaded.', '照片已下载。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

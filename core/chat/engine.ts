@@ -312,6 +312,11 @@ export class ChatEngine {
         if (open && open.id === frame.room_id) this.conversation.close();
         void this.roomList.load();
         return;
+      case 'damaged':
+        // What the frame said is fetched again: the room's newest page, and the room list.
+        if (open && (frame.room_id === null || frame.room_id === open.id)) void this.conversation.resyncRoom(open.id);
+        void this.roomList.load();
+        return;
     }
   }
 

@@ -65,6 +65,8 @@ function mediaKeyOf(message: Message, room: Pick<Room, 'id' | 'kind'> | null, op
 /** Opens a message of the open room (`room`) with the keys held. */
 export function openMessage(message: Message, room: Pick<Room, 'id' | 'kind'> | null, openers: Openers): ShownMessage {
   const body = message.body;
+  // Not the service's record as sent: nothing of it is shown, copied or forwarded.
+  if (message.unreadable) return { message, text: null, locked: false, mediaKey: null };
   switch (message.kind) {
     case 'text':
       return { message, text: body ?? null, locked: false, mediaKey: null };

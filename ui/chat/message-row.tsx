@@ -38,11 +38,20 @@ export interface MessageRowProps extends MessageRowData {
   onPay: (prefill: PaymentPrefill) => void;
 }
 
+/** What a message the service sent damaged shows in its place. */
+export const UNREADABLE = '⚠️ This message could not be read.';
+
 function Content(p: MessageRowProps) {
   const m = p.message;
   switch (p.content) {
     case 'recalled':
       return <Text style={[styles.recalled, p.own && styles.recalledOwn]}>{t('Message recalled')}</Text>;
+    case 'unreadable':
+      return (
+        <Text style={[styles.locked, p.own && styles.recalledOwn]} testID={`msg-unreadable-${m.id}`}>
+          {t(UNREADABLE)}
+        </Text>
+      );
     case 'sealed':
       return p.opened !== null ? (
         <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />

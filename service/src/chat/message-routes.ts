@@ -9,6 +9,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/er
 import { JsonText, type Router } from '../http/router';
 import { ANY_CHARACTER, LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
+import { isoTimeOrNull } from '../store/iso-time';
 import { canPost } from '../store/rooms';
 import {
   getMedia,
@@ -133,7 +134,9 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     });
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message', 'not_message_sender');
     if (msg.kind === 'recalled') throw conflict('Message already recalled', 'already_recalled');
-    if (app.now() - msg.created_at > RECALL_WINDOW_MS)
+    // A stored time that names no instant says nothing of the message's age: outside the window too.
+    const createdAt = isoTimeOrNull(msg.created_at);
+    if (createdAt === null || app.now() - msg.created_at > RECALL_WINDOW_MS)
       throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
     if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
@@ -145,7 +148,6 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         if (storageName) await rm(join(app.mediaDir, storageName), { force: true });
       });
     }
-    const createdAt = new Date(msg.created_at).toISOString();
     await publishToRoom(app, msg.room_id, {
       type: 'recalled',
       id: msg.id,

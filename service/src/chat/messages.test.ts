@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestService, type TestService } from '../test-support';
+import { testDialect } from '../test-backends';
 import type { SignedInWallet } from '../../test-client';
 
 let svc: TestService;
@@ -109,6 +110,36 @@ describe('listMessages', () => {
       [`&limit=30&before_id=${ids[0]}`, []],
     ];
     for (const [q, expected] of cases) assert.deepEqual(await list(q), expected, q || 'default');
+  });
+
+  it('sends a stored time that names no instant as null, and the rest of the page as stored', async () => {
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Damaged' })).json.id;
+    const good = (await send(a, { room_id: room, kind: 'text', body: 'before' })).json.id;
+    const db = await svc.openDatabase();
+    // Beyond what a date holds (and in SQLite, text where a number belongs), as a damaged row reads back.
+    const damaged = [9e15, ...(testDialect() === 'sqlite' ? ['not a time'] : [])];
+    const bad: number[] = [];
+    for (const at of damaged) {
+      bad.push(
+        await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          room,
+          a.userId,
+          'text',
+          'damaged',
+          null,
+          at,
+        ]),
+      );
+    }
+    const after = (await send(a, { room_id: room, kind: 'text', body: 'after' })).json.id;
+    const page = await svc.call(b, 'GET', `/chat/messages?room_id=${room}`);
+    assert.equal(page.status, 200, page.text);
+    const times = new Map((page.json as { id: number; created_at: string | null }[]).map((m) => [m.id, m.created_at]));
+    assert.deepEqual([...times.keys()], [good, ...bad, after]);
+    for (const id of bad) assert.equal(times.get(id), null);
+    for (const id of [good, after]) assert.match(times.get(id) ?? '', ISO_UTC);
+    // Such a message is outside the recall window: its time says nothing about its age.
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${bad[0]}/recall`)).status, 403);
   });
 
   it('refuses bad paging input', async () => {

@@ -1,7 +1,7 @@
 // Messages and the media they carry. Ids ascend in storage order; `created_at` goes out as
-// ISO 8601 UTC.
+// ISO 8601 UTC, or null for a stored time that names no instant.
 import type { SqlDb } from '../db/sql';
-import { isoTime } from './iso-time';
+import { isoTimeOrNull } from './iso-time';
 
 export const MESSAGE_KINDS = ['text', 'etext', 'gtext', 'payment', 'request', 'image', 'video', 'voice', 'doc'] as const;
 export const MEDIA_KINDS = ['image', 'video', 'voice', 'doc'] as const;
@@ -44,7 +44,7 @@ export interface MessageRecord {
   body: string | null;
   media_id: number | null;
   media: MediaRecord | null;
-  created_at: string;
+  created_at: string | null;
 }
 
 const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at';
@@ -89,7 +89,7 @@ export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): M
     body: row.body,
     media_id: row.media_id,
     media: media ? toMediaRecord(media) : null,
-    created_at: isoTime(row.created_at),
+    created_at: isoTimeOrNull(row.created_at),
   };
 }
 

@@ -52,11 +52,16 @@ export const chatEndpoints = {
     return apiRequest({ method: 'GET', path: `/chat/keys/${idPart(user_id, 'user_id')}`, auth: true }, decodeKeyResult);
   },
 
-  async publishGroupKeys(room_id: number, epoch: number, envelopes: GroupKeyEnvelope[]): Promise<PublishGroupKeysResult> {
-    return apiRequest(
-      { method: 'POST', path: `${room(room_id)}/groupkeys`, json: { epoch, envelopes }, auth: true },
-      decodePublishGroupKeysResult,
-    );
+  /** Publishes key envelopes of an epoch, with the commitment to its key when the caller knows it. */
+  async publishGroupKeys(
+    room_id: number,
+    epoch: number,
+    envelopes: GroupKeyEnvelope[],
+    commitment?: string | null,
+  ): Promise<PublishGroupKeysResult> {
+    const json: JsonRecord = { epoch, envelopes };
+    if (commitment) json['commitment'] = commitment;
+    return apiRequest({ method: 'POST', path: `${room(room_id)}/groupkeys`, json, auth: true }, decodePublishGroupKeysResult);
   },
 
   async getGroupKeys(room_id: number, since: number = 0): Promise<GroupKeysResult> {

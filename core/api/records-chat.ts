@@ -118,10 +118,22 @@ export interface GroupKeyEntry {
   envelope: string;
 }
 
-/** `getGroupKeys`: the room's latest epoch (0 when none) and the caller's envelopes. */
+/** An epoch of a room: who made it, and the commitment to its key (null when made without one). */
+export interface GroupEpochInfo {
+  epoch: number;
+  commitment: string | null;
+  created_by: number;
+}
+
+/**
+ * `getGroupKeys`: the room's latest epoch (0 when none), the caller's envelopes (several sealers'
+ * for one epoch, its creator's first) and the epochs from `since` on; `epochs` is missing from a
+ * service that keeps no commitments.
+ */
 export interface GroupKeysResult {
   latest_epoch: number;
   keys: GroupKeyEntry[];
+  epochs?: GroupEpochInfo[];
 }
 
 /** `getMissingGroupKeys`: the epoch (0 when none) and the members holding no envelope for it. */
@@ -343,10 +355,17 @@ function keyEntryAt(v: unknown, w: Where): GroupKeyEntry {
   return { epoch: int(o, 'epoch', w), sender_id: int(o, 'sender_id', w), envelope: text(o, 'envelope', w) };
 }
 
+function epochInfoAt(v: unknown, w: Where): GroupEpochInfo {
+  const o = object(v, w);
+  return { epoch: int(o, 'epoch', w), commitment: optText(o, 'commitment', w) ?? null, created_by: int(o, 'created_by', w) };
+}
+
 export function decodeGroupKeysResult(v: unknown): GroupKeysResult {
   const w = top('group keys');
   const o = object(v, w);
-  return { latest_epoch: optInt(o, 'latest_epoch', w) ?? 0, keys: list(o['keys'], inside(w, 'keys'), keyEntryAt) };
+  const out: GroupKeysResult = { latest_epoch: optInt(o, 'latest_epoch', w) ?? 0, keys: list(o['keys'], inside(w, 'keys'), keyEntryAt) };
+  if (o['epochs'] !== undefined && o['epochs'] !== null) out.epochs = list(o['epochs'], inside(w, 'epochs'), epochInfoAt);
+  return out;
 }
 
 export function decodeMissingGroupKeysResult(v: unknown): MissingGroupKeysResult {

@@ -174,6 +174,26 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     },
   ],
   ['group keys without a latest epoch', decodeGroupKeysResult, { keys: [] }, { latest_epoch: 0, keys: [] }],
+  [
+    'group keys with their epochs, one without a commitment',
+    decodeGroupKeysResult,
+    {
+      latest_epoch: 2,
+      keys: [],
+      epochs: [
+        { epoch: 1, commitment: null, created_by: '7' },
+        { epoch: 2, commitment: 'c29tZQ==', created_by: 8 },
+      ],
+    },
+    {
+      latest_epoch: 2,
+      keys: [],
+      epochs: [
+        { epoch: 1, commitment: null, created_by: 7 },
+        { epoch: 2, commitment: 'c29tZQ==', created_by: 8 },
+      ],
+    },
+  ],
   ['missing keys naming members', decodeMissingGroupKeysResult, { epoch: 3, missing: [4, '5'] }, { epoch: 3, missing: [4, 5] }],
   ['missing keys naming no epoch and nobody', decodeMissingGroupKeysResult, {}, { epoch: 0, missing: [] }],
 

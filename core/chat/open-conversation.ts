@@ -30,6 +30,8 @@ export interface ConversationState {
   scrollRequest: number;
   /** Bumped when the view should return to its end and keep to it (a catch-up after a reconnection). */
   endRequest: number;
+  /** The open group has a key that did not match its epoch's commitment, and none yet that does. */
+  keyInDoubt: boolean;
 }
 
 const CLOSED: ConversationState = {
@@ -40,6 +42,7 @@ const CLOSED: ConversationState = {
   peerReadId: 0,
   scrollRequest: 0,
   endRequest: 0,
+  keyInDoubt: false,
 };
 
 export interface OpenConversationDeps {
@@ -153,7 +156,12 @@ export class OpenConversation extends Store<ConversationState> {
       this.opened.set(m.id, shown);
       return shown;
     });
-    if (changed) this.patch({ messages });
+    const keyInDoubt = this.doubtOf(room);
+    if (changed || keyInDoubt !== this.state.keyInDoubt) this.patch({ ...(changed ? { messages } : {}), keyInDoubt });
+  }
+
+  private doubtOf(room: Room | null): boolean {
+    return room?.kind === 'group' && this.deps.groups.inDoubt(room.id);
   }
 
   /** The opened form of a message of the open room (shown or not). */
@@ -231,7 +239,7 @@ export class OpenConversation extends Store<ConversationState> {
     this.peerKey = null;
     this.opened.clear();
     this.list = [];
-    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false });
+    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, keyInDoubt: this.doubtOf(room) });
     if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
 
@@ -294,7 +302,7 @@ export class OpenConversation extends Store<ConversationState> {
     this.peerKey = null;
     this.opened.clear();
     this.list = [];
-    this.patch({ room: null, messages: [] });
+    this.patch({ room: null, messages: [], keyInDoubt: false });
   }
 
   /** The open room's record changed (a rename, a role, the member list): shown from now on. */

@@ -136,7 +136,11 @@ const ROWS: Row[] = [
     // Envelopes for users who are not members are dropped: the publication is valid and stores none.
     route: 'POST /chat/rooms/:room_id/groupkeys',
     path: (i) => `/chat/rooms/${i.room}/groupkeys`,
-    body: (i) => ({ epoch: i.epoch, envelopes: Array<unknown>(5000).fill({ member_id: i.other, envelope: `${'/'.repeat(126)}:/` }) }),
+    body: (i) => ({
+      epoch: i.epoch,
+      commitment: `${'/'.repeat(43)}=`,
+      envelopes: Array<unknown>(5000).fill({ member_id: i.other, envelope: `${'/'.repeat(126)}:/` }),
+    }),
     status: 200,
   },
   {

@@ -191,11 +191,18 @@ export const chatEndpoints = {
     return apiRequest({ method: 'PATCH', path: room(room_id), json: { invite_policy }, auth: true }, ignoreAnswer);
   },
 
-  /** Posts a message; `body` and `media_id` are left out when absent. */
-  async sendMessage(room_id: number, kind: string, body?: string | null, media_id?: number | null): Promise<Message> {
+  /** Posts a message; `body` and `media_id` are left out when absent, `forwarded` when not set. */
+  async sendMessage(
+    room_id: number,
+    kind: string,
+    body?: string | null,
+    media_id?: number | null,
+    options: { forwarded?: boolean } = {},
+  ): Promise<Message> {
     const json: JsonRecord = { room_id, kind };
     if (body !== undefined && body !== null) json['body'] = body;
     if (media_id !== undefined && media_id !== null) json['media_id'] = media_id;
+    if (options.forwarded) json['forwarded'] = true;
     return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true }, decodeMessage);
   },
 

@@ -71,6 +71,8 @@ export interface Message {
   created_at: string;
   /** Set when the service sent a member of it that cannot be read: the message shows as unreadable. */
   unreadable?: true;
+  /** Its sender forwarded it from elsewhere: the words are not the sender's own. */
+  forwarded?: true;
 }
 
 /** A room as the signed-in user sees it. Only `id` and `kind` are always there. */
@@ -207,7 +209,7 @@ function messageAt(v: unknown, w: Where): Message {
   const media = o['media'];
   const body = o['body'];
   if (body !== undefined && body !== null && typeof body !== 'string') throw invalid(w, 'body');
-  return {
+  const message: Message = {
     id: int(o, 'id', w),
     room_id: int(o, 'room_id', w),
     sender_id: int(o, 'sender_id', w),
@@ -217,6 +219,8 @@ function messageAt(v: unknown, w: Where): Message {
     media: media === undefined || media === null ? null : mediaAt(media, inside(w, 'media')),
     created_at: createdAt(o),
   };
+  if (optBool(o, 'forwarded', w) === true) message.forwarded = true;
+  return message;
 }
 
 /**

@@ -116,6 +116,15 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     { id: 900, room_id: 4, sender_id: 7, kind: 'text', body: 'hi', media_id: null, media: null, created_at: '2026-01-02T03:04:05.000Z' },
   ],
   [
+    'a forwarded message, and one whose mark is false (read as not forwarded)',
+    (v: unknown) => (v as unknown[]).map(decodeMessage),
+    [wireMessage({ forwarded: true }), wireMessage({ forwarded: false })],
+    [
+      { ...decodeMessage(wireMessage()), forwarded: true },
+      { id: 900, room_id: 4, sender_id: 7, kind: 'text', body: 'hi', media_id: null, media: null, created_at: '2026-01-02T03:04:05.000Z' },
+    ],
+  ],
+  [
     'a recalled message without body and media members, ids as text',
     decodeMessage,
     { id: '901', room_id: '4', sender_id: '7', kind: 'recalled', created_at: '2026-01-02T03:04:05Z' },
@@ -327,6 +336,7 @@ const REFUSED: [string, Decoder, unknown, string][] = [
   ['a flag that is not a boolean', decodeRoom, wireRoom({ can_post: 'yes' }), 'Invalid room from service: can_post'],
   ['a message without kind', decodeMessage, wireMessage({ kind: undefined }), 'Invalid message from service: kind'],
   ['a message page that is an object', decodeMessageList, { messages: [] }, 'Invalid message from service'],
+  ['a forwarded mark that is not a boolean', decodeMessage, wireMessage({ forwarded: 'yes' }), 'Invalid message from service: forwarded'],
   ['a message whose media has no id', decodeMessage, wireMessage({ media: { kind: 'image' } }), 'Invalid message from service: media.id'],
   ['a key that is not Base64', decodeKeyResult, { pubkey: 'not a key!' }, 'Invalid key from service: pubkey'],
   ['a key that is not text', decodeKeyResult, { pubkey: 32 }, 'Invalid key from service: pubkey'],

@@ -38,6 +38,9 @@ export interface MessageRowProps extends MessageRowData {
   onPay: (prefill: PaymentPrefill) => void;
 }
 
+/** Above a forwarded message. */
+export const FORWARDED_MARK = '↪ Forwarded';
+
 /** What a message the service sent damaged shows in its place. */
 export const UNREADABLE = '⚠️ This message could not be read.';
 
@@ -96,6 +99,12 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
               {p.sender}
             </Text>
           ) : null}
+          {m.forwarded && m.kind !== 'recalled' ? (
+            // The words came from elsewhere: they are not shown as the sender's own.
+            <Text style={[styles.forwarded, p.own && styles.recalledOwn]} testID={`msg-forwarded-${m.id}`}>
+              {t(FORWARDED_MARK)}
+            </Text>
+          ) : null}
           <Content {...p} />
           <View style={styles.meta}>
             {p.unsealed ? (
@@ -133,6 +142,7 @@ const styles = StyleSheet.create({
   // grey does not read on the accent ground of an own bubble
   recalledOwn: { color: COLORS.tickSent },
   locked: { color: COLORS.sub, fontSize: FONT_SIZE.md },
+  forwarded: { color: COLORS.sub, fontSize: FONT_SIZE.xs, fontStyle: 'italic' },
   meta: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: SPACE.xs },
   unsealed: { color: COLORS.warn, fontSize: 10 },
   time: { color: COLORS.tickSent, fontSize: 10 },

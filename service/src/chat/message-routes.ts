@@ -1,5 +1,6 @@
 // Posting, listing and recalling messages. Every stored message goes out as a "message" frame
 // to all members (the sender's own devices too) and as a push notice to members who are away.
+// A message its sender forwarded from elsewhere says so (`forwarded`), whatever its kind.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HISTORY_PAGE_SIZE, MAX_BODY_CHARS, MAX_PAGE_LIMIT, RECALL_WINDOW_MS } from '../../../core/api/service-contract';
@@ -30,12 +31,13 @@ import { publishToRoom, roomForMember } from './access';
 const longestBody = ANY_CHARACTER.repeat(MAX_BODY_CHARS);
 /** The largest message: the longest body, with a media id or in a kind that carries none. */
 export const MESSAGE_BODY_BYTES = largestBody(
-  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID },
+  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID, forwarded: false },
   {
     room_id: LONGEST_ID,
     kind: longestOf(MESSAGE_KINDS.filter((k) => !(MEDIA_KINDS as readonly string[]).includes(k))),
     body: longestBody,
     media_id: null,
+    forwarded: false,
   },
 );
 
@@ -73,6 +75,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       const text = body['body'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
       if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
+      const forwarded = body['forwarded'] ?? false;
+      if (typeof forwarded !== 'boolean') throw badRequest('forwarded must be true or false');
       const mediaId = body['media_id'] ?? null;
       if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
       const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
@@ -91,6 +95,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         body: typeof text === 'string' ? text : null,
         media_id: media?.id ?? null,
         created_at: app.now(),
+        forwarded: forwarded ? 1 : 0,
       });
       const record = toMessageRecord(row, media);
       // The other instances have the frame before the sender has the answer; this instance's own

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startTestService, type TestService } from '../test-support';
+import { startTestService, WsProbe, type TestService } from '../test-support';
 import { testDialect } from '../test-backends';
 import type { SignedInWallet } from '../../test-client';
 
@@ -61,6 +61,23 @@ describe('sendMessage', () => {
     assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 404, 'someone else’s upload reads as unknown');
   });
 
+  it('keeps the mark of a forwarded message and returns it, in the answer, the page and the frame', async () => {
+    const probe = await WsProbe.open(svc.wsUrl, b.token);
+    try {
+      const fwd = await send(a, { kind: 'text', body: 'Got your 1.5 NUV, thanks.', forwarded: true });
+      const own = await send(a, { kind: 'text', body: 'my own words', forwarded: false });
+      assert.equal(fwd.json.forwarded, true);
+      assert.equal('forwarded' in own.json, false, 'a message of one’s own reads as before');
+      const page = (await svc.call(b, 'GET', `/chat/messages?room_id=${room}&limit=5`)).json as { id: number; forwarded?: boolean }[];
+      assert.equal(page.find((m) => m.id === fwd.json.id)?.forwarded, true);
+      assert.equal(page.find((m) => m.id === own.json.id)?.forwarded, undefined);
+      const frame = (await probe.waitFor((f) => f['id'] === fwd.json.id)) as Record<string, unknown>;
+      assert.equal(frame['forwarded'], true);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it('refuses bad input with a 4xx and stores nothing', async () => {
     const before = await messageCount();
     const cases: [string, Record<string, unknown>, number][] = [
@@ -72,6 +89,7 @@ describe('sendMessage', () => {
       ['image without media', { kind: 'image', body: 'k' }, 400],
       ['text with media', { kind: 'text', body: 'x', media_id: 1 }, 400],
       ['media id of the wrong type', { kind: 'image', media_id: '1' }, 400],
+      ['a forwarded mark that is not a boolean', { kind: 'text', body: 'x', forwarded: 'yes' }, 400],
       ['unknown media', { kind: 'image', media_id: 999999 }, 404],
       ['room id as text', { kind: 'text', body: 'x', room_id: String(room) }, 400],
       ['unknown room', { kind: 'text', body: 'x', room_id: 999999 }, 404],

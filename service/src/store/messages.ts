@@ -34,6 +34,8 @@ export interface MessageRow {
   body: string | null;
   media_id: number | null;
   created_at: number;
+  /** 1 for a message its sender forwarded from elsewhere, else 0. */
+  forwarded: number;
 }
 
 export interface MessageRecord {
@@ -45,9 +47,11 @@ export interface MessageRecord {
   media_id: number | null;
   media: MediaRecord | null;
   created_at: string | null;
+  /** Present (true) only on a forwarded message, so other records read as before. */
+  forwarded?: true;
 }
 
-const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at';
+const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at, forwarded';
 const MEDIA_COLUMNS = 'id, uploader_id, kind, filename, mime, size, storage_name';
 
 export function toMediaRecord(m: MediaRow): MediaRecord {
@@ -81,7 +85,7 @@ export async function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): 
 }
 
 export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): MessageRecord {
-  return {
+  const record: MessageRecord = {
     id: row.id,
     room_id: row.room_id,
     sender_id: row.sender_id,
@@ -91,17 +95,15 @@ export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): M
     media: media ? toMediaRecord(media) : null,
     created_at: isoTimeOrNull(row.created_at),
   };
+  if (Number(row.forwarded) === 1) record.forwarded = true;
+  return record;
 }
 
 export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow> {
-  const id = await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    m.room_id,
-    m.sender_id,
-    m.kind,
-    m.body,
-    m.media_id,
-    m.created_at,
-  ]);
+  const id = await db.insert(
+    'INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at, forwarded) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [m.room_id, m.sender_id, m.kind, m.body, m.media_id, m.created_at, m.forwarded],
+  );
   return { ...m, id };
 }
 

@@ -111,6 +111,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   // Messenger: damaged records, group keys in doubt, forwarded messages
   ['⚠️ This message could not be read.', '⚠️ 无法读取此消息。'],
   ['↪ Forwarded', '↪ 转发的消息'],
+  ['Could not load this page.', '无法加载此页面。'],
   [
     'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.',
     '此群组的一个密钥与其创建者公布的不符，因此未被使用。用它加密的消息将保持锁定，直到有成员分享正确的密钥。',

@@ -7,27 +7,29 @@ import {
   decodeAddMemberResult,
   decodeChannelList,
   decodeContactList,
-  decodeGroupKeysResult,
   decodeJoinRequestList,
-  decodeKeyResult,
   decodeMemberList,
   decodeMessage,
   decodeMessageList,
-  decodeMissingGroupKeysResult,
-  decodePublishGroupKeysResult,
   decodeRoom,
   decodeRoomList,
   decodeUser,
   type AddMemberResult,
   type ChannelEntry,
-  type GroupKeysResult,
-  type KeyResult,
   type Message,
-  type MissingGroupKeysResult,
-  type PublishGroupKeysResult,
   type Room,
   type User,
 } from './records-chat';
+import {
+  decodeGroupKeysResult,
+  decodeKeyResult,
+  decodeMissingGroupKeysResult,
+  decodePublishGroupKeysResult,
+  type GroupKeysResult,
+  type KeyResult,
+  type MissingGroupKeysResult,
+  type PublishGroupKeysResult,
+} from './records-keys';
 import type { GroupKeyEnvelope, InvitePolicy, JoinDecision, JsonRecord, MemberRole, PostPolicy, RoomKind } from './types';
 
 const DECISIONS: readonly string[] = ['approve', 'reject'];

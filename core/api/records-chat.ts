@@ -1,6 +1,6 @@
 // The messenger's records as the service sends them (users, rooms, messages, media), the
-// answers of the chat-key, group-key, channel and member endpoints, the realtime frames, and
-// their decoders. Ids, counts and epochs are numbers, given by the service as numbers or as
+// answers of the channel and member endpoints, the realtime frames, and their decoders (the
+// chat-key and group-key answers are in records-keys.ts). Ids, counts and epochs are numbers, given by the service as numbers or as
 // decimal text. Members the client does not read are dropped; where a member may be missing,
 // the service's null reads as missing too.
 import {
@@ -102,48 +102,6 @@ export interface Room {
   peer_read_id?: number;
 }
 
-/** `getKey`: the user's Base64 chat public key, or null when none is published. */
-export interface KeyResult {
-  pubkey: string | null;
-}
-
-/** `publishGroupKeys`: how many envelopes the service kept; 0 means the epoch was refused. */
-export interface PublishGroupKeysResult {
-  stored: number;
-}
-
-/** A key envelope meant for the caller. */
-export interface GroupKeyEntry {
-  epoch: number;
-  /** The member who sealed it. */
-  sender_id: number;
-  envelope: string;
-}
-
-/** An epoch of a room: who made it, and the commitment to its key (null when made without one). */
-export interface GroupEpochInfo {
-  epoch: number;
-  commitment: string | null;
-  created_by: number;
-}
-
-/**
- * `getGroupKeys`: the room's latest epoch (0 when none), the caller's envelopes (several sealers'
- * for one epoch, its creator's first) and the epochs from `since` on; `epochs` is missing from a
- * service that keeps no commitments.
- */
-export interface GroupKeysResult {
-  latest_epoch: number;
-  keys: GroupKeyEntry[];
-  epochs?: GroupEpochInfo[];
-}
-
-/** `getMissingGroupKeys`: the epoch (0 when none) and the members holding no envelope for it. */
-export interface MissingGroupKeysResult {
-  epoch: number;
-  missing: number[];
-}
-
 /** One entry of `searchChannels`. */
 export interface ChannelEntry {
   id: number;
@@ -171,8 +129,6 @@ export type RealtimeFrame =
 
 /** Told of each record of a list that was left out or kept unreadable; the error names no value. */
 export type SkippedRecord = (error: Error) => void;
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function userAt(v: unknown, w: Where): User {
   const o = object(v, w);
@@ -339,44 +295,6 @@ export function decodeRoom(v: unknown): Room {
 /** `listRooms`: the Room records of the signed-in user; a room that does not read is left out. */
 export function decodeRoomList(v: unknown, skipped?: SkippedRecord): Room[] {
   return eachOf(v, top('room'), roomAt, skipped);
-}
-
-export function decodeKeyResult(v: unknown): KeyResult {
-  const w = top('key');
-  const key = optText(object(v, w), 'pubkey', w);
-  if (key === undefined || key === '') return { pubkey: null };
-  if (key.length % 4 !== 0 || !BASE64.test(key)) throw invalid(w, 'pubkey');
-  return { pubkey: key };
-}
-
-export function decodePublishGroupKeysResult(v: unknown): PublishGroupKeysResult {
-  const w = top('group key answer');
-  return { stored: int(object(v, w), 'stored', w) };
-}
-
-function keyEntryAt(v: unknown, w: Where): GroupKeyEntry {
-  const o = object(v, w);
-  return { epoch: int(o, 'epoch', w), sender_id: int(o, 'sender_id', w), envelope: text(o, 'envelope', w) };
-}
-
-function epochInfoAt(v: unknown, w: Where): GroupEpochInfo {
-  const o = object(v, w);
-  return { epoch: int(o, 'epoch', w), commitment: optText(o, 'commitment', w) ?? null, created_by: int(o, 'created_by', w) };
-}
-
-export function decodeGroupKeysResult(v: unknown): GroupKeysResult {
-  const w = top('group keys');
-  const o = object(v, w);
-  const out: GroupKeysResult = { latest_epoch: optInt(o, 'latest_epoch', w) ?? 0, keys: list(o['keys'], inside(w, 'keys'), keyEntryAt) };
-  if (o['epochs'] !== undefined && o['epochs'] !== null) out.epochs = list(o['epochs'], inside(w, 'epochs'), epochInfoAt);
-  return out;
-}
-
-export function decodeMissingGroupKeysResult(v: unknown): MissingGroupKeysResult {
-  const w = top('missing group keys');
-  const o = object(v, w);
-  const missing = o['missing'] === undefined || o['missing'] === null ? [] : list(o['missing'], inside(w, 'missing'), intAt);
-  return { epoch: optInt(o, 'epoch', w) ?? 0, missing };
 }
 
 function channelAt(v: unknown, w: Where): ChannelEntry {

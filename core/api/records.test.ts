@@ -6,19 +6,16 @@ import {
   decodeAddMemberResult,
   decodeChannelList,
   decodeContactList,
-  decodeGroupKeysResult,
   decodeJoinRequestList,
-  decodeKeyResult,
   decodeMedia,
   decodeMessage,
   decodeMessageList,
-  decodeMissingGroupKeysResult,
-  decodePublishGroupKeysResult,
   decodeRealtimeFrame,
   decodeRoom,
   decodeRoomList,
   decodeUser,
 } from './records-chat';
+import { decodeGroupKeysResult, decodeKeyResult, decodeMissingGroupKeysResult, decodePublishGroupKeysResult } from './records-keys';
 import {
   decodeBalanceResult,
   decodeBroadcastResult,
@@ -188,18 +185,24 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     decodeGroupKeysResult,
     {
       latest_epoch: 2,
-      keys: [],
+      keys: [
+        { epoch: 2, sender_id: 8, envelope: 'm:c', from_creator: true },
+        { epoch: 2, sender_id: 9, envelope: 'n:d', from_creator: false },
+      ],
       epochs: [
-        { epoch: 1, commitment: null, created_by: '7' },
-        { epoch: 2, commitment: 'c29tZQ==', created_by: 8 },
+        { epoch: 1, commitment: null },
+        { epoch: 2, commitment: 'c29tZQ==' },
       ],
     },
     {
       latest_epoch: 2,
-      keys: [],
+      keys: [
+        { epoch: 2, sender_id: 8, envelope: 'm:c', from_creator: true },
+        { epoch: 2, sender_id: 9, envelope: 'n:d' },
+      ],
       epochs: [
-        { epoch: 1, commitment: null, created_by: 7 },
-        { epoch: 2, commitment: 'c29tZQ==', created_by: 8 },
+        { epoch: 1, commitment: null },
+        { epoch: 2, commitment: 'c29tZQ==' },
       ],
     },
   ],

@@ -1,12 +1,12 @@
 // What a chat screen knows of each group epoch beyond its key: the commitment its creator
-// published to the key, and who the creator is. A key handed on by another member is held only
+// published to the key. A key handed on by another member is held only
 // when it matches the commitment; one that does not is in doubt: never held or sent with, and the
 // screen says so until a matching key arrives. An epoch made without a commitment (by an older
 // client) is taken as it comes.
 //
 //   commitment = Base64(SHA-256(label ‖ room id ‖ epoch ‖ key)), ids as 8-byte big-endian integers
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { GroupEpochInfo } from '../api/records-chat';
+import type { GroupEpochInfo } from '../api/records-keys';
 import { b64 } from '../shell/base64';
 import { encodeUtf8 } from '../shell/utf8';
 
@@ -63,16 +63,12 @@ export class EpochRecords {
   }
 
   /** An epoch this device made and the service stored. */
-  noteCreated(roomId: number, epoch: number, commitment: string, createdBy: number): void {
-    this.room(roomId).epochs.set(epoch, { epoch, commitment, created_by: createdBy });
+  noteCreated(roomId: number, epoch: number, commitment: string): void {
+    this.room(roomId).epochs.set(epoch, { epoch, commitment });
   }
 
   commitmentOf(roomId: number, epoch: number): string | null {
     return this.rooms.get(roomId)?.epochs.get(epoch)?.commitment ?? null;
-  }
-
-  creatorOf(roomId: number, epoch: number): number | null {
-    return this.rooms.get(roomId)?.epochs.get(epoch)?.created_by ?? null;
   }
 
   /** Checks a key against its epoch's commitment; one of a known commitment that differs is in doubt from now on. */

@@ -106,7 +106,7 @@ export class GroupKeyring {
         map.set(entry.epoch, key);
         records.settled(room.id, entry.epoch);
         added = true;
-        if (check === 'matches' && entry.sender_id !== me && entry.sender_id !== records.creatorOf(room.id, entry.epoch)) {
+        if (check === 'matches' && entry.sender_id !== me && !entry.from_creator) {
           confirm.push({ epoch: entry.epoch, key });
         }
       }
@@ -179,7 +179,7 @@ export class GroupKeyring {
     } catch {
       return false;
     }
-    this.records.noteCreated(room.id, epoch, commitment, ready.me);
+    this.records.noteCreated(room.id, epoch, commitment);
     this.roomKeys(room.id).set(epoch, key);
     this.deps.changed();
     return true;

@@ -154,9 +154,15 @@ describe('a member who swaps a newcomer’s group key', () => {
     const next = await member.engine.sender.sendTextTo(await roomFor(member, id), 'on a committed epoch');
     assert.match(next.body ?? '', /^2:/);
     const listing = await world.svc.call(member.wallet, 'GET', `/chat/rooms/${id}/groupkeys?since=0`);
-    const epochs = (listing.json as { epochs: { epoch: number; commitment: string | null; created_by: number }[] }).epochs;
+    const { epochs, keys } = listing.json as {
+      epochs: { epoch: number; commitment: string | null }[];
+      keys: { epoch: number; sender_id: number; from_creator?: boolean }[];
+    };
     assert.equal(epochs[0]?.commitment, null);
-    assert.equal(epochs[1]?.created_by, member.wallet.userId);
+    assert.deepEqual(
+      keys.filter((k) => k.epoch === 2).map((k) => [k.sender_id, k.from_creator]),
+      [[member.wallet.userId, true]],
+    );
     const held = (member.engine.groups as unknown as { keyOf(room: number, epoch: number): Uint8Array | null }).keyOf(id, 2)!;
     assert.equal(epochs[1]?.commitment, groupKeyCommitment(id, 2, held));
     const again = await member.engine.sender.sendTextTo(await roomFor(member, id), 'and stays there');

@@ -33,8 +33,8 @@ const OTHER = 'YW5vdGhlciBjb21taXRtZW50LCBhbm90aGVyIGtleSE=';
 
 const keysOf = async (who: SignedInWallet, room: number) =>
   (await svc.call(who, 'GET', `/chat/rooms/${room}/groupkeys?since=0`)).json as {
-    keys: { epoch: number; sender_id: number; envelope: string }[];
-    epochs: { epoch: number; commitment: string | null; created_by: number }[];
+    keys: { epoch: number; sender_id: number; envelope: string; from_creator?: boolean }[];
+    epochs: { epoch: number; commitment: string | null }[];
   };
 const missing = async (who: SignedInWallet, room: number) => (await svc.call(who, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).json;
 
@@ -48,8 +48,8 @@ describe('publishGroupKeys', () => {
     const keys = await svc.call(b, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
     assert.deepEqual(keys.json, {
       latest_epoch: 1,
-      keys: [{ epoch: 1, sender_id: a.userId, envelope: env(b, 'a1').envelope }],
-      epochs: [{ epoch: 1, commitment: null, created_by: a.userId }],
+      keys: [{ epoch: 1, sender_id: a.userId, envelope: env(b, 'a1').envelope, from_creator: true }],
+      epochs: [{ epoch: 1, commitment: null }],
     });
   });
 
@@ -87,7 +87,7 @@ describe('publishGroupKeys', () => {
     assert.equal(reseal.json.stored, 1, 'only the missing member is served; a’s envelope stays');
     assert.deepEqual((await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).json, { epoch: 1, missing: [] });
     const forC = await svc.call(c, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
-    assert.deepEqual(forC.json.keys, [{ epoch: 1, sender_id: b.userId, envelope: env(c, 'reseal').envelope }]);
+    assert.deepEqual(forC.json.keys, [{ epoch: 1, sender_id: b.userId, envelope: env(c, 'reseal').envelope }], 'not the creator’s');
     const forA = await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
     assert.equal(forA.json.keys[0].envelope, env(a, 'k').envelope);
   });
@@ -111,7 +111,11 @@ describe('publishGroupKeys', () => {
       ],
       'the creator’s first',
     );
-    assert.deepEqual(forC.epochs, [{ epoch: 1, commitment: COMMIT, created_by: a.userId }]);
+    assert.deepEqual(
+      forC.keys.map((k) => k.from_creator ?? false),
+      [true, false],
+    );
+    assert.deepEqual(forC.epochs, [{ epoch: 1, commitment: COMMIT }]);
     // A member served by someone other than the creator says it checked the key with its own envelope.
     const d = await svc.signIn();
     await svc.call(a, 'POST', `/chat/rooms/${room}/members`, { user_id: d.userId });

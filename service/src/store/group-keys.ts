@@ -21,12 +21,15 @@ export function epochOf(db: SqlDb, roomId: number, epoch: number): Promise<Epoch
   return db.get<EpochInfo>('SELECT epoch, commitment, created_by FROM group_epochs WHERE room_id = ? AND epoch = ?', [roomId, epoch]);
 }
 
-/** The room's epochs from `since` on, oldest first. */
-export function epochsSince(db: SqlDb, roomId: number, since: number): Promise<EpochInfo[]> {
-  return db.all<EpochInfo>('SELECT epoch, commitment, created_by FROM group_epochs WHERE room_id = ? AND epoch >= ? ORDER BY epoch', [
-    roomId,
-    since,
-  ]);
+/**
+ * The room's epochs from `since` on with their commitments, oldest first. Who made each is left
+ * out: in a group whose member list is hidden that would name members.
+ */
+export function epochsSince(db: SqlDb, roomId: number, since: number): Promise<{ epoch: number; commitment: string | null }[]> {
+  return db.all<{ epoch: number; commitment: string | null }>(
+    'SELECT epoch, commitment FROM group_epochs WHERE room_id = ? AND epoch >= ? ORDER BY epoch',
+    [roomId, since],
+  );
 }
 
 /** Records a new epoch; false when another publisher recorded it first. */
@@ -84,20 +87,29 @@ export async function holdsEpoch(db: SqlDb, roomId: number, info: EpochInfo, mem
   ]));
 }
 
+/** One envelope as its member is given it; `from_creator` marks one sealed by the epoch's creator. */
+export interface EnvelopeRecord {
+  epoch: number;
+  sender_id: number;
+  envelope: string;
+  from_creator?: true;
+}
+
 /** The caller's envelopes from `since` on: by epoch, the creator's first, then in the order they came. */
-export function envelopesFor(
-  db: SqlDb,
-  roomId: number,
-  memberId: number,
-  since: number,
-): Promise<{ epoch: number; sender_id: number; envelope: string }[]> {
-  return db.all<{ epoch: number; sender_id: number; envelope: string }>(
-    `SELECT k.epoch, k.sender_id, k.envelope FROM group_keys k
-       JOIN group_epochs e ON e.room_id = k.room_id AND e.epoch = k.epoch
+export async function envelopesFor(db: SqlDb, roomId: number, memberId: number, since: number): Promise<EnvelopeRecord[]> {
+  const rows = await db.all<{ epoch: number; sender_id: number; envelope: string; by_creator: number }>(
+    `SELECT k.epoch, k.sender_id, k.envelope, CASE WHEN k.sender_id = e.created_by THEN 1 ELSE 0 END AS by_creator
+       FROM group_keys k JOIN group_epochs e ON e.room_id = k.room_id AND e.epoch = k.epoch
       WHERE k.room_id = ? AND k.member_id = ? AND k.epoch >= ?
-      ORDER BY k.epoch, CASE WHEN k.sender_id = e.created_by THEN 0 ELSE 1 END, k.created_at, k.sender_id`,
+      ORDER BY k.epoch, by_creator DESC, k.created_at, k.sender_id`,
     [roomId, memberId, since],
   );
+  return rows.map((r) => ({
+    epoch: r.epoch,
+    sender_id: r.sender_id,
+    envelope: r.envelope,
+    ...(Number(r.by_creator) === 1 ? { from_creator: true as const } : {}),
+  }));
 }
 
 /**

@@ -108,7 +108,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This message is too long to send.', '消息过长，无法发送。'],
   ['This contact’s chat key cannot be used. Your message was not sent.', '无法使用该联系人的聊天密钥，消息未发送。'],
   ['This file is too large to send (at most 50 MB).', '文件过大，无法发送（最大 50 MB）。'],
-  // Messenger: damaged records, group keys in doubt, forwarded messages
+  // Messenger: damaged records, group keys in doubt, forwarded messages; the browser build's page that did not load
   ['⚠️ This message could not be read.', '⚠️ 无法读取此消息。'],
   ['↪ Forwarded', '↪ 转发的消息'],
   ['Could not load this page.', '无法加载此页面。'],

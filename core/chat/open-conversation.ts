@@ -228,7 +228,7 @@ export class OpenConversation extends Store<ConversationState> {
     this.settling = this.settling.then(() => run);
   }
 
-  /** Resolves once the synchronisations started so far are done (for tests and the database copy). */
+  /** Resolves once the synchronisations started so far are done (for a caller that reads the database next). */
   whenSettled(): Promise<void> {
     return this.settling;
   }

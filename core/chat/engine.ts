@@ -17,6 +17,7 @@ import type { ChatEngineDeps, ChatWallet } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { groupEpochOf } from './group-keys';
 import { HistorySync } from './history-sync';
+import { forgetSharedRoomsCache } from './local-lists';
 import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
@@ -49,6 +50,8 @@ export class ChatEngine {
   private realtime: RealtimeConnection | null = null;
   private lease: ChatDbLease | null = null;
   private started: Promise<void> | null = null;
+  /** The address the wallet's rooms are cached under; null until the wallet is read. */
+  private roomsAddress: string | null = null;
   private gone = false;
 
   constructor(private readonly deps: ChatEngineDeps) {
@@ -78,7 +81,7 @@ export class ChatEngine {
     this.roomList = new RoomList({
       api,
       kv: deps.kv,
-      walletAddress: () => account.getSnapshot().evmAddress,
+      walletAddress: () => this.roomsAddress,
       listed: (rooms) => this.followOpenRoom(rooms),
     });
     this.sender = new Sender({
@@ -146,6 +149,8 @@ export class ChatEngine {
     try {
       const wallet = await deps.session.loadWallet();
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
+      this.roomsAddress = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress ?? '';
+      await forgetSharedRoomsCache(deps.kv);
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
       if (wallet) {
@@ -310,6 +315,11 @@ export class ChatEngine {
         return;
       case 'room_removed':
         if (open && open.id === frame.room_id) this.conversation.close();
+        void this.roomList.load();
+        return;
+      case 'damaged':
+        // What the frame said is fetched again: the room's newest page, and the room list.
+        if (open && (frame.room_id === null || frame.room_id === open.id)) void this.conversation.resyncRoom(open.id);
         void this.roomList.load();
         return;
     }

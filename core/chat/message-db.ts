@@ -105,14 +105,16 @@ export class ChatDb {
   /**
    * Stores messages of one room (under `roomId`, whatever their own field says), replacing rows with
    * the same id, in one batch: all land or, when one fails (a message without a creation time, an id
-   * that is no integer), none. Nothing happens without an open database or with an empty list.
+   * that is no integer), none. Nothing happens without an open database or with an empty list. A
+   * message the service sent unreadable is not stored: a later page that reads brings it.
    */
   async dbSaveMessages(roomId: number, messages: readonly Message[]): Promise<void> {
     const { db, key } = this;
-    if (!db || !key || messages.length === 0) return;
+    const readable = messages.filter((m) => !m.unreadable);
+    if (!db || !key || readable.length === 0) return;
     if (!isId(roomId)) throw new Error('Invalid room id');
     const random = this.deps.random;
-    const statements = messages.map((m) => {
+    const statements = readable.map((m) => {
       if (!isId(m.id)) throw new Error('Invalid message id');
       return {
         sql: INSERT,

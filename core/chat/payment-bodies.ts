@@ -55,6 +55,8 @@ export interface PaymentView {
   amount: string;
   sym: string;
   hash: string;
+  /** The sender's explorer link, read only to find which of this device's own links it names. */
+  exTx: string;
   chain: string;
   address: string;
   token: string;
@@ -79,6 +81,7 @@ export function readPaymentBody(body: string | null | undefined): PaymentView {
     amount: text('amount'),
     sym: text('sym'),
     hash: text('hash'),
+    exTx: text('exTx'),
     chain: text('chain'),
     address: text('address'),
     token: text('token'),
@@ -115,11 +118,28 @@ export function paymentTxUrl(chain: Pick<Chain, 'explorer_url' | 'family'> | nul
   return base + (chain!.family === 'tron' ? '/#/transaction/' : '/tx/') + hash;
 }
 
-/** The link "view tx ↗" opens for a payment body: built from this device's chain list, never taken from the message. */
-export function paymentLinkOf(view: Pick<PaymentView, 'chain' | 'hash'>, chains: readonly Chain[]): string | null {
-  if (!view.chain || !view.hash) return null;
-  return paymentTxUrl(
-    chains.find((c) => c.slug === view.chain),
-    view.hash,
-  );
+/**
+ * The link "view tx ↗" opens for a payment body: built from this device's chain list, never taken
+ * from the message. A body of the older form names no chain; its link is shown when the sender's
+ * `exTx` is exactly the link one of this device's chains gives for the hash.
+ */
+export function paymentLinkOf(view: Pick<PaymentView, 'chain' | 'hash' | 'exTx'>, chains: readonly Chain[]): string | null {
+  if (!view.hash) return null;
+  if (view.chain) {
+    return paymentTxUrl(
+      chains.find((c) => c.slug === view.chain),
+      view.hash,
+    );
+  }
+  return legacyPaymentLink(view.exTx, view.hash, chains);
+}
+
+/** The own chain list's link for the hash that the older body's `exTx` names exactly, or null. */
+export function legacyPaymentLink(exTx: string, hash: string, chains: readonly Chain[]): string | null {
+  if (!exTx) return null;
+  for (const chain of chains) {
+    const own = paymentTxUrl(chain, hash);
+    if (own !== null && own === exTx) return own;
+  }
+  return null;
 }

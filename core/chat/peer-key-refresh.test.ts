@@ -36,13 +36,13 @@ it('asks for the peer key again once a sealed message does not open, and the mes
   const shown = () => early.engine.conversation.getSnapshot().messages.find((m) => m.message.id === sent.id);
   assert.deepEqual([shown()?.text, shown()?.locked], [null, true]);
 
-  // Redraws of the messages (a scroll request of the opening may land meanwhile; it is not one).
+  // Redraws of the messages; the opening's own late steps (a scroll request, the room's new read mark) are no concern here.
   let changes = 0;
-  let shownList = early.engine.conversation.getSnapshot().messages;
+  let drawn = early.engine.conversation.getSnapshot().messages;
   const off = early.engine.conversation.subscribe(() => {
     const now = early.engine.conversation.getSnapshot().messages;
-    if (now !== shownList) changes += 1;
-    shownList = now;
+    if (now !== drawn) changes += 1;
+    drawn = now;
   });
   try {
     await Promise.all([early.engine.conversation.refreshPeerKey(), early.engine.conversation.refreshPeerKey()]);

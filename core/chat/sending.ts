@@ -50,6 +50,13 @@ export function recallRefusal(err: unknown): string {
   return errorText(err) || RECALL_TOO_LATE;
 }
 
+/** How a message goes out: `forwarded` marks words that are not the sender's own. */
+export interface SentAs {
+  forwarded?: boolean;
+}
+
+const FORWARDED: SentAs = { forwarded: true };
+
 type Sealing = { kind: 'dm'; peerKey: Uint8Array } | { kind: 'group'; epoch: number; key: Uint8Array } | { kind: 'plain' };
 
 export interface SenderDeps {
@@ -128,14 +135,17 @@ export class Sender {
     return text;
   }
 
-  /** Sends a text to a room, sealed where the room is sealed; the stored message. Raises on failure. */
-  async sendTextTo(room: Room, text: string): Promise<Message> {
+  /**
+   * Sends a text to a room, sealed where the room is sealed (marked as forwarded when it is); the
+   * stored message. Raises on failure.
+   */
+  async sendTextTo(room: Room, text: string, sent: SentAs = {}): Promise<Message> {
     const pending = this.sealingFor(room);
     const sealing = pending instanceof Promise ? await pending : pending;
     const kind = sealing.kind === 'dm' ? 'etext' : sealing.kind === 'group' ? 'gtext' : 'text';
     const body = this.seal(sealing, text);
     if (body.length > MAX_BODY_CHARS) throw new Error(this.deps.t(TOO_LONG));
-    const message = await this.deps.api.sendMessage(room.id, kind, body);
+    const message = await this.deps.api.sendMessage(room.id, kind, body, null, sent);
     this.noteServiceTime(message);
     return message;
   }
@@ -162,6 +172,7 @@ export class Sender {
     fileName: string,
     mime: string | null,
     append = false,
+    sent: SentAs = {},
   ): Promise<Message | null> {
     const { deps } = this;
     let copy: string | null = null;
@@ -181,7 +192,7 @@ export class Sender {
         type = OCTET_STREAM;
       }
       const media = await deps.api.uploadMedia(upload, kind, fileName, type);
-      const message = await deps.api.sendMessage(room.id, kind, body, media.id);
+      const message = await deps.api.sendMessage(room.id, kind, body, media.id, sent);
       this.noteServiceTime(message);
       if (append) deps.conversation.append(message);
       return message;
@@ -241,7 +252,7 @@ export class Sender {
       if (TEXT_LIKE.has(message.kind)) {
         const text = this.deps.conversation.open(message).text;
         if (!text) return ui.toast(t('Cannot forward'));
-        await this.sendTextTo(room, text);
+        await this.sendTextTo(room, text, FORWARDED);
       } else if (MEDIA_KINDS.has(message.kind)) {
         const media = message.media;
         // Sealed media whose key cannot be had would go out as ciphertext or as a remote address.
@@ -250,7 +261,15 @@ export class Sender {
         }
         const local = await this.openMedia(message);
         if (!local) return ui.toast(t('Cannot forward'));
-        const sent = await this.uploadAndSendTo(room, local, media.kind || message.kind, media.filename || 'file', media.mime || null);
+        const sent = await this.uploadAndSendTo(
+          room,
+          local,
+          media.kind || message.kind,
+          media.filename || 'file',
+          media.mime || null,
+          false,
+          FORWARDED,
+        );
         if (!sent) return;
       } else {
         return ui.toast(t('Cannot forward'));

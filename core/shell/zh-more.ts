@@ -108,6 +108,14 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This message is too long to send.', '消息过长，无法发送。'],
   ['This contact’s chat key cannot be used. Your message was not sent.', '无法使用该联系人的聊天密钥，消息未发送。'],
   ['This file is too large to send (at most 50 MB).', '文件过大，无法发送（最大 50 MB）。'],
+  // Messenger: damaged records, group keys in doubt, forwarded messages; the browser build's page that did not load
+  ['⚠️ This message could not be read.', '⚠️ 无法读取此消息。'],
+  ['↪ Forwarded', '↪ 转发的消息'],
+  ['Could not load this page.', '无法加载此页面。'],
+  [
+    'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.',
+    '此群组的一个密钥与其创建者公布的不符，因此未被使用。用它加密的消息将保持锁定，直到有成员分享正确的密钥。',
+  ],
   // dApp browser: Solana requests
   ['This wallet has no EVM account, so only Solana dApps can use it.', '此钱包没有 EVM 账户，只有 Solana dApp 可以使用它。'],
   ['Sign transaction', '签署交易'],

@@ -15,6 +15,7 @@ import type { ChatEngine } from '../../core/chat/engine';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { otherMember, resolveRequest, type PaymentPlan } from '../../core/chat/payments';
 import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
 import { Button, ButtonRow } from '../kit/button';
 import { Chip, ChipRow } from '../kit/chip';
 import { ModalShell } from '../kit/dialog';
@@ -40,6 +41,7 @@ function failureLine(e: unknown, chain: Chain | null, isToken: boolean): string 
 }
 
 export function PaymentModal(p: PaymentModalProps) {
+  useLang(); // open while the language changes, it shows the new one
   const { visible, room, me, prefill } = p;
   const [chains, setChains] = useState<Chain[]>([]);
   const [tokens, setTokens] = useState<ListedToken[]>([]);

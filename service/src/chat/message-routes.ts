@@ -1,5 +1,6 @@
 // Posting, listing and recalling messages. Every stored message goes out as a "message" frame
 // to all members (the sender's own devices too) and as a push notice to members who are away.
+// A message its sender forwarded from elsewhere says so (`forwarded`), whatever its kind.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HISTORY_PAGE_SIZE, MAX_BODY_CHARS, MAX_PAGE_LIMIT, RECALL_WINDOW_MS } from '../../../core/api/service-contract';
@@ -9,6 +10,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/er
 import { JsonText, type Router } from '../http/router';
 import { ANY_CHARACTER, LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
+import { isoTimeOrNull } from '../store/iso-time';
 import { canPost } from '../store/rooms';
 import {
   getMedia,
@@ -29,12 +31,13 @@ import { publishToRoom, roomForMember } from './access';
 const longestBody = ANY_CHARACTER.repeat(MAX_BODY_CHARS);
 /** The largest message: the longest body, with a media id or in a kind that carries none. */
 export const MESSAGE_BODY_BYTES = largestBody(
-  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID },
+  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID, forwarded: false },
   {
     room_id: LONGEST_ID,
     kind: longestOf(MESSAGE_KINDS.filter((k) => !(MEDIA_KINDS as readonly string[]).includes(k))),
     body: longestBody,
     media_id: null,
+    forwarded: false,
   },
 );
 
@@ -72,6 +75,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       const text = body['body'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
       if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
+      const forwarded = body['forwarded'] ?? false;
+      if (typeof forwarded !== 'boolean') throw badRequest('forwarded must be true or false');
       const mediaId = body['media_id'] ?? null;
       if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
       const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
@@ -90,6 +95,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         body: typeof text === 'string' ? text : null,
         media_id: media?.id ?? null,
         created_at: app.now(),
+        forwarded: forwarded ? 1 : 0,
       });
       const record = toMessageRecord(row, media);
       // The other instances have the frame before the sender has the answer; this instance's own
@@ -133,7 +139,9 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     });
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message', 'not_message_sender');
     if (msg.kind === 'recalled') throw conflict('Message already recalled', 'already_recalled');
-    if (app.now() - msg.created_at > RECALL_WINDOW_MS)
+    // A stored time that names no instant says nothing of the message's age: outside the window too.
+    const createdAt = isoTimeOrNull(msg.created_at);
+    if (createdAt === null || app.now() - msg.created_at > RECALL_WINDOW_MS)
       throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
     if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
@@ -145,7 +153,6 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         if (storageName) await rm(join(app.mediaDir, storageName), { force: true });
       });
     }
-    const createdAt = new Date(msg.created_at).toISOString();
     await publishToRoom(app, msg.room_id, {
       type: 'recalled',
       id: msg.id,

@@ -180,4 +180,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_sender ON messages (sender_id, room_id);
     `,
   },
+  {
+    version: 8,
+    name: 'group key commitments, envelopes per sealer and forwarded messages',
+    // A member may hold envelopes of one epoch from several sealers, so one who hands out a key
+    // of its own can no longer shut out the rightful one; the commitment tells them apart. A
+    // forwarded message says so, whatever its kind.
+    up: `
+      ALTER TABLE group_epochs ADD COLUMN commitment TEXT;
+      ALTER TABLE group_keys DROP CONSTRAINT group_keys_pkey;
+      ALTER TABLE group_keys ADD PRIMARY KEY (room_id, epoch, member_id, sender_id);
+      ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 // Messages and the media they carry. Ids ascend in storage order; `created_at` goes out as
-// ISO 8601 UTC.
+// ISO 8601 UTC, or null for a stored time that names no instant.
 import type { SqlDb } from '../db/sql';
-import { isoTime } from './iso-time';
+import { isoTimeOrNull } from './iso-time';
 
 export const MESSAGE_KINDS = ['text', 'etext', 'gtext', 'payment', 'request', 'image', 'video', 'voice', 'doc'] as const;
 export const MEDIA_KINDS = ['image', 'video', 'voice', 'doc'] as const;
@@ -34,6 +34,8 @@ export interface MessageRow {
   body: string | null;
   media_id: number | null;
   created_at: number;
+  /** 1 for a message its sender forwarded from elsewhere, else 0. */
+  forwarded: number;
 }
 
 export interface MessageRecord {
@@ -44,10 +46,12 @@ export interface MessageRecord {
   body: string | null;
   media_id: number | null;
   media: MediaRecord | null;
-  created_at: string;
+  created_at: string | null;
+  /** Present (true) only on a forwarded message, so other records read as before. */
+  forwarded?: true;
 }
 
-const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at';
+const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at, forwarded';
 const MEDIA_COLUMNS = 'id, uploader_id, kind, filename, mime, size, storage_name';
 
 export function toMediaRecord(m: MediaRow): MediaRecord {
@@ -81,7 +85,7 @@ export async function mayReadMedia(db: SqlDb, media: MediaRow, userId: number): 
 }
 
 export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): MessageRecord {
-  return {
+  const record: MessageRecord = {
     id: row.id,
     room_id: row.room_id,
     sender_id: row.sender_id,
@@ -89,19 +93,17 @@ export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): M
     body: row.body,
     media_id: row.media_id,
     media: media ? toMediaRecord(media) : null,
-    created_at: isoTime(row.created_at),
+    created_at: isoTimeOrNull(row.created_at),
   };
+  if (Number(row.forwarded) === 1) record.forwarded = true;
+  return record;
 }
 
 export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow> {
-  const id = await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    m.room_id,
-    m.sender_id,
-    m.kind,
-    m.body,
-    m.media_id,
-    m.created_at,
-  ]);
+  const id = await db.insert(
+    'INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at, forwarded) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [m.room_id, m.sender_id, m.kind, m.body, m.media_id, m.created_at, m.forwarded],
+  );
   return { ...m, id };
 }
 

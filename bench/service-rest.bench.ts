@@ -49,19 +49,39 @@ interface Measure {
   p99: number;
 }
 
-/** `load` sent by the load generator over CONNECTIONS connections for SECONDS; fails on any answer but 200. */
+const quantile = (xs: number[], q: number): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/**
+ * `load` sent by the load generator over CONNECTIONS connections for SECONDS; fails on any answer
+ * but 200. Latencies are taken from each response as the tool times it (fractions of a
+ * millisecond), not from its histogram, which keeps whole milliseconds only.
+ */
 async function measure(base: string, load: Load, seconds = SECONDS): Promise<Measure> {
-  const r = await autocannon({
-    url: `${base}${load.path}`,
-    method: load.method,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: { authorization: `Bearer ${load.token}`, ...(load.body === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(load.body === undefined ? {} : { body: JSON.stringify(load.body) }),
+  const latencies: number[] = [];
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance: NodeJS.EventEmitter = autocannon(
+      {
+        url: `${base}${load.path}`,
+        method: load.method,
+        connections: CONNECTIONS,
+        duration: seconds,
+        headers: { authorization: `Bearer ${load.token}`, ...(load.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(load.body === undefined ? {} : { body: JSON.stringify(load.body) }),
+      },
+      (err: unknown, result) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result)),
+    );
+    // Version 9 names the connection first (its typings, written for an older one, leave it out).
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status === 200) latencies.push(ms);
+    });
   });
-  if (r.errors || r.timeouts || r.non2xx)
+  if (r.errors || r.timeouts || r.non2xx) {
     throw new Error(`${base}${load.path}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} answers not 2xx`);
-  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+  }
+  return { rate: r.requests.average, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
 interface Backend {
@@ -138,8 +158,8 @@ async function main(): Promise<void> {
         const ratio = (k: keyof Measure) => median(svc.map((m, i) => m[k] / (ref[i] as Measure)[k])).toFixed(2);
         if (what.startsWith('read')) pageRates.set(backend.name, of(svc, 'rate'));
         console.log(
-          `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${of(svc, 'rate').toFixed(0).padStart(6)} req/s, p50 ${of(svc, 'p50').toFixed(1)} ms, p99 ${of(svc, 'p99').toFixed(1)} ms` +
-            `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(1)} ms   ratio ${ratio('rate')} req/s, p99 ${ratio('p99')}`,
+          `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${of(svc, 'rate').toFixed(0).padStart(6)} req/s, p50 ${of(svc, 'p50').toFixed(2)} ms, p99 ${of(svc, 'p99').toFixed(2)} ms` +
+            `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(2)} ms   ratio ${ratio('rate')} req/s, p99 ${ratio('p99')}`,
         );
       }
     }

@@ -112,13 +112,9 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   let socketSeq = 0;
   const leaseMs = Math.max(heartbeatMs * 3, 10_000);
   const renewer = setInterval(() => {
-    if (open.size > 0)
-      app.limits
-        .renew(
-          [...open.values()].map((c) => c.place),
-          leaseMs,
-        )
-        .catch(() => {});
+    if (open.size === 0) return;
+    const places = [...open.values()].map((c) => c.place);
+    app.limits.renew(places, leaseMs).catch(() => {});
   }, heartbeatMs);
   renewer.unref();
   const socketsPerUser = app.limitSettings.socketsPerUser;

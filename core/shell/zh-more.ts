@@ -2,6 +2,8 @@
 // for itself (confirmations, notes, labels). Same rules as the core table: keys are the English
 // texts exactly as passed to `t`, values carry the same {placeholders}.
 const ROWS: ReadonlyArray<readonly [string, string]> = [
+  // A screen whose code could not be fetched
+  ['Try again', '重试'],
   // Chat dialogs and in-chat payments
   ['Group', '群组'],
   ['Channel', '频道'],

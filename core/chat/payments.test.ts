@@ -35,10 +35,20 @@ describe('payment bodies', () => {
       paymentBodyText({ amount: '1', sym: 'SOL', hash: 'h', exTx: 'https://x/tx/h', chain: 'solana' }),
       '{"amount":"1","sym":"SOL","hash":"h","exTx":"https://x/tx/h","chain":"solana"}',
     );
+    // The token and the request answered come after every member an older reader knows.
+    assert.equal(
+      paymentBodyText({ amount: '2', sym: 'TUSD', hash: 'h', chain: 'bsc', token: '0xt', request: 41 }),
+      '{"amount":"2","sym":"TUSD","hash":"h","chain":"bsc","token":"0xt","request":41}',
+    );
+    assert.deepEqual(
+      [-1, 0, 1.5, '41', 2 ** 60].map((request) => readPaymentBody(JSON.stringify({ request })).request),
+      [null, null, null, null, null],
+      'a request id is a positive safe integer or nothing',
+    );
   });
 
   it('read anything without throwing: absent, not JSON, not an object, members of the wrong type', () => {
-    const empty = { amount: '', sym: '', hash: '', chain: '', address: '', token: '', decimals: null };
+    const empty = { amount: '', sym: '', hash: '', chain: '', address: '', token: '', decimals: null, exTx: '', request: null };
     const cases: [string, string | null | undefined, Partial<ReturnType<typeof readPaymentBody>>][] = [
       ['absent', null, {}],
       ['undefined', undefined, {}],

@@ -135,7 +135,8 @@ export function PaymentModal(p: PaymentModalProps) {
         setPlan(await flow.review({ room: room!, me, prefill, chain, token, amount }));
         return;
       }
-      await payments.pay(room!.id, plan);
+      // Null: the request was paid already and the owner chose not to pay again.
+      if ((await payments.pay(room!.id, plan)) === null) return;
       setOwed(false);
       setPlan(null);
       p.onClose();

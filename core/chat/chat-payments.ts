@@ -5,6 +5,7 @@
 import type { Message } from '../api/records-chat';
 import type { Chain, ListedToken } from '../chains/identity';
 import { readCustomTokens } from '../chains/custom-tokens';
+import { recipientWarnings, type RecipientWarning } from '../chains/recipient-safety';
 import { readTokenDecimals } from '../chains/token-reads';
 import { readTransferFacts } from '../chains/transfer-facts';
 import type { WalletSource } from '../chains/wallet-session';
@@ -12,6 +13,7 @@ import type { KeyValueStore } from '../platform/ports';
 import type { ChatApi, ChatNotices, ChatUi } from './engine-deps';
 import type { MessageStore } from './message-db';
 import type { OpenConversation } from './open-conversation';
+import { loadSendContext } from './payees';
 import { PaymentChecks, type PaymentChecksDeps } from './payment-check-store';
 import { coinOf, sameAddress, UNKNOWN_TOKEN_NAME, type AssetInfo, type CheckDeps } from './payment-checks';
 import { PaymentRecords } from './payment-records';
@@ -28,7 +30,7 @@ export interface OwnAddresses {
 }
 
 export interface ChatPaymentsDeps {
-  api: Pick<ChatApi, 'chains' | 'tokens' | 'getAddresses' | 'sendMessage'>;
+  api: Pick<ChatApi, 'chains' | 'tokens' | 'getAddresses' | 'sendMessage' | 'me' | 'listContacts' | 'listRooms' | 'history'>;
   conversation: OpenConversation;
   ui: Pick<ChatUi, 'requireAuth' | 'confirm'>;
   notices?: Pick<ChatNotices, 'notifyLocal'> | undefined;
@@ -151,6 +153,26 @@ export class ChatPayments {
     const message = await flow.pay(plan);
     this.deps.conversation.append(message);
     return message;
+  }
+
+  /**
+   * What to say about a reviewed payment's recipient before the owner confirms (the token's own
+   * contract, a burn address, this wallet's own, a look-alike of a contact or of the history, a
+   * first payment); none of it stops the payment.
+   */
+  async warningsFor(plan: Pick<PaymentPlan, 'chain' | 'token' | 'to'>): Promise<RecipientWarning[]> {
+    const own = await this.deps.ownAddresses().catch((): OwnAddresses => ({}));
+    const mine = (plan.chain.family === 'evm' ? own.evm : plan.chain.family === 'solana' ? own.solana : own.tron) ?? '';
+    const ctx = await loadSendContext(this.deps.api, plan.chain, mine, plan.token?.token ?? null);
+    return recipientWarnings({
+      family: plan.chain.family,
+      recipient: plan.to,
+      token: plan.token?.token ?? null,
+      own: [own.evm, own.solana, own.tron].filter((a): a is string => !!a),
+      contacts: ctx.payees.map((p) => ({ address: p.address, name: p.name })),
+      history: ctx.history,
+      sentTo: ctx.sentTo,
+    });
   }
 
   /** Sends a request and adds it to the conversation. */

@@ -46,6 +46,8 @@ export type ChatApi = Pick<
   | 'chains'
   | 'tokens'
   | 'getAddresses'
+  // the activity the recipient checks of a payment compare with
+  | 'history'
 >;
 
 /** The active wallet's accounts as the chat needs them; held in memory only. */

@@ -89,14 +89,12 @@ function PaymentLine(p: { message: Message; own: boolean; chains: Chain[] }) {
   const link = paymentLinkOf(body, p.chains) ?? (found ? paymentTxUrl(found, body.hash) : null);
   return (
     <View testID={`payment-${id}`}>
-      <Text style={styles.text}>
+      {/* A claim the chain did not bear out is struck through: it is the sender's word only. */}
+      <Text style={[styles.text, status.tone === 'warn' && (p.own ? styles.doubtedOwn : styles.doubted)]} testID={`payment-line-${id}`}>
         {'💸 '}
         {t(p.own ? 'You sent' : 'Received')} {line}
       </Text>
-      <Text
-        style={[styles.status, status.tone === 'ok' && styles.ok, status.tone === 'warn' && (p.own ? styles.warnOwn : styles.warn)]}
-        testID={`payment-check-${id}`}
-      >
+      <Text style={[styles.status, p.own && styles.statusOwn, toneStyle(status.tone, p.own)]} testID={`payment-check-${id}`}>
         {status.text}
       </Text>
       {link ? (
@@ -126,11 +124,11 @@ function RequestLine(p: { message: Message; own: boolean; onPay: (prefill: Payme
         {t(p.own ? 'You requested' : 'Requests')} {line}
       </Text>
       {state === 'paid' ? (
-        <Text style={[styles.status, styles.ok]} testID={`request-paid-${id}`}>
+        <Text style={[styles.status, toneStyle('ok', p.own)]} testID={`request-paid-${id}`}>
           {`✓ ${t('Paid')}`}
         </Text>
       ) : state === 'checking' ? (
-        <Text style={styles.status} testID={`request-checking-${id}`}>
+        <Text style={[styles.status, p.own && styles.statusOwn]} testID={`request-checking-${id}`}>
           {t(CHECKING)}
         </Text>
       ) : p.own ? null : (
@@ -142,6 +140,13 @@ function RequestLine(p: { message: Message; own: boolean; onPay: (prefill: Payme
   );
 }
 
+/** The colour of a status line: green and amber do not read on the accent ground of an own bubble. */
+function toneStyle(tone: Tone, own: boolean) {
+  if (tone === 'quiet') return null;
+  if (own) return styles.strongOwn;
+  return tone === 'ok' ? styles.ok : styles.warn;
+}
+
 export function PaymentBubble(p: { message: Message; own: boolean; onPay: (prefill: PaymentPrefill) => void }) {
   const chains = useChains();
   if (p.message.kind === 'payment') return <PaymentLine message={p.message} own={p.own} chains={chains} />;
@@ -150,11 +155,13 @@ export function PaymentBubble(p: { message: Message; own: boolean; onPay: (prefi
 
 const styles = StyleSheet.create({
   text: { color: COLORS.text, fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
+  doubted: { color: COLORS.sub, textDecorationLine: 'line-through' },
+  doubtedOwn: { color: COLORS.tickSent, textDecorationLine: 'line-through' },
   status: { color: COLORS.sub, fontSize: FONT_SIZE.sm, marginTop: SPACE.xs },
+  statusOwn: { color: COLORS.tickSent },
   ok: { color: COLORS.ok, fontWeight: FONT_WEIGHT.bold },
   warn: { color: COLORS.warn, fontWeight: FONT_WEIGHT.bold },
-  // the warning colour does not read on the accent ground of an own bubble
-  warnOwn: { color: COLORS.onAccent, fontWeight: FONT_WEIGHT.bold },
+  strongOwn: { color: COLORS.onAccent, fontWeight: FONT_WEIGHT.bold },
   link: { color: COLORS.accentText, fontSize: FONT_SIZE.sm, textDecorationLine: 'underline', marginTop: SPACE.xs },
   pay: { alignSelf: 'flex-start', marginTop: SPACE.sm },
 });

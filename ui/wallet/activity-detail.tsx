@@ -34,6 +34,11 @@ export function ActivityDetail(p: {
       </ModalShell>
     );
   const row = activityRow(entry, p.decimals, p.symbol);
+  // The row cuts to four places; here the amount is exact.
+  const amount =
+    row.feeOnly || entry.value === null
+      ? row.main
+      : `${entry.direction === 'out' ? '-' : '+'}${formatUnitsExact(entry.value, p.decimals)} ${p.symbol}`;
   const link = entry.hash ? explorerTxUrl(chain, entry.hash) : null;
   const fee = entry.fee === null ? '—' : `${formatUnitsExact(entry.fee, nativeDecimals(chain.family))} ${chain.symbol}`;
   const when = entry.timestamp !== null ? new Date(entry.timestamp * 1000).toLocaleString() : '';
@@ -41,7 +46,7 @@ export function ActivityDetail(p: {
     <ModalShell visible title={t('Transaction')} onClose={p.onClose} testID="activity-detail">
       <View style={styles.facts}>
         <Caption>{row.feeOnly ? t('Cost') : t('Amount')}</Caption>
-        <Mono testID="activity-detail-amount">{row.main}</Mono>
+        <Mono testID="activity-detail-amount">{amount}</Mono>
         <Caption>{t('Network fee')}</Caption>
         <Mono testID="activity-detail-fee">{fee}</Mono>
         <Caption>{t('Status')}</Caption>

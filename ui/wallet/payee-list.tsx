@@ -40,5 +40,5 @@ export function PayeeList(p: {
 }
 
 const styles = StyleSheet.create({
-  list: { gap: SPACE.xs, marginTop: SPACE.sm },
+  list: { gap: SPACE.xs, marginTop: SPACE.md },
 });

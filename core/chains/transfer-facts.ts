@@ -6,10 +6,11 @@
 // - Tron: the transaction (a TransferContract's amount and `to_address`) and its info (result,
 //   TRC-20 Transfer logs).
 // Token transfers are read from the logs (or balances) the chain recorded, never from the call
-// data: a call that names a transfer may still move nothing.
+// data: a call that names a transfer may still move nothing. JSON-RPC reads made together (the
+// checks of a conversation) go to the endpoint as one batch.
 import { hexToBytes } from '@noble/hashes/utils.js';
 import type { Chain } from './identity';
-import { jsonRpc, postJson } from './transfer-rpc';
+import { jsonRpcBatched, postJson } from './transfer-rpc';
 import { tronAddressOfBytes } from './tron-address';
 import type { TronTransactionInfo } from './tron-node';
 
@@ -70,8 +71,8 @@ function transferLogs(logs: readonly EvmLog[] | undefined): { contract: string; 
 
 async function evmFacts(rpcUrl: string, hash: string, limitMs?: number): Promise<TransferFacts | null> {
   const [tx, receipt] = await Promise.all([
-    jsonRpc<EvmTx | null>(rpcUrl, 'eth_getTransactionByHash', [hash], limitMs),
-    jsonRpc<EvmReceipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash], limitMs),
+    jsonRpcBatched<EvmTx | null>(rpcUrl, 'eth_getTransactionByHash', [hash], limitMs),
+    jsonRpcBatched<EvmReceipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash], limitMs),
   ]);
   if (!tx) return null;
   if (!receipt) return { status: 'pending', moves: [] };
@@ -131,7 +132,7 @@ function solanaMoves(tx: SolTransaction): ValueMove[] {
 }
 
 async function solanaFacts(rpcUrl: string, signature: string, limitMs?: number): Promise<TransferFacts | null> {
-  const tx = await jsonRpc<SolTransaction | null>(
+  const tx = await jsonRpcBatched<SolTransaction | null>(
     rpcUrl,
     'getTransaction',
     [signature, { ...CONFIRMED, encoding: 'json', maxSupportedTransactionVersion: 0 }],
@@ -142,7 +143,7 @@ async function solanaFacts(rpcUrl: string, signature: string, limitMs?: number):
     return { status: 'success', moves: solanaMoves(tx) };
   }
   // Not confirmed yet, or not there at all: the signature's status tells which.
-  const r = await jsonRpc<{ value?: ({ err?: unknown } | null)[] }>(
+  const r = await jsonRpcBatched<{ value?: ({ err?: unknown } | null)[] }>(
     rpcUrl,
     'getSignatureStatuses',
     [[signature], { searchTransactionHistory: true }],
@@ -168,10 +169,30 @@ function tronOfHex20(hex: string): string | null {
   return /^[0-9a-fA-F]{40}$/.test(hex) ? tronAddressOfBytes(hexToBytes(hex)) : null;
 }
 
+/** A Tron node's HTTP interface has no batches: at most this many reads of one node run at once. */
+export const TRON_READS_AT_ONCE = 4;
+const tronTurns = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+async function inTronTurn<T>(rpcUrl: string, work: () => Promise<T>): Promise<T> {
+  let turn = tronTurns.get(rpcUrl);
+  if (!turn) tronTurns.set(rpcUrl, (turn = { running: 0, waiting: [] }));
+  const t = turn;
+  if (t.running >= TRON_READS_AT_ONCE) await new Promise<void>((go) => t.waiting.push(go));
+  t.running += 1;
+  try {
+    return await work();
+  } finally {
+    t.running -= 1;
+    t.waiting.shift()?.();
+  }
+}
+
 async function tronFacts(rpcUrl: string, id: string, limitMs?: number): Promise<TransferFacts | null> {
   const [tx, info] = await Promise.all([
-    postJson<TronTx | null>(tronEndpoint(rpcUrl, 'gettransactionbyid'), { value: id, visible: true }, limitMs),
-    postJson<(TronTransactionInfo & { log?: EvmLog[] }) | null>(tronEndpoint(rpcUrl, 'gettransactioninfobyid'), { value: id }, limitMs),
+    inTronTurn(rpcUrl, () => postJson<TronTx | null>(tronEndpoint(rpcUrl, 'gettransactionbyid'), { value: id, visible: true }, limitMs)),
+    inTronTurn(rpcUrl, () =>
+      postJson<(TronTransactionInfo & { log?: EvmLog[] }) | null>(tronEndpoint(rpcUrl, 'gettransactioninfobyid'), { value: id }, limitMs),
+    ),
   ]);
   if (!tx?.txID) return null;
   if (!info || (!info.id && info.blockNumber === undefined)) return { status: 'pending', moves: [] };

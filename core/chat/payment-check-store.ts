@@ -8,7 +8,7 @@
 import type { Message } from '../api/records-chat';
 import { Store } from '../shell/engine';
 import type { ConversationState } from './open-conversation';
-import { readPaymentBody } from './payment-bodies';
+import { readPaymentBody, type PaymentView } from './payment-bodies';
 import { checkPayment, isSettled, paysRequest, type CheckDeps, type PaymentCheck } from './payment-checks';
 import type { PaymentRecords, RequestLink } from './payment-records';
 
@@ -22,8 +22,12 @@ export interface PaymentChecksState {
   requests: ReadonlyMap<number, RequestState>;
 }
 
-/** At most this many checks ask the chains at one time. */
-export const MAX_CHECKS_IN_FLIGHT = 4;
+/**
+ * At most this many checks ask the chains at one time. Their JSON-RPC reads of one endpoint go as
+ * one batch (transfer-rpc.ts) and a Tron node is asked a few reads at a time (transfer-facts.ts),
+ * so this bounds the work more than the requests.
+ */
+export const MAX_CHECKS_IN_FLIGHT = 16;
 /** The waits before a check is tried again; after the last, not again until the room is opened anew. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 20_000, 60_000, 180_000];
 
@@ -52,6 +56,17 @@ function timeOf(m: Message): number {
   return Date.parse(m.created_at);
 }
 
+/** Each record's body read once (a record is never changed in place; a new one is a new object). */
+const bodies = new WeakMap<Message, PaymentView>();
+function bodyOf(m: Message): PaymentView {
+  let v = bodies.get(m);
+  if (!v) {
+    v = readPaymentBody(m.body);
+    bodies.set(m, v);
+  }
+  return v;
+}
+
 function hashKey(hash: string): string {
   return hash.startsWith('0x') ? hash.toLowerCase() : hash;
 }
@@ -61,12 +76,17 @@ export class PaymentChecks extends Store<PaymentChecksState> {
   private readonly results = new Map<number, PaymentCheck>();
   private readonly links = new Map<number, RequestLink & { room: number }>();
   private readonly idleWaiters: (() => void)[] = [];
-  private readonly loadedRooms = new Set<number>();
+  /** Rooms whose stored checks (links) were asked for, and those that answered. */
+  private readonly askedChecks = new Set<number>();
+  private readonly loadedChecks = new Set<number>();
+  private readonly askedLinks = new Set<number>();
+  private readonly loadedLinks = new Set<number>();
   private readonly attempts = new Map<number, number>();
   private readonly queued: Message[] = [];
   private readonly inFlight = new Set<number>();
   private readonly retries = new Map<number, unknown>();
   private roomId: number | null = null;
+  private shown: ConversationState['messages'] | null = null;
   private records: readonly Message[] = [];
   private deps: Promise<CheckDeps> | null = null;
   private readonly timers: Timers;
@@ -93,6 +113,7 @@ export class PaymentChecks extends Store<PaymentChecksState> {
 
   drop(): void {
     this.dropped = true;
+    this.d.records.flushNow();
     this.unsubscribe();
     this.clearRetries();
     this.queued.length = 0;
@@ -115,26 +136,41 @@ export class PaymentChecks extends Store<PaymentChecksState> {
       this.clearRetries();
       this.attempts.clear();
       this.records = [];
-      if (roomId !== null && !this.loadedRooms.has(roomId)) void this.loadRoom(roomId);
+      this.shown = null;
       this.pump();
     }
+    // Most changes of the conversation (scroll requests, read marks) leave its list as it was.
+    if (s.messages === this.shown) return;
+    this.shown = s.messages;
     const records = s.messages.map((m) => m.message);
     if (records.length === this.records.length && records.every((m, i) => m === this.records[i])) return;
     this.records = records;
+    // What is stored beside the messages is read once a room shows a payment (or a request).
+    if (roomId !== null && !this.askedChecks.has(roomId) && records.some((m) => m.kind === 'payment')) void this.loadChecks(roomId);
+    if (roomId !== null && !this.askedLinks.has(roomId) && records.some((m) => m.kind === 'request')) void this.loadLinks(roomId);
     this.takeLinks();
     this.askChecks();
     this.derive();
   }
 
-  private async loadRoom(roomId: number): Promise<void> {
-    const stored = await this.d.records.loadRoom(roomId).catch(() => null);
+  private async loadChecks(roomId: number): Promise<void> {
+    this.askedChecks.add(roomId);
+    const stored = await this.d.records.loadChecks(roomId).catch(() => new Map<number, PaymentCheck>());
     if (this.dropped) return;
-    this.loadedRooms.add(roomId);
-    for (const [id, check] of stored?.checks ?? []) if (!this.results.has(id)) this.results.set(id, check);
-    for (const [id, link] of stored?.links ?? []) if (!this.links.has(id)) this.links.set(id, { ...link, room: roomId });
+    this.loadedChecks.add(roomId);
+    for (const [id, check] of stored) if (!this.results.has(id)) this.results.set(id, check);
     if (this.roomId !== roomId) return;
     this.askChecks();
     this.derive();
+  }
+
+  private async loadLinks(roomId: number): Promise<void> {
+    this.askedLinks.add(roomId);
+    const stored = await this.d.records.loadLinks(roomId).catch(() => new Map<number, RequestLink>());
+    if (this.dropped) return;
+    this.loadedLinks.add(roomId);
+    for (const [id, link] of stored) if (!this.links.has(id)) this.links.set(id, { ...link, room: roomId });
+    if (this.roomId === roomId) this.derive();
   }
 
   /** A shown payment that names a request of the room links the two, once. */
@@ -143,7 +179,7 @@ export class PaymentChecks extends Store<PaymentChecksState> {
     if (roomId === null) return;
     for (const m of this.records) {
       if (m.kind !== 'payment' || this.links.has(m.id)) continue;
-      const request = readPaymentBody(m.body).request;
+      const request = bodyOf(m).request;
       if (request === null) continue;
       const link = { request, sender: m.sender_id };
       this.links.set(m.id, { ...link, room: roomId });
@@ -154,7 +190,7 @@ export class PaymentChecks extends Store<PaymentChecksState> {
   /** Queues the shown payments without a settled result (once the room's stored results are in). */
   private askChecks(): void {
     const roomId = this.roomId;
-    if (roomId === null || !this.loadedRooms.has(roomId)) return;
+    if (roomId === null || !this.loadedChecks.has(roomId)) return;
     for (const m of this.records) {
       if (m.kind !== 'payment' || this.inFlight.has(m.id) || this.retries.has(m.id) || this.queued.some((q) => q.id === m.id)) continue;
       const held = this.results.get(m.id);
@@ -187,14 +223,15 @@ export class PaymentChecks extends Store<PaymentChecksState> {
         this.deps = null;
         throw e;
       });
-      check = await checkPayment(readPaymentBody(m.body), m.sender_id === this.d.myId(), await this.deps);
+      check = await checkPayment(bodyOf(m), m.sender_id === this.d.myId(), await this.deps);
     } catch {
       // no answer this time: asked again later
     }
     if (this.dropped) return;
     if (check) {
       this.results.set(m.id, check);
-      if (roomId) void this.d.records.saveCheck(roomId, m.id, check).catch(() => undefined);
+      const answersRequest = bodyOf(m).request !== null;
+      if (roomId) void this.d.records.saveCheck(roomId, m.id, check, answersRequest).catch(() => undefined);
       this.derive();
     }
     if (!check || !isSettled(check, timeOf(m))) this.retryLater(m);
@@ -229,11 +266,11 @@ export class PaymentChecks extends Store<PaymentChecksState> {
     for (const [id, check] of this.results) if (check.hash) note(check.hash, id);
     const shownPayments = this.records.filter((m) => m.kind === 'payment');
     for (const m of shownPayments) {
-      const hash = readPaymentBody(m.body).hash;
+      const hash = bodyOf(m).hash;
       if (hash) note(hash, m.id);
     }
     for (const m of shownPayments) {
-      const hash = readPaymentBody(m.body).hash;
+      const hash = bodyOf(m).hash;
       const check = this.results.get(m.id);
       const old = prev.payments.get(m.id);
       let view: PaymentCheckView;
@@ -243,10 +280,12 @@ export class PaymentChecks extends Store<PaymentChecksState> {
       payments.set(m.id, view);
     }
     const requests = new Map<number, RequestState>();
+    const linksKnown = this.roomId !== null && this.loadedLinks.has(this.roomId);
     for (const r of this.records) {
       if (r.kind !== 'request') continue;
-      const body = readPaymentBody(r.body);
-      let state: RequestState = 'open';
+      const body = bodyOf(r);
+      // Until the stored links are read, a request may be paid already: no "Pay" yet.
+      let state: RequestState = linksKnown ? 'open' : 'checking';
       for (const [paymentId, link] of this.links) {
         if (link.request !== r.id || link.room !== this.roomId || paymentId < r.id || link.sender === r.sender_id) continue;
         const check = this.results.get(paymentId);

@@ -132,7 +132,8 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
   it('shows a request paid once as "Paid" on both sides, and asks before it is paid again', async () => {
     const asked0 = await alice.engine.payments.request({ room, chain: chain('nuv'), token: null, amount: '0.5' });
     const request = await shown(bob, asked0.id);
-    assert.equal(bob.engine.payments.checks.requestState(request.id), 'open');
+    // Open once the stored links say no payment answered it yet.
+    await until(bob.engine.payments.checks, (s) => s.requests.get(request.id) === 'open');
 
     const payment = await payRequest(bob, request);
     assert.ok(payment);

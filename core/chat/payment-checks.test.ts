@@ -12,6 +12,7 @@ import {
   NOT_FOUND_SETTLES_MS,
   paysRequest,
   readStoredCheck,
+  storedCheckText,
   type CheckDeps,
   type PaymentCheck,
 } from './payment-checks';
@@ -234,13 +235,28 @@ describe('stored checks', () => {
       assets: [],
       checkedAt: 5_000,
     };
-    assert.deepEqual(readStoredCheck(JSON.stringify(check)), check);
+    assert.deepEqual(readStoredCheck(storedCheckText(check, true)), { ...check, hash: '' }, 'the hash is the body’s');
+    const paid: PaymentCheck = {
+      ...check,
+      status: 'confirmed',
+      chain: 'nuv',
+      amount: '1',
+      symbol: 'NUV',
+      moves: [{ token: null, to: ME, units: '1000000000000000000' }],
+      assets: [{ token: null, symbol: 'NUV', decimals: 18 }],
+    };
+    assert.deepEqual(readStoredCheck(storedCheckText(paid, true)), { ...paid, hash: '' }, 'the moves of a payment that answers a request');
+    assert.deepEqual(
+      readStoredCheck(storedCheckText(paid, false)),
+      { ...paid, hash: '', moves: [], assets: [] },
+      'the result alone otherwise',
+    );
     for (const junk of [
       '',
       'null',
-      '{"status":"confirmed"}',
-      '{"status":"maybe","hash":"h","moves":[],"assets":[],"checkedAt":1}',
-      JSON.stringify({ ...check, moves: [{ to: 'x', units: '1e3' }] }),
+      '{"s":"confirmed"}',
+      '{"s":"maybe","h":"h","t":1}',
+      '{"s":"confirmed","h":"h","t":1,"m":[[null,"x","1e3"]]}',
     ]) {
       assert.equal(readStoredCheck(junk), null, junk);
     }

@@ -223,15 +223,62 @@ export function paysRequest(
   return moved >= wanted.units;
 }
 
-/** Reads a stored check; anything that is not one reads as null (it is then checked again). */
+// The stored form is short (every check of a conversation is opened when it is shown): one-letter
+// members, members at their default left out, and no hash (the message's own body names it).
+// Moves and their assets are kept only for a payment that answers a request, the one use they
+// have once the check is done.
+interface StoredCheck {
+  s: CheckStatus;
+  c?: string;
+  a?: string;
+  y?: string;
+  e?: 1;
+  t: number;
+  m?: [string | null, string, string][];
+  x?: [string | null, string, number][];
+}
+
+const STATUSES: readonly string[] = ['confirmed', 'pending', 'not_found', 'mismatch', 'failed'];
+
+/** The text a check is stored as; `keepMoves` for a payment that answers a request. */
+export function storedCheckText(check: PaymentCheck, keepMoves: boolean): string {
+  const o: StoredCheck = { s: check.status, t: check.checkedAt };
+  if (check.chain !== null) o.c = check.chain;
+  if (check.amount !== null) o.a = check.amount;
+  if (check.symbol !== null) o.y = check.symbol;
+  if (check.elsewhere) o.e = 1;
+  if (keepMoves && check.moves.length > 0) {
+    o.m = check.moves.map((m) => [m.token, m.to, m.units]);
+    o.x = check.assets.map((a) => [a.token, a.symbol, a.decimals]);
+  }
+  return JSON.stringify(o);
+}
+
+/**
+ * Reads a stored check (its `hash` empty: the message's body names it); anything that is not one
+ * reads as null (it is then checked again).
+ */
 export function readStoredCheck(text: string): PaymentCheck | null {
   try {
-    const v = JSON.parse(text) as Partial<PaymentCheck> | null;
-    const statuses: readonly string[] = ['confirmed', 'pending', 'not_found', 'mismatch', 'failed'];
-    if (!v || typeof v !== 'object' || !statuses.includes(String(v.status)) || typeof v.hash !== 'string') return null;
-    if (!Array.isArray(v.moves) || !Array.isArray(v.assets) || typeof v.checkedAt !== 'number') return null;
-    if (!v.moves.every((m) => m && typeof m.to === 'string' && /^[0-9]+$/.test(String(m.units)))) return null;
-    return v as PaymentCheck;
+    const v = JSON.parse(text) as Partial<StoredCheck> | null;
+    if (!v || typeof v !== 'object' || !STATUSES.includes(String(v.s)) || typeof v.t !== 'number') return null;
+    const opt = (x: unknown) => (typeof x === 'string' ? x : null);
+    const moves = Array.isArray(v.m) ? v.m : [];
+    const assets = Array.isArray(v.x) ? v.x : [];
+    const moveOk = (m: unknown) => Array.isArray(m) && typeof m[1] === 'string' && /^[0-9]+$/.test(String(m[2]));
+    const assetOk = (a: unknown) => Array.isArray(a) && typeof a[1] === 'string' && Number.isInteger(a[2]);
+    if (!moves.every(moveOk) || !assets.every(assetOk)) return null;
+    return {
+      status: v.s!,
+      hash: '',
+      chain: opt(v.c),
+      amount: opt(v.a),
+      symbol: opt(v.y),
+      elsewhere: v.e === 1,
+      moves: moves.map(([token, to, units]) => ({ token: opt(token), to, units: String(units) })),
+      assets: assets.map(([token, symbol, decimals]) => ({ token: opt(token), symbol, decimals })),
+      checkedAt: v.t,
+    };
   } catch {
     return null;
   }

@@ -151,6 +151,30 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
     bob.ui.answer = true;
   });
 
+  it('says what deserves a word about a payment’s recipient before it is confirmed', async () => {
+    const nuv = chain('nuv');
+    const aliceEvm = deriveFromIdentity(alice.identity).evm!.address.toLowerCase();
+    const bobEvm = deriveFromIdentity(bob.identity).evm!.address;
+    const lookalike = `0x${aliceEvm.slice(2, 6)}${'0'.repeat(32)}${aliceEvm.slice(-4)}`;
+    const tusd = { token: tokenOn('nuv').address, decimals: tokenOn('nuv').decimals, symbol: 'TUSD' };
+    const cases: [string, string, typeof tusd | null, string[]][] = [
+      ['the peer, paid before', aliceEvm, null, []],
+      ['a look-alike of the peer, a direct-chat contact', lookalike, null, ['lookalike']],
+      ['the payer’s own address', bobEvm, null, ['own']],
+      ['a burn address', '0x000000000000000000000000000000000000dEaD', null, ['burn']],
+      ['the token’s own contract', tusd.token, tusd, ['token_contract']],
+      ['a stranger', '0x' + randomBytes(20).toString('hex'), null, ['first_time']],
+    ];
+    for (const [name, to, token, kinds] of cases) {
+      const said = await runAs(bob, () => bob.engine.payments.warningsFor({ chain: nuv, token, to }));
+      assert.deepEqual(
+        said.map((w) => w.kind),
+        kinds,
+        name,
+      );
+    }
+  });
+
   it('confirms a real payment on each family, coin and token, naming the asset from this device’s lists', async () => {
     const cases: [string, boolean, string][] = [
       ['nuv', false, '0.25'],

@@ -73,11 +73,13 @@ export function sameAddress(a: string | null, b: string | null): boolean {
 
 /** The chains a body may mean: its `chain`, else the chain its explorer link names, else every chain of the hash's family. */
 export function candidateChains(view: Pick<PaymentView, 'chain' | 'exTx' | 'hash'>, chains: readonly Chain[]): Chain[] {
-  if (view.chain) return chains.filter((c) => c.slug === view.chain);
-  const linked = chainOfTxLink(view.exTx, view.hash, chains);
-  if (linked) return [linked];
+  // A hash not of a family's form is asked of no chain (whatever the body says).
   const family = hashFamily(view.hash);
-  return family ? chains.filter((c) => c.family === family) : [];
+  if (!family) return [];
+  const ofFamily = chains.filter((c) => c.family === family);
+  if (view.chain) return ofFamily.filter((c) => c.slug === view.chain);
+  const linked = chainOfTxLink(view.exTx, view.hash, ofFamily);
+  return linked ? [linked] : ofFamily;
 }
 
 function total(moves: readonly ValueMove[], token: string | null, to: string): bigint {

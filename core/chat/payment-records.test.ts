@@ -66,7 +66,6 @@ describe('PaymentRecords', () => {
       for (const { sealed } of raw) {
         // Nonce and ciphertext in Base64: no member of the value in the clear.
         assert.match(sealed, /^[A-Za-z0-9+/=]{32}:[A-Za-z0-9+/=]+$/);
-
       }
     } finally {
       file.close();

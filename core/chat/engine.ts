@@ -46,10 +46,11 @@ export class ChatEngine {
   readonly groups: GroupKeyring;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
+  /** The wallet's own addresses, read once. */
+  private addresses: Promise<OwnAddresses> | null = null;
   private realtime: RealtimeConnection | null = null;
   private lease: ChatDbLease | null = null;
   private started: Promise<void> | null = null;
-  private addresses: Promise<OwnAddresses> | null = null;
   private gone = false;
 
   constructor(private readonly deps: ChatEngineDeps) {

@@ -63,13 +63,13 @@ export interface PaymentView {
   amount: string;
   sym: string;
   hash: string;
+  /** The sender's explorer link, read only to find which of this device's own links it names. */
+  exTx: string;
   chain: string;
   address: string;
   token: string;
   /** A whole number from 0 to 255, else null. */
   decimals: number | null;
-  /** A payment's explorer link as the sender wrote it (never opened as it is). */
-  exTx: string;
   /** The request message a payment answers: a positive id, else null. */
   request: number | null;
 }
@@ -92,11 +92,11 @@ export function readPaymentBody(body: string | null | undefined): PaymentView {
     amount: text('amount'),
     sym: text('sym'),
     hash: text('hash'),
+    exTx: text('exTx'),
     chain: text('chain'),
     address: text('address'),
     token: text('token'),
     decimals: typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255 ? d : null,
-    exTx: text('exTx'),
     request: typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : null,
   };
 }
@@ -115,6 +115,15 @@ export function prefillOf(body: string | null | undefined, requestId?: number): 
   if (v.sym) p.sym = v.sym;
   if (v.decimals !== null) p.decimals = v.decimals;
   return p;
+}
+
+/**
+ * The chain of this device's list whose explorer link for `hash` is exactly `exTx`: how a body
+ * of the older format (without `chain`) names its chain. Null when none is.
+ */
+export function chainOfTxLink(exTx: string, hash: string, chains: readonly Chain[]): Chain | null {
+  if (!exTx || !hash) return null;
+  return chains.find((c) => paymentTxUrl(c, hash) === exTx) ?? null;
 }
 
 // A hash or transaction id as the three families write it: hex (with or without 0x) or base58.
@@ -138,13 +147,4 @@ export function paymentLinkOf(view: Pick<PaymentView, 'chain' | 'hash'>, chains:
     chains.find((c) => c.slug === view.chain),
     view.hash,
   );
-}
-
-/**
- * The chain of this device's list whose explorer link for `hash` is exactly `exTx`: how a body
- * of the older format (without `chain`) names its chain. Null when none is.
- */
-export function chainOfTxLink(exTx: string, hash: string, chains: readonly Chain[]): Chain | null {
-  if (!exTx || !hash) return null;
-  return chains.find((c) => paymentTxUrl(c, hash) === exTx) ?? null;
 }

@@ -48,7 +48,7 @@ describe('payment bodies', () => {
   });
 
   it('read anything without throwing: absent, not JSON, not an object, members of the wrong type', () => {
-    const empty = { amount: '', sym: '', hash: '', chain: '', address: '', token: '', decimals: null, exTx: '', request: null };
+    const empty = { amount: '', sym: '', hash: '', exTx: '', chain: '', address: '', token: '', decimals: null };
     const cases: [string, string | null | undefined, Partial<ReturnType<typeof readPaymentBody>>][] = [
       ['absent', null, {}],
       ['undefined', undefined, {}],
@@ -72,7 +72,7 @@ describe('payment bodies', () => {
         },
       ],
     ];
-    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, ...want }, name);
+    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, request: null, ...want }, name);
     assert.deepEqual(prefillOf('{"amount":"3","chain":"nuv","address":"a"}'), { chain: 'nuv', amount: '3', address: 'a' });
   });
 

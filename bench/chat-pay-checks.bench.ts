@@ -95,9 +95,10 @@ const report = (name: string, ms: number, ratio: number | null, ref: string) =>
     // Two peers: the service keeps one direct room per pair.
     const [sender, writer] = await Promise.all([world.user(), world.user()]);
     let readerAddress = '';
-    const reader = await world.user({
-      payments: { facts: async () => ({ status: 'success', moves: [{ token: null, to: readerAddress, units: 10n ** 18n }] }) },
-    });
+    const reader = await world.payingUser(
+      { type: 'mnemonic', mnemonic: newMnemonic() },
+      { facts: async () => ({ status: 'success', moves: [{ token: null, to: readerAddress, units: 10n ** 18n }] }) },
+    );
     readerAddress = reader.wallet.address;
     await Promise.all([sender.engine.start(), writer.engine.start(), reader.engine.start()]);
     const payRoom = await dmRoom(world, sender, reader);
@@ -147,8 +148,8 @@ const report = (name: string, ms: number, ratio: number | null, ref: string) =>
     const identity = (): Identity => ({ type: 'mnemonic', mnemonic: newMnemonic() });
     // Two payers: the service keeps one direct room per pair.
     const ids = [identity(), identity()];
-    const payers = await Promise.all(ids.map((id) => world.user({ identity: id })));
-    const reader = await world.user({ identity: identity() });
+    const payers = await Promise.all(ids.map((id) => world.payingUser(id)));
+    const reader = await world.payingUser(identity());
     await Promise.all(payers.map((p) => devnet.faucet({ evm: p.wallet.address })));
     await Promise.all([...payers, reader].map((u) => u.engine.start()));
     const nuv = (devnet.chains as Chain[]).find((c) => c.slug === 'nuv')!;

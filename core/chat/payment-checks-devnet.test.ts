@@ -58,14 +58,11 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
   async function person(): Promise<ChatUser & { identity: Identity }> {
     const identity: Identity = { type: 'mnemonic', mnemonic: newMnemonic() };
     const hashes: string[] = [];
-    const u = await world.user({
-      identity,
-      payments: {
-        retryDelaysMs: [],
-        facts: (c, hash) => {
-          hashes.push(hash);
-          return readTransferFacts(c, hash);
-        },
+    const u = await world.payingUser(identity, {
+      retryDelaysMs: [],
+      facts: (c, hash) => {
+        hashes.push(hash);
+        return readTransferFacts(c, hash);
       },
     });
     asked.set(u, hashes);

@@ -45,6 +45,8 @@ function topicAddress(topic: unknown): string | null {
 interface EvmTx {
   to?: string | null;
   value?: string;
+  input?: string;
+  blockNumber?: string | null;
 }
 interface EvmLog {
   address?: string;
@@ -69,12 +71,8 @@ function transferLogs(logs: readonly EvmLog[] | undefined): { contract: string; 
   return out;
 }
 
-async function evmFacts(rpcUrl: string, hash: string, limitMs?: number): Promise<TransferFacts | null> {
-  const [tx, receipt] = await Promise.all([
-    jsonRpcBatched<EvmTx | null>(rpcUrl, 'eth_getTransactionByHash', [hash], limitMs),
-    jsonRpcBatched<EvmReceipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash], limitMs),
-  ]);
-  if (!tx) return null;
+/** What is done with a receipt: the outcome and the moves of a mined transaction. */
+function evmOutcome(tx: EvmTx, receipt: EvmReceipt | null): TransferFacts {
   if (!receipt) return { status: 'pending', moves: [] };
   if (receipt.status === '0x0') return { status: 'failed', moves: [] };
   const moves: ValueMove[] = [];
@@ -82,6 +80,29 @@ async function evmFacts(rpcUrl: string, hash: string, limitMs?: number): Promise
   if (value > 0n && tx.to) moves.push({ token: null, to: tx.to, units: value });
   for (const log of transferLogs(receipt.logs)) moves.push({ token: log.contract, to: `0x${log.to}`, units: log.units });
   return { status: 'success', moves };
+}
+
+async function evmFacts(rpcUrl: string, hash: string, opts: FactsOptions): Promise<TransferFacts | null> {
+  const { limitMs } = opts;
+  const codeless = opts.codeless ?? [];
+  if (codeless.length === 0) {
+    const [tx, receipt] = await Promise.all([
+      jsonRpcBatched<EvmTx | null>(rpcUrl, 'eth_getTransactionByHash', [hash], limitMs),
+      jsonRpcBatched<EvmReceipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash], limitMs),
+    ]);
+    return tx ? evmOutcome(tx, receipt) : null;
+  }
+  const tx = await jsonRpcBatched<EvmTx | null>(rpcUrl, 'eth_getTransactionByHash', [hash], limitMs);
+  if (!tx) return null;
+  if (tx.blockNumber === null || tx.blockNumber === undefined) return { status: 'pending', moves: [] };
+  // A plain transfer of the coin (no call data) to an address that runs no code cannot fail once
+  // it is in a block: its receipt would say nothing more.
+  const to = tx.to?.toLowerCase();
+  if ((tx.input ?? '0x') === '0x' && to && codeless.some((a) => a.toLowerCase() === to)) {
+    const value = units(tx.value);
+    return { status: 'success', moves: value > 0n ? [{ token: null, to: tx.to!, units: value }] : [] };
+  }
+  return evmOutcome(tx, await jsonRpcBatched<EvmReceipt | null>(rpcUrl, 'eth_getTransactionReceipt', [hash], limitMs));
 }
 
 interface SolTokenBalance {
@@ -220,15 +241,28 @@ async function tronFacts(rpcUrl: string, id: string, limitMs?: number): Promise<
   return { status: 'success', moves };
 }
 
+export interface FactsOptions {
+  limitMs?: number | undefined;
+  /**
+   * EVM addresses known to run no code (the wallet's own): a plain coin transfer to one is then
+   * read from the transaction alone, without its receipt.
+   */
+  codeless?: readonly string[] | undefined;
+}
+
 /**
  * What the chain records of `hash`: null when it does not know the transaction, else its status
  * and, once carried out, what it moved. Fails as the chain caller fails (endpoint down, an error
  * answer): that is no answer, not an absent transaction.
  */
-export function readTransferFacts(chain: Pick<Chain, 'family' | 'rpc_url'>, hash: string, limitMs?: number): Promise<TransferFacts | null> {
-  if (chain.family === 'solana') return solanaFacts(chain.rpc_url, hash, limitMs);
-  if (chain.family === 'tron') return tronFacts(chain.rpc_url, hash, limitMs);
-  return evmFacts(chain.rpc_url, hash, limitMs);
+export function readTransferFacts(
+  chain: Pick<Chain, 'family' | 'rpc_url'>,
+  hash: string,
+  opts: FactsOptions = {},
+): Promise<TransferFacts | null> {
+  if (chain.family === 'solana') return solanaFacts(chain.rpc_url, hash, opts.limitMs);
+  if (chain.family === 'tron') return tronFacts(chain.rpc_url, hash, opts.limitMs);
+  return evmFacts(chain.rpc_url, hash, opts);
 }
 
 /** The family a hash's form belongs to: 0x and 64 hex digits EVM, 64 bare hex digits Tron, Base58 of 64 bytes Solana. */

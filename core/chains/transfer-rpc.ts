@@ -71,7 +71,7 @@ export async function jsonRpc<T = unknown>(
 }
 
 /** At most this many calls go in one JSON-RPC batch (public endpoints limit their batches). */
-export const MAX_BATCH_CALLS = 20;
+export const MAX_BATCH_CALLS = 32;
 
 interface WaitingCall {
   method: string;
@@ -144,11 +144,12 @@ export function jsonRpcBatched<T = unknown>(
     if (!calls) {
       calls = [];
       waiting.set(url, calls);
-      setTimeout(() => {
+      // Sent once the steps running now have made their calls (they make them before they wait).
+      void Promise.resolve().then(() => {
         const due = waiting.get(url) ?? [];
         waiting.delete(url);
         for (let i = 0; i < due.length; i += MAX_BATCH_CALLS) void sendBatch(url, due.slice(i, i + MAX_BATCH_CALLS));
-      }, 0);
+      });
     }
     calls.push({ method, params, timeoutMs, resolve: resolve as (v: unknown) => void, reject });
   });

@@ -93,7 +93,7 @@ export class ChatPayments {
     return {
       chains,
       ownAddress,
-      facts: this.deps.testing?.facts ?? ((chain, hash) => readTransferFacts(chain, hash)),
+      facts: this.deps.testing?.facts ?? ((chain, hash, codeless) => readTransferFacts(chain, hash, { codeless })),
       now: () => this.deps.clock.now(),
       asset: async (chain, token) => {
         if (token === null) return coinOf(chain);

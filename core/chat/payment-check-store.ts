@@ -92,6 +92,7 @@ export class PaymentChecks extends Store<PaymentChecksState> {
   private readonly timers: Timers;
   private readonly unsubscribe: () => void;
   private dropped = false;
+  private deriving = false;
 
   constructor(private readonly d: PaymentChecksDeps) {
     super(EMPTY);
@@ -232,7 +233,7 @@ export class PaymentChecks extends Store<PaymentChecksState> {
       this.results.set(m.id, check);
       const answersRequest = bodyOf(m).request !== null;
       if (roomId) void this.d.records.saveCheck(roomId, m.id, check, answersRequest).catch(() => undefined);
-      this.derive();
+      this.deriveSoon();
     }
     if (!check || !isSettled(check, timeOf(m))) this.retryLater(m);
   }
@@ -250,6 +251,16 @@ export class PaymentChecks extends Store<PaymentChecksState> {
       this.pump();
     }, delays[attempt]!);
     this.retries.set(m.id, handle);
+  }
+
+  /** Results of one answer of the chain (a batch) arrive together: the bubbles hear of them once. */
+  private deriveSoon(): void {
+    if (this.deriving) return;
+    this.deriving = true;
+    void Promise.resolve().then(() => {
+      this.deriving = false;
+      if (!this.dropped) this.derive();
+    });
   }
 
   /** The bubbles' state from the shown messages, the results and the links. */

@@ -60,9 +60,9 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
     const hashes: string[] = [];
     const u = await world.payingUser(identity, {
       retryDelaysMs: [],
-      facts: (c, hash) => {
+      facts: (c, hash, codeless) => {
         hashes.push(hash);
-        return readTransferFacts(c, hash);
+        return readTransferFacts(c, hash, { codeless });
       },
     });
     asked.set(u, hashes);

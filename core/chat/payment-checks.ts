@@ -58,8 +58,11 @@ export interface CheckDeps {
   chains: readonly Chain[];
   /** This wallet's own address on a family. */
   ownAddress(family: string): string | undefined;
-  /** What the chain records of a transaction (transfer-facts.ts); null when it does not know it. */
-  facts(chain: Chain, hash: string): Promise<TransferFacts | null>;
+  /**
+   * What the chain records of a transaction (transfer-facts.ts); null when it does not know it.
+   * `codeless`: addresses known to run no code, whose plain coin transfers need no receipt.
+   */
+  facts(chain: Chain, hash: string, codeless?: readonly string[]): Promise<TransferFacts | null>;
   /** An asset of a chain as this device names it: its lists first, else the chain's own decimals. */
   asset(chain: Chain, token: string | null): Promise<AssetInfo>;
   now(): number;
@@ -131,8 +134,10 @@ export async function checkPayment(view: PaymentView, own: boolean, deps: CheckD
   let found: { chain: Chain; facts: TransferFacts } | null = null;
   let failure: unknown = null;
   for (const chain of candidates) {
+    // A coin received by this wallet (its own address runs no code) is read from the transaction alone.
+    const me = own || view.token ? undefined : deps.ownAddress(chain.family);
     try {
-      const facts = await deps.facts(chain, view.hash);
+      const facts = await deps.facts(chain, view.hash, chain.family === 'evm' && me ? [me] : undefined);
       if (facts) {
         found = { chain, facts };
         break;

@@ -19,6 +19,9 @@ function readLink(text: string): RequestLink | null {
   }
 }
 
+/** How long a write waits for the others of its moment. */
+export const WRITE_DELAY_MS = 50;
+
 const CHECKS = 'payment_checks';
 const LINKS = 'payment_links';
 
@@ -66,14 +69,15 @@ export class PaymentRecords {
   }
 
   /**
-   * Writes wait for the end of the turn and land together, in one batch: the checks of a
-   * conversation finish together, and a write of its own for each would cost each a commit.
+   * Writes wait a moment and land together, in one batch: the checks of a conversation finish
+   * within moments of each other, and a write of its own for each would cost each a commit (and
+   * hold up the checks still running). One that is lost (the app killed meanwhile) is checked again.
    */
   private save(table: string, roomId: number, messageId: number, value: string): Promise<void> {
     if (!Number.isSafeInteger(roomId) || !Number.isSafeInteger(messageId)) return Promise.reject(new Error('Invalid message id'));
     return new Promise((resolve, reject) => {
       this.writes.push({ table, roomId, messageId, value, resolve, reject });
-      if (this.writes.length === 1) setTimeout(() => void this.flush(), 0);
+      if (this.writes.length === 1) setTimeout(() => void this.flush(), WRITE_DELAY_MS);
     });
   }
 

@@ -42,6 +42,7 @@ function harness(opts: { maxInFlight?: number; retryDelaysMs?: number[] } = {}) 
     peerReadId: 0,
     scrollRequest: 0,
     endRequest: 0,
+    keyInDoubt: false,
   });
   const waiting: { hash: string; answer: (f: TransferFacts | null | Error) => void }[] = [];
   const timers: { work: () => void; ms: number; cleared: boolean }[] = [];

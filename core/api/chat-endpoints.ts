@@ -186,11 +186,21 @@ export const chatEndpoints = {
     return apiRequest({ method: 'PATCH', path: room(room_id), json: { invite_policy }, auth: true }, ignoreAnswer);
   },
 
-  /** Posts a message; `body` and `media_id` are left out when absent. */
-  async sendMessage(room_id: number, kind: string, body?: string | null, media_id?: number | null): Promise<Message> {
+  /**
+   * Posts a message; `body`, `media_id` and `client_id` are left out when absent. With `client_id` (the app's own random id of it), a repeat of the post after
+   * a lost answer is answered with the message stored the first time, and stores nothing new.
+   */
+  async sendMessage(
+    room_id: number,
+    kind: string,
+    body?: string | null,
+    media_id?: number | null,
+    client_id?: string | null,
+  ): Promise<Message> {
     const json: JsonRecord = { room_id, kind };
     if (body !== undefined && body !== null) json['body'] = body;
     if (media_id !== undefined && media_id !== null) json['media_id'] = media_id;
+    if (client_id !== undefined && client_id !== null) json['client_id'] = client_id;
     return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true }, decodeMessage);
   },
 

@@ -64,6 +64,11 @@ export interface Message {
   media: Media | null;
   /** Date and time the service stored it, in a form `Date.parse` reads. */
   created_at: string;
+  /**
+   * The sender's own random id of the message, when its app gave one: the sender's devices match
+   * the stored message to what they sent with it.
+   */
+  client_id?: string;
 }
 
 /** A room as the signed-in user sees it. Only `id` and `kind` are always there. */
@@ -147,6 +152,8 @@ export type RealtimeFrame =
   | { type: 'room_removed'; room_id: number };
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A client id as the service takes them; anything else in a record is left out. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function userAt(v: unknown, w: Where): User {
   const o = object(v, w);
@@ -183,7 +190,7 @@ function messageAt(v: unknown, w: Where): Message {
   const media = o['media'];
   const body = o['body'];
   if (body !== undefined && body !== null && typeof body !== 'string') throw invalid(w, 'body');
-  return {
+  const message: Message = {
     id: int(o, 'id', w),
     room_id: int(o, 'room_id', w),
     sender_id: int(o, 'sender_id', w),
@@ -193,6 +200,10 @@ function messageAt(v: unknown, w: Where): Message {
     media: media === undefined || media === null ? null : mediaAt(media, inside(w, 'media')),
     created_at: createdAt(o, w),
   };
+  // Only ever compared with ids this device made: one of another shape matches none of them.
+  const clientId = o['client_id'];
+  if (typeof clientId === 'string' && CLIENT_ID.test(clientId)) message.client_id = clientId;
+  return message;
 }
 
 function roomAt(v: unknown, w: Where): Room {

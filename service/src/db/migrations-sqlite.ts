@@ -180,4 +180,20 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_sender ON messages (sender_id, room_id);
     `,
   },
+  {
+    // Held for the step of the same number that lands before this branch's 9.
+    version: 8,
+    name: 'reserved',
+    up: `SELECT 1;`,
+  },
+  {
+    version: 9,
+    name: 'client ids of messages',
+    // A sender's own id of a message, so that a post repeated after a lost answer is stored once.
+    // Only messages that carry one are indexed.
+    up: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];

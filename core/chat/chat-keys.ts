@@ -39,19 +39,23 @@ export class ChatKeys {
    * as it is: sealing to it fails, so nothing goes out plain to a peer who has a key.
    */
   async publicKeyOf(userId: number): Promise<Uint8Array | null> {
+    return this.lookupKey(userId).catch(() => null);
+  }
+
+  /**
+   * The same, but a lookup that fails (the network, the service) raises instead of reading as
+   * "no key": a send must not go out plain because the key could not be asked for just now.
+   */
+  async lookupKey(userId: number): Promise<Uint8Array | null> {
     const held = this.published.get(userId);
     if (held) return held;
-    try {
-      const { pubkey } = await this.deps.api.getKey(userId);
-      const key = pubkey ? ub64(pubkey) : null;
-      if (key && key.length > 0 && !this.dropped) {
-        this.published.set(userId, key);
-        return key;
-      }
-      return null;
-    } catch {
-      return null;
+    const { pubkey } = await this.deps.api.getKey(userId);
+    const key = pubkey ? ub64(pubkey) : null;
+    if (key && key.length > 0 && !this.dropped) {
+      this.published.set(userId, key);
+      return key;
     }
+    return null;
   }
 
   /** The published key of a user as held already, without asking the service. */

@@ -5,11 +5,14 @@ import type { Message } from '../api/records-chat';
 import type { Chain, ListedToken } from '../chains/identity';
 import type { ChatApi, ChatNotices, ChatUi } from './engine-deps';
 import type { OpenConversation } from './open-conversation';
+import type { Outbox } from './outbox';
 import { RoomPayment, sendPaymentRequest, type PaymentPlan, type RequestInput } from './payments';
 
 export interface ChatPaymentsDeps {
   api: Pick<ChatApi, 'chains' | 'tokens' | 'getAddresses' | 'sendMessage'>;
   conversation: OpenConversation;
+  /** Takes the message of each transfer that went out, and sends it when it can. */
+  outbox: Pick<Outbox, 'enqueuePaymentMessage'>;
   ui: Pick<ChatUi, 'requireAuth'>;
   notices?: Pick<ChatNotices, 'notifyLocal'> | undefined;
   t: (text: string, values?: Record<string, string>) => string;
@@ -40,9 +43,10 @@ export class ChatPayments {
   flowOf(roomId: number): RoomPayment {
     let flow = this.flows.get(roomId);
     if (!flow) {
-      const { api, ui, notices, t } = this.deps;
+      const { api, ui, notices, t, outbox } = this.deps;
       flow = new RoomPayment({
         api,
+        handOverMessage: async (roomId, body) => void (await outbox.enqueuePaymentMessage(roomId, body)),
         requireAuth: (reason) => (ui.requireAuth ? ui.requireAuth(t(reason)) : Promise.resolve(false)),
         ...(notices
           ? { notify: (title: string, body: string, data: Record<string, string>) => notices.notifyLocal(title, body, data) }
@@ -54,11 +58,13 @@ export class ChatPayments {
     return flow;
   }
 
-  /** Pays a reviewed plan (or sends the message still owed) and adds the payment message. */
-  async pay(roomId: number, plan: PaymentPlan | null): Promise<Message> {
+  /**
+   * Pays a reviewed plan (or hands over the message still owed); the payment message then waits in
+   * the outbox, shown at once, until the service has it.
+   */
+  async pay(roomId: number, plan: PaymentPlan | null): Promise<void> {
     const message = await this.flowOf(roomId).pay(plan);
-    this.deps.conversation.append(message);
-    return message;
+    if (message) this.deps.conversation.append(message);
   }
 
   /** Sends a request and adds it to the conversation. */

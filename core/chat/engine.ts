@@ -4,15 +4,18 @@
 // (`media`), the dialogs' operations (`actions`), payments (`payments`), the chat keys and group
 // keyring, and the realtime connection. Screens bind to the three stores and call the parts; the
 // façade owns the chat start, the realtime frames and the end of the engine.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Message, RealtimeFrame, Room } from '../api/records-chat';
 import { b64 } from '../shell/base64';
-import { jwtExp, TOKEN_MARGIN_SECONDS } from '../vault/jwt';
+import { encodeUtf8 } from '../shell/utf8';
 import { deriveBoxKeypair } from './box';
 import { ChatAccount } from './chat-account';
 import { ChatActions } from './chat-actions';
 import type { ChatDbLease } from './chat-dbs';
 import { ChatKeys } from './chat-keys';
 import { ChatPayments } from './chat-payments';
+import { ConnectionStatus } from './connection-status';
 import type { ChatEngineDeps, ChatWallet } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { groupEpochOf } from './group-keys';
@@ -20,14 +23,17 @@ import { HistorySync } from './history-sync';
 import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
+import { Outbox, type RoomLookup } from './outbox';
 import { liveNoticeText } from './push';
 import { RealtimeConnection } from './realtime';
 import { RoomList, roomSignature } from './room-list';
+import { Sealer } from './sealing';
 import { Sender } from './sending';
+import { SessionUpkeep } from './session-upkeep';
 
-/** True when the token has more than the usual margin left by the clock given. */
-function tokenFresh(token: string, nowMs: number): boolean {
-  return jwtExp(token) > Math.floor(nowMs / 1000) + TOKEN_MARGIN_SECONDS;
+/** A short name of a wallet for the files it keeps among others' (no secret: an address). */
+function ownerTag(address: string): string {
+  return bytesToHex(sha256(encodeUtf8(address.toLowerCase()))).slice(0, 12);
 }
 
 /** Runs work that need not hold up the screen in a later turn, once the views woken so far have drawn. */
@@ -43,12 +49,17 @@ export class ChatEngine {
   readonly media: MediaPicks;
   readonly actions: ChatActions;
   readonly payments: ChatPayments;
+  readonly outbox: Outbox;
+  readonly connection: ConnectionStatus;
   readonly groups: GroupKeyring;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
+  private readonly upkeep: SessionUpkeep;
   private realtime: RealtimeConnection | null = null;
   private lease: ChatDbLease | null = null;
   private started: Promise<void> | null = null;
+  /** A room list came from the service: a room missing from it is gone for this user. */
+  private roomsListed = false;
   private gone = false;
 
   constructor(private readonly deps: ChatEngineDeps) {
@@ -56,6 +67,7 @@ export class ChatEngine {
     const myId = () => account.myId();
     const db = (): MessageStore => this.lease?.db ?? NO_MESSAGE_STORE;
     this.keys = new ChatKeys({ api, random: deps.random });
+    this.upkeep = new SessionUpkeep({ api, session: deps.session, clock: deps.clock, account });
     this.groups = new GroupKeyring({
       api,
       memberPubkey: (id) => this.keys.publicKeyOf(id),
@@ -74,6 +86,7 @@ export class ChatEngine {
       myId,
       afterViews,
       roomRead: () => void this.roomList.load(),
+      pendingOf: (roomId) => this.outbox.pendingOf(roomId),
     });
     this.roomList = new RoomList({
       api,
@@ -81,6 +94,7 @@ export class ChatEngine {
       walletAddress: () => account.getSnapshot().evmAddress,
       listed: (rooms) => this.followOpenRoom(rooms),
     });
+    const sealer = new Sealer({ keys: this.keys, groups: this.groups, conversation: this.conversation, myId, t: deps.t });
     this.sender = new Sender({
       api,
       fs: deps.fs,
@@ -89,9 +103,9 @@ export class ChatEngine {
       media: deps.media,
       ui: deps.ui,
       t: deps.t,
-      keys: this.keys,
-      groups: this.groups,
+      sealer,
       conversation: this.conversation,
+      outbox: () => this.outbox,
       myId,
       token: () => account.getSnapshot().token,
       forwarded: async (room) => {
@@ -99,8 +113,31 @@ export class ChatEngine {
         await this.openRoom(room);
       },
     });
-    this.media = new MediaPicks({
+    this.outbox = new Outbox({
+      api,
       sender: this.sender,
+      sealer,
+      files: deps.pendingFiles,
+      fs: deps.fs,
+      clock: deps.clock,
+      random: deps.random,
+      conversation: this.conversation,
+      room: (roomId) => this.roomFor(roomId),
+      myId,
+      prepare: async () => {
+        await this.upkeep.liveToken();
+        await this.upkeep.ensureMe();
+      },
+      renewToken: () => this.upkeep.renew(),
+      ui: deps.ui,
+      t: deps.t,
+      ...(deps.outboxTimers ? { timers: deps.outboxTimers } : {}),
+      ...(deps.outboxRetry ? { retryBaseMs: deps.outboxRetry.baseMs, retryMaxMs: deps.outboxRetry.maxMs } : {}),
+      reached: () => this.realtime?.resume(),
+    });
+    this.connection = new ConnectionStatus(deps.realtimeTimers);
+    this.media = new MediaPicks({
+      outbox: this.outbox,
       ui: deps.ui,
       t: deps.t,
       mediaPicker: deps.mediaPicker,
@@ -117,12 +154,30 @@ export class ChatEngine {
       t: deps.t,
       mediaPicker: deps.mediaPicker,
       openRoom: (room) => this.openRoom(room),
+      roomLeft: (roomId) => this.outbox.dropRoom(roomId),
     });
-    this.payments = new ChatPayments({ api, conversation: this.conversation, ui: deps.ui, notices: deps.notices, t: deps.t });
+    this.payments = new ChatPayments({
+      api,
+      conversation: this.conversation,
+      outbox: this.outbox,
+      ui: deps.ui,
+      notices: deps.notices,
+      t: deps.t,
+    });
+  }
+
+  /** A room as the outbox needs it to send there: its record, not known yet, or gone from the list. */
+  private roomFor(roomId: number): RoomLookup {
+    const listed = this.roomList.getSnapshot().rooms.find((r) => r.id === roomId);
+    if (listed) return listed;
+    const open = this.conversation.room;
+    if (open && open.id === roomId) return open;
+    return this.roomsListed ? 'gone' : 'unknown';
   }
 
   /** A newer record of the open room (a rename, a role, the members) replaces the shown one. */
   private followOpenRoom(rooms: readonly Room[]): void {
+    this.roomsListed = true;
     const open = this.conversation.room;
     const fresh = open ? rooms.find((r) => r.id === open.id) : undefined;
     if (open && fresh && roomSignature(fresh) !== roomSignature(open)) this.conversation.replaceRoom(fresh);
@@ -148,6 +203,7 @@ export class ChatEngine {
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
+      else if (wallet) this.keepOutboxInMemory(wallet);
       if (wallet) {
         const addresses: { evm?: string; solana?: string; tron?: string } = {};
         if (wallet.evm) addresses.evm = wallet.evm.address;
@@ -174,11 +230,19 @@ export class ChatEngine {
       else {
         this.lease = lease;
         void this.history.migrateOnce(evm.address);
+        void this.outbox.attach(lease.db.outboxTable(), lease.db.tag ?? ownerTag(evm.address));
       }
     } catch {
-      // without the database the chat works from the service alone
+      // without the database the chat works from the service alone, and the outbox from memory
+      this.keepOutboxInMemory(wallet);
     }
     await this.deps.api.publishKey(b64(pair.publicKey));
+  }
+
+  /** The outbox of a wallet without a message database, in memory for the life of the process. */
+  private keepOutboxInMemory(wallet: ChatWallet): void {
+    const key = wallet.evm?.address ?? wallet.solanaAddress ?? wallet.tronAddress ?? '';
+    void this.outbox.attach(this.deps.dbs.memoryOutbox(wallet.ref ?? key), `m${ownerTag(key)}`);
   }
 
   /** Refreshes the room list (and the open room's record). */
@@ -218,9 +282,10 @@ export class ChatEngine {
     this.realtime ??= new RealtimeConnection({
       socket: webSocket,
       wsBase,
-      token: () => this.liveToken(),
+      token: () => this.upkeep.liveToken(),
       onOpen: () => this.catchUp(),
       onFrame: (frame) => this.onFrame(frame),
+      onState: (state, failures) => this.connection.follow(state, failures),
       ...(this.deps.realtimeTimers ? { timers: this.deps.realtimeTimers } : {}),
       ...(this.deps.realtimeDelays ? { delays: this.deps.realtimeDelays } : {}),
     });
@@ -235,11 +300,15 @@ export class ChatEngine {
   /** The application is back in the foreground: a dropped socket reopens at once. */
   onForeground(): void {
     this.realtime?.resume();
+    void this.outbox.flush();
   }
 
   /** Drops the engine with its screen: no later result reaches a view, the keys are zeroed, the database let go. */
   drop(): void {
     this.gone = true;
+    this.upkeep.drop();
+    this.outbox.drop();
+    this.connection.drop();
     this.realtime?.stop();
     this.conversation.drop();
     this.roomList.drop();
@@ -248,22 +317,6 @@ export class ChatEngine {
     this.groups.clear();
     this.lease?.release();
     this.lease = null;
-  }
-
-  /**
-   * The token for the socket. The service refuses a run-out token and closes the socket when it
-   * runs out, so an expired one is renewed by a fresh sign-in first; media and avatar addresses
-   * follow the new token through the account. When the renewal fails the old token is tried, and
-   * the back-off tries again later.
-   */
-  private async liveToken(): Promise<string | null> {
-    const { session, clock } = this.deps;
-    let token = await session.loadToken().catch(() => null);
-    if ((!token || !tokenFresh(token, clock.now())) && session.renewToken) {
-      token = (await session.renewToken().catch(() => null)) ?? token;
-    }
-    if (!this.gone && token) this.account.update({ token });
-    return token;
   }
 
   /** After each opening: the open conversation, the room list and the unread rooms. */
@@ -275,6 +328,7 @@ export class ChatEngine {
     }
     void this.roomList.load();
     void this.history.syncUnread();
+    void this.upkeep.ensureMe().then(() => this.outbox.flush());
   }
 
   /** Acts on one frame of the service. */
@@ -284,6 +338,7 @@ export class ChatEngine {
     switch (frame.type) {
       case 'message': {
         const m = frame.message;
+        this.outbox.confirmed(m);
         if (open && m.room_id === open.id) {
           this.conversation.append(m);
           if (open.kind === 'group' && m.kind === 'gtext' && typeof m.body === 'string') {
@@ -310,6 +365,7 @@ export class ChatEngine {
         return;
       case 'room_removed':
         if (open && open.id === frame.room_id) this.conversation.close();
+        this.outbox.dropRoom(frame.room_id);
         void this.roomList.load();
         return;
     }

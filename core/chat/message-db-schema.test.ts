@@ -24,12 +24,24 @@ const tables = async (db: SqlDatabase) =>
   (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
 
 describe('applySchema', () => {
-  it('has no migrations yet, so the schema script alone makes version 0', async () => {
-    assert.deepEqual(MIGRATIONS, []);
+  it('brings a fresh file to the last migration, with the outbox beside the messages', async () => {
     const db = await fresh();
     await applySchema(db);
-    assert.deepEqual(await tables(db), ['messages']);
-    assert.equal(await version(db), 0);
+    assert.deepEqual(await tables(db), ['messages', 'outbox']);
+    assert.equal(await version(db), MIGRATIONS.at(-1)!.version);
+    await db.close();
+  });
+
+  it('adds the outbox to a file of version 0 and keeps its messages', async () => {
+    const db = await fresh();
+    await applySchema(db, []);
+    await db.run("INSERT INTO messages VALUES (1, 2, 3, 'text', 'kept', NULL, NULL, 't')");
+    await applySchema(db);
+    assert.deepEqual(await tables(db), ['messages', 'outbox']);
+    assert.deepEqual(
+      (await db.all<{ body: string }>('SELECT body FROM messages')).map((r) => r.body),
+      ['kept'],
+    );
     await db.close();
   });
 

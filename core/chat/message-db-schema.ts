@@ -23,8 +23,28 @@ export interface Migration {
   statements: readonly string[];
 }
 
-/** The migrations after the schema script, numbered from 1 without gaps. None so far. */
-export const MIGRATIONS: readonly Migration[] = [];
+/** The table of messages written but not yet stored by the service (see outbox-store.ts). */
+export const OUTBOX_TABLE = 'outbox';
+
+/** The migrations after the schema script, numbered from 1 without gaps. */
+export const MIGRATIONS: readonly Migration[] = [
+  // Placeholder: step 1 is another change's and takes this place; it must stay step 1.
+  { version: 1, statements: [] },
+  {
+    // Outgoing messages until the service has them, in the order they were written: the room and
+    // the local time in the clear, everything else one sealed field. Never in the phone-folder copy.
+    version: 2,
+    statements: [
+      `CREATE TABLE ${OUTBOX_TABLE} (
+  seq INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL UNIQUE,
+  room_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  entry TEXT NOT NULL
+)`,
+    ],
+  },
+];
 
 /**
  * Runs the schema script, then every migration above the file's user_version. A file of a later

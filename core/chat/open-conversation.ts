@@ -1,6 +1,7 @@
 // The open conversation: which room is open, its messages (from the message database and the
 // service, merged by id) opened for the view, paging back, adding live and own messages, recalls,
-// the peer's read mark and the open direct room's peer key. Operations that wait check afterwards
+// the peer's read mark, the open direct room's peer key, and the outbox's pending messages of the
+// room (drawn after the stored ones until the service has them). Operations that wait check afterwards
 // that the room they started for is still open and drop their result for the view when it is not;
 // what they fetched is still stored.
 import type { Message, Room } from '../api/records-chat';
@@ -12,6 +13,7 @@ import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, HistorySyncResult } from './history-sync';
 import { mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
+import type { PendingBubble } from './outbox';
 import { peerIdOf } from './room-peers';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 
@@ -30,6 +32,8 @@ export interface ConversationState {
   scrollRequest: number;
   /** Bumped when the view should return to its end and keep to it (a catch-up after a reconnection). */
   endRequest: number;
+  /** What the outbox holds for the room, in the order written; none of them is among `messages`. */
+  pending: readonly PendingBubble[];
 }
 
 const CLOSED: ConversationState = {
@@ -40,6 +44,7 @@ const CLOSED: ConversationState = {
   peerReadId: 0,
   scrollRequest: 0,
   endRequest: 0,
+  pending: [],
 };
 
 export interface OpenConversationDeps {
@@ -53,6 +58,8 @@ export interface OpenConversationDeps {
   afterViews(work: () => unknown): void;
   /** After a page of the open room came from the service: the room list follows its read mark. */
   roomRead(): void;
+  /** The outbox's pending messages of a room. */
+  pendingOf(roomId: number): readonly PendingBubble[];
 }
 
 /** The shown messages, each replaced by its fetched-again copy where there is one. */
@@ -66,6 +73,8 @@ const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: n
 
 export class OpenConversation extends Store<ConversationState> {
   private list: readonly Message[] = [];
+  /** The outbox's pending messages of the open room as it gave them; those shown as messages are left out. */
+  private pendingAll: readonly PendingBubble[] = [];
   /** The opened form of each shown message, while its record stays the same object. */
   private readonly opened = new Map<number, ShownMessage>();
   private peerKey: Uint8Array | null = null;
@@ -101,7 +110,30 @@ export class OpenConversation extends Store<ConversationState> {
       this.opened.set(m.id, shown);
       return shown;
     });
-    this.patch({ ...extra, messages });
+    this.patch({ ...extra, messages, pending: this.visiblePending() });
+  }
+
+  /**
+   * The pending messages not shown as stored ones: a message whose client id is in the list (its
+   * frame, or a page, came before the outbox heard of it) is drawn once. The same array while
+   * nothing changed, so the view draws nothing new.
+   */
+  private visiblePending(): readonly PendingBubble[] {
+    const all = this.pendingAll;
+    let shown: readonly PendingBubble[] = all;
+    if (all.length > 0) {
+      const sent = new Set(this.list.flatMap((m) => (m.client_id ? [m.client_id] : [])));
+      if (sent.size > 0) shown = all.filter((p) => !sent.has(p.clientId));
+    }
+    const held = this.state.pending;
+    return held.length === shown.length && held.every((p, i) => p === shown[i]) ? held : shown;
+  }
+
+  /** The outbox's pending messages of a room, drawn while the room is open. */
+  setPending(roomId: number, pending: readonly PendingBubble[]): void {
+    if (!this.isOpen(roomId)) return;
+    this.pendingAll = pending;
+    this.patch({ pending: this.visiblePending() });
   }
 
   private updateList(
@@ -210,7 +242,8 @@ export class OpenConversation extends Store<ConversationState> {
     this.peerKey = null;
     this.opened.clear();
     this.list = [];
-    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false });
+    this.pendingAll = deps.pendingOf(room.id);
+    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, pending: this.pendingAll });
     if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
 
@@ -262,7 +295,8 @@ export class OpenConversation extends Store<ConversationState> {
     this.peerKey = null;
     this.opened.clear();
     this.list = [];
-    this.patch({ room: null, messages: [] });
+    this.pendingAll = [];
+    this.patch({ room: null, messages: [], pending: [] });
   }
 
   /** The open room's record changed (a rename, a role, the member list): shown from now on. */

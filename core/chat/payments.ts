@@ -112,6 +112,11 @@ export interface PayDeps {
   send?: Omit<SendDeps, 'source' | 'reads'>;
   /** Token metadata read from the chain when the token list does not know a requested token. */
   tokenMeta?: (chain: Chain, token: string, owner: string) => Promise<{ symbol: string; decimals: number }>;
+  /**
+   * Where the message of a transfer that went out is handed (the outbox, which keeps it until the
+   * service has it); resolves once it is kept. Without it the message is posted at once.
+   */
+  handOverMessage?: (roomId: number, body: string) => Promise<void>;
 }
 
 /**
@@ -243,9 +248,10 @@ export class RoomPayment {
    * Pays a reviewed plan, or, while a transfer's message is owed, sends only that message. Fails
    * with "Authentication required." when the owner refuses, with the transfer's errors (nothing
    * is then remembered), or with a PaymentMessageError that names the hash when the transfer went
-   * through and the message did not.
+   * through and the message did not. Resolves with the stored message, or null when the message
+   * was handed over (`handOverMessage`).
    */
-  async pay(plan: PaymentPlan | null): Promise<Message> {
+  async pay(plan: PaymentPlan | null): Promise<Message | null> {
     if (this.running) throw new UserError(STILL_PROCESSING);
     this.running = true;
     try {
@@ -271,7 +277,7 @@ export class RoomPayment {
     }
   }
 
-  private async finish(sent: SentTransfer): Promise<Message> {
+  private async finish(sent: SentTransfer): Promise<Message | null> {
     const { plan, hash } = sent;
     if (!sent.confirmed) {
       const follow = this.deps.send?.follow;
@@ -291,6 +297,11 @@ export class RoomPayment {
       exTx: paymentTxUrl(plan.chain, hash) ?? undefined,
       chain: plan.chain.slug,
     });
+    if (this.deps.handOverMessage) {
+      await this.deps.handOverMessage(plan.roomId, body);
+      this.sentTransfer = null;
+      return null;
+    }
     let message: Message;
     try {
       message = await this.deps.api.sendMessage(plan.roomId, 'payment', body);

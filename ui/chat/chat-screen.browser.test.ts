@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
-import { NO_GROUP_KEY } from '../../core/chat/sending';
+import { NO_GROUP_KEY } from '../../core/chat/sealing';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../../test/browser/steps/wallet-steps';

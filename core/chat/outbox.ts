@@ -12,7 +12,7 @@
 // the service itself answered, the bubble says "Not sent" and the tries go on. A refusal for good
 // shows its reason and waits for the user ("Retry" or "Delete").
 import type { Message, Room } from '../api/records-chat';
-import { failureKind, ServiceError } from '../api/service-error';
+import { failureKind, mayHaveReached, ServiceError } from '../api/service-error';
 import { MAX_UPLOAD_BYTES } from '../api/service-contract';
 import type { Clock, FileSystem, PendingFiles, SecureRandom } from '../platform/ports';
 import { b64, ub64 } from '../shell/base64';
@@ -24,6 +24,9 @@ import type { OutboxEntry, OutboxMedium, OutboxRecord, OutboxTable } from './out
 import { SendBlocked, TOO_LARGE, TOO_LONG, tooLongFor, type Sealer, type Sealing } from './sealing';
 import type { Sender } from './sending';
 import { paymentLine } from './shown-message';
+
+/** How many sent messages `settled` still knows by their client id. */
+const KEPT_SENT = 200;
 
 /** Tries the service answered with "later" before the bubble says "Not sent". */
 export const FAILED_AFTER = 3;
@@ -129,6 +132,8 @@ export class Outbox {
   /** Media whose file is still being kept: their room waits. */
   private readonly preparing = new Set<string>();
   private readonly waiters = new Map<string, ((m: Message | null) => void)[]>();
+  /** The last messages that went out, by client id, for a `settled` asked after the fact. */
+  private readonly sent = new Map<string, Message>();
   private inFlight: string | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -259,12 +264,16 @@ export class Outbox {
   /** Resolves with the stored message once it went out, or null once it was refused or deleted. */
   settled(clientId: string): Promise<Message | null> {
     const r = this.find(clientId);
-    if (!r) return Promise.resolve(null);
+    if (!r) return Promise.resolve(this.sent.get(clientId) ?? null);
     if (r.entry.state === 'refused' && !r.entry.withdrawn) return Promise.resolve(null);
     return new Promise((resolve) => this.waiters.set(clientId, [...(this.waiters.get(clientId) ?? []), resolve]));
   }
 
   private settle(clientId: string, message: Message | null): void {
+    if (message) {
+      this.sent.set(clientId, message);
+      if (this.sent.size > KEPT_SENT) this.sent.delete(this.sent.keys().next().value as string);
+    }
     const waiting = this.waiters.get(clientId);
     this.waiters.delete(clientId);
     for (const w of waiting ?? []) w(message);
@@ -328,7 +337,7 @@ export class Outbox {
   confirmed(message: Message): void {
     const id = message.client_id;
     if (!id || message.sender_id !== this.deps.myId() || this.inFlight === id || !this.find(id)) return;
-    this.delivered(id, message);
+    void this.delivered(id, message);
   }
 
   // ---- the view ----
@@ -483,7 +492,7 @@ export class Outbox {
         posting = true;
         message = await sender.post(room.id, medium.kind, body, medium.mediaId ?? null, r.clientId);
       }
-      this.delivered(r.clientId, message);
+      await this.delivered(r.clientId, message);
       return 'sent';
     } catch (err) {
       return this.failed(r.clientId, err, posting);
@@ -518,22 +527,19 @@ export class Outbox {
   }
 
   /** The service stored it: into the history (the record away in the same step), the bubble turned into it. */
-  private delivered(clientId: string, message: Message): void {
+  private async delivered(clientId: string, message: Message): Promise<void> {
     const r = this.find(clientId);
     if (!r) return;
     this.records = this.records.filter((x) => x.clientId !== clientId);
     this.bubbles.delete(clientId);
     const stored = { ...message, room_id: message.room_id || r.roomId };
-    void this.table?.delivered(clientId, r.roomId, stored).catch(() => undefined);
-    if (r.entry.medium?.file) void this.deps.files.remove(r.entry.medium.file).catch(() => undefined);
-    if (r.entry.withdrawn) {
-      void this.recallDelivered(stored);
-    } else {
-      this.deps.conversation.append(stored);
-    }
+    if (r.entry.withdrawn) void this.recallDelivered(stored);
+    else this.deps.conversation.append(stored);
     this.showRoom(r.roomId);
     this.settle(clientId, stored);
     this.deps.reached?.();
+    await this.table?.delivered(clientId, r.roomId, stored).catch(() => undefined);
+    if (r.entry.medium?.file) await this.deps.files.remove(r.entry.medium.file).catch(() => undefined);
   }
 
   private async recallDelivered(message: Message): Promise<void> {
@@ -556,8 +562,8 @@ export class Outbox {
       return kind;
     }
     const answered = err instanceof ServiceError || err instanceof SendBlocked;
-    // Without an answer the post may have reached the service.
-    const posted = r.entry.posted || (posting && !answered);
+    // Without an answer the post may have reached the service (unless it surely did not leave).
+    const posted = r.entry.posted || (posting && !answered && mayHaveReached(err));
     let entry: OutboxEntry;
     if (kind === 'never') {
       entry = { ...r.entry, posted, state: 'refused', reason: refusalReason(err, this.deps.t) };

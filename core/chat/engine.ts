@@ -67,7 +67,7 @@ export class ChatEngine {
     const myId = () => account.myId();
     const db = (): MessageStore => this.lease?.db ?? NO_MESSAGE_STORE;
     this.keys = new ChatKeys({ api, random: deps.random });
-    this.upkeep = new SessionUpkeep({ api, session: deps.session, clock: deps.clock, account });
+    this.upkeep = new SessionUpkeep({ api, session: deps.session, clock: deps.clock, account, kv: deps.kv });
     this.groups = new GroupKeyring({
       api,
       memberPubkey: (id) => this.keys.publicKeyOf(id),
@@ -123,7 +123,8 @@ export class ChatEngine {
       random: deps.random,
       conversation: this.conversation,
       room: (roomId) => this.roomFor(roomId),
-      myId,
+      // Only the own user the service told: a stand-in kept from an earlier run never seals.
+      myId: () => (this.upkeep.meConfirmed ? myId() : null),
       prepare: async () => {
         await this.upkeep.liveToken();
         await this.upkeep.ensureMe();
@@ -193,14 +194,13 @@ export class ChatEngine {
     const { deps, account } = this;
     await this.roomList.readLocal();
     account.update({ token: await deps.session.loadToken().catch(() => null) });
-    try {
-      account.update({ me: await deps.api.me() });
-    } catch {
-      // unknown until a later start; nothing is sealed or sent meanwhile
-    }
+    // Unknown until the service answers (a stand-in meanwhile); nothing is sealed or sent before.
+    await this.upkeep.ensureMe();
     try {
       const wallet = await deps.session.loadWallet();
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
+      const address = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress;
+      if (address) await this.upkeep.rememberMe(address);
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
       else if (wallet) this.keepOutboxInMemory(wallet);
@@ -230,6 +230,7 @@ export class ChatEngine {
       else {
         this.lease = lease;
         void this.history.migrateOnce(evm.address);
+        if (this.conversation.room) void this.conversation.showLocal(this.conversation.room.id);
         void this.outbox.attach(lease.db.outboxTable(), lease.db.tag ?? ownerTag(evm.address));
       }
     } catch {

@@ -247,16 +247,7 @@ export class OpenConversation extends Store<ConversationState> {
     if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
 
-    const local = await deps
-      .db()
-      .dbLoadRecent(room.id, HISTORY_PAGE_SIZE)
-      .catch(() => [] as Message[]);
-    if (!this.isOpen(room.id)) return;
-    this.updateList(
-      (list) => mergeById(list, local),
-      () => ({ hasEarlier: local.length >= HISTORY_PAGE_SIZE }),
-    );
-    this.requestScroll();
+    if (!(await this.showLocal(room.id))) return;
 
     try {
       const result = await deps.history.sync(room.id);
@@ -274,6 +265,25 @@ export class OpenConversation extends Store<ConversationState> {
     if (!this.isOpen(room.id)) return;
     void deps.api.markRoomRead(room.id).catch(() => undefined);
     deps.roomRead();
+  }
+
+  /**
+   * Merges the newest page of the message database into the open room's list; false when the room
+   * was closed meanwhile. Run again when the database opens after the room did (a start without
+   * the network shows the history kept on the device all the same).
+   */
+  async showLocal(roomId: number): Promise<boolean> {
+    const local = await this.deps
+      .db()
+      .dbLoadRecent(roomId, HISTORY_PAGE_SIZE)
+      .catch(() => [] as Message[]);
+    if (!this.isOpen(roomId)) return false;
+    this.updateList(
+      (list) => mergeById(local, list),
+      (s) => ({ hasEarlier: s.hasEarlier || local.length >= HISTORY_PAGE_SIZE }),
+    );
+    this.requestScroll();
+    return true;
   }
 
   /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */

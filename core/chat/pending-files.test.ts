@@ -31,7 +31,7 @@ describe('pending files', () => {
     const again = await platformAt(p.dir);
     const kept = await again.pendingFiles.open('w1_abc-DEF');
     assert.ok(kept?.startsWith(again.fs.documentDirectory), 'among the documents, not in the cache');
-    assert.equal(await again.fs.readBase64(kept), bytes);
+    assert.equal(await again.fs.readBase64(kept!), bytes);
     await again.pendingFiles.remove('w1_abc-DEF');
     await again.pendingFiles.remove('w1_abc-DEF');
     assert.equal(await again.pendingFiles.open('w1_abc-DEF'), null);

@@ -27,22 +27,22 @@ export const PendingRow = memo(function PendingRow(p: PendingRowProps) {
         style={[styles.bubble, mark !== 'waiting' && styles.failed]}
         delayLongPress={300}
         onLongPress={() => p.onPendingAction(b)}
-        testID={`pending-${b.clientId}`}
+        testID={`outbox-${b.clientId}`}
         accessibilityHint={t('Message')}
       >
         {content.text !== null ? (
-          <LinkText text={content.text} own testID={`pending-text-${b.clientId}`} />
+          <LinkText text={content.text} own testID={`outbox-text-${b.clientId}`} />
         ) : (
           <Text style={styles.medium}>{`${content.icon} ${b.fileName ?? ''}`.trim()}</Text>
         )}
         <View style={styles.meta}>
           {b.durable ? null : <Text style={styles.note}>{t('Lost if the app closes')}</Text>}
           {mark === 'waiting' ? (
-            <Text style={styles.clock} testID={`pending-mark-${b.clientId}`} aria-label="pending">
+            <Text style={styles.clock} testID={`outbox-mark-${b.clientId}`} aria-label="pending">
               🕓
             </Text>
           ) : (
-            <Text style={styles.notSent} testID={`pending-mark-${b.clientId}`} aria-label={mark}>
+            <Text style={styles.notSent} testID={`outbox-mark-${b.clientId}`} aria-label={mark}>
               {mark === 'refused' && b.reason ? `⚠ ${t('Not sent')}: ${b.reason}` : `⚠ ${t('Not sent')}`}
             </Text>
           )}

@@ -64,6 +64,14 @@ export async function backToList(page: Page): Promise<void> {
 /** Every message bubble (a bubble's text inside it has a test id of its own, "msg-text-…"). */
 export const BUBBLES = '[data-testid^="msg-"]:not([data-testid^="msg-text-"])';
 
+/** Every bubble of a message that waits in the outbox (not its text or its mark inside it). */
+export const PENDING_BUBBLES = '[data-testid^="outbox-"]:not([data-testid^="outbox-text-"]):not([data-testid^="outbox-mark-"])';
+
+/** The pending bubble whose content shows this text (or file name). */
+export function pendingBubble(page: Page, text: string): Locator {
+  return page.locator(`${PENDING_BUBBLES}:visible`, { hasText: text }).last();
+}
+
 /** The bubble (its pressable) whose content shows this text. */
 export function bubble(page: Page, text: string): Locator {
   return page.locator(`${BUBBLES}:visible`, { has: page.getByText(text, { exact: true }) }).last();

@@ -302,6 +302,8 @@ export class Outbox {
     if (!r) return;
     if (!r.entry.posted && this.inFlight !== clientId) {
       this.forget([r]);
+      // What waited behind it in its room may go now.
+      void this.flush();
       return;
     }
     const next = this.replace(clientId, { ...r.entry, withdrawn: true, state: 'queued' });

@@ -16,6 +16,7 @@ import {
   BUBBLES,
   bubble,
   callService,
+  longPress,
   onboardChatUsers,
   openChatTab,
   openRoomByTitle,
@@ -40,6 +41,10 @@ const suite = browserSuite({
       reason: 'the service is stopped on purpose, and one answer is cut on its way back',
     },
     { pattern: /^WebSocket connection to .* failed/, reason: 'the socket finds no service while it is stopped' },
+    {
+      pattern: /^Failed to load resource: the server responded with a status of 503 .*\/chat\/messages\)$/,
+      reason: 'the last test answers message posts with 503 on purpose',
+    },
   ],
 });
 
@@ -184,5 +189,61 @@ describe('the outbox in the browser build', () => {
     assert.equal(await bob.page.locator(`${BUBBLES}:visible`, { hasText: text }).count(), 1);
     const after = await callService<unknown[]>(proxy.url, bob.session, 'GET', `/chat/messages?room_id=${room}&limit=200`);
     assert.equal(after.length, before + 1, 'stored once');
+  });
+
+  it('says "Not sent" after repeated busy answers and offers "Retry" and "Delete"; a deleted one never goes out', async () => {
+    const { page } = alice;
+    const before = (await callService<unknown[]>(proxy.url, bob.session, 'GET', `/chat/messages?room_id=${room}&limit=200`)).length;
+    let refused = 0;
+    await page.route('**/chat/messages', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      refused += 1;
+      // As the service refuses: its code, Retry-After, and the headers that let the page read them.
+      return route.fulfill({
+        status: 503,
+        headers: {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Expose-Headers': 'Zorva-Error-Code, Retry-After',
+          'Retry-After': '1',
+          'Zorva-Error-Code': 'unavailable',
+        },
+        body: 'Busy',
+      });
+    });
+    try {
+      const text = 'to be deleted';
+      await byId(page, 'composer-input').fill(text);
+      await byId(page, 'btn-send').click();
+      await pendingBubble(page, text).locator('[aria-label="failed"]').waitFor(BACK);
+      await keepScreenshot(page, 'outbox-not-sent');
+      const offered = async () => {
+        await longPress(page, pendingBubble(page, text), 'pending-actions');
+        return page
+          .locator('[data-testid="pending-actions"] [data-testid^="action-"]:visible')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      };
+      assert.deepEqual(await offered(), ['action-copy', 'action-retry', 'action-delete', 'action-cancel']);
+      // "Retry": waiting again with its clock, tried again (and refused three times more).
+      const tries = refused;
+      await byId(page, 'action-retry').click();
+      await pendingBubble(page, text).locator('[aria-label="pending"]').waitFor(WAIT);
+      await pendingBubble(page, text).locator('[aria-label="failed"]').waitFor(BACK);
+      assert.ok(refused >= tries + 3, `tried again (${refused - tries} more)`);
+      assert.deepEqual(await offered(), ['action-copy', 'action-retry', 'action-delete', 'action-cancel']);
+      await byId(page, 'action-delete').click();
+      await pendingBubble(page, text).waitFor({ state: 'detached', ...WAIT });
+
+      // One written while the service is busy goes out once it answers again.
+      await byId(page, 'composer-input').fill('after the busy spell');
+      await byId(page, 'btn-send').click();
+      await pendingBubble(page, 'after the busy spell').waitFor(WAIT);
+      await page.unroute('**/chat/messages');
+      await bubble(page, 'after the busy spell').locator('[aria-label="sent"], [aria-label="read"]').waitFor(BACK);
+    } finally {
+      await page.unroute('**/chat/messages');
+    }
+    const after = await callService<unknown[]>(proxy.url, bob.session, 'GET', `/chat/messages?room_id=${room}&limit=200`);
+    assert.equal(after.length, before + 1, 'the deleted one never went out');
+    await bubble(bob.page, 'after the busy spell').waitFor(BACK);
   });
 });

@@ -86,12 +86,12 @@ export async function sendText(page: Page, text: string): Promise<Locator> {
   return b;
 }
 
-/** Holds the pointer on a bubble until the message's action sheet shows. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
+/** Holds the pointer on a bubble until the message's action sheet (or the one named) shows. */
+export async function longPress(page: Page, target: Locator, sheet = 'message-actions'): Promise<void> {
   await target.hover();
   await page.mouse.down();
   try {
-    await byId(page, 'message-actions').waitFor({ timeout: 10_000 });
+    await byId(page, sheet).waitFor({ timeout: 10_000 });
   } finally {
     await page.mouse.up();
   }

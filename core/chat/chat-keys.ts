@@ -78,6 +78,11 @@ export class ChatKeys {
     return this.shared ? this.shared.decryptFrom(peerKey, envelope) : null;
   }
 
+  /** True once the keys were dropped with the engine (unlike a wallet that never had a pair). */
+  get isDropped(): boolean {
+    return this.dropped;
+  }
+
   /** Whether the box keys are at hand (a key pair is held). */
   get canSeal(): boolean {
     return this.shared !== null;

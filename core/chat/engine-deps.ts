@@ -15,7 +15,7 @@ import type {
 } from '../platform/ports';
 import type { ChatDbs } from './chat-dbs';
 import type { MediaCache } from './media-cache';
-import type { RetryTimers } from './outbox';
+import type { RetryTimers } from './outbox-rounds';
 import type { RealtimeDelays, RealtimeTimers } from './realtime';
 
 /** The service operations the chat engine calls. */

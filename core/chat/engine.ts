@@ -60,6 +60,8 @@ export class ChatEngine {
   private started: Promise<void> | null = null;
   /** A room list came from the service: a room missing from it is gone for this user. */
   private roomsListed = false;
+  /** The service has the own chat public key (a start without the network could not tell it). */
+  private keyPublished = false;
   private gone = false;
 
   constructor(private readonly deps: ChatEngineDeps) {
@@ -237,7 +239,15 @@ export class ChatEngine {
       // without the database the chat works from the service alone, and the outbox from memory
       this.keepOutboxInMemory(wallet);
     }
+    await this.publishOwnKey();
+  }
+
+  /** Publishes the own chat public key once per engine; asked again at each reconnection until it went. */
+  private async publishOwnKey(): Promise<void> {
+    const pair = this.keys.pair;
+    if (!pair || this.keyPublished) return;
     await this.deps.api.publishKey(b64(pair.publicKey));
+    this.keyPublished = true;
   }
 
   /** The outbox of a wallet without a message database, in memory for the life of the process. */
@@ -329,6 +339,7 @@ export class ChatEngine {
     }
     void this.roomList.load();
     void this.history.syncUnread();
+    void this.publishOwnKey().catch(() => undefined);
     void this.upkeep.ensureMe().then(() => this.outbox.flush());
   }
 

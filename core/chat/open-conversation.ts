@@ -13,7 +13,7 @@ import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, HistorySyncResult } from './history-sync';
 import { mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
-import type { PendingBubble } from './outbox';
+import type { PendingBubble } from './pending-bubble';
 import { peerIdOf } from './room-peers';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 

@@ -61,6 +61,20 @@ export interface OutboxTable {
   delivered(clientId: string, roomId: number, message: Message): Promise<void>;
 }
 
+/**
+ * What a table held joined by what was written before it could be read: those come after it,
+ * numbered after its last (a clock that went back must not put them first).
+ */
+export function joinRecords(
+  stored: readonly OutboxRecord[],
+  early: readonly OutboxRecord[],
+): { all: OutboxRecord[]; moved: OutboxRecord[] } {
+  let seq = stored.reduce((m, r) => Math.max(m, r.seq), 0);
+  const moved = early.map((r) => (r.seq > seq ? r : { ...r, seq: ++seq }));
+  const all = [...stored.filter((s) => !early.some((e) => e.clientId === s.clientId)), ...moved].sort((a, b) => a.seq - b.seq);
+  return { all, moved };
+}
+
 const PUT = `INSERT OR REPLACE INTO ${OUTBOX_TABLE} (seq, client_id, room_id, created_at, entry) VALUES (?,?,?,?,?)`;
 const REMOVE = `DELETE FROM ${OUTBOX_TABLE} WHERE client_id=?`;
 const ALL = `SELECT seq, client_id, room_id, created_at, entry FROM ${OUTBOX_TABLE} ORDER BY seq`;

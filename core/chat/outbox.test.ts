@@ -11,7 +11,8 @@ import { ServiceError } from '../api/service-error';
 import { b64 } from '../shell/base64';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import type { ChatApi } from './engine-deps';
-import { CANNOT_POST, DROPPED_TITLE, FAILED_AFTER } from './outbox';
+import { DROPPED_TITLE } from './outbox';
+import { CANNOT_POST, FAILED_AFTER } from './outbox-attempt';
 
 /** A service client that counts posts and uploads and can be told to fail the next posts. */
 function scripted() {
@@ -360,7 +361,7 @@ describe('the outbox and the session', () => {
   let b: ChatUser;
 
   before(async () => {
-    world = await startChatWorld({ outboxRetry: FAR, service: { loginTtlSeconds: 3600 } });
+    world = await startChatWorld({ outboxRetry: FAR, service: { loginTtlSeconds: 3600 }, delays: { baseMs: 10, maxMs: 80 } });
     [a, b] = await Promise.all([world.user(), world.user()]);
     await Promise.all([a.engine.start(), b.engine.start()]);
   });
@@ -379,5 +380,21 @@ describe('the outbox and the session', () => {
     await a.engine.outbox.flush();
     assert.ok(await a.engine.outbox.settled(bubble.clientId));
     assert.equal(a.renewals, before + 1, 'one sign-in once it could be reached, before the send');
+  });
+
+  it('publishes the chat key of a chat started offline once the socket opens, so peers seal to it', async () => {
+    const late = await world.user();
+    await world.pause();
+    await late.engine.start();
+    late.engine.connect();
+    await world.resume();
+    const key = async () =>
+      ((await world.svc.call(a.wallet, 'GET', `/chat/keys/${late.wallet.userId}`)).json as { pubkey: string | null }).pubkey;
+    // Polled for the condition, a bounded number of times.
+    for (let i = 0; i < 3000 && (late.engine.realtimeState !== 'open' || !(await key())); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(await key(), 'published');
+    const id = await makeRoom(world, a, 'dm', [late], null);
+    const sent = await a.engine.outbox.send(await roomFor(a, id), 'sealed for the latecomer');
+    assert.equal(sent?.kind, 'etext');
   });
 });

@@ -12,71 +12,23 @@
 // the service itself answered, the bubble says "Not sent" and the tries go on. A refusal for good
 // shows its reason and waits for the user ("Retry" or "Delete").
 import type { Message, Room } from '../api/records-chat';
-import { failureKind, mayHaveReached, ServiceError } from '../api/service-error';
 import { MAX_UPLOAD_BYTES } from '../api/service-contract';
 import type { Clock, FileSystem, PendingFiles, SecureRandom } from '../platform/ports';
-import { b64, ub64 } from '../shell/base64';
-import { errorText } from '../shell/error-text';
+import { b64 } from '../shell/base64';
 import type { ChatApi, ChatUi } from './engine-deps';
-import { genMediaKey } from './group-keys';
 import type { OpenConversation } from './open-conversation';
-import type { OutboxEntry, OutboxMedium, OutboxRecord, OutboxTable } from './outbox-store';
-import { SendBlocked, TOO_LARGE, TOO_LONG, tooLongFor, type Sealer, type Sealing } from './sealing';
+import { afterFailure, attemptSend, LEFT_ROOM, recallTakenBack, type Outcome } from './outbox-attempt';
+import { SendRounds, type RetryTimers } from './outbox-rounds';
+import { Settlements } from './outbox-settled';
+import { joinRecords, type OutboxEntry, type OutboxMedium, type OutboxRecord, type OutboxTable } from './outbox-store';
+import { sweepPendingFiles } from './pending-files';
+import { bubbleOf, type OutgoingFile, type PendingBubble } from './pending-bubble';
+import { SendBlocked, TOO_LARGE, TOO_LONG, tooLongFor, type Sealer } from './sealing';
 import type { Sender } from './sending';
-import { paymentLine } from './shown-message';
 
-/** How many sent messages `settled` still knows by their client id. */
-const KEPT_SENT = 200;
-
-/** Tries the service answered with "later" before the bubble says "Not sent". */
-export const FAILED_AFTER = 3;
-export const RETRY_BASE_MS = 2000;
-export const RETRY_MAX_MS = 60_000;
-
-export const GONE_FILE = 'The file of this message is no longer on this device.';
 export const UNREADABLE_FILE = 'This file could not be read.';
-export const LEFT_ROOM = 'You are no longer in this room.';
-export const CANNOT_POST = 'You cannot post in this room.';
-export const NOT_SENT = 'Not sent';
 export const DROPPED_TITLE = 'Unsent messages deleted';
 export const DROPPED_TEXT = 'Messages you wrote to this room were not sent and have been deleted: {n}';
-
-/** What the conversation draws for a message that waits in the outbox. */
-export interface PendingBubble {
-  readonly clientId: string;
-  readonly roomId: number;
-  /** "text", "payment" or the medium's kind. */
-  readonly kind: string;
-  /** The text, or a payment's amount and symbol; null for a medium. */
-  readonly text: string | null;
-  readonly fileName: string | null;
-  /** Waiting or being sent, failing while the service is busy ("Not sent"), or refused for good. */
-  readonly state: 'sending' | 'failed' | 'refused';
-  /** A refusal's reason. */
-  readonly reason: string | null;
-  /** False when it is kept in memory only (a wallet without a message database). */
-  readonly durable: boolean;
-  /** Local milliseconds when it was written. */
-  readonly queuedAt: number;
-}
-
-/** A file to send as a medium: a local file, or what a picker or recorder handed back. */
-export interface OutgoingFile {
-  uri: string;
-  kind: OutboxMedium['kind'];
-  name: string;
-  mime: string | null;
-}
-
-export interface RetryTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const DEFAULT_TIMERS: RetryTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** Where a record's room stands: its record, not known yet (no list so far), or gone from the list. */
 export type RoomLookup = Room | 'unknown' | 'gone';
@@ -106,22 +58,6 @@ export interface OutboxDeps {
   reached?(): void;
 }
 
-type Outcome = 'sent' | 'later' | 'never' | 'signed_out';
-
-/** The sentence a refusal for good shows under its bubble. */
-export function refusalReason(err: unknown, t: (text: string) => string): string {
-  if (err instanceof SendBlocked) return err.message;
-  if (err instanceof ServiceError) {
-    if (err.code === 'body_too_long') return t(TOO_LONG);
-    if (err.code === 'not_a_member') return t(LEFT_ROOM);
-    if (err.code === 'posting_not_allowed') return t(CANNOT_POST);
-    if (err.code === 'file_too_large' || err.code === 'too_large' || err.code === 'body_too_large') return t(TOO_LARGE);
-    if (err.code === 'media_not_found') return t(GONE_FILE);
-    return err.text || t(NOT_SENT);
-  }
-  return errorText(err) || t(NOT_SENT);
-}
-
 export class Outbox {
   private records: OutboxRecord[] = [];
   private table: OutboxTable | null = null;
@@ -131,14 +67,9 @@ export class Outbox {
   private readonly bubbles = new Map<string, { entry: OutboxEntry; bubble: PendingBubble }>();
   /** Media whose file is still being kept: their room waits. */
   private readonly preparing = new Set<string>();
-  private readonly waiters = new Map<string, ((m: Message | null) => void)[]>();
-  /** The last messages that went out, by client id, for a `settled` asked after the fact. */
-  private readonly sent = new Map<string, Message>();
+  private readonly settlements = new Settlements();
   private inFlight: string | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private timer: unknown = null;
-  private failedRounds = 0;
+  private readonly rounds: SendRounds;
   private lastSeq = 0;
   private dropped = false;
 
@@ -147,6 +78,7 @@ export class Outbox {
       this.markAttached = (ok) => (ok ? resolve() : reject(new Error('The chat is gone')));
     });
     this.attached.catch(() => undefined);
+    this.rounds = new SendRounds(() => this.round(), { timers: deps.timers, baseMs: deps.retryBaseMs, maxMs: deps.retryMaxMs });
   }
 
   /** Whether what waits here survives a restart; true until a memory table is attached. */
@@ -163,26 +95,17 @@ export class Outbox {
     if (this.dropped || this.table) return;
     const stored = await table.all().catch(() => [] as OutboxRecord[]);
     if (this.dropped) return;
-    const early = this.records;
-    let seq = stored.reduce((m, r) => Math.max(m, r.seq), 0);
-    const later = early.map((r) => (r.seq > seq ? r : { ...r, seq: ++seq }));
-    this.records = [...stored.filter((s) => !early.some((e) => e.clientId === s.clientId)), ...later].sort((a, b) => a.seq - b.seq);
-    this.lastSeq = this.records.reduce((m, r) => Math.max(m, r.seq), 0);
+    const { all, moved } = joinRecords(stored, this.records);
+    this.records = all;
+    this.lastSeq = all.reduce((m, r) => Math.max(m, r.seq), 0);
     this.table = table;
     this.owner = owner;
-    for (const r of later) void table.put(r).catch(() => undefined);
+    for (const r of moved) void table.put(r).catch(() => undefined);
     this.markAttached(true);
-    void this.sweepFiles();
-    this.showOpenRoom();
+    void sweepPendingFiles(this.deps.files, owner, new Set(all.flatMap((r) => (r.entry.medium ? [r.entry.medium.file] : []))));
+    const open = this.deps.conversation.room;
+    if (open) this.showRoom(open.id);
     void this.flush();
-  }
-
-  /** Deletes the kept files of this wallet that no record names (left by a stop between two steps). */
-  private async sweepFiles(): Promise<void> {
-    const named = new Set(this.records.flatMap((r) => (r.entry.medium ? [r.entry.medium.file] : [])));
-    const prefix = `${this.owner}_`;
-    const kept = await this.deps.files.list().catch(() => [] as string[]);
-    for (const id of kept) if (id.startsWith(prefix) && !named.has(id)) await this.deps.files.remove(id).catch(() => undefined);
   }
 
   // ---- writing ----
@@ -264,19 +187,9 @@ export class Outbox {
   /** Resolves with the stored message once it went out, or null once it was refused or deleted. */
   settled(clientId: string): Promise<Message | null> {
     const r = this.find(clientId);
-    if (!r) return Promise.resolve(this.sent.get(clientId) ?? null);
+    if (!r) return Promise.resolve(this.settlements.sentAs(clientId) ?? null);
     if (r.entry.state === 'refused' && !r.entry.withdrawn) return Promise.resolve(null);
-    return new Promise((resolve) => this.waiters.set(clientId, [...(this.waiters.get(clientId) ?? []), resolve]));
-  }
-
-  private settle(clientId: string, message: Message | null): void {
-    if (message) {
-      this.sent.set(clientId, message);
-      if (this.sent.size > KEPT_SENT) this.sent.delete(this.sent.keys().next().value as string);
-    }
-    const waiting = this.waiters.get(clientId);
-    this.waiters.delete(clientId);
-    for (const w of waiting ?? []) w(message);
+    return this.settlements.wait(clientId);
   }
 
   // ---- what the user does with a pending message ----
@@ -288,7 +201,7 @@ export class Outbox {
     const { reason: _reason, ...rest } = r.entry;
     const next = this.replace(clientId, { ...rest, state: 'queued', failures: 0 });
     if (next) void this.persist(next);
-    this.failedRounds = 0;
+    this.rounds.reset();
     void this.flush();
   }
 
@@ -330,7 +243,7 @@ export class Outbox {
       this.bubbles.delete(r.clientId);
       void this.table?.remove(r.clientId).catch(() => undefined);
       if (r.entry.medium?.file) void this.deps.files.remove(r.entry.medium.file).catch(() => undefined);
-      this.settle(r.clientId, null);
+      this.settlements.settle(r.clientId, null);
     }
     for (const roomId of new Set(records.map((r) => r.roomId))) this.showRoom(roomId);
   }
@@ -352,32 +265,14 @@ export class Outbox {
   private bubbleOf(r: OutboxRecord): PendingBubble {
     const held = this.bubbles.get(r.clientId);
     if (held && held.entry === r.entry) return held.bubble;
-    const e = r.entry;
-    const bubble: PendingBubble = {
-      clientId: r.clientId,
-      roomId: r.roomId,
-      kind: e.what === 'media' ? (e.medium?.kind ?? 'doc') : e.what,
-      text: e.what === 'text' ? (e.text ?? '') : e.what === 'payment' ? paymentLine(e.text) : null,
-      fileName: e.medium?.name ?? null,
-      state: e.state === 'refused' ? 'refused' : e.state === 'failed' ? 'failed' : 'sending',
-      reason: e.state === 'refused' ? (e.reason ?? null) : null,
-      durable: this.durable,
-      queuedAt: r.createdAt,
-    };
-    this.bubbles.set(r.clientId, { entry: e, bubble });
+    const bubble = bubbleOf(r, this.durable);
+    this.bubbles.set(r.clientId, { entry: r.entry, bubble });
     return bubble;
   }
 
   private showRoom(roomId: number): void {
     if (this.deps.conversation.isOpen(roomId)) this.deps.conversation.setPending(roomId, this.pendingOf(roomId));
   }
-
-  private showOpenRoom(): void {
-    const open = this.deps.conversation.room;
-    if (open) this.showRoom(open.id);
-  }
-
-  // ---- sending ----
 
   private find(clientId: string): OutboxRecord | undefined {
     return this.records.find((r) => r.clientId === clientId);
@@ -395,35 +290,20 @@ export class Outbox {
 
   /** Sends what can go out now (one round at a time; a call during a round asks for another). */
   flush(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        await this.round();
-      } while (this.again && !this.dropped);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.rounds.run();
   }
 
-  private sendable(r: OutboxRecord): boolean {
-    return r.entry.state !== 'refused';
-  }
-
-  private async round(): Promise<void> {
-    if (!this.table || this.dropped || !this.records.some((r) => this.sendable(r))) return;
-    this.cancelTimer();
+  /** One round, in the order written; true when something was left waiting for "later". */
+  private async round(): Promise<boolean> {
+    const sendable = (r: OutboxRecord) => r.entry.state !== 'refused';
+    if (!this.table || this.dropped || !this.records.some(sendable)) return false;
     await this.deps.prepare().catch(() => undefined);
     const held = new Set<number>();
     const tried = new Set<string>();
     let waiting = false;
     let renewed = false;
     while (!this.dropped) {
-      const r = this.records.find((x) => !tried.has(x.clientId) && !held.has(x.roomId) && this.sendable(x));
+      const r = this.records.find((x) => !tried.has(x.clientId) && !held.has(x.roomId) && sendable(x));
       if (!r) break;
       tried.add(r.clientId);
       // A medium still being kept holds its room; its own write asks for a round when ready.
@@ -445,87 +325,37 @@ export class Outbox {
         waiting = true;
       }
     }
-    if (waiting) this.scheduleRetry();
-    else this.failedRounds = 0;
-  }
-
-  private scheduleRetry(): void {
-    if (this.dropped) return;
-    this.cancelTimer();
-    const base = this.deps.retryBaseMs ?? RETRY_BASE_MS;
-    const wait = Math.min(base * 2 ** this.failedRounds, this.deps.retryMaxMs ?? RETRY_MAX_MS);
-    this.failedRounds += 1;
-    const timers = this.deps.timers ?? DEFAULT_TIMERS;
-    this.timer = timers.setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, wait);
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) (this.deps.timers ?? DEFAULT_TIMERS).clearTimeout(this.timer);
-    this.timer = null;
+    return waiting;
   }
 
   /** One try of one record. */
   private async attempt(r: OutboxRecord): Promise<Outcome> {
-    const room = this.deps.room(r.roomId);
+    const { deps } = this;
+    const room = deps.room(r.roomId);
     // Not known yet (no room list so far), or the own user not yet: nothing to count against it.
-    if (room === 'unknown' || this.deps.myId() === null) return 'later';
-    if (room === 'gone') return this.failed(r.clientId, new SendBlocked(this.deps.t(LEFT_ROOM), false), false);
-    const { sender, sealer } = this.deps;
+    if (room === 'unknown' || deps.myId() === null) return 'later';
+    if (room === 'gone') return this.failed(r.clientId, new SendBlocked(deps.t(LEFT_ROOM), false), false);
     this.inFlight = r.clientId;
-    let posting = false;
     try {
-      const e = r.entry;
-      let message: Message;
-      if (e.what === 'text') {
-        const { kind, body } = await sealer.sealText(room, e.text ?? '');
-        posting = true;
-        message = await sender.post(room.id, kind, body, null, r.clientId);
-      } else if (e.what === 'payment') {
-        posting = true;
-        message = await sender.post(room.id, 'payment', e.text ?? '', null, r.clientId);
-      } else {
-        const pending = sealer.sealingFor(room);
-        const sealing = pending instanceof Promise ? await pending : pending;
-        const medium = await this.uploaded(r.clientId, sealing);
-        const body = sender.mediaBody(sealing, medium.key ? ub64(medium.key) : null);
-        posting = true;
-        message = await sender.post(room.id, medium.kind, body, medium.mediaId ?? null, r.clientId);
-      }
-      await this.delivered(r.clientId, message);
+      const tried = await attemptSend(r, room, {
+        sender: deps.sender,
+        sealer: deps.sealer,
+        files: deps.files,
+        random: deps.random,
+        t: deps.t,
+        current: () => this.find(r.clientId) ?? null,
+        keep: async (entry) => {
+          const next = this.replace(r.clientId, entry);
+          if (next) await this.persist(next);
+        },
+        alive: () => !this.dropped,
+      });
+      if ('error' in tried) return this.failed(r.clientId, tried.error, tried.posting);
+      await this.delivered(r.clientId, tried.sent);
       return 'sent';
-    } catch (err) {
-      return this.failed(r.clientId, err, posting);
     } finally {
       this.inFlight = null;
     }
-  }
-
-  /**
-   * The medium of a record, uploaded for the sealing the room has now: an upload the service has
-   * already is kept when it was sealed (or not) as the room is now, else made again.
-   */
-  private async uploaded(clientId: string, sealing: Sealing): Promise<OutboxMedium> {
-    const r = this.find(clientId);
-    if (!r?.entry.medium) throw new SendBlocked(this.deps.t(GONE_FILE), false);
-    let medium = r.entry.medium;
-    const sealed = sealing.kind !== 'plain';
-    if (medium.mediaId !== undefined && (medium.key !== undefined) === sealed) return medium;
-    const { mediaId: _upload, key: _key, ...bare } = medium;
-    const file = await this.deps.files.open(medium.file).catch(() => null);
-    if (!file) throw new SendBlocked(this.deps.t(GONE_FILE), false);
-    // The key is kept before the upload: an upload whose answer is lost is never sealed twice over.
-    medium = sealed ? { ...bare, key: medium.key ?? b64(genMediaKey(this.deps.random)) } : bare;
-    const keyed = this.replace(clientId, { ...r.entry, medium });
-    if (keyed) await this.persist(keyed);
-    const mediaId = await this.deps.sender.upload(file, medium.kind, medium.name, medium.mime, medium.key ? ub64(medium.key) : null);
-    medium = { ...medium, mediaId };
-    const current = this.find(clientId);
-    const done = current ? this.replace(clientId, { ...current.entry, medium }) : null;
-    if (done) void this.persist(done);
-    return medium;
   }
 
   /** The service stored it: into the history (the record away in the same step), the bubble turned into it. */
@@ -535,54 +365,34 @@ export class Outbox {
     this.records = this.records.filter((x) => x.clientId !== clientId);
     this.bubbles.delete(clientId);
     const stored = { ...message, room_id: message.room_id || r.roomId };
-    if (r.entry.withdrawn) void this.recallDelivered(stored);
+    if (r.entry.withdrawn) void recallTakenBack(this.deps.api, this.deps.conversation, stored);
     else this.deps.conversation.append(stored);
     this.showRoom(r.roomId);
-    this.settle(clientId, stored);
+    this.settlements.settle(clientId, stored);
     this.deps.reached?.();
     await this.table?.delivered(clientId, r.roomId, stored).catch(() => undefined);
     if (r.entry.medium?.file) await this.deps.files.remove(r.entry.medium.file).catch(() => undefined);
   }
 
-  private async recallDelivered(message: Message): Promise<void> {
-    try {
-      await this.deps.api.recallMessage(message.id);
-      this.deps.conversation.markRecalled(message);
-    } catch {
-      // shown as it was stored; its sender may recall it from the conversation
-      this.deps.conversation.append(message);
-    }
-  }
-
   private failed(clientId: string, err: unknown, posting: boolean): Outcome {
-    const kind: Outcome = err instanceof SendBlocked ? (err.wait ? 'later' : 'never') : failureKind(err);
     const r = this.find(clientId);
-    if (!r) return kind;
+    if (!r) return 'later';
+    const after = afterFailure(r.entry, err, posting, this.deps.t);
     // Taken back, and refused by the service: it never was stored, so there is nothing to recall.
-    if (kind === 'never' && r.entry.withdrawn) {
+    if (after.outcome === 'never' && r.entry.withdrawn) {
       this.forget([r]);
-      return kind;
+      return after.outcome;
     }
-    const answered = err instanceof ServiceError || err instanceof SendBlocked;
-    // Without an answer the post may have reached the service (unless it surely did not leave).
-    const posted = r.entry.posted || (posting && !answered && mayHaveReached(err));
-    let entry: OutboxEntry;
-    if (kind === 'never') {
-      entry = { ...r.entry, posted, state: 'refused', reason: refusalReason(err, this.deps.t) };
-    } else {
-      const failures = r.entry.failures + (answered && kind === 'later' ? 1 : 0);
-      entry = { ...r.entry, posted, failures, state: failures >= FAILED_AFTER ? 'failed' : r.entry.state };
-    }
-    const next = this.replace(clientId, entry);
+    const next = this.replace(clientId, after.entry);
     if (next) void this.persist(next);
-    if (kind === 'never' && !entry.withdrawn) this.settle(clientId, null);
-    return kind;
+    if (after.outcome === 'never' && !after.entry.withdrawn) this.settlements.settle(clientId, null);
+    return after.outcome;
   }
 
   /** The engine is gone: nothing more is sent from here (what waits stays in the table). */
   drop(): void {
     this.dropped = true;
-    this.cancelTimer();
+    this.rounds.stop();
     this.markAttached(false);
   }
 }

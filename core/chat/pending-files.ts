@@ -39,3 +39,12 @@ export function folderPendingFiles(fs: FileSystem, dir: string): PendingFiles {
     },
   };
 }
+
+/**
+ * Deletes the kept files of one owner (`${owner}_…`) that are not named: left by a stop between
+ * storing a message and deleting its file. Another wallet's files are not touched.
+ */
+export async function sweepPendingFiles(files: PendingFiles, owner: string, named: ReadonlySet<string>): Promise<void> {
+  const kept = await files.list().catch(() => [] as string[]);
+  for (const id of kept) if (id.startsWith(`${owner}_`) && !named.has(id)) await files.remove(id).catch(() => undefined);
+}

@@ -71,7 +71,8 @@ export class Sealer {
   sealingFor(room: Room): Sealing | Promise<Sealing> {
     const { keys, conversation, groups, t } = this.deps;
     const me = this.deps.myId();
-    if (me === null) throw new SendBlocked(t(NOT_SIGNED_IN), true);
+    // Keys gone with the engine look like a wallet without a pair: nothing may go out plain then.
+    if (me === null || keys.isDropped) throw new SendBlocked(t(NOT_SIGNED_IN), true);
     const pair = keys.pair;
     if (room.kind === 'dm') {
       const peer = peerIdOf(room, me);
@@ -80,6 +81,7 @@ export class Sealer {
       if (held) return { kind: 'dm', peerKey: held };
       // A peer without a key is asked again before each send: it may have published one since.
       return keys.lookupKey(peer).then((key): Sealing => {
+        if (keys.isDropped) throw new SendBlocked(t(NOT_SIGNED_IN), true);
         if (key) conversation.notePeerKey(room.id, key);
         return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
       });

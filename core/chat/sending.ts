@@ -11,7 +11,8 @@ import type { ChatApi, ChatUi } from './engine-deps';
 import { decryptBlobB64, encryptBlobB64, genMediaKey } from './group-keys';
 import type { MediaCache } from './media-cache';
 import type { OpenConversation } from './open-conversation';
-import type { OutgoingFile, Outbox } from './outbox';
+import type { Outbox } from './outbox';
+import type { OutgoingFile } from './pending-bubble';
 import { SendBlocked, TOO_LARGE, type Sealer, type Sealing } from './sealing';
 
 const OCTET_STREAM = 'application/octet-stream';

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import type { Message } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { ModalShell } from '../kit/dialog';

@@ -4,7 +4,7 @@
 // Texts come back in English; the caller translates them.
 import type { Message, Room, User } from '../../core/api/records-chat';
 import { memberCount, nameOfUser, peerOf, sameDayText, short } from '../../core/chat/display';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 
 const MANAGERS = new Set(['owner', 'admin']);
 

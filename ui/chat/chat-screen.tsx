@@ -13,7 +13,7 @@ import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatUi } from '../../core/chat/engine-deps';
 import { createChatEngine } from '../../core/chat/installed-engine';
 import type { OpenConversation } from '../../core/chat/open-conversation';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { installNotificationHandler, setActiveRoomId } from '../../core/chat/push';
 import { t } from '../../core/shell/i18n';

@@ -5,7 +5,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';

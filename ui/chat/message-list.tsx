@@ -21,7 +21,7 @@ import type { Message, Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
 import { dayLabel } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';

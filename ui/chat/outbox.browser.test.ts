@@ -62,7 +62,8 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQ
 const TEXTS = ['first while away', 'second while away', 'third while away'];
 
 async function startService(): Promise<void> {
-  service = await startServiceProcess(dataDir);
+  // Every client reaches it through the proxy, from one loopback address: not limited as one.
+  service = await startServiceProcess(dataDir, { ZORVA_LIMIT_LOOPBACK: '0' });
   proxy.setBackend(service.port);
 }
 
@@ -95,6 +96,13 @@ before(async () => {
       title: null,
     })
   ).id;
+  // Both chat keys published (each page does it as its chat starts), so what Alice sends is sealed.
+  for (const who of [alice, bob]) {
+    const key = async () =>
+      (await callService<{ pubkey: string | null }>(proxy.url, alice.session, 'GET', `/chat/keys/${who.session.userId}`)).pubkey;
+    for (let i = 0; i < 300 && !(await key()); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(await key(), 'the chat key is published');
+  }
   await openRoomByTitle(alice.page, short(bob.address));
   await openRoomByTitle(bob.page, short(alice.address));
   await sendText(alice.page, 'before the outage');

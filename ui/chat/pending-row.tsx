@@ -4,7 +4,7 @@
 // without a message database) says that closing the app loses it. A long press opens its actions.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { PendingBubble } from '../../core/chat/outbox';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';

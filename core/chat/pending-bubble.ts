@@ -1,0 +1,47 @@
+// What the conversation draws for a message that waits in the outbox, made from its record: the
+// text (or a payment's amount and symbol, or the medium's kind and name), and whether it is on its
+// way, failing while the service is busy ("Not sent"), or refused for good with its reason.
+import type { OutboxMedium, OutboxRecord } from './outbox-store';
+import { paymentLine } from './shown-message';
+
+export interface PendingBubble {
+  readonly clientId: string;
+  readonly roomId: number;
+  /** "text", "payment" or the medium's kind. */
+  readonly kind: string;
+  /** The text, or a payment's amount and symbol; null for a medium. */
+  readonly text: string | null;
+  readonly fileName: string | null;
+  /** Waiting or being sent, failing while the service is busy ("Not sent"), or refused for good. */
+  readonly state: 'sending' | 'failed' | 'refused';
+  /** A refusal's reason. */
+  readonly reason: string | null;
+  /** False when it is kept in memory only (a wallet without a message database). */
+  readonly durable: boolean;
+  /** Local milliseconds when it was written. */
+  readonly queuedAt: number;
+}
+
+/** A file to send as a medium: a local file, or what a picker or recorder handed back. */
+export interface OutgoingFile {
+  uri: string;
+  kind: OutboxMedium['kind'];
+  name: string;
+  mime: string | null;
+}
+
+/** The bubble of a record (kept in a table that survives a restart, or not). */
+export function bubbleOf(r: OutboxRecord, durable: boolean): PendingBubble {
+  const e = r.entry;
+  return {
+    clientId: r.clientId,
+    roomId: r.roomId,
+    kind: e.what === 'media' ? (e.medium?.kind ?? 'doc') : e.what,
+    text: e.what === 'text' ? (e.text ?? '') : e.what === 'payment' ? paymentLine(e.text) : null,
+    fileName: e.medium?.name ?? null,
+    state: e.state === 'refused' ? 'refused' : e.state === 'failed' ? 'failed' : 'sending',
+    reason: e.state === 'refused' ? (e.reason ?? null) : null,
+    durable,
+    queuedAt: r.createdAt,
+  };
+}

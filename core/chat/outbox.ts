@@ -114,7 +114,9 @@ export class Outbox {
     return b64(this.deps.random.bytes(16)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
   }
 
+  /** A new message: tried at once, and the back-off of earlier failures starts afresh for it. */
   private add(roomId: number, entry: OutboxEntry): OutboxRecord {
+    this.rounds.reset();
     const now = this.deps.clock.now();
     this.lastSeq = Math.max(this.lastSeq + 1, now);
     const record: OutboxRecord = { seq: this.lastSeq, clientId: this.newClientId(), roomId, createdAt: now, entry };

@@ -1,6 +1,7 @@
 // Lint: the recommended JavaScript and TypeScript rules, the rules of hooks, and the walls between
 // the layers: core is plain TypeScript that reaches the platform only through its ports, screens do
-// no chain work, and nothing re-exports what lives elsewhere.
+// no chain work, the chat screens reach the service only through the chat engine, and nothing
+// re-exports what lives elsewhere.
 import { existsSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -46,6 +47,10 @@ const ADAPTERS = {
 };
 const SCREENS = { regex: '^(\\.\\./)+ui/', message: 'core does not know the screens; screens call core.' };
 const NODE_BUILTINS = { group: ['node:*'], message: 'core runs on the phone too: no Node modules.' };
+const SERVICE_CLIENT = {
+  regex: '(^|/)core/api/api$',
+  message: 'The chat screens reach the service through the chat engine (an operation that refreshes what it changed), not the client.',
+};
 const CHAIN_LIBRARIES = {
   group: ['viem', 'viem/*', 'tronweb', 'tronweb/*', '@solana/*', '@solana-program/*'],
   message: 'Chain work (and hashing for display) lives in core/chains; screens call it there.',
@@ -148,6 +153,13 @@ export const WALLS = tseslint.config(
     ignores: NODE_CODE,
     rules: {
       'no-restricted-imports': ['error', { patterns: [CHAIN_LIBRARIES] }],
+    },
+  },
+  {
+    files: ['ui/chat/**/*.{ts,tsx}'],
+    ignores: NODE_CODE,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [CHAIN_LIBRARIES, SERVICE_CLIENT] }],
     },
   },
   {

@@ -1,11 +1,18 @@
 #!/usr/bin/env node
 // The one start command for development: installs what is missing, starts the local chains and the
-// service, then the app's browser build (Expo dev server). Ctrl-C stops everything.
+// service, then the app's browser build (Expo dev server). Ctrl-C stops everything. The service is
+// restarted when it ends on its own (see supervise.mjs); the chains and the dev server ending stop
+// the whole command, since the service and the app are wired to the chains' ports of this run.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ensureInstalled } from './setup.mjs';
+import { requireSupportedNode } from './node-version.mjs';
+import { supervise } from './supervise.mjs';
+
+// An older Node fails deep inside the bundler or a tool, with errors that do not say why.
+requireSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
@@ -19,18 +26,27 @@ const READY_WAIT_MS = 120_000;
 const STOP_WAIT_MS = 20_000;
 const children = [];
 
-function run(name, cmd, args, env = {}) {
+/** Spawns a child in its own process group; every child is ended by `stop`. */
+function spawnChild(cmd, args, env = {}) {
   const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env }, detached: true });
   child.exited = new Promise((resolve) => child.once('exit', resolve));
+  children.push(child);
+  return child;
+}
+
+/** A child whose end, when nobody asked for it, stops the whole command. */
+function run(name, cmd, args, env = {}) {
+  const child = spawnChild(cmd, args, env);
   child.on('exit', (code) => {
     if (!stopping) {
       console.log(`› ${name} exited (${code}); stopping`);
       void stop(1);
     }
   });
-  children.push(child);
   return child;
 }
+
+const supervised = [];
 
 function signalGroup(child, signal) {
   try {
@@ -48,6 +64,7 @@ let stopped = null;
  */
 function stop(code = 0) {
   stopping = true;
+  for (const s of supervised) s.cancel();
   stopped ??= stopChildren(code);
   return stopped;
 }
@@ -100,11 +117,18 @@ const configFile = join(DATA, 'service-config.json');
 writeFileSync(configFile, JSON.stringify(config, null, 2));
 
 console.log(`› starting the service on http://127.0.0.1:${SERVICE_PORT}`);
-run('service', process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-  ZORVA_SERVICE_PORT: String(SERVICE_PORT),
-  ZORVA_SERVICE_DATA: join(DATA, 'service'),
-  ZORVA_SERVICE_CONFIG: configFile,
-});
+supervised.push(
+  supervise({
+    name: 'service',
+    start: () =>
+      spawnChild(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+        ZORVA_SERVICE_PORT: String(SERVICE_PORT),
+        ZORVA_SERVICE_DATA: join(DATA, 'service'),
+        ZORVA_SERVICE_CONFIG: configFile,
+      }),
+    onGiveUp: () => void stop(1),
+  }),
+);
 
 console.log(`› starting the app on http://localhost:${WEB_PORT}`);
 run('app', 'npx', ['expo', 'start', '--web', '--localhost', '--port', String(WEB_PORT)], {

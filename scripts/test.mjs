@@ -9,6 +9,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ensureInstalled, ensureChromium, exportWeb } from './setup.mjs';
+import { requireSupportedNode } from './node-version.mjs';
+
+// An older Node fails deep inside the bundler or a tool, with errors that do not say why.
+requireSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);

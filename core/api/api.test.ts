@@ -152,7 +152,7 @@ const ROWS: Row[] = [
   ],
   [
     'sendMessage with its client id',
-    () => api.sendMessage(4, 'text', 'hi', null, 'c1'),
+    () => api.sendMessage(4, 'text', 'hi', null, { clientId: 'c1' }),
     'POST',
     '/chat/messages',
     { room_id: 4, kind: 'text', body: 'hi', client_id: 'c1' },

@@ -7,27 +7,29 @@ import {
   decodeAddMemberResult,
   decodeChannelList,
   decodeContactList,
-  decodeGroupKeysResult,
   decodeJoinRequestList,
-  decodeKeyResult,
   decodeMemberList,
   decodeMessage,
   decodeMessageList,
-  decodeMissingGroupKeysResult,
-  decodePublishGroupKeysResult,
   decodeRoom,
   decodeRoomList,
   decodeUser,
   type AddMemberResult,
   type ChannelEntry,
-  type GroupKeysResult,
-  type KeyResult,
   type Message,
-  type MissingGroupKeysResult,
-  type PublishGroupKeysResult,
   type Room,
   type User,
 } from './records-chat';
+import {
+  decodeGroupKeysResult,
+  decodeKeyResult,
+  decodeMissingGroupKeysResult,
+  decodePublishGroupKeysResult,
+  type GroupKeysResult,
+  type KeyResult,
+  type MissingGroupKeysResult,
+  type PublishGroupKeysResult,
+} from './records-keys';
 import type { GroupKeyEnvelope, InvitePolicy, JoinDecision, JsonRecord, MemberRole, PostPolicy, RoomKind } from './types';
 
 const DECISIONS: readonly string[] = ['approve', 'reject'];
@@ -52,11 +54,16 @@ export const chatEndpoints = {
     return apiRequest({ method: 'GET', path: `/chat/keys/${idPart(user_id, 'user_id')}`, auth: true }, decodeKeyResult);
   },
 
-  async publishGroupKeys(room_id: number, epoch: number, envelopes: GroupKeyEnvelope[]): Promise<PublishGroupKeysResult> {
-    return apiRequest(
-      { method: 'POST', path: `${room(room_id)}/groupkeys`, json: { epoch, envelopes }, auth: true },
-      decodePublishGroupKeysResult,
-    );
+  /** Publishes key envelopes of an epoch, with the commitment to its key when the caller knows it. */
+  async publishGroupKeys(
+    room_id: number,
+    epoch: number,
+    envelopes: GroupKeyEnvelope[],
+    commitment?: string | null,
+  ): Promise<PublishGroupKeysResult> {
+    const json: JsonRecord = { epoch, envelopes };
+    if (commitment) json['commitment'] = commitment;
+    return apiRequest({ method: 'POST', path: `${room(room_id)}/groupkeys`, json, auth: true }, decodePublishGroupKeysResult);
   },
 
   async getGroupKeys(room_id: number, since: number = 0): Promise<GroupKeysResult> {
@@ -187,20 +194,23 @@ export const chatEndpoints = {
   },
 
   /**
-   * Posts a message; `body`, `media_id` and `client_id` are left out when absent. With `client_id` (the app's own random id of it), a repeat of the post after
-   * a lost answer is answered with the message stored the first time, and stores nothing new.
+   * Posts a message; `body` and `media_id` are left out when absent, `forwarded` when not set,
+   * `clientId` when absent. With a client id (the app's own random id of the message), a repeat of
+   * the post after a lost answer is answered with the message stored the first time, and stores
+   * nothing new.
    */
   async sendMessage(
     room_id: number,
     kind: string,
     body?: string | null,
     media_id?: number | null,
-    client_id?: string | null,
+    options: { forwarded?: boolean; clientId?: string | null } = {},
   ): Promise<Message> {
     const json: JsonRecord = { room_id, kind };
     if (body !== undefined && body !== null) json['body'] = body;
     if (media_id !== undefined && media_id !== null) json['media_id'] = media_id;
-    if (client_id !== undefined && client_id !== null) json['client_id'] = client_id;
+    if (options.forwarded) json['forwarded'] = true;
+    if (options.clientId !== undefined && options.clientId !== null) json['client_id'] = options.clientId;
     return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true }, decodeMessage);
   },
 

@@ -210,10 +210,17 @@ describe('rooms, group keys and messages', () => {
     await as(b);
     assert.deepEqual(await api.getGroupKeys(group.id), {
       latest_epoch: 1,
-      keys: [{ epoch: 1, sender_id: a.userId, envelope: `n${b.userId}:box` }],
+      keys: [{ epoch: 1, sender_id: a.userId, envelope: `n${b.userId}:box`, from_creator: true }],
+      epochs: [{ epoch: 1, commitment: null }],
     });
-    assert.deepEqual(await api.getGroupKeys(group.id, 2), { latest_epoch: 1, keys: [] });
-    assert.deepEqual(await api.getMissingGroupKeys(group.id), { epoch: 1, missing: [c.userId] });
+    assert.deepEqual(await api.getGroupKeys(group.id, 2), { latest_epoch: 1, keys: [], epochs: [] });
+    // An epoch published with the commitment to its key lists it.
+    const commitment = 'Y29tbWl0bWVudCB0byB0aGUga2V5IG9mIGVwb2NoIDI=';
+    await as(a);
+    assert.deepEqual(await api.publishGroupKeys(group.id, 2, envelopes, commitment), { stored: 2 });
+    assert.deepEqual((await api.getGroupKeys(group.id, 2)).epochs, [{ epoch: 2, commitment }]);
+    await as(b);
+    assert.deepEqual(await api.getMissingGroupKeys(group.id), { epoch: 2, missing: [c.userId] });
   });
 
   it('sends texts and media, pages back, marks read and recalls', async () => {

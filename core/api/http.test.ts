@@ -199,9 +199,9 @@ describe('2xx answers', () => {
     [
       'a room without an id',
       '/chat/rooms',
-      () => api.listRooms(),
-      [{ kind: 'dm', title: 'secret title' }],
-      'Invalid room from service: [0].id',
+      () => api.createRoom('dm', [2]),
+      { kind: 'dm', title: 'secret title' },
+      'Invalid room from service: id',
     ],
     ['a list where a record belongs', '/chat/me', () => api.me(), [], 'Invalid user from service'],
     [
@@ -221,9 +221,9 @@ describe('2xx answers', () => {
     [
       'a message body that is not text',
       '/chat/messages',
-      () => api.listMessages(4),
-      [{ id: 1, room_id: 4, sender_id: 2, kind: 'text', body: { text: 'hello there' }, created_at: '2026-01-01T00:00:00Z' }],
-      'Invalid message from service: [0].body',
+      () => api.sendMessage(4, 'text', 'x'),
+      { id: 1, room_id: 4, sender_id: 2, kind: 'text', body: { text: 'hello there' }, created_at: '2026-01-01T00:00:00Z' },
+      'Invalid message from service: body',
     ],
   ];
   for (const [why, path, call, answer, message] of malformed) {

@@ -1,13 +1,15 @@
 // The messenger's records as the service sends them (users, rooms, messages, media), the
-// answers of the chat-key, group-key, channel and member endpoints, the realtime frames, and
-// their decoders. Ids, counts and epochs are numbers, given by the service as numbers or as
+// answers of the channel and member endpoints, the realtime frames, and their decoders (the
+// chat-key and group-key answers are in records-keys.ts). Ids, counts and epochs are numbers, given by the service as numbers or as
 // decimal text. Members the client does not read are dropped; where a member may be missing,
 // the service's null reads as missing too.
 import {
   int,
   intAt,
+  integerOf,
   inside,
   invalid,
+  item,
   list,
   object,
   optBool,
@@ -62,8 +64,15 @@ export interface Message {
   body: string | null;
   media_id: number | null;
   media: Media | null;
-  /** Date and time the service stored it, in a form `Date.parse` reads. */
+  /**
+   * Date and time the service stored it, in a form `Date.parse` reads; kept as received when it
+   * does not read (such a message shows no time), and "" when the service sent none.
+   */
   created_at: string;
+  /** Set when the service sent a member of it that cannot be read: the message shows as unreadable. */
+  unreadable?: true;
+  /** Its sender forwarded it from elsewhere: the words are not the sender's own. */
+  forwarded?: true;
   /**
    * The sender's own random id of the message, when its app gave one: the sender's devices match
    * the stored message to what they sent with it.
@@ -98,36 +107,6 @@ export interface Room {
   peer_read_id?: number;
 }
 
-/** `getKey`: the user's Base64 chat public key, or null when none is published. */
-export interface KeyResult {
-  pubkey: string | null;
-}
-
-/** `publishGroupKeys`: how many envelopes the service kept; 0 means the epoch was refused. */
-export interface PublishGroupKeysResult {
-  stored: number;
-}
-
-/** A key envelope meant for the caller. */
-export interface GroupKeyEntry {
-  epoch: number;
-  /** The member who sealed it. */
-  sender_id: number;
-  envelope: string;
-}
-
-/** `getGroupKeys`: the room's latest epoch (0 when none) and the caller's envelopes. */
-export interface GroupKeysResult {
-  latest_epoch: number;
-  keys: GroupKeyEntry[];
-}
-
-/** `getMissingGroupKeys`: the epoch (0 when none) and the members holding no envelope for it. */
-export interface MissingGroupKeysResult {
-  epoch: number;
-  missing: number[];
-}
-
 /** One entry of `searchChannels`. */
 export interface ChannelEntry {
   id: number;
@@ -149,11 +128,14 @@ export type RealtimeFrame =
   | { type: 'recalled'; id: number; room_id: number; sender_id: number; created_at: string }
   | { type: 'room' }
   | { type: 'join_request' }
-  | { type: 'room_removed'; room_id: number };
+  | { type: 'room_removed'; room_id: number }
+  /** A frame of a known type with a member that cannot be read: skipped, and its room caught up. */
+  | { type: 'damaged'; room_id: number | null; problem: string };
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** A client id as the service takes them; anything else in a record is left out. */
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Told of each record of a list that was left out or kept unreadable; the error names no value. */
+export type SkippedRecord = (error: Error) => void;
 
 function userAt(v: unknown, w: Where): User {
   const o = object(v, w);
@@ -179,10 +161,10 @@ function mediaAt(v: unknown, w: Where): Media {
   return { id: int(o, 'id', w), kind: textOrEmpty(o, 'kind', w), filename: textOrEmpty(o, 'filename', w), mime: textOrEmpty(o, 'mime', w) };
 }
 
-function createdAt(o: JsonObject, w: Where): string {
-  const at = text(o, 'created_at', w);
-  if (Number.isNaN(Date.parse(at))) throw invalid(w, 'created_at');
-  return at;
+/** The time as the service sent it: text is kept even when it does not read, anything else is "". */
+function createdAt(o: JsonObject): string {
+  const at = o['created_at'];
+  return typeof at === 'string' ? at : '';
 }
 
 function messageAt(v: unknown, w: Where): Message {
@@ -198,12 +180,58 @@ function messageAt(v: unknown, w: Where): Message {
     body: typeof body === 'string' ? body : null,
     media_id: optInt(o, 'media_id', w) ?? null,
     media: media === undefined || media === null ? null : mediaAt(media, inside(w, 'media')),
-    created_at: createdAt(o, w),
+    created_at: createdAt(o),
   };
+  if (optBool(o, 'forwarded', w) === true) message.forwarded = true;
   // Only ever compared with ids this device made: one of another shape matches none of them.
   const clientId = o['client_id'];
   if (typeof clientId === 'string' && CLIENT_ID.test(clientId)) message.client_id = clientId;
   return message;
+}
+
+/**
+ * A message whose id reads but some other member does not: kept in its place as unreadable, with
+ * what of it does read, so one damaged record neither hides the page nor leaves a hole in it.
+ */
+function unreadableAt(v: unknown): Message | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as JsonObject;
+  const id = integerOf(o['id']);
+  if (id === undefined) return null;
+  const kind = o['kind'];
+  return {
+    id,
+    room_id: integerOf(o['room_id']) ?? 0,
+    sender_id: integerOf(o['sender_id']) ?? 0,
+    kind: typeof kind === 'string' ? kind : '',
+    body: null,
+    media_id: null,
+    media: null,
+    created_at: createdAt(o),
+    unreadable: true,
+  };
+}
+
+/** Reads a list record by record: a record that does not read is left out, and `skipped` is told. */
+function eachOf<T>(
+  v: unknown,
+  w: Where,
+  read: (value: unknown, w: Where) => T,
+  skipped?: SkippedRecord,
+  keep?: (value: unknown) => T | null,
+): T[] {
+  if (!Array.isArray(v)) throw invalid(w);
+  const out: T[] = [];
+  for (let i = 0; i < v.length; i++) {
+    try {
+      out.push(read(v[i], item(w, i)));
+    } catch (err) {
+      const kept = keep?.(v[i]) ?? null;
+      if (kept !== null) out.push(kept);
+      skipped?.(err as Error);
+    }
+  }
+  return out;
 }
 
 function roomAt(v: unknown, w: Where): Room {
@@ -261,9 +289,12 @@ export function decodeMessage(v: unknown): Message {
   return messageAt(v, top('message'));
 }
 
-/** `listMessages`: a page of Message records, in the order the service gave. */
-export function decodeMessageList(v: unknown): Message[] {
-  return list(v, top('message'), messageAt);
+/**
+ * `listMessages`: a page of Message records, in the order the service gave. A record whose id reads
+ * but another member does not is kept as unreadable; one without a readable id is left out.
+ */
+export function decodeMessageList(v: unknown, skipped?: SkippedRecord): Message[] {
+  return eachOf(v, top('message'), messageAt, skipped, unreadableAt);
 }
 
 /** `createRoom`, `renameRoom`: one Room record. */
@@ -271,40 +302,9 @@ export function decodeRoom(v: unknown): Room {
   return roomAt(v, top('room'));
 }
 
-/** `listRooms`: the Room records of the signed-in user. */
-export function decodeRoomList(v: unknown): Room[] {
-  return list(v, top('room'), roomAt);
-}
-
-export function decodeKeyResult(v: unknown): KeyResult {
-  const w = top('key');
-  const key = optText(object(v, w), 'pubkey', w);
-  if (key === undefined || key === '') return { pubkey: null };
-  if (key.length % 4 !== 0 || !BASE64.test(key)) throw invalid(w, 'pubkey');
-  return { pubkey: key };
-}
-
-export function decodePublishGroupKeysResult(v: unknown): PublishGroupKeysResult {
-  const w = top('group key answer');
-  return { stored: int(object(v, w), 'stored', w) };
-}
-
-function keyEntryAt(v: unknown, w: Where): GroupKeyEntry {
-  const o = object(v, w);
-  return { epoch: int(o, 'epoch', w), sender_id: int(o, 'sender_id', w), envelope: text(o, 'envelope', w) };
-}
-
-export function decodeGroupKeysResult(v: unknown): GroupKeysResult {
-  const w = top('group keys');
-  const o = object(v, w);
-  return { latest_epoch: optInt(o, 'latest_epoch', w) ?? 0, keys: list(o['keys'], inside(w, 'keys'), keyEntryAt) };
-}
-
-export function decodeMissingGroupKeysResult(v: unknown): MissingGroupKeysResult {
-  const w = top('missing group keys');
-  const o = object(v, w);
-  const missing = o['missing'] === undefined || o['missing'] === null ? [] : list(o['missing'], inside(w, 'missing'), intAt);
-  return { epoch: optInt(o, 'epoch', w) ?? 0, missing };
+/** `listRooms`: the Room records of the signed-in user; a room that does not read is left out. */
+export function decodeRoomList(v: unknown, skipped?: SkippedRecord): Room[] {
+  return eachOf(v, top('room'), roomAt, skipped);
 }
 
 function channelAt(v: unknown, w: Where): ChannelEntry {
@@ -325,13 +325,22 @@ export function decodeAddMemberResult(v: unknown): AddMemberResult {
 
 /**
  * A realtime frame the client acts on, or null for a frame of any other type (or without a
- * type), which the client ignores. A frame of a known type with a bad member throws.
+ * type), which the client ignores. A frame of a known type with a member that does not read is a
+ * "damaged" frame naming its room when that reads.
  */
 export function decodeRealtimeFrame(v: unknown): RealtimeFrame | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const o = v as JsonObject;
   const type = o['type'];
   const w = top(`${typeof type === 'string' ? type : 'realtime'} frame`);
+  try {
+    return frameAt(o, type, w);
+  } catch (err) {
+    return { type: 'damaged', room_id: integerOf(o['room_id']) ?? null, problem: (err as Error).message };
+  }
+}
+
+function frameAt(o: JsonObject, type: unknown, w: Where): RealtimeFrame | null {
   switch (type) {
     case 'message':
       return { type: 'message', message: messageAt(o, w) };
@@ -348,7 +357,7 @@ export function decodeRealtimeFrame(v: unknown): RealtimeFrame | null {
         id: int(o, 'id', w),
         room_id: int(o, 'room_id', w),
         sender_id: int(o, 'sender_id', w),
-        created_at: createdAt(o, w),
+        created_at: createdAt(o),
       };
     case 'room':
       return { type: 'room' };

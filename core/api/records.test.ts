@@ -6,19 +6,16 @@ import {
   decodeAddMemberResult,
   decodeChannelList,
   decodeContactList,
-  decodeGroupKeysResult,
   decodeJoinRequestList,
-  decodeKeyResult,
   decodeMedia,
   decodeMessage,
   decodeMessageList,
-  decodeMissingGroupKeysResult,
-  decodePublishGroupKeysResult,
   decodeRealtimeFrame,
   decodeRoom,
   decodeRoomList,
   decodeUser,
 } from './records-chat';
+import { decodeGroupKeysResult, decodeKeyResult, decodeMissingGroupKeysResult, decodePublishGroupKeysResult } from './records-keys';
 import {
   decodeBalanceResult,
   decodeBroadcastResult,
@@ -116,6 +113,15 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     { id: 900, room_id: 4, sender_id: 7, kind: 'text', body: 'hi', media_id: null, media: null, created_at: '2026-01-02T03:04:05.000Z' },
   ],
   [
+    'a forwarded message, and one whose mark is false (read as not forwarded)',
+    (v: unknown) => (v as unknown[]).map(decodeMessage),
+    [wireMessage({ forwarded: true }), wireMessage({ forwarded: false })],
+    [
+      { ...decodeMessage(wireMessage()), forwarded: true },
+      { id: 900, room_id: 4, sender_id: 7, kind: 'text', body: 'hi', media_id: null, media: null, created_at: '2026-01-02T03:04:05.000Z' },
+    ],
+  ],
+  [
     'a recalled message without body and media members, ids as text',
     decodeMessage,
     { id: '901', room_id: '4', sender_id: '7', kind: 'recalled', created_at: '2026-01-02T03:04:05Z' },
@@ -186,6 +192,32 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     },
   ],
   ['group keys without a latest epoch', decodeGroupKeysResult, { keys: [] }, { latest_epoch: 0, keys: [] }],
+  [
+    'group keys with their epochs, one without a commitment',
+    decodeGroupKeysResult,
+    {
+      latest_epoch: 2,
+      keys: [
+        { epoch: 2, sender_id: 8, envelope: 'm:c', from_creator: true },
+        { epoch: 2, sender_id: 9, envelope: 'n:d', from_creator: false },
+      ],
+      epochs: [
+        { epoch: 1, commitment: null },
+        { epoch: 2, commitment: 'c29tZQ==' },
+      ],
+    },
+    {
+      latest_epoch: 2,
+      keys: [
+        { epoch: 2, sender_id: 8, envelope: 'm:c', from_creator: true },
+        { epoch: 2, sender_id: 9, envelope: 'n:d' },
+      ],
+      epochs: [
+        { epoch: 1, commitment: null },
+        { epoch: 2, commitment: 'c29tZQ==' },
+      ],
+    },
+  ],
   ['missing keys naming members', decodeMissingGroupKeysResult, { epoch: 3, missing: [4, '5'] }, { epoch: 3, missing: [4, 5] }],
   ['missing keys naming no epoch and nobody', decodeMissingGroupKeysResult, {}, { epoch: 0, missing: [] }],
 
@@ -272,6 +304,22 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
   ['an accepted broadcast with an empty hash', decodeBroadcastResult, { tx_hash: '' }, {}],
   ['activity without items', decodeHistoryResult, { note: 'History is not available' }, { items: [], note: 'History is not available' }],
   [
+    'an activity item’s fee, and a token call in the coin’s list (odd forms read as none)',
+    decodeHistoryResult,
+    {
+      items: [
+        { hash: '0x1', direction: 'out', value: '0', status: 'success', fee: 21000, kind: 'fee' },
+        { hash: '0x2', direction: 'out', value: '5', status: 'success', fee: '-3', kind: 'call' },
+      ],
+    },
+    {
+      items: [
+        { hash: '0x1', direction: 'out', value: '0', status: 'success', fee: '21000', kind: 'fee' },
+        { hash: '0x2', direction: 'out', value: '5', status: 'success' },
+      ],
+    },
+  ],
+  [
     'activity items in every value form',
     decodeHistoryResult,
     {
@@ -314,17 +362,12 @@ const REFUSED: [string, Decoder, unknown, string][] = [
     'Invalid join request from service: [1].invited_by.id',
   ],
   ['a room list that is an object', decodeRoomList, { rooms: [] }, 'Invalid room from service'],
-  ['a room without kind', decodeRoomList, [{ id: 1, kind: 'dm' }, { id: 2 }], 'Invalid room from service: [1].kind'],
   ['a member without id', decodeRoom, wireRoom({ members: [{ role: 'owner' }] }), 'Invalid room from service: members[0].id'],
   ['a bad member id', decodeRoom, wireRoom({ member_ids: [7, 'x'] }), 'Invalid room from service: member_ids[1]'],
   ['a flag that is not a boolean', decodeRoom, wireRoom({ can_post: 'yes' }), 'Invalid room from service: can_post'],
-  [
-    'a message with a date that does not parse',
-    decodeMessage,
-    wireMessage({ created_at: 'yesterday' }),
-    'Invalid message from service: created_at',
-  ],
-  ['a message without kind', decodeMessageList, [wireMessage({ kind: undefined })], 'Invalid message from service: [0].kind'],
+  ['a message without kind', decodeMessage, wireMessage({ kind: undefined }), 'Invalid message from service: kind'],
+  ['a message page that is an object', decodeMessageList, { messages: [] }, 'Invalid message from service'],
+  ['a forwarded mark that is not a boolean', decodeMessage, wireMessage({ forwarded: 'yes' }), 'Invalid message from service: forwarded'],
   ['a message whose media has no id', decodeMessage, wireMessage({ media: { kind: 'image' } }), 'Invalid message from service: media.id'],
   ['a key that is not Base64', decodeKeyResult, { pubkey: 'not a key!' }, 'Invalid key from service: pubkey'],
   ['a key that is not text', decodeKeyResult, { pubkey: 32 }, 'Invalid key from service: pubkey'],
@@ -400,6 +443,47 @@ describe('record decoders', () => {
   });
 });
 
+describe('list decoders', () => {
+  it('leave out a room that does not read, keep the rest in order and say what was left out', () => {
+    const skipped: string[] = [];
+    const rooms = decodeRoomList([wireRoom({ id: 1 }), wireRoom({ id: 2, members: 'x' }), { id: 3 }, wireRoom({ id: 4 })], (e) =>
+      skipped.push(e.message),
+    );
+    assert.deepEqual(
+      rooms.map((r) => r.id),
+      [1, 4],
+    );
+    assert.deepEqual(skipped, ['Invalid room from service: [1].members', 'Invalid room from service: [2].kind']);
+  });
+
+  it('keep a message whose other members do not read as unreadable in its place, and leave out one without id', () => {
+    const page = decodeMessageList([
+      wireMessage({ id: 1 }),
+      wireMessage({ id: 2, body: 42 }),
+      wireMessage({ id: 3, created_at: 'not a time' }),
+      wireMessage({ id: null }),
+      'junk',
+      wireMessage({ id: 5, media: { kind: 'image' }, created_at: null }),
+    ]);
+    assert.deepEqual(page, [
+      decodeMessage(wireMessage({ id: 1 })),
+      {
+        id: 2,
+        room_id: 4,
+        sender_id: 7,
+        kind: 'text',
+        body: null,
+        media_id: null,
+        media: null,
+        created_at: '2026-01-02T03:04:05.000Z',
+        unreadable: true,
+      },
+      { ...decodeMessage(wireMessage({ id: 3 })), created_at: 'not a time' },
+      { id: 5, room_id: 4, sender_id: 7, kind: 'text', body: null, media_id: null, media: null, created_at: '', unreadable: true },
+    ]);
+  });
+});
+
 describe('decodeRealtimeFrame', () => {
   const frames: [string, unknown, unknown][] = [
     [
@@ -428,11 +512,39 @@ describe('decodeRealtimeFrame', () => {
     it(`reads ${why}`, () => assert.deepEqual(decodeRealtimeFrame(sent), expected));
   }
 
-  it('refuses a frame of a known type with a bad member', () => {
-    assert.throws(() => decodeRealtimeFrame({ type: 'read', room_id: 4 }), { message: 'Invalid read frame from service: reader_id' });
-    assert.throws(() => decodeRealtimeFrame({ type: 'message', ...wireMessage({ id: null }) }), {
-      message: 'Invalid message frame from service: id',
-    });
+  it('reads a frame of a known type with a bad member as damaged, naming its room when that reads', () => {
+    const cases: [string, unknown, unknown][] = [
+      ['a read frame without reader', { type: 'read', room_id: 4 }, { room_id: 4, problem: 'Invalid read frame from service: reader_id' }],
+      [
+        'a message without id',
+        { type: 'message', ...wireMessage({ id: null }) },
+        { room_id: 4, problem: 'Invalid message frame from service: id' },
+      ],
+      [
+        'a message whose body is no text',
+        { type: 'message', ...wireMessage({ body: { text: 'secret' } }) },
+        { room_id: 4, problem: 'Invalid message frame from service: body' },
+      ],
+      [
+        'a removal of no readable room',
+        { type: 'room_removed', room_id: 'x' },
+        { room_id: null, problem: 'Invalid room_removed frame from service: room_id' },
+      ],
+    ];
+    for (const [why, sent, expected] of cases)
+      assert.deepEqual(decodeRealtimeFrame(sent), { type: 'damaged', ...(expected as object) }, why);
+  });
+
+  it('keeps a message whose time does not read, with the time as sent (or empty without one)', () => {
+    const cases: [unknown, string][] = [
+      ['yesterday', 'yesterday'],
+      [null, ''],
+      [1700000000000, ''],
+    ];
+    for (const [sent, kept] of cases) {
+      const frame = decodeRealtimeFrame({ type: 'message', ...wireMessage({ created_at: sent }) });
+      assert.deepEqual(frame, { type: 'message', message: { ...decodeMessage(wireMessage()), created_at: kept } }, String(sent));
+    }
   });
 });
 

@@ -2,7 +2,15 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { toBaseUnits } from './amount';
-import { formatBalance, formatUnitsExact, nativeBalanceText, shortenAddress, toIntegerAmount } from './amount-format';
+import {
+  cutToShown,
+  formatBalance,
+  formatUnitsExact,
+  nativeBalanceText,
+  nativeUnitsOf,
+  shortenAddress,
+  toIntegerAmount,
+} from './amount-format';
 
 describe('formatBalance', () => {
   const cases: Array<[value: bigint | number | string, decimals: number, expected: string, why: string]> = [
@@ -17,6 +25,9 @@ describe('formatBalance', () => {
     [0, 18, '0.0000', 'zero as a JSON number'],
     [1500000000000000000, 18, '1.5000', 'wei as a JSON number beyond 2^53'],
     [-15n, 1, '-1.5', 'a negative amount keeps its sign in front'],
+    [987_500_000n, 6, '987.5000', 'a 6-decimal token (an SPL one too) shows four digits like every balance'],
+    [975n * 10n ** 18n, 18, '975.0000', 'an 18-decimal token the same way'],
+    [100_999_897_769_756_739_950n, 18, '100.9998', 'a long native balance cut, not rounded up to 100.9999'],
   ];
   for (const [value, decimals, expected, why] of cases) {
     it(`${String(value)} with ${decimals}: ${why}`, () => {
@@ -83,14 +94,47 @@ describe('nativeBalanceText', () => {
     [{ balance_lamports: 2500000000, decimals: 9 }, '2.5000', 'Solana field as a number'],
     [{ balance_sun: '1000001', decimals: 6 }, '1.0000', 'Tron field, cut'],
     [{ balance_wei: '1', balance_sun: '999', decimals: 0 }, '1', 'the first present field wins'],
-    [{}, '0.0000', 'no field counts as 0'],
+    [{ balance_wei: '0' }, '0.0000', 'a zero the chain answered is shown'],
   ];
   for (const [response, expected, why] of cases) {
     it(why, () => assert.equal(nativeBalanceText(response), expected));
   }
 
-  it('fails on a value that is not an integer so the row can show "—"', () => {
-    assert.throws(() => nativeBalanceText({ balance_wei: '1.5' }));
+  // Each fails, so the row shows "—" rather than a zero nobody read.
+  const unread: Array<[response: unknown, why: string]> = [
+    [{ balance_wei: '1.5' }, 'a value that is not an integer'],
+    [{}, 'an answer without a balance field'],
+    [{ decimals: 9, balance_lamports: null }, 'a balance field that is null'],
+    [null, 'no answer at all'],
+  ];
+  for (const [response, why] of unread) {
+    it(`fails on ${why}`, () => assert.throws(() => nativeBalanceText(response)));
+  }
+
+  it('gives the units and decimals behind the text', () => {
+    assert.deepEqual(nativeUnitsOf({ balance_lamports: '5', decimals: 9 }), { units: 5n, decimals: 9 });
+  });
+});
+
+describe('cutToShown', () => {
+  const cases: Array<[value: bigint, decimals: number, expected: bigint, why: string]> = [
+    [100_999_897_769_756_739_950n, 18, 100_999_800_000_000_000_000n, 'cut to four fraction digits'],
+    [19_999n, 4, 19_999n, 'four decimals or fewer stay whole'],
+    [99n, 6, 0n, 'less than the smallest shown step is 0'],
+    [0n, 18, 0n, 'zero'],
+  ];
+  for (const [value, decimals, expected, why] of cases) {
+    it(why, () => assert.equal(cutToShown(value, decimals), expected));
+  }
+
+  it('never gives more than it was given, and shows the same as the balance', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: 10n ** 30n }), fc.integer({ min: 0, max: 24 }), (v, d) => {
+        const cut = cutToShown(v, d);
+        assert.ok(cut <= v);
+        assert.equal(formatBalance(cut, d), formatBalance(v, d));
+      }),
+    );
   });
 });
 

@@ -1,5 +1,10 @@
 // Balance display: an integer amount in base units shown with at most four fraction digits, cut
-// (never rounded), trailing zeros kept. Shared by the wallet home, the asset and the token screens.
+// (never rounded), trailing zeros kept. The one rule of every balance on screen: the wallet home,
+// the asset and token screens (native coins and tokens of every family alike) and the send
+// screen's available amount.
+
+/** How many fraction digits a balance shows. */
+export const BALANCE_FRACTION_DIGITS = 4;
 
 const INTEGER_TEXT = /^-?[0-9]+$/;
 
@@ -25,7 +30,7 @@ export function formatBalance(value: bigint | number | string, decimals: number)
   const negative = amount < 0n;
   const digits = (negative ? -amount : amount).toString().padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
-  const fraction = digits.slice(digits.length - decimals).slice(0, 4);
+  const fraction = digits.slice(digits.length - decimals).slice(0, BALANCE_FRACTION_DIGITS);
   const text = decimals === 0 ? whole : `${whole}.${fraction}`;
   return negative ? `-${text}` : text;
 }
@@ -44,12 +49,34 @@ export function formatUnitsExact(value: bigint, decimals: number): string {
   return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
 }
 
-/** The native balance of a `balance` answer: the first present base-unit field, 0 when none. */
-export function nativeBalanceText(response: unknown): string {
+/**
+ * `value` cut down to what a balance shows (four fraction digits), so an amount filled in for the
+ * owner never asks for more than `value` and reads like the balance beside it: 100.9998 of
+ * 100.99989776975673995.
+ */
+export function cutToShown(value: bigint, decimals: number): bigint {
+  if (!Number.isInteger(decimals) || decimals < 0) throw new RangeError(`Invalid decimals ${decimals}`);
+  if (decimals <= BALANCE_FRACTION_DIGITS || value <= 0n) return value;
+  const step = 10n ** BigInt(decimals - BALANCE_FRACTION_DIGITS);
+  return (value / step) * step;
+}
+
+/**
+ * The native balance of a `balance` answer in base units, with its decimals (18 when absent): the
+ * first present of `balance_wei`, `balance_lamports`, `balance_sun`. An answer with none of them
+ * fails: it read no balance, and a zero made up for it would look like an empty wallet.
+ */
+export function nativeUnitsOf(response: unknown): { units: bigint; decimals: number } {
   const r = (response ?? {}) as Record<string, unknown>;
-  const raw = [r.balance_wei, r.balance_lamports, r.balance_sun].find((v) => v !== undefined && v !== null) ?? 0;
-  const decimals = typeof r.decimals === 'number' ? r.decimals : 18;
-  return formatBalance(toIntegerAmount(raw), decimals);
+  const raw = [r.balance_wei, r.balance_lamports, r.balance_sun].find((v) => v !== undefined && v !== null);
+  if (raw === undefined) throw new Error('No balance in the answer');
+  return { units: toIntegerAmount(raw), decimals: typeof r.decimals === 'number' ? r.decimals : 18 };
+}
+
+/** The native balance text of a `balance` answer; fails as `nativeUnitsOf` does. */
+export function nativeBalanceText(response: unknown): string {
+  const { units, decimals } = nativeUnitsOf(response);
+  return formatBalance(units, decimals);
 }
 
 /** Address shortened to its first `head` characters, "…" and its last `tail`; "" stays "". */

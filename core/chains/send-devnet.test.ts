@@ -124,14 +124,17 @@ describe('sending against the devnet', { timeout: 120_000 }, () => {
     it('refuse the whole coin balance, which leaves nothing for the fee, and offer the balance less the fee as Max', async () => {
       for (const slug of ['nuv', 'solana', 'tron']) {
         const c = chain(slug);
+        const decimals = nativeDecimals(c.family);
         const max = await maxSendable(c, own(sender, slug));
-        const whole = max.max + max.fee;
-        const wholeText = formatUnitsExact(whole, nativeDecimals(c.family));
-        await assert.rejects(estimateTransfer({ chain: c, from: own(sender, slug), to: own(recipient, slug), amount: wholeText }), {
-          message: `Not enough ${c.symbol} for the network fee`,
-        });
+        const whole = await CHAIN_READS.nativeUnits(c, own(sender, slug));
+        await assert.rejects(
+          estimateTransfer({ chain: c, from: own(sender, slug), to: own(recipient, slug), amount: formatUnitsExact(whole, decimals) }),
+          { message: `Not enough ${c.symbol} for the network fee` },
+        );
         const atMax = await estimateTransfer({ chain: c, from: own(sender, slug), to: own(recipient, slug), amount: max.maxText });
-        assert.equal(atMax.amount + atMax.fee, atMax.balance, slug);
+        // Max is the balance less the fee, cut to the four fraction digits a balance shows.
+        const left = atMax.balance - atMax.amount - atMax.fee;
+        assert.ok(left >= 0n && left < 10n ** BigInt(decimals - 4), `${slug}: ${left} left`);
       }
     });
 

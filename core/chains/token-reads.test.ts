@@ -50,17 +50,16 @@ describe('token reads on the devnet', { timeout: 90_000 }, () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('reads ERC-20, TRC-20 and SPL balances of a funded wallet', async () => {
-    for (const slug of ['nuv', 'bsc', 'tron']) {
-      const own = slug === 'tron' ? owner.tron!.address : owner.evm!.address;
+  it('reads ERC-20, TRC-20 and SPL balances of a funded wallet, all by the one balance rule', async () => {
+    for (const slug of ['nuv', 'bsc', 'tron', 'solana']) {
+      const own = slug === 'tron' ? owner.tron!.address : slug === 'solana' ? owner.solana!.address : owner.evm!.address;
       assert.equal(await readTokenBalance(chain(slug), token(slug).address, own, token(slug).decimals), '1000.0000', slug);
     }
-    assert.equal(await readTokenBalance(chain('solana'), token('solana').address, owner.solana!.address, token('solana').decimals), '1000');
   });
 
-  it('shows 0 for an EVM wallet without tokens and fails for a Solana wallet without a token account', async () => {
+  it('shows 0 for a wallet without tokens, also a Solana wallet without a token account', async () => {
     assert.equal(await readTokenBalance(chain('nuv'), token('nuv').address, empty.evm!.address, 6), '0.0000');
-    await assert.rejects(readTokenBalance(chain('solana'), token('solana').address, empty.solana!.address, 6));
+    assert.equal(await readTokenBalance(chain('solana'), token('solana').address, empty.solana!.address, 6), '0.0000');
   });
 
   it('reads raw token units on every family, 0 for a Solana wallet without a token account', async () => {

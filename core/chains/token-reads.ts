@@ -72,9 +72,8 @@ export async function readTokenUnits(chain: Pick<Chain, 'family' | 'rpc_url'>, t
 }
 
 /**
- * The balance text of `owner` in a token of `chain`: EVM and Tron formatted with `decimals` (four
- * fraction digits, cut); Solana the RPC's ready-made `uiAmountString` of the owner's associated
- * token account ("0" when empty), failing when that account does not exist.
+ * The balance text of `owner` in a token of `chain`, by the one balance rule of every screen (four
+ * fraction digits, cut): "0.0000" for a Solana owner without a token account, who holds none.
  */
 export async function readTokenBalance(
   chain: Pick<Chain, 'family' | 'rpc_url'>,
@@ -82,12 +81,7 @@ export async function readTokenBalance(
   owner: string,
   decimals: number,
 ): Promise<string> {
-  if (chain.family === 'evm' || chain.family === 'tron') return formatBalance(await readTokenUnits(chain, token, owner), decimals);
-  const r = await jsonRpc<{ value?: { uiAmountString?: string } }>(chain.rpc_url, 'getTokenAccountBalance', [
-    splAta(token, owner),
-    { commitment: 'confirmed' },
-  ]);
-  return r.value?.uiAmountString || '0';
+  return formatBalance(await readTokenUnits(chain, token, owner), decimals);
 }
 
 /** The contract's `symbol` and `decimals`, read together (EVM and Tron). */
@@ -103,6 +97,16 @@ export async function readTokenMeta(
   const { erc20Data, erc20Result } = await import('./evm-codec');
   const [symbolHex, decimalsHex] = await Promise.all([call('symbol()', erc20Data.symbol()), call('decimals()', erc20Data.decimals())]);
   return { symbol: erc20Result.symbol(symbolHex), decimals: erc20Result.decimals(decimalsHex) };
+}
+
+/** A token's decimals as its chain states them: the contract's `decimals` (EVM, Tron), the mint's (Solana). */
+export async function readTokenDecimals(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<number> {
+  if (chain.family === 'solana') return readMintDecimals(chain.rpc_url, token);
+  const { erc20Data, erc20Result } = await import('./evm-codec');
+  const data = erc20Data.decimals();
+  const hex =
+    chain.family === 'tron' ? await tronView(chain.rpc_url, owner, token, 'decimals()', data) : await evmCall(chain.rpc_url, token, data);
+  return erc20Result.decimals(hex);
 }
 
 /** The decimals of a Solana mint from its parsed account data; 0 when the account or field is missing. */

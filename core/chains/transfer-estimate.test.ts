@@ -81,10 +81,17 @@ describe('estimateTransfer', () => {
 });
 
 describe('maxSendable', () => {
-  it('is the balance less the fee, exactly, and 0 when the fee is larger', async () => {
-    assert.equal((await maxSendable(nuv, EVM, undefined, reads(10n ** 18n, 0n, 21_000n * 10n ** 9n))).maxText, '0.999979');
-    const empty = await maxSendable(nuv, EVM, undefined, reads(5n, 0n, 21_000n));
-    assert.equal(empty.max, 0n);
-    assert.equal(empty.maxText, '0');
-  });
+  const cases: Array<[balance: bigint, fee: bigint, maxText: string, why: string]> = [
+    [10n ** 18n, 21_000n * 10n ** 9n, '0.9999', 'the balance less the fee, cut to the four digits a balance shows'],
+    [101n * 10n ** 18n, 102_230_243_263_260_050n, '100.8977', 'never rounded up past what can be sent'],
+    [2n * 10n ** 18n, 10n ** 18n, '1', 'a whole amount without a point'],
+    [5n, 21_000n, '0', '0 when the fee is larger than the balance'],
+  ];
+  for (const [balance, fee, maxText, why] of cases) {
+    it(why, async () => {
+      const max = await maxSendable(nuv, EVM, undefined, reads(balance, 0n, fee));
+      assert.equal(max.maxText, maxText);
+      assert.ok(max.max + fee <= balance || max.max === 0n);
+    });
+  }
 });

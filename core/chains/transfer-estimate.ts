@@ -12,7 +12,7 @@
 import { api } from '../api/api';
 import { b64 } from '../shell/base64';
 import { nativeDecimals } from './amount';
-import { formatUnitsExact, toIntegerAmount } from './amount-format';
+import { cutToShown, formatUnitsExact, nativeUnitsOf, toIntegerAmount } from './amount-format';
 import type { Chain } from './identity';
 import { feeForMessage, lamportsOf, latestBlockhash, rentExemptMinimum, solanaAccountExists, TOKEN_ACCOUNT_SIZE } from './solana-reads';
 import { readTokenUnits } from './token-reads';
@@ -69,11 +69,9 @@ export interface ChainReads {
   ): Promise<{ fee: bigint; feeIsLimit: boolean }>;
 }
 
-/** The first base-unit member of the service's balance answer, 0 when none is present. */
+/** The native balance of the service's answer in base units; fails on an answer without one. */
 function serviceNativeUnits(answer: unknown): bigint {
-  const r = (answer ?? {}) as Record<string, unknown>;
-  const raw = [r.balance_wei, r.balance_lamports, r.balance_sun].find((v) => v !== undefined && v !== null) ?? 0;
-  return toIntegerAmount(raw);
+  return nativeUnitsOf(answer).units;
 }
 
 async function solanaFee(chain: Chain, plan: { from: string; to: string; token: TransferToken | null; units: bigint }): Promise<bigint> {
@@ -166,7 +164,8 @@ export async function estimateTransfer(
 
 /**
  * The most of the native coin `from` can send: its balance less the fee of a coin transfer, never
- * below 0, as exact decimal text the amount field takes back unchanged; with the fee it assumes.
+ * below 0, cut down to the digits a balance shows (the fee is an estimate, so digits past those
+ * only look precise), as decimal text the amount field takes back unchanged; with the fee it assumes.
  * `to` only matters on Solana, where the fee is asked for a message (the sender stands in).
  */
 export async function maxSendable(
@@ -180,6 +179,7 @@ export async function maxSendable(
     reads.nativeUnits(chain, from),
     reads.fee(chain, { from, to: recipient, token: null, units: 1n }),
   ]);
-  const max = balance > fee.fee ? balance - fee.fee : 0n;
-  return { ...quoteOf(chain, fee.fee, fee.feeIsLimit), max, maxText: formatUnitsExact(max, nativeDecimals(chain.family)) };
+  const decimals = nativeDecimals(chain.family);
+  const max = cutToShown(balance > fee.fee ? balance - fee.fee : 0n, decimals);
+  return { ...quoteOf(chain, fee.fee, fee.feeIsLimit), max, maxText: formatUnitsExact(max, decimals) };
 }

@@ -2,6 +2,7 @@
 // avatar addresses, message times and day labels. Times are read in the device's time zone and
 // locale unless a test passes its own.
 import type { Room, User } from '../api/records-chat';
+import { shownName } from './disguise';
 
 /** The first 6 characters, an ellipsis and the last 4; empty for a missing address. */
 export function short(address: string | null | undefined): string {
@@ -9,15 +10,15 @@ export function short(address: string | null | undefined): string {
   return `${address.slice(0, 6)}…${address.slice(-4)}`;
 }
 
-/** The nickname, display name or user name, else the short wallet address. */
+/** The nickname, display name or user name, else the short wallet address; drawn harmlessly (see disguise.ts). */
 export function nameOfUser(user: Pick<User, 'alias' | 'display_name' | 'username' | 'wallet_address'> | null | undefined): string {
   if (!user) return '';
-  return user.alias || user.display_name || user.username || short(user.wallet_address);
+  return shownName(user.alias || user.display_name || user.username || short(user.wallet_address));
 }
 
 /** Two upper-case letters for an avatar; "?" for an empty text, a leading "0x" skipped. */
 export function initials(text: string | null | undefined): string {
-  let value = text || '?';
+  let value = shownName(text || '?');
   if (value.startsWith('0x')) value = value.slice(2);
   return Array.from(value).slice(0, 2).join('').toUpperCase();
 }
@@ -86,11 +87,14 @@ export function peerOf(room: Pick<Room, 'members'>, myId: number | null | undefi
   return (room.members ?? []).find((m) => m.id !== myId) ?? null;
 }
 
-/** The room's title, else the peer's name, else "Chat" (to be translated by the caller). */
-export function roomTitle(room: Pick<Room, 'title' | 'members'>, myId: number | null | undefined): string {
-  if (room.title) return room.title;
+/**
+ * The room's title, else the peer's name, else `fallback`: the translated "Chat" from a screen.
+ * Titles and names are the users' own words and are never looked up as texts of the interface.
+ */
+export function roomTitle(room: Pick<Room, 'title' | 'members'>, myId: number | null | undefined, fallback = 'Chat'): string {
+  if (room.title) return shownName(room.title);
   const peer = peerOf(room, myId);
-  return (peer && nameOfUser(peer)) || 'Chat';
+  return (peer && nameOfUser(peer)) || fallback;
 }
 
 /** The member count the service gave, else the length of the member list. */

@@ -14,12 +14,13 @@ import { ChatAccount } from './chat-account';
 import { ChatActions } from './chat-actions';
 import type { ChatDbLease } from './chat-dbs';
 import { ChatKeys } from './chat-keys';
-import { ChatPayments } from './chat-payments';
+import { ChatPayments, type OwnAddresses } from './chat-payments';
 import { ConnectionStatus } from './connection-status';
 import type { ChatEngineDeps, ChatWallet } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { groupEpochOf } from './group-keys';
 import { HistorySync } from './history-sync';
+import { forgetSharedRoomsCache } from './local-lists';
 import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
@@ -55,9 +56,13 @@ export class ChatEngine {
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
   private readonly upkeep: SessionUpkeep;
+  /** The wallet's own addresses, read once. */
+  private addresses: Promise<OwnAddresses> | null = null;
   private realtime: RealtimeConnection | null = null;
   private lease: ChatDbLease | null = null;
   private started: Promise<void> | null = null;
+  /** The address the wallet's rooms are cached under; null until the wallet is read. */
+  private roomsAddress: string | null = null;
   /** A room list came from the service: a room missing from it is gone for this user. */
   private roomsListed = false;
   /** The service has the own chat public key (a start without the network could not tell it). */
@@ -93,7 +98,7 @@ export class ChatEngine {
     this.roomList = new RoomList({
       api,
       kv: deps.kv,
-      walletAddress: () => account.getSnapshot().evmAddress,
+      walletAddress: () => this.roomsAddress,
       listed: (rooms) => this.followOpenRoom(rooms),
     });
     const sealer = new Sealer({ keys: this.keys, groups: this.groups, conversation: this.conversation, myId, t: deps.t });
@@ -166,7 +171,25 @@ export class ChatEngine {
       ui: deps.ui,
       notices: deps.notices,
       t: deps.t,
+      db,
+      kv: deps.kv,
+      ownAddresses: () => this.ownAddresses(),
+      myId,
+      clock: deps.clock,
+      testing: deps.paymentsTesting,
     });
+  }
+
+  /** The wallet's own addresses, read once (the payment checks compare recipients with them). */
+  private ownAddresses(): Promise<OwnAddresses> {
+    this.addresses ??= this.deps.session.loadWallet().then(
+      (w) => ({ evm: w?.evm?.address, solana: w?.solanaAddress, tron: w?.tronAddress }),
+      (e: unknown) => {
+        this.addresses = null;
+        throw e;
+      },
+    );
+    return this.addresses;
   }
 
   /** A room as the outbox needs it to send there: its record, not known yet, or gone from the list. */
@@ -200,9 +223,11 @@ export class ChatEngine {
     await this.upkeep.ensureMe();
     try {
       const wallet = await deps.session.loadWallet();
+      this.addresses ??= Promise.resolve({ evm: wallet?.evm?.address, solana: wallet?.solanaAddress, tron: wallet?.tronAddress });
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
-      const address = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress;
-      if (address) await this.upkeep.rememberMe(address);
+      this.roomsAddress = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress ?? '';
+      await forgetSharedRoomsCache(deps.kv);
+      if (this.roomsAddress) await this.upkeep.rememberMe(this.roomsAddress);
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
       else if (wallet) this.keepOutboxInMemory(wallet);
@@ -322,6 +347,7 @@ export class ChatEngine {
     this.connection.drop();
     this.realtime?.stop();
     this.conversation.drop();
+    this.payments.drop();
     this.roomList.drop();
     this.account.drop();
     this.keys.drop();
@@ -378,6 +404,11 @@ export class ChatEngine {
       case 'room_removed':
         if (open && open.id === frame.room_id) this.conversation.close();
         this.outbox.dropRoom(frame.room_id);
+        void this.roomList.load();
+        return;
+      case 'damaged':
+        // What the frame said is fetched again: the room's newest page, and the room list.
+        if (open && (frame.room_id === null || frame.room_id === open.id)) void this.conversation.resyncRoom(open.id);
         void this.roomList.load();
         return;
     }

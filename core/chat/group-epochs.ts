@@ -11,6 +11,7 @@ import type { SecureRandom } from '../platform/ports';
 import type { ChatApi } from './engine-deps';
 import { decryptGroup, encryptGroup, genGroupKey, groupEpochOf, openGroupKey, sealGroupKey } from './group-keys';
 import type { BoxKeyPair } from './box';
+import { EpochRecords, groupKeyCommitment } from './group-commitments';
 import { membersHiddenFromMe, roomMemberIds } from './room-peers';
 
 export interface GroupKeyringDeps {
@@ -37,6 +38,7 @@ function sealedTo(key: Uint8Array, memberPublicKey: Uint8Array, mySecretKey: Uin
 
 export class GroupKeyring {
   private readonly keys = new Map<number, Map<number, Uint8Array>>();
+  private readonly records = new EpochRecords();
 
   constructor(private readonly deps: GroupKeyringDeps) {}
 
@@ -69,32 +71,70 @@ export class GroupKeyring {
     return this.keyOf(roomId, epoch) !== null;
   }
 
-  /** Fetches and opens new key envelopes; the latest epoch known (the service's or held). */
+  /**
+   * Fetches and opens new key envelopes; the latest epoch known (the service's or held). Of several
+   * envelopes for one epoch the first whose key matches the epoch's commitment is held; a key
+   * handed on by someone other than the epoch's creator is confirmed to the service with an
+   * envelope sealed to oneself, so nobody need hand it on again.
+   */
   async ensureGroupKeys(room: Room): Promise<number> {
     if (!this.ready()) return 0;
     const map = this.roomKeys(room.id);
+    const records = this.records;
     let latest = 0;
     try {
       const answer = await this.deps.api.getGroupKeys(room.id, this.latestHeld(room.id));
       latest = answer.latest_epoch ?? 0;
+      records.note(room.id, answer.epochs);
+      const doubtedBefore = this.inDoubt(room.id);
       let added = false;
+      const confirm: { epoch: number; key: Uint8Array }[] = [];
       for (const entry of answer.keys) {
         if (map.has(entry.epoch)) continue;
         const pair = this.deps.keyPair();
+        const me = this.deps.myId();
         // Own envelopes open with the own public key, also before it is published.
-        const sealer = entry.sender_id === this.deps.myId() ? (pair?.publicKey ?? null) : await this.deps.memberPubkey(entry.sender_id);
+        const sealer = entry.sender_id === me ? (pair?.publicKey ?? null) : await this.deps.memberPubkey(entry.sender_id);
         if (!sealer || !pair) continue;
         const key = openGroupKey(entry.envelope, sealer, pair.secretKey);
-        if (key && !map.has(entry.epoch)) {
-          map.set(entry.epoch, key);
-          added = true;
+        if (!key || map.has(entry.epoch)) continue;
+        const check = records.check(room.id, entry.epoch, key);
+        if (check === 'mismatch') {
+          key.fill(0);
+          continue;
+        }
+        map.set(entry.epoch, key);
+        records.settled(room.id, entry.epoch);
+        added = true;
+        if (check === 'matches' && entry.sender_id !== me && !entry.from_creator) {
+          confirm.push({ epoch: entry.epoch, key });
         }
       }
-      if (added) this.deps.changed();
+      if (added || this.inDoubt(room.id) !== doubtedBefore) this.deps.changed();
+      for (const c of confirm) await this.confirmHeld(room, c.epoch, c.key);
     } catch {
       // what is held stays held
     }
     return Math.max(latest, this.latestHeld(room.id));
+  }
+
+  /** Tells the service this member holds the epoch's real key: an envelope of it sealed to oneself. */
+  private async confirmHeld(room: Room, epoch: number, key: Uint8Array): Promise<void> {
+    const ready = this.ready();
+    const envelope = ready && sealedTo(key, ready.pair.publicKey, ready.pair.secretKey, this.deps.random);
+    if (!ready || !envelope) return;
+    await this.deps.api
+      .publishGroupKeys(room.id, epoch, [{ member_id: ready.me, envelope }], this.records.commitmentOf(room.id, epoch))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Whether the room's current key is in doubt: a key of an epoch above the latest one held did not
+   * match its commitment, and none that does has come yet. (Once a later epoch is held, messages of
+   * an older doubtful one only stay locked.)
+   */
+  inDoubt(roomId: number): boolean {
+    return this.records.doubtedAbove(roomId, this.latestHeld(roomId));
   }
 
   /** Seals the held key of the epoch the service names for the members who lack it. */
@@ -112,7 +152,7 @@ export class GroupKeyring {
         const envelope = pub && sealedTo(key, pub, ready.pair.secretKey, this.deps.random);
         if (envelope) envelopes.push({ member_id: id, envelope });
       }
-      if (envelopes.length > 0) await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
+      if (envelopes.length > 0) await this.deps.api.publishGroupKeys(room.id, epoch, envelopes, this.records.commitmentOf(room.id, epoch));
     } catch {
       // the next opening tries again
     }
@@ -132,26 +172,34 @@ export class GroupKeyring {
     }
     // A member list of oneself alone is a hidden one (or an empty group): nobody else could read.
     if (envelopes.length === 0 || (envelopes.length === 1 && membersHiddenFromMe(room))) return false;
+    const commitment = groupKeyCommitment(room.id, epoch, key);
     try {
-      const answer = await this.deps.api.publishGroupKeys(room.id, epoch, envelopes);
+      const answer = await this.deps.api.publishGroupKeys(room.id, epoch, envelopes, commitment);
       if (answer.stored === 0) return false;
     } catch {
       return false;
     }
+    this.records.noteCreated(room.id, epoch, commitment);
     this.roomKeys(room.id).set(epoch, key);
     this.deps.changed();
     return true;
   }
 
-  /** The epoch and key to seal an outgoing message with, making a new epoch when needed; two tries. */
+  /**
+   * The epoch and key to seal an outgoing message with, making a new epoch when needed; two tries.
+   * A key in doubt is not held, so it is never sent with: the sender makes the next epoch instead.
+   * The latest epoch made without a commitment (by an older client) is left for a committed one
+   * first; when that fails its key still serves.
+   */
   async groupKeyForSend(room: Room): Promise<{ epoch: number; key: Uint8Array } | null> {
     if (!this.ready()) return null;
     for (let tries = 0; tries < 2; tries++) {
       const latest = await this.ensureGroupKeys(room);
       const held = latest > 0 ? this.keyOf(room.id, latest) : null;
-      if (held) return { epoch: latest, key: held };
       // A member who cannot see the others cannot make an epoch they could read.
-      if (membersHiddenFromMe(room)) continue;
+      const canMake = !membersHiddenFromMe(room);
+      if (held && !(canMake && tries === 0 && this.records.uncommitted(room.id, latest))) return { epoch: latest, key: held };
+      if (!canMake) continue;
       const key = genGroupKey(this.deps.random);
       if (await this.publishGroupEpoch(room, latest + 1, key)) return { epoch: latest + 1, key };
     }
@@ -186,6 +234,7 @@ export class GroupKeyring {
   clear(): void {
     for (const map of this.keys.values()) for (const key of map.values()) key.fill(0);
     this.keys.clear();
+    this.records.clear();
   }
 
   /** Opens a group envelope of a room with the held key of its epoch; null when it cannot. */

@@ -23,6 +23,15 @@ export interface SyncMark {
   below?: number;
 }
 
+/** The newest page of a room, shown at once; `settle` does the rest of the synchronisation. */
+export interface NewestPage {
+  page: Message[];
+  /** True when the page does not reach the stored history (a gap to fill). */
+  gap: boolean;
+  /** Stores the page, refetches recallable messages below it and fills the gap; the refetched ones. */
+  settle(): Promise<Message[]>;
+}
+
 export interface HistorySyncResult {
   /** The service's newest page. */
   page: Message[];
@@ -92,22 +101,39 @@ export class HistorySync {
   }
 
   /**
+   * Fetches the newest page of a room and says whether it reaches the stored history; its
+   * `settle` then stores it, fetches again what could have been recalled and fills any gap, so a
+   * caller can show the page before that work is done. Fails when the newest page cannot be fetched.
+   */
+  async fetchNewest(roomId: number): Promise<NewestPage> {
+    const mark = await this.readMark(roomId).catch(() => null);
+    const page = await this.deps.api.listMessages(roomId, HISTORY_PAGE_SIZE);
+    const meets = mark ? (mark.upper ?? mark.top) : Infinity;
+    const gap = this.deps.db().chatDbReady() && page.length >= HISTORY_PAGE_SIZE && minId(page) > meets;
+    return { page, gap, settle: () => this.settle(roomId, page, mark, gap) };
+  }
+
+  /**
    * Fetches the newest page of a room, stores it, and fills any gap between it and the stored
-   * history. Fails when the newest page cannot be fetched; a failed gap page ends the filling and
-   * leaves the mark for the next call.
+   * history. Fails when the newest page cannot be fetched or stored; a failed gap page ends the
+   * filling and leaves the mark for the next call.
    */
   async sync(roomId: number): Promise<HistorySyncResult> {
+    const { page, gap, settle } = await this.fetchNewest(roomId);
+    return { page, gap, refreshed: await settle() };
+  }
+
+  /** Stores the newest page, refetches recallable messages below it, fills the gap; the refetched ones. */
+  private async settle(roomId: number, page: Message[], mark: SyncMark | null, gap: boolean): Promise<Message[]> {
     const { api } = this.deps;
     const db = this.deps.db();
-    const mark = await this.readMark(roomId).catch(() => null);
-    const page = await api.listMessages(roomId, HISTORY_PAGE_SIZE);
     await db.dbSaveMessages(roomId, page as StoredMessage[]);
-    if (!db.chatDbReady() || page.length === 0) return { page, gap: false, refreshed: [] };
+    if (!db.chatDbReady() || page.length === 0) return [];
     const refreshed = await this.refreshRecallable(roomId, page).catch(() => [] as Message[]);
     const newest = maxId(page);
     if (!mark) {
       await this.writeMark(roomId, { top: newest });
-      return { page, gap: false, refreshed };
+      return refreshed;
     }
     let budget = GAP_PAGES;
     // Pages of GAP_PAGE_SIZE below `from` until one reaches `target` or the service has no more.
@@ -123,7 +149,6 @@ export class HistorySync {
       return cursor;
     };
     const meets = mark.upper ?? mark.top;
-    const gap = page.length >= HISTORY_PAGE_SIZE && minId(page) > meets;
     try {
       if (gap) {
         const left = await reach(minId(page), meets);
@@ -131,21 +156,21 @@ export class HistorySync {
           // Not done: what lies between `left` and `newest` is stored; an earlier unfinished fill
           // below `meets` is fetched again later rather than tracked as a second gap.
           await this.writeMark(roomId, { top: mark.top, upper: newest, below: left });
-          return { page, gap, refreshed };
+          return refreshed;
         }
       }
       if (mark.upper !== undefined && mark.below !== undefined) {
         const left = await reach(mark.below, mark.top);
         if (left !== null) {
           await this.writeMark(roomId, { top: mark.top, upper: Math.max(newest, mark.upper), below: left });
-          return { page, gap, refreshed };
+          return refreshed;
         }
       }
       await this.writeMark(roomId, { top: Math.max(newest, mark.top) });
     } catch {
       // The next call goes on from the mark as it was last written.
     }
-    return { page, gap, refreshed };
+    return refreshed;
   }
 
   /** Stores the newest page of every room with unread messages, then backs up the database. */

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
 import {
+  forgetSharedRoomsCache,
   loadBlockedUsers,
   loadMessages,
   loadMutedRooms,
@@ -33,15 +34,25 @@ const msg = (id: number, body = `m${id}`): Message => ({
 });
 
 describe('the key-value lists', () => {
-  it('keep room lists apart per wallet, and under the bare key without an EVM address', async () => {
+  it('keep room lists apart per wallet address, and store or read nothing without one', async () => {
+    const solana = '7YttLkHDoNj9wyDur5pM1ejNaAvT9X4eqaYcHQqtj2G5';
     await saveRooms(p.kv, [room(1)], '0xAaA');
     await saveRooms(p.kv, [room(2)], '0xBbB');
-    await saveRooms(p.kv, [room(3)]);
+    await saveRooms(p.kv, [room(3)], solana);
+    await saveRooms(p.kv, [room(4)], '');
     assert.deepEqual(await loadRoomsCache(p.kv, '0xAaA'), [room(1)]);
     assert.deepEqual(await loadRoomsCache(p.kv, '0xBbB'), [room(2)]);
-    assert.deepEqual(await loadRoomsCache(p.kv), [room(3)]);
-    assert.equal(await p.kv.getItem('chat_rooms_v1'), JSON.stringify([room(3)]));
-    assert.ok(await p.kv.getItem('chat_rooms_v1_0xAaA'));
+    assert.deepEqual(await loadRoomsCache(p.kv, solana), [room(3)]);
+    assert.deepEqual(await loadRoomsCache(p.kv, ''), []);
+    assert.equal(await p.kv.getItem('chat_rooms_v1'), null, 'the bare key is never written');
+    assert.ok(await p.kv.getItem(`chat_rooms_v1_${solana}`));
+  });
+
+  it('forget the bare room-list key of earlier versions', async () => {
+    await p.kv.setItem('chat_rooms_v1', JSON.stringify([room(9)]));
+    await forgetSharedRoomsCache(p.kv);
+    assert.equal(await p.kv.getItem('chat_rooms_v1'), null);
+    await forgetSharedRoomsCache(p.kv); // nothing left to remove
   });
 
   it('store muted rooms and blocked users from any iterable', async () => {

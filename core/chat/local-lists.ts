@@ -37,18 +37,31 @@ async function readIds(kv: KeyValueStore, key: string): Promise<number[]> {
   return list.filter((v): v is number => Number.isSafeInteger(v));
 }
 
-/** The key of a wallet's room list: per EVM address, or the bare key for a wallet without one. */
-export function roomsKey(evmAddress = ''): string {
-  return evmAddress ? `${ROOMS_KEY}_${evmAddress}` : ROOMS_KEY;
+/**
+ * The key of a wallet's room list: its EVM address, or for a wallet without an EVM account its
+ * Solana or Tron address, so no two wallets share one.
+ */
+export function roomsKey(walletAddress: string): string {
+  return `${ROOMS_KEY}_${walletAddress}`;
 }
 
-/** The room list as `listRooms` last returned it for this wallet, or an empty list. */
-export function loadRoomsCache(kv: KeyValueStore, evmAddress = ''): Promise<Room[]> {
-  return readList<Room>(kv, roomsKey(evmAddress));
+/** The room list as `listRooms` last returned it for this wallet, or an empty list (also without an address). */
+export function loadRoomsCache(kv: KeyValueStore, walletAddress: string): Promise<Room[]> {
+  return walletAddress ? readList<Room>(kv, roomsKey(walletAddress)) : Promise.resolve([]);
 }
 
-export function saveRooms(kv: KeyValueStore, rooms: readonly Room[], evmAddress = ''): Promise<void> {
-  return writeList(kv, roomsKey(evmAddress), rooms);
+/** Stores the wallet's room list; without an address nothing is stored. */
+export function saveRooms(kv: KeyValueStore, rooms: readonly Room[], walletAddress: string): Promise<void> {
+  return walletAddress ? writeList(kv, roomsKey(walletAddress), rooms) : Promise.resolve();
+}
+
+/**
+ * Removes the bare room-list key earlier versions shared between every wallet without an EVM
+ * account (and wrote an EVM wallet's rooms under when the list came before the wallet was read),
+ * so no wallet is ever shown another's rooms from it. A failure is left for the next start.
+ */
+export async function forgetSharedRoomsCache(kv: KeyValueStore): Promise<void> {
+  await kv.removeItem(ROOMS_KEY).catch(() => undefined);
 }
 
 export function loadMutedRooms(kv: KeyValueStore): Promise<number[]> {

@@ -188,6 +188,7 @@ describe('forwarding', () => {
       assert.equal(last(b).kind, 'etext');
       await e.engine.openRoom(await roomFor(e, dmBE.id));
       assert.equal(e.engine.messagePlainText(last(e)), expected);
+      assert.equal(last(e).forwarded, true, 'the receiver sees the words are not the forwarder’s own');
     }
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
@@ -204,6 +205,9 @@ describe('forwarding', () => {
     assert.notEqual(last(b).media_id, photo.media_id);
     await e.engine.openRoom(await roomFor(e, dmBE.id));
     assert.equal(await contentOf(e, last(e)), b64(PHOTO));
+    assert.equal(last(e).forwarded, true);
+    // What the forwarder says in its own words is not marked.
+    assert.equal((await b.engine.sender.sendTextTo(dmBE, 'my own words')).forwarded, undefined);
   });
 
   it('refuses sealed media and sealed texts whose key cannot be had', async () => {

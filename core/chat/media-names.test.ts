@@ -92,6 +92,12 @@ describe('splitLinks', () => {
     ['a scheme alone is no link', 'https:// x', [T('https:// x')]],
     ['other schemes stay text', 'ftp://a.b javascript:alert(1)', [T('ftp://a.b javascript:alert(1)')]],
     ['empty text', '', []],
+    [
+      'a right-to-left override ends a link, so it cannot draw where the link leads backwards',
+      'https://evil.example/\u202efdp.txt',
+      [L('https://evil.example/'), T('\u202efdp.txt')],
+    ],
+    ['a zero-width space ends a link', 'https://a.example\u200b.evil', [L('https://a.example'), T('\u200b.evil')]],
   ];
   for (const [why, text, want] of cases) {
     it(why, () => {

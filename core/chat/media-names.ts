@@ -2,6 +2,7 @@
 // MIME type a document has, the name it is stored under on the device, the extension a saved photo
 // gets, and where a message text holds a web address.
 import type { Media } from '../api/records-chat';
+import { DISGUISING_CHARS } from './disguise';
 
 /** The document types the chat knows, MIME type to file extension (and back). */
 export const DOC_TYPES: ReadonlyMap<string, string> = new Map([
@@ -88,8 +89,11 @@ export function utiFor(media: Pick<Media, 'filename' | 'mime'>): string | null {
   return (effectiveMime(media) ?? '').toLowerCase() === 'application/pdf' ? 'com.adobe.pdf' : null;
 }
 
-/** A web address in a message: "http://" or "https://" and everything up to the next blank. */
-export const LINK_PATTERN = /https?:\/\/\S+/g;
+/**
+ * A web address in a message: "http://" or "https://" and everything up to the next blank, or up
+ * to a character that could disguise where it leads (see disguise.ts), which no address holds.
+ */
+export const LINK_PATTERN = new RegExp(`https?://[^\\s${DISGUISING_CHARS}]+`, 'g');
 const LINK_START = /^https?:\/\//;
 
 export interface TextPiece {

@@ -16,6 +16,7 @@ import {
   OPEN_FAILED_TITLE,
   PHOTO_LOCKED,
   PHOTO_PERMISSION_NEEDED,
+  PHOTO_DOWNLOADED,
   PHOTO_SAVED,
   VIEW_ACTION,
   VoicePlayback,
@@ -233,6 +234,15 @@ describe('saveImage', () => {
     assert.deepEqual(alerts, [[PHOTO_SAVED]]);
     assert.equal(await p.fs.exists(`${p.fs.cacheDirectory}zorva-save-1700000000000.png`), true);
     assert.deepEqual(await readFile(p.control.media.savedPhotos[0]!), Buffer.from(PNG));
+  });
+
+  it('says "downloaded" where saving a photo is a download (the browser build)', async () => {
+    const local = `${p.fs.cacheDirectory}photo`;
+    await p.fs.makeDirectory(p.fs.cacheDirectory);
+    await p.fs.writeBase64(local, b64(PNG));
+    const photos = { ...p.photos, savesAsDownload: true };
+    assert.equal(await saveImage(png(local), { ...deps(), photos }), true);
+    assert.deepEqual(alerts, [[PHOTO_DOWNLOADED]]);
   });
 
   it('downloads a photo that is not on the device yet', async () => {

@@ -19,6 +19,7 @@ export const OPEN_FAILED_TITLE = 'Cannot open file';
 export const OPEN_FAILED_MESSAGE = 'No app on your device can open this file type.';
 export const PHOTO_PERMISSION_NEEDED = 'Allow photo access to save images.';
 export const PHOTO_SAVED = 'Saved to your photos.';
+export const PHOTO_DOWNLOADED = 'Photo downloaded.';
 export const PHOTO_NOT_SAVED = 'Could not save image.';
 export const PHOTO_LOCKED = 'This photo is still locked.';
 export const VOICE_FAILED = 'Cannot play voice message';
@@ -198,7 +199,7 @@ export async function saveImage(image: ZoomedImage, deps: SaveImageDeps): Promis
       return false;
     }
     await deps.photos.save(target);
-    alert(t(PHOTO_SAVED));
+    alert(deps.photos.savesAsDownload ? t(PHOTO_DOWNLOADED) : t(PHOTO_SAVED));
     return true;
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : PHOTO_NOT_SAVED;

@@ -26,13 +26,26 @@ export interface Migration {
 /** The table of messages written but not yet stored by the service (see outbox-store.ts). */
 export const OUTBOX_TABLE = 'outbox';
 
+/**
+ * Side tables of sealed values kept per message beside the messages (a re-synced page replaces
+ * message rows, so nothing of them may live in those rows): the id in the clear for lookups, the
+ * room for loading a conversation's rows at once, the value sealed as a message field is.
+ */
+function sideTable(name: string): string[] {
+  return [
+    `CREATE TABLE ${name} (message_id INTEGER PRIMARY KEY, room_id INTEGER NOT NULL, sealed TEXT NOT NULL)`,
+    `CREATE INDEX idx_${name}_room ON ${name}(room_id)`,
+  ];
+}
+
 /** The migrations after the schema script, numbered from 1 without gaps. */
 export const MIGRATIONS: readonly Migration[] = [
-  // Placeholder: step 1 is another change's and takes this place; it must stay step 1.
-  { version: 1, statements: [] },
+  // 1: what the chain said of each payment message, and which request each payment answers.
+  { version: 1, statements: [...sideTable('payment_checks'), ...sideTable('payment_links')] },
   {
-    // Outgoing messages until the service has them, in the order they were written: the room and
-    // the local time in the clear, everything else one sealed field. Never in the phone-folder copy.
+    // 2: outgoing messages until the service has them, in the order they were written: the room
+    // and the local time in the clear, everything else one sealed field. Never in the phone-folder
+    // copy.
     version: 2,
     statements: [
       `CREATE TABLE ${OUTBOX_TABLE} (

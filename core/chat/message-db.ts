@@ -39,6 +39,14 @@ export function phoneCopyName(tag: string): string {
 /** A stored row as SQLite gives it back. */
 export type MessageRow = Record<string, SqlValue>;
 
+/** The open database with the sealing of its fields, for the tables kept beside the messages. */
+export interface SealedAccess {
+  db: SqlDatabase;
+  seal(value: string): string;
+  /** As `openField`: null for NULL, undefined when it does not open. */
+  open(stored: SqlValue | undefined): string | null | undefined;
+}
+
 export interface ChatDbDeps {
   sqlite: Sqlite;
   fs: FileSystem;
@@ -50,7 +58,7 @@ export interface ChatDbDeps {
 /** What the chat reads and writes of the history: the database, or nothing before it is open. */
 export type MessageStore = Pick<
   ChatDb,
-  'tag' | 'chatDbReady' | 'dbSaveMessages' | 'dbLoadRecent' | 'dbLoadBefore' | 'dbClearRoom' | 'backupChatDbToDir'
+  'tag' | 'chatDbReady' | 'dbSaveMessages' | 'dbLoadRecent' | 'dbLoadBefore' | 'dbClearRoom' | 'backupChatDbToDir' | 'sealedAccess'
 >;
 
 /** The store of a chat without a database (a wallet without a chat key, or before the start). */
@@ -62,6 +70,7 @@ export const NO_MESSAGE_STORE: MessageStore = {
   dbLoadBefore: () => Promise.resolve([]),
   dbClearRoom: () => Promise.resolve(),
   backupChatDbToDir: () => Promise.resolve(false),
+  sealedAccess: () => null,
 };
 
 /** The file path of a "file://" URI, for SQLite statements that name a file. */
@@ -106,12 +115,14 @@ export class ChatDb {
   /**
    * Stores messages of one room (under `roomId`, whatever their own field says), replacing rows with
    * the same id, in one batch: all land or, when one fails (a message without a creation time, an id
-   * that is no integer), none. Nothing happens without an open database or with an empty list.
+   * that is no integer), none. Nothing happens without an open database or with an empty list. A
+   * message the service sent unreadable is not stored: a later page that reads brings it.
    */
   async dbSaveMessages(roomId: number, messages: readonly Message[]): Promise<void> {
     const { db, key } = this;
-    if (!db || !key || messages.length === 0) return;
-    await db.batch(messages.map((m) => messageStatement(key, roomId, m, this.deps.random)));
+    const readable = messages.filter((m) => !m.unreadable);
+    if (!db || !key || readable.length === 0) return;
+    await db.batch(readable.map((m) => messageStatement(key, roomId, m, this.deps.random)));
   }
 
   /** The outbox kept in this database; its calls fail while no database is open. */
@@ -132,6 +143,20 @@ export class ChatDb {
   /** Deletes every stored message of the room. */
   async dbClearRoom(roomId: number): Promise<void> {
     if (this.db) await this.db.run(CLEAR_ROOM, [roomId]);
+  }
+
+  /** The open database and its sealing; null without one. Sealing fails once the key is let go. */
+  sealedAccess(): SealedAccess | null {
+    const { db, key } = this;
+    if (!db || !key) return null;
+    return {
+      db,
+      seal: (value) => {
+        if (this.key !== key) throw new Error('The message database was closed');
+        return sealField(key, value, this.deps.random);
+      },
+      open: (stored) => openField(this.key === key ? key : null, stored),
+    };
   }
 
   /** A Message from a stored row, or null when a sealed field of it cannot be opened. */

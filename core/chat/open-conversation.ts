@@ -10,7 +10,7 @@ import { Store } from '../shell/engine';
 import type { ChatKeys } from './chat-keys';
 import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
-import type { HistorySync, HistorySyncResult } from './history-sync';
+import type { HistorySync, NewestPage } from './history-sync';
 import { mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
 import type { PendingBubble } from './pending-bubble';
@@ -32,6 +32,8 @@ export interface ConversationState {
   scrollRequest: number;
   /** Bumped when the view should return to its end and keep to it (a catch-up after a reconnection). */
   endRequest: number;
+  /** The open group has a key that did not match its epoch's commitment, and none yet that does. */
+  keyInDoubt: boolean;
   /** What the outbox holds for the room, in the order written; none of them is among `messages`. */
   pending: readonly PendingBubble[];
 }
@@ -44,6 +46,7 @@ const CLOSED: ConversationState = {
   peerReadId: 0,
   scrollRequest: 0,
   endRequest: 0,
+  keyInDoubt: false,
   pending: [],
 };
 
@@ -81,6 +84,7 @@ export class OpenConversation extends Store<ConversationState> {
   private peerKeyAsk: Promise<void> | null = null;
   private secondScroll: ReturnType<typeof setTimeout> | null = null;
   private dropped = false;
+  private settling: Promise<void> = Promise.resolve();
   private readonly openers: Openers;
 
   constructor(private readonly deps: OpenConversationDeps) {
@@ -184,7 +188,12 @@ export class OpenConversation extends Store<ConversationState> {
       this.opened.set(m.id, shown);
       return shown;
     });
-    if (changed) this.patch({ messages });
+    const keyInDoubt = this.doubtOf(room);
+    if (changed || keyInDoubt !== this.state.keyInDoubt) this.patch({ ...(changed ? { messages } : {}), keyInDoubt });
+  }
+
+  private doubtOf(room: Room | null): boolean {
+    return room?.kind === 'group' && this.deps.groups.inDoubt(room.id);
   }
 
   /** The opened form of a message of the open room (shown or not). */
@@ -227,13 +236,33 @@ export class OpenConversation extends Store<ConversationState> {
   }
 
   /** Merges the newest service page into the shown list (after a gap, the page alone). */
-  private mergePage(result: HistorySyncResult, extra: (s: ConversationState) => Partial<ConversationState>): void {
-    const { page, gap, refreshed } = result;
+  private mergePage(newest: Pick<NewestPage, 'page' | 'gap'>, extra: (s: ConversationState) => Partial<ConversationState>): void {
+    const { page, gap } = newest;
     const lowest = page.reduce((m, x) => Math.min(m, x.id), Infinity);
     // After a gap the newest page is shown alone (with what arrived live above it); paging back
     // then reads the filled history from the database.
     const kept = gap ? this.list.filter((m) => m.id >= lowest) : this.list;
-    this.updateList(() => mergeById(refreshShown(kept, refreshed), page), extra);
+    this.updateList(() => mergeById(kept, page), extra);
+  }
+
+  /**
+   * The rest of a room's synchronisation after its newest page is shown: the page stored, stored
+   * messages that could have been recalled fetched again, the gap filled. Nothing waits for it;
+   * the refetched copies replace the shown ones when the room is still open.
+   */
+  private settle(roomId: number, newest: NewestPage): void {
+    const run = newest.settle().then(
+      (refreshed) => {
+        if (refreshed.length > 0 && this.isOpen(roomId)) this.updateList((list) => refreshShown(list, refreshed));
+      },
+      () => undefined,
+    );
+    this.settling = this.settling.then(() => run);
+  }
+
+  /** Resolves once the synchronisations started so far are done (for a caller that reads the database next). */
+  whenSettled(): Promise<void> {
+    return this.settling;
   }
 
   /** Makes the room the open room and fills its message list. */
@@ -243,28 +272,43 @@ export class OpenConversation extends Store<ConversationState> {
     this.opened.clear();
     this.list = [];
     this.pendingAll = deps.pendingOf(room.id);
-    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, pending: this.pendingAll });
+    this.patch({
+      room,
+      messages: [],
+      peerReadId: room.peer_read_id ?? 0,
+      hasEarlier: false,
+      keyInDoubt: this.doubtOf(room),
+      pending: this.pendingAll,
+    });
     if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
 
     if (!(await this.showLocal(room.id))) return;
 
+    let newest: NewestPage;
     try {
-      const result = await deps.history.sync(room.id);
-      if (this.isOpen(room.id)) {
-        this.mergePage(result, (s) => ({ hasEarlier: s.hasEarlier || result.page.length >= HISTORY_PAGE_SIZE }));
-        this.requestScroll();
-        if (this.secondScroll) clearTimeout(this.secondScroll);
-        this.secondScroll = setTimeout(() => {
-          if (this.isOpen(room.id)) this.requestScroll();
-        }, SECOND_SCROLL_MS);
-      }
+      newest = await deps.history.fetchNewest(room.id);
     } catch {
       // the database page stays
+      if (this.isOpen(room.id)) this.markRead(room.id);
+      return;
     }
-    if (!this.isOpen(room.id)) return;
-    void deps.api.markRoomRead(room.id).catch(() => undefined);
-    deps.roomRead();
+    // Shown before it is stored: saving, refetching and filling a gap happen behind the view.
+    if (this.isOpen(room.id)) {
+      this.mergePage(newest, (s) => ({ hasEarlier: s.hasEarlier || newest.page.length >= HISTORY_PAGE_SIZE }));
+      this.requestScroll();
+      if (this.secondScroll) clearTimeout(this.secondScroll);
+      this.secondScroll = setTimeout(() => {
+        if (this.isOpen(room.id)) this.requestScroll();
+      }, SECOND_SCROLL_MS);
+    }
+    this.settle(room.id, newest);
+    if (this.isOpen(room.id)) this.markRead(room.id);
+  }
+
+  private markRead(roomId: number): void {
+    void this.deps.api.markRoomRead(roomId).catch(() => undefined);
+    this.deps.roomRead();
   }
 
   /**
@@ -288,16 +332,19 @@ export class OpenConversation extends Store<ConversationState> {
 
   /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */
   async resyncRoom(roomId: number): Promise<void> {
+    let newest: NewestPage;
     try {
-      const result = await this.deps.history.sync(roomId);
-      if (!this.isOpen(roomId)) return;
-      this.mergePage(result, (s) => ({
-        endRequest: s.endRequest + 1,
-        hasEarlier: s.hasEarlier || (result.gap && result.page.length >= HISTORY_PAGE_SIZE),
-      }));
+      newest = await this.deps.history.fetchNewest(roomId);
     } catch {
-      // the lists stay as they are
+      return; // the lists stay as they are
     }
+    if (this.isOpen(roomId)) {
+      this.mergePage(newest, (s) => ({
+        endRequest: s.endRequest + 1,
+        hasEarlier: s.hasEarlier || (newest.gap && newest.page.length >= HISTORY_PAGE_SIZE),
+      }));
+    }
+    this.settle(roomId, newest);
   }
 
   /** Closes the conversation: no open room, an empty list. */
@@ -306,7 +353,7 @@ export class OpenConversation extends Store<ConversationState> {
     this.opened.clear();
     this.list = [];
     this.pendingAll = [];
-    this.patch({ room: null, messages: [], pending: [] });
+    this.patch({ room: null, messages: [], keyInDoubt: false, pending: [] });
   }
 
   /** The open room's record changed (a rename, a role, the member list): shown from now on. */
@@ -322,6 +369,8 @@ export class OpenConversation extends Store<ConversationState> {
     if (s.loadingEarlier || !s.hasEarlier || !room || !oldest) return;
     this.patch({ loadingEarlier: true });
     try {
+      // A gap being filled behind the view is filled first, so the page before the oldest shown is whole.
+      await this.settling;
       let result = await this.deps
         .db()
         .dbLoadBefore(room.id, oldest.id, HISTORY_PAGE_SIZE)

@@ -81,7 +81,7 @@ export async function attemptSend(r: OutboxRecord, room: Room, ctx: AttemptConte
   const post = (kind: string, body: string | null, mediaId: number | null): Promise<Message> => {
     if (!ctx.alive()) throw new SendBlocked(ctx.t(NOT_SENT), true);
     posting = true;
-    return sender.post(room.id, kind, body, mediaId, r.clientId);
+    return sender.post(room.id, kind, body, mediaId, r.clientId, r.entry.forwarded ? { forwarded: true } : {});
   };
   try {
     const e = r.entry;

@@ -37,6 +37,13 @@ export interface OutboxEntry {
   posted: boolean;
   /** The user took it back: it is not shown, and is recalled if the service turns out to have it. */
   withdrawn?: boolean;
+  /** Forwarded from elsewhere: the words are not the sender's own, and the message says so. */
+  forwarded?: boolean;
+}
+
+/** The entry's mark of a forwarded message (none for the sender's own words). */
+export function forwardedOf(sent: { forwarded?: boolean }): Pick<OutboxEntry, 'forwarded'> {
+  return sent.forwarded ? { forwarded: true } : {};
 }
 
 export interface OutboxRecord {

@@ -25,7 +25,7 @@ function scripted() {
       return {
         ...api,
         async sendMessage(...args: Parameters<ChatApi['sendMessage']>) {
-          s.posts.push(args[4]);
+          s.posts.push(args[4]?.clientId);
           const fault = s.faults.shift();
           if (fault === 'busy') throw new ServiceError(503, 'unavailable', 'Busy');
           const stored = await api.sendMessage(...args);

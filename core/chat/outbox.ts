@@ -20,11 +20,11 @@ import type { OpenConversation } from './open-conversation';
 import { afterFailure, attemptSend, LEFT_ROOM, recallTakenBack, type Outcome } from './outbox-attempt';
 import { SendRounds, type RetryTimers } from './outbox-rounds';
 import { Settlements } from './outbox-settled';
-import { joinRecords, type OutboxEntry, type OutboxMedium, type OutboxRecord, type OutboxTable } from './outbox-store';
+import { forwardedOf, joinRecords, type OutboxEntry, type OutboxMedium, type OutboxRecord, type OutboxTable } from './outbox-store';
 import { sweepPendingFiles } from './pending-files';
 import { bubbleOf, type OutgoingFile, type PendingBubble } from './pending-bubble';
 import { SendBlocked, TOO_LARGE, TOO_LONG, tooLongFor, type Sealer } from './sealing';
-import type { Sender } from './sending';
+import type { Sender, SentAs } from './sending';
 
 export const UNREADABLE_FILE = 'This file could not be read.';
 export const DROPPED_TITLE = 'Unsent messages deleted';
@@ -134,9 +134,9 @@ export class Outbox {
    * Writes a text to a room: its bubble shows at once, and it goes out when it can. Raises, and
    * writes nothing, for a text too long for the room whatever happens.
    */
-  async enqueueText(room: Room, text: string): Promise<PendingBubble> {
+  async enqueueText(room: Room, text: string, sent: SentAs = {}): Promise<PendingBubble> {
     if (tooLongFor(text, room)) throw new SendBlocked(this.deps.t(TOO_LONG), false);
-    const record = this.add(room.id, { what: 'text', text, state: 'queued', failures: 0, posted: false });
+    const record = this.add(room.id, { what: 'text', text, state: 'queued', failures: 0, posted: false, ...forwardedOf(sent) });
     const saved = this.persist(record);
     void this.flush();
     await saved;
@@ -144,9 +144,9 @@ export class Outbox {
   }
 
   /** Writes a medium to a room: shown at once; its file is kept apart first, then it goes out. */
-  async enqueueMedia(room: Room, file: OutgoingFile): Promise<PendingBubble> {
+  async enqueueMedia(room: Room, file: OutgoingFile, sent: SentAs = {}): Promise<PendingBubble> {
     const medium: OutboxMedium = { file: '', kind: file.kind, name: file.name, mime: file.mime };
-    const record = this.add(room.id, { what: 'media', medium, state: 'queued', failures: 0, posted: false });
+    const record = this.add(room.id, { what: 'media', medium, state: 'queued', failures: 0, posted: false, ...forwardedOf(sent) });
     this.preparing.add(record.clientId);
     let entry: OutboxEntry;
     try {

@@ -35,10 +35,20 @@ describe('payment bodies', () => {
       paymentBodyText({ amount: '1', sym: 'SOL', hash: 'h', exTx: 'https://x/tx/h', chain: 'solana' }),
       '{"amount":"1","sym":"SOL","hash":"h","exTx":"https://x/tx/h","chain":"solana"}',
     );
+    // The token and the request answered come after every member an older reader knows.
+    assert.equal(
+      paymentBodyText({ amount: '2', sym: 'TUSD', hash: 'h', chain: 'bsc', token: '0xt', request: 41 }),
+      '{"amount":"2","sym":"TUSD","hash":"h","chain":"bsc","token":"0xt","request":41}',
+    );
+    assert.deepEqual(
+      [-1, 0, 1.5, '41', 2 ** 60].map((request) => readPaymentBody(JSON.stringify({ request })).request),
+      [null, null, null, null, null],
+      'a request id is a positive safe integer or nothing',
+    );
   });
 
   it('read anything without throwing: absent, not JSON, not an object, members of the wrong type', () => {
-    const empty = { amount: '', sym: '', hash: '', chain: '', address: '', token: '', decimals: null };
+    const empty = { amount: '', sym: '', hash: '', exTx: '', chain: '', address: '', token: '', decimals: null };
     const cases: [string, string | null | undefined, Partial<ReturnType<typeof readPaymentBody>>][] = [
       ['absent', null, {}],
       ['undefined', undefined, {}],
@@ -62,7 +72,7 @@ describe('payment bodies', () => {
         },
       ],
     ];
-    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, ...want }, name);
+    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, request: null, ...want }, name);
     assert.deepEqual(prefillOf('{"amount":"3","chain":"nuv","address":"a"}'), { chain: 'nuv', amount: '3', address: 'a' });
   });
 
@@ -86,8 +96,26 @@ describe('payment bodies', () => {
     // The peer's exTx is never read: the link comes from the chain named and the hash.
     const peer = readPaymentBody(`{"amount":"1","sym":"NUV","hash":"${HASH}","exTx":"https://evil.example","chain":"evm"}`);
     assert.equal(paymentLinkOf(peer, chains), `https://scan.example/tx/${HASH}`);
-    assert.equal(paymentLinkOf({ ...peer, chain: '' }, chains), null, 'no chain named, no link');
+    assert.equal(paymentLinkOf({ ...peer, chain: '' }, chains), null, 'no chain named, and an exTx that is none of this device’s links');
     assert.equal(paymentLinkOf({ ...peer, chain: 'other' }, chains), null, 'a chain this device does not know');
+  });
+
+  it('link a payment body of the older form (no chain) only when its exTx is exactly one of this device’s own links', () => {
+    const chains = [chain('evm', 'https://scan.example/'), chain('tron', 'https://tron.example')];
+    const tronHash = 'a'.repeat(64);
+    const older = (hash: string, exTx: string) => readPaymentBody(JSON.stringify({ amount: '1.5', sym: 'NUV', hash, exTx }));
+    const cases: [string, ReturnType<typeof readPaymentBody>, string | null][] = [
+      ['an EVM link as this device builds it', older(HASH, `https://scan.example/tx/${HASH}`), `https://scan.example/tx/${HASH}`],
+      ['a Tron link', older(tronHash, `https://tron.example/#/transaction/${tronHash}`), `https://tron.example/#/transaction/${tronHash}`],
+      ['another site', older(HASH, `https://evil.example/tx/${HASH}`), null],
+      ['the right site, another hash', older(HASH, `https://scan.example/tx/${'b'.repeat(64)}`), null],
+      ['the right link with more after it', older(HASH, `https://scan.example/tx/${HASH}?ref=evil`), null],
+      ['a link differing in case', older(HASH, `https://SCAN.example/tx/${HASH}`), null],
+      ['no exTx', older(HASH, ''), null],
+      ['no hash', older('', `https://scan.example/tx/`), null],
+    ];
+    for (const [name, view, want] of cases) assert.equal(paymentLinkOf(view, chains), want, name);
+    assert.equal(paymentLinkOf(older(HASH, `https://scan.example/tx/${HASH}`), []), null, 'before the chain list is known');
   });
 });
 

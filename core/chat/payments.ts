@@ -185,6 +185,8 @@ export async function sendPaymentRequest(
 /** A payment checked and ready for the owner's confirmation: what the dialog shows before it asks. */
 export interface PaymentPlan {
   roomId: number;
+  /** The request message this payment answers, when it answers one. */
+  requestId: number | null;
   chain: Chain;
   token: TransferToken | null;
   to: string;
@@ -241,7 +243,8 @@ export class RoomPayment {
     if (!from || (chain.family === 'evm' && typeof chain.chain_id !== 'number')) throw new UserError(noAccount(chain.family));
     const to = (await recipient).trim();
     const estimate = await estimateTransfer({ chain, token, to, amount, from }, this.deps.reads ?? CHAIN_READS);
-    return { roomId: input.room.id, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
+    const requestId = input.prefill?.requestId ?? null;
+    return { roomId: input.room.id, requestId, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
   }
 
   /**
@@ -290,26 +293,41 @@ export class RoomPayment {
       sent.confirmed = true;
       this.notifySent(sent);
     }
-    const body = paymentBodyText({
-      amount: plan.amount,
-      sym: plan.symbol,
-      hash,
-      exTx: paymentTxUrl(plan.chain, hash) ?? undefined,
-      chain: plan.chain.slug,
-    });
     if (this.deps.handOverMessage) {
-      await this.deps.handOverMessage(plan.roomId, body);
+      await this.deps.handOverMessage(plan.roomId, this.paymentBody(plan, hash));
       this.sentTransfer = null;
       return null;
     }
     let message: Message;
     try {
-      message = await this.deps.api.sendMessage(plan.roomId, 'payment', body);
+      message = await this.sendPaymentMessage(plan, hash);
     } catch (e) {
       throw new PaymentMessageError(hash, e instanceof Error && e.message ? e.message : 'Failed');
     }
     this.sentTransfer = null;
     return message;
+  }
+
+  /**
+   * The "payment" message of a transfer that went through: what was sent, on which chain and in
+   * which token, its transaction, and the request it answers. The one place a payment message is
+   * made, so whoever sends it later (again) sends the same.
+   */
+  sendPaymentMessage(plan: PaymentPlan, hash: string): Promise<Message> {
+    return this.deps.api.sendMessage(plan.roomId, 'payment', this.paymentBody(plan, hash));
+  }
+
+  /** The body of the "payment" message of a transfer that went through (see `sendPaymentMessage`). */
+  paymentBody(plan: PaymentPlan, hash: string): string {
+    return paymentBodyText({
+      amount: plan.amount,
+      sym: plan.symbol,
+      hash,
+      exTx: paymentTxUrl(plan.chain, hash) ?? undefined,
+      chain: plan.chain.slug,
+      token: plan.token?.token,
+      request: plan.requestId ?? undefined,
+    });
   }
 
   private notifySent(sent: SentTransfer): void {

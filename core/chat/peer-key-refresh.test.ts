@@ -36,8 +36,14 @@ it('asks for the peer key again once a sealed message does not open, and the mes
   const shown = () => early.engine.conversation.getSnapshot().messages.find((m) => m.message.id === sent.id);
   assert.deepEqual([shown()?.text, shown()?.locked], [null, true]);
 
+  // Redraws of the messages; the opening's own late steps (a scroll request, the room's new read mark) are no concern here.
   let changes = 0;
-  const off = early.engine.conversation.subscribe(() => void (changes += 1));
+  let drawn = early.engine.conversation.getSnapshot().messages;
+  const off = early.engine.conversation.subscribe(() => {
+    const now = early.engine.conversation.getSnapshot().messages;
+    if (now !== drawn) changes += 1;
+    drawn = now;
+  });
   try {
     await Promise.all([early.engine.conversation.refreshPeerKey(), early.engine.conversation.refreshPeerKey()]);
     assert.deepEqual([shown()?.text, shown()?.locked], ['sealed for you', false]);

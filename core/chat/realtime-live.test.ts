@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Message, Room } from '../api/records-chat';
-import { LocalFanout, type Subscriber } from '../../service/src/realtime/fanout';
+import { LocalFanout, type PublishOptions, type Subscriber } from '../../service/src/realtime/fanout';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 
 /** The service's fan-out, which also lets a test send any text to a user's sockets. */
@@ -19,6 +19,11 @@ class RawFanout extends LocalFanout {
       set.delete(subscriber);
       detach();
     };
+  }
+  /** Changes every "message" frame before it goes out, while set. */
+  tamper: ((frame: Record<string, unknown>) => Record<string, unknown>) | null = null;
+  override publish(userIds: Iterable<number>, frame: Record<string, unknown>, options?: PublishOptions): Promise<void> {
+    return super.publish(userIds, this.tamper && frame['type'] === 'message' ? this.tamper(frame) : frame, options);
   }
   sendRaw(userId: number, text: string): void {
     for (const s of this.subs.get(userId) ?? []) s.send(Buffer.from(text));
@@ -111,6 +116,22 @@ describe('live frames', () => {
       before.messages.map((m) => [m.message.id, m.message.kind]),
     );
     assert.equal(b.engine.realtimeState, 'open');
+  });
+
+  it('a damaged frame for the open room is skipped and the room caught up; one whose time does not read shows without it', async () => {
+    fanout.tamper = (f) => ({ ...f, body: { text: 1 } });
+    const damaged = await a.engine.sender.sendTextTo(room, 'its frame breaks');
+    await until('the catch-up after the damaged frame', () => shows(b, damaged.id));
+    const fetched = b.engine.conversation.records.find((m) => m.id === damaged.id)!;
+    assert.equal(b.engine.messagePlainText(fetched), 'its frame breaks', 'the service’s copy, not the frame’s');
+
+    fanout.tamper = (f) => ({ ...f, created_at: null });
+    const timeless = await a.engine.sender.sendTextTo(room, 'no time');
+    await until('the message without time', () => shows(b, timeless.id));
+    fanout.tamper = null;
+    const shown = b.engine.conversation.records.find((m) => m.id === timeless.id)!;
+    assert.equal(shown.created_at, '');
+    assert.equal(b.engine.messagePlainText(shown), 'no time');
   });
 
   it('notices: none for the open room, muted rooms, blocked senders or own messages; one with the right text otherwise', async () => {

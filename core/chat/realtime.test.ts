@@ -134,14 +134,18 @@ describe('realtime connection', () => {
     assert.deepEqual(r.clock.intervals(), []);
   });
 
-  it('skips frames that are not JSON, of an unknown type or malformed, and keeps the socket', async () => {
+  it('skips frames that are not JSON or of an unknown type, hands on a malformed one as damaged, and keeps the socket', async () => {
     const r = rig();
     await r.conn.connect();
     r.last().open();
-    for (const bad of ['not json', '{"type":"typing"}', '[1]', '{"type":"read","room_id":"x"}', new Uint8Array([1])]) r.last().frame(bad);
+    for (const bad of ['not json', '{"type":"typing"}', '[1]', new Uint8Array([1])]) r.last().frame(bad);
     assert.equal(r.frames.length, 0);
+    r.last().frame('{"type":"read","room_id":"x"}');
     r.last().frame(JSON.stringify({ type: 'room_removed', room_id: 7 }));
-    assert.deepEqual(r.frames, [{ type: 'room_removed', room_id: 7 }]);
+    assert.deepEqual(r.frames, [
+      { type: 'damaged', room_id: null, problem: 'Invalid read frame from service: room_id' },
+      { type: 'room_removed', room_id: 7 },
+    ]);
     assert.equal(r.conn.state, 'open');
   });
 

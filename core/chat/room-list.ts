@@ -47,8 +47,11 @@ export function roomSignature(room: Room): string {
 export interface RoomListDeps {
   api: Pick<ChatApi, 'listRooms' | 'listContacts' | 'setRoomMuted'>;
   kv: KeyValueStore;
-  /** The EVM address of the wallet whose rooms are cached; "" for a wallet without one. */
-  walletAddress(): string;
+  /**
+   * The address the wallet's rooms are cached under (see `roomsKey`); null while the wallet is not
+   * known yet, and "" for none: then nothing is read from or written to the cache.
+   */
+  walletAddress(): string | null;
   /** After each listing: the open room follows its new record. */
   listed(rooms: readonly Room[]): void;
 }
@@ -72,7 +75,7 @@ export class RoomList extends Store<RoomListState> {
 
   /** The cached rooms of the wallet, while the service has not answered yet. */
   async showCached(): Promise<void> {
-    const cached = await loadRoomsCache(this.deps.kv, this.deps.walletAddress());
+    const cached = await loadRoomsCache(this.deps.kv, this.deps.walletAddress() ?? '');
     if (cached.length > 0 && this.getSnapshot().rooms.length === 0) this.patch({ rooms: cached });
   }
 
@@ -89,7 +92,8 @@ export class RoomList extends Store<RoomListState> {
     const held = this.getSnapshot();
     this.patch({ rooms: sameOr(held.rooms, rooms), muted: sameSetOr(held.muted, muted) });
     this.deps.listed(rooms);
-    await saveRooms(this.deps.kv, rooms, this.deps.walletAddress());
+    // A list that came before the wallet was read is not cached: the start's own listing is.
+    await saveRooms(this.deps.kv, rooms, this.deps.walletAddress() ?? '');
     await saveMutedRooms(this.deps.kv, muted);
   }
 

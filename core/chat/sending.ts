@@ -43,6 +43,13 @@ export function recallRefusal(err: unknown): string {
   return errorText(err) || RECALL_TOO_LATE;
 }
 
+/** How a message goes out: `forwarded` marks words that are not the sender's own. */
+export interface SentAs {
+  forwarded?: boolean;
+}
+
+const FORWARDED: SentAs = { forwarded: true };
+
 export interface SenderDeps {
   api: Pick<ChatApi, 'sendMessage' | 'uploadMedia' | 'recallMessage' | 'mediaUrl'>;
   fs: FileSystem;
@@ -116,8 +123,16 @@ export class Sender {
   }
 
   /** Posts a message as it is (sealed already, or a kind never sealed); the stored message. */
-  async post(roomId: number, kind: string, body: string | null, mediaId: number | null, clientId: string | null): Promise<Message> {
-    const message = await this.deps.api.sendMessage(roomId, kind, body, mediaId, clientId);
+  async post(
+    roomId: number,
+    kind: string,
+    body: string | null,
+    mediaId: number | null,
+    clientId: string | null,
+    sent: SentAs = {},
+  ): Promise<Message> {
+    const options = sent.forwarded ? { forwarded: true, clientId } : { clientId };
+    const message = await this.deps.api.sendMessage(roomId, kind, body, mediaId, options);
     this.noteServiceTime(message);
     return message;
   }
@@ -173,7 +188,7 @@ export class Sender {
       if (TEXT_LIKE.has(message.kind)) {
         const text = this.deps.conversation.open(message).text;
         if (!text) return ui.toast(t('Cannot forward'));
-        await this.deps.outbox().enqueueText(room, text);
+        await this.deps.outbox().enqueueText(room, text, FORWARDED);
       } else if (isMediaKind(message.kind)) {
         const media = message.media;
         // Sealed media whose key cannot be had would go out as ciphertext or as a remote address.
@@ -182,12 +197,16 @@ export class Sender {
         }
         const local = await this.openMedia(message);
         if (!local) return ui.toast(t('Cannot forward'));
-        await this.deps.outbox().enqueueMedia(room, {
-          uri: local,
-          kind: isMediaKind(media.kind) ? media.kind : message.kind,
-          name: media.filename || 'file',
-          mime: media.mime || null,
-        });
+        await this.deps.outbox().enqueueMedia(
+          room,
+          {
+            uri: local,
+            kind: isMediaKind(media.kind) ? media.kind : message.kind,
+            name: media.filename || 'file',
+            mime: media.mime || null,
+          },
+          FORWARDED,
+        );
       } else {
         return ui.toast(t('Cannot forward'));
       }

@@ -28,13 +28,16 @@ export interface Openers {
 const MEDIA_KINDS = new Set(['image', 'video', 'voice', 'doc']);
 const MEDIA_KEY_BYTES = 32;
 
+/** A member of a payment body as text: a text or a number as it reads, anything else (null too) as nothing. */
+const memberText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
 /** "1.5 NUV" of a payment or request body, or null when it names neither. */
 export function paymentLine(body: string | null | undefined): string | null {
   try {
     const value: unknown = JSON.parse(body ?? '{}');
     if (typeof value !== 'object' || value === null) return null;
     const v = value as { amount?: unknown; sym?: unknown };
-    const text = `${v.amount === undefined ? '' : String(v.amount)} ${v.sym === undefined ? '' : String(v.sym)}`.trim();
+    const text = `${memberText(v.amount)} ${memberText(v.sym)}`.trim();
     return text || null;
   } catch {
     return null;
@@ -65,6 +68,8 @@ function mediaKeyOf(message: Message, room: Pick<Room, 'id' | 'kind'> | null, op
 /** Opens a message of the open room (`room`) with the keys held. */
 export function openMessage(message: Message, room: Pick<Room, 'id' | 'kind'> | null, openers: Openers): ShownMessage {
   const body = message.body;
+  // Not the service's record as sent: nothing of it is shown, copied or forwarded.
+  if (message.unreadable) return { message, text: null, locked: false, mediaKey: null };
   switch (message.kind) {
     case 'text':
       return { message, text: body ?? null, locked: false, mediaKey: null };

@@ -213,6 +213,11 @@ export interface ShareSheet {
 
 /** The phone's photos. The browser build saves a photo as a download. */
 export interface PhotoLibrary {
+  /**
+   * True where "saving to the photos" is a file download the browser keeps (the browser build has
+   * no photo library), so the app says the photo was downloaded rather than naming the photos.
+   */
+  readonly savesAsDownload: boolean;
   /** Asks for permission to add photos; true when granted. */
   requestPermission(): Promise<boolean>;
   /** Adds a local image file to the photos. */

@@ -2,6 +2,8 @@
 // for itself (confirmations, notes, labels). Same rules as the core table: keys are the English
 // texts exactly as passed to `t`, values carry the same {placeholders}.
 const ROWS: ReadonlyArray<readonly [string, string]> = [
+  // A screen whose code could not be fetched
+  ['Try again', '重试'],
   // Chat dialogs and in-chat payments
   ['Group', '群组'],
   ['Channel', '频道'],
@@ -12,6 +14,50 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This request names a network this wallet does not use.', '此请求指定的网络不在本钱包的网络中。'],
   ['This request’s address is not a valid {chain} address.', '此请求中的地址不是有效的 {chain} 地址。'],
   ['Could not read this token from the network.', '无法从网络读取此代币。'],
+  // Payments checked on the chain, requests with a state, recipient safety, activity details
+  ['Checking…', '正在核对…'],
+  ['Confirmed', '已确认'],
+  ['Waiting for the network…', '等待网络确认…'],
+  ['Not found on chain', '链上未找到'],
+  ['The transaction failed on chain', '该交易在链上失败'],
+  ['Does not match: the transaction sent {amount} {symbol} to another address', '不符：该交易将 {amount} {symbol} 发送到了另一个地址'],
+  ['Does not match: the transaction sent {amount} {symbol}', '不符：该交易实际发送了 {amount} {symbol}'],
+  ['Does not match: the transaction sent nothing to this wallet', '不符：该交易没有向此钱包发送任何资产'],
+  ['Does not match: an earlier message names this transaction', '不符：更早的一条消息已声明此交易'],
+  ['unknown token', '未知代币'],
+  ['Paid', '已支付'],
+  ['Already paid', '已支付'],
+  ['This request is already paid. Pay again?', '此请求已支付。要再次支付吗？'],
+  ['Pay again', '再次支付'],
+  [
+    'This is the token’s own contract address. Tokens sent to it are usually lost for good.',
+    '这是该代币自身的合约地址。发送到此地址的代币通常会永久丢失。',
+  ],
+  [
+    'This is the token’s own mint address. Tokens sent to it are usually lost for good.',
+    '这是该代币自身的铸币地址。发送到此地址的代币通常会永久丢失。',
+  ],
+  ['This is a burn address: whatever is sent to it can never be spent again.', '这是一个销毁地址：发送到此地址的资产将永远无法再使用。'],
+  ['This is your own address: you are sending to yourself.', '这是您自己的地址：您正在向自己转账。'],
+  [
+    'Careful: this address looks like the one of {name} ({address}) but is a different address. Scammers make such look-alikes — check every character.',
+    '注意：此地址看起来像 {name} 的地址（{address}），但实际是另一个地址。骗子会制造这种相似地址——请逐个字符核对。',
+  ],
+  [
+    'Careful: this address looks like {address} from your history but is a different address. Scammers make such look-alikes — check every character.',
+    '注意：此地址看起来像您历史记录中的 {address}，但实际是另一个地址。骗子会制造这种相似地址——请逐个字符核对。',
+  ],
+  ['First time you send to this address', '首次向此地址转账'],
+  ['Contacts', '联系人'],
+  ['Fee: {amount}', '费用：{amount}'],
+  ['Transaction', '交易'],
+  ['Cost', '花费'],
+  ['Network fee', '网络费用'],
+  ['Status', '状态'],
+  ['Pending', '待确认'],
+  ['To', '接收方'],
+  ['Time', '时间'],
+  ['Transaction hash', '交易哈希'],
   [
     'The funds were sent (transaction {hash}), but the payment message failed: {reason} Tap Send to send the message again.',
     '资金已发送（交易 {hash}），但付款消息发送失败：{reason} 点按“发送”可重新发送消息。',
@@ -108,6 +154,14 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This message is too long to send.', '消息过长，无法发送。'],
   ['This contact’s chat key cannot be used. Your message was not sent.', '无法使用该联系人的聊天密钥，消息未发送。'],
   ['This file is too large to send (at most 50 MB).', '文件过大，无法发送（最大 50 MB）。'],
+  // Messenger: damaged records, group keys in doubt, forwarded messages; the browser build's page that did not load
+  ['⚠️ This message could not be read.', '⚠️ 无法读取此消息。'],
+  ['↪ Forwarded', '↪ 转发的消息'],
+  ['Could not load this page.', '无法加载此页面。'],
+  [
+    'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.',
+    '此群组的一个密钥与其创建者公布的不符，因此未被使用。用它加密的消息将保持锁定，直到有成员分享正确的密钥。',
+  ],
   // dApp browser: Solana requests
   ['This wallet has no EVM account, so only Solana dApps can use it.', '此钱包没有 EVM 账户，只有 Solana dApp 可以使用它。'],
   ['Sign transaction', '签署交易'],
@@ -139,6 +193,29 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This file could not be read.', '无法读取此文件。'],
   ['Unsent messages deleted', '未发送的消息已删除'],
   ['Messages you wrote to this room were not sent and have been deleted: {n}', '您在此聊天中写的消息未发送，已被删除：{n}'],
+  // The intro, Receive without a share sheet, and the browser build's backup file and photos
+  ['Skip intro', '跳过开场动画'],
+  [
+    'No share sheet here, so the address was copied. Paste it wherever you want to share it.',
+    '此处没有分享面板，地址已复制。请粘贴到您想分享的地方。',
+  ],
+  [
+    'No share sheet here, and the address could not be copied. Select it above and copy it.',
+    '此处没有分享面板，且地址无法复制。请选中上方的地址并复制。',
+  ],
+  ['Download backup', '下载备份'],
+  ['Download backup file', '下载备份文件'],
+  ['An encrypted file of your wallet, saved with your browser’s downloads.', '钱包的加密文件，保存在浏览器的下载内容中。'],
+  [
+    'This browser keeps your wallet only in its own storage, which is lost when its data is cleared. Download an encrypted backup file now to restore it later, here or on a phone. You still need your password to open it.',
+    '此浏览器仅在自身存储中保存您的钱包，清除浏览器数据后钱包即会丢失。请立即下载一份加密备份文件，以便日后在此处或手机上恢复。打开它仍需要您的密码。',
+  ],
+  ['Backup downloaded', '备份已下载'],
+  [
+    'Your browser saved “{name}” with its downloads. Keep this file safe — “Restore from backup file” brings your wallet back from it, here or on a phone. You still need your password to open it.',
+    '浏览器已将“{name}”保存到下载内容中。请妥善保管此文件——通过“从备份文件恢复”即可在此处或手机上找回钱包。打开它仍需要您的密码。',
+  ],
+  ['Photo downloaded.', '照片已下载。'],
 ];
 
 export const ZH_MORE: ReadonlyMap<string, string> = new Map(ROWS);

@@ -7,6 +7,16 @@ import { exportRawVault, importRawVault } from './vault';
 export const BACKUP_FILE_NAME = 'zorva-wallet-backup';
 export const BACKUP_FILE_TYPE = 'application/json';
 export const PICKER_TYPES = ['application/json', '*/*'];
+/** The name a backup file gets where it is saved as a download (the browser adds no type of its own). */
+export const BACKUP_DOWNLOAD_NAME = `${BACKUP_FILE_NAME}.json`;
+
+/**
+ * Whether a backup file is saved as a download that the browser stores where it keeps downloads
+ * (the browser build), rather than into a folder the owner picks (the phone).
+ */
+export function savesBackupAsDownload(): boolean {
+  return platform().app.kind === 'web';
+}
 
 export type BackupResult =
   { ok: true; where: string } | { ok: false; reason: 'no-vault' | 'cancelled' } | { ok: false; reason: 'error'; message: string };

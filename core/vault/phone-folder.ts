@@ -24,6 +24,14 @@ export function phoneFolder(): string | null {
   return root === 'file:///storage/emulated/0/' ? ZORVA_DIR : `${root.endsWith('/') ? root : `${root}/`}ZORVA/`;
 }
 
+/**
+ * Whether this platform has a phone folder at all. Without one (the browser build) nothing should
+ * offer the folder copy: the backup file is the copy such a platform can make.
+ */
+export function hasPhoneFolder(): boolean {
+  return phoneFolder() !== null;
+}
+
 /** Makes the folder and any missing parent; false on any failure. */
 export async function ensureDir(): Promise<boolean> {
   const dir = phoneFolder();

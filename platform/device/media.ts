@@ -7,6 +7,7 @@ import * as Sharing from 'expo-sharing';
 import type { AudioOutput, PhotoLibrary, ShareSheet, WebLinks } from '../../core/platform/ports';
 
 export const devicePhotos: PhotoLibrary = {
+  savesAsDownload: false,
   async requestPermission() {
     // Adding photos needs write access only; nothing of the library is read.
     return (await requestPermissionsAsync(true, ['photo'])).granted;

@@ -60,6 +60,7 @@ export function createNodeMedia(root: string): NodeMedia {
       Object.assign(script, s);
     },
     photos: {
+      savesAsDownload: false,
       async requestPermission() {
         return script.photoPermission;
       },

@@ -28,6 +28,7 @@ export function downloadHref(href: string, name: string): void {
 /** Photos are saved as downloads of the file; the browser asks no permission for that. */
 export function browserPhotos(fs: FileSystem): PhotoLibrary {
   return {
+    savesAsDownload: true,
     requestPermission: async () => true,
     async save(uri) {
       if (!(await fs.exists(uri))) throw new Error('Could not save image.');

@@ -9,6 +9,8 @@ import { decodeRealtimeFrame } from '../../core/api/records-chat';
 import { startService, type RunningService, type ServiceOptions } from './server';
 import { api, signInFreshWallet, type ApiAnswer, type SignedInWallet } from '../test-client';
 import { backendOptions } from './test-backends';
+import { openSqlite, type SqlDatabase } from './db/sql';
+import { openPostgres } from './db/postgres';
 
 export interface TestService {
   url: string;
@@ -19,6 +21,8 @@ export interface TestService {
   advance(ms: number): void;
   signIn(): Promise<SignedInWallet>;
   call<T = any>(who: SignedInWallet | null, method: string, path: string, body?: unknown): Promise<ApiAnswer<T>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read loosely typed JSON
+  /** A connection of its own to the instance's database, for a test that writes rows the routes would refuse. */
+  openDatabase(): Promise<SqlDatabase>;
   close(): Promise<void>;
 }
 
@@ -27,6 +31,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
   let offset = 0;
   const backend = await backendOptions(dataDir);
   const service = await startService({ dataDir, now: () => Date.now() + offset, ...backend.options, ...opts });
+  const opened: SqlDatabase[] = [];
   return {
     url: service.url,
     wsUrl: service.wsUrl,
@@ -36,7 +41,14 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
     signIn: () => signInFreshWallet(service.url),
     call: (who, method, path, body) =>
       api(service.url, method, path, { ...(who ? { token: who.token } : {}), ...(body === undefined ? {} : { body }) }),
+    async openDatabase() {
+      const url = backend.options.databaseUrl;
+      const db = url ? await openPostgres(url, { max: 1 }) : openSqlite(join(dataDir, 'zorva.sqlite'));
+      opened.push(db);
+      return db;
+    },
     async close() {
+      for (const db of opened.splice(0)) await db.close().catch(() => undefined);
       await service.close();
       await backend.cleanUp();
       rmSync(dataDir, { recursive: true, force: true });
@@ -86,7 +98,8 @@ export class WsProbe {
         clearTimeout(timer);
         this.waiters = this.waiters.filter((w) => w !== waiter);
         try {
-          if (typeof hit !== 'string') decodeRealtimeFrame(hit);
+          const frame = typeof hit === 'string' ? null : decodeRealtimeFrame(hit);
+          if (frame?.type === 'damaged') throw new Error(frame.problem);
           resolve(hit);
         } catch (err) {
           reject(new Error(`The app cannot read the frame: ${(err as Error).message}`, { cause: err }));

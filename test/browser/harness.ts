@@ -32,6 +32,11 @@ export interface StackOptions {
   chains?: (all: Devnet['chains']) => Devnet['chains'];
   /** Runtime settings of the page beside the service's base URL. */
   web?: Record<string, unknown>;
+  /**
+   * Something the page talks to in front of the service (a proxy that damages answers, say),
+   * started for the service's URL; `serviceUrl` stays the service itself.
+   */
+  front?: (serviceUrl: string) => Promise<{ url: string; close(): Promise<void> }>;
 }
 
 /** Starts service (+ devnet) and the web build wired to that service. */
@@ -62,7 +67,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         : {}),
     });
     stops.push(() => service.close());
-    const web = await serveWebBuild(DIST, { ...opts.web, apiBase: service.url });
+    let apiBase = service.url;
+    if (opts.front) {
+      const front = await opts.front(service.url);
+      stops.push(() => front.close());
+      apiBase = front.url;
+    }
+    const web = await serveWebBuild(DIST, { ...opts.web, apiBase });
     stops.push(() => web.close());
     return { webUrl: web.url, serviceUrl: service.url, ...(devnet ? { devnet } : {}), stop };
   } catch (e) {

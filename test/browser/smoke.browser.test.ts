@@ -17,7 +17,7 @@ after(async () => {
 test('the web build shows its first screen', async () => {
   const { page, errors } = await newPage();
   await page.goto(web.url);
-  await page.getByText('ZORVA', { exact: false }).first().waitFor({ timeout: 30_000 });
+  await page.getByText('Your keys, your coins — and chat, all in one.').first().waitFor({ timeout: 30_000 });
   await keepScreenshot(page, 'smoke-first-screen');
   assert.deepEqual(errors, []);
 });

@@ -5,8 +5,8 @@ import type { Identity } from '../../core/chains/identity';
 import { isValidMnemonic, newMnemonic } from '../../core/chains/mnemonic';
 import { isValidEvmKey, isValidSolKey } from '../../core/chains/validators';
 import type { StoreDeps, Validators } from '../../core/shell/wallet-entry';
-import { restoreVaultFromFile, type BackupResult } from '../../core/vault/backup-file';
-import { detectVaultInDir, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
+import { backupVaultToFile, restoreVaultFromFile, type BackupResult } from '../../core/vault/backup-file';
+import { detectVaultInDir, hasPhoneFolder, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
 import {
   canOfferFastUnlock,
   enableFastUnlock,
@@ -50,12 +50,15 @@ export interface AuthFlowDeps {
     enable(): Promise<boolean>;
   };
   folder: {
+    /** False where the platform has no phone folder (the browser build): nothing offers it there. */
+    exists(): boolean;
     hasStorageAccess(): Promise<boolean>;
     requestStorageAccess(): Promise<void>;
     detectVaultInDir(): Promise<string | null>;
     syncVaultToDir(text: string): Promise<boolean>;
   };
   restoreVaultFromFile(): Promise<BackupResult>;
+  backupVaultToFile(): Promise<BackupResult>;
   validators: Validators;
   newMnemonic(): string;
   loginWithIdentity(identity: Identity): Promise<unknown>;
@@ -84,8 +87,9 @@ export const AUTH_FLOW_DEPS: AuthFlowDeps = {
     canOffer: canOfferFastUnlock,
     enable: enableFastUnlock,
   },
-  folder: { hasStorageAccess, requestStorageAccess, detectVaultInDir, syncVaultToDir },
+  folder: { exists: hasPhoneFolder, hasStorageAccess, requestStorageAccess, detectVaultInDir, syncVaultToDir },
   restoreVaultFromFile,
+  backupVaultToFile,
   validators: { isValidMnemonic, isValidEvmKey, isValidSolKey },
   newMnemonic,
   loginWithIdentity: (identity) => loginWithIdentity(identity),

@@ -1,8 +1,10 @@
-// What the flow offers once a wallet is open: quick unlock after an unlock, the phone-folder copy
-// after a creation, and the sign-in that follows an unlock in the background.
+// What the flow offers once a wallet is open: quick unlock after an unlock, a backup after a
+// creation (the phone-folder copy, or a backup file download where there is no phone folder), and
+// the sign-in that follows an unlock in the background.
 import { signInInBackground } from '../../core/shell/background-sign-in';
 import { t } from '../../core/shell/i18n';
 import { showAlert } from '../shared/alert';
+import { DOWNLOAD_OFFER, showBackupResult } from '../shared/backup-wording';
 import { AUTH_FLOW_DEPS } from './auth-flow-deps';
 
 /** Starts the sign-in in the background after an unlock; its failure is dropped. */
@@ -23,8 +25,16 @@ async function offerFolderBackup(): Promise<void> {
   }
 }
 
-/** After a creation: offers the phone-folder copy, and makes it when the owner agrees. */
+/** Where there is no phone folder: offers a backup file download, and says how it went. */
+async function promptDownloadBackup(): Promise<void> {
+  const download = t('Download backup');
+  const pressed = await showAlert(t('Back up your wallet'), t(DOWNLOAD_OFFER), [{ text: t('Skip'), style: 'cancel' }, { text: download }]);
+  if (pressed === download) await showBackupResult(await AUTH_FLOW_DEPS.backupVaultToFile());
+}
+
+/** After a creation: offers the phone-folder copy (or a backup file), and makes it when the owner agrees. */
 export async function promptEnableBackup(): Promise<void> {
+  if (!AUTH_FLOW_DEPS.folder.exists()) return promptDownloadBackup();
   const enable = t('Enable backup');
   const pressed = await showAlert(
     t('Back up your wallet'),

@@ -81,13 +81,15 @@ export function WelcomePage({ f }: P) {
       <Button label={t('Import private key')} kind="secondary" onPress={() => f.go('importKey')} testID="btn-import-key" />
       {f.mode === 'gate' ? (
         <>
-          <Button
-            label={t('Restore from phone (ZORVA)')}
-            kind="secondary"
-            onPress={() => void f.restoreFromFolder()}
-            disabled={f.busy}
-            testID="btn-restore-folder"
-          />
+          {f.hasPhoneFolder ? (
+            <Button
+              label={t('Restore from phone (ZORVA)')}
+              kind="secondary"
+              onPress={() => void f.restoreFromFolder()}
+              disabled={f.busy}
+              testID="btn-restore-folder"
+            />
+          ) : null}
           <Button
             label={t('Restore from backup file')}
             kind="secondary"

@@ -1,9 +1,11 @@
-// The short video that opens the application: full screen, muted, played once.
+// The short video that opens the application: full screen, muted, played once; a tap anywhere
+// skips it (it plays on every start, and the browser build starts on every reload).
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { startIntroTimer, type IntroTimer } from '../../core/shell/intro-timer';
+import { t } from '../../core/shell/i18n';
 import { COLORS } from '../shared/theme';
 
 const INTRO = require('../../assets/intro.mp4') as number;
@@ -25,10 +27,11 @@ export function IntroScreen(p: { onDone: () => void }) {
     return () => tm.cancel();
   }, []);
 
-  // On the web the player only plays once its element exists: start again after mounting and
-  // once the source is ready.
+  // On the web the player only plays once its element exists and its source is ready: it starts
+  // then (below), never earlier. A start asked for before the video can play stays pending, and
+  // a tap that closes the intro meanwhile would leave it to fail with nobody to hear it.
   useEffect(() => {
-    player.play();
+    if (player.status === 'readyToPlay' && !player.playing) player.play();
   }, [player]);
 
   useEventListener(player, 'playToEnd', () => timer.current?.finish());
@@ -38,11 +41,22 @@ export function IntroScreen(p: { onDone: () => void }) {
   });
 
   return (
-    <View style={styles.root} testID="intro">
+    <Pressable
+      style={styles.root}
+      onPress={() => timer.current?.finish()}
+      accessibilityRole="button"
+      accessibilityLabel={t('Skip intro')}
+      testID="intro"
+    >
       {/* The web typings name their own player class; the hook returns the matching one per platform. */}
-      <VideoView player={player as never} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
-    </View>
+      <VideoView player={player as never} style={styles.video} contentFit="cover" nativeControls={false} pointerEvents="none" />
+    </Pressable>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: COLORS.bg } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bg },
+  // Sized by width and height, not by its edges: the browser draws a video element placed only by
+  // its edges at the video's own size from the top left corner, which put the logo off centre.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

@@ -1,5 +1,5 @@
 // Restores on the "welcome" page, in chromium on the web build: the backup file through the
-// browser's file chooser, and the phone folder, which the browser build cannot reach.
+// browser's file chooser; the phone folder, which the browser build has not, is not offered.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -78,12 +78,11 @@ describe('restore from backup file', () => {
 });
 
 describe('restore from phone', () => {
-  it('asks for “All files access”, which the browser build cannot give', async () => {
+  it('is not offered by the browser build, which has no phone folder', async () => {
     const { page } = await newPage();
     await openApp(page, stack.webUrl);
-    await page.getByTestId('btn-restore-folder').click();
-    await page.getByTestId('error-line').waitFor();
-    assert.equal(await errorLine(page), 'Turn on “All files access” for ZORVA, then tap this again.');
+    assert.equal(await page.getByTestId('btn-restore-folder').count(), 0);
+    assert.equal(await page.getByTestId('btn-restore-file').count(), 1);
     await page.context().close();
   });
 });

@@ -275,6 +275,8 @@ export function useAuthFlow(p: AuthFlowProps) {
     onImportSeed,
     onImportKey,
     onReset,
+    /** The platform has a phone folder to restore from (not the browser build). */
+    hasPhoneFolder: AUTH_FLOW_DEPS.folder.exists(),
     restoreFromFolder,
     restoreFromFile,
     onCancel: p.onCancel ?? (() => {}),

@@ -32,8 +32,11 @@ export function bookmarks(): Bookmark[] {
   return LABELS.map((label, i) => ({ label, url: urls[i] ?? DEFAULT_URLS[i]! }));
 }
 
-/** What the address field loads: text starting with "http" unchanged, anything else over https. */
+/**
+ * What the address field loads: an address with its http or https scheme unchanged, anything
+ * else over https (a host that merely starts with "http", such as httpbin.org, included).
+ */
 export function normaliseUrl(text: string): string {
   const t = text.trim();
-  return t.startsWith('http') ? t : 'https://' + t;
+  return /^https?:\/\//i.test(t) ? t : 'https://' + t;
 }

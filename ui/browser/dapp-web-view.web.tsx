@@ -19,6 +19,13 @@ function sameOrigin(url: string): boolean {
   }
 }
 
+/** What the frame shows when the page cannot be fetched. */
+const LOAD_FAILED = 'Could not load this page.';
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function withScripts(html: string, url: string, script: string): string {
   const head = `<base href="${url.replace(/"/g, '&quot;')}"><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => m + head) : head + html;
@@ -55,7 +62,7 @@ export const DappWebView = forwardRef<DappWebViewHandle, DappWebViewProps>(funct
     fetch(props.url)
       .then((r) => r.text())
       .then((html) => live && setDoc(withScripts(html, props.url, providerScript(key))))
-      .catch(() => live && setDoc('<p>Could not load this page.</p>'));
+      .catch(() => live && setDoc(`<p>${escapeHtml(t(LOAD_FAILED))}</p>`));
     return () => {
       live = false;
     };

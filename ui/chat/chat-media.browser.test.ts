@@ -176,7 +176,7 @@ describe('chat media in the browser', () => {
     assert.match(photo.suggestedFilename(), /^zorva-save-\d+\.png$/);
     const saved = await readDownload(photo);
     assert.deepEqual([...saved.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    await answerAlert(page, 'Saved to your photos.', 'OK');
+    await answerAlert(page, 'Photo downloaded.', 'OK');
     await page.getByTestId('image-viewer-close').click();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached', ...WAIT });
 

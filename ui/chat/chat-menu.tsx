@@ -7,6 +7,7 @@ import type { AccountState } from '../../core/chat/chat-account';
 import type { RoomListState } from '../../core/chat/room-list';
 import { memo } from 'react';
 import { t } from '../../core/shell/i18n';
+import { useLang } from '../shared/use-lang';
 import { Button } from '../kit/button';
 import { ModalShell } from '../kit/dialog';
 import { ListRow } from '../kit/list-row';
@@ -40,6 +41,7 @@ const DANGER = new Set<MenuEntry>(['block', 'leavegroup', 'leavechannel']);
 
 /** Takes only the parts of the stores it shows, so a new message does not draw it again. */
 export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
+  useLang(); // open while the language changes, it shows the new one
   const { engine, room, setModal } = p;
   const myId = p.me?.id ?? null;
   const peer = room.kind === 'dm' ? peerOf(room, myId) : null;
@@ -75,7 +77,7 @@ export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
   };
 
   return (
-    <ModalShell visible={p.visible} title={t(roomTitle(room, myId))} onClose={close} testID="chat-menu" layer>
+    <ModalShell visible={p.visible} title={roomTitle(room, myId, t('Chat'))} onClose={close} testID="chat-menu" layer>
       {entries.map((e, i) => (
         <ListRow key={e} label={t(LABELS[e])} danger={DANGER.has(e)} divider={i > 0} onPress={() => act(e)} testID={`menu-${e}`} />
       ))}

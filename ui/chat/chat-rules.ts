@@ -205,9 +205,10 @@ export function readOnlyNotice(room: Pick<Room, 'kind' | 'can_post' | 'post_poli
 }
 
 /** What the message's content area draws. */
-export type ContentKind = 'recalled' | 'sealed' | 'payment' | 'text' | 'media';
+export type ContentKind = 'recalled' | 'unreadable' | 'sealed' | 'payment' | 'text' | 'media';
 
-export function contentKind(message: Pick<Message, 'kind' | 'media'>, hasToken: boolean): ContentKind {
+export function contentKind(message: Pick<Message, 'kind' | 'media' | 'unreadable'>, hasToken: boolean): ContentKind {
+  if (message.unreadable && message.kind !== 'recalled') return 'unreadable';
   switch (message.kind) {
     case 'recalled':
       return 'recalled';

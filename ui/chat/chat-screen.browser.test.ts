@@ -222,7 +222,7 @@ test('a photo with a caption and a document sent from the composer, zoomed, save
   assert.match(saved.suggestedFilename(), /\.png$/);
   // The photo went sealed; what Bob saves is the opened picture.
   assert.deepEqual(await readFile((await saved.path())!), PHOTO);
-  await answerAlert(bob.page, 'Saved to your photos.', 'OK');
+  await answerAlert(bob.page, 'Photo downloaded.', 'OK');
   await byId(bob.page, 'image-viewer-close').click();
   await bob.page.locator('[data-testid="image-viewer"]').waitFor({ state: 'detached', timeout: 15_000 });
 

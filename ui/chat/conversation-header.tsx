@@ -62,7 +62,7 @@ export const ConversationHeader = memo(function ConversationHeader(p: Conversati
       <Avatar user={peerOf(room, myId)} token={token} size={34} group={isGroup} channel={isChannel} />
       <View style={styles.headerText}>
         <Text style={styles.title} numberOfLines={1} testID="room-title">
-          {t(roomTitle(room, myId))}
+          {roomTitle(room, myId, t('Chat'))}
           {muted ? ' 🔕' : ''}
         </Text>
         <Text style={styles.meta} numberOfLines={1} testID="room-meta">

@@ -6,8 +6,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingBubble } from '../../core/chat/pending-bubble';
+import type { ConversationState } from '../../core/chat/open-conversation';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
+import { useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
 import type { ChatModal } from './chat-modal';
@@ -30,6 +32,22 @@ export interface ConversationProps {
   onAction: (message: Message) => void;
   onPendingAction: (pending: PendingBubble) => void;
   onZoom: (image: ZoomedImage) => void;
+}
+
+/** Shown while the open group holds a key in doubt; redrawn only when that changes. */
+export const KEY_IN_DOUBT =
+  'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.';
+
+const keyInDoubtOf = (s: ConversationState) => s.keyInDoubt;
+
+function KeyDoubtNotice(p: { engine: ChatEngine }) {
+  const doubt = useEngineValue(p.engine.conversation, keyInDoubtOf);
+  if (!doubt) return null;
+  return (
+    <View style={styles.doubt} testID="key-in-doubt">
+      <Text style={styles.doubtText}>{t(KEY_IN_DOUBT)}</Text>
+    </View>
+  );
 }
 
 export function Conversation(p: ConversationProps) {
@@ -55,6 +73,7 @@ export function Conversation(p: ConversationProps) {
   return (
     <View style={styles.root} testID="conversation">
       <ConversationHeader engine={engine} view={view} room={room} onBack={p.onBack} setModal={setModal} />
+      <KeyDoubtNotice engine={engine} />
       <View style={styles.body}>
         <MessageList
           engine={engine}
@@ -100,4 +119,6 @@ const styles = StyleSheet.create({
   toastText: { color: COLORS.text, fontSize: FONT_SIZE.sm },
   notice: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.cardBorder, padding: SPACE.lg, alignItems: 'center' },
   noticeText: { color: COLORS.sub, fontSize: FONT_SIZE.sm, textAlign: 'center' },
+  doubt: { backgroundColor: COLORS.cardPressed, paddingHorizontal: SPACE.lg, paddingVertical: SPACE.sm },
+  doubtText: { color: COLORS.warn, fontSize: FONT_SIZE.sm },
 });

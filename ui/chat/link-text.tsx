@@ -1,6 +1,9 @@
 // A message text whose web addresses can be tapped: each link is underlined in the link colour and
 // opens in the system's browser; the rest is plain text. Own and others' bubbles use one colour.
+// A link ends where a character that could disguise it begins, and the characters that reorder
+// text are drawn as marks, so what a link reads as is where it leads.
 import { StyleSheet, Text } from 'react-native';
+import { shownAroundLinks } from '../../core/chat/disguise';
 import { splitLinks } from '../../core/chat/media-names';
 import { platform } from '../../core/platform/index';
 import { COLORS, FONT_SIZE } from '../shared/theme';
@@ -23,7 +26,7 @@ export function LinkText(p: { text: string; own: boolean; testID?: string | unde
             {piece.text}
           </Text>
         ) : (
-          piece.text
+          shownAroundLinks(piece.text)
         ),
       )}
     </Text>

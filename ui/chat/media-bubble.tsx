@@ -7,6 +7,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Media } from '../../core/api/records-chat';
+import { shownName } from '../../core/chat/disguise';
 import { b64 } from '../../core/shell/base64';
 import {
   fetchDisplayUri,
@@ -110,7 +111,8 @@ function InlineVideo(p: { uri: string }) {
 function DocumentLine(p: { bubble: BubbleMedia; displayUri: string }) {
   const [opening, setOpening] = useState(false);
   const running = useRef(false);
-  const name = p.bubble.media.filename || 'file';
+  // The name is the sender's: drawn so that its true extension shows.
+  const name = shownName(p.bubble.media.filename || 'file');
   const open = async () => {
     // One opening at a time: a tap while one runs is ignored.
     if (running.current) return;

@@ -38,11 +38,23 @@ export interface MessageRowProps extends MessageRowData {
   onPay: (prefill: PaymentPrefill) => void;
 }
 
+/** Above a forwarded message. */
+export const FORWARDED_MARK = '↪ Forwarded';
+
+/** What a message the service sent damaged shows in its place. */
+export const UNREADABLE = '⚠️ This message could not be read.';
+
 function Content(p: MessageRowProps) {
   const m = p.message;
   switch (p.content) {
     case 'recalled':
       return <Text style={[styles.recalled, p.own && styles.recalledOwn]}>{t('Message recalled')}</Text>;
+    case 'unreadable':
+      return (
+        <Text style={[styles.locked, p.own && styles.recalledOwn]} testID={`msg-unreadable-${m.id}`}>
+          {t(UNREADABLE)}
+        </Text>
+      );
     case 'sealed':
       return p.opened !== null ? (
         <LinkText text={p.opened} own={p.own} testID={`msg-text-${m.id}`} />
@@ -87,6 +99,12 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
               {p.sender}
             </Text>
           ) : null}
+          {m.forwarded && m.kind !== 'recalled' ? (
+            // The words came from elsewhere: they are not shown as the sender's own.
+            <Text style={[styles.forwarded, p.own && styles.recalledOwn]} testID={`msg-forwarded-${m.id}`}>
+              {t(FORWARDED_MARK)}
+            </Text>
+          ) : null}
           <Content {...p} />
           <View style={styles.meta}>
             {p.unsealed ? (
@@ -124,6 +142,7 @@ const styles = StyleSheet.create({
   // grey does not read on the accent ground of an own bubble
   recalledOwn: { color: COLORS.tickSent },
   locked: { color: COLORS.sub, fontSize: FONT_SIZE.md },
+  forwarded: { color: COLORS.sub, fontSize: FONT_SIZE.xs, fontStyle: 'italic' },
   meta: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: SPACE.xs },
   unsealed: { color: COLORS.warn, fontSize: 10 },
   time: { color: COLORS.tickSent, fontSize: 10 },

@@ -37,7 +37,7 @@ export const RoomRow = memo(function RoomRow(p: RoomRowProps) {
       />
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1} testID={`room-title-${room.id}`}>
-          {t(roomTitle(room, p.myId))}
+          {roomTitle(room, p.myId, t('Chat'))}
           {p.muted ? ' 🔕' : ''}
         </Text>
         <Text style={styles.meta} numberOfLines={1}>

@@ -69,45 +69,40 @@ describe('reveal', () => {
 });
 
 describe('backup', () => {
-  it('"Back up wallet to file" saves the stored envelope and names the folder', async () => {
+  it('the browser build offers the backup file it can make, as a download, and says so plainly', async () => {
     const page = await newWallet();
     await openSettings(page);
+    // No phone folder here: no row asks for a permission the browser cannot give.
+    assert.equal(await page.getByTestId('row-phone-backup').count(), 0);
+    assert.equal(await page.getByText(/ZORVA folder|All files access/).count(), 0);
+    const row = page.getByTestId('row-file-backup');
+    assert.match(
+      await row.innerText(),
+      /^Download backup file\nAn encrypted file of your wallet, saved with your browser’s downloads\.\n›$/,
+    );
+
     const download = page.waitForEvent('download');
-    await page.getByTestId('row-file-backup').click();
-    const message = await answerAlert(page, 'Backup saved', 'OK');
-    assert.match(message, /^Your encrypted wallet was saved to “Downloads”\. /);
+    await row.click();
+    const message = await answerAlert(page, 'Backup downloaded', 'OK');
+    assert.match(message, /^Your browser saved “zorva-wallet-backup\.json” with its downloads\. /);
     const file = await download;
     assert.equal(file.suggestedFilename(), 'zorva-wallet-backup.json');
     assert.equal(await readFile((await file.path())!, 'utf8'), await stored(page, 'nuv_vault_v1'));
     await page.context().close();
   });
 
-  it('"Enable phone backup (ZORVA)" without access says "Permission needed"', async () => {
+  it('a second tap on the backup row while it runs starts nothing more', async () => {
     const page = await newWallet();
     await openSettings(page);
-    await page.getByTestId('row-phone-backup').click();
-    const message = await answerAlert(page, 'Permission needed', 'OK');
-    assert.equal(message, 'Turn on “All files access” for ZORVA to keep your wallet in the phone’s ZORVA folder.');
+    // Two taps inside one task: the second comes before the first backup has finished.
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="row-file-backup"]')!;
+      el.click();
+      el.click();
+    });
+    await answerAlert(page, 'Backup downloaded', 'OK');
+    await page.waitForTimeout(300);
+    assert.equal(await alertCount(page), 0, 'one run, one alert');
     await page.context().close();
   });
-
-  for (const [row, title] of [
-    ['row-file-backup', 'Backup saved'],
-    ['row-phone-backup', 'Permission needed'],
-  ] as const) {
-    it(`a second tap on ${row} while it runs starts nothing more`, async () => {
-      const page = await newWallet();
-      await openSettings(page);
-      // Two taps inside one task: the second comes before the first backup has finished.
-      await page.evaluate((id) => {
-        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
-        el.click();
-        el.click();
-      }, row);
-      await answerAlert(page, title, 'OK');
-      await page.waitForTimeout(300);
-      assert.equal(await alertCount(page), 0, 'one run, one alert');
-      await page.context().close();
-    });
-  }
 });

@@ -10,11 +10,12 @@ import { t } from '../../core/shell/i18n';
 import { AUTOLOCK_OPTIONS, getAutoLockMs, isLockEnabled, setAutoLockMs } from '../../core/vault/app-lock';
 import { backupVaultToFile } from '../../core/vault/backup-file';
 import { clearIdentity, loadIdentity } from '../../core/vault/identity-store';
-import { hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
+import { hasPhoneFolder, hasStorageAccess, requestStorageAccess, syncVaultToDir } from '../../core/vault/phone-folder';
 import { exportRawVault, verifyVaultPassword } from '../../core/vault/vault';
 import { disableFastUnlock, enableStayUnlocked, stayUnlockedEnabled } from '../../core/vault/fast-unlock';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
+import { fileBackupRow, showBackupResult } from '../shared/backup-wording';
 import { secretCopy } from '../shared/secret-copy';
 import { useLock } from '../shared/session';
 import { Section } from '../kit/card';
@@ -22,7 +23,7 @@ import { Chip, ChipRow } from '../kit/chip';
 import { Screen } from '../kit/screen';
 import { Spinner } from '../kit/spinner';
 import { Toggle } from '../kit/toggle';
-import { COLORS, FONT_SIZE, SPACE, TYPE } from '../shared/theme';
+import { COLORS, FONT_SIZE, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
 import { ConnectedSitesSection } from './connected-sites';
 import { askWalletPassword, PasswordPromptHost } from './password-prompt';
@@ -100,19 +101,7 @@ async function phoneBackup(): Promise<void> {
 }
 
 async function fileBackup(): Promise<void> {
-  const r = await backupVaultToFile();
-  if (r.ok) {
-    return void showAlert(
-      t('Backup saved'),
-      t(
-        'Your encrypted wallet was saved to “{where}”. Keep this file safe — it restores your wallet after an uninstall or on a new phone. You still need your password to open it.',
-        { where: r.where },
-      ),
-    );
-  }
-  if (r.reason === 'no-vault') return void showAlert(t('No wallet'), t('There is no wallet to back up yet.'));
-  if (r.reason === 'cancelled') return;
-  void showAlert(t('Backup failed'), ('message' in r && r.message) || t('Could not write the backup file.'));
+  await showBackupResult(await backupVaultToFile());
 }
 
 /** The alert for a failure that no text of its own describes: "Failed" over the error's message. */
@@ -132,6 +121,8 @@ export function SettingsScreen() {
   const [running, setRunning] = useState<Action | null>(null);
   const runningRef = useRef<Action | null>(null);
   const [switchBusy, setSwitchBusy] = useState(false);
+  const folder = hasPhoneFolder();
+  const fileRow = fileBackupRow();
 
   const run = (action: Action, work: () => Promise<void>) => {
     if (runningRef.current) return;
@@ -219,8 +210,6 @@ export function SettingsScreen() {
 
   return (
     <Screen scroll narrow testID="page-settings">
-      <Text style={styles.heading}>{t('Settings')}</Text>
-
       <Section title={t('Wallet')}>
         <Row first label={t('Manage wallets')} onPress={() => router.push('/wallets')} testID="row-wallets" />
         <Row
@@ -233,18 +222,22 @@ export function SettingsScreen() {
       </Section>
 
       <Section title={t('Backup')}>
+        {/* The browser build has no phone folder: its one backup is the file it downloads. */}
+        {folder ? (
+          <Row
+            first
+            label={t('Enable phone backup (ZORVA)')}
+            sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')}
+            onPress={() => run('phone', phoneBackup)}
+            disabled={running !== null}
+            right={spinner(running === 'phone')}
+            testID="row-phone-backup"
+          />
+        ) : null}
         <Row
-          first
-          label={t('Enable phone backup (ZORVA)')}
-          sub={t('Keep an encrypted copy in the phone’s ZORVA folder.')}
-          onPress={() => run('phone', phoneBackup)}
-          disabled={running !== null}
-          right={spinner(running === 'phone')}
-          testID="row-phone-backup"
-        />
-        <Row
-          label={t('Back up wallet to file')}
-          sub={t('Save an encrypted backup you can store anywhere.')}
+          first={!folder}
+          label={t(fileRow.label)}
+          sub={t(fileRow.sub)}
           onPress={() => run('file', fileBackup)}
           disabled={running !== null}
           right={spinner(running === 'file')}
@@ -308,7 +301,6 @@ function spinner(on: boolean) {
 }
 
 const styles = StyleSheet.create({
-  heading: { ...TYPE.display, marginTop: SPACE.xs },
   langRow: { flexDirection: 'row', gap: SPACE.sm, padding: SPACE.sm },
   footer: { color: COLORS.faint, fontSize: FONT_SIZE.xs, textAlign: 'center', marginTop: 28 },
 });

@@ -28,6 +28,17 @@ async function settingsOfNewWallet(): Promise<Page> {
 
 const text = async (page: Page, id: string) => ((await page.getByTestId(id).first().textContent()) ?? '').trim();
 
+describe('the screen', () => {
+  it('says "Settings" once, in the header, not again above the list', async () => {
+    const page = await settingsOfNewWallet();
+    const header = page.locator('[role="heading"]', { hasText: /^Settings$/ });
+    await header.first().waitFor();
+    assert.equal(await page.getByTestId('page-settings').getByText('Settings', { exact: true }).count(), 0);
+    await keepScreenshot(page, 'settings-top');
+    await page.context().close();
+  });
+});
+
 describe('language', () => {
   it('"中文" switches the tab titles and the settings texts at once, "English" switches back', async () => {
     const page = await settingsOfNewWallet();
@@ -35,7 +46,9 @@ describe('language', () => {
     await page.getByTestId('row-lock').filter({ hasText: '锁定 / 退出登录' }).waitFor();
     assert.match(await text(page, 'tab-wallet'), /钱包/);
     assert.match(await text(page, 'tab-settings'), /设置/);
-    assert.match(await text(page, 'page-settings'), /^设置/);
+    // The tab's header says it once; the list itself does not say it again.
+    await page.getByText('设置', { exact: true }).first().waitFor();
+    assert.equal(await page.getByTestId('page-settings').getByText('设置', { exact: true }).count(), 0);
     assert.equal(await text(page, 'settings-version'), 'ZORVA v0.1.0', 'the footer is not translated');
     await page.getByTestId('lang-en').click();
     await page.getByTestId('row-lock').filter({ hasText: 'Lock / log out' }).waitFor();

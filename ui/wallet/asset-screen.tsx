@@ -27,7 +27,7 @@ import { ActivityList } from './activity-list';
 import { AddTokenDialog } from './add-token-dialog';
 import { ShortAddress } from './short-address';
 import { resolveNewToken, tokenRows, type TokenRow } from './asset-logic';
-import { nativeBalanceOf, shortHome } from './wallet-logic';
+import { coinMark, nativeBalanceOf, shortHome } from './wallet-logic';
 
 function param(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
@@ -183,7 +183,7 @@ export function Asset() {
               standalone
               label={row.symbol + (row.isDefault ? '  ·  ' + t('default') : '')}
               sub={shortHome(row.address)}
-              left={<Badge text={row.symbol.slice(0, 3)} />}
+              left={<Badge text={coinMark(row.symbol)} testID={`token-mark-${row.symbol}`} />}
               right={
                 <View style={styles.right}>
                   <Caption testID={`token-balance-${row.symbol}`} style={styles.value}>

@@ -2,7 +2,20 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Chain, Identity } from '../../core/chains/identity';
 import { addressesOfIdentity } from '../../core/chains/wallet-session';
-import { listAddress, loadBalances, loadRouteChain, primaryAddress, shortHome, shortList, walletLabel, walletRows } from './wallet-logic';
+import {
+  coinMark,
+  EMPTY_WALLET_RETRY_MS,
+  emptyWalletRetryMs,
+  listAddress,
+  loadBalances,
+  loadRouteChain,
+  primaryAddress,
+  shortHome,
+  shortList,
+  walletLabel,
+  walletRows,
+  type BalanceEntry,
+} from './wallet-logic';
 
 const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
@@ -61,18 +74,57 @@ describe('loadBalances', () => {
       nuv: { balance_wei: '2500000000000000000' },
       sol: { balance_lamports: 1, decimals: 9 },
       bsc: { balance_wei: 'NaN' },
+      eth: { decimals: 18 },
     };
-    const entries = await loadBalances(accounts({ evm: EVM, solana: SOL }), chains, async (slug) => {
+    const entries = await loadBalances(accounts({ evm: EVM, solana: SOL }), [...chains, chain('eth', 'evm', 'ETH')], async (slug) => {
       if (!(slug in answers)) throw new Error('404');
       return answers[slug];
     });
     assert.deepEqual(entries, [
-      { slug: 'nuv', value: '2.5000', symbol: 'NUV' },
-      { slug: 'sol', value: '0.0000', symbol: 'SOL' },
-      { slug: 'tron', value: '—', symbol: 'TRX' },
-      { slug: 'bsc', value: '—', symbol: 'BNB' },
+      { slug: 'nuv', value: '2.5000', symbol: 'NUV', units: 2_500_000_000_000_000_000n },
+      { slug: 'sol', value: '0.0000', symbol: 'SOL', units: 1n },
+      { slug: 'tron', value: '—', symbol: 'TRX', units: null },
+      { slug: 'bsc', value: '—', symbol: 'BNB', units: null },
+      // An answer without a balance is not a zero.
+      { slug: 'eth', value: '—', symbol: 'ETH', units: null },
     ]);
   });
+});
+
+describe('emptyWalletRetryMs', () => {
+  const entry = (units: bigint | null): BalanceEntry => ({ slug: 's', value: units === null ? '—' : '0.0000', symbol: 'S', units });
+  const cases: Array<[units: Array<bigint | null>, attempt: number, expected: number | null, why: string]> = [
+    [[0n, 0n, 0n], 0, EMPTY_WALLET_RETRY_MS[0]!, 'a new wallet reads zero everywhere: read again soon'],
+    [[0n, null, 0n], 2, EMPTY_WALLET_RETRY_MS[2]!, 'a failed chain does not stop the retries; the pause grows'],
+    [[0n, 1n, 0n], 0, null, 'one coin arrived: the wallet is not empty (even dust that shows as 0.0000)'],
+    [[null, null], 0, null, 'nothing was read: no zero to wait out'],
+    [[], 0, null, 'no chains'],
+    [[0n], EMPTY_WALLET_RETRY_MS.length, null, 'the minute is over'],
+  ];
+  for (const [units, attempt, expected, why] of cases) {
+    it(why, () => assert.equal(emptyWalletRetryMs(units.map(entry), attempt), expected));
+  }
+
+  it('spans about a minute and grows', () => {
+    const total = EMPTY_WALLET_RETRY_MS.reduce((a, b) => a + b, 0);
+    assert.ok(total >= 55_000 && total <= 65_000, String(total));
+    assert.ok(EMPTY_WALLET_RETRY_MS.every((ms, i) => i === 0 || ms >= EMPTY_WALLET_RETRY_MS[i - 1]!));
+  });
+});
+
+describe('coinMark', () => {
+  const cases: Array<[symbol: string, mark: string, why: string]> = [
+    ['TUSD', 'TUSD', 'four letters fit whole (not "TUS")'],
+    ['SOL', 'SOL', 'three letters'],
+    ['OP', 'OP', 'two letters'],
+    ['STETH', 'S', 'a longer symbol shows its first letter rather than a cut one'],
+    ['wstETH', 'W', 'the first letter in capitals'],
+    [' USDT ', 'USDT', 'spaces around a typed symbol do not count'],
+    ['', '?', 'no symbol'],
+  ];
+  for (const [symbol, mark, why] of cases) {
+    it(why, () => assert.equal(coinMark(symbol), mark));
+  }
 });
 
 describe('loadRouteChain', () => {

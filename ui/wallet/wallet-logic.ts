@@ -1,7 +1,7 @@
 // What the wallet home and the wallet list show, apart from drawing: labels, addresses, the
 // shortening rules and the balance refresh of the home.
 import type { Chain, Identity } from '../../core/chains/identity';
-import { nativeBalanceText, shortenAddress } from '../../core/chains/amount-format';
+import { formatBalance, nativeUnitsOf, shortenAddress } from '../../core/chains/amount-format';
 import { addressOn, type WalletAddressBook } from '../../core/chains/wallet-session';
 
 /** What the home and the list read of a wallet: its addresses, never its keys. */
@@ -74,25 +74,44 @@ export interface BalanceEntry {
   slug: string;
   value: string;
   symbol: string;
+  /** The balance in base units as the chain answered it; null when it could not be read ("—"). */
+  units: bigint | null;
+}
+
+/** A balance read for one chain: its text and its base units. */
+export interface NativeBalance {
+  text: string;
+  units: bigint;
 }
 
 /**
  * The native balance of one chain as the home and the asset screen show it: the service's answer
- * through one formatter, so both screens always show the same figure. Fails without an account.
+ * through one formatter, so both screens always show the same figure. Fails without an account
+ * and on an answer that holds no balance.
  */
+export async function readNativeBalance(
+  chain: Pick<Chain, 'slug' | 'family'>,
+  book: Addressed,
+  balance: (chain: string, address: string) => Promise<unknown>,
+): Promise<NativeBalance> {
+  const address = addressOn(book, chain.family);
+  if (!address) throw new Error('No account');
+  const { units, decimals } = nativeUnitsOf(await balance(chain.slug, address));
+  return { text: formatBalance(units, decimals), units };
+}
+
+/** The text of `readNativeBalance`. */
 export async function nativeBalanceOf(
   chain: Pick<Chain, 'slug' | 'family'>,
   book: Addressed,
   balance: (chain: string, address: string) => Promise<unknown>,
 ): Promise<string> {
-  const address = addressOn(book, chain.family);
-  if (!address) throw new Error('No account');
-  return nativeBalanceText(await balance(chain.slug, address));
+  return (await readNativeBalance(chain, book, balance)).text;
 }
 
 /**
  * The native balance of every chain at once. A failure for one chain (request, missing account, a
- * value that is not an integer) gives "—" for that chain alone.
+ * value that is not an integer, an answer without a balance) gives "—" for that chain alone.
  */
 export async function loadBalances(
   book: Addressed,
@@ -102,12 +121,31 @@ export async function loadBalances(
   return Promise.all(
     chains.map(async (c) => {
       try {
-        return { slug: c.slug, value: await nativeBalanceOf(c, book, balance), symbol: c.symbol };
+        const read = await readNativeBalance(c, book, balance);
+        return { slug: c.slug, value: read.text, symbol: c.symbol, units: read.units };
       } catch {
-        return { slug: c.slug, value: '—', symbol: c.symbol };
+        return { slug: c.slug, value: '—', symbol: c.symbol, units: null };
       }
     }),
   );
+}
+
+/**
+ * The pauses between the home's reads while a wallet holds nothing yet: coins sent to a new
+ * wallet (a gift on sign-up, a transfer on its way) arrive seconds after its first read, and the
+ * home should show them without a tap. Together they span a minute.
+ */
+export const EMPTY_WALLET_RETRY_MS: readonly number[] = [2000, 3000, 5000, 8000, 12000, 15000, 15000];
+
+/**
+ * The pause before the home reads again after the read numbered `attempt` (0 for the first
+ * scheduled one) gave `entries`; null when it should not: some balance is above zero, none was
+ * read, or the minute is over.
+ */
+export function emptyWalletRetryMs(entries: readonly BalanceEntry[], attempt: number): number | null {
+  const read = entries.filter((e) => e.units !== null);
+  if (read.length === 0 || read.some((e) => e.units !== 0n)) return null;
+  return EMPTY_WALLET_RETRY_MS[attempt] ?? null;
 }
 
 /**
@@ -123,4 +161,17 @@ export async function loadRouteChain(
   const chain = (await deps.chains()).find((c) => c.slug === slug);
   if (!chain) return null;
   return { chain, owner: addressOn(book, chain.family) ?? '' };
+}
+
+/** The longest symbol a coin's round mark shows whole. */
+export const COIN_MARK_MAX = 4;
+
+/**
+ * The text in a coin's round mark: the whole symbol when it is short enough to read ("TUSD",
+ * "SOL"), else its first letter. Never a cut symbol: "TUS" reads as a coin of its own.
+ */
+export function coinMark(symbol: string): string {
+  const chars = Array.from(symbol.trim());
+  if (chars.length === 0) return '?';
+  return chars.length <= COIN_MARK_MAX ? chars.join('') : chars[0]!.toUpperCase();
 }

@@ -18,7 +18,15 @@ import { Spinner } from '../kit/spinner';
 import { Caption, Heading } from '../kit/text';
 import { COLORS, SPACE } from '../shared/theme';
 import { useLang } from '../shared/use-lang';
-import { loadBalances, primaryAddress, shortHome, type BalanceEntry } from './wallet-logic';
+import {
+  coinMark,
+  EMPTY_WALLET_RETRY_MS,
+  emptyWalletRetryMs,
+  loadBalances,
+  primaryAddress,
+  shortHome,
+  type BalanceEntry,
+} from './wallet-logic';
 import { ShortAddress } from './short-address';
 import { onWalletChanged } from './wallet-refresh';
 
@@ -32,9 +40,13 @@ export function WalletScreen() {
   const live = useRef(true);
   // Each refresh gets a number; an older one's answers never overwrite a newer one's.
   const generation = useRef(0);
+  // While the wallet holds nothing yet, reads repeat on their own for a minute (see emptyWalletRetryMs).
+  const retry = useRef<{ attempt: number; timer: ReturnType<typeof setTimeout> | null }>({ attempt: 0, timer: null });
 
   const refresh = useCallback(async () => {
     const gen = ++generation.current;
+    if (retry.current.timer) clearTimeout(retry.current.timer);
+    retry.current.timer = null;
     setRefreshing(true);
     try {
       const view = await loadWalletView();
@@ -42,7 +54,15 @@ export function WalletScreen() {
       setBook(view);
       setChains(view.chains);
       const next = await loadBalances(view, view.chains, (chain, address) => api.balance(chain, address));
-      if (live.current && gen === generation.current) setEntries(next);
+      if (!live.current || gen !== generation.current) return;
+      setEntries(next);
+      const pause = emptyWalletRetryMs(next, retry.current.attempt);
+      // Once something is held, or the minute is over, only the owner and the screen's own triggers read again.
+      if (pause === null) retry.current.attempt = EMPTY_WALLET_RETRY_MS.length;
+      else {
+        retry.current.attempt += 1;
+        retry.current.timer = setTimeout(() => void refresh(), pause);
+      }
     } catch {
       // The screen stays as it was; the next refresh tries again.
     } finally {
@@ -52,10 +72,12 @@ export function WalletScreen() {
 
   useEffect(() => {
     live.current = true;
+    const pending = retry.current;
     const off = onWalletChanged(() => void refresh());
     return () => {
       live.current = false;
       off();
+      if (pending.timer) clearTimeout(pending.timer);
     };
   }, [refresh]);
 
@@ -85,7 +107,10 @@ export function WalletScreen() {
         <LinkButton label={'↻  ' + t('Refresh')} onPress={() => void refresh()} disabled={refreshing} testID="home-refresh" />
       </View>
       {entries === null && refreshing ? (
-        <Spinner testID="assets-loading" />
+        <View style={styles.loading} testID="assets-loading">
+          <Spinner padded={false} />
+          <Caption>{t('Loading…')}</Caption>
+        </View>
       ) : (
         <View style={styles.list}>
           {chains.map((c) => (
@@ -94,7 +119,7 @@ export function WalletScreen() {
               standalone
               label={c.name}
               sub={c.symbol}
-              left={<Badge text={c.symbol.slice(0, 3)} />}
+              left={<Badge text={coinMark(c.symbol)} testID={`chain-mark-${c.slug}`} />}
               right={
                 <Caption testID={`chain-balance-${c.slug}`} style={styles.value}>
                   {valueOf(c.slug)}
@@ -115,5 +140,6 @@ const styles = StyleSheet.create({
   inline: { marginTop: 0 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: SPACE.md },
   list: { gap: SPACE.sm },
+  loading: { alignItems: 'center', gap: SPACE.sm, padding: SPACE.xl },
   value: { color: COLORS.text },
 });

@@ -7,6 +7,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { TronWeb } from 'tronweb';
 import { parseUnits } from 'viem';
+import { cutToShown } from '../../core/chains/amount-format';
 import { splAta } from '../../core/chains/transfer-spl';
 import { deriveFromIdentity } from '../../core/chains/derive';
 import type { DerivedAccounts } from '../../core/chains/identity';
@@ -165,7 +166,7 @@ test('a double tap on the send button asks once and sends once', async () => {
   assert.deepEqual(errors, []);
 });
 
-test('hex, exponent, comma and over-precise amounts are refused on the screen; Max fills the balance less the fee', async () => {
+test('hex, exponent, comma and over-precise amounts are refused on the screen; Max fills the balance less the fee, as a balance shows it', async () => {
   await byId(page, 'home-send').click();
   await byId(page, 'send-screen').waitFor();
   await byId(page, 'chain-chip-nuv').click();
@@ -184,7 +185,8 @@ test('hex, exponent, comma and over-precise amounts are refused on the screen; M
   const amountField = byId(page, 'send-amount');
   const deadline = Date.now() + 30_000;
   while ((await amountField.inputValue()) === '1.0000000000000000001' && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.equal(parseUnits(await amountField.inputValue(), 18), balance - fee);
+  // The balance less the fee, cut to the four fraction digits every balance shows.
+  assert.equal(parseUnits(await amountField.inputValue(), 18), cutToShown(balance - fee, 18));
   await keepScreenshot(page, 'wallet-send');
 
   await amountField.fill('0.1');

@@ -23,9 +23,20 @@ async function group(members: SignedInWallet[]): Promise<number> {
     .id;
 }
 
-function publish(who: SignedInWallet, room: number, epoch: number, envelopes: unknown) {
-  return svc.call(who, 'POST', `/chat/rooms/${room}/groupkeys`, { epoch, envelopes });
+function publish(who: SignedInWallet, room: number, epoch: number, envelopes: unknown, commitment?: string) {
+  return svc.call(who, 'POST', `/chat/rooms/${room}/groupkeys`, { epoch, envelopes, ...(commitment ? { commitment } : {}) });
 }
+
+// Commitments as the app makes them (the Base64 of a SHA-256 digest); the service only compares them.
+const COMMIT = 'Y29tbWl0bWVudCB0byB0aGUga2V5IG9mIGVwb2NoIDE=';
+const OTHER = 'YW5vdGhlciBjb21taXRtZW50LCBhbm90aGVyIGtleSE=';
+
+const keysOf = async (who: SignedInWallet, room: number) =>
+  (await svc.call(who, 'GET', `/chat/rooms/${room}/groupkeys?since=0`)).json as {
+    keys: { epoch: number; sender_id: number; envelope: string; from_creator?: boolean }[];
+    epochs: { epoch: number; commitment: string | null }[];
+  };
+const missing = async (who: SignedInWallet, room: number) => (await svc.call(who, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).json;
 
 describe('publishGroupKeys', () => {
   it('stores one envelope per member for a new epoch and refuses a second publisher of it', async () => {
@@ -35,7 +46,11 @@ describe('publishGroupKeys', () => {
     const racer = await publish(b, room, 1, [env(a, 'b1'), env(b, 'b1')]);
     assert.equal(racer.json.stored, 0);
     const keys = await svc.call(b, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
-    assert.deepEqual(keys.json, { latest_epoch: 1, keys: [{ epoch: 1, sender_id: a.userId, envelope: env(b, 'a1').envelope }] });
+    assert.deepEqual(keys.json, {
+      latest_epoch: 1,
+      keys: [{ epoch: 1, sender_id: a.userId, envelope: env(b, 'a1').envelope, from_creator: true }],
+      epochs: [{ epoch: 1, commitment: null }],
+    });
   });
 
   it('refuses an epoch at or below the latest one', async () => {
@@ -72,9 +87,71 @@ describe('publishGroupKeys', () => {
     assert.equal(reseal.json.stored, 1, 'only the missing member is served; a’s envelope stays');
     assert.deepEqual((await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).json, { epoch: 1, missing: [] });
     const forC = await svc.call(c, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
-    assert.deepEqual(forC.json.keys, [{ epoch: 1, sender_id: b.userId, envelope: env(c, 'reseal').envelope }]);
+    assert.deepEqual(forC.json.keys, [{ epoch: 1, sender_id: b.userId, envelope: env(c, 'reseal').envelope }], 'not the creator’s');
     const forA = await svc.call(a, 'GET', `/chat/rooms/${room}/groupkeys?since=0`);
     assert.equal(forA.json.keys[0].envelope, env(a, 'k').envelope);
+  });
+
+  it('keeps envelopes of a committed epoch per sealer: another member’s leaves the newcomer missing until the creator’s or its own', async () => {
+    const room = await group([b]);
+    assert.equal((await publish(a, room, 1, [env(a, 'k'), env(b, 'k')], COMMIT)).json.stored, 2);
+    await svc.call(a, 'POST', `/chat/rooms/${room}/members`, { user_id: c.userId });
+    // b hands c a key of its own before anyone else can: stored, but c does not hold the epoch by it.
+    assert.equal((await publish(b, room, 1, [env(c, 'forged')], COMMIT)).json.stored, 1);
+    assert.deepEqual(await missing(a, room), { epoch: 1, missing: [c.userId] }, 'the creator still serves c');
+    assert.deepEqual(await missing(b, room), { epoch: 1, missing: [] }, 'b has done what it can for c');
+    assert.equal((await publish(a, room, 1, [env(c, 'real')], COMMIT)).json.stored, 1);
+    assert.deepEqual(await missing(a, room), { epoch: 1, missing: [] });
+    const forC = await keysOf(c, room);
+    assert.deepEqual(
+      forC.keys.map((k) => [k.sender_id, k.envelope]),
+      [
+        [a.userId, env(c, 'real').envelope],
+        [b.userId, env(c, 'forged').envelope],
+      ],
+      'the creator’s first',
+    );
+    assert.deepEqual(
+      forC.keys.map((k) => k.from_creator ?? false),
+      [true, false],
+    );
+    assert.deepEqual(forC.epochs, [{ epoch: 1, commitment: COMMIT }]);
+    // A member served by someone other than the creator says it checked the key with its own envelope.
+    const d = await svc.signIn();
+    await svc.call(a, 'POST', `/chat/rooms/${room}/members`, { user_id: d.userId });
+    const fromB = await publish(b, room, 1, [env(d, 'fromb')], COMMIT);
+    assert.equal(fromB.json?.stored, 1, fromB.text);
+    assert.deepEqual(await missing(c, room), { epoch: 1, missing: [d.userId] });
+    const checked = await publish(d, room, 1, [env(d, 'checked')], COMMIT);
+    assert.equal(checked.json?.stored, 1, checked.text);
+    assert.deepEqual(await missing(c, room), { epoch: 1, missing: [] });
+  });
+
+  it('refuses a second key for an epoch: another commitment, or an own envelope without one', async () => {
+    const room = await group([b, c]);
+    assert.equal((await publish(a, room, 1, [env(a, 'k'), env(b, 'k')], COMMIT)).json.stored, 2);
+    const cases: [string, SignedInWallet, unknown[], string | undefined][] = [
+      ['another commitment', b, [env(c, 'b1')], OTHER],
+      ['a racing creation of an older client', b, [env(b, 'b1'), env(c, 'b1')], undefined],
+      ['from a member who holds no envelope of it', c, [env(c, 'c1')], COMMIT],
+    ];
+    for (const [why, who, envelopes, commitment] of cases) {
+      assert.equal((await publish(who, room, 1, envelopes, commitment)).json.stored, 0, why);
+    }
+    assert.equal((await publish(a, room, 2, [env(a, 'k')], 'not base64')).status, 400);
+    assert.deepEqual(await missing(a, room), { epoch: 1, missing: [c.userId] });
+  });
+
+  it('keeps an epoch made without a commitment as before: the first envelope of a member serves it', async () => {
+    const room = await group([b]);
+    await publish(a, room, 1, [env(a, 'k'), env(b, 'k')]);
+    await svc.call(a, 'POST', `/chat/rooms/${room}/members`, { user_id: c.userId });
+    assert.equal((await publish(b, room, 1, [env(c, 'first')])).json.stored, 1);
+    assert.equal((await publish(a, room, 1, [env(c, 'second')])).json.stored, 0, 'c holds the epoch already');
+    assert.deepEqual(
+      (await keysOf(c, room)).keys.map((k) => k.envelope),
+      [env(c, 'first').envelope],
+    );
   });
 
   it('names missing members to the owner only while the member list is hidden', async () => {
@@ -109,7 +186,7 @@ describe('publishGroupKeys', () => {
   it('answers epoch 0 and nobody missing before any epoch', async () => {
     const room = await group([b]);
     assert.deepEqual((await svc.call(b, 'GET', `/chat/rooms/${room}/groupkeys/missing`)).json, { epoch: 0, missing: [] });
-    assert.deepEqual((await svc.call(b, 'GET', `/chat/rooms/${room}/groupkeys`)).json, { latest_epoch: 0, keys: [] });
+    assert.deepEqual((await svc.call(b, 'GET', `/chat/rooms/${room}/groupkeys`)).json, { latest_epoch: 0, keys: [], epochs: [] });
   });
 
   it('refuses malformed publications and rooms that are not groups', async () => {

@@ -1,8 +1,9 @@
 // Posting, listing and recalling messages. Every stored message goes out as a "message" frame
 // to all members (the sender's own devices too) and as a push notice to members who are away.
-// A post may name the sender's own random id of the message (`client_id`): a post repeated with
-// it (its answer was lost) is answered with the message already stored, which is neither stored
-// nor sent out again.
+// A message its sender forwarded from elsewhere says so (`forwarded`), whatever its kind. A post
+// may name the sender's own random id of the message (`client_id`): a post repeated with it (its
+// answer was lost) is answered with the message already stored, which is neither stored nor sent
+// out again.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HISTORY_PAGE_SIZE, MAX_BODY_CHARS, MAX_PAGE_LIMIT, RECALL_WINDOW_MS } from '../../../core/api/service-contract';
@@ -12,6 +13,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/er
 import { JsonText, type Router } from '../http/router';
 import { ANY_CHARACTER, LONGEST_ID, largestBody, longestOf } from '../http/body-size';
 import { asObject, isId, parseId, parseOptInt, reqId, reqOneOf } from '../http/validate';
+import { isoTimeOrNull } from '../store/iso-time';
 import { canPost } from '../store/rooms';
 import {
   getMedia,
@@ -39,12 +41,20 @@ const longestBody = ANY_CHARACTER.repeat(MAX_BODY_CHARS);
 const longestClientId = '-'.repeat(MAX_CLIENT_ID_CHARS);
 /** The largest message: the longest body and client id, with a media id or in a kind that carries none. */
 export const MESSAGE_BODY_BYTES = largestBody(
-  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID, client_id: longestClientId },
+  {
+    room_id: LONGEST_ID,
+    kind: longestOf(MEDIA_KINDS),
+    body: longestBody,
+    media_id: LONGEST_ID,
+    forwarded: false,
+    client_id: longestClientId,
+  },
   {
     room_id: LONGEST_ID,
     kind: longestOf(MESSAGE_KINDS.filter((k) => !(MEDIA_KINDS as readonly string[]).includes(k))),
     body: longestBody,
     media_id: null,
+    forwarded: false,
     client_id: longestClientId,
   },
 );
@@ -104,6 +114,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       const text = body['body'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw badRequest('body must be a string');
       if (typeof text === 'string' && text.length > MAX_BODY_CHARS) throw badRequest('body is too long', 'body_too_long');
+      const forwarded = body['forwarded'] ?? false;
+      if (typeof forwarded !== 'boolean') throw badRequest('forwarded must be true or false');
       const mediaId = body['media_id'] ?? null;
       if (mediaId !== null && !isId(mediaId)) throw badRequest('media_id must be a positive integer');
       const isMedia = (MEDIA_KINDS as readonly string[]).includes(kind);
@@ -127,6 +139,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         body: typeof text === 'string' ? text : null,
         media_id: media?.id ?? null,
         created_at: app.now(),
+        forwarded: forwarded ? 1 : 0,
         client_id: clientId,
       });
       // A twin post stored it a moment ago: that one's answer and frames stand.
@@ -173,7 +186,9 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     });
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message', 'not_message_sender');
     if (msg.kind === 'recalled') throw conflict('Message already recalled', 'already_recalled');
-    if (app.now() - msg.created_at > RECALL_WINDOW_MS)
+    // A stored time that names no instant says nothing of the message's age: outside the window too.
+    const createdAt = isoTimeOrNull(msg.created_at);
+    if (createdAt === null || app.now() - msg.created_at > RECALL_WINDOW_MS)
       throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
     if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
@@ -185,7 +200,6 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         if (storageName) await rm(join(app.mediaDir, storageName), { force: true });
       });
     }
-    const createdAt = new Date(msg.created_at).toISOString();
     await publishToRoom(app, msg.room_id, {
       type: 'recalled',
       id: msg.id,

@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestService, WsProbe, type TestService } from '../test-support';
+import { testDialect } from '../test-backends';
 import type { SignedInWallet } from '../../test-client';
 
 let svc: TestService;
@@ -60,6 +61,23 @@ describe('sendMessage', () => {
     assert.equal((await send(a, { kind: 'image', media_id: foreign })).status, 404, 'someone else’s upload reads as unknown');
   });
 
+  it('keeps the mark of a forwarded message and returns it, in the answer, the page and the frame', async () => {
+    const probe = await WsProbe.open(svc.wsUrl, b.token);
+    try {
+      const fwd = await send(a, { kind: 'text', body: 'Got your 1.5 NUV, thanks.', forwarded: true });
+      const own = await send(a, { kind: 'text', body: 'my own words', forwarded: false });
+      assert.equal(fwd.json.forwarded, true);
+      assert.equal('forwarded' in own.json, false, 'a message of one’s own reads as before');
+      const page = (await svc.call(b, 'GET', `/chat/messages?room_id=${room}&limit=5`)).json as { id: number; forwarded?: boolean }[];
+      assert.equal(page.find((m) => m.id === fwd.json.id)?.forwarded, true);
+      assert.equal(page.find((m) => m.id === own.json.id)?.forwarded, undefined);
+      const frame = (await probe.waitFor((f) => f['id'] === fwd.json.id)) as Record<string, unknown>;
+      assert.equal(frame['forwarded'], true);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it('refuses bad input with a 4xx and stores nothing', async () => {
     const before = await messageCount();
     const cases: [string, Record<string, unknown>, number][] = [
@@ -71,6 +89,7 @@ describe('sendMessage', () => {
       ['image without media', { kind: 'image', body: 'k' }, 400],
       ['text with media', { kind: 'text', body: 'x', media_id: 1 }, 400],
       ['media id of the wrong type', { kind: 'image', media_id: '1' }, 400],
+      ['a forwarded mark that is not a boolean', { kind: 'text', body: 'x', forwarded: 'yes' }, 400],
       ['unknown media', { kind: 'image', media_id: 999999 }, 404],
       ['room id as text', { kind: 'text', body: 'x', room_id: String(room) }, 400],
       ['unknown room', { kind: 'text', body: 'x', room_id: 999999 }, 404],
@@ -177,6 +196,36 @@ describe('listMessages', () => {
       [`&limit=30&before_id=${ids[0]}`, []],
     ];
     for (const [q, expected] of cases) assert.deepEqual(await list(q), expected, q || 'default');
+  });
+
+  it('sends a stored time that names no instant as null, and the rest of the page as stored', async () => {
+    const room = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Damaged' })).json.id;
+    const good = (await send(a, { room_id: room, kind: 'text', body: 'before' })).json.id;
+    const db = await svc.openDatabase();
+    // Beyond what a date holds (and in SQLite, text where a number belongs), as a damaged row reads back.
+    const damaged = [9e15, ...(testDialect() === 'sqlite' ? ['not a time'] : [])];
+    const bad: number[] = [];
+    for (const at of damaged) {
+      bad.push(
+        await db.insert('INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          room,
+          a.userId,
+          'text',
+          'damaged',
+          null,
+          at,
+        ]),
+      );
+    }
+    const after = (await send(a, { room_id: room, kind: 'text', body: 'after' })).json.id;
+    const page = await svc.call(b, 'GET', `/chat/messages?room_id=${room}`);
+    assert.equal(page.status, 200, page.text);
+    const times = new Map((page.json as { id: number; created_at: string | null }[]).map((m) => [m.id, m.created_at]));
+    assert.deepEqual([...times.keys()], [good, ...bad, after]);
+    for (const id of bad) assert.equal(times.get(id), null);
+    for (const id of [good, after]) assert.match(times.get(id) ?? '', ISO_UTC);
+    // Such a message is outside the recall window: its time says nothing about its age.
+    assert.equal((await svc.call(a, 'POST', `/chat/messages/${bad[0]}/recall`)).status, 403);
   });
 
   it('refuses bad paging input', async () => {

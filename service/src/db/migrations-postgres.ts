@@ -181,10 +181,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    // Held for the step of the same number that lands before this branch's 9.
     version: 8,
-    name: 'reserved',
-    up: `SELECT 1;`,
+    name: 'group key commitments, envelopes per sealer and forwarded messages',
+    // A member may hold envelopes of one epoch from several sealers, so one who hands out a key
+    // of its own can no longer shut out the rightful one; the commitment tells them apart. A
+    // forwarded message says so, whatever its kind.
+    up: `
+      ALTER TABLE group_epochs ADD COLUMN commitment TEXT;
+      ALTER TABLE group_keys DROP CONSTRAINT group_keys_pkey;
+      ALTER TABLE group_keys ADD PRIMARY KEY (room_id, epoch, member_id, sender_id);
+      ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
+    `,
   },
   {
     version: 9,

@@ -181,10 +181,30 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    // Held for the step of the same number that lands before this branch's 9.
     version: 8,
-    name: 'reserved',
-    up: `SELECT 1;`,
+    name: 'group key commitments, envelopes per sealer and forwarded messages',
+    // A member may hold envelopes of one epoch from several sealers, so one who hands out a key
+    // of its own can no longer shut out the rightful one; the commitment tells them apart. A
+    // forwarded message says so, whatever its kind.
+    up: `
+      ALTER TABLE group_epochs ADD COLUMN commitment TEXT;
+      CREATE TABLE group_keys_by_sender (
+        room_id INTEGER NOT NULL,
+        epoch INTEGER NOT NULL,
+        member_id INTEGER NOT NULL REFERENCES users (id),
+        sender_id INTEGER NOT NULL REFERENCES users (id),
+        envelope TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (room_id, epoch, member_id, sender_id),
+        FOREIGN KEY (room_id, epoch) REFERENCES group_epochs (room_id, epoch)
+      );
+      INSERT INTO group_keys_by_sender (room_id, epoch, member_id, sender_id, envelope, created_at)
+        SELECT room_id, epoch, member_id, sender_id, envelope, created_at FROM group_keys;
+      DROP TABLE group_keys;
+      ALTER TABLE group_keys_by_sender RENAME TO group_keys;
+      CREATE INDEX group_keys_member ON group_keys (room_id, member_id, epoch);
+      ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
+    `,
   },
   {
     version: 9,

@@ -66,6 +66,52 @@ describe(`migrations (${testDialect()})`, () => {
     });
   }
 
+  it('keep group key envelopes through step 8, which lets a member hold envelopes from several sealers', async () => {
+    await withDb(async (db) => {
+      await migrate(db, 7);
+      const [x, y, z] = [
+        await db.insert(ADD_USER),
+        await db.insert(ADD_USER.replace(/'0x[aA]'/g, "'0xB'")),
+        await db.insert(ADD_USER.replace(/'0x[aA]'/g, "'0xC'")),
+      ];
+      const room = await db.insert("INSERT INTO rooms (kind, title, created_by, created_at) VALUES ('group', 'G', ?, 1)", [x]);
+      await db.run('INSERT INTO group_epochs (room_id, epoch, created_by, created_at) VALUES (?, 1, ?, 1)', [room, x]);
+      await db.run("INSERT INTO group_keys (room_id, epoch, member_id, sender_id, envelope, created_at) VALUES (?, 1, ?, ?, 'a:b', 1)", [
+        room,
+        z,
+        x,
+      ]);
+      const message = await db.insert("INSERT INTO messages (room_id, sender_id, kind, body, created_at) VALUES (?, ?, 'text', 'hi', 1)", [
+        room,
+        x,
+      ]);
+      assert.deepEqual(await migrate(db, 8), [8]);
+      await db.run("INSERT INTO group_keys (room_id, epoch, member_id, sender_id, envelope, created_at) VALUES (?, 1, ?, ?, 'c:d', 2)", [
+        room,
+        z,
+        y,
+      ]);
+      await assert.rejects(
+        db.run("INSERT INTO group_keys (room_id, epoch, member_id, sender_id, envelope, created_at) VALUES (?, 1, ?, ?, 'e:f', 3)", [
+          room,
+          z,
+          y,
+        ]),
+        'one envelope per member, epoch and sealer',
+      );
+      const rows = await db.all<{ sender_id: number; envelope: string }>('SELECT sender_id, envelope FROM group_keys ORDER BY created_at');
+      assert.deepEqual(
+        rows.map((r) => [r.sender_id, r.envelope]),
+        [
+          [x, 'a:b'],
+          [y, 'c:d'],
+        ],
+      );
+      assert.equal((await db.get<{ commitment: string | null }>('SELECT commitment FROM group_epochs'))?.commitment, null);
+      assert.equal(Number((await db.get<{ forwarded: number }>('SELECT forwarded FROM messages WHERE id = ?', [message]))?.forwarded), 0);
+    });
+  });
+
   it('roll back a failing migration as a whole', async () => {
     await withDb(async (db) => {
       await migrate(db, 1);

@@ -129,14 +129,18 @@ const ROWS: Row[] = [
   {
     route: 'POST /chat/messages',
     path: () => '/chat/messages',
-    body: (i) => ({ room_id: i.dm, kind: 'image', body: TEXT(65_536), media_id: i.image, client_id: '-'.repeat(64) }),
+    body: (i) => ({ room_id: i.dm, kind: 'image', body: TEXT(65_536), media_id: i.image, forwarded: false, client_id: '-'.repeat(64) }),
     status: 200,
   },
   {
     // Envelopes for users who are not members are dropped: the publication is valid and stores none.
     route: 'POST /chat/rooms/:room_id/groupkeys',
     path: (i) => `/chat/rooms/${i.room}/groupkeys`,
-    body: (i) => ({ epoch: i.epoch, envelopes: Array<unknown>(5000).fill({ member_id: i.other, envelope: `${'/'.repeat(126)}:/` }) }),
+    body: (i) => ({
+      epoch: i.epoch,
+      commitment: `${'/'.repeat(43)}=`,
+      envelopes: Array<unknown>(5000).fill({ member_id: i.other, envelope: `${'/'.repeat(126)}:/` }),
+    }),
     status: 200,
   },
   {

@@ -1,4 +1,5 @@
 // Millisecond times as ISO 8601 UTC text ("2026-12-24T13:54:01.018Z"), the form the records carry.
+// A stored time that names no instant (a damaged row) goes out as null rather than failing the answer.
 // A page of messages formats one per message; the date part is kept for the last day seen, so
 // a time costs a few string joins instead of a Date.
 
@@ -27,4 +28,12 @@ export function isoTime(ms: number): string {
   rest -= m * 60_000;
   const s = Math.floor(rest / 1000);
   return `${cachedDayText}${two(h)}:${two(m)}:${two(s)}.${three(rest - s * 1000)}Z`;
+}
+
+/** The largest distance from the epoch a Date holds, in milliseconds. */
+const DATE_RANGE_MS = 8.64e15;
+
+/** `isoTime` of a stored time, or null for one that names no instant (not a number, out of range). */
+export function isoTimeOrNull(ms: unknown): string | null {
+  return typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= DATE_RANGE_MS ? isoTime(ms) : null;
 }

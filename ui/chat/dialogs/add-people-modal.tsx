@@ -3,6 +3,7 @@
 // follows the group table (core/chat/roles.ts); the service refuses what it does not allow.
 import { ScrollView, StyleSheet } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
+import { shownName } from '../../../core/chat/disguise';
 import { memberCount, nameOfUser } from '../../../core/chat/display';
 import type { ChatEngine } from '../../../core/chat/engine';
 import { groupOffer, groupRowActions, invitePolicyOf, postPolicyOf, roleOf, type PostPolicy } from '../../../core/chat/roles';
@@ -51,7 +52,7 @@ export function AddPeopleModal(p: AddPeopleModalProps) {
     if (outcome && !outcome.error && outcome.pending > 0) m.setInfo(t(INVITE_PENDING));
   };
 
-  const title = t('Manage “{title}”', { title: room?.title ?? '' });
+  const title = t('Manage “{title}”', { title: shownName(room?.title ?? '') });
   return (
     <ModalShell visible={visible} title={title} onClose={p.onClose} testID="add-people-modal">
       <ScrollView style={styles.area} nestedScrollEnabled>

@@ -1,5 +1,6 @@
 // "Manage" of a channel: join requests, subscribers with their roles, and friends to add. What a
 // role is offered follows the channel table (core/chat/roles.ts).
+import { shownName } from '../../../core/chat/disguise';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
 import { short } from '../../../core/chat/display';
@@ -34,8 +35,8 @@ export function ChannelManageModal(p: ChannelManageModalProps) {
   // A request of someone who is a subscriber by now is answered, even before the list is asked again.
   const requests = m.requests.filter((u) => !memberIds.has(u.id));
 
-  const requestName = (u: User) => u.display_name || u.username || short(u.wallet_address);
-  const title = room?.title === undefined ? t('channel') : room.title;
+  const requestName = (u: User) => shownName(u.display_name || u.username || short(u.wallet_address));
+  const title = room?.title === undefined ? t('channel') : shownName(room.title);
   return (
     <ModalShell visible={visible} title={t('Manage “{title}”', { title })} onClose={p.onClose} testID="channel-manage-modal">
       <ScrollView style={styles.area} nestedScrollEnabled>

@@ -6,6 +6,7 @@ import type { User } from '../../../core/api/records-chat';
 import { avatarUri, initials } from '../../../core/chat/display';
 import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
+import { useLang } from '../../shared/use-lang';
 import { Badge } from '../../kit/badge';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -26,6 +27,7 @@ export interface EditProfileModalProps {
 }
 
 export function EditProfileModal(p: EditProfileModalProps) {
+  useLang(); // open while the language changes, it shows the new one
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const { visible, me } = p;

@@ -1,5 +1,6 @@
 // "Find channels": channels by name, searched 250 ms after the last change of the query, with
 // the caller's status in each and a join request for the others.
+import { shownName } from '../../../core/chat/disguise';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ChannelEntry } from '../../../core/api/records-chat';
@@ -74,7 +75,7 @@ export function FindChannelsModal(p: FindChannelsModalProps) {
             <View style={styles.who}>
               <Text style={styles.name} numberOfLines={1}>
                 {'📢 '}
-                {c.title}
+                {shownName(c.title)}
               </Text>
               <Text style={styles.sub}>{t('{n} subscribers', { n: String(c.subscribers) })}</Text>
             </View>

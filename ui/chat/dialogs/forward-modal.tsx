@@ -2,7 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
-import { nameOfUser, peerOf } from '../../../core/chat/display';
+import { roomTitle } from '../../../core/chat/display';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -19,9 +19,7 @@ export interface ForwardModalProps {
 
 /** The title the picker shows and searches: the room's title, else its peer's name, else "Chat". */
 function forwardTitle(room: Room, me: User | null): string {
-  if (room.title) return room.title;
-  const peer = peerOf(room, me?.id);
-  return peer ? nameOfUser(peer) : t('Chat');
+  return roomTitle(room, me?.id, t('Chat'));
 }
 
 /** The rooms offered: those the user may post in, in room-list order, matching the query. */

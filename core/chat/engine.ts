@@ -3,7 +3,8 @@
 // (`roomList`), the open conversation (`conversation`), sending (`sender`), the composer's media
 // (`media`), the dialogs' operations (`actions`), payments (`payments`), the chat keys and group
 // keyring, and the realtime connection. Screens bind to the three stores and call the parts; the
-// façade owns the chat start, the realtime frames and the end of the engine.
+// façade owns the chat start, the realtime connection (its frames handled in frame-handler.ts) and
+// the end of the engine.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Message, RealtimeFrame, Room } from '../api/records-chat';
@@ -17,15 +18,14 @@ import { ChatKeys } from './chat-keys';
 import { ChatPayments, type OwnAddresses } from './chat-payments';
 import { ConnectionStatus } from './connection-status';
 import type { ChatEngineDeps, ChatWallet } from './engine-deps';
+import { FrameHandler } from './frame-handler';
 import { GroupKeyring } from './group-epochs';
-import { groupEpochOf } from './group-keys';
 import { HistorySync } from './history-sync';
 import { forgetSharedRoomsCache } from './local-lists';
 import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
 import { Outbox, type RoomLookup } from './outbox';
-import { liveNoticeText } from './push';
 import { RealtimeConnection } from './realtime';
 import { RoomList, roomSignature } from './room-list';
 import { Sealer } from './sealing';
@@ -56,6 +56,7 @@ export class ChatEngine {
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
   private readonly upkeep: SessionUpkeep;
+  private readonly frames: FrameHandler;
   /** The wallet's own addresses, read once. */
   private addresses: Promise<OwnAddresses> | null = null;
   private realtime: RealtimeConnection | null = null;
@@ -144,6 +145,17 @@ export class ChatEngine {
       reached: () => this.realtime?.resume(),
     });
     this.connection = new ConnectionStatus(deps.realtimeTimers);
+    this.frames = new FrameHandler({
+      api,
+      account,
+      conversation: this.conversation,
+      roomList: this.roomList,
+      groups: this.groups,
+      outbox: () => this.outbox,
+      notices: deps.notices,
+      t: deps.t,
+      afterViews,
+    });
     this.media = new MediaPicks({
       outbox: this.outbox,
       ui: deps.ui,
@@ -371,60 +383,6 @@ export class ChatEngine {
 
   /** Acts on one frame of the service. */
   onFrame(frame: RealtimeFrame): void {
-    if (this.gone) return;
-    const open = this.conversation.room;
-    switch (frame.type) {
-      case 'message': {
-        const m = frame.message;
-        this.outbox.confirmed(m);
-        if (open && m.room_id === open.id) {
-          this.conversation.append(m);
-          if (open.kind === 'group' && m.kind === 'gtext' && typeof m.body === 'string') {
-            const epoch = groupEpochOf(m.body);
-            if (epoch !== null && !this.groups.holds(open.id, epoch)) void this.groups.ensureGroupKeys(open);
-          }
-          afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
-        } else {
-          void this.roomList.load();
-          void this.notifyIncoming(m);
-        }
-        return;
-      }
-      case 'read':
-        this.conversation.raisePeerRead(frame.room_id, frame.reader_id, frame.last_read_message_id);
-        return;
-      case 'recalled':
-        this.conversation.markRecalled(frame);
-        if (!open || open.id !== frame.room_id) void this.roomList.load();
-        return;
-      case 'room':
-      case 'join_request':
-        void this.roomList.load();
-        return;
-      case 'room_removed':
-        if (open && open.id === frame.room_id) this.conversation.close();
-        this.outbox.dropRoom(frame.room_id);
-        void this.roomList.load();
-        return;
-      case 'damaged':
-        // What the frame said is fetched again: the room's newest page, and the room list.
-        if (open && (frame.room_id === null || frame.room_id === open.id)) void this.conversation.resyncRoom(open.id);
-        void this.roomList.load();
-        return;
-    }
-  }
-
-  /** The local notice of a live message of a room that is not open. */
-  async notifyIncoming(message: Message): Promise<void> {
-    const notices = this.deps.notices;
-    if (!notices || notices.isServerPushEnabled()) return;
-    if (message.sender_id === this.account.myId()) return;
-    const { muted, blocked } = this.roomList.getSnapshot();
-    if (muted.has(message.room_id) || blocked.has(message.sender_id)) return;
-    const { t: tr } = this.deps;
-    const text = liveNoticeText(message);
-    await notices.notifyLocal(tr('New message'), text.translate ? tr(text.text) : text.text, {
-      room_id: message.room_id ? String(message.room_id) : '',
-    });
+    if (!this.gone) this.frames.onFrame(frame);
   }
 }

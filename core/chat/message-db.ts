@@ -13,8 +13,8 @@
 // null): there the database works, but nothing is restored from or copied to a phone folder.
 import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { chatDbKey, chatDbTag, openField, sealField } from './db-field';
-import { applySchema, OUTBOX_TABLE } from './message-db-schema';
-import { SqlOutboxTable, type OutboxTable } from './outbox-store';
+import { applySchema } from './message-db-schema';
+import { SqlOutboxTable, withoutOutbox, type OutboxTable } from './outbox-store';
 import type { Media, Message } from '../api/records-chat';
 import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 
@@ -358,34 +358,6 @@ function messageStatement(key: Uint8Array, roomId: number, m: Message, random: S
       m.created_at ?? null,
     ],
   };
-}
-
-/**
- * Empties the outbox of a copy of the database (one made for the phone folder, or one being
- * restored from it) and rewrites the file, so not even its free pages keep the rows. True when
- * the copy holds no outbox rows (a file without the table holds none).
- */
-async function withoutOutbox(sqlite: Sqlite, name: string): Promise<boolean> {
-  let db: SqlDatabase;
-  try {
-    db = await sqlite.open(name);
-  } catch {
-    return false;
-  }
-  try {
-    const table = await db.get("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [OUTBOX_TABLE]);
-    if (table !== null) {
-      await db.run(`DELETE FROM ${OUTBOX_TABLE}`);
-      await db.exec('VACUUM');
-    }
-    // One file again, as the snapshot was made, with nothing left in a log beside it.
-    await db.exec('PRAGMA journal_mode = DELETE');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await db.close().catch(() => undefined);
-  }
 }
 
 function rowToMessage(row: MessageRow, key: Uint8Array | null): Message | null {

@@ -1,9 +1,8 @@
 // The open conversation: which room is open, its messages (from the message database and the
-// service, merged by id) opened for the view, paging back, adding live and own messages, recalls,
-// the peer's read mark, the open direct room's peer key, and the outbox's pending messages of the
-// room (drawn after the stored ones until the service has them). Operations that wait check afterwards
-// that the room they started for is still open and drop their result for the view when it is not;
-// what they fetched is still stored.
+// service, merged by id) opened for the view, paging back, live and own messages, recalls, the
+// peer's read mark and key, and the outbox's pending bubbles of the room. Operations that wait
+// check afterwards that the room they started for is still open and drop their result for the
+// view when it is not; what they fetched is still stored.
 import type { Message, Room } from '../api/records-chat';
 import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 import { Store } from '../shell/engine';
@@ -13,8 +12,8 @@ import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, NewestPage } from './history-sync';
 import { mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
-import type { PendingBubble } from './pending-bubble';
-import { peerIdOf } from './room-peers';
+import { pendingShown, type PendingBubble } from './pending-bubble';
+import { OpenPeerKey } from './open-peer-key';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 
 /** The second scroll request after a fetched page, for a list still laying out. */
@@ -80,8 +79,7 @@ export class OpenConversation extends Store<ConversationState> {
   private pendingAll: readonly PendingBubble[] = [];
   /** The opened form of each shown message, while its record stays the same object. */
   private readonly opened = new Map<number, ShownMessage>();
-  private peerKey: Uint8Array | null = null;
-  private peerKeyAsk: Promise<void> | null = null;
+  private readonly peerKey: OpenPeerKey;
   private secondScroll: ReturnType<typeof setTimeout> | null = null;
   private dropped = false;
   private settling: Promise<void> = Promise.resolve();
@@ -89,8 +87,9 @@ export class OpenConversation extends Store<ConversationState> {
 
   constructor(private readonly deps: OpenConversationDeps) {
     super(CLOSED);
+    this.peerKey = new OpenPeerKey(deps, this);
     this.openers = {
-      openDirect: (body) => (this.peerKey ? deps.keys.openFrom(this.peerKey, body) : null),
+      openDirect: (body) => (this.peerKey.held ? deps.keys.openFrom(this.peerKey.held, body) : null),
       openGroup: (roomId, body) => deps.groups.decryptGroupBody(roomId, body),
     };
   }
@@ -117,21 +116,7 @@ export class OpenConversation extends Store<ConversationState> {
     this.patch({ ...extra, messages, pending: this.visiblePending() });
   }
 
-  /**
-   * The pending messages not shown as stored ones: a message whose client id is in the list (its
-   * frame, or a page, came before the outbox heard of it) is drawn once. The same array while
-   * nothing changed, so the view draws nothing new.
-   */
-  private visiblePending(): readonly PendingBubble[] {
-    const all = this.pendingAll;
-    let shown: readonly PendingBubble[] = all;
-    if (all.length > 0) {
-      const sent = new Set(this.list.flatMap((m) => (m.client_id ? [m.client_id] : [])));
-      if (sent.size > 0) shown = all.filter((p) => !sent.has(p.clientId));
-    }
-    const held = this.state.pending;
-    return held.length === shown.length && held.every((p, i) => p === shown[i]) ? held : shown;
-  }
+  private visiblePending = (): readonly PendingBubble[] => pendingShown(this.pendingAll, this.list, this.state.pending);
 
   /** The outbox's pending messages of a room, drawn while the room is open. */
   setPending(roomId: number, pending: readonly PendingBubble[]): void {
@@ -164,14 +149,12 @@ export class OpenConversation extends Store<ConversationState> {
 
   /** The peer key of the open direct room when it is held. */
   heldPeerKey(roomId: number): Uint8Array | null {
-    return this.isOpen(roomId) ? this.peerKey : null;
+    return this.isOpen(roomId) ? this.peerKey.held : null;
   }
 
   /** Takes a peer key found for the open direct room (by a send), so its messages open. */
   notePeerKey(roomId: number, key: Uint8Array): void {
-    if (!this.isOpen(roomId) || this.peerKey) return;
-    this.peerKey = key;
-    this.keysChanged();
+    this.peerKey.take(roomId, key);
   }
 
   /** Keys arrived (the peer's, a group's, the own pair): messages that did not open are opened again. */
@@ -216,22 +199,11 @@ export class OpenConversation extends Store<ConversationState> {
     );
   }
 
-  /** Asks for the open direct room's peer key (the key pair must be held). */
-  private async fetchPeerKey(room: Room): Promise<void> {
-    const peer = peerIdOf(room, this.deps.myId());
-    if (peer === null) return;
-    const key = await this.deps.keys.publicKeyOf(peer);
-    if (key && this.isOpen(room.id)) {
-      this.peerKey = key;
-      this.keysChanged();
-    }
-  }
-
   /** The key pair arrived while a room is open: the peer key, or the group keys. */
   async onKeyPair(): Promise<void> {
     const room = this.state.room;
     if (!room) return;
-    if (room.kind === 'dm') await this.fetchPeerKey(room);
+    if (room.kind === 'dm') await this.peerKey.fetch(room);
     else if (room.kind === 'group') await this.deps.groups.onOpenGroup(room);
   }
 
@@ -268,21 +240,14 @@ export class OpenConversation extends Store<ConversationState> {
   /** Makes the room the open room and fills its message list. */
   async openRoom(room: Room): Promise<void> {
     const { deps } = this;
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.list = [];
     this.pendingAll = deps.pendingOf(room.id);
-    this.patch({
-      room,
-      messages: [],
-      peerReadId: room.peer_read_id ?? 0,
-      hasEarlier: false,
-      keyInDoubt: this.doubtOf(room),
-      pending: this.pendingAll,
-    });
-    if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
+    const keyInDoubt = this.doubtOf(room);
+    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, keyInDoubt, pending: this.pendingAll });
+    if (room.kind === 'dm' && deps.keys.pair) await this.peerKey.fetch(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
-
     if (!(await this.showLocal(room.id))) return;
 
     let newest: NewestPage;
@@ -349,7 +314,7 @@ export class OpenConversation extends Store<ConversationState> {
 
   /** Closes the conversation: no open room, an empty list. */
   close(): void {
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.list = [];
     this.pendingAll = [];
@@ -422,18 +387,13 @@ export class OpenConversation extends Store<ConversationState> {
    * sealed messages show that it has one by now); sealed messages open once it comes.
    */
   refreshPeerKey(): Promise<void> {
-    const room = this.state.room;
-    if (!room || room.kind !== 'dm' || this.peerKey || !this.deps.keys.pair || this.dropped) return Promise.resolve();
-    this.peerKeyAsk ??= this.fetchPeerKey(room).finally(() => {
-      this.peerKeyAsk = null;
-    });
-    return this.peerKeyAsk;
+    return this.dropped ? Promise.resolve() : this.peerKey.refresh(this.state.room);
   }
 
   /** The screen is gone: no later result reaches the view. */
   drop(): void {
     if (this.secondScroll) clearTimeout(this.secondScroll);
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.dropped = true;
   }

@@ -1,9 +1,10 @@
 // Where the outbox keeps what waits to be sent: the wallet's message database (one row per message,
 // its room and local time in the clear, the rest one field sealed like the history's), or, for a
 // wallet without a database (no EVM account, so no chat key), the memory of the process, which a
-// restart loses. The outbox itself (outbox.ts) decides what the records say.
+// restart loses. The outbox itself (outbox.ts) decides what the records say. A copy of the
+// database (for the phone folder, or one being restored) is emptied of them here.
 import type { Message } from '../api/records-chat';
-import type { SecureRandom, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
+import type { SecureRandom, Sqlite, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { openField, sealField } from './db-field';
 import { OUTBOX_TABLE } from './message-db-schema';
 
@@ -173,5 +174,33 @@ export class MemoryOutboxTable implements OutboxTable {
 
   async delivered(clientId: string): Promise<void> {
     this.records.delete(clientId);
+  }
+}
+
+/**
+ * Empties the outbox of a copy of the database (one made for the phone folder, or one being
+ * restored from it) and rewrites the file, so not even its free pages keep the rows. True when
+ * the copy holds no outbox rows (a file without the table holds none).
+ */
+export async function withoutOutbox(sqlite: Sqlite, name: string): Promise<boolean> {
+  let db: SqlDatabase;
+  try {
+    db = await sqlite.open(name);
+  } catch {
+    return false;
+  }
+  try {
+    const table = await db.get("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [OUTBOX_TABLE]);
+    if (table !== null) {
+      await db.run(`DELETE FROM ${OUTBOX_TABLE}`);
+      await db.exec('VACUUM');
+    }
+    // One file again, as the snapshot was made, with nothing left in a log beside it.
+    await db.exec('PRAGMA journal_mode = DELETE');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await db.close().catch(() => undefined);
   }
 }

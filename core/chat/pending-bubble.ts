@@ -1,6 +1,7 @@
 // What the conversation draws for a message that waits in the outbox, made from its record: the
 // text (or a payment's amount and symbol, or the medium's kind and name), and whether it is on its
 // way, failing while the service is busy ("Not sent"), or refused for good with its reason.
+import type { Message } from '../api/records-chat';
 import type { OutboxMedium, OutboxRecord } from './outbox-store';
 import { paymentLine } from './shown-message';
 
@@ -44,4 +45,22 @@ export function bubbleOf(r: OutboxRecord, durable: boolean): PendingBubble {
     durable,
     queuedAt: r.createdAt,
   };
+}
+
+/**
+ * The pending bubbles a conversation draws: those of `all` whose client id is not among the shown
+ * messages (its frame, or a page, came before the outbox heard of it: drawn once). `held` (what
+ * is drawn now) while nothing changed, so the view draws nothing new.
+ */
+export function pendingShown(
+  all: readonly PendingBubble[],
+  list: readonly Pick<Message, 'client_id'>[],
+  held: readonly PendingBubble[],
+): readonly PendingBubble[] {
+  let shown: readonly PendingBubble[] = all;
+  if (all.length > 0) {
+    const sent = new Set(list.flatMap((m) => (m.client_id ? [m.client_id] : [])));
+    if (sent.size > 0) shown = all.filter((p) => !sent.has(p.clientId));
+  }
+  return held.length === shown.length && held.every((p, i) => p === shown[i]) ? held : shown;
 }

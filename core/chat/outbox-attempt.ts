@@ -22,6 +22,11 @@ export const LEFT_ROOM = 'You are no longer in this room.';
 export const CANNOT_POST = 'You cannot post in this room.';
 export const NOT_SENT = 'Not sent';
 
+/** A new message's client id: 16 random bytes in Base64url, as the service takes them. */
+export function newClientId(random: SecureRandom): string {
+  return b64(random.bytes(16)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** What became of a try: stored, to be tried again, refused for good, or the session is gone. */
 export type Outcome = 'sent' | 'later' | 'never' | 'signed_out';
 

@@ -19,8 +19,12 @@ function scripted() {
   const s = {
     posts: [] as (string | null | undefined)[],
     uploads: 0,
-    /** What the next posts do: "busy" is refused with 503, "lost" is stored but its answer never arrives. */
-    faults: [] as ('busy' | 'lost')[],
+    /**
+     * What the next posts do: "busy" is refused with 503, "lost" is stored but its answer never
+     * arrives, "framed" is stored, its frame handed to `framed`, and then its answer is lost.
+     */
+    faults: [] as ('busy' | 'lost' | 'framed')[],
+    framed: (_m: Message): void => undefined,
     wrap(api: ChatApi): ChatApi {
       return {
         ...api,
@@ -29,7 +33,8 @@ function scripted() {
           const fault = s.faults.shift();
           if (fault === 'busy') throw new ServiceError(503, 'unavailable', 'Busy');
           const stored = await api.sendMessage(...args);
-          if (fault === 'lost') throw new TypeError('fetch failed');
+          if (fault === 'framed') s.framed(stored);
+          if (fault === 'lost' || fault === 'framed') throw new TypeError('fetch failed');
           return stored;
         },
         async uploadMedia(...args: Parameters<ChatApi['uploadMedia']>) {
@@ -309,6 +314,18 @@ describe('the outbox', () => {
     const before = s.posts.length;
     await a.engine.outbox.flush();
     assert.equal(s.posts.length, before);
+  });
+
+  it('takes the frame that came while its post was under way when that post’s answer is lost: not posted again', async () => {
+    const room = await roomFor(a, dm);
+    await a.engine.openRoom(room);
+    s.framed = (m) => a.engine.onFrame({ type: 'message', message: m });
+    s.faults.push('framed');
+    const bubble = await a.engine.outbox.enqueueText(room, 'framed in flight');
+    await a.engine.outbox.flush();
+    assert.deepEqual(a.engine.outbox.pendingOf(dm), [], 'settled by its frame');
+    assert.equal(a.engine.conversation.records.filter((m) => m.client_id === bubble.clientId).length, 1);
+    assert.equal(s.posts.filter((id) => id === bubble.clientId).length, 1, 'posted once');
   });
 
   it('drops what waits for a room the user was removed from, with a notice', async () => {

@@ -14,10 +14,9 @@
 import type { Message, Room } from '../api/records-chat';
 import { MAX_UPLOAD_BYTES } from '../api/service-contract';
 import type { Clock, FileSystem, PendingFiles, SecureRandom } from '../platform/ports';
-import { b64 } from '../shell/base64';
 import type { ChatApi, ChatUi } from './engine-deps';
 import type { OpenConversation } from './open-conversation';
-import { afterFailure, attemptSend, LEFT_ROOM, recallTakenBack, type Outcome } from './outbox-attempt';
+import { afterFailure, attemptSend, LEFT_ROOM, newClientId, recallTakenBack, type Outcome } from './outbox-attempt';
 import { SendRounds, type RetryTimers } from './outbox-rounds';
 import { Settlements } from './outbox-settled';
 import { forwardedOf, joinRecords, type OutboxEntry, type OutboxMedium, type OutboxRecord, type OutboxTable } from './outbox-store';
@@ -110,16 +109,12 @@ export class Outbox {
 
   // ---- writing ----
 
-  private newClientId(): string {
-    return b64(this.deps.random.bytes(16)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  }
-
   /** A new message: tried at once, and the back-off of earlier failures starts afresh for it. */
   private add(roomId: number, entry: OutboxEntry): OutboxRecord {
     this.rounds.reset();
     const now = this.deps.clock.now();
     this.lastSeq = Math.max(this.lastSeq + 1, now);
-    const record: OutboxRecord = { seq: this.lastSeq, clientId: this.newClientId(), roomId, createdAt: now, entry };
+    const record: OutboxRecord = { seq: this.lastSeq, clientId: newClientId(this.deps.random), roomId, createdAt: now, entry };
     this.records = [...this.records, record];
     this.showRoom(roomId);
     return record;
@@ -253,8 +248,10 @@ export class Outbox {
   /** A message of this user arrived on the socket: one that waits here with its client id went out. */
   confirmed(message: Message): void {
     const id = message.client_id;
-    if (!id || message.sender_id !== this.deps.myId() || this.inFlight === id || !this.find(id)) return;
-    void this.delivered(id, message);
+    if (!id || message.sender_id !== this.deps.myId() || !this.find(id)) return;
+    // Its post is under way: that try settles it, even when the post's own answer is lost.
+    if (this.inFlight === id) this.settlements.heard(id, message);
+    else void this.delivered(id, message);
   }
 
   // ---- the view ----
@@ -352,8 +349,10 @@ export class Outbox {
         },
         alive: () => !this.dropped,
       });
-      if ('error' in tried) return this.failed(r.clientId, tried.error, tried.posting);
-      await this.delivered(r.clientId, tried.sent);
+      // A try that failed while the message's frame came went out all the same.
+      const sent = 'sent' in tried ? tried.sent : this.settlements.heardOf(r.clientId);
+      if (!sent) return 'error' in tried ? this.failed(r.clientId, tried.error, tried.posting) : 'later';
+      await this.delivered(r.clientId, sent);
       return 'sent';
     } finally {
       this.inFlight = null;

@@ -10,7 +10,7 @@ import type { ChatKeys } from './chat-keys';
 import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, NewestPage } from './history-sync';
-import { mergeById } from './local-lists';
+import { keepIfSame, mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
 import { pendingShown, type PendingBubble } from './pending-bubble';
 import { OpenPeerKey } from './open-peer-key';
@@ -113,7 +113,7 @@ export class OpenConversation extends Store<ConversationState> {
       this.opened.set(m.id, shown);
       return shown;
     });
-    this.patch({ ...extra, messages, pending: this.visiblePending() });
+    this.patch({ ...extra, messages: keepIfSame(this.state.messages, messages), pending: this.visiblePending() });
   }
 
   private visiblePending = (): readonly PendingBubble[] => pendingShown(this.pendingAll, this.list, this.state.pending);
@@ -277,9 +277,9 @@ export class OpenConversation extends Store<ConversationState> {
   }
 
   /**
-   * Merges the newest page of the message database into the open room's list; false when the room
-   * was closed meanwhile. Run again when the database opens after the room did (a start without
-   * the network shows the history kept on the device all the same).
+   * Merges the newest page of the message database into the open room's list (false when the room
+   * closed meanwhile); run again when the database opens after the room did. Scrolls only when
+   * the list changed, so a page that brings nothing new draws nothing.
    */
   async showLocal(roomId: number): Promise<boolean> {
     const local = await this.deps
@@ -287,11 +287,12 @@ export class OpenConversation extends Store<ConversationState> {
       .dbLoadRecent(roomId, HISTORY_PAGE_SIZE)
       .catch(() => [] as Message[]);
     if (!this.isOpen(roomId)) return false;
+    const shown = this.state.messages;
     this.updateList(
       (list) => mergeById(local, list),
       (s) => ({ hasEarlier: s.hasEarlier || local.length >= HISTORY_PAGE_SIZE }),
     );
-    this.requestScroll();
+    if (this.state.messages !== shown) this.requestScroll();
     return true;
   }
 
@@ -382,10 +383,7 @@ export class OpenConversation extends Store<ConversationState> {
     if (mark > this.state.peerReadId) this.patch({ peerReadId: mark });
   }
 
-  /**
-   * In an open direct room whose peer had no key when it opened, asks for it again (the peer's
-   * sealed messages show that it has one by now); sealed messages open once it comes.
-   */
+  /** In an open direct room whose peer had no key when it opened, asks for it again; sealed messages open once it comes. */
   refreshPeerKey(): Promise<void> {
     return this.dropped ? Promise.resolve() : this.peerKey.refresh(this.state.room);
   }

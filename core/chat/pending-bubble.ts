@@ -2,6 +2,7 @@
 // text (or a payment's amount and symbol, or the medium's kind and name), and whether it is on its
 // way, failing while the service is busy ("Not sent"), or refused for good with its reason.
 import type { Message } from '../api/records-chat';
+import { keepIfSame } from './local-lists';
 import type { OutboxMedium, OutboxRecord } from './outbox-store';
 import { paymentLine } from './shown-message';
 
@@ -62,5 +63,5 @@ export function pendingShown(
     const sent = new Set(list.flatMap((m) => (m.client_id ? [m.client_id] : [])));
     if (sent.size > 0) shown = all.filter((p) => !sent.has(p.clientId));
   }
-  return held.length === shown.length && held.every((p, i) => p === shown[i]) ? held : shown;
+  return keepIfSame(held, shown);
 }

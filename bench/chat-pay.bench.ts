@@ -59,7 +59,7 @@ try {
       const plan = await flow.review({ room, me: { id: payer.signed.userId }, prefill: null, chain, token: null, amount });
       return flow.pay(plan);
     });
-    await seen(message.id);
+    await seen(message!.id);
     return performance.now() - start;
   };
   const byHand = async (amount: string) => {

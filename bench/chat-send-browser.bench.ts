@@ -69,7 +69,7 @@ async function engineReferences(): Promise<{ send: number; delivered: number }> 
       const text = `composer ${i}`;
       const seen = holds(b, text);
       const t1 = performance.now();
-      const sent = a.engine.sender.sendText(dm, text);
+      const sent = a.engine.outbox.send(dm, text);
       await seen;
       delivered.push(performance.now() - t1);
       await sent;

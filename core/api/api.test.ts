@@ -151,6 +151,14 @@ const ROWS: Row[] = [
     true,
   ],
   [
+    'sendMessage with its client id',
+    () => api.sendMessage(4, 'text', 'hi', null, { clientId: 'c1' }),
+    'POST',
+    '/chat/messages',
+    { room_id: 4, kind: 'text', body: 'hi', client_id: 'c1' },
+    true,
+  ],
+  [
     'sendMessage with media only',
     () => api.sendMessage(4, 'image', undefined, 12),
     'POST',

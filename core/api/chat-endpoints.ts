@@ -193,18 +193,24 @@ export const chatEndpoints = {
     return apiRequest({ method: 'PATCH', path: room(room_id), json: { invite_policy }, auth: true }, ignoreAnswer);
   },
 
-  /** Posts a message; `body` and `media_id` are left out when absent, `forwarded` when not set. */
+  /**
+   * Posts a message; `body` and `media_id` are left out when absent, `forwarded` when not set,
+   * `clientId` when absent. With a client id (the app's own random id of the message), a repeat of
+   * the post after a lost answer is answered with the message stored the first time, and stores
+   * nothing new.
+   */
   async sendMessage(
     room_id: number,
     kind: string,
     body?: string | null,
     media_id?: number | null,
-    options: { forwarded?: boolean } = {},
+    options: { forwarded?: boolean; clientId?: string | null } = {},
   ): Promise<Message> {
     const json: JsonRecord = { room_id, kind };
     if (body !== undefined && body !== null) json['body'] = body;
     if (media_id !== undefined && media_id !== null) json['media_id'] = media_id;
     if (options.forwarded) json['forwarded'] = true;
+    if (options.clientId !== undefined && options.clientId !== null) json['client_id'] = options.clientId;
     return apiRequest({ method: 'POST', path: '/chat/messages', json, auth: true }, decodeMessage);
   },
 

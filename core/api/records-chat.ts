@@ -73,6 +73,11 @@ export interface Message {
   unreadable?: true;
   /** Its sender forwarded it from elsewhere: the words are not the sender's own. */
   forwarded?: true;
+  /**
+   * The sender's own random id of the message, when its app gave one: the sender's devices match
+   * the stored message to what they sent with it.
+   */
+  client_id?: string;
 }
 
 /** A room as the signed-in user sees it. Only `id` and `kind` are always there. */
@@ -127,6 +132,8 @@ export type RealtimeFrame =
   /** A frame of a known type with a member that cannot be read: skipped, and its room caught up. */
   | { type: 'damaged'; room_id: number | null; problem: string };
 
+/** A client id as the service takes them; anything else in a record is left out. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Told of each record of a list that was left out or kept unreadable; the error names no value. */
 export type SkippedRecord = (error: Error) => void;
 
@@ -176,6 +183,9 @@ function messageAt(v: unknown, w: Where): Message {
     created_at: createdAt(o),
   };
   if (optBool(o, 'forwarded', w) === true) message.forwarded = true;
+  // Only ever compared with ids this device made: one of another shape matches none of them.
+  const clientId = o['client_id'];
+  if (typeof clientId === 'string' && CLIENT_ID.test(clientId)) message.client_id = clientId;
   return message;
 }
 

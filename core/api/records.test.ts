@@ -143,6 +143,18 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
     },
   ],
   [
+    'a message with the sender’s client id',
+    decodeMessage,
+    wireMessage({ client_id: 'Ab-9_x' }),
+    { ...wireMessage(), media_id: null, media: null, client_id: 'Ab-9_x' },
+  ],
+  [
+    'a client id of another shape is left out, the message kept',
+    decodeMessageList,
+    [wireMessage({ client_id: 'a b' }), wireMessage({ client_id: 7 }), wireMessage({ client_id: 'x'.repeat(65) })],
+    [0, 1, 2].map(() => ({ ...wireMessage(), media_id: null, media: null })),
+  ],
+  [
     'a message of an unknown kind is kept (shown as a document)',
     decodeMessageList,
     [wireMessage({ kind: 'sticker' })],

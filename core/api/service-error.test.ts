@@ -8,7 +8,7 @@ import { clearToken } from '../vault/token-store';
 import { api } from './api';
 import { configureApi } from './config';
 import { ERROR_CODE_HEADER } from './service-contract';
-import { failureKind, ServiceError, serviceErrorOf, type FailureKind } from './service-error';
+import { failureKind, mayHaveReached, ServiceError, serviceErrorOf, type FailureKind } from './service-error';
 import { startRecordingServer, text, type RecordingServer, type Responder } from '../../test/fixtures/recording-server.ts';
 
 let node: NodePlatform;
@@ -140,5 +140,24 @@ describe('failureKind', () => {
     } finally {
       configureApi({ base: server.base });
     }
+  });
+});
+
+describe('mayHaveReached', () => {
+  it('is false only where the client says the request never left', async () => {
+    // A port nobody listens on: one a server just let go of.
+    const gone = await startRecordingServer();
+    const base = gone.base;
+    await gone.close();
+    const refused = await fetch(base).catch((e: unknown) => e);
+    const cases: [string, unknown, boolean][] = [
+      ['a refused connection (Node’s client names it)', refused, false],
+      ['a name not found', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }), false],
+      ['a connection closed before the answer', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_SOCKET' } }), true],
+      ['a browser’s "Failed to fetch", which says nothing more', new TypeError('Failed to fetch'), true],
+      ['a time limit', new DOMException('This operation was aborted', 'AbortError'), true],
+      ['a refusal of the service', new ServiceError(503, 'unavailable', 'Busy'), true],
+    ];
+    for (const [why, err, reached] of cases) assert.equal(mayHaveReached(err), reached, why);
   });
 });

@@ -73,6 +73,21 @@ const KIND_OF_CODE: Readonly<Record<ErrorCode, FailureKind>> = {
   body_budget_exhausted: 'later',
 };
 
+/** Failures of the HTTP client that show the request never left: no connection, no address. */
+const NOT_REACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * False for a failure that shows the request never reached the service (the connection was
+ * refused, the name not found, as the HTTP client of Node says in the error's cause); true for
+ * every other one, which may have reached it (an answer lost on the way back, or a client that
+ * does not say: a browser's "Failed to fetch").
+ */
+export function mayHaveReached(err: unknown): boolean {
+  const cause = typeof err === 'object' && err !== null ? (err as { cause?: unknown }).cause : undefined;
+  const code = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return !(typeof code === 'string' && NOT_REACHED.has(code));
+}
+
 /**
  * The kind of any failure of a service call. A ServiceError goes by its code. The HTTP client's
  * own failures are `later`: a cancellation by the time limit (AbortError, TimeoutError) and a

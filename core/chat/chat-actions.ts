@@ -25,6 +25,8 @@ export interface ChatActionsDeps {
   mediaPicker?: MediaPicker | undefined;
   /** Opens a room in the conversation (the engine's `openRoom`). */
   openRoom(room: Room): Promise<void>;
+  /** After the user left a room: what waits to be sent there is dropped. */
+  roomLeft(roomId: number): void;
 }
 
 export class ChatActions {
@@ -206,6 +208,7 @@ export class ChatActions {
       await this.deps.api.removeRoomMember(room.id, me);
       ui.closeMenus();
       this.deps.conversation.close();
+      this.deps.roomLeft(room.id);
       await this.deps.rooms.load();
     } catch (err) {
       ui.alert(t('Error'), errorText(err) || t('Failed'));

@@ -4,6 +4,7 @@
 // it is removed (start-up ties `keepOnly` to the vault's changes).
 import { chatDbKey, chatDbTag } from './db-field';
 import type { ChatDb } from './message-db';
+import { MemoryOutboxTable, type OutboxTable } from './outbox-store';
 
 /** One screen's use of the database; `release` when the screen goes. */
 export interface ChatDbLease {
@@ -22,6 +23,7 @@ interface Held {
 export class ChatDbs {
   private held: Held | null = null;
   private turns: Promise<unknown> = Promise.resolve();
+  private readonly memoryOutboxes = new Map<unknown, MemoryOutboxTable>();
 
   /** `make` gives a database object to open (a fresh one, or the same one again after a close). */
   constructor(private readonly make: () => ChatDb) {}
@@ -53,6 +55,20 @@ export class ChatDbs {
       held.users += 1;
       return this.leaseOf(held);
     });
+  }
+
+  /**
+   * The outbox of a wallet that has no database (no chat key), in memory for the life of the
+   * process: what waits there outlives its chat screen and a switch to another wallet, not a
+   * restart of the app.
+   */
+  memoryOutbox(owner: unknown): OutboxTable {
+    let table = this.memoryOutboxes.get(owner);
+    if (!table) {
+      table = new MemoryOutboxTable();
+      this.memoryOutboxes.set(owner, table);
+    }
+    return table;
   }
 
   /** Closes the database unless it belongs to `owner` (null: whatever it belongs to). */

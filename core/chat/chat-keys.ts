@@ -39,19 +39,23 @@ export class ChatKeys {
    * as it is: sealing to it fails, so nothing goes out plain to a peer who has a key.
    */
   async publicKeyOf(userId: number): Promise<Uint8Array | null> {
+    return this.lookupKey(userId).catch(() => null);
+  }
+
+  /**
+   * The same, but a lookup that fails (the network, the service) raises instead of reading as
+   * "no key": a send must not go out plain because the key could not be asked for just now.
+   */
+  async lookupKey(userId: number): Promise<Uint8Array | null> {
     const held = this.published.get(userId);
     if (held) return held;
-    try {
-      const { pubkey } = await this.deps.api.getKey(userId);
-      const key = pubkey ? ub64(pubkey) : null;
-      if (key && key.length > 0 && !this.dropped) {
-        this.published.set(userId, key);
-        return key;
-      }
-      return null;
-    } catch {
-      return null;
+    const { pubkey } = await this.deps.api.getKey(userId);
+    const key = pubkey ? ub64(pubkey) : null;
+    if (key && key.length > 0 && !this.dropped) {
+      this.published.set(userId, key);
+      return key;
     }
+    return null;
   }
 
   /** The published key of a user as held already, without asking the service. */
@@ -72,6 +76,11 @@ export class ChatKeys {
   /** Opens a direct-message envelope of a conversation with the peer; null when it does not open. */
   openFrom(peerKey: Uint8Array, envelope: string): string | null {
     return this.shared ? this.shared.decryptFrom(peerKey, envelope) : null;
+  }
+
+  /** True once the keys were dropped with the engine (unlike a wallet that never had a pair). */
+  get isDropped(): boolean {
+    return this.dropped;
   }
 
   /** Whether the box keys are at hand (a key pair is held). */

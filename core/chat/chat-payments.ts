@@ -13,10 +13,12 @@ import type { KeyValueStore } from '../platform/ports';
 import type { ChatApi, ChatNotices, ChatUi } from './engine-deps';
 import type { MessageStore } from './message-db';
 import type { OpenConversation } from './open-conversation';
+import type { Outbox } from './outbox';
 import { loadSendContext } from './payees';
 import { PaymentChecks, type PaymentChecksDeps } from './payment-check-store';
 import { coinOf, sameAddress, UNKNOWN_TOKEN_NAME, type AssetInfo, type CheckDeps } from './payment-checks';
 import { PaymentRecords } from './payment-records';
+import type { PendingBubble } from './pending-bubble';
 import { RoomPayment, sendPaymentRequest, type PaymentPlan, type RequestInput } from './payments';
 
 export const ALREADY_PAID_TITLE = 'Already paid';
@@ -32,6 +34,8 @@ export interface OwnAddresses {
 export interface ChatPaymentsDeps {
   api: Pick<ChatApi, 'chains' | 'tokens' | 'getAddresses' | 'sendMessage' | 'me' | 'listContacts' | 'listRooms' | 'history'>;
   conversation: OpenConversation;
+  /** Takes the message of each transfer that went out, and sends it when it can. */
+  outbox: Pick<Outbox, 'enqueuePaymentMessage'>;
   ui: Pick<ChatUi, 'requireAuth' | 'confirm'>;
   notices?: Pick<ChatNotices, 'notifyLocal'> | undefined;
   t: (text: string, values?: Record<string, string>) => string;
@@ -54,6 +58,8 @@ export interface ChatPaymentsTesting
 export class ChatPayments {
   private chainList: Promise<Chain[]> | null = null;
   private readonly flows = new Map<number, RoomPayment>();
+  /** The pending bubble of the payment message a room's flow handed to the outbox last. */
+  private readonly handedOver = new Map<number, PendingBubble>();
   /** The checks of the open conversation's payments and the state of its requests. */
   readonly checks: PaymentChecks;
 
@@ -119,9 +125,10 @@ export class ChatPayments {
   flowOf(roomId: number): RoomPayment {
     let flow = this.flows.get(roomId);
     if (!flow) {
-      const { api, ui, notices, t } = this.deps;
+      const { api, ui, notices, t, outbox } = this.deps;
       flow = new RoomPayment({
         api,
+        handOverMessage: async (roomId, body) => void this.handedOver.set(roomId, await outbox.enqueuePaymentMessage(roomId, body)),
         requireAuth: (reason) => (ui.requireAuth ? ui.requireAuth(t(reason)) : Promise.resolve(false)),
         ...(notices
           ? { notify: (title: string, body: string, data: Record<string, string>) => notices.notifyLocal(title, body, data) }
@@ -135,10 +142,11 @@ export class ChatPayments {
   }
 
   /**
-   * Pays a reviewed plan (or sends the message still owed) and adds the payment message. A plan
-   * that answers a request already paid asks the owner first; null when the owner declines.
+   * Pays a reviewed plan (or hands over the message still owed): the payment message then waits in
+   * the outbox, shown at once, until the service has it; its pending bubble comes back. A plan that
+   * answers a request already paid asks the owner first; null when the owner declines.
    */
-  async pay(roomId: number, plan: PaymentPlan | null): Promise<Message | null> {
+  async pay(roomId: number, plan: PaymentPlan | null): Promise<PendingBubble | Message | null> {
     const flow = this.flowOf(roomId);
     if (!flow.sent && plan?.requestId && this.checks.requestState(plan.requestId) === 'paid') {
       const { t } = this.deps;
@@ -151,8 +159,10 @@ export class ChatPayments {
       if (!again) return null;
     }
     const message = await flow.pay(plan);
-    this.deps.conversation.append(message);
-    return message;
+    if (message) this.deps.conversation.append(message);
+    const pending = this.handedOver.get(roomId) ?? null;
+    this.handedOver.delete(roomId);
+    return message ?? pending;
   }
 
   /**

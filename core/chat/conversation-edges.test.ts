@@ -135,6 +135,23 @@ describe('pages of the open conversation', () => {
     assert.equal(b.engine.conversation.getSnapshot().hasEarlier, true);
   });
 
+  it('the stored page shown again after the database opened late wakes no listener when it brings nothing new', async () => {
+    const [a, b] = (await users(2)) as [ChatUser, ChatUser];
+    const id = await room(a, 'dm', [b]);
+    await post(a, id, 3);
+    await b.engine.openRoom(await roomFor(b, id));
+    await b.engine.conversation.whenSettled();
+    let woke = 0;
+    const off = b.engine.conversation.subscribe(() => (woke += 1));
+    try {
+      assert.equal(await b.engine.conversation.showLocal(id), true);
+    } finally {
+      off();
+    }
+    assert.equal(woke, 0, 'the messages, and so the drawn list, stay as they were');
+    assert.equal(shownIds(b).length, 3);
+  });
+
   it('"Load earlier" with ten older stored rows merges the service page before the oldest shown', async () => {
     const [a, b] = (await users(2)) as [ChatUser, ChatUser];
     const id = await room(a, 'dm', [b]);

@@ -3,10 +3,20 @@
 // randomness, the session (token and wallet accounts) and the screen's dialogs. Nothing here is
 // read from a global, so a test can run one engine per simulated user in one process.
 import type { Api } from '../api/api';
-import type { Clock, FileSystem, KeyValueStore, MediaPicker, SecureRandom, VoiceRecorder, WebSocketFactory } from '../platform/ports';
+import type {
+  Clock,
+  FileSystem,
+  KeyValueStore,
+  MediaPicker,
+  PendingFiles,
+  SecureRandom,
+  VoiceRecorder,
+  WebSocketFactory,
+} from '../platform/ports';
 import type { ChatDbs } from './chat-dbs';
 import type { ChatPaymentsTesting } from './chat-payments';
 import type { MediaCache } from './media-cache';
+import type { RetryTimers } from './outbox-rounds';
 import type { RealtimeDelays, RealtimeTimers } from './realtime';
 
 /** The service operations the chat engine calls. */
@@ -107,6 +117,8 @@ export interface ChatEngineDeps {
   media: MediaCache;
   kv: KeyValueStore;
   fs: FileSystem;
+  /** Where the files of messages not sent yet are kept until they are. */
+  pendingFiles: PendingFiles;
   clock: Clock;
   random: SecureRandom;
   session: ChatSession;
@@ -123,6 +135,9 @@ export interface ChatEngineDeps {
   /** Tests scale these down; the defaults are 2, 4, 8, 15 s back-off and a 25 s keep-alive. */
   realtimeDelays?: Partial<RealtimeDelays>;
   realtimeTimers?: RealtimeTimers;
+  /** Tests scale the outbox's back-off down (2 s doubling up to 60 s by default) or drive its timer. */
+  outboxRetry?: { baseMs: number; maxMs: number };
+  outboxTimers?: RetryTimers;
   /** Local notices for live messages; without it, none are raised. */
   notices?: ChatNotices;
   /** The document picker, copying the pick into the cache; null when cancelled. */

@@ -57,7 +57,7 @@ describe('direct messages', () => {
   it('goes sealed as "etext" both ways and is read by each side', async () => {
     const room = await dmBetween(a, b);
     await a.engine.openRoom(room);
-    assert.equal(await a.engine.sender.sendText(room, 'hello b'), true);
+    assert.ok(await a.engine.outbox.send(room, 'hello b'));
     const sent = a.engine.conversation.records.at(-1);
     assert.equal(sent?.kind, 'etext');
     assert.notEqual(sent?.body, 'hello b');
@@ -77,7 +77,7 @@ describe('direct messages', () => {
   it('a wallet without an EVM account sends plain text, marked as not end-to-end encrypted', async () => {
     const room = await dmBetween(c, a);
     await c.engine.openRoom(roomOf(c, room.id));
-    await c.engine.sender.sendText(roomOf(c, room.id), 'plain from c');
+    await c.engine.outbox.send(roomOf(c, room.id), 'plain from c');
     const sent = c.engine.conversation.records.at(-1);
     assert.equal(sent?.kind, 'text');
     assert.equal(sent?.body, 'plain from c');
@@ -87,13 +87,13 @@ describe('direct messages', () => {
     assert.equal(answer.kind, 'text');
   });
 
-  it('a failed send is refused with its reason and adds nothing', async () => {
+  it('a text too long to go out is refused with its reason and adds nothing', async () => {
     const room = await dmBetween(a, b);
     await a.engine.openRoom(room);
     const shown = a.engine.conversation.records.length;
-    assert.equal(await a.engine.sender.sendText(room, 'x'.repeat(70000)), false);
-    assert.match(a.ui.alerts.at(-1)?.message ?? '', /too long/);
+    await assert.rejects(a.engine.outbox.enqueueText(room, 'x'.repeat(70000)), /too long/);
     assert.equal(a.engine.conversation.records.length, shown);
+    assert.deepEqual(a.engine.conversation.getSnapshot().pending, []);
   });
 });
 

@@ -3,32 +3,38 @@
 // (`roomList`), the open conversation (`conversation`), sending (`sender`), the composer's media
 // (`media`), the dialogs' operations (`actions`), payments (`payments`), the chat keys and group
 // keyring, and the realtime connection. Screens bind to the three stores and call the parts; the
-// façade owns the chat start, the realtime frames and the end of the engine.
+// façade owns the chat start, the realtime connection (its frames handled in frame-handler.ts) and
+// the end of the engine.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Message, RealtimeFrame, Room } from '../api/records-chat';
 import { b64 } from '../shell/base64';
-import { jwtExp, TOKEN_MARGIN_SECONDS } from '../vault/jwt';
+import { encodeUtf8 } from '../shell/utf8';
 import { deriveBoxKeypair } from './box';
 import { ChatAccount } from './chat-account';
 import { ChatActions } from './chat-actions';
 import type { ChatDbLease } from './chat-dbs';
 import { ChatKeys } from './chat-keys';
 import { ChatPayments, type OwnAddresses } from './chat-payments';
+import { ConnectionStatus } from './connection-status';
 import type { ChatEngineDeps, ChatWallet } from './engine-deps';
+import { FrameHandler } from './frame-handler';
 import { GroupKeyring } from './group-epochs';
-import { groupEpochOf } from './group-keys';
 import { HistorySync } from './history-sync';
 import { forgetSharedRoomsCache } from './local-lists';
 import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
-import { liveNoticeText } from './push';
+import { Outbox, type RoomLookup } from './outbox';
 import { RealtimeConnection } from './realtime';
 import { RoomList, roomSignature } from './room-list';
+import { Sealer } from './sealing';
 import { Sender } from './sending';
+import { SessionUpkeep } from './session-upkeep';
 
-/** True when the token has more than the usual margin left by the clock given. */
-function tokenFresh(token: string, nowMs: number): boolean {
-  return jwtExp(token) > Math.floor(nowMs / 1000) + TOKEN_MARGIN_SECONDS;
+/** A short name of a wallet for the files it keeps among others' (no secret: an address). */
+function ownerTag(address: string): string {
+  return bytesToHex(sha256(encodeUtf8(address.toLowerCase()))).slice(0, 12);
 }
 
 /** Runs work that need not hold up the screen in a later turn, once the views woken so far have drawn. */
@@ -44,9 +50,13 @@ export class ChatEngine {
   readonly media: MediaPicks;
   readonly actions: ChatActions;
   readonly payments: ChatPayments;
+  readonly outbox: Outbox;
+  readonly connection: ConnectionStatus;
   readonly groups: GroupKeyring;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
+  private readonly upkeep: SessionUpkeep;
+  private readonly frames: FrameHandler;
   /** The wallet's own addresses, read once. */
   private addresses: Promise<OwnAddresses> | null = null;
   private realtime: RealtimeConnection | null = null;
@@ -54,6 +64,10 @@ export class ChatEngine {
   private started: Promise<void> | null = null;
   /** The address the wallet's rooms are cached under; null until the wallet is read. */
   private roomsAddress: string | null = null;
+  /** A room list came from the service: a room missing from it is gone for this user. */
+  private roomsListed = false;
+  /** The service has the own chat public key (a start without the network could not tell it). */
+  private keyPublished = false;
   private gone = false;
 
   constructor(private readonly deps: ChatEngineDeps) {
@@ -61,6 +75,7 @@ export class ChatEngine {
     const myId = () => account.myId();
     const db = (): MessageStore => this.lease?.db ?? NO_MESSAGE_STORE;
     this.keys = new ChatKeys({ api, random: deps.random });
+    this.upkeep = new SessionUpkeep({ api, session: deps.session, clock: deps.clock, account, kv: deps.kv });
     this.groups = new GroupKeyring({
       api,
       memberPubkey: (id) => this.keys.publicKeyOf(id),
@@ -79,6 +94,7 @@ export class ChatEngine {
       myId,
       afterViews,
       roomRead: () => void this.roomList.load(),
+      pendingOf: (roomId) => this.outbox.pendingOf(roomId),
     });
     this.roomList = new RoomList({
       api,
@@ -86,6 +102,7 @@ export class ChatEngine {
       walletAddress: () => this.roomsAddress,
       listed: (rooms) => this.followOpenRoom(rooms),
     });
+    const sealer = new Sealer({ keys: this.keys, groups: this.groups, conversation: this.conversation, myId, t: deps.t });
     this.sender = new Sender({
       api,
       fs: deps.fs,
@@ -94,9 +111,9 @@ export class ChatEngine {
       media: deps.media,
       ui: deps.ui,
       t: deps.t,
-      keys: this.keys,
-      groups: this.groups,
+      sealer,
       conversation: this.conversation,
+      outbox: () => this.outbox,
       myId,
       token: () => account.getSnapshot().token,
       forwarded: async (room) => {
@@ -104,8 +121,43 @@ export class ChatEngine {
         await this.openRoom(room);
       },
     });
-    this.media = new MediaPicks({
+    this.outbox = new Outbox({
+      api,
       sender: this.sender,
+      sealer,
+      files: deps.pendingFiles,
+      fs: deps.fs,
+      clock: deps.clock,
+      random: deps.random,
+      conversation: this.conversation,
+      room: (roomId) => this.roomFor(roomId),
+      // Only the own user the service told: a stand-in kept from an earlier run never seals.
+      myId: () => (this.upkeep.meConfirmed ? myId() : null),
+      prepare: async () => {
+        await this.upkeep.liveToken();
+        await this.upkeep.ensureMe();
+      },
+      renewToken: () => this.upkeep.renew(),
+      ui: deps.ui,
+      t: deps.t,
+      ...(deps.outboxTimers ? { timers: deps.outboxTimers } : {}),
+      ...(deps.outboxRetry ? { retryBaseMs: deps.outboxRetry.baseMs, retryMaxMs: deps.outboxRetry.maxMs } : {}),
+      reached: () => this.realtime?.resume(),
+    });
+    this.connection = new ConnectionStatus(deps.realtimeTimers);
+    this.frames = new FrameHandler({
+      api,
+      account,
+      conversation: this.conversation,
+      roomList: this.roomList,
+      groups: this.groups,
+      outbox: () => this.outbox,
+      notices: deps.notices,
+      t: deps.t,
+      afterViews,
+    });
+    this.media = new MediaPicks({
+      outbox: this.outbox,
       ui: deps.ui,
       t: deps.t,
       mediaPicker: deps.mediaPicker,
@@ -122,10 +174,12 @@ export class ChatEngine {
       t: deps.t,
       mediaPicker: deps.mediaPicker,
       openRoom: (room) => this.openRoom(room),
+      roomLeft: (roomId) => this.outbox.dropRoom(roomId),
     });
     this.payments = new ChatPayments({
       api,
       conversation: this.conversation,
+      outbox: this.outbox,
       ui: deps.ui,
       notices: deps.notices,
       t: deps.t,
@@ -150,8 +204,18 @@ export class ChatEngine {
     return this.addresses;
   }
 
+  /** A room as the outbox needs it to send there: its record, not known yet, or gone from the list. */
+  private roomFor(roomId: number): RoomLookup {
+    const listed = this.roomList.getSnapshot().rooms.find((r) => r.id === roomId);
+    if (listed) return listed;
+    const open = this.conversation.room;
+    if (open && open.id === roomId) return open;
+    return this.roomsListed ? 'gone' : 'unknown';
+  }
+
   /** A newer record of the open room (a rename, a role, the members) replaces the shown one. */
   private followOpenRoom(rooms: readonly Room[]): void {
+    this.roomsListed = true;
     const open = this.conversation.room;
     const fresh = open ? rooms.find((r) => r.id === open.id) : undefined;
     if (open && fresh && roomSignature(fresh) !== roomSignature(open)) this.conversation.replaceRoom(fresh);
@@ -167,19 +231,18 @@ export class ChatEngine {
     const { deps, account } = this;
     await this.roomList.readLocal();
     account.update({ token: await deps.session.loadToken().catch(() => null) });
-    try {
-      account.update({ me: await deps.api.me() });
-    } catch {
-      // unknown until a later start; nothing is sealed or sent meanwhile
-    }
+    // Unknown until the service answers (a stand-in meanwhile); nothing is sealed or sent before.
+    await this.upkeep.ensureMe();
     try {
       const wallet = await deps.session.loadWallet();
       this.addresses ??= Promise.resolve({ evm: wallet?.evm?.address, solana: wallet?.solanaAddress, tron: wallet?.tronAddress });
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
       this.roomsAddress = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress ?? '';
       await forgetSharedRoomsCache(deps.kv);
+      if (this.roomsAddress) await this.upkeep.rememberMe(this.roomsAddress);
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
+      else if (wallet) this.keepOutboxInMemory(wallet);
       if (wallet) {
         const addresses: { evm?: string; solana?: string; tron?: string } = {};
         if (wallet.evm) addresses.evm = wallet.evm.address;
@@ -201,10 +264,7 @@ export class ChatEngine {
     this.account.update({ hasKeyPair: true });
     void this.conversation.onKeyPair();
     // Peers seal to the published key: it goes out while the database opens, not after.
-    const [, published] = await Promise.allSettled([
-      this.openDb(wallet, evm, pair.secretKey),
-      this.deps.api.publishKey(b64(pair.publicKey)),
-    ]);
+    const [, published] = await Promise.allSettled([this.openDb(wallet, evm, pair.secretKey), this.publishOwnKey()]);
     if (published.status === 'rejected') throw published.reason;
   }
 
@@ -215,10 +275,27 @@ export class ChatEngine {
       else {
         this.lease = lease;
         void this.history.migrateOnce(evm.address);
+        if (this.conversation.room) void this.conversation.showLocal(this.conversation.room.id);
+        void this.outbox.attach(lease.db.outboxTable(), lease.db.tag ?? ownerTag(evm.address));
       }
     } catch {
-      // without the database the chat works from the service alone
+      // without the database the chat works from the service alone, and the outbox from memory
+      this.keepOutboxInMemory(wallet);
     }
+  }
+
+  /** Publishes the own chat public key once per engine; asked again at each reconnection until it went. */
+  private async publishOwnKey(): Promise<void> {
+    const pair = this.keys.pair;
+    if (!pair || this.keyPublished) return;
+    await this.deps.api.publishKey(b64(pair.publicKey));
+    this.keyPublished = true;
+  }
+
+  /** The outbox of a wallet without a message database, in memory for the life of the process. */
+  private keepOutboxInMemory(wallet: ChatWallet): void {
+    const key = wallet.evm?.address ?? wallet.solanaAddress ?? wallet.tronAddress ?? '';
+    void this.outbox.attach(this.deps.dbs.memoryOutbox(wallet.ref ?? key), `m${ownerTag(key)}`);
   }
 
   /** Refreshes the room list (and the open room's record). */
@@ -258,9 +335,10 @@ export class ChatEngine {
     this.realtime ??= new RealtimeConnection({
       socket: webSocket,
       wsBase,
-      token: () => this.liveToken(),
+      token: () => this.upkeep.liveToken(),
       onOpen: () => this.catchUp(),
       onFrame: (frame) => this.onFrame(frame),
+      onState: (state, failures) => this.connection.follow(state, failures),
       ...(this.deps.realtimeTimers ? { timers: this.deps.realtimeTimers } : {}),
       ...(this.deps.realtimeDelays ? { delays: this.deps.realtimeDelays } : {}),
     });
@@ -275,11 +353,15 @@ export class ChatEngine {
   /** The application is back in the foreground: a dropped socket reopens at once. */
   onForeground(): void {
     this.realtime?.resume();
+    void this.outbox.flush();
   }
 
   /** Drops the engine with its screen: no later result reaches a view, the keys are zeroed, the database let go. */
   drop(): void {
     this.gone = true;
+    this.upkeep.drop();
+    this.outbox.drop();
+    this.connection.drop();
     this.realtime?.stop();
     this.conversation.drop();
     this.payments.drop();
@@ -291,22 +373,6 @@ export class ChatEngine {
     this.lease = null;
   }
 
-  /**
-   * The token for the socket. The service refuses a run-out token and closes the socket when it
-   * runs out, so an expired one is renewed by a fresh sign-in first; media and avatar addresses
-   * follow the new token through the account. When the renewal fails the old token is tried, and
-   * the back-off tries again later.
-   */
-  private async liveToken(): Promise<string | null> {
-    const { session, clock } = this.deps;
-    let token = await session.loadToken().catch(() => null);
-    if ((!token || !tokenFresh(token, clock.now())) && session.renewToken) {
-      token = (await session.renewToken().catch(() => null)) ?? token;
-    }
-    if (!this.gone && token) this.account.update({ token });
-    return token;
-  }
-
   /** After each opening: the open conversation, the room list and the unread rooms. */
   private catchUp(): void {
     const open = this.conversation.room;
@@ -316,62 +382,12 @@ export class ChatEngine {
     }
     void this.roomList.load();
     void this.history.syncUnread();
+    void this.publishOwnKey().catch(() => undefined);
+    void this.upkeep.ensureMe().then(() => this.outbox.flush());
   }
 
   /** Acts on one frame of the service. */
   onFrame(frame: RealtimeFrame): void {
-    if (this.gone) return;
-    const open = this.conversation.room;
-    switch (frame.type) {
-      case 'message': {
-        const m = frame.message;
-        if (open && m.room_id === open.id) {
-          this.conversation.append(m);
-          if (open.kind === 'group' && m.kind === 'gtext' && typeof m.body === 'string') {
-            const epoch = groupEpochOf(m.body);
-            if (epoch !== null && !this.groups.holds(open.id, epoch)) void this.groups.ensureGroupKeys(open);
-          }
-          afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
-        } else {
-          void this.roomList.load();
-          void this.notifyIncoming(m);
-        }
-        return;
-      }
-      case 'read':
-        this.conversation.raisePeerRead(frame.room_id, frame.reader_id, frame.last_read_message_id);
-        return;
-      case 'recalled':
-        this.conversation.markRecalled(frame);
-        if (!open || open.id !== frame.room_id) void this.roomList.load();
-        return;
-      case 'room':
-      case 'join_request':
-        void this.roomList.load();
-        return;
-      case 'room_removed':
-        if (open && open.id === frame.room_id) this.conversation.close();
-        void this.roomList.load();
-        return;
-      case 'damaged':
-        // What the frame said is fetched again: the room's newest page, and the room list.
-        if (open && (frame.room_id === null || frame.room_id === open.id)) void this.conversation.resyncRoom(open.id);
-        void this.roomList.load();
-        return;
-    }
-  }
-
-  /** The local notice of a live message of a room that is not open. */
-  async notifyIncoming(message: Message): Promise<void> {
-    const notices = this.deps.notices;
-    if (!notices || notices.isServerPushEnabled()) return;
-    if (message.sender_id === this.account.myId()) return;
-    const { muted, blocked } = this.roomList.getSnapshot();
-    if (muted.has(message.room_id) || blocked.has(message.sender_id)) return;
-    const { t: tr } = this.deps;
-    const text = liveNoticeText(message);
-    await notices.notifyLocal(tr('New message'), text.translate ? tr(text.text) : text.text, {
-      room_id: message.room_id ? String(message.room_id) : '',
-    });
+    if (!this.gone) this.frames.onFrame(frame);
   }
 }

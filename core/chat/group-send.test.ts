@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Room } from '../api/records-chat';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
-import { NO_GROUP_KEY } from './sending';
+import { NO_GROUP_KEY } from './sealing';
 
 let world: ChatWorld;
 let a: ChatUser;
@@ -89,23 +89,36 @@ describe('group keys', () => {
     assert.equal(b.engine.groups.decryptGroupBody(id, fromA.body), 'from a');
   });
 
-  it('a group with a hidden member list is never sent plain: refused until its owner made an epoch', async () => {
+  it('a group message waits for the group’s key and is never sent plain: it goes out sealed once the owner made an epoch', async () => {
     const id = await makeGroup(a, [b, d], 'Hidden');
     assert.equal((await world.svc.call(a.wallet, 'PATCH', `/chat/rooms/${id}`, { hide_members: true })).status, 200);
     await b.engine.openRoom(await roomFor(b, id));
-    assert.equal(await b.engine.sender.sendText(await roomFor(b, id), 'secret'), false, 'refused: the composer keeps the text');
-    assert.equal(b.ui.alerts.at(-1)?.message, NO_GROUP_KEY);
+    await assert.rejects(
+      b.engine.sender.sendTextTo(b.engine.conversation.room!, 'at once'),
+      { message: NO_GROUP_KEY },
+      'sent at once it is refused',
+    );
+    const bubble = await b.engine.outbox.enqueueText(b.engine.conversation.room!, 'secret');
+    const sent = b.engine.outbox.settled(bubble.clientId);
+    await b.engine.outbox.flush();
+    assert.deepEqual(
+      b.engine.conversation.getSnapshot().pending.map((p) => [p.text, p.state]),
+      [['secret', 'sending']],
+      'it waits, shown as pending',
+    );
     const listed = await world.svc.call(b.wallet, 'GET', `/chat/messages?room_id=${id}&limit=30`);
     assert.deepEqual(listed.json, []);
 
     // The owner's device, which sees the members, makes the epoch when it opens the group.
     await a.engine.openRoom(await roomFor(a, id));
     await a.engine.groups.onOpenGroup(await roomFor(a, id));
-    assert.equal(await b.engine.sender.sendText(await roomFor(b, id), 'secret'), true);
-    const sent = b.engine.conversation.records.at(-1);
-    assert.equal(sent?.kind, 'gtext');
+    await b.engine.outbox.flush();
+    const stored = await sent;
+    assert.equal(stored?.kind, 'gtext');
+    assert.equal(b.engine.conversation.records.at(-1)?.id, stored?.id);
+    assert.deepEqual(b.engine.conversation.getSnapshot().pending, []);
     await d.engine.groups.ensureGroupKeys(await roomFor(d, id));
-    assert.equal(d.engine.groups.decryptGroupBody(id, sent?.body), 'secret');
+    assert.equal(d.engine.groups.decryptGroupBody(id, stored?.body), 'secret');
   });
 
   it('a member who published a key nobody can seal to is skipped, not a stop to every send', async () => {

@@ -45,6 +45,7 @@ export function createChatEngine(screen: Pick<ChatEngineDeps, 'ui'>): ChatEngine
     media: core.chatMedia,
     kv: p.kv,
     fs: p.fs,
+    pendingFiles: p.pendingFiles,
     clock: p.clock,
     random: p.random,
     session: VAULT_CHAT_SESSION,

@@ -90,6 +90,11 @@ export function saveMessages(kv: KeyValueStore, roomId: number, messages: readon
   return writeList(kv, `${MESSAGES_KEY_PREFIX}${roomId}`, messages.slice(-MESSAGES_KEPT));
 }
 
+/** `next`, or `held` itself when both hold the same items in the same order (so nothing new is drawn). */
+export function keepIfSame<T>(held: readonly T[], next: readonly T[]): readonly T[] {
+  return held.length === next.length && held.every((x, i) => x === next[i]) ? held : next;
+}
+
 /**
  * One message list from two: the union by id, where a message of `second` replaces the one of
  * `first` with the same id (and a later entry of one list an earlier one), sorted by ascending id.

@@ -1,5 +1,6 @@
 // Sealed uploads opened by the peer, plain channel posts, the limits and failures of uploads, and
 // forwarding of texts, payments and sealed media, between simulated users on the real service.
+// What the user sends goes through the outbox; a test waits for its round (`outbox.flush`).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Message, Room } from '../api/records-chat';
 import { b64 } from '../shell/base64';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
-import { TOO_LARGE } from './sending';
+import { UNREADABLE_FILE } from './outbox';
+import { TOO_LARGE } from './sealing';
 
 let world: ChatWorld;
 let a: ChatUser;
@@ -76,6 +78,7 @@ describe('sealed media', () => {
     const pending = await a.engine.media.pickMedia();
     assert.equal(pending?.fileName, 'image.jpg');
     assert.equal(await a.engine.media.sendPending(dmAB, pending!, ' look '), 'sent');
+    await a.engine.outbox.flush();
     const [photo, caption] = a.engine.conversation.records.slice(-2);
     assert.equal(photo?.kind, 'image');
     assert.equal(photo?.media?.mime, 'application/octet-stream');
@@ -88,6 +91,7 @@ describe('sealed media', () => {
       [],
       'sealed upload copies are removed',
     );
+    assert.deepEqual(await a.platform.pendingFiles.list(), [], 'the kept file goes once the message is sent');
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
     const got = b.engine.conversation.records.find((m) => m.id === photo?.id);
@@ -98,28 +102,25 @@ describe('sealed media', () => {
   it('sends a document sealed under its real file name', async () => {
     await a.engine.openRoom(dmAB);
     const doc = new TextEncoder().encode('report body');
-    const sent = await a.engine.sender.uploadAndSendTo(
-      dmAB,
-      await writeFile(a, 'report.pdf', doc),
-      'doc',
-      'report.pdf',
-      'application/pdf',
-      true,
-    );
+    const sent = await a.engine.sender.uploadAndSendTo(dmAB, await writeFile(a, 'report.pdf', doc), 'doc', 'report.pdf', 'application/pdf');
     assert.equal(sent?.kind, 'doc');
     assert.equal(sent?.media?.filename, 'report.pdf');
     await b.engine.openRoom(await roomFor(b, dmAB.id));
     assert.equal(await contentOf(b, last(b)), b64(doc));
   });
 
-  it('reports a failed upload, so the screen keeps the picked media and its caption, and sends no caption', async () => {
+  it('shows a picked file that cannot be read as refused, with its reason, and sends its caption', async () => {
     await a.engine.openRoom(dmAB);
-    const before = last(a).id;
     a.picks.push([{ uri: `${a.platform.fs.cacheDirectory}gone.jpg`, type: 'image', fileName: 'gone.jpg', mimeType: null, fileSize: null }]);
     const pending = await a.engine.media.pickMedia();
     assert.equal(pending?.fileName, 'gone.jpg');
-    assert.equal(await a.engine.media.sendPending(dmAB, pending!, 'caption'), 'upload-failed');
-    assert.equal(last(a).id, before);
+    assert.equal(await a.engine.media.sendPending(dmAB, pending!, 'caption'), 'sent');
+    await a.engine.outbox.flush();
+    const [refused] = a.engine.conversation.getSnapshot().pending;
+    assert.deepEqual([refused?.fileName, refused?.state, refused?.reason], ['gone.jpg', 'refused', UNREADABLE_FILE]);
+    assert.equal(a.engine.messagePlainText(last(a)), 'caption');
+    a.engine.outbox.withdraw(refused!.clientId);
+    assert.deepEqual(a.engine.conversation.getSnapshot().pending, [], '"Delete" takes it away');
   });
 
   it('refuses a file above the upload limit before reading it', async () => {
@@ -127,8 +128,11 @@ describe('sealed media', () => {
     const uri = `${a.platform.fs.cacheDirectory}huge.mp4`;
     await a.platform.fs.writeText(uri, '');
     await truncate(fileURLToPath(uri), 51 * 1024 * 1024);
-    assert.equal(await a.engine.sender.uploadAndSendTo(dmAB, uri, 'video', 'huge.mp4', 'video/mp4', true), null);
-    assert.equal(a.ui.alerts.at(-1)?.message, TOO_LARGE);
+    await assert.rejects(a.engine.sender.uploadAndSendTo(dmAB, uri, 'video', 'huge.mp4', 'video/mp4'), { message: TOO_LARGE });
+    const bubble = await a.engine.outbox.enqueueMedia(dmAB, { uri, kind: 'video', name: 'huge.mp4', mime: 'video/mp4' });
+    assert.deepEqual([bubble.state, bubble.reason], ['refused', TOO_LARGE]);
+    assert.deepEqual(await a.platform.pendingFiles.list(), [], 'not copied');
+    a.engine.outbox.withdraw(bubble.clientId);
   });
 
   it('records a voice message and sends it as "voice.m4a"; a refused microphone is told', async () => {
@@ -141,6 +145,7 @@ describe('sealed media', () => {
     a.mic.file = await writeFile(a, 'rec-1.m4a', new Uint8Array(randomBytes(4096)));
     assert.equal(await a.engine.media.startRecording(), true);
     await a.engine.media.stopRecording(dmAB);
+    await a.engine.outbox.flush();
     assert.deepEqual(a.mic.modes, [true, false]);
     const voice = last(a);
     assert.equal(voice.kind, 'voice');
@@ -172,12 +177,14 @@ describe('forwarding', () => {
     ] as const) {
       await b.engine.openRoom(await roomFor(b, dmAB.id));
       await b.engine.sender.forward(message, channel);
+      await b.engine.outbox.flush();
       assert.equal(b.ui.toasts.at(-1), 'Forwarded');
       assert.equal(last(b).kind, 'text');
       assert.equal(last(b).body, expected);
 
       await b.engine.openRoom(await roomFor(b, dmAB.id));
       await b.engine.sender.forward(message, dmBE);
+      await b.engine.outbox.flush();
       assert.equal(last(b).kind, 'etext');
       await e.engine.openRoom(await roomFor(e, dmBE.id));
       assert.equal(e.engine.messagePlainText(last(e)), expected);
@@ -186,12 +193,14 @@ describe('forwarding', () => {
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
     await b.engine.sender.forward(photo, channel);
+    await b.engine.outbox.flush();
     assert.equal(last(b).kind, 'image');
     assert.equal(last(b).body, null, 'unsealed in the channel');
     assert.equal(await contentOf(b, last(b)), b64(PHOTO));
 
     await b.engine.openRoom(await roomFor(b, dmAB.id));
     await b.engine.sender.forward(photo, dmBE);
+    await b.engine.outbox.flush();
     assert.ok(last(b).body, 'sealed with a new media key');
     assert.notEqual(last(b).media_id, photo.media_id);
     await e.engine.openRoom(await roomFor(e, dmBE.id));

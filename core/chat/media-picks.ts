@@ -1,13 +1,15 @@
 // What the composer's attach and voice buttons do: a photo or video picked becomes the pending
 // medium the screen shows with its caption until it is sent; a document is sent as it is picked;
-// a voice recording is sent when it stops. The screen holds what is pending and whether a
-// recording runs; these operations hold only the recorder's handle.
+// a voice recording is sent when it stops. Each goes into the outbox, which shows it at once and
+// sends it when it can. The screen holds what is picked and whether a recording runs; these
+// operations hold only the recorder's handle.
 import type { Room } from '../api/records-chat';
 import type { MediaPicker, Recording, VoiceRecorder } from '../platform/ports';
 import { errorText } from '../shell/error-text';
 import type { ChatUi, PickedFile } from './engine-deps';
 import { MAX_UPLOAD_BYTES } from '../api/service-contract';
-import { TOO_LARGE, type Sender } from './sending';
+import type { Outbox } from './outbox';
+import { TOO_LARGE } from './sealing';
 
 /** A photo or video picked and not sent yet. */
 export interface PendingMedia {
@@ -18,11 +20,11 @@ export interface PendingMedia {
   fileSize: number | null;
 }
 
-/** How sending a pending medium went: sent (with its caption), its upload failed, or only its caption failed. */
-export type PendingOutcome = 'sent' | 'upload-failed' | 'caption-failed';
+/** How writing a pending medium went: written (with its caption), or its caption could not be (too long). */
+export type PendingOutcome = 'sent' | 'caption-failed';
 
 export interface MediaPicksDeps {
-  sender: Sender;
+  outbox: Pick<Outbox, 'enqueueMedia' | 'enqueueText'>;
   ui: Pick<ChatUi, 'alert'>;
   t: (text: string) => string;
   mediaPicker?: MediaPicker | undefined;
@@ -70,17 +72,25 @@ export class MediaPicks {
     if (!pick) return;
     const doc = await pick().catch(() => null);
     if (!doc) return;
-    await this.deps.sender.uploadAndSendTo(room, doc.uri, 'doc', doc.name || 'file', doc.mimeType, true);
+    await this.deps.outbox.enqueueMedia(room, { uri: doc.uri, kind: 'doc', name: doc.name || 'file', mime: doc.mimeType });
   }
 
-  /** Sends a pending medium, then its caption as a text; a failure has been shown. */
+  /** Writes a pending medium, then its caption as a text of its own; a caption too long has been shown. */
   async sendPending(room: Room, pending: PendingMedia, caption: string): Promise<PendingOutcome> {
-    const { sender } = this.deps;
-    const sent = await sender.uploadAndSendTo(room, pending.uri, pending.kind, pending.fileName, pending.mimeType, true);
-    if (!sent) return 'upload-failed';
+    const { outbox, ui, t } = this.deps;
     const text = caption.trim();
-    if (!text) return 'sent';
-    return (await sender.sendText(room, text)) ? 'sent' : 'caption-failed';
+    const media = outbox.enqueueMedia(room, { uri: pending.uri, kind: pending.kind, name: pending.fileName, mime: pending.mimeType });
+    // Written right after the medium, so that it follows it.
+    const captioned = text ? outbox.enqueueText(room, text) : null;
+    captioned?.catch(() => undefined); // looked at below, after the medium
+    await media;
+    try {
+      await captioned;
+      return 'sent';
+    } catch (err) {
+      ui.alert(t('Error'), errorText(err) || t('Send failed'));
+      return 'caption-failed';
+    }
   }
 
   /** Starts a voice recording; true when one runs (a refusal or failure has been shown). */
@@ -110,7 +120,7 @@ export class MediaPicks {
     try {
       const file = await running.stop();
       await recorder.setRecordingMode(false);
-      if (file && room) await this.deps.sender.uploadAndSendTo(room, file, 'voice', 'voice.m4a', 'audio/m4a', true);
+      if (file && room) await this.deps.outbox.enqueueMedia(room, { uri: file, kind: 'voice', name: 'voice.m4a', mime: 'audio/m4a' });
     } catch (err) {
       ui.alert(t('Error'), errorText(err) || t('Recording failed'));
     }

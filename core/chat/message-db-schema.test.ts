@@ -24,14 +24,22 @@ const tables = async (db: SqlDatabase) =>
   (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
 
 describe('applySchema', () => {
-  it('brings a file of version 0 to the payment side tables with migration 1, keeping its messages', async () => {
+  it('brings a fresh file to the last migration: the payment side tables and the outbox beside the messages', async () => {
+    const db = await fresh();
+    await applySchema(db);
+    assert.deepEqual(await tables(db), ['messages', 'outbox', 'payment_checks', 'payment_links']);
+    assert.equal(await version(db), MIGRATIONS.at(-1)!.version);
+    await db.close();
+  });
+
+  it('brings a file of version 0 through migration 1 (payment side tables) and 2 (the outbox), keeping its messages', async () => {
     const db = await fresh();
     await applySchema(db, []);
     await db.run("INSERT INTO messages (id, room_id, sender_id, kind, body, created_at) VALUES (7, 1, 2, 'text', 'kept', 't')");
     assert.equal(await version(db), 0);
     await applySchema(db);
     assert.equal(await version(db), MIGRATIONS.length);
-    assert.deepEqual(await tables(db), ['messages', 'payment_checks', 'payment_links']);
+    assert.deepEqual(await tables(db), ['messages', 'outbox', 'payment_checks', 'payment_links']);
     for (const table of ['payment_checks', 'payment_links']) {
       const columns = (await db.all<{ name: string; pk: number }>(`PRAGMA table_info(${table})`)).map((c) => `${c.name}${c.pk ? '*' : ''}`);
       assert.deepEqual(columns, ['message_id*', 'room_id', 'sealed'], table);
@@ -44,7 +52,17 @@ describe('applySchema', () => {
     assert.deepEqual(await db.all('SELECT id, body FROM messages'), [{ id: 7, body: 'kept' }]);
     // Opened again by the same app: nothing runs twice.
     await applySchema(db);
+    assert.equal(await version(db), 2);
+    await db.close();
+  });
+
+  it('adds the outbox to a file the payment step already brought to version 1', async () => {
+    const db = await fresh();
+    await applySchema(db, MIGRATIONS.slice(0, 1));
     assert.equal(await version(db), 1);
+    await applySchema(db);
+    assert.equal(await version(db), 2);
+    assert.deepEqual(await tables(db), ['messages', 'outbox', 'payment_checks', 'payment_links']);
     await db.close();
   });
 

@@ -23,6 +23,9 @@ export interface Migration {
   statements: readonly string[];
 }
 
+/** The table of messages written but not yet stored by the service (see outbox-store.ts). */
+export const OUTBOX_TABLE = 'outbox';
+
 /**
  * Side tables of sealed values kept per message beside the messages (a re-synced page replaces
  * message rows, so nothing of them may live in those rows): the id in the clear for lookups, the
@@ -39,6 +42,21 @@ function sideTable(name: string): string[] {
 export const MIGRATIONS: readonly Migration[] = [
   // 1: what the chain said of each payment message, and which request each payment answers.
   { version: 1, statements: [...sideTable('payment_checks'), ...sideTable('payment_links')] },
+  {
+    // 2: outgoing messages until the service has them, in the order they were written: the room
+    // and the local time in the clear, everything else one sealed field. Never in the phone-folder
+    // copy.
+    version: 2,
+    statements: [
+      `CREATE TABLE ${OUTBOX_TABLE} (
+  seq INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL UNIQUE,
+  room_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  entry TEXT NOT NULL
+)`,
+    ],
+  },
 ];
 
 /**

@@ -11,9 +11,10 @@
 //
 // The browser build's SQLite keeps its files in the worker's own storage (`Sqlite.directory` is
 // null): there the database works, but nothing is restored from or copied to a phone folder.
-import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlValue } from '../platform/ports';
+import type { FileSystem, SecureRandom, Sqlite, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { chatDbKey, chatDbTag, openField, sealField } from './db-field';
 import { applySchema } from './message-db-schema';
+import { SqlOutboxTable, withoutOutbox, type OutboxTable } from './outbox-store';
 import type { Media, Message } from '../api/records-chat';
 import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 
@@ -121,25 +122,12 @@ export class ChatDb {
     const { db, key } = this;
     const readable = messages.filter((m) => !m.unreadable);
     if (!db || !key || readable.length === 0) return;
-    if (!isId(roomId)) throw new Error('Invalid room id');
-    const random = this.deps.random;
-    const statements = readable.map((m) => {
-      if (!isId(m.id)) throw new Error('Invalid message id');
-      return {
-        sql: INSERT,
-        params: [
-          m.id,
-          roomId,
-          m.sender_id,
-          m.kind,
-          m.body === null || m.body === undefined ? null : sealField(key, String(m.body), random),
-          m.media_id ?? null,
-          m.media ? sealField(key, JSON.stringify(m.media), random) : null,
-          m.created_at ?? null,
-        ] as SqlValue[],
-      };
-    });
-    await db.batch(statements);
+    await db.batch(readable.map((m) => messageStatement(key, roomId, m, this.deps.random)));
+  }
+
+  /** The outbox kept in this database; its calls fail while no database is open. */
+  outboxTable(): OutboxTable {
+    return new SqlOutboxTable(() => (this.db && this.key ? { db: this.db, key: this.key } : null), this.deps.random, messageStatement);
   }
 
   /** The newest `limit` readable messages of the room, oldest first; [] without a database. */
@@ -285,6 +273,7 @@ export class ChatDb {
     try {
       await fs.copy(source, temp);
       if (!(await opensAsMessageDb(sqlite, tempName))) return false;
+      if (!(await withoutOutbox(sqlite, tempName))) return false;
       await remove([...sidecars(temp), ...sidecars(current)]);
       await fs.move(temp, current);
       return true;
@@ -301,11 +290,14 @@ export class ChatDb {
     if (!db || !tag || !sqlite.directory) return false;
     const folder = await this.deps.writablePhoneFolder();
     if (!folder) return false;
-    const snapshot = `${sqlite.directory}zorva-chat-${tag}.snapshot.db`;
+    const snapshotName = `zorva-chat-${tag}.snapshot.db`;
+    const snapshot = `${sqlite.directory}${snapshotName}`;
     const temp = `${folder}.${phoneCopyName(tag)}.tmp`;
     try {
       await fs.delete(snapshot);
       await db.run('VACUUM INTO ?', [filePath(snapshot)]);
+      // A copy restored later must not send again what is waiting now.
+      if (!(await withoutOutbox(sqlite, snapshotName))) throw new Error('The copy keeps the outbox');
       await fs.copy(snapshot, temp);
       await fs.move(temp, `${folder}${phoneCopyName(tag)}`);
       return true;
@@ -313,7 +305,7 @@ export class ChatDb {
       await fs.delete(temp).catch(() => undefined);
       return false;
     } finally {
-      await fs.delete(snapshot).catch(() => undefined);
+      await Promise.all([snapshot, `${snapshot}-wal`, `${snapshot}-shm`].map((f) => fs.delete(f).catch(() => undefined)));
     }
   }
 
@@ -347,6 +339,25 @@ async function opensAsMessageDb(sqlite: Sqlite, name: string): Promise<boolean> 
   } finally {
     await db.close().catch(() => undefined);
   }
+}
+
+/** The statement that stores a message under `roomId` with its text-bearing fields sealed; throws on a bad id. */
+function messageStatement(key: Uint8Array, roomId: number, m: Message, random: SecureRandom): SqlStatement {
+  if (!isId(roomId)) throw new Error('Invalid room id');
+  if (!isId(m.id)) throw new Error('Invalid message id');
+  return {
+    sql: INSERT,
+    params: [
+      m.id,
+      roomId,
+      m.sender_id,
+      m.kind,
+      m.body === null || m.body === undefined ? null : sealField(key, String(m.body), random),
+      m.media_id ?? null,
+      m.media ? sealField(key, JSON.stringify(m.media), random) : null,
+      m.created_at ?? null,
+    ],
+  };
 }
 
 function rowToMessage(row: MessageRow, key: Uint8Array | null): Message | null {

@@ -1,8 +1,8 @@
 // The open conversation: which room is open, its messages (from the message database and the
-// service, merged by id) opened for the view, paging back, adding live and own messages, recalls,
-// the peer's read mark and the open direct room's peer key. Operations that wait check afterwards
-// that the room they started for is still open and drop their result for the view when it is not;
-// what they fetched is still stored.
+// service, merged by id) opened for the view, paging back, live and own messages, recalls, the
+// peer's read mark and key, and the outbox's pending bubbles of the room. Operations that wait
+// check afterwards that the room they started for is still open and drop their result for the
+// view when it is not; what they fetched is still stored.
 import type { Message, Room } from '../api/records-chat';
 import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 import { Store } from '../shell/engine';
@@ -10,9 +10,10 @@ import type { ChatKeys } from './chat-keys';
 import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, NewestPage } from './history-sync';
-import { mergeById } from './local-lists';
+import { keepIfSame, mergeById } from './local-lists';
 import type { MessageStore } from './message-db';
-import { peerIdOf } from './room-peers';
+import { pendingShown, type PendingBubble } from './pending-bubble';
+import { OpenPeerKey } from './open-peer-key';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 
 /** The second scroll request after a fetched page, for a list still laying out. */
@@ -32,6 +33,8 @@ export interface ConversationState {
   endRequest: number;
   /** The open group has a key that did not match its epoch's commitment, and none yet that does. */
   keyInDoubt: boolean;
+  /** What the outbox holds for the room, in the order written; none of them is among `messages`. */
+  pending: readonly PendingBubble[];
 }
 
 const CLOSED: ConversationState = {
@@ -43,6 +46,7 @@ const CLOSED: ConversationState = {
   scrollRequest: 0,
   endRequest: 0,
   keyInDoubt: false,
+  pending: [],
 };
 
 export interface OpenConversationDeps {
@@ -56,6 +60,8 @@ export interface OpenConversationDeps {
   afterViews(work: () => unknown): void;
   /** After a page of the open room came from the service: the room list follows its read mark. */
   roomRead(): void;
+  /** The outbox's pending messages of a room. */
+  pendingOf(roomId: number): readonly PendingBubble[];
 }
 
 /** The shown messages, each replaced by its fetched-again copy where there is one. */
@@ -69,10 +75,11 @@ const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: n
 
 export class OpenConversation extends Store<ConversationState> {
   private list: readonly Message[] = [];
+  /** The outbox's pending messages of the open room as it gave them; those shown as messages are left out. */
+  private pendingAll: readonly PendingBubble[] = [];
   /** The opened form of each shown message, while its record stays the same object. */
   private readonly opened = new Map<number, ShownMessage>();
-  private peerKey: Uint8Array | null = null;
-  private peerKeyAsk: Promise<void> | null = null;
+  private readonly peerKey: OpenPeerKey;
   private secondScroll: ReturnType<typeof setTimeout> | null = null;
   private dropped = false;
   private settling: Promise<void> = Promise.resolve();
@@ -80,8 +87,9 @@ export class OpenConversation extends Store<ConversationState> {
 
   constructor(private readonly deps: OpenConversationDeps) {
     super(CLOSED);
+    this.peerKey = new OpenPeerKey(deps, this);
     this.openers = {
-      openDirect: (body) => (this.peerKey ? deps.keys.openFrom(this.peerKey, body) : null),
+      openDirect: (body) => (this.peerKey.held ? deps.keys.openFrom(this.peerKey.held, body) : null),
       openGroup: (roomId, body) => deps.groups.decryptGroupBody(roomId, body),
     };
   }
@@ -105,7 +113,16 @@ export class OpenConversation extends Store<ConversationState> {
       this.opened.set(m.id, shown);
       return shown;
     });
-    this.patch({ ...extra, messages });
+    this.patch({ ...extra, messages: keepIfSame(this.state.messages, messages), pending: this.visiblePending() });
+  }
+
+  private visiblePending = (): readonly PendingBubble[] => pendingShown(this.pendingAll, this.list, this.state.pending);
+
+  /** The outbox's pending messages of a room, drawn while the room is open. */
+  setPending(roomId: number, pending: readonly PendingBubble[]): void {
+    if (!this.isOpen(roomId)) return;
+    this.pendingAll = pending;
+    this.patch({ pending: this.visiblePending() });
   }
 
   private updateList(
@@ -132,14 +149,12 @@ export class OpenConversation extends Store<ConversationState> {
 
   /** The peer key of the open direct room when it is held. */
   heldPeerKey(roomId: number): Uint8Array | null {
-    return this.isOpen(roomId) ? this.peerKey : null;
+    return this.isOpen(roomId) ? this.peerKey.held : null;
   }
 
   /** Takes a peer key found for the open direct room (by a send), so its messages open. */
   notePeerKey(roomId: number, key: Uint8Array): void {
-    if (!this.isOpen(roomId) || this.peerKey) return;
-    this.peerKey = key;
-    this.keysChanged();
+    this.peerKey.take(roomId, key);
   }
 
   /** Keys arrived (the peer's, a group's, the own pair): messages that did not open are opened again. */
@@ -184,22 +199,11 @@ export class OpenConversation extends Store<ConversationState> {
     );
   }
 
-  /** Asks for the open direct room's peer key (the key pair must be held). */
-  private async fetchPeerKey(room: Room): Promise<void> {
-    const peer = peerIdOf(room, this.deps.myId());
-    if (peer === null) return;
-    const key = await this.deps.keys.publicKeyOf(peer);
-    if (key && this.isOpen(room.id)) {
-      this.peerKey = key;
-      this.keysChanged();
-    }
-  }
-
   /** The key pair arrived while a room is open: the peer key, or the group keys. */
   async onKeyPair(): Promise<void> {
     const room = this.state.room;
     if (!room) return;
-    if (room.kind === 'dm') await this.fetchPeerKey(room);
+    if (room.kind === 'dm') await this.peerKey.fetch(room);
     else if (room.kind === 'group') await this.deps.groups.onOpenGroup(room);
   }
 
@@ -236,23 +240,15 @@ export class OpenConversation extends Store<ConversationState> {
   /** Makes the room the open room and fills its message list. */
   async openRoom(room: Room): Promise<void> {
     const { deps } = this;
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.list = [];
-    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, keyInDoubt: this.doubtOf(room) });
-    if (room.kind === 'dm' && deps.keys.pair) await this.fetchPeerKey(room);
+    this.pendingAll = deps.pendingOf(room.id);
+    const keyInDoubt = this.doubtOf(room);
+    this.patch({ room, messages: [], peerReadId: room.peer_read_id ?? 0, hasEarlier: false, keyInDoubt, pending: this.pendingAll });
+    if (room.kind === 'dm' && deps.keys.pair) await this.peerKey.fetch(room);
     if (room.kind === 'group' && deps.keys.pair) void deps.groups.onOpenGroup(room);
-
-    const local = await deps
-      .db()
-      .dbLoadRecent(room.id, HISTORY_PAGE_SIZE)
-      .catch(() => [] as Message[]);
-    if (!this.isOpen(room.id)) return;
-    this.updateList(
-      (list) => mergeById(list, local),
-      () => ({ hasEarlier: local.length >= HISTORY_PAGE_SIZE }),
-    );
-    this.requestScroll();
+    if (!(await this.showLocal(room.id))) return;
 
     let newest: NewestPage;
     try {
@@ -280,6 +276,26 @@ export class OpenConversation extends Store<ConversationState> {
     this.deps.roomRead();
   }
 
+  /**
+   * Merges the newest page of the message database into the open room's list (false when the room
+   * closed meanwhile); run again when the database opens after the room did. Scrolls only when
+   * the list changed, so a page that brings nothing new draws nothing.
+   */
+  async showLocal(roomId: number): Promise<boolean> {
+    const local = await this.deps
+      .db()
+      .dbLoadRecent(roomId, HISTORY_PAGE_SIZE)
+      .catch(() => [] as Message[]);
+    if (!this.isOpen(roomId)) return false;
+    const shown = this.state.messages;
+    this.updateList(
+      (list) => mergeById(local, list),
+      (s) => ({ hasEarlier: s.hasEarlier || local.length >= HISTORY_PAGE_SIZE }),
+    );
+    if (this.state.messages !== shown) this.requestScroll();
+    return true;
+  }
+
   /** Fetches the newest page of a room (after a reconnection) and merges it into the open list. */
   async resyncRoom(roomId: number): Promise<void> {
     let newest: NewestPage;
@@ -299,10 +315,11 @@ export class OpenConversation extends Store<ConversationState> {
 
   /** Closes the conversation: no open room, an empty list. */
   close(): void {
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.list = [];
-    this.patch({ room: null, messages: [], keyInDoubt: false });
+    this.pendingAll = [];
+    this.patch({ room: null, messages: [], keyInDoubt: false, pending: [] });
   }
 
   /** The open room's record changed (a rename, a role, the member list): shown from now on. */
@@ -366,23 +383,15 @@ export class OpenConversation extends Store<ConversationState> {
     if (mark > this.state.peerReadId) this.patch({ peerReadId: mark });
   }
 
-  /**
-   * In an open direct room whose peer had no key when it opened, asks for it again (the peer's
-   * sealed messages show that it has one by now); sealed messages open once it comes.
-   */
+  /** In an open direct room whose peer had no key when it opened, asks for it again; sealed messages open once it comes. */
   refreshPeerKey(): Promise<void> {
-    const room = this.state.room;
-    if (!room || room.kind !== 'dm' || this.peerKey || !this.deps.keys.pair || this.dropped) return Promise.resolve();
-    this.peerKeyAsk ??= this.fetchPeerKey(room).finally(() => {
-      this.peerKeyAsk = null;
-    });
-    return this.peerKeyAsk;
+    return this.dropped ? Promise.resolve() : this.peerKey.refresh(this.state.room);
   }
 
   /** The screen is gone: no later result reaches the view. */
   drop(): void {
     if (this.secondScroll) clearTimeout(this.secondScroll);
-    this.peerKey = null;
+    this.peerKey.clear();
     this.opened.clear();
     this.dropped = true;
   }

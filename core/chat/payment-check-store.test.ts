@@ -43,6 +43,7 @@ function harness(opts: { maxInFlight?: number; retryDelaysMs?: number[] } = {}) 
     scrollRequest: 0,
     endRequest: 0,
     keyInDoubt: false,
+    pending: [],
   });
   const waiting: { hash: string; answer: (f: TransferFacts | null | Error) => void }[] = [];
   const timers: { work: () => void; ms: number; cleared: boolean }[] = [];

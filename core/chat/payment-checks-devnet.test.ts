@@ -97,7 +97,9 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
     const plan = await runAs(payer, () =>
       payments.flowOf(room.id).review({ room, me: { id: payer.wallet.userId }, prefill, chain: c, token, amount: prefill.amount }),
     );
-    return runAs(payer, () => payments.pay(room.id, plan));
+    const paid = await runAs(payer, () => payments.pay(room.id, plan));
+    // Handed to the outbox: the stored message once the service has it.
+    return paid && !('id' in paid) ? payer.engine.outbox.settled(paid.clientId) : paid;
   }
 
   before(async () => {

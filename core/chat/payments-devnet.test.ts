@@ -14,7 +14,7 @@ import { signInWallet } from '../../service/test-client';
 import { installNodePlatform, type InstalledNodePlatform } from '../../platform/node/index';
 import { api, type Api } from '../api/api';
 import { configureApi } from '../api/config';
-import type { Message, Room } from '../api/records-chat';
+import type { Room } from '../api/records-chat';
 import { deriveFromIdentity } from '../chains/derive';
 import type { Chain, DerivedAccounts, Identity, ListedToken } from '../chains/identity';
 import { newMnemonic } from '../chains/mnemonic';
@@ -158,7 +158,7 @@ describe('in-chat payments on the local chains', { timeout: 240_000 }, () => {
       const { flow, plan, prefill } = await requestAndPay(slug, tokenAddress, amount);
       assert.equal(plan.to, own(requester, c.family), name);
       assert.equal(prefill.address, own(requester, c.family), name);
-      const sent = await payer.as(() => flow.pay(plan));
+      const sent = (await payer.as(() => flow.pay(plan)))!;
       const moved = (await balanceOf(requester, c, tokenAddress)) - before;
       assert.equal(moved, plan.estimate.amount, name);
       const listed = (await requester.as(() => api.listMessages(room.id, 5))).find((m) => m.id === sent.id)!;
@@ -230,7 +230,8 @@ describe('in-chat payments on the local chains', { timeout: 240_000 }, () => {
     assert.equal(failure.hash, flow.sent?.hash);
     assert.match(failure.message, /The funds were sent/);
     assert.equal(transfers, count + 1);
-    const message: Message = await payer.as(() => flow.pay(null));
+    const message = await payer.as(() => flow.pay(null));
+    assert.ok(message, 'posted at once: this flow hands its message to nobody');
     assert.equal(transfers, count + 1, 'the retry did not transfer again');
     assert.equal(readPaymentBody(message.body).hash, failure.hash);
     assert.equal(flow.sent, null);

@@ -112,6 +112,11 @@ export interface PayDeps {
   send?: Omit<SendDeps, 'source' | 'reads'>;
   /** Token metadata read from the chain when the token list does not know a requested token. */
   tokenMeta?: (chain: Chain, token: string, owner: string) => Promise<{ symbol: string; decimals: number }>;
+  /**
+   * Where the message of a transfer that went out is handed (the outbox, which keeps it until the
+   * service has it); resolves once it is kept. Without it the message is posted at once.
+   */
+  handOverMessage?: (roomId: number, body: string) => Promise<void>;
 }
 
 /**
@@ -246,9 +251,10 @@ export class RoomPayment {
    * Pays a reviewed plan, or, while a transfer's message is owed, sends only that message. Fails
    * with "Authentication required." when the owner refuses, with the transfer's errors (nothing
    * is then remembered), or with a PaymentMessageError that names the hash when the transfer went
-   * through and the message did not.
+   * through and the message did not. Resolves with the stored message, or null when the message
+   * was handed over (`handOverMessage`).
    */
-  async pay(plan: PaymentPlan | null): Promise<Message> {
+  async pay(plan: PaymentPlan | null): Promise<Message | null> {
     if (this.running) throw new UserError(STILL_PROCESSING);
     this.running = true;
     try {
@@ -274,7 +280,7 @@ export class RoomPayment {
     }
   }
 
-  private async finish(sent: SentTransfer): Promise<Message> {
+  private async finish(sent: SentTransfer): Promise<Message | null> {
     const { plan, hash } = sent;
     if (!sent.confirmed) {
       const follow = this.deps.send?.follow;
@@ -286,6 +292,11 @@ export class RoomPayment {
       if (outcome.status === 'pending') throw new UserError(NOT_CONFIRMED, { hash });
       sent.confirmed = true;
       this.notifySent(sent);
+    }
+    if (this.deps.handOverMessage) {
+      await this.deps.handOverMessage(plan.roomId, this.paymentBody(plan, hash));
+      this.sentTransfer = null;
+      return null;
     }
     let message: Message;
     try {
@@ -303,7 +314,12 @@ export class RoomPayment {
    * made, so whoever sends it later (again) sends the same.
    */
   sendPaymentMessage(plan: PaymentPlan, hash: string): Promise<Message> {
-    const body = paymentBodyText({
+    return this.deps.api.sendMessage(plan.roomId, 'payment', this.paymentBody(plan, hash));
+  }
+
+  /** The body of the "payment" message of a transfer that went through (see `sendPaymentMessage`). */
+  paymentBody(plan: PaymentPlan, hash: string): string {
+    return paymentBodyText({
       amount: plan.amount,
       sym: plan.symbol,
       hash,
@@ -312,7 +328,6 @@ export class RoomPayment {
       token: plan.token?.token,
       request: plan.requestId ?? undefined,
     });
-    return this.deps.api.sendMessage(plan.roomId, 'payment', body);
   }
 
   private notifySent(sent: SentTransfer): void {

@@ -1,11 +1,11 @@
 // A direct room opened before the peer had published a chat key: the peer's sealed messages show
 // "encrypted" until the screen asks for the key again, and then open; a published key that cannot be
-// used refuses the send with a clear error. Real service on 127.0.0.1.
+// used refuses the message for good, its reason under its bubble. Real service on 127.0.0.1.
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
 import { b64 } from '../shell/base64';
-import { BAD_PEER_KEY } from './sending';
+import { BAD_PEER_KEY } from './sealing';
 
 let world: ChatWorld;
 let early: ChatUser;
@@ -56,7 +56,7 @@ it('asks for the peer key again once a sealed message does not open, and the mes
   }
 });
 
-it('a peer key one cannot share a key with refuses the send with a clear error', async () => {
+it('a peer key one cannot share a key with refuses the message with a clear reason, sending nothing', async () => {
   const [sender, odd] = await Promise.all([world.user(), world.user()]);
   await sender.engine.start();
   // A low-order point: sealing for it would raise deep in the curve code.
@@ -67,7 +67,8 @@ it('a peer key one cannot share a key with refuses the send with a clear error',
   await sender.engine.loadRooms();
   await sender.engine.openRoom(sender.engine.roomList.getSnapshot().rooms.find((x) => x.id === (r.json as { id: number }).id)!);
   const room = sender.engine.conversation.room!;
-  assert.equal(await sender.engine.sender.sendText(room, 'hello'), false, 'refused: the composer keeps the text');
-  assert.deepEqual(sender.ui.alerts.at(-1), { title: 'Error', message: BAD_PEER_KEY });
+  assert.equal(await sender.engine.outbox.send(room, 'hello'), null, 'refused');
+  const [bubble] = sender.engine.conversation.getSnapshot().pending;
+  assert.deepEqual([bubble?.state, bubble?.reason, bubble?.text], ['refused', BAD_PEER_KEY, 'hello']);
   assert.equal(sender.engine.conversation.records.length, 0, 'nothing sent');
 });

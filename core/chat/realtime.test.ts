@@ -149,12 +149,17 @@ describe('realtime connection', () => {
     assert.equal(r.conn.state, 'open');
   });
 
-  it('stays closed with nothing pending when there is no token', async () => {
-    const r = rig(() => Promise.resolve(null));
+  it('tries again on the back-off when there is no token (a sign-in that could not reach the service)', async () => {
+    let token: string | null = null;
+    const r = rig(() => Promise.resolve(token));
     await r.conn.connect();
     assert.equal(r.sockets.length, 0);
-    assert.deepEqual(r.clock.due(), []);
-    assert.equal(r.conn.state, 'closed');
+    assert.deepEqual(r.clock.due(), [2000]);
+    assert.equal(r.conn.state, 'waiting');
+    token = 'tok.en';
+    r.clock.fireTimeouts();
+    await settle();
+    assert.equal(r.sockets.length, 1, 'the token asked for again, and the socket opened with it');
   });
 
   it('opens nothing when stopped during the token read, and reconnects nothing after a stop', async () => {
@@ -203,6 +208,7 @@ function socketEngine(session: ChatEngineDeps['session'], nowMs: number) {
     media: {} as ChatEngineDeps['media'],
     kv: { getItem: () => Promise.resolve(null), setItem: () => Promise.resolve(), removeItem: () => Promise.resolve() },
     fs: {} as ChatEngineDeps['fs'],
+    pendingFiles: {} as ChatEngineDeps['pendingFiles'],
     clock: { now: () => nowMs },
     random: { bytes: (n) => new Uint8Array(n) },
     session,

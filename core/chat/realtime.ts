@@ -1,7 +1,9 @@
 // The realtime connection of one chat screen: one WebSocket to the service, over which it pushes
 // new messages, read marks, recalls and room changes. Nothing is sent on it but the keep-alive
 // "ping"; the service's "pong" is dropped. A dropped socket is reopened after 2, 4, 8 and then 15
-// seconds, and every opening lets the owner catch up. The socket factory, timers and delays are
+// seconds, and every opening lets the owner catch up. A connection that finds no token (a sign-in
+// that failed while the service could not be reached) tries again on the same back-off, since the
+// token is asked for (and renewed) at each try. The owner hears of each change of state. The socket factory, timers and delays are
 // injected, so the back-off and keep-alive can be driven without waiting for real seconds.
 import { decodeRealtimeFrame, type RealtimeFrame } from '../api/records-chat';
 import type { WebSocketFactory, WebSocketLike } from '../platform/ports';
@@ -52,6 +54,8 @@ export interface RealtimeDeps {
   /** After each successful opening: the catch-up. */
   onOpen(): void;
   onFrame(frame: RealtimeFrame): void;
+  /** Each change of state, with the number of tries in a row that did not open. */
+  onState?(state: RealtimeState, failures: number): void;
   timers?: RealtimeTimers;
   delays?: Partial<RealtimeDelays>;
 }
@@ -63,6 +67,8 @@ export class RealtimeConnection {
   private socket: WebSocketLike | null = null;
   private connecting = false;
   private attempt = 0;
+  /** Tries in a row that ended before the socket opened. */
+  private failures = 0;
   private keepAlive: unknown = null;
   private reconnect: unknown = null;
   private readonly timers: RealtimeTimers;
@@ -80,10 +86,19 @@ export class RealtimeConnection {
     return this.reconnect !== null ? 'waiting' : 'closed';
   }
 
+  private tell(): void {
+    try {
+      this.deps.onState?.(this.state, this.failures);
+    } catch {
+      // the owner's view of the state is its own affair
+    }
+  }
+
   /** Reads the token and opens the socket, unless one exists or is being opened. */
   async connect(): Promise<void> {
     if (this.stopped || this.socket || this.connecting) return;
     this.connecting = true;
+    this.tell();
     let token: string | null;
     try {
       token = await this.deps.token();
@@ -92,19 +107,28 @@ export class RealtimeConnection {
     } finally {
       this.connecting = false;
     }
-    // No token: closed with nothing pending, until a new screen or a return to the foreground.
-    if (!token || this.stopped || this.socket) return;
+    if (this.stopped || this.socket) return;
+    if (!token) {
+      this.failures += 1;
+      this.scheduleReconnect();
+      return;
+    }
     let ws: WebSocketLike;
     try {
       ws = this.deps.socket(realtimeUrl(this.deps.wsBase(), token));
     } catch {
+      this.failures += 1;
       this.scheduleReconnect();
       return;
     }
     this.socket = ws;
+    let opened = false;
     ws.onopen = () => {
       if (this.socket !== ws) return;
+      opened = true;
       this.attempt = 0;
+      this.failures = 0;
+      this.tell();
       this.keepAlive = this.timers.setInterval(() => {
         try {
           ws.send('ping');
@@ -132,9 +156,11 @@ export class RealtimeConnection {
     ws.onclose = () => {
       if (this.socket !== ws) return;
       this.socket = null;
+      if (!opened) this.failures += 1;
       this.clearKeepAlive();
       this.clearReconnect();
       if (!this.stopped) this.scheduleReconnect();
+      else this.tell();
     };
   }
 
@@ -164,6 +190,7 @@ export class RealtimeConnection {
       },
       backoffMs(this.attempt, this.delays),
     );
+    this.tell();
   }
 
   /** Back in the foreground: a pending reconnection runs now instead of waiting out its delay. */
@@ -187,6 +214,7 @@ export class RealtimeConnection {
         // already closed
       }
     }
+    this.tell();
   }
 
   private clearKeepAlive(): void {

@@ -1,32 +1,25 @@
-// Putting messages into rooms and taking them back: texts, photos, videos, documents and voice with
-// sealed uploads, recall of own messages, and forwarding. Whether content is sealed is decided per
-// room: direct rooms with both chat keys, groups with a group key; channels are plain. A direct
-// room without the peer's key, or a wallet without a chat key, sends plain on purpose, and such a
-// message is shown as not end-to-end encrypted (`isUnsealedInSealedRoom`). A group text never goes
-// plain while this device has a chat key: when no epoch can be had, the send is refused.
+// Putting messages into rooms and taking them back: the direct sends of texts and files (sealed as
+// sealing.ts decides) that the outbox makes for what the user writes, the media of a message
+// opened, recall of own messages, and forwarding (through the outbox, like any other send).
 import type { Message, Room } from '../api/records-chat';
-import { MAX_BODY_CHARS, MAX_UPLOAD_BYTES, RECALL_WINDOW_MS } from '../api/service-contract';
+import { MAX_UPLOAD_BYTES, RECALL_WINDOW_MS } from '../api/service-contract';
 import { ServiceError } from '../api/service-error';
 import type { Clock, FileSystem, SecureRandom } from '../platform/ports';
 import { b64 } from '../shell/base64';
 import { errorText } from '../shell/error-text';
-import type { ChatKeys } from './chat-keys';
 import type { ChatApi, ChatUi } from './engine-deps';
-import type { GroupKeyring } from './group-epochs';
 import { decryptBlobB64, encryptBlobB64, genMediaKey } from './group-keys';
 import type { MediaCache } from './media-cache';
 import type { OpenConversation } from './open-conversation';
-import { peerIdOf } from './room-peers';
+import type { Outbox } from './outbox';
+import type { OutgoingFile } from './pending-bubble';
+import { SendBlocked, TOO_LARGE, type Sealer, type Sealing } from './sealing';
 
 const OCTET_STREAM = 'application/octet-stream';
 const TEXT_LIKE = new Set(['text', 'etext', 'gtext', 'payment', 'request']);
-const MEDIA_KINDS = new Set(['image', 'video', 'voice', 'doc']);
+const MEDIA_KINDS = new Set<string>(['image', 'video', 'voice', 'doc']);
+const isMediaKind = (kind: string): kind is OutgoingFile['kind'] => MEDIA_KINDS.has(kind);
 
-export const NOT_SIGNED_IN = 'Chat is not ready yet. Try again in a moment.';
-export const NO_GROUP_KEY = 'Could not get this group’s key. Your message was not sent.';
-export const BAD_PEER_KEY = 'This contact’s chat key cannot be used. Your message was not sent.';
-export const TOO_LONG = 'This message is too long to send.';
-export const TOO_LARGE = 'This file is too large to send (at most 50 MB).';
 export const RECALL_TOO_LATE = 'Could not recall — messages can only be recalled within 5 minutes.';
 
 /** True for a plain message in a room that is meant to be sealed (a direct room or a group). */
@@ -57,8 +50,6 @@ export interface SentAs {
 
 const FORWARDED: SentAs = { forwarded: true };
 
-type Sealing = { kind: 'dm'; peerKey: Uint8Array } | { kind: 'group'; epoch: number; key: Uint8Array } | { kind: 'plain' };
-
 export interface SenderDeps {
   api: Pick<ChatApi, 'sendMessage' | 'uploadMedia' | 'recallMessage' | 'mediaUrl'>;
   fs: FileSystem;
@@ -67,9 +58,10 @@ export interface SenderDeps {
   media: MediaCache;
   ui: Pick<ChatUi, 'alert' | 'toast' | 'closeMenus'>;
   t: (text: string) => string;
-  keys: ChatKeys;
-  groups: GroupKeyring;
+  sealer: Sealer;
   conversation: OpenConversation;
+  /** Where everything the user sends goes first (forwards too). */
+  outbox(): Outbox;
   myId(): number | null;
   /** The session token the media addresses carry, or null. */
   token(): string | null;
@@ -83,125 +75,66 @@ export class Sender {
 
   constructor(private readonly deps: SenderDeps) {}
 
-  private noteServiceTime(message: Message): void {
+  /** Takes the service's time from a message it stored, for the recall window. */
+  noteServiceTime(message: Message): void {
     const at = parseCreatedAt(message.created_at);
     if (Number.isFinite(at)) this.clockOffset = at - this.deps.clock.now();
   }
 
+  /** Sends a text to a room at once, sealed where the room is sealed; the stored message. Raises on failure. */
+  async sendTextTo(room: Room, text: string, clientId: string | null = null): Promise<Message> {
+    const { kind, body } = await this.deps.sealer.sealText(room, text);
+    return this.post(room.id, kind, body, null, clientId);
+  }
+
   /**
-   * How a content for this room is sealed; raises where it must not go out plain. Known at once
-   * when the service need not be asked (an open direct room with its peer key held, a plain room),
-   * so that such a send reaches the network before the view draws the cleared composer.
+   * Uploads a file for a room: sealed under `mediaKey` (its Base64) into a copy in the cache, which
+   * is removed afterwards, or as it is without one. Raises when the file is too large or the upload fails.
    */
-  private sealingFor(room: Room): Sealing | Promise<Sealing> {
-    const { keys, conversation, groups, t } = this.deps;
-    const me = this.deps.myId();
-    if (me === null) throw new Error(t(NOT_SIGNED_IN));
-    const pair = keys.pair;
-    if (room.kind === 'dm') {
-      const peer = peerIdOf(room, me);
-      if (!pair || peer === null) return { kind: 'plain' };
-      const held = conversation.heldPeerKey(room.id);
-      if (held) return { kind: 'dm', peerKey: held };
-      // A peer without a key is asked again before each send: it may have published one since.
-      return keys.publicKeyOf(peer).then((key): Sealing => {
-        if (key) conversation.notePeerKey(room.id, key);
-        return key ? { kind: 'dm', peerKey: key } : { kind: 'plain' };
-      });
+  async upload(uri: string, kind: string, fileName: string, mime: string | null, mediaKey: Uint8Array | null): Promise<number> {
+    const { deps } = this;
+    const size = await deps.fs.size(uri).catch(() => null);
+    if (size !== null && size > MAX_UPLOAD_BYTES) throw new SendBlocked(deps.t(TOO_LARGE), false);
+    if (!mediaKey) return (await deps.api.uploadMedia(uri, kind, fileName, mime)).id;
+    const copy = `${deps.fs.cacheDirectory}enc-${deps.clock.now()}-${b64(deps.random.bytes(6)).replace(/[^A-Za-z0-9]/g, '')}`;
+    try {
+      await deps.fs.writeBase64(copy, encryptBlobB64(await deps.fs.readBase64(uri), mediaKey, deps.random));
+      return (await deps.api.uploadMedia(copy, kind, fileName, OCTET_STREAM)).id;
+    } finally {
+      await deps.fs.delete(copy).catch(() => undefined);
     }
-    if (room.kind === 'group') {
-      if (!pair) return { kind: 'plain' };
-      return groups.groupKeyForSend(room).then((got): Sealing => {
-        if (!got) throw new Error(t(NO_GROUP_KEY));
-        return { kind: 'group', ...got };
-      });
-    }
-    return { kind: 'plain' };
   }
 
-  private seal(sealing: Sealing, text: string): string {
-    const { keys, t } = this.deps;
-    if (sealing.kind === 'dm') {
-      // Keys dropped with the engine while the sealing was asked for: nothing goes out unsealed.
-      if (!keys.canSeal) throw new Error(t(NOT_SIGNED_IN));
-      try {
-        return keys.sealFor(sealing.peerKey, text);
-      } catch {
-        // A published key that is no curve point one can share a key with (a low-order point).
-        throw new Error(t(BAD_PEER_KEY));
-      }
-    }
-    if (sealing.kind === 'group') return this.deps.groups.seal(text, sealing.epoch, sealing.key);
-    return text;
+  /** The body of a media message: its key sealed like a text of the room, or none for a plain medium. */
+  mediaBody(sealing: Sealing, mediaKey: Uint8Array | null): string | null {
+    return sealing.kind === 'plain' || !mediaKey ? null : this.deps.sealer.seal(sealing, b64(mediaKey));
   }
 
   /**
-   * Sends a text to a room, sealed where the room is sealed (marked as forwarded when it is); the
+   * Uploads a file, sealed where the room is sealed, and sends the media message at once; the
    * stored message. Raises on failure.
    */
-  async sendTextTo(room: Room, text: string, sent: SentAs = {}): Promise<Message> {
-    const pending = this.sealingFor(room);
+  async uploadAndSendTo(room: Room, uri: string, kind: string, fileName: string, mime: string | null): Promise<Message> {
+    const pending = this.deps.sealer.sealingFor(room);
     const sealing = pending instanceof Promise ? await pending : pending;
-    const kind = sealing.kind === 'dm' ? 'etext' : sealing.kind === 'group' ? 'gtext' : 'text';
-    const body = this.seal(sealing, text);
-    if (body.length > MAX_BODY_CHARS) throw new Error(this.deps.t(TOO_LONG));
-    const message = await this.deps.api.sendMessage(room.id, kind, body, null, sent);
+    const key = sealing.kind === 'plain' ? null : genMediaKey(this.deps.random);
+    const mediaId = await this.upload(uri, kind, fileName, mime, key);
+    return this.post(room.id, kind, this.mediaBody(sealing, key), mediaId, null);
+  }
+
+  /** Posts a message as it is (sealed already, or a kind never sealed); the stored message. */
+  async post(
+    roomId: number,
+    kind: string,
+    body: string | null,
+    mediaId: number | null,
+    clientId: string | null,
+    sent: SentAs = {},
+  ): Promise<Message> {
+    const options = sent.forwarded ? { forwarded: true, clientId } : { clientId };
+    const message = await this.deps.api.sendMessage(roomId, kind, body, mediaId, options);
     this.noteServiceTime(message);
     return message;
-  }
-
-  /** Sends a text and adds it to the conversation; true when it went out, false after a failure it has shown. */
-  async sendText(room: Room, text: string): Promise<boolean> {
-    try {
-      this.deps.conversation.append(await this.sendTextTo(room, text));
-      return true;
-    } catch (err) {
-      this.deps.ui.alert(this.deps.t('Error'), errorText(err) || this.deps.t('Send failed'));
-      return false;
-    }
-  }
-
-  /**
-   * Uploads a file, sealed where the room is sealed, and sends the media message (added to the
-   * conversation with `append`); the stored message, or null after a failure it has shown.
-   */
-  async uploadAndSendTo(
-    room: Room,
-    uri: string,
-    kind: string,
-    fileName: string,
-    mime: string | null,
-    append = false,
-    sent: SentAs = {},
-  ): Promise<Message | null> {
-    const { deps } = this;
-    let copy: string | null = null;
-    try {
-      const size = await deps.fs.size(uri).catch(() => null);
-      if (size !== null && size > MAX_UPLOAD_BYTES) throw new Error(deps.t(TOO_LARGE));
-      const sealing = await this.sealingFor(room);
-      let body: string | null = null;
-      let upload = uri;
-      let type = mime;
-      if (sealing.kind !== 'plain') {
-        const mediaKey = genMediaKey(deps.random);
-        body = this.seal(sealing, b64(mediaKey));
-        copy = `${deps.fs.cacheDirectory}enc-${deps.clock.now()}-${b64(deps.random.bytes(6)).replace(/[^A-Za-z0-9]/g, '')}`;
-        await deps.fs.writeBase64(copy, encryptBlobB64(await deps.fs.readBase64(uri), mediaKey, deps.random));
-        upload = copy;
-        type = OCTET_STREAM;
-      }
-      const media = await deps.api.uploadMedia(upload, kind, fileName, type);
-      const message = await deps.api.sendMessage(room.id, kind, body, media.id, sent);
-      this.noteServiceTime(message);
-      if (append) deps.conversation.append(message);
-      return message;
-    } catch (err) {
-      deps.ui.alert(deps.t('Error'), errorText(err) || deps.t('Upload failed'));
-      return null;
-    } finally {
-      if (copy) await deps.fs.delete(copy).catch(() => undefined);
-    }
   }
 
   /** A local file of a message's medium, opened with its key when sealed; or null. */
@@ -244,7 +177,10 @@ export class Sender {
     ui.toast(t('Message recalled'));
   }
 
-  /** Sends a message to a room again: texts as their plain text, media opened and sealed afresh. */
+  /**
+   * Sends a message to a room again, through the outbox: texts as their plain text, media opened
+   * and sealed afresh when they go out.
+   */
   async forward(message: Message, room: Room): Promise<void> {
     const { ui, t } = this.deps;
     ui.closeMenus();
@@ -252,8 +188,8 @@ export class Sender {
       if (TEXT_LIKE.has(message.kind)) {
         const text = this.deps.conversation.open(message).text;
         if (!text) return ui.toast(t('Cannot forward'));
-        await this.sendTextTo(room, text, FORWARDED);
-      } else if (MEDIA_KINDS.has(message.kind)) {
+        await this.deps.outbox().enqueueText(room, text, FORWARDED);
+      } else if (isMediaKind(message.kind)) {
         const media = message.media;
         // Sealed media whose key cannot be had would go out as ciphertext or as a remote address.
         if (!media || !this.deps.token() || (message.body && !this.deps.conversation.open(message).mediaKey)) {
@@ -261,16 +197,16 @@ export class Sender {
         }
         const local = await this.openMedia(message);
         if (!local) return ui.toast(t('Cannot forward'));
-        const sent = await this.uploadAndSendTo(
+        await this.deps.outbox().enqueueMedia(
           room,
-          local,
-          media.kind || message.kind,
-          media.filename || 'file',
-          media.mime || null,
-          false,
+          {
+            uri: local,
+            kind: isMediaKind(media.kind) ? media.kind : message.kind,
+            name: media.filename || 'file',
+            mime: media.mime || null,
+          },
           FORWARDED,
         );
-        if (!sent) return;
       } else {
         return ui.toast(t('Cannot forward'));
       }

@@ -32,7 +32,7 @@ const MEDIA_KEY_BYTES = 32;
 const memberText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** "1.5 NUV" of a payment or request body, or null when it names neither. */
-function paymentLine(body: string | null | undefined): string | null {
+export function paymentLine(body: string | null | undefined): string | null {
   try {
     const value: unknown = JSON.parse(body ?? '{}');
     if (typeof value !== 'object' || value === null) return null;

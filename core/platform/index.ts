@@ -14,6 +14,7 @@ import type {
   HttpFetch,
   IntentLauncher,
   MediaPicker,
+  PendingFiles,
   VoiceRecorder,
   KeyValueStore,
   Locale,
@@ -39,6 +40,8 @@ export interface Platform {
   webSocket: WebSocketFactory;
   sqlite: Sqlite;
   fs: FileSystem;
+  /** The files of messages not sent yet. */
+  pendingFiles: PendingFiles;
   storageAccess: StorageAccess;
   documentPicker: DocumentPicker;
   intents: IntentLauncher;

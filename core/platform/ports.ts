@@ -147,6 +147,22 @@ export interface FileSystem {
   contentUri(uri: string): Promise<string>;
 }
 
+/**
+ * The files of outgoing messages not sent yet, kept apart from every cache (which may be emptied)
+ * until their message is sent. They outlive a restart of the app and, on the browser build, a
+ * reload of the page. Ids are 1 to 64 letters, digits, "-" or "_".
+ */
+export interface PendingFiles {
+  /** Keeps a copy of a file (a local one, or what a picker or recorder handed back) under `id`. */
+  keep(id: string, from: string): Promise<void>;
+  /** A local file with the kept bytes, which the file system reads and uploads; null when none is kept. */
+  open(id: string): Promise<string | null>;
+  /** Deletes the kept file (and any copy `open` made); no failure when it is gone. */
+  remove(id: string): Promise<void>;
+  /** The ids kept, in no set order. */
+  list(): Promise<string[]>;
+}
+
 /** Android's storage-access framework: a folder the user picks, files created in it. */
 export interface StorageAccess {
   /** Asks the user for a folder; null when they granted none. */

@@ -180,6 +180,19 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ],
   ['Fee payer:', '手续费支付方：'],
   ['The site sends the signed transaction itself.', '签署后的交易由网站自行发送。'],
+  // The outbox and the connection line
+  ['Connecting…', '正在连接…'],
+  ['Offline — messages will be sent when you are back online', '离线 — 恢复联网后将发送消息'],
+  ['Not sent', '未发送'],
+  ['Retry', '重试'],
+  ['Delete', '删除'],
+  ['Lost if the app closes', '关闭应用后将丢失'],
+  ['You are no longer in this room.', '您已不在此聊天中。'],
+  ['You cannot post in this room.', '您无法在此聊天中发言。'],
+  ['The file of this message is no longer on this device.', '此消息的文件已不在本设备上。'],
+  ['This file could not be read.', '无法读取此文件。'],
+  ['Unsent messages deleted', '未发送的消息已删除'],
+  ['Messages you wrote to this room were not sent and have been deleted: {n}', '您在此聊天中写的消息未发送，已被删除：{n}'],
   // The intro, Receive without a share sheet, and the browser build's backup file and photos
   ['Skip intro', '跳过开场动画'],
   [

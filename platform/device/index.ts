@@ -4,6 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import { getLocales } from 'expo-localization';
 import type { Platform } from '../../core/platform/index';
 import type { WebSocketLike } from '../../core/platform/ports';
+import { folderPendingFiles } from '../../core/chat/pending-files';
 import { deviceBiometrics } from './biometrics';
 import { deviceDocumentPicker, deviceFileSystem, deviceIntents, deviceStorageAccess } from './files';
 import { deviceAudio, deviceLinks, devicePhotos, deviceShareSheet } from './media';
@@ -30,6 +31,8 @@ export function createDevicePlatform(): Platform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     sqlite: expoSqlite,
     fs: deviceFileSystem,
+    // In the documents, not the cache: the system may empty the cache while a message still waits.
+    pendingFiles: folderPendingFiles(deviceFileSystem, `${deviceFileSystem.documentDirectory}pending-files/`),
     storageAccess: deviceStorageAccess,
     documentPicker: deviceDocumentPicker,
     intents: deviceIntents,

@@ -11,6 +11,7 @@ import type { TokenSource } from '../../core/api/token-source';
 import type { Platform } from '../../core/platform/index';
 import type { Pbkdf2, PickedMedia } from '../../core/platform/ports';
 import type { Core } from '../../core/shell/core';
+import { folderPendingFiles } from '../../core/chat/pending-files';
 import { installCore } from '../../core/shell/install';
 import {
   createNodeBiometrics,
@@ -140,6 +141,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     webSocket: nodeWebSocket,
     sqlite,
     fs,
+    pendingFiles: folderPendingFiles(fs, `${fs.documentDirectory}pending-files/`),
     storageAccess: saf.storageAccess,
     documentPicker: picker.documentPicker,
     intents: intents.intents,

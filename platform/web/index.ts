@@ -8,6 +8,7 @@ import { browserAudio, browserLinks, browserPhotos, browserShareSheet } from './
 import { browserVoiceRecorder } from './voice-recorder';
 import { webCryptoPbkdf2 } from './pbkdf2';
 import { webSqlite } from './sqlite';
+import { browserPendingFiles } from './pending-files';
 import { createLocalStorageStore, createSessionSecureStore } from './stores';
 // expo-image-picker serves the browser build too: the picked file is a "blob:" address that the file system reads back.
 import { imageLibraryPicker } from '../device/media-picker';
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     sqlite: webSqlite,
     fs,
+    pendingFiles: browserPendingFiles(fs),
     storageAccess: browserStorageAccess,
     documentPicker: browserDocumentPicker,
     intents: browserIntents,

@@ -1,13 +1,15 @@
-// The message action sheet: "Copy", "Forward", "Recall" for the long-pressed message.
+// The message action sheets: "Copy", "Forward", "Recall" for the long-pressed message, and for one
+// that waits in the outbox "Copy", "Recall" while it waits, "Retry" and "Delete" once it is not sent.
 import { memo } from 'react';
 import type { Message } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { ModalShell } from '../kit/dialog';
 import { ListRow } from '../kit/list-row';
 import { copyText } from '../kit/copyable-address';
-import { actionSheetEntries } from './chat-rules';
+import { actionSheetEntries, pendingSheetEntries } from './chat-rules';
 
 export interface ActionSheetProps {
   engine: ChatEngine;
@@ -44,6 +46,49 @@ export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
                 onPress={() => void p.engine.sender.recallMessage(m)}
                 testID="action-recall"
                 divider
+              />
+            ),
+          )
+        : null}
+      <Button label={t('Cancel')} kind="secondary" compact onPress={p.onClose} testID="action-cancel" />
+    </ModalShell>
+  );
+});
+
+export interface PendingSheetProps {
+  engine: ChatEngine;
+  pending: PendingBubble | null;
+  onClose: () => void;
+  showToast: (text: string) => void;
+}
+
+export const PendingSheet = memo(function PendingSheet(p: PendingSheetProps) {
+  const b = p.pending;
+  const outbox = p.engine.outbox;
+  const run = (action: (clientId: string) => void) => {
+    p.onClose();
+    if (b) action(b.clientId);
+  };
+  const copy = async () => {
+    p.onClose();
+    if (b?.text && (await copyText(b.text))) p.showToast(t('Copied'));
+  };
+  return (
+    <ModalShell visible={b !== null} title={t('Message')} onClose={p.onClose} testID="pending-actions">
+      {b
+        ? pendingSheetEntries(b).map((e, i) =>
+            e === 'copy' ? (
+              <ListRow key={e} label={t('Copy')} onPress={() => void copy()} testID="action-copy" />
+            ) : e === 'retry' ? (
+              <ListRow key={e} label={t('Retry')} onPress={() => run((id) => outbox.retry(id))} testID="action-retry" divider={i > 0} />
+            ) : (
+              <ListRow
+                key={e}
+                label={e === 'recall' ? t('Recall') : t('Delete')}
+                danger
+                onPress={() => run((id) => outbox.withdraw(id))}
+                testID={`action-${e}`}
+                divider={i > 0}
               />
             ),
           )

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { browserSuite } from '../../test/browser/harness';
-import { bubble, callService, onboardChatUser, openRoomByTitle, type ChatUser } from '../../test/browser/steps/chat-steps';
+import { bubble, callService, onboardChatUser, openRoomByTitle, pendingBubble, type ChatUser } from '../../test/browser/steps/chat-steps';
 import { byId } from '../../test/browser/steps/wallet-steps';
 
 const { ready, stack, newPage } = browserSuite({ stack: {}, lastScreenshot: 'chat-redraws-last' });
@@ -131,4 +131,34 @@ test('an arriving message redraws the message list, not the composer or the head
     assert.deepEqual(Object.keys(regions), ['message-list'], 'nothing but the message list drew');
   }
   assert.equal(await byId(page, 'composer-input').inputValue(), 'hi', 'the draft is untouched');
+});
+
+test('a message sent is drawn pending by the list; with it pending, a keystroke still redraws the composer alone', async () => {
+  const { page } = alice;
+  // The post is held until the end of the test, so the message stays pending.
+  const held: (() => Promise<void>)[] = [];
+  await page.route('**/chat/messages', (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    held.push(() => route.continue());
+  });
+  try {
+    const input = byId(page, 'composer-input');
+    await input.fill('');
+    await quiet(page);
+    await input.fill('held back');
+    await quiet(page);
+    await byId(page, 'btn-send').click();
+    await pendingBubble(page, 'held back').waitFor({ timeout: 30_000 });
+    const sent = await rendersSince(page);
+    assert.ok((sent['message-list'] ?? 0) > 0, `the list drew the pending message (${JSON.stringify(sent)})`);
+    await quiet(page);
+    await input.click();
+    await page.keyboard.type('x');
+    const regions = await rendersSince(page);
+    assert.deepEqual(Object.keys(regions), ['composer'], `nothing but the composer drew (${JSON.stringify(regions)})`);
+  } finally {
+    for (const release of held) await release();
+    await page.unroute('**/chat/messages');
+  }
+  await bubble(page, 'held back').waitFor({ timeout: 30_000 });
 });

@@ -11,6 +11,9 @@ import {
   headerButtons,
   headerMeta,
   memberDirectory,
+  pendingContent,
+  pendingMark,
+  pendingSheetEntries,
   pendingSuffix,
   readOnlyNotice,
   roomRowMeta,
@@ -205,4 +208,46 @@ test('heading for the end after "↓": reports on the way do not let go, the use
     ['scrolled away from the nearest it came', 300, at(700, 1700), { nearest: null, stick: false }],
   ];
   for (const [name, nearest, report, want] of cases) assert.deepEqual(headingToEnd(nearest, report), want, name);
+});
+
+test('a message waiting in the outbox: its mark, its content and the actions it offers', () => {
+  const cases: [string, { state: 'sending' | 'failed' | 'refused'; text: string | null; kind: string }, string, string | null, string[]][] =
+    [
+      [
+        'a text on its way: a clock; it can be copied or recalled',
+        { state: 'sending', text: 'hi', kind: 'text' },
+        'waiting',
+        'hi',
+        ['copy', 'recall'],
+      ],
+      [
+        'after busy answers: "Not sent", tried again or deleted',
+        { state: 'failed', text: 'hi', kind: 'text' },
+        'failed',
+        'hi',
+        ['copy', 'retry', 'delete'],
+      ],
+      [
+        'refused for good: its reason, tried again or deleted',
+        { state: 'refused', text: 'hi', kind: 'text' },
+        'refused',
+        'hi',
+        ['copy', 'retry', 'delete'],
+      ],
+      ['a photo: nothing to copy, drawn as its kind', { state: 'sending', text: null, kind: 'image' }, 'waiting', null, ['recall']],
+      [
+        'a payment: its amount and symbol',
+        { state: 'sending', text: '1.5 NUV', kind: 'payment' },
+        'waiting',
+        '1.5 NUV',
+        ['copy', 'recall'],
+      ],
+    ];
+  for (const [why, p, mark, text, entries] of cases) {
+    assert.equal(pendingMark(p), mark, why);
+    assert.equal(pendingContent(p).text, text, why);
+    assert.deepEqual(pendingSheetEntries(p), entries, why);
+  }
+  assert.equal(pendingContent({ kind: 'voice', text: null }).icon, '🎤');
+  assert.equal(pendingContent({ kind: 'sticker', text: null }).icon, '📄', 'any other medium as a document');
 });

@@ -4,6 +4,7 @@
 // Texts come back in English; the caller translates them.
 import type { Message, Room, User } from '../../core/api/records-chat';
 import { memberCount, nameOfUser, peerOf, sameDayText, short } from '../../core/chat/display';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 
 const MANAGERS = new Set(['owner', 'admin']);
 
@@ -123,6 +124,32 @@ export function actionSheetEntries(plainText: string | null, canRecall: boolean)
   out.push('forward');
   if (canRecall) out.push('recall');
   return out;
+}
+
+export type PendingSheetEntry = 'copy' | 'retry' | 'recall' | 'delete';
+
+/**
+ * The action sheet of a message that waits in the outbox ("Cancel" always follows): "Recall" while
+ * it waits, "Retry" and "Delete" once it is not sent.
+ */
+export function pendingSheetEntries(p: Pick<PendingBubble, 'state' | 'text'>): PendingSheetEntry[] {
+  const out: PendingSheetEntry[] = [];
+  if (p.text !== null) out.push('copy');
+  if (p.state === 'sending') out.push('recall');
+  else out.push('retry', 'delete');
+  return out;
+}
+
+/** The mark in place of the tick: a clock while it waits, "Not sent" once it failed or was refused. */
+export function pendingMark(p: Pick<PendingBubble, 'state'>): 'waiting' | 'failed' | 'refused' {
+  return p.state === 'sending' ? 'waiting' : p.state;
+}
+
+const MEDIUM_ICONS: Record<string, string> = { image: '📷', video: '🎬', voice: '🎤', doc: '📄' };
+
+/** What a pending bubble shows: its text, or the icon of its medium (with the file's name beside it). */
+export function pendingContent(p: Pick<PendingBubble, 'kind' | 'text'>): { text: string | null; icon: string } {
+  return { text: p.text, icon: MEDIUM_ICONS[p.kind] ?? '📄' };
 }
 
 /** Whether a day separator stands above the message at `index`. */

@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
-import { NO_GROUP_KEY } from '../../core/chat/sending';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import { signInFreshWallet, type SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, textMatches } from '../../test/browser/steps/wallet-steps';
@@ -18,6 +17,7 @@ import {
   onboardChatUsers,
   openRoomByTitle,
   roomRow,
+  pendingBubble,
   sendText,
   type ChatUser,
   callService,
@@ -143,8 +143,8 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   await byId(page, 'btn-add-people').waitFor();
   await keepScreenshot(page, 'chat-group');
 
-  // A group whose hidden list keeps a member from making its first key: the send is refused and
-  // the text stays in the composer.
+  // A group whose hidden list keeps a member from making its first key: the message waits for the
+  // key, shown at once with its clock, and never goes out plain.
   const quiet = await call<{ id: number }>(carol, 'POST', '/chat/rooms', {
     kind: 'group',
     title: 'Quiet group',
@@ -155,8 +155,10 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   await openRoomByTitle(page, 'Quiet group');
   await byId(page, 'composer-input').fill('anyone here?');
   await byId(page, 'btn-send').click();
-  await answerAlert(page, 'Error', 'OK', NO_GROUP_KEY);
-  assert.equal(await byId(page, 'composer-input').inputValue(), 'anyone here?');
+  await pendingBubble(page, 'anyone here?').locator('[aria-label="pending"]').waitFor({ timeout: 30_000 });
+  assert.equal(await byId(page, 'composer-input').inputValue(), '');
+  const none = await call<unknown[]>(alice.session, 'GET', `/chat/messages?room_id=${quiet.id}`);
+  assert.deepEqual(none, [], 'nothing went out');
 
   // Bob sees the group message with Alice's name above it.
   await backToList(bob.page);

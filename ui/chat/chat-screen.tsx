@@ -13,6 +13,7 @@ import type { ChatEngine } from '../../core/chat/engine';
 import type { ChatUi } from '../../core/chat/engine-deps';
 import { createChatEngine } from '../../core/chat/installed-engine';
 import type { OpenConversation } from '../../core/chat/open-conversation';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { installNotificationHandler, setActiveRoomId } from '../../core/chat/push';
 import { t } from '../../core/shell/i18n';
@@ -21,7 +22,8 @@ import { showAlert } from '../shared/alert';
 import { COLORS } from '../shared/theme';
 import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
-import { ActionSheet } from './action-sheet';
+import { ActionSheet, PendingSheet } from './action-sheet';
+import { ConnectionBanner } from './connection-banner';
 import { backStep } from './back-order';
 import { ChatList, type ChatTab } from './chat-list';
 import { ChatScreenContext } from './chat-context';
@@ -51,6 +53,7 @@ export function ChatScreen() {
   const [modal, setModal] = useState<ChatModal | null>(null);
   const [prefill, setPrefill] = useState<PaymentPrefill | null>(null);
   const [actionTarget, setActionTarget] = useState<Message | null>(null);
+  const [pendingTarget, setPendingTarget] = useState<PendingBubble | null>(null);
   const [zoomed, setZoomed] = useState<ZoomedImage | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -75,6 +78,7 @@ export function ChatScreen() {
       closeMenus: () => {
         setModal(null);
         setActionTarget(null);
+        setPendingTarget(null);
       },
       showRoomList: () => setTab('chats'),
       requireAuth: (reason) => requireAuth(reason),
@@ -122,6 +126,7 @@ export function ChatScreen() {
   // The overlays are memoised: with steady handlers a new message does not draw them again.
   const onAddFriend = useCallback((user: User) => void engine.actions.addFriendFromChat(user), [engine]);
   const closeActions = useCallback(() => setActionTarget(null), []);
+  const closePendingActions = useCallback(() => setPendingTarget(null), []);
   const forwardMessage = useCallback(
     (m: Message) => {
       setActionTarget(null);
@@ -140,15 +145,17 @@ export function ChatScreen() {
       zoomed: zoomed !== null,
       pending: pending !== null,
       forwarding: forwarding !== null,
-      actionTarget: actionTarget !== null,
+      actionTarget: actionTarget !== null || pendingTarget !== null,
       modal: modal !== null,
       roomOpen: openRoom !== null,
     });
     if (step === 'closeViewer') setZoomed(null);
     else if (step === 'discardPending') view.clearPending();
     else if (step === 'closeForward') view.chooseForward(null);
-    else if (step === 'closeSheet') setActionTarget(null);
-    else if (step === 'closeDialog') {
+    else if (step === 'closeSheet') {
+      setActionTarget(null);
+      setPendingTarget(null);
+    } else if (step === 'closeDialog') {
       if (modal === 'pay') setPrefill(null);
       setModal(null);
     } else if (step === 'closeRoom') closeConversation();
@@ -165,6 +172,7 @@ export function ChatScreen() {
   return (
     <ChatScreenContext.Provider value={parts}>
       <View style={styles.root} testID="page-chat">
+        <ConnectionBanner engine={engine} />
         {openRoom ? (
           <Conversation
             engine={engine}
@@ -176,6 +184,7 @@ export function ChatScreen() {
             setModal={setModal}
             setPrefill={setPrefill}
             onAction={setActionTarget}
+            onPendingAction={setPendingTarget}
             onZoom={setZoomed}
           />
         ) : (
@@ -207,6 +216,7 @@ export function ChatScreen() {
           />
         ) : null}
         <ActionSheet engine={engine} message={actionTarget} onClose={closeActions} onForward={forwardMessage} showToast={showToast} />
+        <PendingSheet engine={engine} pending={pendingTarget} onClose={closePendingActions} showToast={showToast} />
         <ForwardModal visible={forwarding !== null} rooms={lists.rooms} me={me} onPick={forwardTo} onClose={closeForward} />
         <PendingPreview view={view} room={openRoom} />
         <ImageViewerModal image={zoomed} onClose={closeViewer} />

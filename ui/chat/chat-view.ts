@@ -6,6 +6,9 @@ import type { Message, Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingMedia } from '../../core/chat/media-picks';
 import { Store } from '../../core/shell/engine';
+import { errorText } from '../../core/shell/error-text';
+import { t } from '../../core/shell/i18n';
+import { showAlert } from '../shared/alert';
 import { ComposerDraft } from './composer-draft';
 
 export interface ChatViewState {
@@ -41,9 +44,20 @@ export class ChatView extends Store<ChatViewState> {
     }
   }
 
-  /** The composer's "Send". */
+  /**
+   * The composer's "Send": the text goes into the outbox, which shows it at once and sends it
+   * when it can. Only a text that could never go out (too long) is refused here, and put back.
+   */
   sendDraft(room: Room): Promise<void> {
-    return this.draft.submit((text) => this.engine.sender.sendText(room, text));
+    return this.draft.submit(async (text) => {
+      try {
+        await this.engine.outbox.enqueueText(room, text);
+        return true;
+      } catch (err) {
+        void showAlert(t('Error'), errorText(err) || t('Send failed'));
+        return false;
+      }
+    });
   }
 
   /** Lets the user pick a photo or video, which then shows as pending. */
@@ -58,19 +72,14 @@ export class ChatView extends Store<ChatViewState> {
   }
 
   /**
-   * Sends the pending medium, then its caption. The preview closes at once; after a failed upload
-   * the medium is pending again (its caption kept by the preview); a caption whose send failed
-   * goes to an empty composer. Resolves true when the medium went out.
+   * Sends the pending medium, then its caption, through the outbox: the preview closes at once and
+   * both show as pending. A caption that could not be written goes to an empty composer.
    */
   async sendPending(room: Room, caption: string): Promise<boolean> {
     const pending = this.getSnapshot().pending;
     if (!pending || this.getSnapshot().busy) return false;
     this.set({ pending: null });
-    const outcome = await this.busyWhile(() => this.engine.media.sendPending(room, pending, caption));
-    if (outcome === 'upload-failed') {
-      this.set({ pending });
-      return false;
-    }
+    const outcome = await this.engine.media.sendPending(room, pending, caption);
     if (outcome === 'caption-failed') this.draft.offer(caption.trim());
     return true;
   }

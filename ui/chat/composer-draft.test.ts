@@ -20,7 +20,12 @@ after(async () => {
   await world.close();
 });
 
-const send = (text: string) => a.engine.sender.sendText(room, text);
+/** The composer's send as the screen makes it: into the outbox, refused only when it could never go out. */
+const send = (text: string) =>
+  a.engine.outbox.enqueueText(room, text).then(
+    () => true,
+    () => false,
+  );
 
 describe('the composer draft', () => {
   it('sends the trimmed text and clears at once', async () => {
@@ -29,6 +34,12 @@ describe('the composer draft', () => {
     const sending = draft.submit(send);
     assert.equal(draft.getSnapshot().text, '', 'cleared before the service answered');
     await sending;
+    assert.deepEqual(
+      a.engine.conversation.getSnapshot().pending.map((p) => p.text),
+      ['hello b'],
+      'shown at once',
+    );
+    await a.engine.outbox.flush();
     assert.equal(a.engine.messagePlainText(a.engine.conversation.records.at(-1)!), 'hello b');
   });
 
@@ -40,7 +51,6 @@ describe('the composer draft', () => {
     draft.setText(' and more');
     await sending;
     assert.equal(draft.getSnapshot().text, `${long} and more`);
-    assert.match(a.ui.alerts.at(-1)?.message ?? '', /too long/);
   });
 
   it('sends nothing for blanks', async () => {

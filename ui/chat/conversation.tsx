@@ -5,6 +5,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { ConversationState } from '../../core/chat/open-conversation';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
@@ -29,6 +30,7 @@ export interface ConversationProps {
   setModal: (modal: ChatModal | null) => void;
   setPrefill: (prefill: PaymentPrefill | null) => void;
   onAction: (message: Message) => void;
+  onPendingAction: (pending: PendingBubble) => void;
   onZoom: (image: ZoomedImage) => void;
 }
 
@@ -73,7 +75,16 @@ export function Conversation(p: ConversationProps) {
       <ConversationHeader engine={engine} view={view} room={room} onBack={p.onBack} setModal={setModal} />
       <KeyDoubtNotice engine={engine} />
       <View style={styles.body}>
-        <MessageList engine={engine} room={room} nameOf={p.nameOf} stick={stick} onAction={p.onAction} onZoom={p.onZoom} onPay={onPay} />
+        <MessageList
+          engine={engine}
+          room={room}
+          nameOf={p.nameOf}
+          stick={stick}
+          onAction={p.onAction}
+          onPendingAction={p.onPendingAction}
+          onZoom={p.onZoom}
+          onPay={onPay}
+        />
         {p.toast !== null ? (
           <View style={styles.toast} pointerEvents="none" testID="chat-toast">
             <Text style={styles.toastText}>{p.toast}</Text>

@@ -1,6 +1,7 @@
 // The message list of a conversation: the rows with their day separators, "Load earlier messages"
-// and the jump-to-end button. It draws the conversation's messages as the engine opened them, and
-// keeps to the end of the list (the 60-point rule) while the user has not scrolled up.
+// and the jump-to-end button. It draws the conversation's messages as the engine opened them, then
+// the user's messages that wait in the outbox, and keeps to the end of the list (the 60-point rule)
+// while the user has not scrolled up.
 import { isValidElement, memo, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import {
   FlatList,
@@ -20,6 +21,7 @@ import type { Message, Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
 import { dayLabel } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
+import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';
@@ -29,6 +31,7 @@ import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
 import { BOTTOM_SLACK, contentKind, headingToEnd, startsDay, stickAfterScroll, tickOf, type ScrollReport } from './chat-rules';
 import type { ZoomedImage } from './media-bubble';
 import { MessageRow, type MessageRowData } from './message-row';
+import { PendingRow } from './pending-row';
 
 export interface MessageListProps {
   engine: ChatEngine;
@@ -37,11 +40,19 @@ export interface MessageListProps {
   /** Whether new messages keep the list at its end; shared with the composer, whose send sets it. */
   stick: MutableRefObject<boolean>;
   onAction: (message: Message) => void;
+  onPendingAction: (pending: PendingBubble) => void;
   onZoom: (image: ZoomedImage) => void;
   onPay: (prefill: PaymentPrefill) => void;
 }
 
-const keyOfRow = (r: MessageRowData): string => String(r.message.id);
+/** A row of the list: a stored message, or one that waits in the outbox. */
+type ListRow = MessageRowData | { pending: PendingBubble };
+
+const isPendingRow = (r: ListRow): r is { pending: PendingBubble } => 'pending' in r;
+
+// A message the user sent keeps the key of its pending row (its client id), so the cell stays.
+const keyOfRow = (r: ListRow): string =>
+  isPendingRow(r) ? `c-${r.pending.clientId}` : r.message.client_id ? `c-${r.message.client_id}` : String(r.message.id);
 
 /**
  * In the browser the rows stack in block flow rather than in a flex column: the browser then lays
@@ -79,7 +90,7 @@ function sameContent(a: ReactNode, b: ReactNode): boolean {
 interface CellProps extends ViewProps {
   cellKey: string;
   index: number;
-  item: MessageRowData;
+  item: ListRow;
   children?: ReactNode;
 }
 
@@ -112,7 +123,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   const conv = useEngine(engine.conversation);
   const myId = useEngineValue(engine.account, myIdOf);
   const token = useEngineValue(engine.account, tokenOf);
-  const list = useRef<FlatList<MessageRowData>>(null);
+  const list = useRef<FlatList<ListRow>>(null);
   const [atBottom, setAtBottom] = useState(true);
 
   // The list is drawn newest first and turned over (the newest message at the foot, offset 0 at the
@@ -166,10 +177,11 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
 
   // What every row draws, from the messages as the engine opened them; newest first, as the
   // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.
-  const rows = useMemo((): MessageRowData[] => {
+  const rows = useMemo((): ListRow[] => {
     const now = new Date();
     const messages = conv.messages.map((s) => s.message);
-    const out: MessageRowData[] = [];
+    const out: ListRow[] = [];
+    for (let i = conv.pending.length - 1; i >= 0; i--) out.push({ pending: conv.pending[i]! });
     for (let i = conv.messages.length - 1; i >= 0; i--) {
       const shown = conv.messages[i]!;
       const m = shown.message;
@@ -192,7 +204,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     return out;
     // lang: day labels follow the language
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [conv.messages, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
+  }, [conv.messages, conv.pending, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.
   const unopened = room.kind === 'dm' && conv.messages.some((s) => s.message.kind === 'etext' && s.locked);
@@ -200,10 +212,15 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     if (unopened) void engine.conversation.refreshPeerKey();
   }, [unopened, conv.messages.length, engine]);
 
-  const { onAction, onZoom, onPay } = p;
-  const renderItem: ListRenderItem<MessageRowData> = useCallback(
-    ({ item }) => <MessageRow {...item} onAction={onAction} onZoom={onZoom} onPay={onPay} />,
-    [onAction, onZoom, onPay],
+  const { onAction, onPendingAction, onZoom, onPay } = p;
+  const renderItem: ListRenderItem<ListRow> = useCallback(
+    ({ item }) =>
+      isPendingRow(item) ? (
+        <PendingRow pending={item.pending} onPendingAction={onPendingAction} />
+      ) : (
+        <MessageRow {...item} onAction={onAction} onZoom={onZoom} onPay={onPay} />
+      ),
+    [onAction, onPendingAction, onZoom, onPay],
   );
 
   const loadEarlier = useCallback(() => {

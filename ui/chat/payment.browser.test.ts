@@ -3,8 +3,8 @@
 // shown before he confirms); exactly the amount moves, Alice sees "Received" confirmed on the
 // chain with a "view tx ↗" that opens the transaction on the chain's explorer, and both see the
 // request "Paid" with no "Pay" left; a payment message naming a transaction the chain does not
-// know shows its warning; then a payment whose message fails once is sent again by the next tap
-// without a second transfer; with the app lock on, a refused PIN prompt sends nothing.
+// know shows its warning; then a payment whose message fails once waits in the outbox and is sent
+// again without a second transfer; with the app lock on, a refused PIN prompt sends nothing.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,14 @@ import { parseUnits } from 'viem';
 import { browserSuite, keepScreenshot } from '../../test/browser/harness';
 import type { SignedInWallet } from '../../service/test-client';
 import { answerAlert, byId, PASSWORD, textMatches } from '../../test/browser/steps/wallet-steps';
-import { onboardChatUsers, openChatTab, openRoomByTitle, callService, type ChatUser } from '../../test/browser/steps/chat-steps';
+import {
+  onboardChatUsers,
+  openChatTab,
+  openRoomByTitle,
+  callService,
+  pendingBubble,
+  type ChatUser,
+} from '../../test/browser/steps/chat-steps';
 
 // A stand-in block explorer on 127.0.0.1: it records the transactions asked for.
 const explored: string[] = [];
@@ -132,7 +139,7 @@ test('a payment message naming a transaction the chain does not know shows its w
   await keepScreenshot(alice.page, 'chat-pay-forged');
 });
 
-test('a payment message that fails once is sent again by the next tap, without a second transfer', async () => {
+test('a payment message that fails once waits in the outbox and is sent again, without a second transfer', async () => {
   const before = await nuvBalance(alice.address);
   let failed = 0;
   await bob.page.route('**/chat/messages', async (route) => {
@@ -151,14 +158,11 @@ test('a payment message that fails once is sent again by the next tap, without a
   await byId(bob.page, 'pay-send').click();
   await byId(bob.page, 'pay-review').waitFor({ timeout: 30_000 });
   await byId(bob.page, 'pay-send').click();
-  const error = await textMatches(byId(bob.page, 'pay-error'), /^The funds were sent \(transaction 0x[0-9a-f]{64}\)/, 60_000);
-  assert.match(error, /Tap Send to send the message again\.$/);
-  assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.25', 18));
-  assert.equal(await byId(bob.page, 'pay-amount').isEditable(), false, 'the sent payment cannot be changed');
-  await textMatches(byId(bob.page, 'pay-send'), /^Send$/);
-  await byId(bob.page, 'pay-send').click();
+  // The transfer went out: its message is the outbox's now, shown pending, and the dialog closes.
   await dialogClosed(bob);
-  await alice.page.getByText('💸 Received 0.25 NUV').waitFor({ timeout: 30_000 });
+  await pendingBubble(bob.page, '0.25 NUV').waitFor({ timeout: 30_000 });
+  await alice.page.getByText('💸 Received 0.25 NUV').waitFor({ timeout: 60_000 });
+  await pendingBubble(bob.page, '0.25 NUV').waitFor({ state: 'detached', timeout: 30_000 });
   assert.equal(failed, 1);
   assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.25', 18), 'one transfer only');
   await bob.page.unroute('**/chat/messages');

@@ -1,6 +1,9 @@
 // Posting, listing and recalling messages. Every stored message goes out as a "message" frame
 // to all members (the sender's own devices too) and as a push notice to members who are away.
-// A message its sender forwarded from elsewhere says so (`forwarded`), whatever its kind.
+// A message its sender forwarded from elsewhere says so (`forwarded`), whatever its kind. A post
+// may name the sender's own random id of the message (`client_id`): a post repeated with it (its
+// answer was lost) is answered with the message already stored, which is neither stored nor sent
+// out again.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HISTORY_PAGE_SIZE, MAX_BODY_CHARS, MAX_PAGE_LIMIT, RECALL_WINDOW_MS } from '../../../core/api/service-contract';
@@ -17,6 +20,7 @@ import {
   getMessage,
   insertMessage,
   listMessagesJson,
+  messageByClientId,
   recordText,
   MEDIA_KINDS,
   MESSAGE_KINDS,
@@ -24,22 +28,57 @@ import {
   dropUnusedMedia,
   toMessageRecord,
   type MessageRecord,
+  type MessageRow,
 } from '../store/messages';
 import { deviceTokensToNotify } from '../push/push-sender';
 import { publishToRoom, roomForMember } from './access';
 
+/** The longest client id a post may carry; its characters are those of Base64url. */
+export const MAX_CLIENT_ID_CHARS = 64;
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 const longestBody = ANY_CHARACTER.repeat(MAX_BODY_CHARS);
-/** The largest message: the longest body, with a media id or in a kind that carries none. */
+const longestClientId = '-'.repeat(MAX_CLIENT_ID_CHARS);
+/** The largest message: the longest body and client id, with a media id or in a kind that carries none. */
 export const MESSAGE_BODY_BYTES = largestBody(
-  { room_id: LONGEST_ID, kind: longestOf(MEDIA_KINDS), body: longestBody, media_id: LONGEST_ID, forwarded: false },
+  {
+    room_id: LONGEST_ID,
+    kind: longestOf(MEDIA_KINDS),
+    body: longestBody,
+    media_id: LONGEST_ID,
+    forwarded: false,
+    client_id: longestClientId,
+  },
   {
     room_id: LONGEST_ID,
     kind: longestOf(MESSAGE_KINDS.filter((k) => !(MEDIA_KINDS as readonly string[]).includes(k))),
     body: longestBody,
     media_id: null,
     forwarded: false,
+    client_id: longestClientId,
   },
 );
+
+/** The post's client id, or null when it names none. */
+function clientIdOf(body: Record<string, unknown>): string | null {
+  const v = body['client_id'];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !CLIENT_ID.test(v)) {
+    throw badRequest(`client_id must be 1 to ${MAX_CLIENT_ID_CHARS} letters, digits, "-" or "_"`);
+  }
+  return v;
+}
+
+/**
+ * The answer to a repeated post: the stored message, when the repeat names the same room. A
+ * client id reused for another room is a fault of the client, refused rather than answered with a
+ * message the client did not mean.
+ */
+async function repeatAnswer(app: AppContext, stored: MessageRow, roomId: number): Promise<JsonText> {
+  if (stored.room_id !== roomId) throw conflict('client_id was used for another message');
+  const media = stored.media_id === null ? undefined : await getMedia(app.db, stored.media_id);
+  return new JsonText(recordText(app.messageCache, toMessageRecord(stored, media)));
+}
 
 const NOTICE_TEXT: Record<string, string> = { voice: 'Voice message', image: 'Sent a photo', video: 'Sent a video' };
 
@@ -83,6 +122,11 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       if (isMedia && mediaId === null) throw badRequest(`A ${kind} message needs media_id`);
       if (!isMedia && mediaId !== null) throw badRequest(`A ${kind} message carries no media`);
       if (!isMedia && typeof text !== 'string') throw badRequest(`A ${kind} message needs a body`);
+      const clientId = clientIdOf(body);
+      // A repeat is answered before the room is checked: the message is stored, whatever the
+      // sender may do in the room now (a member who left since is still told it went out).
+      const earlier = clientId === null ? undefined : await messageByClientId(app.db, user.id, clientId);
+      if (earlier) return repeatAnswer(app, earlier, roomId);
       const { room, me } = await roomForMember(app, String(roomId), user.id);
       if (!canPost(room, me.role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
       const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
@@ -96,7 +140,10 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         media_id: media?.id ?? null,
         created_at: app.now(),
         forwarded: forwarded ? 1 : 0,
+        client_id: clientId,
       });
+      // A twin post stored it a moment ago: that one's answer and frames stand.
+      if (row.repeated) return repeatAnswer(app, row, roomId);
       const record = toMessageRecord(row, media);
       // The other instances have the frame before the sender has the answer; this instance's own
       // sockets get it right after the answer, which so never waits for a large room's fan-out.

@@ -104,6 +104,74 @@ describe('sendMessage', () => {
   });
 });
 
+describe('client ids', () => {
+  let n = 0;
+  const fresh = (): string => `c-${++n}-${Math.random().toString(36).slice(2)}`;
+
+  it('stores a post repeated with its client id once, answers it with the stored message and sends one frame', async () => {
+    const probe = await WsProbe.open(svc.wsUrl, b.token);
+    try {
+      const client_id = fresh();
+      const first = await send(a, { kind: 'text', body: 'once', client_id });
+      const again = await send(a, { kind: 'text', body: 'once', client_id });
+      assert.equal(first.status, 200, first.text);
+      assert.deepEqual(again.json, first.json, 'the repeat is answered with the stored message');
+      assert.equal(first.json.client_id, client_id);
+      const frame = await probe.waitFor((f) => f['type'] === 'message' && f['id'] === first.json.id);
+      assert.deepEqual(frame, { type: 'message', ...first.json }, 'the frame names the client id');
+      // A later message's frame shows that no second frame came for the repeat.
+      const later = await send(a, { kind: 'text', body: 'after' });
+      await probe.waitFor((f) => f['type'] === 'message' && f['id'] === later.json.id);
+      assert.equal(probe.frames.filter((f) => f['client_id'] === client_id).length, 1);
+      const page = (await svc.call(b, 'GET', `/chat/messages?room_id=${room}&limit=200`)).json as { id: number; client_id?: string }[];
+      assert.equal(page.filter((m) => m.client_id === client_id).length, 1, 'stored once');
+      assert.equal(page.find((m) => m.id === later.json.id)?.client_id, undefined, 'a message posted without one has no client id');
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it('stores twins posted at the same moment once, and answers every one with it', async () => {
+    const client_id = fresh();
+    const before = await messageCount();
+    const posts = await Promise.all(Array.from({ length: 6 }, () => send(a, { kind: 'text', body: 'twin', client_id })));
+    assert.deepEqual(new Set(posts.map((p) => p.status)), new Set([200]));
+    assert.equal(new Set(posts.map((p) => p.json.id)).size, 1);
+    assert.equal(await messageCount(), before + 1);
+  });
+
+  it('keeps client ids apart per sender, and posts without one as they always were', async () => {
+    const client_id = fresh();
+    const mine = await send(a, { kind: 'text', body: 'same id', client_id });
+    const theirs = await send(b, { kind: 'text', body: 'same id', client_id });
+    assert.notEqual(mine.json.id, theirs.json.id);
+    const plain = [await send(a, { kind: 'text', body: 'no id' }), await send(a, { kind: 'text', body: 'no id' })];
+    assert.notEqual(plain[0]!.json.id, plain[1]!.json.id, 'an older client’s two posts are two messages');
+  });
+
+  it('answers a repeat from a sender who left the room since, and refuses a client id reused for another room', async () => {
+    const other = (await svc.call(a, 'POST', '/chat/rooms', { kind: 'group', member_user_ids: [b.userId], title: 'Left' })).json.id;
+    const client_id = fresh();
+    const first = await svc.call(b, 'POST', '/chat/messages', { room_id: other, kind: 'text', body: 'before leaving', client_id });
+    assert.equal((await svc.call(b, 'DELETE', `/chat/rooms/${other}/members/${b.userId}`)).status, 200);
+    const again = await svc.call(b, 'POST', '/chat/messages', { room_id: other, kind: 'text', body: 'before leaving', client_id });
+    assert.equal(again.status, 200, again.text);
+    assert.equal(again.json.id, first.json.id);
+    const elsewhere = await svc.call(b, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'x', client_id });
+    assert.equal(elsewhere.status, 409, elsewhere.text);
+  });
+
+  it('refuses a client id that is not 1 to 64 letters, digits, "-" or "_"', async () => {
+    const before = await messageCount();
+    for (const client_id of ['', 'x'.repeat(65), 'a b', 'ü', 42, true, 'a/b']) {
+      const r = await send(a, { kind: 'text', body: 'x', client_id });
+      assert.equal(r.status, 400, `${JSON.stringify(client_id)}: ${r.text}`);
+    }
+    assert.equal((await send(a, { kind: 'text', body: 'x', client_id: `${'A'.repeat(62)}_-` })).status, 200);
+    assert.equal(await messageCount(), before + 1);
+  });
+});
+
 describe('listMessages', () => {
   let ids: number[] = [];
   let pageRoom: number;

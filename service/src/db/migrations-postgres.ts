@@ -193,4 +193,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 9,
+    name: 'client ids of messages',
+    // A sender's own id of a message, so that a post repeated after a lost answer is stored once.
+    // Only messages that carry one are indexed.
+    up: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];

@@ -129,7 +129,7 @@ const ROWS: Row[] = [
   {
     route: 'POST /chat/messages',
     path: () => '/chat/messages',
-    body: (i) => ({ room_id: i.dm, kind: 'image', body: TEXT(65_536), media_id: i.image, forwarded: false }),
+    body: (i) => ({ room_id: i.dm, kind: 'image', body: TEXT(65_536), media_id: i.image, forwarded: false, client_id: '-'.repeat(64) }),
     status: 200,
   },
   {

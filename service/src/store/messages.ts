@@ -1,5 +1,7 @@
 // Messages and the media they carry. Ids ascend in storage order; `created_at` goes out as
-// ISO 8601 UTC, or null for a stored time that names no instant.
+// ISO 8601 UTC, or null for a stored time that names no instant. A message may carry its
+// sender's client id (random, unique per sender): a post repeated with the same id is the same
+// message, stored once.
 import type { SqlDb } from '../db/sql';
 import { isoTimeOrNull } from './iso-time';
 
@@ -36,6 +38,8 @@ export interface MessageRow {
   created_at: number;
   /** 1 for a message its sender forwarded from elsewhere, else 0. */
   forwarded: number;
+  /** The sender's own id of the message, or null (older clients send none). */
+  client_id: string | null;
 }
 
 export interface MessageRecord {
@@ -49,9 +53,11 @@ export interface MessageRecord {
   created_at: string | null;
   /** Present (true) only on a forwarded message, so other records read as before. */
   forwarded?: true;
+  /** Present only when the sender gave one. */
+  client_id?: string;
 }
 
-const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at, forwarded';
+const MESSAGE_COLUMNS = 'id, room_id, sender_id, kind, body, media_id, created_at, forwarded, client_id';
 const MEDIA_COLUMNS = 'id, uploader_id, kind, filename, mime, size, storage_name';
 
 export function toMediaRecord(m: MediaRow): MediaRecord {
@@ -96,15 +102,33 @@ export function toMessageRecord(row: MessageRow, media: MediaRow | undefined): M
     created_at: isoTimeOrNull(row.created_at),
   };
   if (Number(row.forwarded) === 1) record.forwarded = true;
+  if (row.client_id !== null && row.client_id !== undefined) record.client_id = row.client_id;
   return record;
 }
 
-export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow> {
-  const id = await db.insert(
-    'INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at, forwarded) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [m.room_id, m.sender_id, m.kind, m.body, m.media_id, m.created_at, m.forwarded],
-  );
-  return { ...m, id };
+const INSERT_MESSAGE =
+  'INSERT INTO messages (room_id, sender_id, kind, body, media_id, created_at, forwarded, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+// A twin of a stored client id is skipped, not an error: inside a transaction (PostgreSQL) a
+// unique violation would abort everything after it.
+const INSERT_MESSAGE_ONCE = `${INSERT_MESSAGE} ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`;
+
+/** The message a sender stored under a client id, or undefined. */
+export function messageByClientId(db: SqlDb, senderId: number, clientId: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`, [senderId, clientId]);
+}
+
+/**
+ * Stores a message. With a client id the sender stored already (a post repeated after a lost
+ * answer, or two at once), nothing new is stored: the stored row comes back with `repeated` set.
+ */
+export async function insertMessage(db: SqlDb, m: Omit<MessageRow, 'id'>): Promise<MessageRow & { repeated: boolean }> {
+  const params = [m.room_id, m.sender_id, m.kind, m.body, m.media_id, m.created_at, m.forwarded, m.client_id];
+  if (m.client_id === null) return { ...m, id: await db.insert(INSERT_MESSAGE, params), repeated: false };
+  const made = await db.get<{ id: number }>(INSERT_MESSAGE_ONCE, params);
+  if (made) return { ...m, id: Number(made.id), repeated: false };
+  const stored = await messageByClientId(db, m.sender_id, m.client_id);
+  if (!stored) throw new Error('A message with this client id is neither stored nor new');
+  return { ...stored, repeated: true };
 }
 
 export function getMessage(db: SqlDb, id: number): Promise<MessageRow | undefined> {

@@ -75,6 +75,14 @@ export async function backToList(page: Page): Promise<void> {
 /** Every message bubble (a bubble's text inside it has a test id of its own, "msg-text-…"). */
 export const BUBBLES = '[data-testid^="msg-"]:not([data-testid^="msg-text-"])';
 
+/** Every bubble of a message that waits in the outbox (not its text or its mark inside it). */
+export const PENDING_BUBBLES = '[data-testid^="outbox-"]:not([data-testid^="outbox-text-"]):not([data-testid^="outbox-mark-"])';
+
+/** The pending bubble whose content shows this text (or file name). */
+export function pendingBubble(page: Page, text: string): Locator {
+  return page.locator(`${PENDING_BUBBLES}:visible`, { hasText: text }).last();
+}
+
 /** The bubble (its pressable) whose content shows this text. */
 export function bubble(page: Page, text: string): Locator {
   return page.locator(`${BUBBLES}:visible`, { has: page.getByText(text, { exact: true }) }).last();
@@ -89,12 +97,12 @@ export async function sendText(page: Page, text: string): Promise<Locator> {
   return b;
 }
 
-/** Holds the pointer on a bubble until the message's action sheet shows. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
+/** Holds the pointer on a bubble until the message's action sheet (or the one named) shows. */
+export async function longPress(page: Page, target: Locator, sheet = 'message-actions'): Promise<void> {
   await target.hover();
   await page.mouse.down();
   try {
-    await byId(page, 'message-actions').waitFor({ timeout: 10_000 });
+    await byId(page, sheet).waitFor({ timeout: 10_000 });
   } finally {
     await page.mouse.up();
   }

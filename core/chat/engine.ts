@@ -24,6 +24,7 @@ import { OpenConversation } from './open-conversation';
 import { liveNoticeText } from './push';
 import { RealtimeConnection } from './realtime';
 import { RoomList, roomSignature } from './room-list';
+import { RoomPreviews } from './room-previews';
 import { Sender } from './sending';
 
 /** True when the token has more than the usual margin left by the clock given. */
@@ -45,6 +46,8 @@ export class ChatEngine {
   readonly actions: ChatActions;
   readonly payments: ChatPayments;
   readonly groups: GroupKeyring;
+  /** The newest message of each room, for the chat list. */
+  readonly previews: RoomPreviews;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
   private realtime: RealtimeConnection | null = null;
@@ -65,8 +68,12 @@ export class ChatEngine {
       keyPair: () => this.keys.pair,
       myId,
       random: deps.random,
-      changed: () => this.conversation.keysChanged(),
+      changed: () => {
+        this.conversation.keysChanged();
+        this.previews.keysChanged();
+      },
     });
+    this.previews = new RoomPreviews({ db, keys: this.keys, groups: this.groups, myId });
     this.history = new HistorySync({ api, db, kv: deps.kv, now: () => deps.clock.now() });
     this.conversation = new OpenConversation({
       api,
@@ -82,10 +89,29 @@ export class ChatEngine {
       api,
       kv: deps.kv,
       walletAddress: () => this.roomsAddress,
-      listed: (rooms) => this.followOpenRoom(rooms),
+      listed: (rooms) => {
+        this.followOpenRoom(rooms);
+        void this.previews.follow(rooms);
+      },
+    });
+    // The open conversation's newest message is its room's preview (opened with the room's keys).
+    this.conversation.subscribe(() => {
+      const { messages } = this.conversation.getSnapshot();
+      const newest = messages[messages.length - 1];
+      if (newest) this.previews.noteShown(newest);
     });
     this.sender = new Sender({
-      api,
+      // Every own send (a forward to a room not open too) is its room's newest message.
+      api: {
+        sendMessage: async (...args: Parameters<typeof api.sendMessage>) => {
+          const sent = await api.sendMessage(...args);
+          this.previews.note(sent);
+          return sent;
+        },
+        uploadMedia: (...args: Parameters<typeof api.uploadMedia>) => api.uploadMedia(...args),
+        recallMessage: (id: number) => api.recallMessage(id),
+        mediaUrl: (id: number, token: string) => api.mediaUrl(id, token),
+      },
       fs: deps.fs,
       clock: deps.clock,
       random: deps.random,
@@ -178,7 +204,7 @@ export class ChatEngine {
       if (this.gone) lease.release();
       else {
         this.lease = lease;
-        void this.history.migrateOnce(evm.address);
+        void this.history.migrateOnce(evm.address).then(() => this.followStored());
       }
     } catch {
       // without the database the chat works from the service alone
@@ -248,6 +274,7 @@ export class ChatEngine {
     this.realtime?.stop();
     this.conversation.drop();
     this.roomList.drop();
+    this.previews.drop();
     this.account.drop();
     this.keys.drop();
     this.groups.clear();
@@ -279,7 +306,12 @@ export class ChatEngine {
       void this.deps.api.markRoomRead(open.id).catch(() => undefined);
     }
     void this.roomList.load();
-    void this.history.syncUnread();
+    void this.history.syncUnread().then(() => this.followStored());
+  }
+
+  /** After history was stored behind the view: previews read what the database holds now. */
+  private followStored(): Promise<void> {
+    return this.gone ? Promise.resolve() : this.previews.follow(this.roomList.getSnapshot().rooms);
   }
 
   /** Acts on one frame of the service. */
@@ -297,6 +329,8 @@ export class ChatEngine {
           }
           afterViews(() => this.deps.api.markRoomRead(open.id).catch(() => undefined));
         } else {
+          // The open room's newest message becomes its preview through the conversation.
+          this.previews.note(m);
           void this.roomList.load();
           void this.notifyIncoming(m);
         }
@@ -307,6 +341,7 @@ export class ChatEngine {
         return;
       case 'recalled':
         this.conversation.markRecalled(frame);
+        this.previews.recalled(frame);
         if (!open || open.id !== frame.room_id) void this.roomList.load();
         return;
       case 'room':

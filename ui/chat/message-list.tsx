@@ -18,13 +18,14 @@ import {
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
-import { dayLabel } from '../../core/chat/display';
+import { dayLabel, timeLocale } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';
 import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
+import { deviceTags } from '../shared/use-time-locale';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
 import { BOTTOM_SLACK, contentKind, startsDay, stickAfterScroll, tickOf } from './chat-rules';
 import type { ZoomedImage } from './media-bubble';
@@ -157,6 +158,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.
   const rows = useMemo((): MessageRowData[] => {
     const now = new Date();
+    const locale = timeLocale(lang, deviceTags());
     const messages = conv.messages.map((s) => s.message);
     const out: MessageRowData[] = [];
     for (let i = conv.messages.length - 1; i >= 0; i--) {
@@ -164,7 +166,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       const m = shown.message;
       const own = myId !== null && m.sender_id === myId;
       const content = contentKind(m, token !== null);
-      const label = startsDay(messages, i) ? dayLabel(m.created_at, now) : null;
+      const label = startsDay(messages, i) ? dayLabel(m.created_at, now, locale) : null;
       out.push({
         message: m,
         own,
@@ -179,8 +181,6 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       });
     }
     return out;
-    // lang: day labels follow the language
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [conv.messages, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.

@@ -4,6 +4,7 @@
 import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
+import type { AccountState } from '../../core/chat/chat-account';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { ConversationState } from '../../core/chat/open-conversation';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
@@ -18,6 +19,7 @@ import { Composer } from './composer';
 import { ConversationHeader } from './conversation-header';
 import type { ZoomedImage } from './media-bubble';
 import { MessageList } from './message-list';
+import { StrangerPrompt } from './stranger-prompt';
 
 export interface ConversationProps {
   engine: ChatEngine;
@@ -37,6 +39,7 @@ export const KEY_IN_DOUBT =
   'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.';
 
 const keyInDoubtOf = (s: ConversationState) => s.keyInDoubt;
+const myIdOf = (s: AccountState) => s.me?.id ?? null;
 
 function KeyDoubtNotice(p: { engine: ChatEngine }) {
   const doubt = useEngineValue(p.engine.conversation, keyInDoubtOf);
@@ -51,6 +54,7 @@ function KeyDoubtNotice(p: { engine: ChatEngine }) {
 export function Conversation(p: ConversationProps) {
   useLang();
   const { engine, view, room, setModal, setPrefill } = p;
+  const myId = useEngineValue(engine.account, myIdOf);
   // Whether new messages keep the list at its end: the list's scrolling sets it, an own send too.
   const stick = useRef(true);
   const onSend = useCallback(() => void (stick.current = true), []);
@@ -72,6 +76,7 @@ export function Conversation(p: ConversationProps) {
     <View style={styles.root} testID="conversation">
       <ConversationHeader engine={engine} view={view} room={room} onBack={p.onBack} setModal={setModal} />
       <KeyDoubtNotice engine={engine} />
+      <StrangerPrompt engine={engine} room={room} myId={myId} />
       <View style={styles.body}>
         <MessageList engine={engine} room={room} nameOf={p.nameOf} stick={stick} onAction={p.onAction} onZoom={p.onZoom} onPay={onPay} />
         {p.toast !== null ? (

@@ -19,6 +19,7 @@ import {
   tickOf,
   unreadTotal,
   previewLine,
+  photoBox,
   type PreviewLine,
 } from './chat-rules';
 import { nicknamesOf, roomTitle } from '../../core/chat/display';
@@ -232,4 +233,17 @@ test('keeping to the end of the list after a scroll report', () => {
     ['first report at the end', false, null, at(900, 1500), true],
   ];
   for (const [name, stick, previous, report, want] of cases) assert.equal(stickAfterScroll(stick, previous, report), want, name);
+});
+
+test('a photo keeps its own proportions within the box a bubble allows', () => {
+  const cases: Array<[size: { width: number; height: number } | null, want: { width: number; height: number }, why: string]> = [
+    [{ width: 4000, height: 3000 }, { width: 240, height: 180 }, 'a landscape photo fills the width'],
+    [{ width: 3000, height: 4000 }, { width: 240, height: 320 }, 'a portrait photo is as high as the box'],
+    [{ width: 1000, height: 4000 }, { width: 96, height: 320 }, 'a tall strip is cropped to the narrowest side'],
+    [{ width: 4000, height: 1000 }, { width: 240, height: 96 }, 'a panorama is cropped to the lowest side'],
+    [{ width: 100, height: 100 }, { width: 160, height: 160 }, 'a small photo is shown at a readable size'],
+    [{ width: 0, height: 0 }, { width: 200, height: 200 }, 'a size that is none'],
+    [null, { width: 200, height: 200 }, 'before the size is read'],
+  ];
+  for (const [size, want, why] of cases) assert.deepEqual(photoBox(size), want, why);
 });

@@ -44,6 +44,10 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['That is your own address. Enter a friend’s address or username.', '这是您自己的地址。请输入好友的地址或用户名。'],
   ['Could not reach ZORVA. Check your connection and try again.', '无法连接 ZORVA。请检查网络连接后重试。'],
   ['Too many tries. Wait a moment, then try again.', '尝试次数过多。请稍候再试。'],
+  // The conversation: recall asks first, and says when it is too late
+  ['Recall message?', '撤回消息？'],
+  ['It will be removed for everyone in this chat.', '此消息将从聊天中所有人处移除。'],
+  ['Recall is no longer possible: messages can be recalled within 5 minutes of sending.', '已无法撤回：消息只能在发送后 5 分钟内撤回。'],
   ['Signature request', '签名请求'],
   ['Transaction request', '交易请求'],
   ['This site asks you to sign this message:', '此网站请求您签署以下消息：'],

@@ -165,6 +165,8 @@ test('action sheet entries', () => {
   assert.deepEqual(actionSheetEntries('hi', true), ['copy', 'forward', 'recall']);
   assert.deepEqual(actionSheetEntries(null, false), ['forward']);
   assert.deepEqual(actionSheetEntries('', false), ['copy', 'forward']);
+  assert.deepEqual(actionSheetEntries('hi', false, true), ['copy', 'forward', 'recall-late'], 'an own message past the window says so');
+  assert.deepEqual(actionSheetEntries('hi', true, true), ['copy', 'forward', 'recall']);
 });
 
 test('day separators: first message, a new local day, unreadable times', () => {

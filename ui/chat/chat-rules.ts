@@ -167,16 +167,24 @@ export function chatMenuEntries(room: Room, ctx: MenuContext): MenuEntry[] {
   return out;
 }
 
-export type SheetEntry = 'copy' | 'forward' | 'recall';
+export type SheetEntry = 'copy' | 'forward' | 'recall' | 'recall-late';
 
-/** The message action sheet's entries, in order ("Cancel" always follows). */
-export function actionSheetEntries(plainText: string | null, canRecall: boolean): SheetEntry[] {
+/**
+ * The message action sheet's entries, in order ("Cancel" always follows). `ownRecallable`: the
+ * message is the user's own and not recalled, so the sheet says when its recall window has passed
+ * rather than leaving Recall out without a word.
+ */
+export function actionSheetEntries(plainText: string | null, canRecall: boolean, ownRecallable = false): SheetEntry[] {
   const out: SheetEntry[] = [];
   if (plainText !== null) out.push('copy');
   out.push('forward');
   if (canRecall) out.push('recall');
+  else if (ownRecallable) out.push('recall-late');
   return out;
 }
+
+/** The sheet's line for an own message past the recall window. */
+export const RECALL_LATE = 'Recall is no longer possible: messages can be recalled within 5 minutes of sending.';
 
 /** Whether a day separator stands above the message at `index`. */
 export function startsDay(messages: readonly Pick<Message, 'created_at'>[], index: number): boolean {

@@ -121,10 +121,13 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   // on a later one, and the view at the end stays there without being scrolled after it.
   const toEnd = useCallback((animated: boolean) => list.current?.scrollToOffset({ offset: 0, animated }), []);
   const lastOffset = useRef<number | null>(null);
+  const heights = useRef({ viewport: 0, content: Infinity });
   useEffect(() => {
     stick.current = true;
     lastOffset.current = null;
     setAtBottom(true);
+    // The new room's rows are measured before the screen counts as short of them.
+    heights.current.content = Infinity;
   }, [room.id, stick]);
   useEffect(() => {
     if (stick.current) toEnd(false);
@@ -149,10 +152,29 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     },
     [stick],
   );
-  const onSizeChange = useCallback(() => {
-    if (stick.current) toEnd(false);
-  }, [toEnd, stick]);
-  const onLayout = useCallback((_e: LayoutChangeEvent) => onSizeChange(), [onSizeChange]);
+  // A first page shorter than the screen (a short history, or a page of few lines) is followed by
+  // the earlier ones until the screen is full or the history ends, without a tap.
+  const fillScreen = useCallback(() => {
+    const { viewport, content } = heights.current;
+    const s = engine.conversation.getSnapshot();
+    if (viewport > 0 && content < viewport && s.hasEarlier && !s.loadingEarlier) void engine.conversation.loadEarlier();
+  }, [engine]);
+  useEffect(fillScreen, [conv.hasEarlier, conv.loadingEarlier, fillScreen]);
+  const onSizeChange = useCallback(
+    (_w?: number, h?: number) => {
+      if (stick.current) toEnd(false);
+      if (h !== undefined) heights.current.content = h;
+      fillScreen();
+    },
+    [toEnd, stick, fillScreen],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      heights.current.viewport = e.nativeEvent.layout.height;
+      onSizeChange();
+    },
+    [onSizeChange],
+  );
 
   // What every row draws, from the messages as the engine opened them; newest first, as the
   // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.

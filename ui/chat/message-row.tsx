@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
   lineOwn: { justifyContent: 'flex-end' },
   lineOther: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '78%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm, gap: SPACE.xxs },
-  own: { backgroundColor: COLORS.accent },
+  own: { backgroundColor: COLORS.bubbleOwn },
   other: { backgroundColor: COLORS.bubbleOther },
   sender: { color: COLORS.accentText, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold },
   recalled: { color: COLORS.sub, fontStyle: 'italic', fontSize: FONT_SIZE.md },

@@ -48,6 +48,10 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recall message?', '撤回消息？'],
   ['It will be removed for everyone in this chat.', '此消息将从聊天中所有人处移除。'],
   ['Recall is no longer possible: messages can be recalled within 5 minutes of sending.', '已无法撤回：消息只能在发送后 5 分钟内撤回。'],
+  // The amount fields
+  ['Use a point for decimals, as in 1.5, and no commas.', '小数请用小数点，例如 1.5，不要使用逗号。'],
+  ['An amount has at most one decimal point.', '金额最多只能有一个小数点。'],
+  ['Write the amount in digits, as in 1.5.', '请用数字填写金额，例如 1.5。'],
   ['Signature request', '签名请求'],
   ['Transaction request', '交易请求'],
   ['This site asks you to sign this message:', '此网站请求您签署以下消息：'],

@@ -9,6 +9,7 @@ import type { Room, User } from '../../core/api/records-chat';
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { TransferFailedError } from '../../core/chains/send';
 import { transferErrorText } from '../../core/chains/transfer-errors';
+import { amountEdit } from '../../core/chains/amount-input';
 import type { TransferToken } from '../../core/chains/transfer-request';
 import { nameOfUser } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
@@ -208,7 +209,7 @@ export function PaymentModal(p: PaymentModalProps) {
       ) : null}
       <Field
         value={amount}
-        onChangeText={(text) => edit(() => setAmount(text))}
+        onChangeText={(text) => edit(() => setAmount((held) => amountEdit(held, text)))}
         placeholder={symbol ? `${t('Amount')} (${symbol})` : t('Amount')}
         keyboardType="decimal-pad"
         editable={!busy && !owed}

@@ -2,7 +2,16 @@
 // the text and the links of own and others' bubbles.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { COLORS } from '../shared/theme';
+import { readFileSync } from 'node:fs';
+
+// Read from the theme's text: the theme module brings the toolkit's types, which the Node checks
+// do not take.
+const THEME = readFileSync(new URL('../shared/theme.ts', import.meta.url), 'utf8');
+function colour(name: string): string {
+  const found = new RegExp(`\\n\\s*${name}: '(#[0-9a-f]{6})'`, 'i').exec(THEME)?.[1];
+  if (!found) throw new Error(`no colour ${name} in the theme`);
+  return found;
+}
 
 /** Relative luminance of a "#rrggbb" colour (WCAG 2.x). */
 function luminance(hex: string): number {
@@ -20,12 +29,12 @@ function contrast(a: string, b: string): number {
 
 test('text and links read at 4.5:1 or more on both bubble colours', () => {
   const cases: Array<[ink: string, ground: string, why: string]> = [
-    [COLORS.text, COLORS.bubbleOwn, 'text in an own bubble'],
-    [COLORS.linkOnOwn, COLORS.bubbleOwn, 'a link in an own bubble'],
-    [COLORS.text, COLORS.bubbleOther, 'text in another’s bubble'],
-    [COLORS.accentText, COLORS.bubbleOther, 'a link in another’s bubble'],
+    [colour('text'), colour('bubbleOwn'), 'text in an own bubble'],
+    [colour('linkOnOwn'), colour('bubbleOwn'), 'a link in an own bubble'],
+    [colour('text'), colour('bubbleOther'), 'text in another’s bubble'],
+    [colour('accentText'), colour('bubbleOther'), 'a link in another’s bubble'],
   ];
   for (const [ink, ground, why] of cases) assert.ok(contrast(ink, ground) >= 4.5, `${why}: ${contrast(ink, ground).toFixed(2)}:1`);
   // The fault this mends: the accent's text shade on the accent, 1.56:1.
-  assert.ok(contrast(COLORS.accentText, COLORS.accent) < 2);
+  assert.ok(contrast(colour('accentText'), colour('accent')) < 2);
 });

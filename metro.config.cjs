@@ -36,9 +36,16 @@ const NESTED_COPY = /^(.*[\\/]node_modules[\\/](?:@noble[\\/](?:curves|hashes|ci
 // viem re-exports every BIP-39 word list; the app uses English only (263 KB of others).
 const FOREIGN_WORDLIST = /^@scure\/bip39\/wordlists\/(?!english)[a-z-]+(\.js)?$/;
 
+// viem's `call` fetches its CCIP-read helper with import() on a reverted call. The app never makes
+// calls through viem (it reads chains with its own JSON-RPC), and the web build gathers the modules
+// that two lazy chunks share into a chunk that the page loads first: that helper's chunk would
+// take about 300 KB of viem, shared with the app's lazy coder chunk, into the first load.
+const VIEM_CALL = /[\\/]node_modules[\\/]viem[\\/]_esm[\\/]actions[\\/]public[\\/]call\.js$/;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FOREIGN_WORDLIST.test(moduleName)) return { type: 'empty' };
+  if (moduleName === '../../utils/ccip.js' && VIEM_CALL.test(context.originModulePath)) return { type: 'empty' };
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type === 'sourceFile') {
     const root = NESTED_COPY.exec(resolved.filePath)?.[1];

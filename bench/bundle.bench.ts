@@ -110,7 +110,8 @@ try {
   const byPackage = new Map<string, number>();
   for (const r of first) for (const [pkg, n] of r.byPackage) byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + n);
   console.log('bundle: what the browser build loads before its first screen');
-  console.log(`  first load ${mb(raw)} raw, ${mb(gzip)} gzip (goal ≤ ${mb(GOAL_BYTES)} raw) ${raw <= GOAL_BYTES ? 'ok' : 'OVER'}`);
+  const over = raw > GOAL_BYTES;
+  console.log(`  first load ${mb(raw)} raw, ${mb(gzip)} gzip (goal ≤ ${mb(GOAL_BYTES)} raw) ${over ? 'OVER' : 'ok'}`);
   for (const [file, r] of initial.map((f, i) => [f, first[i]!] as const)) console.log(`    ${kb(r.raw).padStart(9)}  ${file}`);
   console.log(`  largest packages in it:`);
   for (const [pkg, n] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
@@ -126,6 +127,11 @@ try {
   for (const name of SHARED_PACKAGES) {
     const versions = [...(copies.get(name) ?? [])].map(versionOf).sort();
     console.log(`    ${String(versions.length).padStart(2)}  ${name} ${versions.join(', ')}`);
+  }
+  if (over) {
+    // A benchmark run fails on it, so that growth past the goal cannot pass unseen.
+    console.log(`  OVER: the first load is ${mb(raw - GOAL_BYTES)} past the goal of ${mb(GOAL_BYTES)}`);
+    process.exitCode = 1;
   }
 } finally {
   rmSync(out, { recursive: true, force: true });

@@ -1,15 +1,19 @@
-// Loading a 30-message page from the encrypted message database, against the same load from a plain
-// table in the same run: the same query on the same kind of file through the same SQLite port, rows
-// turned into the same records, only without opening sealed fields (goal: at most 2.5 for a page of
-// a conversation: short texts mostly, a few long ones, every seventh message a photo). A page of
-// long texts is shown beside it: there the cipher's work per byte weighs more.
+// Loading a 30-message page from the encrypted message database, against two references in the
+// same run: its floor, the same page read with the same cipher and Base64 calls and the fastest
+// correct UTF-8 decoding the platform has (a fatal TextDecoder), so only the database's own work
+// around them shows (goal: at most 1.15×); and a plain table, the same query on the same kind of
+// file through the same SQLite port, rows turned into the same records, only without sealed
+// fields. Both for a page of a conversation (short texts mostly, a few long ones, every seventh
+// message a photo) and a page of long texts, where the cipher's work per byte weighs more.
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-db.bench.ts
 import { createNodePlatform, installNodeCore } from '../platform/node/index';
 import type { SqlDatabase, SqlValue } from '../core/platform/ports';
 import { encryptFor } from '../core/chat/box';
-import { b64 } from '../core/shell/base64';
+import { b64, ub64Range } from '../core/shell/base64';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { chatDbKey, chatDbTag } from '../core/chat/db-field';
 import { encryptGroup } from '../core/chat/group-keys';
-import { ChatDb } from '../core/chat/message-db';
+import { ChatDb, chatDbFileName } from '../core/chat/message-db';
 import { SCHEMA_SCRIPT } from '../core/chat/message-db-schema';
 import type { Message } from '../core/api/records-chat';
 
@@ -53,7 +57,8 @@ const TYPICAL_ROOM = 3;
 const LONG_ROOM = 4;
 const messages = [...conversation(TYPICAL_ROOM, 1, TYPICAL), ...conversation(LONG_ROOM, 1001, LONG)];
 const sealed = new ChatDb({ sqlite: p.sqlite, fs: p.fs, random: p.random, writablePhoneFolder: async () => null });
-await sealed.initChatDb(p.random.bytes(32));
+const chatSecret = p.random.bytes(32);
+await sealed.initChatDb(chatSecret);
 for (const room of [TYPICAL_ROOM, LONG_ROOM])
   await sealed.dbSaveMessages(
     room,
@@ -79,18 +84,16 @@ await plain.batch(
   })),
 );
 
-async function plainLoad(roomId: number, limit: number): Promise<Message[]> {
-  const rows = await plain.all<Record<string, SqlValue>>('SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?', [
-    roomId,
-    limit,
-  ]);
+/** The newest `limit` messages of a room of `db`, oldest first, each field read by `field`. */
+async function loadWith(db: SqlDatabase, field: (stored: SqlValue) => string | null, roomId: number, limit: number): Promise<Message[]> {
+  const rows = await db.all<Record<string, SqlValue>>('SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?', [roomId, limit]);
   const out: Message[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const r = rows[i]!;
     let media = null;
     if (r['media'] !== null) {
       try {
-        media = JSON.parse(String(r['media']));
+        media = JSON.parse(field(r['media']!) as string);
       } catch {
         media = null;
       }
@@ -100,7 +103,7 @@ async function plainLoad(roomId: number, limit: number): Promise<Message[]> {
       room_id: Number(r['room_id']),
       sender_id: Number(r['sender_id']),
       kind: String(r['kind']),
-      body: r['body'] === null ? null : String(r['body']),
+      body: field(r['body']!),
       media_id: r['media_id'] === null ? null : Number(r['media_id']),
       media,
       created_at: String(r['created_at']),
@@ -109,9 +112,26 @@ async function plainLoad(roomId: number, limit: number): Promise<Message[]> {
   return out;
 }
 
+const plainLoad = (roomId: number, limit: number) => loadWith(plain, (stored) => (stored === null ? null : String(stored)), roomId, limit);
+
+// The floor: the sealed file itself (a second connection to it), each field opened with the same
+// Base64 and cipher calls and decoded by the platform's fatal TextDecoder, with none of the
+// database's checks around them.
+const dbKey = chatDbKey(chatSecret);
+const floorDb: SqlDatabase = await p.sqlite.open(chatDbFileName(chatDbTag(dbKey)));
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const openFloor = (stored: SqlValue): string | null => {
+  if (stored === null) return null;
+  const text = stored as string;
+  const colon = text.indexOf(':');
+  return fatalUtf8.decode(xchacha20poly1305(dbKey, ub64Range(text, 0, colon)).decrypt(ub64Range(text, colon + 1, text.length)));
+};
+const floorLoad = (roomId: number, limit: number) => loadWith(floorDb, openFloor, roomId, limit);
+
 for (const room of [TYPICAL_ROOM, LONG_ROOM]) {
-  if (JSON.stringify(await sealed.dbLoadRecent(room, PAGE)) !== JSON.stringify(await plainLoad(room, PAGE))) {
-    throw new Error('the two loads differ');
+  const page = JSON.stringify(await sealed.dbLoadRecent(room, PAGE));
+  if (page !== JSON.stringify(await plainLoad(room, PAGE)) || page !== JSON.stringify(await floorLoad(room, PAGE))) {
+    throw new Error('the loads differ');
   }
 }
 
@@ -122,36 +142,59 @@ async function timeOf(load: () => Promise<unknown>): Promise<number> {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Alternates the two loads round by round, each compared with its own reference run, so that drift in the machine's load hits both alike. */
-async function compare(room: number): Promise<{ ref: number; ratio: number }> {
-  for (let i = 0; i < 3; i++) {
-    await timeOf(() => plainLoad(room, PAGE));
-    await timeOf(() => sealed.dbLoadRecent(room, PAGE));
-  }
-  const plainMs: number[] = [];
-  const ratios: number[] = [];
+/**
+ * Alternates the loads round by round, the sealed one compared with each reference's run of the
+ * same round, so that drift in the machine's load hits all alike.
+ */
+async function compare(room: number): Promise<{ plain: number; floor: number; sealed: number; toPlain: number; toFloor: number }> {
+  const loads = {
+    plain: () => plainLoad(room, PAGE),
+    floor: () => floorLoad(room, PAGE),
+    sealed: () => sealed.dbLoadRecent(room, PAGE),
+  };
+  for (let i = 0; i < 3; i++) for (const load of Object.values(loads)) await timeOf(load);
+  const ms = { plain: [] as number[], floor: [] as number[], sealed: [] as number[] };
+  const toPlain: number[] = [];
+  const toFloor: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const ref = await timeOf(() => plainLoad(room, PAGE));
-    const enc = await timeOf(() => sealed.dbLoadRecent(room, PAGE));
-    plainMs.push(ref);
-    ratios.push(enc / ref);
+    const plainMs = await timeOf(loads.plain);
+    const floorMs = await timeOf(loads.floor);
+    const sealedMs = await timeOf(loads.sealed);
+    ms.plain.push(plainMs);
+    ms.floor.push(floorMs);
+    ms.sealed.push(sealedMs);
+    toPlain.push(sealedMs / plainMs);
+    toFloor.push(sealedMs / floorMs);
   }
-  return { ref: median(plainMs), ratio: median(ratios) };
+  return {
+    plain: median(ms.plain),
+    floor: median(ms.floor),
+    sealed: median(ms.sealed),
+    toPlain: median(toPlain),
+    toFloor: median(toFloor),
+  };
 }
 
-const typical = await compare(TYPICAL_ROOM);
-const long = await compare(LONG_ROOM);
-for (const [name, r] of [
-  ['a conversation', typical],
-  ['long texts', long],
+const FLOOR_GOAL = 1.15;
+for (const [name, room] of [
+  ['a conversation', TYPICAL_ROOM],
+  ['long texts', LONG_ROOM],
 ] as const) {
-  console.log(`  ${`plain table, 30 messages (${name})`.padEnd(48)} ${(r.ref * 1000).toFixed(0).padStart(6)} µs  1.000×`);
+  const r = await compare(room);
+  const us = (x: number) => `${(x * 1000).toFixed(0).padStart(6)} µs`;
+  console.log(`  30 messages (${name}):`);
+  console.log(`    plain table     ${us(r.plain)}`);
   console.log(
-    `  ${`dbLoadRecent, 30 messages (${name})`.padEnd(48)} ${(r.ref * r.ratio * 1000).toFixed(0).padStart(6)} µs  ${r.ratio.toFixed(3)}× plain`,
+    `    floor           ${us(r.floor)}  ${(r.floor / r.plain).toFixed(3)}× plain (the same cipher and Base64, a fatal TextDecoder)`,
   );
+  console.log(`    dbLoadRecent    ${us(r.sealed)}  ${r.toFloor.toFixed(3)}× floor, ${r.toPlain.toFixed(3)}× plain`);
+  if (name === 'a conversation') {
+    const over = r.toFloor > FLOOR_GOAL;
+    console.log(`  a conversation's page within ${FLOOR_GOAL}× its floor: ${over ? 'no, OVER' : 'yes'} (${r.toFloor.toFixed(3)})`);
+  }
 }
-console.log(`  a conversation's page within 2.5× plain: ${typical.ratio <= 2.5 ? 'yes' : 'no'} (${typical.ratio.toFixed(3)})`);
 
 await sealed.close();
+await floorDb.close();
 await plain.close();
 await p.cleanup();

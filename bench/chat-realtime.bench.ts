@@ -2,12 +2,13 @@
 // conversation (sealing, the REST send, the service's fan-out, the peer's socket, frame decoding
 // and the list update), p50 and p99, as a ratio to the same sealed message posted by a bare HTTP
 // client and received by a bare WebSocket client of the same service in the same run (goal: at
-// most 1.5, the engine's own cost over the service's).
+// most 1.5, the engine's own cost over the service's). 2,000 samples of each, so that the p99
+// rests on 20 of them rather than on the worst three.
 // Run with `npm run bench`, or alone: node --import tsx bench/chat-realtime.bench.ts
 import { WsProbe } from '../service/src/test-support';
 import { openDirectPair, startChatWorld, type ChatUser } from '../test/fixtures/chat-users';
 
-const SENDS = Number(process.env.SENDS ?? 300);
+const SENDS = Number(process.env.SENDS ?? 2000);
 const WARM = 20;
 
 function quantile(xs: number[], q: number): number {

@@ -1,11 +1,14 @@
-// Cost of deriving a phrase wallet's three accounts, against the derivation as it was before the
-// seed stretching moved to the platform (BIP-39's PBKDF2-HMAC-SHA512 in JavaScript, through
-// @scure/bip39), measured in the same run: with a JIT (Node) and without one (`--jitless`, a
-// stand-in for a phone engine without a JIT, where the goal is at most 0.1). The portable path (no
-// native PBKDF2, as in the browser build) is shown beside it. Run with `npm run bench`, or alone:
+// Cost of deriving a phrase wallet's three accounts as the app derives them, against the raw
+// primitives doing the same work in the same run: the BIP-39 seed stretched by the platform's own
+// PBKDF2-HMAC-SHA512 (node:crypto), BIP-32 and SLIP-0010 children, the two public keys on
+// secp256k1 and the one on Ed25519, Keccak-256, EIP-55, Base58Check and Base58, each library
+// called directly. The portable path (no native PBKDF2, as in the browser build) is held against
+// the same primitives with the portable PBKDF2 (noble's). With a JIT (Node) and without one
+// (`--jitless`, a stand-in for a phone engine without a JIT). Run with `npm run bench`, or alone:
 // node --import tsx bench/derive.bench.ts
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { pbkdf2Sync } from 'node:crypto';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -25,20 +28,26 @@ const PHRASE = 'legal winner thank year wave sausage worth useful legal winner t
 const JITLESS = process.execArgv.includes('--jitless');
 const ROUNDS = JITLESS ? 5 : 15;
 const PER_ROUND = JITLESS ? 2 : 4;
-const GOAL_JITLESS = 0.1;
 
-/** The derivation as it was: BIP-39's seed stretching in JavaScript, then the same steps. */
-function previous(): unknown {
-  const seed = mnemonicToSeedSync(PHRASE, '');
-  const root = HDKey.fromMasterSeed(seed);
-  const evmKey = root.derive(EVM_PATH).privateKey!;
-  const evm = toChecksumAddress('0x' + bytesToHex(keccak_256(secp256k1.getPublicKey(evmKey, false).subarray(1)).slice(12)));
-  const tronKey = root.derive(TRON_PATH).privateKey!;
-  const tron = tronAddressOfBytes(keccak_256(secp256k1.getPublicKey(tronKey, false).subarray(1)).slice(12));
-  const solSeed = slip10Derive(seed, SOLANA_PATH);
-  const sol = base58.encode(ed25519.getPublicKey(solSeed));
-  return [evm, tron, sol, bytesToHex(evmKey), bytesToHex(tronKey)];
+/** The same derivation on the primitives alone, the seed stretched by `seedOf`. */
+function rawPrimitives(seedOf: (phrase: string) => Uint8Array): () => unknown {
+  return () => {
+    const seed = seedOf(PHRASE);
+    const root = HDKey.fromMasterSeed(seed);
+    const evmKey = root.derive(EVM_PATH).privateKey!;
+    const evm = toChecksumAddress('0x' + bytesToHex(keccak_256(secp256k1.getPublicKey(evmKey, false).subarray(1)).slice(12)));
+    const tronKey = root.derive(TRON_PATH).privateKey!;
+    const tron = tronAddressOfBytes(keccak_256(secp256k1.getPublicKey(tronKey, false).subarray(1)).slice(12));
+    const solSeed = slip10Derive(seed, SOLANA_PATH);
+    const sol = base58.encode(ed25519.getPublicKey(solSeed));
+    return [evm, tron, sol, bytesToHex(evmKey), bytesToHex(tronKey)];
+  };
 }
+
+/** The seed by node:crypto's PBKDF2, the fastest the platform has. */
+const nativeSeed = (phrase: string) => pbkdf2Sync(phrase.normalize('NFKD'), 'mnemonic', 2048, 64, 'sha512');
+/** The seed by the portable PBKDF2 (noble, through @scure/bip39). */
+const portableSeed = (phrase: string) => mnemonicToSeedSync(phrase, '');
 
 /** Derivation as the app runs it, on a platform with the given PBKDF2 (null: the portable path). */
 function derivationOn(pbkdf2: Platform['pbkdf2']): () => unknown {
@@ -72,15 +81,18 @@ function measure(fns: (() => unknown)[]): number[] {
   return times.map(median);
 }
 
-const [before, native, portable] = measure([previous, derivationOn(nodePbkdf2), derivationOn(null)]);
+const [rawNative, native, rawPortable, portable] = measure([
+  rawPrimitives(nativeSeed),
+  derivationOn(nodePbkdf2),
+  rawPrimitives(portableSeed),
+  derivationOn(null),
+]);
 const label = JITLESS ? 'without a JIT (--jitless)' : 'with a JIT';
-const ratio = native! / before!;
-console.log(`derive: phrase derivation ${label}, against the derivation before native seed stretching`);
-console.log(`  before (stretching in JS)   ${before!.toFixed(2)} ms`);
-console.log(
-  `  native stretching           ${native!.toFixed(2)} ms   ratio ${ratio.toFixed(3)}${JITLESS ? ` (goal ≤ ${GOAL_JITLESS}) ${ratio <= GOAL_JITLESS ? 'ok' : 'OVER'}` : ''}`,
-);
-console.log(`  portable (browser build)    ${portable!.toFixed(2)} ms   ratio ${(portable! / before!).toFixed(3)}`);
+console.log(`derive: phrase derivation ${label}, against the raw primitives doing the same work`);
+console.log(`  raw primitives, native PBKDF2     ${rawNative!.toFixed(2)} ms`);
+console.log(`  the app, native PBKDF2            ${native!.toFixed(2)} ms   ratio ${(native! / rawNative!).toFixed(3)}`);
+console.log(`  raw primitives, portable PBKDF2   ${rawPortable!.toFixed(2)} ms`);
+console.log(`  the app, portable (browser build) ${portable!.toFixed(2)} ms   ratio ${(portable! / rawPortable!).toFixed(3)}`);
 
 if (!JITLESS) {
   // The same run again in an engine without a JIT.

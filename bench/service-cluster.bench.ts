@@ -1,7 +1,12 @@
-// The service as two instances on one PostgreSQL database and one Redis: 1,000 WebSocket clients
-// of one group spread over both instances and messages posted to either, against the same load
-// on one instance of the same cluster (all clients and posts on it), in the same run. Prints
-// messages per second and send-to-receive latency (p50, p99) as ratios two / one.
+// The service as two instances behind one database and one Redis, 1,000 WebSocket clients of one
+// group spread over both instances and messages posted to either, against one instance carrying
+// the same load (all clients and posts on it), in the same run:
+// - two instances on one PostgreSQL database, against one instance of that cluster and against
+//   one instance on SQLite, the default set-up (no Redis, no shared database);
+// - two instances on one SQLite file (write-ahead log, each transaction holding the file's write
+//   lock), against the same one instance on SQLite.
+// Prints messages per second and send-to-receive latency (p50, p99) of each, and the ratios of
+// each two-instance set-up to its references. Rounds alternate between all set-ups.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,30 +53,50 @@ async function setup(name: string, socketHosts: string[], postHosts: string[]): 
   return { name, receivers, send, next: 0 };
 }
 
+type Run = { rate: number; p50: number; p99: number };
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorva-bench-'));
-  // Commits as durable as SQLite's write-ahead log with synchronous=NORMAL.
-  const [pg, redis] = await Promise.all([startPostgres({ settings: ['synchronous_commit=off'] }), startRedis()]);
+  // Commits as durable as SQLite's write-ahead log with synchronous=NORMAL. Each cluster has a
+  // Redis of its own: frames name user ids, which the two databases give out alike.
+  const [pg, pgRedis, sqliteRedis] = await Promise.all([
+    startPostgres({ settings: ['synchronous_commit=off'] }),
+    startRedis(),
+    startRedis(),
+  ]);
   try {
-    const shared = {
+    const pgShared = {
       ZORVA_DATABASE_URL: await pg.createDatabase(),
-      ZORVA_REDIS_URL: redis.url,
+      ZORVA_REDIS_URL: pgRedis.url,
       ZORVA_JWT_SECRET: randomBytes(24).toString('hex'),
-      ZORVA_MEDIA_DIR: join(dir, 'media'),
+      ZORVA_MEDIA_DIR: join(dir, 'pg-media'),
     };
-    const one = await startServiceProcess({ ...shared, ZORVA_SERVICE_DATA: join(dir, 'one') });
-    const two = await startServiceProcess({ ...shared, ZORVA_SERVICE_DATA: join(dir, 'two') });
-    const single = await setup('one instance', [one.url], [one.url]);
-    const spread = await setup('two instances', [one.url, two.url], [one.url, two.url]);
+    const pgOne = await startServiceProcess({ ...pgShared, ZORVA_SERVICE_DATA: join(dir, 'pg-one') });
+    const pgTwo = await startServiceProcess({ ...pgShared, ZORVA_SERVICE_DATA: join(dir, 'pg-two') });
+    // Both SQLite instances on one data folder: one database file, one media folder.
+    const sqliteShared = {
+      ZORVA_SERVICE_DATA: join(dir, 'sqlite-shared'),
+      ZORVA_REDIS_URL: sqliteRedis.url,
+      ZORVA_JWT_SECRET: randomBytes(24).toString('hex'),
+      ZORVA_MEDIA_DIR: join(dir, 'sqlite-shared', 'media'),
+    };
+    const sqliteOne = await startServiceProcess(sqliteShared);
+    const sqliteTwo = await startServiceProcess(sqliteShared);
+    const alone = await startServiceProcess({ ZORVA_SERVICE_DATA: join(dir, 'alone') });
 
-    const all = [single, spread];
+    const all = [
+      await setup('one instance on SQLite', [alone.url], [alone.url]),
+      await setup('one of two on PostgreSQL', [pgOne.url], [pgOne.url]),
+      await setup('two on PostgreSQL', [pgOne.url, pgTwo.url], [pgOne.url, pgTwo.url]),
+      await setup('two on one SQLite file', [sqliteOne.url, sqliteTwo.url], [sqliteOne.url, sqliteTwo.url]),
+    ];
     const run = async (s: Setup, count: number) => {
       const r = await s.receivers.drive(s.next, count, IN_FLIGHT, s.send);
       s.next += count;
       return r;
     };
     for (const s of all) await run(s, WARM_UP);
-    const results = new Map<string, { rate: number; p50: number; p99: number }[]>(all.map((s) => [s.name, []]));
+    const results = new Map<string, Run[]>(all.map((s) => [s.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of all) {
         await run(s, ROUND_START);
@@ -81,21 +106,27 @@ async function main(): Promise<void> {
     }
     for (const s of all) await s.receivers.close();
 
-    const a = results.get('one instance') ?? [];
-    const b = results.get('two instances') ?? [];
-    const show = (runs: typeof a) =>
-      `${median(runs.map((x) => x.rate)).toFixed(1)} msg/s, p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p99 ${median(runs.map((x) => x.p99)).toFixed(1)} ms`;
-    const ratio = (pick: (x: { rate: number; p50: number; p99: number }) => number) =>
-      median(b.map((x, i) => pick(x) / pick(a[i] ?? x))).toFixed(2);
+    const runs = (name: string): Run[] => results.get(name) ?? [];
+    const show = (name: string) => {
+      const x = runs(name);
+      return `${name.padEnd(26)} ${median(x.map((r) => r.rate)).toFixed(1)} msg/s, p50 ${median(x.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(x.map((r) => r.p99)).toFixed(1)} ms`;
+    };
+    /** Each round of `name` against the same round of `reference`. */
+    const against = (name: string, reference: string) => {
+      const a = runs(reference);
+      const ratio = (pick: (x: Run) => number) => median(runs(name).map((x, i) => pick(x) / pick(a[i] ?? x))).toFixed(2);
+      return `  ${`${name} / ${reference}`.padEnd(54)} throughput ${ratio((x) => x.rate)}, p50 ${ratio((x) => x.p50)}, p99 ${ratio((x) => x.p99)}`;
+    };
     console.log(
       `  ${CLIENTS} clients in one group (read in 4 threads), ${ROUNDS} rounds of ${MESSAGES} messages (each after ${ROUND_START} unmeasured, all after ${WARM_UP} to warm up), ${IN_FLIGHT} in flight; medians`,
     );
-    console.log(`  one instance            ${show(a)}`);
-    console.log(`  two instances           ${show(b)}`);
-    console.log(`  two / one               throughput ${ratio((x) => x.rate)}, p50 ${ratio((x) => x.p50)}, p99 ${ratio((x) => x.p99)}`);
+    for (const s of all) console.log(`  ${show(s.name)}`);
+    console.log(against('two on PostgreSQL', 'one of two on PostgreSQL'));
+    console.log(against('two on PostgreSQL', 'one instance on SQLite'));
+    console.log(against('two on one SQLite file', 'one instance on SQLite'));
   } finally {
     stopChildren();
-    await Promise.all([pg.stop(), redis.stop()]);
+    await Promise.all([pg.stop(), pgRedis.stop(), sqliteRedis.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 // messages in flight and times each message from its send until every client has it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -43,18 +44,25 @@ export async function stopServicesGently(): Promise<void> {
   );
 }
 
-/** Starts a detached child and resolves with the first stdout line matching `ready`. */
+/** Node options that let `memoryAfterGc` measure a child: forced collections on request over IPC. */
+export const GC_PROBE_ARGS = ['--expose-gc', '--require', join(root, 'bench', 'gc-probe.cjs')];
+
+/**
+ * Starts a detached child and resolves with the first stdout line matching `ready`. A child
+ * started with `GC_PROBE_ARGS` gets an IPC channel for `memoryAfterGc`.
+ */
 export function startChild(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   return new Promise((resolve, reject) => {
+    const probed = args.includes(GC_PROBE_ARGS[2] as string);
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, ...env },
       detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: probed ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
     let out = '';
@@ -73,15 +81,31 @@ export function startChild(
  * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it: the profile is written when
  * `stopServicesGently` ends it.
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<{ url: string; child: ChildProcess }> {
   const extra = (process.env['ZORVA_BENCH_SERVICE_ARGS'] ?? '').split(' ').filter(Boolean);
   const svc = await startChild(
-    [...extra, '--import', 'tsx', 'service/main.ts'],
+    [...extra, ...nodeArgs, '--import', 'tsx', 'service/main.ts'],
     { ZORVA_SERVICE_PORT: '0', ...env },
     /listening on (http:\/\/\S+)/,
   );
   services.push(svc.child);
   return { url: svc.match[1] as string, child: svc.child };
+}
+
+/** The memory of a child started with `GC_PROBE_ARGS`, read right after a full collection in it. */
+export function memoryAfterGc(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { memory?: NodeJS.MemoryUsage }) => {
+      if (!m.memory) return;
+      child.off('message', onMessage);
+      resolve(m.memory);
+    };
+    child.on('message', onMessage);
+    if (!child.send('memory')) reject(new Error('the child has no IPC channel: start it with GC_PROBE_ARGS'));
+  });
 }
 
 export function rssKb(pid: number): number {
@@ -140,6 +164,12 @@ export class Receivers {
 
   static async open(urls: string[], threads = 4): Promise<Receivers> {
     const r = new Receivers();
+    await r.add(urls, threads);
+    return r;
+  }
+
+  /** Opens more clients, in threads of their own; resolves once all of them are open. */
+  async add(urls: string[], threads = 4): Promise<void> {
     const per = Math.ceil(urls.length / threads);
     const wsPath = createRequire(import.meta.url).resolve('ws');
     await Promise.all(
@@ -149,17 +179,16 @@ export class Receivers {
           (part) =>
             new Promise<void>((resolve, reject) => {
               const w = new Worker(RECEIVER, { eval: true, workerData: { urls: part, ws: wsPath } });
-              r.workers.push(w);
+              this.workers.push(w);
               w.on('message', (m: { open?: true; error?: string; seq?: number; arrivals?: number[] }) => {
                 if (m.open) resolve();
                 else if (m.error) reject(new Error(m.error));
-                else if (m.seq !== undefined && m.arrivals) r.arrived(m.seq, m.arrivals);
+                else if (m.seq !== undefined && m.arrivals) this.arrived(m.seq, m.arrivals);
               });
               w.once('error', reject);
             }),
         ),
     );
-    return r;
   }
 
   private arrived(seq: number, arrivals: number[]): void {

@@ -1,17 +1,22 @@
-// The cost of one REST request to the service against a bare node:http server that reads the
-// same body and answers the same JSON, in the same run: a message post and a 30-message page
-// read, on SQLite and on PostgreSQL, each request sent after the previous answer through the
-// client the tests use (fetch). Also prints the page read on PostgreSQL as a ratio to SQLite.
+// REST requests to the service under a load generator (autocannon, CONNECTIONS connections)
+// against a bare node:http server that reads the same body and answers the same bytes, in the
+// same run, the same tool loading both: a message post and a 30-message page read, on SQLite and
+// on PostgreSQL. Prints requests per second and latency (p50, p99) with their ratios to the bare
+// server (rounds alternate between the two, so a busy moment of the machine falls on both), and
+// the page read on PostgreSQL as a ratio to SQLite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
 import { api, signInFreshWallet } from '../service/test-client';
 import { startPostgres } from '../service/src/local-servers';
 import { startChild, stopChildren } from './service-load';
 
-const REQUESTS = Number(process.env['ZORVA_BENCH_REQUESTS'] ?? 600);
-const ROUNDS = 9;
+const CONNECTIONS = Number(process.env['ZORVA_BENCH_CONNECTIONS'] ?? 10);
+/** Seconds of load per measure. */
+const SECONDS = Number(process.env['ZORVA_BENCH_SECONDS'] ?? 2);
+const ROUNDS = 5;
 
 // The bare server: reads the body, parses it when there is one, answers the prepared JSON.
 const BARE_SERVER = `
@@ -37,16 +42,46 @@ interface Load {
   body?: unknown;
 }
 
-/** Mean time of one request, sent one after another through the app-side client (fetch). */
-async function perRequest(base: string, load: Load): Promise<number> {
-  const opts = { token: load.token, ...(load.body === undefined ? {} : { body: load.body }) };
-  for (let i = 0; i < 200; i++) await api(base, load.method, load.path, opts);
-  const start = performance.now();
-  for (let i = 0; i < REQUESTS; i++) {
-    const r = await api(base, load.method, load.path, opts);
-    if (r.status !== 200) throw new Error(`${r.status} ${r.text}`);
+interface Measure {
+  /** Requests answered per second. */
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+const quantile = (xs: number[], q: number): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/**
+ * `load` sent by the load generator over CONNECTIONS connections for SECONDS; fails on any answer
+ * but 200. Latencies are taken from each response as the tool times it (fractions of a
+ * millisecond), not from its histogram, which keeps whole milliseconds only.
+ */
+async function measure(base: string, load: Load, seconds = SECONDS): Promise<Measure> {
+  const latencies: number[] = [];
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance: NodeJS.EventEmitter = autocannon(
+      {
+        url: `${base}${load.path}`,
+        method: load.method,
+        connections: CONNECTIONS,
+        duration: seconds,
+        headers: { authorization: `Bearer ${load.token}`, ...(load.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(load.body === undefined ? {} : { body: JSON.stringify(load.body) }),
+      },
+      (err: unknown, result) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result)),
+    );
+    // Version 9 names the connection first (its typings, written for an older one, leave it out).
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status === 200) latencies.push(ms);
+    });
+  });
+  if (r.errors || r.timeouts || r.non2xx) {
+    throw new Error(`${base}${load.path}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} answers not 2xx`);
   }
-  return (performance.now() - start) / REQUESTS;
+  return { rate: r.requests.average, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
 interface Backend {
@@ -101,33 +136,35 @@ async function main(): Promise<void> {
     );
     const bareUrl = `http://127.0.0.1:${bare.match[1]}`;
 
-    console.log(`  ${REQUESTS} requests one after another per measure, median of ${ROUNDS} rounds`);
-    const pageTimes = new Map<string, number>();
+    console.log(
+      `  autocannon, ${CONNECTIONS} connections, ${SECONDS} s per measure, medians of ${ROUNDS} rounds; ratios to the bare node:http server of the same round`,
+    );
+    const pageRates = new Map<string, number>();
     for (const [what, pick] of [
       ['post a message', (b: Backend) => b.post],
       ['read a 30-message page', (b: Backend) => b.page],
     ] as const) {
       for (const backend of [sqlite, postgres]) {
-        // Rounds alternate between the service and the bare server, so a busy moment of the machine falls on both.
-        const ratios: number[] = [];
-        const svcTimes: number[] = [];
-        const bareTimes: number[] = [];
+        // A warm-up of both, unmeasured.
+        await measure(backend.url, pick(backend), 1);
+        await measure(bareUrl, pick(backend), 1);
+        const svc: Measure[] = [];
+        const ref: Measure[] = [];
         for (let r = 0; r < ROUNDS; r++) {
-          const s = await perRequest(backend.url, pick(backend));
-          const b = await perRequest(bareUrl, pick(backend));
-          svcTimes.push(s);
-          bareTimes.push(b);
-          ratios.push(s / b);
+          svc.push(await measure(backend.url, pick(backend)));
+          ref.push(await measure(bareUrl, pick(backend)));
         }
-        if (what.startsWith('read')) pageTimes.set(backend.name, median(svcTimes));
-        const us = (ms: number): string => `${(ms * 1000).toFixed(0).padStart(5)} µs`;
+        const of = (runs: Measure[], k: keyof Measure) => median(runs.map((m) => m[k]));
+        const ratio = (k: keyof Measure) => median(svc.map((m, i) => m[k] / (ref[i] as Measure)[k])).toFixed(2);
+        if (what.startsWith('read')) pageRates.set(backend.name, of(svc, 'rate'));
         console.log(
-          `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${us(median(svcTimes))}   bare node:http ${us(median(bareTimes))}   ratio ${median(ratios).toFixed(2)}`,
+          `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${of(svc, 'rate').toFixed(0).padStart(6)} req/s, p50 ${of(svc, 'p50').toFixed(2)} ms, p99 ${of(svc, 'p99').toFixed(2)} ms` +
+            `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(2)} ms   ratio ${ratio('rate')} req/s, p99 ${ratio('p99')}`,
         );
       }
     }
-    const ratio = (pageTimes.get('PostgreSQL') as number) / (pageTimes.get('SQLite') as number);
-    console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)}`);
+    const ratio = (pageRates.get('PostgreSQL') as number) / (pageRates.get('SQLite') as number);
+    console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)} req/s`);
   } finally {
     stopChildren();
     await pg.stop();

@@ -13,11 +13,11 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const DIST = process.env.ZORVA_WEB_DIST ?? join(ROOT, 'dist');
 
 /**
- * The most the first load may weigh, raw. Set at its size when the budget was made (about 3.8 MB)
- * so that nothing grows it unseen; the work on start-up speed lowers it to 2.5 MB, the goal of
- * bench/bundle.bench.ts.
+ * The most the first load may weigh, raw: the goal of bench/bundle.bench.ts, which shows what the
+ * first load is made of. Screens that the first screen does not need load on first use
+ * (ui/shared/lazy-screen.tsx).
  */
-const FIRST_LOAD_BUDGET_BYTES = 3_900_000;
+const FIRST_LOAD_BUDGET_BYTES = 2_500_000;
 
 interface Loaded {
   /** Path inside the export, from its root ("_expo/static/js/web/entry-….js"). */

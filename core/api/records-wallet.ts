@@ -71,6 +71,10 @@ export interface HistoryItem {
   counterparty?: string;
   /** Seconds since 1970. */
   timestamp?: number;
+  /** What the transaction cost its sender, in the coin's base units (the sender's side only). */
+  fee?: string;
+  /** "fee": a transaction of the coin's list that moved none of the coin (a token transfer). */
+  kind?: 'fee';
 }
 
 /** `history`: the transfers, newest first as the service orders them, and an optional remark. */
@@ -192,6 +196,10 @@ function historyItemAt(v: unknown, w: Where): HistoryItem {
   if (counterparty !== undefined) entry.counterparty = counterparty;
   const timestamp = timestampOf(o, w);
   if (timestamp !== undefined) entry.timestamp = timestamp;
+  // Members of newer services; one that is not what it should be is read as none.
+  const fee = o['fee'] === undefined || o['fee'] === null ? null : amountOf(o['fee']);
+  if (fee !== null && fee !== undefined) entry.fee = fee;
+  if (o['kind'] === 'fee') entry.kind = 'fee';
   return entry;
 }
 

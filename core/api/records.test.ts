@@ -293,6 +293,22 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
   ['an accepted broadcast with an empty hash', decodeBroadcastResult, { tx_hash: '' }, {}],
   ['activity without items', decodeHistoryResult, { note: 'History is not available' }, { items: [], note: 'History is not available' }],
   [
+    'an activity item’s fee, and a token call in the coin’s list (odd forms read as none)',
+    decodeHistoryResult,
+    {
+      items: [
+        { hash: '0x1', direction: 'out', value: '0', status: 'success', fee: 21000, kind: 'fee' },
+        { hash: '0x2', direction: 'out', value: '5', status: 'success', fee: '-3', kind: 'call' },
+      ],
+    },
+    {
+      items: [
+        { hash: '0x1', direction: 'out', value: '0', status: 'success', fee: '21000', kind: 'fee' },
+        { hash: '0x2', direction: 'out', value: '5', status: 'success' },
+      ],
+    },
+  ],
+  [
     'activity items in every value form',
     decodeHistoryResult,
     {

@@ -3,6 +3,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodeActivity, readActivity } from './activity';
 
+/** The fee read (a negative or non-integer one reads as none) and whether the entry is only a cost. */
+const costs = (fee: bigint | null, feeOnly = false) => ({ fee, feeOnly });
+
 describe('decodeActivity', () => {
   it('types each item: direction, value in base units, status, counterparty and time', () => {
     const got = decodeActivity({
@@ -14,20 +17,29 @@ describe('decodeActivity', () => {
           status: 'success',
           counterparty: '0xb',
           timestamp: 1_700_000_000,
+          fee: '21000',
         },
-        { hash: '0xc', direction: 'in', value: 5, status: 'failed' },
+        { hash: '0xc', direction: 'in', value: 5, status: 'failed', fee: -1 },
         { hash: '0xd', direction: 'self', value: null, status: 'pending', counterparty: '' },
-        { hash: '0xe', direction: 'sideways', value: '1.5', status: 'whatever', timestamp: 'yesterday' },
+        { hash: '0xe', direction: 'sideways', value: '1.5', status: 'whatever', timestamp: 'yesterday', fee: '0x10', kind: 'fee' },
         'not an item',
       ],
       note: 'Transfers of the last 5000 blocks',
     });
     assert.deepEqual(got, {
       entries: [
-        { hash: '0xa', direction: 'out', value: 10n ** 21n, status: 'success', counterparty: '0xb', timestamp: 1_700_000_000 },
-        { hash: '0xc', direction: 'in', value: 5n, status: 'failed', counterparty: null, timestamp: null },
-        { hash: '0xd', direction: 'self', value: null, status: 'pending', counterparty: null, timestamp: null },
-        { hash: '0xe', direction: 'other', value: null, status: 'success', counterparty: null, timestamp: null },
+        {
+          hash: '0xa',
+          direction: 'out',
+          value: 10n ** 21n,
+          status: 'success',
+          counterparty: '0xb',
+          timestamp: 1_700_000_000,
+          ...costs(21000n),
+        },
+        { hash: '0xc', direction: 'in', value: 5n, status: 'failed', counterparty: null, timestamp: null, ...costs(null) },
+        { hash: '0xd', direction: 'self', value: null, status: 'pending', counterparty: null, timestamp: null, ...costs(null) },
+        { hash: '0xe', direction: 'other', value: null, status: 'success', counterparty: null, timestamp: null, ...costs(null, true) },
       ],
       note: 'Transfers of the last 5000 blocks',
     });

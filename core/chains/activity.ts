@@ -16,6 +16,13 @@ export interface ActivityEntry {
   counterparty: string | null;
   /** Seconds since 1970; null when the service gives none. */
   timestamp: number | null;
+  /** What it cost the sender in the chain's coin (base units); null when the service gives none. */
+  fee: bigint | null;
+  /**
+   * A transaction in the coin's list that moved none of the coin (a token transfer): it shows as
+   * what it cost, its fee (and, on Solana, the rent of an account it made, as `value`).
+   */
+  feeOnly: boolean;
 }
 
 export interface Activity {
@@ -27,12 +34,15 @@ export interface Activity {
 function entryOf(raw: unknown): ActivityEntry | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
-  let value: bigint | null;
-  try {
-    value = r.value === null || r.value === undefined ? null : toIntegerAmount(r.value);
-  } catch {
-    value = null;
-  }
+  const integer = (raw: unknown): bigint | null => {
+    try {
+      return raw === null || raw === undefined ? null : toIntegerAmount(raw);
+    } catch {
+      return null;
+    }
+  };
+  const value = integer(r.value);
+  const fee = integer(r.fee);
   const d = r.direction;
   return {
     hash: typeof r.hash === 'string' ? r.hash : '',
@@ -41,6 +51,8 @@ function entryOf(raw: unknown): ActivityEntry | null {
     status: r.status === 'failed' ? 'failed' : r.status === 'pending' ? 'pending' : 'success',
     counterparty: typeof r.counterparty === 'string' && r.counterparty !== '' ? r.counterparty : null,
     timestamp: typeof r.timestamp === 'number' && Number.isFinite(r.timestamp) ? r.timestamp : null,
+    fee: fee !== null && fee >= 0n ? fee : null,
+    feeOnly: r.kind === 'fee',
   };
 }
 

@@ -5,7 +5,6 @@
 // methods passes through to the selected chain's JSON-RPC endpoint and every other is unsupported.
 // Failures carry the EIP-1193 / EIP-3326 codes that dApps act on.
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { hashTypedData, validateTypedData, type TypedDataDefinition } from 'viem';
 import {
   BridgeError,
   ERROR_CODES,
@@ -252,7 +251,7 @@ function domainChainId(value: unknown): number | null {
  * Reads EIP-712 typed data (JSON text or an object) into what the owner is shown and its hash.
  * Fails with invalid params for a malformed definition, and for a domain bound to another chain.
  */
-export function readTypedData(data: unknown, chainId: number): { view: TypedDataView; digest: Uint8Array } {
+export async function readTypedData(data: unknown, chainId: number): Promise<{ view: TypedDataView; digest: Uint8Array }> {
   let parsed: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -277,11 +276,12 @@ export function readTypedData(data: unknown, chainId: number): { view: TypedData
     primaryType,
     domain: { ...dom, ...(domChain !== null ? { chainId: domChain } : {}) },
     message,
-  } as unknown as TypedDataDefinition;
+  };
+  // The coder (viem) is fetched with the first signature, not with the browser screen.
+  const { typedDataDigest } = await import('./evm-codec');
   let digest: Uint8Array;
   try {
-    validateTypedData(definition);
-    digest = hexToBytes(hashTypedData(definition).slice(2));
+    digest = typedDataDigest(definition);
   } catch (e) {
     const why = e instanceof Error ? (e as { shortMessage?: string }).shortMessage || e.message : String(e);
     throw invalid(`Invalid typed data: ${why}`);
@@ -301,7 +301,7 @@ export function readTypedData(data: unknown, chainId: number): { view: TypedData
 }
 
 async function signTypedData(data: unknown, host: string, account: BridgeAccount, chain: BridgeChain, deps: BridgeDeps): Promise<string> {
-  const { view, digest } = readTypedData(data, chain.chain_id as number);
+  const { view, digest } = await readTypedData(data, chain.chain_id as number);
   await ask(deps, { kind: 'typed', host, chain, ...view });
   return account.signDigest(digest);
 }

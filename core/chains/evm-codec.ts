@@ -1,7 +1,19 @@
-// ERC-20 call data and results, and the signing of legacy (EIP-155) transactions, on viem. Callers
+// ERC-20 call data and results, the signing of legacy (EIP-155) transactions and the EIP-712 digest
+// of typed data, on viem. Callers
 // load this module with `import()` when they first need it, so that viem makes one chunk of its own
 // outside the bundle that starts the app.
-import { decodeFunctionResult, encodeFunctionData, keccak256, parseAbi, type Address, type Hex } from 'viem';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import {
+  decodeFunctionResult,
+  encodeFunctionData,
+  hashTypedData,
+  keccak256,
+  parseAbi,
+  validateTypedData,
+  type Address,
+  type Hex,
+  type TypedDataDefinition,
+} from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 const ERC20 = parseAbi([
@@ -57,4 +69,14 @@ export function legacySigner(privateKey: string): (tx: LegacyTransaction) => Pro
     });
     return { raw, hash: keccak256(raw) };
   };
+}
+
+/**
+ * The EIP-712 digest of a typed-data definition (its types without EIP712Domain, which the domain
+ * implies); fails on a definition that is not valid typed data, with viem's reason.
+ */
+export function typedDataDigest(definition: { types: object; primaryType: string; domain: object; message: object }): Uint8Array {
+  const typed = definition as unknown as TypedDataDefinition;
+  validateTypedData(typed);
+  return hexToBytes(hashTypedData(typed).slice(2));
 }

@@ -99,6 +99,16 @@ export async function readTokenMeta(
   return { symbol: erc20Result.symbol(symbolHex), decimals: erc20Result.decimals(decimalsHex) };
 }
 
+/** A token's decimals as its chain states them: the contract's `decimals` (EVM, Tron), the mint's (Solana). */
+export async function readTokenDecimals(chain: Pick<Chain, 'family' | 'rpc_url'>, token: string, owner: string): Promise<number> {
+  if (chain.family === 'solana') return readMintDecimals(chain.rpc_url, token);
+  const { erc20Data, erc20Result } = await import('./evm-codec');
+  const data = erc20Data.decimals();
+  const hex =
+    chain.family === 'tron' ? await tronView(chain.rpc_url, owner, token, 'decimals()', data) : await evmCall(chain.rpc_url, token, data);
+  return erc20Result.decimals(hex);
+}
+
 /** The decimals of a Solana mint from its parsed account data; 0 when the account or field is missing. */
 export async function readMintDecimals(rpcUrl: string, mint: string): Promise<number> {
   const r = await jsonRpc<{ value?: { data?: { parsed?: { info?: { decimals?: unknown } } } } | null }>(rpcUrl, 'getAccountInfo', [

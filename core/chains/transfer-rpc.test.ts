@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { jsonRpc } from './transfer-rpc';
+import { jsonRpc, jsonRpcBatched, MAX_BATCH_CALLS } from './transfer-rpc';
 
 type Answer = (res: ServerResponse) => void;
 
@@ -23,6 +23,24 @@ const answers: Record<string, Answer> = {
   '/silent': () => undefined,
 };
 
+/** The bodies posted to the batching endpoints, in order. */
+const posted: unknown[] = [];
+/** Answers a batch in reverse order, `echo` of each call's first param, an error for "fail"; a single call alike. */
+function batchAnswer(body: string, res: ServerResponse, takesBatches: boolean): void {
+  const parsed = JSON.parse(body) as
+    { id: number; method: string; params: unknown[] } | { id: number; method: string; params: unknown[] }[];
+  posted.push(parsed);
+  const one = (c: { id: number; method: string; params: unknown[] }) =>
+    c.method === 'fail'
+      ? { jsonrpc: '2.0', id: c.id, error: { code: -32000, message: 'no such thing' } }
+      : { jsonrpc: '2.0', id: c.id, result: c.params[0] };
+  if (Array.isArray(parsed) && !takesBatches) {
+    res.writeHead(200).end('{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"batches are not served"}}');
+    return;
+  }
+  res.writeHead(200).end(JSON.stringify(Array.isArray(parsed) ? parsed.map(one).reverse() : one(parsed)));
+}
+
 let node: NodePlatform;
 let server: Server;
 let base: string;
@@ -33,6 +51,12 @@ before(async () => {
   server = createServer((req, res) => {
     open.add(res);
     res.on('close', () => open.delete(res));
+    if (req.url === '/batch' || req.url === '/no-batch') {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => batchAnswer(body, res, req.url === '/batch'));
+      return;
+    }
     req.resume();
     (answers[req.url ?? ''] ?? ((r: ServerResponse) => r.writeHead(404).end()))(res);
   });
@@ -64,4 +88,52 @@ describe('jsonRpc', () => {
       await assert.rejects(jsonRpc(`${base}${path}`, 'getBalance', [], 300), (e: Error) => expected.test(e.message));
     });
   }
+});
+
+describe('jsonRpcBatched', () => {
+  it('sends the calls of one turn as one batch and hands each its own answer', async () => {
+    posted.length = 0;
+    const calls = [
+      jsonRpcBatched(`${base}/batch`, 'echo', ['a']),
+      jsonRpcBatched(`${base}/batch`, 'fail', []),
+      jsonRpcBatched(`${base}/batch`, 'echo', ['c']),
+    ];
+    const settled = await Promise.allSettled(calls);
+    assert.deepEqual(
+      settled.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      ['a', 'no such thing', 'c'],
+      'matched by id, whatever the order; an error answer fails its own call only',
+    );
+    assert.equal(posted.length, 1);
+    assert.equal((posted[0] as unknown[]).length, 3);
+  });
+
+  it('splits a long turn into batches of at most a few calls, and sends a lone call as it is', async () => {
+    posted.length = 0;
+    const many = Array.from({ length: MAX_BATCH_CALLS + 3 }, (_, i) => jsonRpcBatched(`${base}/batch`, 'echo', [i]));
+    assert.deepEqual(
+      await Promise.all(many),
+      Array.from({ length: MAX_BATCH_CALLS + 3 }, (_, i) => i),
+    );
+    assert.deepEqual(
+      posted.map((p) => (Array.isArray(p) ? p.length : 'single')),
+      [MAX_BATCH_CALLS, 3],
+    );
+    posted.length = 0;
+    assert.equal(await jsonRpcBatched(`${base}/batch`, 'echo', ['alone']), 'alone');
+    assert.deepEqual(
+      posted.map((p) => Array.isArray(p)),
+      [false],
+    );
+  });
+
+  it('asks call by call an endpoint that refuses batches', async () => {
+    posted.length = 0;
+    const got = await Promise.all([jsonRpcBatched(`${base}/no-batch`, 'echo', [1]), jsonRpcBatched(`${base}/no-batch`, 'echo', [2])]);
+    assert.deepEqual(got, [1, 2]);
+    assert.deepEqual(
+      posted.map((p) => Array.isArray(p)),
+      [true, false, false],
+    );
+  });
 });

@@ -69,3 +69,88 @@ export async function jsonRpc<T = unknown>(
   }
   return body?.result as T;
 }
+
+/** At most this many calls go in one JSON-RPC batch (public endpoints limit their batches). */
+export const MAX_BATCH_CALLS = 32;
+
+interface WaitingCall {
+  method: string;
+  params: unknown;
+  timeoutMs: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const waiting = new Map<string, WaitingCall[]>();
+
+function answerOf(entry: { result?: unknown; error?: { message?: unknown; code?: unknown } | null } | undefined): unknown {
+  if (!entry) throw new Error('No answer to this call in the batch');
+  const error = entry.error;
+  if (error) {
+    const own = typeof error.message === 'string' && error.message !== '';
+    throw new RpcError(own ? (error.message as string) : `RPC error ${String(error.code)}`, error.code, own);
+  }
+  return entry.result;
+}
+
+async function sendBatch(url: string, calls: WaitingCall[]): Promise<void> {
+  if (calls.length === 1) {
+    const [c] = calls;
+    await jsonRpc(url, c!.method, c!.params, c!.timeoutMs).then(c!.resolve, c!.reject);
+    return;
+  }
+  const first = nextId;
+  nextId += calls.length;
+  let answers: unknown;
+  try {
+    answers = await postJson(
+      url,
+      calls.map((c, i) => ({ jsonrpc: '2.0', id: first + i, method: c.method, params: c.params })),
+      Math.max(...calls.map((c) => c.timeoutMs)),
+    );
+  } catch (e) {
+    for (const c of calls) c.reject(e);
+    return;
+  }
+  if (!Array.isArray(answers)) {
+    // An endpoint that does not take batches: each call on its own.
+    await Promise.all(calls.map((c) => jsonRpc(url, c.method, c.params, c.timeoutMs).then(c.resolve, c.reject)));
+    return;
+  }
+  const byId = new Map((answers as { id?: unknown }[]).map((a) => [a?.id, a as Parameters<typeof answerOf>[0]]));
+  calls.forEach((c, i) => {
+    try {
+      c.resolve(answerOf(byId.get(first + i)));
+    } catch (e) {
+      c.reject(e);
+    }
+  });
+}
+
+/**
+ * As `jsonRpc`, but calls to the same endpoint made in the same turn go out together as one
+ * JSON-RPC batch (a few at most): many small reads (the checks of a conversation's payments)
+ * then cost the endpoint one request instead of one each. An endpoint that answers a batch with
+ * anything but a list is asked call by call.
+ */
+export function jsonRpcBatched<T = unknown>(
+  url: string,
+  method: string,
+  params: unknown,
+  timeoutMs: number = RPC_TIME_LIMIT_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let calls = waiting.get(url);
+    if (!calls) {
+      calls = [];
+      waiting.set(url, calls);
+      // Sent once the steps running now have made their calls (they make them before they wait).
+      void Promise.resolve().then(() => {
+        const due = waiting.get(url) ?? [];
+        waiting.delete(url);
+        for (let i = 0; i < due.length; i += MAX_BATCH_CALLS) void sendBatch(url, due.slice(i, i + MAX_BATCH_CALLS));
+      });
+    }
+    calls.push({ method, params, timeoutMs, resolve: resolve as (v: unknown) => void, reject });
+  });
+}

@@ -10,7 +10,7 @@ import type { SecureRandom } from '../platform/ports';
 import { b64, ub64 } from '../shell/base64';
 import { CHAT_KEY_TEXT } from './key-text';
 import { boxAfterNm, boxOpenAfterNm, boxPublicKey, boxSharedKey, NONCE_BYTES } from './nacl';
-import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
+import { decodeUtf8Fast as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 
 /** The chat key pair: X25519 public key and the 32-byte secret it comes from. Memory only. */
 export interface BoxKeyPair {

@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { b64 } from '../shell/base64';
 import { chatDbKey, openField, sealField } from './db-field';
 
 const random = { bytes: (n: number) => new Uint8Array(randomBytes(n)) };
@@ -33,6 +35,13 @@ describe('sealField and openField', () => {
       assert.equal(openField(key, stored as string), expected);
     });
   }
+
+  it('open a sealed value whose bytes are not UTF-8 as its text with U+FFFD for each broken part', () => {
+    // Sealed by hand: sealField only ever seals well-formed text, another writer might not.
+    const nonce = random.bytes(24);
+    const stored = `${b64(nonce)}:${b64(xchacha20poly1305(key, nonce).encrypt(Uint8Array.from([0x68, 0x69, 0xc0, 0xaf, 0x21])))}`;
+    assert.equal(openField(key, stored), 'hi\ufffd\ufffd!');
+  });
 
   it('open a sealed value only with a key, and never raise whatever is stored', () => {
     assert.equal(openField(null, sealField(key, 'x', random)), undefined);

@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 import type { SecureRandom, SqlValue } from '../platform/ports';
 import { b64, ub64Range } from '../shell/base64';
-import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
+import { decodeUtf8Fast, encodeUtf8 } from '../shell/utf8';
 
 export const CHAT_DB_LABEL = 'zorva-chatdb-v1';
 const NONCE_BYTES = 24;
@@ -49,7 +49,7 @@ export function openField(dbKey: Uint8Array | null, stored: SqlValue | undefined
     if (first !== 32) return undefined;
     const nonce = ub64Range(stored, 0, first);
     const sealed = ub64Range(stored, first + 1, second < 0 ? stored.length : second);
-    return decodeUtf8Lenient(xchacha20poly1305(dbKey, nonce).decrypt(sealed));
+    return decodeUtf8Fast(xchacha20poly1305(dbKey, nonce).decrypt(sealed));
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@
 import type { Api } from '../api/api';
 import type { Clock, FileSystem, KeyValueStore, MediaPicker, SecureRandom, VoiceRecorder, WebSocketFactory } from '../platform/ports';
 import type { ChatDbs } from './chat-dbs';
+import type { ChatPaymentsTesting } from './chat-payments';
 import type { MediaCache } from './media-cache';
 import type { RealtimeDelays, RealtimeTimers } from './realtime';
 
@@ -45,6 +46,8 @@ export type ChatApi = Pick<
   | 'chains'
   | 'tokens'
   | 'getAddresses'
+  // the activity the recipient checks of a payment compare with
+  | 'history'
 >;
 
 /** The active wallet's accounts as the chat needs them; held in memory only. */
@@ -124,6 +127,8 @@ export interface ChatEngineDeps {
   notices?: ChatNotices;
   /** The document picker, copying the pick into the cache; null when cancelled. */
   pickDocument?: () => Promise<PickedFile | null>;
+  /** Tests: the wallet that pays, and the payment checks' chain reads and waits. */
+  paymentsTesting?: ChatPaymentsTesting;
 }
 
 /** The local notice route for live messages (see push.ts). */

@@ -12,7 +12,7 @@ import { ChatAccount } from './chat-account';
 import { ChatActions } from './chat-actions';
 import type { ChatDbLease } from './chat-dbs';
 import { ChatKeys } from './chat-keys';
-import { ChatPayments } from './chat-payments';
+import { ChatPayments, type OwnAddresses } from './chat-payments';
 import type { ChatEngineDeps, ChatWallet } from './engine-deps';
 import { GroupKeyring } from './group-epochs';
 import { groupEpochOf } from './group-keys';
@@ -50,6 +50,8 @@ export class ChatEngine {
   readonly previews: RoomPreviews;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
+  /** The wallet's own addresses, read once. */
+  private addresses: Promise<OwnAddresses> | null = null;
   private realtime: RealtimeConnection | null = null;
   private lease: ChatDbLease | null = null;
   private started: Promise<void> | null = null;
@@ -147,7 +149,31 @@ export class ChatEngine {
       mediaPicker: deps.mediaPicker,
       openRoom: (room) => this.openRoom(room),
     });
-    this.payments = new ChatPayments({ api, conversation: this.conversation, ui: deps.ui, notices: deps.notices, t: deps.t });
+    this.payments = new ChatPayments({
+      api,
+      conversation: this.conversation,
+      ui: deps.ui,
+      notices: deps.notices,
+      t: deps.t,
+      db,
+      kv: deps.kv,
+      ownAddresses: () => this.ownAddresses(),
+      myId,
+      clock: deps.clock,
+      testing: deps.paymentsTesting,
+    });
+  }
+
+  /** The wallet's own addresses, read once (the payment checks compare recipients with them). */
+  private ownAddresses(): Promise<OwnAddresses> {
+    this.addresses ??= this.deps.session.loadWallet().then(
+      (w) => ({ evm: w?.evm?.address, solana: w?.solanaAddress, tron: w?.tronAddress }),
+      (e: unknown) => {
+        this.addresses = null;
+        throw e;
+      },
+    );
+    return this.addresses;
   }
 
   /** A newer record of the open room (a rename, a role, the members) replaces the shown one. */
@@ -174,6 +200,7 @@ export class ChatEngine {
     }
     try {
       const wallet = await deps.session.loadWallet();
+      this.addresses ??= Promise.resolve({ evm: wallet?.evm?.address, solana: wallet?.solanaAddress, tron: wallet?.tronAddress });
       account.update({ evmAddress: wallet?.evm?.address ?? '' });
       this.roomsAddress = wallet?.evm?.address ?? wallet?.solanaAddress ?? wallet?.tronAddress ?? '';
       await forgetSharedRoomsCache(deps.kv);
@@ -273,6 +300,7 @@ export class ChatEngine {
     this.gone = true;
     this.realtime?.stop();
     this.conversation.drop();
+    this.payments.drop();
     this.roomList.drop();
     this.previews.drop();
     this.account.drop();

@@ -10,7 +10,7 @@
 import type { SecureRandom } from '../platform/ports';
 import { b64, ub64 } from '../shell/base64';
 import { box, boxOpen, KEY_BYTES, NONCE_BYTES, secretbox, secretboxOpen, TAG_BYTES } from './nacl';
-import { decodeUtf8 as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
+import { decodeUtf8Fast as decodeUtf8Lenient, encodeUtf8 } from '../shell/utf8';
 
 /** A fresh 32-byte group key. */
 export function genGroupKey(random: SecureRandom): Uint8Array {

@@ -24,12 +24,27 @@ const tables = async (db: SqlDatabase) =>
   (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
 
 describe('applySchema', () => {
-  it('has no migrations yet, so the schema script alone makes version 0', async () => {
-    assert.deepEqual(MIGRATIONS, []);
+  it('brings a file of version 0 to the payment side tables with migration 1, keeping its messages', async () => {
     const db = await fresh();
-    await applySchema(db);
-    assert.deepEqual(await tables(db), ['messages']);
+    await applySchema(db, []);
+    await db.run("INSERT INTO messages (id, room_id, sender_id, kind, body, created_at) VALUES (7, 1, 2, 'text', 'kept', 't')");
     assert.equal(await version(db), 0);
+    await applySchema(db);
+    assert.equal(await version(db), MIGRATIONS.length);
+    assert.deepEqual(await tables(db), ['messages', 'payment_checks', 'payment_links']);
+    for (const table of ['payment_checks', 'payment_links']) {
+      const columns = (await db.all<{ name: string; pk: number }>(`PRAGMA table_info(${table})`)).map((c) => `${c.name}${c.pk ? '*' : ''}`);
+      assert.deepEqual(columns, ['message_id*', 'room_id', 'sealed'], table);
+      const indexes = await db.all<{ name: string }>(`PRAGMA index_list(${table})`);
+      assert.ok(
+        indexes.some((i) => i.name === `idx_${table}_room`),
+        table,
+      );
+    }
+    assert.deepEqual(await db.all('SELECT id, body FROM messages'), [{ id: 7, body: 'kept' }]);
+    // Opened again by the same app: nothing runs twice.
+    await applySchema(db);
+    assert.equal(await version(db), 1);
     await db.close();
   });
 

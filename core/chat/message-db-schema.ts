@@ -23,8 +23,23 @@ export interface Migration {
   statements: readonly string[];
 }
 
-/** The migrations after the schema script, numbered from 1 without gaps. None so far. */
-export const MIGRATIONS: readonly Migration[] = [];
+/**
+ * Side tables of sealed values kept per message beside the messages (a re-synced page replaces
+ * message rows, so nothing of them may live in those rows): the id in the clear for lookups, the
+ * room for loading a conversation's rows at once, the value sealed as a message field is.
+ */
+function sideTable(name: string): string[] {
+  return [
+    `CREATE TABLE ${name} (message_id INTEGER PRIMARY KEY, room_id INTEGER NOT NULL, sealed TEXT NOT NULL)`,
+    `CREATE INDEX idx_${name}_room ON ${name}(room_id)`,
+  ];
+}
+
+/** The migrations after the schema script, numbered from 1 without gaps. */
+export const MIGRATIONS: readonly Migration[] = [
+  // 1: what the chain said of each payment message, and which request each payment answers.
+  { version: 1, statements: [...sideTable('payment_checks'), ...sideTable('payment_links')] },
+];
 
 /**
  * Runs the schema script, then every migration above the file's user_version. A file of a later

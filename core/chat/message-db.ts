@@ -38,6 +38,14 @@ export function phoneCopyName(tag: string): string {
 /** A stored row as SQLite gives it back. */
 export type MessageRow = Record<string, SqlValue>;
 
+/** The open database with the sealing of its fields, for the tables kept beside the messages. */
+export interface SealedAccess {
+  db: SqlDatabase;
+  seal(value: string): string;
+  /** As `openField`: null for NULL, undefined when it does not open. */
+  open(stored: SqlValue | undefined): string | null | undefined;
+}
+
 export interface ChatDbDeps {
   sqlite: Sqlite;
   fs: FileSystem;
@@ -49,7 +57,7 @@ export interface ChatDbDeps {
 /** What the chat reads and writes of the history: the database, or nothing before it is open. */
 export type MessageStore = Pick<
   ChatDb,
-  'tag' | 'chatDbReady' | 'dbSaveMessages' | 'dbLoadRecent' | 'dbLoadBefore' | 'dbClearRoom' | 'backupChatDbToDir'
+  'tag' | 'chatDbReady' | 'dbSaveMessages' | 'dbLoadRecent' | 'dbLoadBefore' | 'dbClearRoom' | 'backupChatDbToDir' | 'sealedAccess'
 >;
 
 /** The store of a chat without a database (a wallet without a chat key, or before the start). */
@@ -61,6 +69,7 @@ export const NO_MESSAGE_STORE: MessageStore = {
   dbLoadBefore: () => Promise.resolve([]),
   dbClearRoom: () => Promise.resolve(),
   backupChatDbToDir: () => Promise.resolve(false),
+  sealedAccess: () => null,
 };
 
 /** The file path of a "file://" URI, for SQLite statements that name a file. */
@@ -146,6 +155,20 @@ export class ChatDb {
   /** Deletes every stored message of the room. */
   async dbClearRoom(roomId: number): Promise<void> {
     if (this.db) await this.db.run(CLEAR_ROOM, [roomId]);
+  }
+
+  /** The open database and its sealing; null without one. Sealing fails once the key is let go. */
+  sealedAccess(): SealedAccess | null {
+    const { db, key } = this;
+    if (!db || !key) return null;
+    return {
+      db,
+      seal: (value) => {
+        if (this.key !== key) throw new Error('The message database was closed');
+        return sealField(key, value, this.deps.random);
+      },
+      open: (stored) => openField(this.key === key ? key : null, stored),
+    };
   }
 
   /** A Message from a stored row, or null when a sealed field of it cannot be opened. */

@@ -12,6 +12,8 @@ export interface PaymentPrefill {
   token?: string | undefined;
   sym?: string | undefined;
   decimals?: number | undefined;
+  /** The request message's id. */
+  requestId?: number | undefined;
 }
 
 export interface RequestBody {
@@ -30,6 +32,10 @@ export interface PaymentBody {
   exTx?: string | undefined;
   /** The chain's slug, so the receiver can build the link from its own chain list. */
   chain?: string | undefined;
+  /** The token's contract or mint; absent for the chain's coin. */
+  token?: string | undefined;
+  /** The id of the request message this payment answers. */
+  request?: number | undefined;
 }
 
 /** The JSON text of a "request" message; token and decimals only for a token. */
@@ -42,11 +48,13 @@ export function requestBodyText(b: RequestBody): string {
   return JSON.stringify(out);
 }
 
-/** The JSON text of a "payment" message. */
+/** The JSON text of a "payment" message; members an older reader does not know come last. */
 export function paymentBodyText(b: PaymentBody): string {
-  const out: Record<string, string> = { amount: b.amount, sym: b.sym, hash: b.hash };
+  const out: Record<string, string | number> = { amount: b.amount, sym: b.sym, hash: b.hash };
   if (b.exTx) out.exTx = b.exTx;
   if (b.chain) out.chain = b.chain;
+  if (b.token) out.token = b.token;
+  if (typeof b.request === 'number' && Number.isSafeInteger(b.request) && b.request > 0) out.request = b.request;
   return JSON.stringify(out);
 }
 
@@ -62,6 +70,8 @@ export interface PaymentView {
   token: string;
   /** A whole number from 0 to 255, else null. */
   decimals: number | null;
+  /** The request message a payment answers: a positive id, else null. */
+  request: number | null;
 }
 
 /** Reads a body; an absent body, text that is not a JSON object or members of the wrong type read as empty. */
@@ -77,6 +87,7 @@ export function readPaymentBody(body: string | null | undefined): PaymentView {
   const o = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   const text = (k: string) => (typeof o[k] === 'string' ? o[k] : '');
   const d = o.decimals;
+  const r = o.request;
   return {
     amount: text('amount'),
     sym: text('sym'),
@@ -86,6 +97,7 @@ export function readPaymentBody(body: string | null | undefined): PaymentView {
     address: text('address'),
     token: text('token'),
     decimals: typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 255 ? d : null,
+    request: typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : null,
   };
 }
 
@@ -94,14 +106,24 @@ export function amountLine(v: Pick<PaymentView, 'amount' | 'sym'>): string {
   return `${v.amount} ${v.sym}`;
 }
 
-/** The prefill "Pay" hands over for a request body. */
-export function prefillOf(body: string | null | undefined): PaymentPrefill {
+/** The prefill "Pay" hands over for a request message (its id names the request the payment answers). */
+export function prefillOf(body: string | null | undefined, requestId?: number): PaymentPrefill {
   const v = readPaymentBody(body);
   const p: PaymentPrefill = { chain: v.chain, amount: v.amount, address: v.address };
+  if (requestId !== undefined) p.requestId = requestId;
   if (v.token) p.token = v.token;
   if (v.sym) p.sym = v.sym;
   if (v.decimals !== null) p.decimals = v.decimals;
   return p;
+}
+
+/**
+ * The chain of this device's list whose explorer link for `hash` is exactly `exTx`: how a body
+ * of the older format (without `chain`) names its chain. Null when none is.
+ */
+export function chainOfTxLink(exTx: string, hash: string, chains: readonly Chain[]): Chain | null {
+  if (!exTx || !hash) return null;
+  return chains.find((c) => paymentTxUrl(c, hash) === exTx) ?? null;
 }
 
 // A hash or transaction id as the three families write it: hex (with or without 0x) or base58.

@@ -36,6 +36,16 @@ describe('payment bodies', () => {
       paymentBodyText({ amount: '1', sym: 'SOL', hash: 'h', exTx: 'https://x/tx/h', chain: 'solana' }),
       '{"amount":"1","sym":"SOL","hash":"h","exTx":"https://x/tx/h","chain":"solana"}',
     );
+    // The token and the request answered come after every member an older reader knows.
+    assert.equal(
+      paymentBodyText({ amount: '2', sym: 'TUSD', hash: 'h', chain: 'bsc', token: '0xt', request: 41 }),
+      '{"amount":"2","sym":"TUSD","hash":"h","chain":"bsc","token":"0xt","request":41}',
+    );
+    assert.deepEqual(
+      [-1, 0, 1.5, '41', 2 ** 60].map((request) => readPaymentBody(JSON.stringify({ request })).request),
+      [null, null, null, null, null],
+      'a request id is a positive safe integer or nothing',
+    );
   });
 
   it('read anything without throwing: absent, not JSON, not an object, members of the wrong type', () => {
@@ -63,7 +73,7 @@ describe('payment bodies', () => {
         },
       ],
     ];
-    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, ...want }, name);
+    for (const [name, body, want] of cases) assert.deepEqual(readPaymentBody(body), { ...empty, request: null, ...want }, name);
     assert.deepEqual(prefillOf('{"amount":"3","chain":"nuv","address":"a"}'), { chain: 'nuv', amount: '3', address: 'a' });
   });
 

@@ -174,6 +174,8 @@ export async function sendPaymentRequest(
 /** A payment checked and ready for the owner's confirmation: what the dialog shows before it asks. */
 export interface PaymentPlan {
   roomId: number;
+  /** The request message this payment answers, when it answers one. */
+  requestId: number | null;
   chain: Chain;
   token: TransferToken | null;
   to: string;
@@ -231,7 +233,8 @@ export class RoomPayment {
     if (!from || (chain.family === 'evm' && typeof chain.chain_id !== 'number')) throw new UserError(noAccount(chain.family));
     const to = (await recipient).trim();
     const estimate = await estimateTransfer({ chain, token, to, amount, from }, this.deps.reads ?? CHAIN_READS);
-    return { roomId: input.room.id, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
+    const requestId = input.prefill?.requestId ?? null;
+    return { roomId: input.room.id, requestId, chain, token, to, amount, symbol: token ? token.symbol : chain.symbol, estimate };
   }
 
   /**
@@ -279,21 +282,32 @@ export class RoomPayment {
       sent.confirmed = true;
       this.notifySent(sent);
     }
+    let message: Message;
+    try {
+      message = await this.sendPaymentMessage(plan, hash);
+    } catch (e) {
+      throw new PaymentMessageError(hash, e instanceof Error && e.message ? e.message : 'Failed');
+    }
+    this.sentTransfer = null;
+    return message;
+  }
+
+  /**
+   * The "payment" message of a transfer that went through: what was sent, on which chain and in
+   * which token, its transaction, and the request it answers. The one place a payment message is
+   * made, so whoever sends it later (again) sends the same.
+   */
+  sendPaymentMessage(plan: PaymentPlan, hash: string): Promise<Message> {
     const body = paymentBodyText({
       amount: plan.amount,
       sym: plan.symbol,
       hash,
       exTx: paymentTxUrl(plan.chain, hash) ?? undefined,
       chain: plan.chain.slug,
+      token: plan.token?.token,
+      request: plan.requestId ?? undefined,
     });
-    let message: Message;
-    try {
-      message = await this.deps.api.sendMessage(plan.roomId, 'payment', body);
-    } catch (e) {
-      throw new PaymentMessageError(hash, e instanceof Error && e.message ? e.message : 'Failed');
-    }
-    this.sentTransfer = null;
-    return message;
+    return this.deps.api.sendMessage(plan.roomId, 'payment', body);
   }
 
   private notifySent(sent: SentTransfer): void {

@@ -1,7 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { MALFORMED_UTF8, Utf8Decoder, decodeUtf8, decodeUtf8Strict, encodeUtf8, isUtf8 } from './utf8';
+import {
+  MALFORMED_UTF8,
+  Utf8Decoder,
+  decodeUtf8,
+  decodeUtf8Fast,
+  decodeUtf8Strict,
+  encodeUtf8,
+  exactDecoder,
+  isUtf8,
+  type TextDecoderClass,
+} from './utf8';
 
 const bytes = (hex: string) => Uint8Array.from((hex.match(/[0-9a-f]{2}/gi) ?? []).map((h) => parseInt(h, 16)));
 const R = '\ufffd';
@@ -183,5 +193,56 @@ describe('Utf8Decoder', () => {
     assert.equal(new Utf8Decoder().decode(buffer), 'xéy');
     assert.equal(new Utf8Decoder().decode(new DataView(buffer, 1, 2)), 'é');
     assert.equal(new Utf8Decoder().decode(), '');
+  });
+});
+
+describe('exactDecoder', () => {
+  type Options = { fatal?: boolean; ignoreBOM?: boolean };
+  /** A platform decoder that changes the options it is given, as some polyfills do. */
+  const alteredOptions = (alter: (o: Options) => Options): TextDecoderClass =>
+    class extends TextDecoder {
+      constructor(label?: string, options: Options = {}) {
+        super(label, alter(options));
+      }
+    };
+  const cases: Array<[why: string, Decoder: TextDecoderClass | undefined, exact: boolean]> = [
+    ['the platform’s TextDecoder honours fatal and keeps the mark', TextDecoder, true],
+    ['no TextDecoder at all', undefined, false],
+    ['a decoder that ignores fatal substitutes instead of refusing', alteredOptions((o) => ({ ...o, fatal: false })), false],
+    ['a decoder that drops the byte-order mark', alteredOptions((o) => ({ ...o, ignoreBOM: false })), false],
+    [
+      'a decoder that cannot be made fatal (throws on the option)',
+      class {
+        constructor(_label?: string, options: Options = {}) {
+          if (options.fatal) throw new Error('the fatal option is unsupported');
+        }
+        decode(): string {
+          return '';
+        }
+      },
+      false,
+    ],
+    ['this codec’s own decoder, a detour to itself', Utf8Decoder, false],
+  ];
+  for (const [why, Decoder, exact] of cases) {
+    it(`${exact ? 'takes' : 'refuses'} ${why}`, () => {
+      assert.equal(exactDecoder(Decoder) !== null, exact);
+    });
+  }
+});
+
+describe('decodeUtf8Fast', () => {
+  it('reads well-formed input as decodeUtf8 does, a leading byte-order mark kept', () => {
+    for (const [why, hex, text] of WELL_FORMED) assert.equal(decodeUtf8Fast(bytes(hex)), text, why);
+  });
+
+  it('repairs ill-formed input as decodeUtf8 does', () => {
+    for (const [why, hex, lenient] of ILL_FORMED) assert.equal(decodeUtf8Fast(bytes(hex)), lenient, why);
+  });
+
+  it('reads a view into part of a larger buffer', () => {
+    const whole = bytes('41 ce ba 42 ff');
+    assert.equal(decodeUtf8Fast(whole.subarray(1, 3)), 'κ');
+    assert.equal(decodeUtf8Fast(whole.subarray(3)), `B${R}`);
   });
 });

@@ -1,9 +1,11 @@
-// The one UTF-8 codec of the app, in plain TypeScript, for two uses:
+// The one UTF-8 codec of the app, in plain TypeScript, for three uses:
 // - core code that must know whether bytes are valid UTF-8 calls `decodeUtf8Strict` (or
 //   `isUtf8`) instead of the platform's decoder, since a phone runtime's TextDecoder may ignore
 //   `fatal` or lack U+FFFD substitution;
 // - start-up installs `Utf8Encoder` / `Utf8Decoder` as TextEncoder / TextDecoder on engines that
-//   have none.
+//   have none;
+// - `decodeUtf8Fast` reads texts on hot paths (the message database) through the platform's
+//   decoder where a check at first use found it exact, and through this codec otherwise.
 // Both decoders follow the WHATWG Encoding standard's UTF-8 decoder: the lenient one replaces each
 // maximal subpart of an ill-formed sequence with one U+FFFD ("substitution of maximal subparts",
 // Unicode 15, section 3.9, U+FFFD substitution), the byte that broke a sequence being read again;
@@ -71,6 +73,85 @@ export function isUtf8(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/** What `exactDecoder` needs of a TextDecoder class. */
+export type TextDecoderClass = new (
+  label?: string,
+  options?: { fatal?: boolean; ignoreBOM?: boolean },
+) => {
+  decode(input?: ArrayBufferView): string;
+};
+
+// The check of a platform decoder: well-formed input it must read as this codec does (a kept
+// byte-order mark, the edges of every length and of the surrogate gap), and ill-formed input it
+// must refuse (overlong forms, encoded surrogates, past U+10FFFF, impossible, stray and cut-short
+// bytes). A decoder that ignores `fatal`, drops the mark or cannot be made fatal fails it.
+const EXACT_READS = [
+  'ef bb bf 41',
+  'ce ba e1 bd b9 cf 83 ce bc ce b5',
+  '00 7f c2 80 df bf e0 a0 80 ed 9f bf ee 80 80 ef bf bf f0 90 80 80 f4 8f bf bf',
+];
+const EXACT_REFUSALS = [
+  'c0 af',
+  'c1 bf',
+  'e0 80 af',
+  'e0 9f bf',
+  'ed a0 80',
+  'f0 8f bf bf',
+  'f4 90 80 80',
+  'f5 80 80 80',
+  'ff',
+  '80',
+  'df',
+  'ef bf',
+  'f0 9f 98',
+  'c2 41',
+];
+const hexBytes = (hex: string) => Uint8Array.from(hex.split(' ').map((h) => parseInt(h, 16)));
+
+/**
+ * A fatal decoder of `Decoder` that keeps byte-order marks, when it reads and refuses exactly as
+ * this codec does on the check's input; null otherwise (or for this codec's own `Utf8Decoder`,
+ * which would only add a detour).
+ */
+export function exactDecoder(Decoder: TextDecoderClass | undefined): InstanceType<TextDecoderClass> | null {
+  if (typeof Decoder !== 'function' || Decoder === Utf8Decoder || Decoder.prototype instanceof Utf8Decoder) return null;
+  try {
+    const d = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const hex of EXACT_READS) if (d.decode(hexBytes(hex)) !== decode(hexBytes(hex), true)) return null;
+    for (const hex of EXACT_REFUSALS) {
+      let refused = false;
+      try {
+        d.decode(hexBytes(hex));
+      } catch {
+        refused = true;
+      }
+      if (!refused) return null;
+    }
+    return d;
+  } catch {
+    return null;
+  }
+}
+
+let platformDecoder: InstanceType<TextDecoderClass> | null | undefined;
+
+/**
+ * `decodeUtf8` by the fastest correct way: the platform's TextDecoder where it is exact (checked
+ * once, at first use), this codec for input it refuses (repaired with U+FFFD as `decodeUtf8`
+ * does) and on platforms whose decoder is not exact.
+ */
+export function decodeUtf8Fast(bytes: Uint8Array): string {
+  if (platformDecoder === undefined) platformDecoder = exactDecoder(globalThis.TextDecoder as TextDecoderClass | undefined);
+  if (platformDecoder) {
+    try {
+      return platformDecoder.decode(bytes);
+    } catch {
+      // ill-formed (or a view the platform will not read): this codec reads it
+    }
+  }
+  return decode(bytes, false);
 }
 
 const REPLACEMENT = 0xfffd;

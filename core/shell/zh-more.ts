@@ -2,6 +2,8 @@
 // for itself (confirmations, notes, labels). Same rules as the core table: keys are the English
 // texts exactly as passed to `t`, values carry the same {placeholders}.
 const ROWS: ReadonlyArray<readonly [string, string]> = [
+  // A screen whose code could not be fetched
+  ['Try again', '重试'],
   // Chat dialogs and in-chat payments
   ['Group', '群组'],
   ['Channel', '频道'],
@@ -12,6 +14,50 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['This request names a network this wallet does not use.', '此请求指定的网络不在本钱包的网络中。'],
   ['This request’s address is not a valid {chain} address.', '此请求中的地址不是有效的 {chain} 地址。'],
   ['Could not read this token from the network.', '无法从网络读取此代币。'],
+  // Payments checked on the chain, requests with a state, recipient safety, activity details
+  ['Checking…', '正在核对…'],
+  ['Confirmed', '已确认'],
+  ['Waiting for the network…', '等待网络确认…'],
+  ['Not found on chain', '链上未找到'],
+  ['The transaction failed on chain', '该交易在链上失败'],
+  ['Does not match: the transaction sent {amount} {symbol} to another address', '不符：该交易将 {amount} {symbol} 发送到了另一个地址'],
+  ['Does not match: the transaction sent {amount} {symbol}', '不符：该交易实际发送了 {amount} {symbol}'],
+  ['Does not match: the transaction sent nothing to this wallet', '不符：该交易没有向此钱包发送任何资产'],
+  ['Does not match: an earlier message names this transaction', '不符：更早的一条消息已声明此交易'],
+  ['unknown token', '未知代币'],
+  ['Paid', '已支付'],
+  ['Already paid', '已支付'],
+  ['This request is already paid. Pay again?', '此请求已支付。要再次支付吗？'],
+  ['Pay again', '再次支付'],
+  [
+    'This is the token’s own contract address. Tokens sent to it are usually lost for good.',
+    '这是该代币自身的合约地址。发送到此地址的代币通常会永久丢失。',
+  ],
+  [
+    'This is the token’s own mint address. Tokens sent to it are usually lost for good.',
+    '这是该代币自身的铸币地址。发送到此地址的代币通常会永久丢失。',
+  ],
+  ['This is a burn address: whatever is sent to it can never be spent again.', '这是一个销毁地址：发送到此地址的资产将永远无法再使用。'],
+  ['This is your own address: you are sending to yourself.', '这是您自己的地址：您正在向自己转账。'],
+  [
+    'Careful: this address looks like the one of {name} ({address}) but is a different address. Scammers make such look-alikes — check every character.',
+    '注意：此地址看起来像 {name} 的地址（{address}），但实际是另一个地址。骗子会制造这种相似地址——请逐个字符核对。',
+  ],
+  [
+    'Careful: this address looks like {address} from your history but is a different address. Scammers make such look-alikes — check every character.',
+    '注意：此地址看起来像您历史记录中的 {address}，但实际是另一个地址。骗子会制造这种相似地址——请逐个字符核对。',
+  ],
+  ['First time you send to this address', '首次向此地址转账'],
+  ['Contacts', '联系人'],
+  ['Fee: {amount}', '费用：{amount}'],
+  ['Transaction', '交易'],
+  ['Cost', '花费'],
+  ['Network fee', '网络费用'],
+  ['Status', '状态'],
+  ['Pending', '待确认'],
+  ['To', '接收方'],
+  ['Time', '时间'],
+  ['Transaction hash', '交易哈希'],
   [
     'The funds were sent (transaction {hash}), but the payment message failed: {reason} Tap Send to send the message again.',
     '资金已发送（交易 {hash}），但付款消息发送失败：{reason} 点按“发送”可重新发送消息。',

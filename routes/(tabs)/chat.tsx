@@ -1,3 +1,3 @@
-import { ChatScreen } from '../../ui/chat/chat-screen';
+import { lazyScreen } from '../../ui/shared/lazy-screen';
 
-export default ChatScreen;
+export default lazyScreen(() => import('../../ui/chat/chat-screen').then((m) => m.ChatScreen));

@@ -1,3 +1,3 @@
-import { DAppsScreen } from '../../ui/browser/dapps-screen';
+import { lazyScreen } from '../../ui/shared/lazy-screen';
 
-export default DAppsScreen;
+export default lazyScreen(() => import('../../ui/browser/dapps-screen').then((m) => m.DAppsScreen));

@@ -1,6 +1,6 @@
 // What the chat screen hands down to the bubbles of its rows without passing it through every
 // row: the engine's media cache (photos, voice, documents) and its payments (the chain list for
-// the explorer links).
+// the explorer links, the checks of payments and the state of requests).
 import { createContext, useContext } from 'react';
 import type { ChatPayments } from '../../core/chat/chat-payments';
 import type { MediaCache } from '../../core/chat/media-cache';

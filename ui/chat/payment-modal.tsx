@@ -26,6 +26,8 @@ import { Field } from '../kit/field';
 import { ErrorLine } from '../kit/text';
 import { COLORS, FONT_SIZE, MONO_FONT, RADIUS, SPACE } from '../shared/theme';
 import { feeLine } from '../wallet/send-logic';
+import { RecipientWarnings } from '../wallet/recipient-warnings';
+import type { RecipientWarning } from '../../core/chains/recipient-safety';
 
 export interface PaymentModalProps {
   engine: ChatEngine;
@@ -56,6 +58,8 @@ export function PaymentModal(p: PaymentModalProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [plan, setPlan] = useState<PaymentPlan | null>(null);
+  // What to say about the reviewed plan's recipient before "Confirm".
+  const [warnings, setWarnings] = useState<RecipientWarning[]>([]);
   // A request's chain and token as checked against this wallet, or why it cannot be paid.
   const [resolved, setResolved] = useState<{ chain: Chain; token: TransferToken | null } | null>(null);
   const [owed, setOwed] = useState(false);
@@ -140,10 +144,13 @@ export function PaymentModal(p: PaymentModalProps) {
       const flow = flowOf(room!.id);
       if (flow.sent === null && plan === null) {
         if (prefill && !resolved) return;
-        setPlan(await flow.review({ room: room!, me, prefill, chain, token, amount }));
+        const reviewed = await flow.review({ room: room!, me, prefill, chain, token, amount });
+        setWarnings(await payments.warningsFor(reviewed).catch(() => []));
+        setPlan(reviewed);
         return;
       }
-      await payments.pay(room!.id, plan);
+      // Null: the request was paid already and the owner chose not to pay again.
+      if ((await payments.pay(room!.id, plan)) === null) return;
       setOwed(false);
       setPlan(null);
       p.onClose();
@@ -229,6 +236,7 @@ export function PaymentModal(p: PaymentModalProps) {
           <Text style={styles.fact}>{feeLine(plan.estimate, t)}</Text>
         </View>
       ) : null}
+      {plan ? <RecipientWarnings warnings={warnings} testID="pay-warnings" /> : null}
       <ErrorLine text={error} testID="pay-error" />
       <ButtonRow>
         <Button label={t('Cancel')} kind="secondary" compact onPress={p.onClose} testID="pay-cancel" />

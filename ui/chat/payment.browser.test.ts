@@ -1,9 +1,10 @@
 // In-chat payments in the web build with the real service and the local chains: Alice asks Bob
 // for 0.5 NUV through "💸"; Bob pays the request with "Pay" (the request's address and network
-// shown before he confirms); exactly the amount moves, Alice sees "Received" with a "view tx ↗"
-// that opens the transaction on the chain's explorer; then a payment whose message fails once is
-// sent again by the next tap without a second transfer; with the app lock on, a refused PIN
-// prompt sends nothing.
+// shown before he confirms); exactly the amount moves, Alice sees "Received" confirmed on the
+// chain with a "view tx ↗" that opens the transaction on the chain's explorer, and both see the
+// request "Paid" with no "Pay" left; a payment message naming a transaction the chain does not
+// know shows its warning; then a payment whose message fails once is sent again by the next tap
+// without a second transfer; with the app lock on, a refused PIN prompt sends nothing.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,8 +100,14 @@ test('a request answered with "Pay" moves exactly the amount, and the requester 
   await dialogClosed(bob);
   await bob.page.getByText('💸 You sent 0.5 NUV').waitFor({ timeout: 30_000 });
   assert.equal((await nuvBalance(alice.address)) - before, parseUnits('0.5', 18));
+  // Paid on the payer's side once its own transfer is confirmed: "Pay" is gone.
+  await textMatches(bob.page.locator('[data-testid^="request-paid-"]:visible').last(), /^✓ Paid$/);
+  assert.equal(await bob.page.locator('[data-testid^="request-pay-"]:visible').count(), 0);
+  await keepScreenshot(bob.page, 'chat-pay-paid');
 
   await alice.page.getByText('💸 Received 0.5 NUV').waitFor({ timeout: 30_000 });
+  await textMatches(alice.page.locator('[data-testid^="payment-check-"]:visible').last(), /^✓ Confirmed$/);
+  await textMatches(alice.page.locator('[data-testid^="request-paid-"]:visible').last(), /^✓ Paid$/);
   const link = alice.page.locator('[data-testid^="payment-link-"]:visible').last();
   assert.equal(await link.innerText(), 'view tx ↗');
   const [popup] = await Promise.all([alice.page.waitForEvent('popup'), link.click()]);
@@ -109,6 +116,20 @@ test('a request answered with "Pay" moves exactly the amount, and the requester 
   assert.ok(explored.some((path) => /^\/tx\/0x[0-9a-f]{64}$/.test(path)));
   await popup.close();
   await keepScreenshot(alice.page, 'chat-pay-received');
+});
+
+test('a payment message naming a transaction the chain does not know shows its warning', async () => {
+  const rooms = await call<{ id: number; kind: string }[]>(bob.session, 'GET', '/chat/rooms');
+  const room = rooms.find((r) => r.kind === 'dm')!;
+  const forged = JSON.stringify({ amount: '1000000', sym: 'ETH', hash: `0x${'ab'.repeat(32)}`, chain: 'nuv' });
+  const sent = await call<{ id: number }>(bob.session, 'POST', '/chat/messages', { room_id: room.id, kind: 'payment', body: forged });
+  await alice.page.getByText('💸 Received 1000000 ETH').waitFor({ timeout: 30_000 });
+  const check = byId(alice.page, `payment-check-${sent.id}`);
+  await textMatches(check, /^Not found on chain$/);
+  // In the warning colour, not the quiet grey of a check under way.
+  const colour = await check.evaluate((el) => getComputedStyle(el).color);
+  assert.equal(colour, 'rgb(251, 191, 36)');
+  await keepScreenshot(alice.page, 'chat-pay-forged');
 });
 
 test('a payment message that fails once is sent again by the next tap, without a second transfer', async () => {

@@ -1,14 +1,16 @@
 // The activity of an asset (the native coin or a token) on one chain: one row per transfer, sent
-// or received, with its amount, the other side, its date and its outcome; a tap opens the explorer.
+// or received, with its amount, the other side, its date and its outcome; a token transfer in the
+// coin's list shows as what it cost. A tap opens the transfer's detail.
+import { useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 import type { ActivityEntry } from '../../core/chains/activity';
-import { explorerTxUrl } from '../../core/chains/explorer';
 import type { Chain } from '../../core/chains/identity';
 import { t } from '../../core/shell/i18n';
 import { ListRow } from '../kit/list-row';
 import { Spinner } from '../kit/spinner';
 import { Body, Note } from '../kit/text';
 import { COLORS, FONT_SIZE, SPACE } from '../shared/theme';
+import { ActivityDetail } from './activity-detail';
 import { activityRow, isOpenableLink } from './asset-logic';
 
 export function openLink(url: string | null): void {
@@ -30,6 +32,7 @@ export function ActivityList(p: {
   decimals: number;
   symbol: string;
 }) {
+  const [open, setOpen] = useState<ActivityEntry | null>(null);
   if (p.entries === null) return <Spinner testID="activity-loading" />;
   if (p.entries.length === 0) return <Body>{p.note || t('No transactions yet.')}</Body>;
   return (
@@ -38,19 +41,28 @@ export function ActivityList(p: {
         const row = activityRow(entry, p.decimals, p.symbol);
         const color = row.tone === 'out' ? COLORS.danger : row.tone === 'in' ? COLORS.ok : COLORS.sub;
         const when = row.timestamp !== null ? new Date(row.timestamp * 1000).toLocaleString() : '';
+        const main = row.feeOnly ? t('Fee: {amount}', { amount: row.main }) : row.main;
         return (
           <ListRow
             key={`${row.hash}-${i}`}
             standalone
             left={<Text style={[styles.mark, { color }]}>{row.mark}</Text>}
-            label={row.main + statusText(row)}
+            label={main + statusText(row)}
             sub={[row.counterparty, when].filter(Boolean).join('  ·  ') || undefined}
-            onPress={() => p.chain && row.hash && openLink(explorerTxUrl(p.chain, row.hash))}
+            onPress={row.hash ? () => setOpen(entry) : undefined}
             testID={`activity-${i}`}
           />
         );
       })}
       {p.note ? <Note>{p.note}</Note> : null}
+      <ActivityDetail
+        entry={open}
+        chain={p.chain}
+        decimals={p.decimals}
+        symbol={p.symbol}
+        onOpenLink={(url) => openLink(url)}
+        onClose={() => setOpen(null)}
+      />
     </View>
   );
 }

@@ -106,6 +106,22 @@ describe('activityRow', () => {
       assert.deepEqual([row.main, row.mark, row.failed], [main, mark, failed]);
     });
   }
+
+  it('shows a token transfer in the coin’s list as its exact cost, not as a transfer of the coin', () => {
+    const cases: [Record<string, unknown>, string, string][] = [
+      [
+        { hash: '0x1', direction: 'out', value: '0', fee: 21_000_000_000_000n, feeOnly: true },
+        '-0.000021 NUV',
+        'an EVM token call: its fee',
+      ],
+      [{ hash: 'sig', direction: 'out', value: '2039280', fee: 5000n, feeOnly: true }, '-0.00204428 NUV', 'a Solana one: fee and rent'],
+      [{ hash: '0x1', direction: 'out', value: '0', feeOnly: true }, '-0 NUV', 'no fee known'],
+    ];
+    for (const [item, main, why] of cases) {
+      const row = activityRow(item, why.startsWith('a Solana') ? 9 : 18, 'NUV');
+      assert.deepEqual([row.main, row.feeOnly], [main, true], why);
+    }
+  });
 });
 
 describe('isOpenableLink', () => {

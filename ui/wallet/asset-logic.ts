@@ -3,7 +3,7 @@
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { toChecksumAddress } from '../../core/chains/eip55';
 import { isValidRecipient } from '../../core/chains/validators';
-import { formatBalance, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
+import { formatBalance, formatUnitsExact, shortenAddress, toIntegerAmount } from '../../core/chains/amount-format';
 import type { CustomToken } from '../../core/chains/custom-tokens';
 
 export interface TokenRow extends CustomToken {
@@ -81,6 +81,8 @@ export interface ActivityItem {
   status?: unknown;
   counterparty?: unknown;
   timestamp?: unknown;
+  fee?: bigint | null;
+  feeOnly?: boolean;
 }
 
 export interface ActivityRow {
@@ -94,6 +96,8 @@ export interface ActivityRow {
   counterparty: string;
   timestamp: number | null;
   hash: string;
+  /** A transaction that moved none of the asset: `main` is then what it cost, exact ("-0.000021 NUV"). */
+  feeOnly: boolean;
 }
 
 /** One row of the activity list. A `value` that is absent, null or not an integer shows the hash. */
@@ -102,7 +106,17 @@ export function activityRow(item: ActivityItem, decimals: number, sym: string): 
   const out = item.direction === 'out';
   const tone = out ? 'out' : item.direction === 'in' ? 'in' : 'other';
   let main = shortenAddress(hash);
-  if (item.value !== null && item.value !== undefined) {
+  const feeOnly = item.feeOnly === true;
+  if (feeOnly) {
+    // Too small for four places ("-0.0000 NUV" says nothing): the cost is shown exactly.
+    let cost = typeof item.fee === 'bigint' ? item.fee : 0n;
+    try {
+      cost += item.value === null || item.value === undefined ? 0n : toIntegerAmount(item.value);
+    } catch {
+      // the fee alone
+    }
+    main = `-${formatUnitsExact(cost, decimals)} ${sym}`;
+  } else if (item.value !== null && item.value !== undefined) {
     try {
       main = `${out ? '-' : '+'}${formatBalance(toIntegerAmount(item.value), decimals)} ${sym}`;
     } catch {
@@ -118,6 +132,7 @@ export function activityRow(item: ActivityItem, decimals: number, sym: string): 
     counterparty: typeof item.counterparty === 'string' ? shortenAddress(item.counterparty) : '',
     timestamp: typeof item.timestamp === 'number' ? item.timestamp : null,
     hash,
+    feeOnly,
   };
 }
 

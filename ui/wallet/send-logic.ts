@@ -59,8 +59,9 @@ export function checkSend(
 }
 
 /**
- * The lines of the confirmation: amount as typed and symbol, recipient shortened, network, and the
- * network fee ("up to" where the fee is the most the transfer may burn).
+ * The lines of the confirmation: the warnings about the recipient first (each already said), then
+ * amount as typed and symbol, recipient shortened (after the contact's name when it is one),
+ * network, and the network fee ("up to" where the fee is the most the transfer may burn).
  */
 export function confirmationLines(
   amountText: string,
@@ -69,9 +70,12 @@ export function confirmationLines(
   chainName: string,
   t: (s: string, values?: Record<string, string>) => string,
   fee?: Pick<FeeQuote, 'feeText' | 'feeSymbol' | 'feeIsLimit'>,
+  about: { name?: string | undefined; warnings?: readonly string[] } = {},
 ): string {
-  const lines = `${amountText} ${sym}\n${t('To:')} ${shortRecipient(recipient)}\n${t('Network:')} ${chainName}`;
-  return fee ? `${lines}\n${feeLine(fee, t)}` : lines;
+  const to = about.name ? `${about.name} (${shortRecipient(recipient)})` : shortRecipient(recipient);
+  const lines = `${amountText} ${sym}\n${t('To:')} ${to}\n${t('Network:')} ${chainName}`;
+  const warned = about.warnings?.length ? `${about.warnings.join('\n')}\n\n${lines}` : lines;
+  return fee ? `${warned}\n${feeLine(fee, t)}` : warned;
 }
 
 /** "Network fee: 0.000021 NUV", or "Network fee: up to 100 TRX" for a limit. */

@@ -25,6 +25,12 @@ import { useLang } from '../shared/use-lang';
 import { ChainChips } from './chain-chips';
 import { checkSend, confirmationLines, feeLine, sendSymbol, tokenMode, transferToken, type SendParams } from './send-logic';
 import { useWalletChains } from './use-wallet-chains';
+import { useSendContext } from './use-send-context';
+import { PayeeList } from './payee-list';
+import { confirmationWarnings, RecipientWarnings } from './recipient-warnings';
+import { recipientWarnings, sameRecipient, type RecipientWarning } from '../../core/chains/recipient-safety';
+import { isValidRecipient } from '../../core/chains/validators';
+import type { SendContext } from '../../core/chat/payees';
 import { walletChanged } from './wallet-refresh';
 
 function param(v: string | string[] | undefined): string | undefined {
@@ -62,6 +68,7 @@ export function SendScreen() {
   const mode = tokenMode(params);
   const token = mode?.token ?? null;
   const decimals = mode?.decimals ?? null;
+  const { context, sessionToken } = useSendContext(selected, from, token);
 
   const readFunds = useCallback(
     async (chain: Chain, owner: string, live: () => boolean) => {
@@ -105,6 +112,9 @@ export function SendScreen() {
   const chain = selected;
   const sym = sendSymbol(params, chain);
   const isToken = token !== null;
+  const typedTo = recipient.trim();
+  const warnings = isValidRecipient(chain.family, typedTo) ? sendWarnings(chain.family, typedTo, token, from, context) : [];
+  const payeeOf = (to: string) => context?.payees.find((p) => sameRecipient(chain.family, p.address, to)) ?? null;
 
   const fillMax = async () => {
     if (busy) return;
@@ -192,8 +202,12 @@ export function SendScreen() {
         setChecking(false);
       }
       if (!(await requireAuth(t('Confirm send')))) return;
+      const about = {
+        name: payeeOf(check.recipient)?.name,
+        warnings: confirmationWarnings(sendWarnings(chain.family, check.recipient, token, from, context)),
+      };
       // "Send" starts the broadcast (which sets `running`) before this wait ends.
-      await showAlert(t('Confirm send'), confirmationLines(typed, sym, check.recipient, chain.name, t, quote), [
+      await showAlert(t('Confirm send'), confirmationLines(typed, sym, check.recipient, chain.name, t, quote, about), [
         { text: t('Cancel'), style: 'cancel' },
         { text: t('Send'), onPress: () => void broadcast(check.recipient, typed) },
       ]);
@@ -228,6 +242,14 @@ export function SendScreen() {
         mono
         testID="send-recipient"
       />
+      <RecipientWarnings warnings={warnings} testID="send-warnings" />
+      <PayeeList
+        payees={context?.payees ?? []}
+        sessionToken={sessionToken}
+        chosen={payeeOf(typedTo)?.address ?? ''}
+        onPick={(payee) => setRecipient(payee.address)}
+        disabled={busy}
+      />
       <View style={styles.gap} />
       <Field
         label={t('Amount ({sym})', { sym })}
@@ -259,6 +281,19 @@ export function SendScreen() {
       ) : null}
     </Screen>
   );
+}
+
+/** What to say about sending to `to` with what is known of the owner's contacts and activity. */
+function sendWarnings(family: string, to: string, token: string | null, from: string, context: SendContext | null): RecipientWarning[] {
+  return recipientWarnings({
+    family,
+    recipient: to,
+    token,
+    own: [from],
+    contacts: (context?.payees ?? []).map((p) => ({ address: p.address, name: p.name })),
+    history: context?.history ?? [],
+    sentTo: context?.sentTo ?? null,
+  });
 }
 
 function maxQuote(chain: Chain, fee: bigint, feeIsLimit: boolean): FeeQuote {

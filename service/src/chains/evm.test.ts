@@ -82,15 +82,20 @@ describe('EVM chain gateway', () => {
     assert.equal((await gateway.balance('nuv', recipient)).balance_wei, (7n * 10n ** 17n).toString());
     assert.equal(((await gateway.nonce('nuv', sender.address)) as { nonce: number }).nonce, 2);
 
-    const sent = ((await gateway.history('nuv', sender.address)) as { items: Item[] }).items;
+    const sent = ((await gateway.history('nuv', sender.address)) as { items: (Item & { fee?: string; kind?: string })[] }).items;
     assert.deepEqual(
-      sent.slice(0, 3).map((i) => [i.hash, i.direction, i.value]),
+      sent.slice(0, 3).map((i) => [i.hash, i.direction, i.value, i.kind]),
       [
-        [tok.tx_hash, 'out', '0'],
-        [coin.tx_hash, 'out', '700000000000000000'],
-        [sent[2]!.hash, 'in', '100000000000000000000'], // the faucet's coins
+        // The token transfer moved no coin: it shows as what it cost.
+        [tok.tx_hash, 'out', '0', 'fee'],
+        [coin.tx_hash, 'out', '700000000000000000', undefined],
+        [sent[2]!.hash, 'in', '100000000000000000000', undefined], // the faucet's coins
       ],
     );
+    // The sender's side names each fee, 21000 gas for the plain transfer; the faucet's side none.
+    assert.ok(BigInt(sent[0]!.fee!) > 0n);
+    assert.ok(BigInt(sent[1]!.fee!) > 0n && BigInt(sent[1]!.fee!) % 21000n === 0n, 'gas used times its price');
+    assert.equal(sent[2]!.fee, undefined);
     const received = ((await gateway.history('nuv', recipient)) as { items: Item[] }).items;
     assert.equal(received.length, 1);
     assert.equal(received[0]!.direction, 'in');
@@ -102,11 +107,15 @@ describe('EVM chain gateway', () => {
       tokenItems.map((i) => [i.hash, i.direction, i.value, i.status]),
       [[tok.tx_hash, 'in', '2500000', 'success']],
     );
-    const senderTokens = ((await gateway.history('nuv', sender.address, token('nuv').address)) as { items: Item[] }).items;
+    const senderTokens = ((await gateway.history('nuv', sender.address, token('nuv').address)) as { items: (Item & { fee?: string })[] })
+      .items;
     assert.deepEqual(
-      senderTokens.map((i) => i.direction),
-      ['out', 'in'],
-      'the transfer, then the faucet’s mint',
+      senderTokens.map((i) => [i.direction, i.fee === sent[0]!.fee]),
+      [
+        ['out', true],
+        ['in', false],
+      ],
+      'the transfer with its fee, then the faucet’s mint',
     );
     // The other chain saw none of it.
     assert.equal((await gateway.balance('bsc', recipient)).balance_wei, '0');

@@ -18,6 +18,14 @@ interface RpcTx {
   from: string;
   to: string | null;
   value: Hex;
+  input?: Hex;
+  gasPrice?: Hex;
+}
+interface RpcReceipt {
+  status: Hex;
+  contractAddress: string | null;
+  gasUsed?: Hex;
+  effectiveGasPrice?: Hex;
 }
 interface RpcBlock {
   number: Hex;
@@ -40,6 +48,17 @@ export interface HistoryItem {
   counterparty?: string;
   timestamp?: number;
   block?: number;
+  /** What the transaction cost its sender in the chain's coin (wei), on the sender's side only. */
+  fee?: string;
+  /** "fee": a contract call (a token transfer, say) that moved none of the coin, only cost its fee. */
+  kind?: 'fee';
+}
+
+/** The fee a mined transaction cost: gas used times the price paid for it. */
+function feeOf(tx: Pick<RpcTx, 'gasPrice'>, receipt: RpcReceipt | null | undefined): string | undefined {
+  const price = receipt?.effectiveGasPrice ?? tx.gasPrice;
+  if (!receipt?.gasUsed || !price) return undefined;
+  return (BigInt(receipt.gasUsed) * BigInt(price)).toString();
 }
 
 function checkAddress(address: string): string {
@@ -100,6 +119,28 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
     return out;
   }
 
+  /** The fees of the transactions of these hashes whose sender is the wallet (a token transfer it made). */
+  async function sentFees(hashes: Hex[]): Promise<Map<string, string>> {
+    const unique = [...new Set(hashes)];
+    const out = new Map<string, string>();
+    if (unique.length === 0) return out;
+    const [txs, receipts] = await Promise.all([
+      rpcBatch<RpcTx | null>(
+        url,
+        unique.map((h) => ({ method: 'eth_getTransactionByHash', params: [h] })),
+      ),
+      rpcBatch<RpcReceipt | null>(
+        url,
+        unique.map((h) => ({ method: 'eth_getTransactionReceipt', params: [h] })),
+      ),
+    ]).catch(readFailure);
+    unique.forEach((h, i) => {
+      const fee = txs[i] ? feeOf(txs[i]!, receipts[i]) : undefined;
+      if (fee !== undefined) out.set(h, fee);
+    });
+    return out;
+  }
+
   async function nativeHistory(me: string) {
     const latest = Number(BigInt(await read<Hex>('eth_blockNumber', [])));
     const oldest = Math.max(0, latest - HISTORY_BLOCKS + 1);
@@ -119,7 +160,7 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
       }
     }
     const picked = found.slice(0, HISTORY_LIMIT);
-    const receipts = await rpcBatch<{ status: Hex; contractAddress: string | null } | null>(
+    const receipts = await rpcBatch<RpcReceipt | null>(
       url,
       picked.map(({ tx }) => ({ method: 'eth_getTransactionReceipt', params: [tx.hash] })),
     ).catch(readFailure);
@@ -128,6 +169,9 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
       const to = (tx.to ?? receipts[i]?.contractAddress ?? '').toLowerCase();
       const dir = direction(from, to, me);
       const other = dir === 'out' ? to : from;
+      const fee = from === me ? feeOf(tx, receipts[i]) : undefined;
+      // A call that moved no coin (a token transfer, an approval) is not a transfer of the coin.
+      const callOnly = BigInt(tx.value) === 0n && !!tx.input && tx.input !== '0x';
       return {
         hash: tx.hash,
         direction: dir,
@@ -136,6 +180,8 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
         ...(other ? { counterparty: checksummed(other) } : {}),
         timestamp: Number(BigInt(block.timestamp)),
         block: Number(BigInt(block.number)),
+        ...(fee !== undefined ? { fee } : {}),
+        ...(callOnly ? { kind: 'fee' as const } : {}),
       };
     });
     const reachedGenesis = oldest === 0;
@@ -154,12 +200,15 @@ export function createEvmGateway(chain: ChainConfig, _tokens: TokenConfig[]): Ch
       .sort((a, b) => Number(BigInt(b.blockNumber) - BigInt(a.blockNumber)) || Number(BigInt(b.logIndex) - BigInt(a.logIndex)))
       .slice(0, HISTORY_LIMIT);
     const times = await blockTimes(logs.map((l) => l.blockNumber));
+    const fees = await sentFees(logs.filter((l) => addressOfTopic(l.topics[1]) === me).map((l) => l.transactionHash));
     const items: HistoryItem[] = logs.map((log) => {
       const from = addressOfTopic(log.topics[1]);
       const to = addressOfTopic(log.topics[2]);
       const dir = direction(from, to, me);
       const time = times.get(log.blockNumber);
+      const fee = dir === 'in' ? undefined : fees.get(log.transactionHash);
       return {
+        ...(fee !== undefined ? { fee } : {}),
         hash: log.transactionHash,
         direction: dir,
         value: BigInt(log.data === '0x' ? 0 : log.data).toString(),

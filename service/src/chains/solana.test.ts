@@ -106,9 +106,12 @@ describe('Solana chain gateway', () => {
       counterparty: recipient,
       timestamp: out[1]!.timestamp,
       slot: (out[1] as unknown as { slot: number }).slot,
+      fee: '5000',
     });
-    // The token transfer paid rent for the new account: the native list shows that, too.
+    // The token transfer paid rent for the new account: the native list shows that, as what the
+    // token transfer cost, not as a transfer of SOL.
     assert.equal(out[0]!.hash, tok.tx_hash);
+    assert.equal((out[0] as unknown as { kind?: string }).kind, 'fee');
     const received = await items(recipient);
     assert.deepEqual(
       received.map((i) => [i.hash, i.direction, i.value]),

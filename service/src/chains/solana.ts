@@ -48,6 +48,9 @@ function nativeItem(sig: SignatureInfo, tx: RpcTransaction, me: string) {
   let delta = BigInt(meta.postBalances[at] ?? 0) - BigInt(meta.preBalances[at] ?? 0);
   if (at === 0) delta += BigInt(meta.fee);
   if (delta === 0n && at !== 0) return null;
+  // A token transfer moves the owner's tokens, not their SOL: in the coin's list it shows as what
+  // it cost (its fee, and the rent of an account it made).
+  const movedTokens = [...(meta.preTokenBalances ?? []), ...(meta.postTokenBalances ?? [])].some((b) => b.owner === me);
   // The other side: the account whose balance moved the opposite way the most.
   let counterparty: string | undefined;
   let best = 0n;
@@ -68,6 +71,8 @@ function nativeItem(sig: SignatureInfo, tx: RpcTransaction, me: string) {
     ...(counterparty !== undefined ? { counterparty } : {}),
     ...(tx.blockTime !== null ? { timestamp: tx.blockTime } : {}),
     slot: tx.slot,
+    ...(at === 0 ? { fee: String(meta.fee) } : {}),
+    ...(movedTokens && delta <= 0n ? { kind: 'fee' as const } : {}),
   };
 }
 
@@ -95,6 +100,7 @@ function tokenItem(sig: SignatureInfo, tx: RpcTransaction, me: string, mint: str
     ...(counterparty !== undefined ? { counterparty } : {}),
     ...(tx.blockTime !== null ? { timestamp: tx.blockTime } : {}),
     slot: tx.slot,
+    ...(tx.transaction.message.accountKeys[0] === me ? { fee: String(meta.fee) } : {}),
   };
 }
 

@@ -4,9 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { codeOfStatus, ERROR_CODE_HEADER, type ErrorCode } from '../../../core/api/service-contract';
 import type { AppContext } from '../context';
+import type { Subscriber } from './fanout';
 import { tokenOf, userOfToken } from '../auth/session';
 import { requestUrl } from '../http/router';
 
@@ -18,51 +19,85 @@ export interface RealtimeServer {
   close(): Promise<void>;
 }
 
+/** A place in the limit store's count of a user's sockets. */
+interface Place {
+  key: string;
+  holder: string;
+}
+
+/**
+ * One open socket, as the fan-out and the liveness check see it. Its methods live on the
+ * prototype and its listeners are shared by every socket, so an open socket costs this record
+ * and little more: thousands stay open for as long as their users keep the app.
+ */
+class Connection implements Subscriber {
+  alive = true;
+  detach: () => void = () => {};
+
+  constructor(
+    readonly ws: WebSocket,
+    /** The network socket, held back while a batch of frames is written. */
+    private readonly socket: Duplex,
+    /** Seconds since the epoch at which the socket's token expires. */
+    readonly expiresAt: number,
+    readonly place: Place,
+  ) {}
+
+  send(frame: Buffer): void {
+    const ws = this.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
+    ws.send(frame, { binary: false });
+  }
+
+  sendAll(frames: readonly Buffer[]): void {
+    // The network socket holds the frames back until the last, then writes them at once.
+    this.socket.cork();
+    try {
+      for (const f of frames) this.send(f);
+    } finally {
+      this.socket.uncork();
+    }
+  }
+
+  close(): void {
+    this.ws.close(1012, 'Reconnect to catch up');
+  }
+}
+
 export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false });
-  const alive = new WeakMap<WebSocket, boolean>();
-  const expiry = new WeakMap<WebSocket, number>();
+  const open = new Map<WebSocket, Connection>();
 
-  wss.on('connection', (ws: WebSocket, req: IncomingMessage, userId: number) => {
-    alive.set(ws, true);
-    const send = (frame: Buffer): void => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return void ws.terminate();
-      ws.send(frame, { binary: false });
-    };
-    const detach = app.fanout.attach(userId, {
-      send,
-      sendAll(frames) {
-        // The network socket holds the frames back until the last, then writes them at once.
-        const socket = req.socket;
-        socket.cork();
-        try {
-          for (const f of frames) send(f);
-        } finally {
-          socket.uncork();
-        }
-      },
-      close() {
-        ws.close(1012, 'Reconnect to catch up');
-      },
-    });
-    ws.on('pong', () => alive.set(ws, true));
-    ws.on('message', (data, isBinary) => {
-      alive.set(ws, true);
-      if (!isBinary && data.toString() === 'ping') ws.send('pong');
-    });
-    ws.on('close', detach);
-    ws.on('error', () => ws.terminate());
-  });
+  // One listener of each kind for every socket: `this` is the socket.
+  function onPong(this: WebSocket): void {
+    const c = open.get(this);
+    if (c) c.alive = true;
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const c = open.get(this);
+    if (c) c.alive = true;
+    if (!isBinary && data.toString() === 'ping') this.send('pong');
+  }
+  function onClose(this: WebSocket): void {
+    const c = open.get(this);
+    if (!c) return;
+    open.delete(this);
+    c.detach();
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
 
   const timer = setInterval(() => {
     const nowSeconds = Math.floor(app.now() / 1000);
     for (const ws of wss.clients) {
-      if (!alive.get(ws) || (expiry.get(ws) ?? Infinity) <= nowSeconds) {
+      const c = open.get(ws);
+      if (!c || !c.alive || c.expiresAt <= nowSeconds) {
         ws.terminate();
         continue;
       }
-      alive.set(ws, false);
+      c.alive = false;
       ws.ping();
     }
   }, heartbeatMs);
@@ -75,29 +110,47 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
   // bounds them per user.
   const instance = randomBytes(8).toString('hex');
   let socketSeq = 0;
-  const places = new Map<WebSocket, { key: string; holder: string }>();
   const leaseMs = Math.max(heartbeatMs * 3, 10_000);
   const renewer = setInterval(() => {
-    if (places.size > 0) app.limits.renew([...places.values()], leaseMs).catch(() => {});
+    if (open.size === 0) return;
+    const places = [...open.values()].map((c) => c.place);
+    app.limits.renew(places, leaseMs).catch(() => {});
   }, heartbeatMs);
   renewer.unref();
   const socketsPerUser = app.limitSettings.socketsPerUser;
 
-  async function takePlace(userId: number): Promise<{ key: string; holder: string } | null> {
+  async function takePlace(userId: number): Promise<Place | null> {
     const place = { key: `sockets:${userId}`, holder: `${instance}:${++socketSeq}` };
     return (await app.limits.acquire(place.key, place.holder, socketsPerUser, leaseMs)) ? place : null;
   }
-  const freePlace = (place: { key: string; holder: string }): void => void app.limits.release(place.key, place.holder).catch(() => {});
+  const freePlace = (place: Place): void => void app.limits.release(place.key, place.holder).catch(() => {});
+
+  /** Completes the upgrade of a socket whose token was accepted and that holds a place. */
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, userId: number, expiresAt: number, place: Place): void {
+    // Freed when the connection ends, whether or not the upgrade went through.
+    socket.once('close', () => freePlace(place));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(ws, socket, expiresAt, place);
+      open.set(ws, c);
+      c.detach = app.fanout.attach(userId, c);
+      ws.on('pong', onPong);
+      ws.on('message', onMessage);
+      ws.on('close', onClose);
+      ws.on('error', onError);
+    });
+  }
 
   return {
     handleUpgrade(req, socket, head) {
       const url = requestUrl(req.url);
       if (!url) return refuse(socket, 400, 'Malformed request path');
       if (url.pathname !== '/chat/ws') return refuse(socket, 404, 'Not found');
-      // The socket may fail while the token's user is looked up.
-      socket.on('error', () => socket.destroy());
+      const token = tokenOf(req, url.searchParams);
+      // The socket may fail while the token's user is looked up. A shared listener: a closure
+      // here would keep the whole request alive for as long as the socket is open.
+      socket.on('error', destroyOnError);
       void (async () => {
-        const found = await userOfToken(app, tokenOf(req, url.searchParams));
+        const found = await userOfToken(app, token);
         if (!found) return refuse(socket, 401, 'Invalid or expired token', 'token_invalid');
         const place = await takePlace(found.user.id);
         if (!place) return refuse(socket, 429, 'Too many connections for this account', 'too_many_connections');
@@ -105,14 +158,7 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
           freePlace(place);
           return socket.destroy();
         }
-        // Freed when the connection ends, whether or not the upgrade went through.
-        socket.once('close', () => freePlace(place));
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          places.set(ws, place);
-          ws.once('close', () => places.delete(ws));
-          expiry.set(ws, found.exp);
-          wss.emit('connection', ws, req, found.user.id);
-        });
+        accept(req, socket, head, found.user.id, found.exp, place);
       })().catch(() => refuse(socket, 503, 'Service unavailable'));
     },
     close() {
@@ -125,6 +171,10 @@ export function startRealtime(app: AppContext, heartbeatMs: number): RealtimeSer
       return closing;
     },
   };
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 const REASONS: Record<number, string> = {

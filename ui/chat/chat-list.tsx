@@ -181,7 +181,8 @@ const styles = StyleSheet.create({
   profileName: { ...TYPE.heading },
   address: { color: COLORS.sub, fontSize: FONT_SIZE.xs, fontFamily: MONO_FONT, marginTop: SPACE.xxs },
   actions: { flexDirection: 'row', gap: SPACE.sm, paddingHorizontal: SPACE.lg },
-  action: { flex: 1 },
+  // Each button as wide as its label needs, the room left shared among them.
+  action: { flexGrow: 1, flexBasis: 'auto' },
   tabs: { flexDirection: 'row', marginTop: SPACE.md, paddingHorizontal: SPACE.lg, gap: SPACE.xl },
   tab: { paddingVertical: SPACE.sm, borderBottomWidth: 2, borderBottomColor: COLORS.bg },
   tabOn: { borderBottomColor: COLORS.accent },

@@ -64,7 +64,7 @@ export const ConversationHeader = memo(function ConversationHeader(p: Conversati
       <HeaderButton label={t('‹ Back')} onPress={p.onBack} testID="btn-chat-back" />
       <Avatar user={peerOf(room, myId)} token={token} size={34} group={isGroup} channel={isChannel} />
       <View style={styles.headerText}>
-        <Text style={styles.title} numberOfLines={1} testID="room-title">
+        <Text style={styles.title} numberOfLines={2} testID="room-title">
           {roomTitle(room, myId, t('Chat'), nicknames)}
           {muted ? ' 🔕' : ''}
         </Text>

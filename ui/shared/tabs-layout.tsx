@@ -1,6 +1,7 @@
 // `TabsLayout`: the four bottom tabs, titles following the interface language at once, and the
-// chat tab's badge with the unread total. The chat screen is made with the tabs rather than on its
-// first visit, so the badge (and the notices of new messages) are there from the start.
+// chat tab's badge with the unread total. The chat screen's code is fetched on its first visit (the
+// first load stays small); from then on the screen stays made and keeps the badge up to date while
+// another tab is shown.
 import { Tabs } from 'expo-router';
 import { useState } from 'react';
 import { unreadBadge } from '../../core/chat/display';
@@ -50,7 +51,6 @@ export function TabsLayout() {
               tabBarIcon: ({ color }) => <Icon color={color} />,
               ...(name === 'chat'
                 ? {
-                    lazy: false,
                     ...(unread ? { tabBarBadge: unread } : {}),
                     tabBarBadgeStyle: { backgroundColor: COLORS.accent, color: COLORS.onAccent, fontSize: 11 },
                   }

@@ -226,8 +226,17 @@ export class ChatEngine {
     this.keys.setPair(pair);
     this.account.update({ hasKeyPair: true });
     void this.conversation.onKeyPair();
+    // Peers seal to the published key: it goes out while the database opens, not after.
+    const [, published] = await Promise.allSettled([
+      this.openDb(wallet, evm, pair.secretKey),
+      this.deps.api.publishKey(b64(pair.publicKey)),
+    ]);
+    if (published.status === 'rejected') throw published.reason;
+  }
+
+  private async openDb(wallet: ChatWallet, evm: NonNullable<ChatWallet['evm']>, secretKey: Uint8Array): Promise<void> {
     try {
-      const lease = await this.deps.dbs.acquire(wallet.ref ?? evm.address, pair.secretKey);
+      const lease = await this.deps.dbs.acquire(wallet.ref ?? evm.address, secretKey);
       if (this.gone) lease.release();
       else {
         this.lease = lease;
@@ -236,7 +245,6 @@ export class ChatEngine {
     } catch {
       // without the database the chat works from the service alone
     }
-    await this.deps.api.publishKey(b64(pair.publicKey));
   }
 
   /** Refreshes the room list (and the open room's record). */

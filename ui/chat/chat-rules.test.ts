@@ -16,6 +16,7 @@ import {
   roomRowMeta,
   startsDay,
   stickAfterScroll,
+  headingToEnd,
   tickOf,
   unreadTotal,
   previewLine,
@@ -222,17 +223,21 @@ test('content by kind', () => {
 test('keeping to the end of the list after a scroll report', () => {
   // A list 600 high; the end is content − visible − offset away.
   const at = (offset: number, content: number) => ({ offset, visible: 600, content });
-  const cases: Array<[string, boolean, number | null, ScrollReport, boolean]> = [
-    ['at the end', false, 400, at(400, 1000), true],
-    ['59 from the end', false, 300, at(341, 1000), true],
-    ['60 from the end, scrolled up', true, 400, at(340, 1000), false],
-    ['scrolled up far', true, 900, at(100, 1500), false],
-    ['a row added under an unmoved offset', true, 400, at(400, 1053), true],
-    ['a photo added under an unmoved offset', true, 400, at(400, 1400), true],
-    ['the view grew shorter (keyboard), offset unmoved', true, 400, { offset: 400, visible: 500, content: 1000 }, true],
-    ['scrolled down, still far, after letting go', false, 100, at(200, 1500), false],
+  const cases: Array<[string, boolean, ScrollReport | null, ScrollReport, boolean]> = [
+    ['at the end', false, at(400, 1000), at(400, 1000), true],
+    ['59 from the end', false, at(300, 1000), at(341, 1000), true],
+    ['60 from the end, scrolled up', true, at(400, 1000), at(340, 1000), false],
+    ['scrolled up far', true, at(900, 1500), at(100, 1500), false],
+    ['a row added under an unmoved offset', true, at(400, 1000), at(400, 1053), true],
+    ['a photo added under an unmoved offset', true, at(400, 1000), at(400, 1400), true],
+    ['the view grew shorter (keyboard), offset unmoved', true, at(400, 1000), { offset: 400, visible: 500, content: 1000 }, true],
+    ['scrolled down, still far, after letting go', false, at(100, 1500), at(200, 1500), false],
     ['first report far away', true, null, at(0, 1500), false],
     ['first report at the end', false, null, at(900, 1500), true],
+    // On the way to the end ("↓" scrolling): what changes at one end alone does not let go.
+    ['rows dropped at the oldest end, the view unmoved', true, at(400, 1500), at(300, 1400), true],
+    ['a row added at the newest end, the browser keeping the view', true, at(400, 1500), at(400, 1552), true],
+    ['moving toward the end', true, at(400, 1500), at(600, 1500), true],
   ];
   for (const [name, stick, previous, report, want] of cases) assert.equal(stickAfterScroll(stick, previous, report), want, name);
 });
@@ -248,4 +253,16 @@ test('a photo keeps its own proportions within the box a bubble allows', () => {
     [null, { width: 200, height: 200 }, 'before the size is read'],
   ];
   for (const [size, want, why] of cases) assert.deepEqual(photoBox(size), want, why);
+});
+
+test('heading for the end after "↓": reports on the way do not let go, the user scrolling away does', () => {
+  const at = (offset: number, content: number) => ({ offset, visible: 600, content });
+  const cases: Array<[string, number, ScrollReport, { nearest: number | null; stick: boolean }]> = [
+    ['the first report, taken before the scroll began, far away', Infinity, at(200, 1700), { nearest: 900, stick: true }],
+    ['on the way', 900, at(500, 1700), { nearest: 600, stick: true }],
+    ['a row drawn at the oldest end on the way', 600, at(450, 1650), { nearest: 600, stick: true }],
+    ['there', 600, at(1050, 1700), { nearest: null, stick: true }],
+    ['scrolled away from the nearest it came', 300, at(700, 1700), { nearest: null, stick: false }],
+  ];
+  for (const [name, nearest, report, want] of cases) assert.deepEqual(headingToEnd(nearest, report), want, name);
 });

@@ -219,15 +219,32 @@ export interface ScrollReport {
 
 /**
  * Whether the list keeps to its end after a scroll report. Within `BOTTOM_SLACK` of the end it
- * does; further away it lets go when the offset moved toward the oldest end (the user scrolled up)
- * or on the first report, and otherwise keeps the flag as it was. A report taken after content was
- * added at the newest end, before the list followed it, leaves the offset where it was and so keeps
- * the flag: otherwise a message arriving between two reports would leave the list behind for good.
+ * does; further away it lets go on the first report, or when the view moved toward the oldest end
+ * (the user scrolled up: nearer the oldest end and further from the newest, both at once), and
+ * otherwise keeps the flag as it was. Content that changes at one end while the view stays moves
+ * only one of the two distances: a message added at the newest end before the list followed it,
+ * the browser keeping the view over a row added there, rows drawn or dropped at the oldest end
+ * while "↓" scrolls — none of them lets go, or the list would be left behind for good.
  */
-export function stickAfterScroll(stick: boolean, previousOffset: number | null, report: ScrollReport): boolean {
-  if (report.content - report.visible - report.offset < BOTTOM_SLACK) return true;
-  if (previousOffset === null || report.offset < previousOffset) return false;
+export function stickAfterScroll(stick: boolean, previous: ScrollReport | null, report: ScrollReport): boolean {
+  const fromEnd = (r: ScrollReport) => r.content - r.visible - r.offset;
+  if (fromEnd(report) < BOTTOM_SLACK) return true;
+  if (previous === null) return false;
+  if (report.offset < previous.offset && fromEnd(report) > fromEnd(previous)) return false;
   return stick;
+}
+
+/**
+ * A scroll report while the list heads for its end ("↓" pressed, an own message sent): it keeps to
+ * the end whatever the reports on the way say (one taken before the scroll began, rows drawn at
+ * either end) until it is there, or until the view has moved `BOTTOM_SLACK` further from the end than
+ * the nearest it came (the user scrolled away), where it lets go. `nearest` is null once it is over.
+ */
+export function headingToEnd(nearest: number, report: ScrollReport): { nearest: number | null; stick: boolean } {
+  const fromEnd = report.content - report.visible - report.offset;
+  if (fromEnd < BOTTOM_SLACK) return { nearest: null, stick: true };
+  if (fromEnd > nearest + BOTTOM_SLACK) return { nearest: null, stick: false };
+  return { nearest: Math.min(nearest, fromEnd), stick: true };
 }
 
 /** The notice in the composer's place, or null when the user may post. */

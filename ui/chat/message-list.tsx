@@ -27,7 +27,7 @@ import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { deviceTags } from '../shared/use-time-locale';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
-import { BOTTOM_SLACK, contentKind, startsDay, stickAfterScroll, tickOf } from './chat-rules';
+import { BOTTOM_SLACK, contentKind, headingToEnd, startsDay, stickAfterScroll, tickOf, type ScrollReport } from './chat-rules';
 import type { ZoomedImage } from './media-bubble';
 import { MessageRow, type MessageRowData } from './message-row';
 
@@ -120,11 +120,23 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   // end): a message that arrives is the first row, which the list draws in the same pass instead of
   // on a later one, and the view at the end stays there without being scrolled after it.
   const toEnd = useCallback((animated: boolean) => list.current?.scrollToOffset({ offset: 0, animated }), []);
-  const lastOffset = useRef<number | null>(null);
   const heights = useRef({ viewport: 0, content: Infinity });
+  const lastReport = useRef<ScrollReport | null>(null);
+  // On the way to the end after "↓" (or a send): the nearest the view has come to it.
+  const heading = useRef<number | null>(null);
+  const headFor = useCallback(
+    (animated: boolean) => {
+      stick.current = true;
+      heading.current = Infinity;
+      setAtBottom(true);
+      toEnd(animated);
+    },
+    [stick, toEnd],
+  );
   useEffect(() => {
     stick.current = true;
-    lastOffset.current = null;
+    lastReport.current = null;
+    heading.current = null;
     setAtBottom(true);
     // The new room's rows are measured before the screen counts as short of them.
     heights.current.content = Infinity;
@@ -133,11 +145,8 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     if (stick.current) toEnd(false);
   }, [conv.scrollRequest, toEnd, stick]);
   useEffect(() => {
-    if (conv.endRequest === 0) return;
-    stick.current = true;
-    setAtBottom(true);
-    toEnd(false);
-  }, [conv.endRequest, toEnd, stick]);
+    if (conv.endRequest !== 0) headFor(false);
+  }, [conv.endRequest, headFor]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -145,8 +154,10 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       // The rule reads offsets from the oldest end; the turned-over list counts from the newest.
       const visible = layoutMeasurement.height;
       const report = { offset: contentSize.height - visible - contentOffset.y, visible, content: contentSize.height };
-      const keep = stickAfterScroll(stick.current, lastOffset.current, report);
-      lastOffset.current = report.offset;
+      let keep: boolean;
+      if (heading.current === null) keep = stickAfterScroll(stick.current, lastReport.current, report);
+      else ({ nearest: heading.current, stick: keep } = headingToEnd(heading.current, report));
+      lastReport.current = report;
       stick.current = keep;
       setAtBottom(keep);
     },
@@ -258,16 +269,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
         ListFooterComponent={earlierButton}
       />
       {!atBottom && rows.length > 0 ? (
-        <Pressable
-          style={styles.jump}
-          onPress={() => {
-            stick.current = true;
-            setAtBottom(true);
-            toEnd(true);
-          }}
-          testID="btn-jump-end"
-          accessibilityRole="button"
-        >
+        <Pressable style={styles.jump} onPress={() => headFor(true)} testID="btn-jump-end" accessibilityRole="button">
           <Text style={styles.jumpText}>↓</Text>
         </Pressable>
       ) : null}

@@ -26,7 +26,18 @@ export async function onboardChatUser(page: Page, webUrl: string, serviceUrl: st
   await openChatTab(page);
   await page.locator('[data-testid="chat-my-address"]:visible', { hasText: evm.address }).waitFor({ timeout: 30_000 });
   const session = await signInWallet(serviceUrl, hexToBytes(evm.privateKey.replace(/^0x/, '')));
+  await chatKeyPublished(serviceUrl, session);
   return { page, address: evm.address, session };
+}
+
+/** Waits until the page's chat start has published the user's key, so what peers send them is sealed. */
+async function chatKeyPublished(serviceUrl: string, who: SignedInWallet): Promise<void> {
+  const key = async () => (await callService<{ pubkey: string | null }>(serviceUrl, who, 'GET', `/chat/keys/${who.userId}`)).pubkey;
+  for (let i = 0; i < 300; i++) {
+    if (await key()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail('the chat key is published');
 }
 
 /** `count` users, each onboarded at once in a fresh page of its own (its own browser context). */

@@ -76,7 +76,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['1 member', '1 名成员'],
   ['1 subscriber', '1 位订阅者'],
   ['New channel', '新建频道'],
-  ['{name} is not in your friends.', '{name} 不在您的好友中。'],
+  ['{name} is not one of your friends.', '{name} 不在您的好友中。'],
   ['Enter a wallet address or a username.', '请输入钱包地址或用户名。'],
   [
     'An EVM address is 0x followed by 40 characters (0–9, a–f). Check that none is missing or extra.',

@@ -164,20 +164,20 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     [stick],
   );
   // A first page shorter than the screen (a short history, or a page of few lines) is followed by
-  // the earlier ones until the screen is full or the history ends, without a tap.
+  // the earlier ones until the screen is full or the history ends, without a tap. The list says when
+  // its oldest row is drawn (before that, the rows drawn so far are not all the page holds), and it
+  // says so again after each page that comes.
   const fillScreen = useCallback(() => {
     const { viewport, content } = heights.current;
     const s = engine.conversation.getSnapshot();
     if (viewport > 0 && content < viewport && s.hasEarlier && !s.loadingEarlier) void engine.conversation.loadEarlier();
   }, [engine]);
-  useEffect(fillScreen, [conv.hasEarlier, conv.loadingEarlier, fillScreen]);
   const onSizeChange = useCallback(
     (_w?: number, h?: number) => {
       if (stick.current) toEnd(false);
       if (h !== undefined) heights.current.content = h;
-      fillScreen();
     },
-    [toEnd, stick, fillScreen],
+    [toEnd, stick],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
@@ -263,6 +263,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
         onScroll={onScroll}
         scrollEventThrottle={16}
         onContentSizeChange={onSizeChange}
+        onEndReached={fillScreen}
         onLayout={onLayout}
         contentContainerStyle={LIST_CONTENT}
         testID="message-list"

@@ -30,7 +30,7 @@ export const StrangerPrompt = memo(function StrangerPrompt(p: { engine: ChatEngi
   if (!peer || !stranger) return null;
   return (
     <View style={styles.bar} testID="stranger-prompt">
-      <Text style={styles.text}>{t('{name} is not in your friends.', { name: nameOfUser(peer) })}</Text>
+      <Text style={styles.text}>{t('{name} is not one of your friends.', { name: nameOfUser(peer) })}</Text>
       <View style={styles.buttons}>
         <Button
           label={t('Add friend')}

@@ -97,23 +97,9 @@ export class ChatEngine {
       },
     });
     // The open conversation's newest message is its room's preview (opened with the room's keys).
-    this.conversation.subscribe(() => {
-      const { messages } = this.conversation.getSnapshot();
-      const newest = messages[messages.length - 1];
-      if (newest) this.previews.noteShown(newest);
-    });
+    this.conversation.subscribe(() => this.previews.noteShown(this.conversation.getSnapshot().messages.at(-1)));
     this.sender = new Sender({
-      // Every own send (a forward to a room not open too) is its room's newest message.
-      api: {
-        sendMessage: async (...args: Parameters<typeof api.sendMessage>) => {
-          const sent = await api.sendMessage(...args);
-          this.previews.note(sent);
-          return sent;
-        },
-        uploadMedia: (...args: Parameters<typeof api.uploadMedia>) => api.uploadMedia(...args),
-        recallMessage: (id: number) => api.recallMessage(id),
-        mediaUrl: (id: number, token: string) => api.mediaUrl(id, token),
-      },
+      api: this.previews.noting(api),
       fs: deps.fs,
       clock: deps.clock,
       random: deps.random,

@@ -7,6 +7,7 @@
 import type { Message, Room } from '../api/records-chat';
 import { Store } from '../shell/engine';
 import type { ChatKeys } from './chat-keys';
+import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { MessageStore } from './message-db';
 import { peerIdOf } from './room-peers';
@@ -26,6 +27,9 @@ export interface RoomPreview {
 }
 
 export type Previews = ReadonlyMap<number, RoomPreview>;
+
+/** The calls an own message goes out through. */
+export type SendingApi = Pick<ChatApi, 'sendMessage' | 'uploadMedia' | 'recallMessage' | 'mediaUrl'>;
 
 export interface RoomPreviewsDeps {
   db(): MessageStore;
@@ -134,9 +138,23 @@ export class RoomPreviews extends Store<Previews> {
   }
 
   /** The newest message of the open conversation, opened there already. */
-  noteShown(shown: ShownMessage): void {
-    const m = shown.message;
-    if (m.room_id) this.take([{ roomId: m.room_id, preview: previewOf(shown), source: m }]);
+  noteShown(shown: ShownMessage | undefined): void {
+    const m = shown?.message;
+    if (m?.room_id) this.take([{ roomId: m.room_id, preview: previewOf(shown!), source: m }]);
+  }
+
+  /** The sending calls of `api`, each sent message (a forward to a room not open too) noted as its room's newest. */
+  noting(api: SendingApi): SendingApi {
+    return {
+      sendMessage: async (...args) => {
+        const sent = await api.sendMessage(...args);
+        this.note(sent);
+        return sent;
+      },
+      uploadMedia: (...args) => api.uploadMedia(...args),
+      recallMessage: (id) => api.recallMessage(id),
+      mediaUrl: (id, token) => api.mediaUrl(id, token),
+    };
   }
 
   /** A recall: a preview of the recalled message says so. */

@@ -196,6 +196,7 @@ describe('rooms, group keys and messages', () => {
         muted: true,
         pending_count: 0,
         unread: 0,
+        last_message_id: 0,
       },
     );
     assert.equal((await api.roomMembers(group.id)).find((m) => m.id === b.userId)?.role, 'admin');

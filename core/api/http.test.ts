@@ -190,7 +190,7 @@ describe('2xx answers', () => {
 
   it('yield the decoded answer of any 2xx status', async () => {
     server.on('/chat/rooms', json([{ id: 1, kind: 'dm', last_message_id: 5 }], 201));
-    assert.deepEqual(await api.listRooms(), [{ id: 1, kind: 'dm' }]);
+    assert.deepEqual(await api.listRooms(), [{ id: 1, kind: 'dm', last_message_id: 5 }]);
   });
 
   // The answer is checked at the edge: a malformed one fails with the record and the member,

@@ -105,6 +105,8 @@ export interface Room {
   unread?: number;
   /** Direct rooms: the highest message id the other member has read. */
   peer_read_id?: number;
+  /** The id of the room's newest message; 0 for a room without messages. */
+  last_message_id?: number;
 }
 
 /** One entry of `searchChannels`. */
@@ -241,7 +243,7 @@ function roomAt(v: unknown, w: Where): Room {
   if (title !== undefined) room.title = title;
   if (o['members'] !== undefined && o['members'] !== null) room.members = list(o['members'], inside(w, 'members'), userAt);
   if (o['member_ids'] !== undefined && o['member_ids'] !== null) room.member_ids = list(o['member_ids'], inside(w, 'member_ids'), intAt);
-  const counts = ['member_count', 'pending_count', 'unread', 'peer_read_id'] as const;
+  const counts = ['member_count', 'pending_count', 'unread', 'peer_read_id', 'last_message_id'] as const;
   for (const key of counts) {
     const n = optInt(o, key, w);
     if (n !== undefined) room[key] = n;

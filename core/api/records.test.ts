@@ -76,7 +76,7 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
   // Rooms: only id and kind are sure; counts may come as text; members may be hidden.
   ['a room with nothing but id and kind', decodeRoom, { id: 1, kind: 'dm' }, { id: 1, kind: 'dm' }],
   [
-    'a room as the service sends it, its last_message_id dropped',
+    'a room as the service sends it',
     decodeRoom,
     wireRoom(),
     {
@@ -94,6 +94,7 @@ const ACCEPTED: [string, Decoder, unknown, unknown][] = [
       muted: false,
       pending_count: 0,
       unread: 0,
+      last_message_id: 0,
     },
   ],
   [

@@ -109,7 +109,7 @@ describe('checkTransferInput', () => {
     [{ to: '0x1234', amount: '1' }, 'That is not a valid NUV address.', 'an address that is none'],
     [{ chain: { family: 'solana' }, to: EVM, amount: '1' }, 'That is not a valid NUV address.', 'an EVM address on Solana'],
     [{ to: EVM, amount: '0' }, 'Enter an amount greater than 0.', 'zero'],
-    [{ to: EVM, amount: '1e3' }, 'Enter an amount greater than 0.', 'exponent notation'],
+    [{ to: EVM, amount: '1e3' }, 'Write the amount in digits, as in 1.5.', 'exponent notation'],
     [{ to: EVM, amount: '1.1234567', token }, 'Use at most 6 decimal places.', 'more digits than the token has'],
   ];
   for (const [req, expected, why] of cases) {

@@ -7,7 +7,8 @@ import { failureKind, ServiceError } from '../api/service-error';
 import { WHOLE_NUMBER, TOO_PRECISE } from './amount';
 import { TRANSFER_FAILED } from './send';
 import { INSUFFICIENT_BALANCE, NOT_ENOUGH_FOR_FEE } from './transfer-estimate';
-import { INVALID_RECIPIENT, NOT_ABOVE_ZERO } from './transfer-request';
+import { NOT_ABOVE_ZERO } from './amount-input';
+import { INVALID_RECIPIENT } from './transfer-request';
 import { UserError } from './user-error';
 import { WALLET_CHANGED } from './wallet-session';
 

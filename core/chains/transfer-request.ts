@@ -1,12 +1,12 @@
 // What a transfer is asked to do, as a screen hands it in, and the checks that need no chain: the
 // recipient's form and an amount the asset can express exactly.
-import { nativeDecimals, readAmount, tooPreciseError } from './amount';
+import { nativeDecimals, readAmount } from './amount';
+import { amountRefusal, ENTER_AN_AMOUNT } from './amount-input';
 import type { Chain } from './identity';
 import { UserError } from './user-error';
 import { isValidRecipient } from './validators';
 
 export const INVALID_RECIPIENT = 'That is not a valid {chain} address.';
-export const NOT_ABOVE_ZERO = 'Enter an amount greater than 0.';
 
 /** The token of a token transfer: its contract or mint address, decimals and symbol. */
 export interface TransferToken {
@@ -44,8 +44,8 @@ export function checkTransferInput(req: {
   const to = req.to.trim();
   if (!isValidRecipient(req.chain.family, to)) throw new UserError(INVALID_RECIPIENT, { chain: req.chain.name });
   const decimals = req.token ? req.token.decimals : nativeDecimals(req.chain.family);
+  const refusal = amountRefusal(req.amount, decimals);
   const amount = readAmount(req.amount, decimals);
-  if (!amount.ok && amount.problem === 'too-precise') throw tooPreciseError(decimals);
-  if (!amount.ok || amount.units === 0n) throw new UserError(NOT_ABOVE_ZERO);
+  if (refusal || !amount.ok) throw refusal ?? new UserError(ENTER_AN_AMOUNT);
   return { to, units: amount.units, decimals };
 }

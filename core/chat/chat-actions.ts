@@ -10,6 +10,7 @@ import { errorText } from '../shell/error-text';
 import type { ChatAccount } from './chat-account';
 import type { ChatApi, ChatUi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
+import { addFriendRefusal, friendQueryProblem } from './friend-query';
 import { addMembers, type AddOutcome } from './member-changes';
 import type { OpenConversation } from './open-conversation';
 import type { RoomList } from './room-list';
@@ -40,14 +41,31 @@ export class ChatActions {
     await this.deps.rooms.loadContacts();
   }
 
-  /** "Add friend" from a conversation's menu: the outcome is shown as an alert. */
+  /**
+   * "Add a friend": checks what looks like an address before asking the service, then adds the
+   * contact; the sentence that says what went wrong (translated), or null once the friend is added.
+   */
+  async addFriend(query: string, alias: string | null): Promise<string | null> {
+    const { account, t } = this.deps;
+    const { me, evmAddress } = account.getSnapshot();
+    const problem = friendQueryProblem(query, [me?.wallet_address ?? '', evmAddress]);
+    if (problem) return t(problem);
+    try {
+      await this.addContact(query.trim(), alias);
+      return null;
+    } catch (err) {
+      return t(addFriendRefusal(err));
+    }
+  }
+
+  /** "Add friend" from a conversation (its menu, or the prompt above a stranger's): the outcome is shown as an alert. */
   async addFriendFromChat(user: User): Promise<void> {
     const { ui, t } = this.deps;
     try {
       await this.addContact(user.wallet_address ?? '', null);
       ui.alert(t('Friend added'));
     } catch (err) {
-      ui.alert(t('Error'), errorText(err) || t('Failed'));
+      ui.alert(t('Error'), t(addFriendRefusal(err)));
     }
   }
 
@@ -80,6 +98,12 @@ export class ChatActions {
     return this.deps.rooms.getSnapshot().rooms.find((r) => r.id === room.id) ?? room;
   }
 
+  /** Shows a failure in an alert: its message, else the fallback (translated). */
+  report(err: unknown, fallback: string): void {
+    const { ui, t } = this.deps;
+    ui.alert(t('Error'), errorText(err) || t(fallback));
+  }
+
   /** Asks the service for a direct room with the user and opens it; a failure is shown. */
   async startDM(user: User): Promise<void> {
     const { api, rooms, ui, t } = this.deps;
@@ -91,6 +115,13 @@ export class ChatActions {
     } catch (err) {
       ui.alert(t('Error'), errorText(err) || t('Could not open chat'));
     }
+  }
+
+  /** The direct room with the user (made when there is none), as listed; raises the service's refusal. */
+  async directRoomWith(user: User): Promise<Room> {
+    const room = await this.deps.api.createRoom('dm', [user.id]);
+    await this.deps.rooms.load();
+    return this.deps.rooms.getSnapshot().rooms.find((r) => r.id === room.id) ?? room;
   }
 
   /** Renames a group; raises the service's refusal. */

@@ -1,6 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { avatarUri, dayLabel, initials, memberCount, msgTime, nameOfUser, roomTitle, sameDayText, short, unreadBadge } from './display';
+import {
+  avatarUri,
+  dayLabel,
+  initials,
+  listTime,
+  memberCount,
+  msgTime,
+  nameOfUser,
+  roomTitle,
+  sameDayText,
+  short,
+  timeLocale,
+  unreadBadge,
+} from './display';
 
 const ADDR = '0x4f3a9c2b1d8e7f6a5b4c3d2e1f0a9b8c7d6e5f41';
 
@@ -74,5 +87,41 @@ describe('display rules', () => {
         );
       }
     }
+  });
+
+  it('write times by the interface language: 24 hours in Chinese, the device’s habit on an English device', () => {
+    const at = new Date(2026, 2, 5, 17, 4).toISOString();
+    const cases: Array<[lang: string, device: string[], want: string, why: string]> = [
+      ['zh', ['en-US'], '17:04', 'Chinese on a device set to US English'],
+      ['zh', ['zh-Hans-CN'], '17:04', 'Chinese on a Chinese device'],
+      ['en', ['en-US'], '05:04 PM', 'English as in the US'],
+      ['en', ['en-GB'], '17:04', 'English as in Britain'],
+      ['en', ['zh-CN'], '05:04 PM', 'English on a Chinese device: as in the US'],
+      ['en', [], '05:04 PM', 'no device locale'],
+    ];
+    for (const [lang, device, want, why] of cases) assert.equal(msgTime(at, timeLocale(lang, device)), want, why);
+  });
+
+  it('write a room’s newest time for the list: a time today, then the day, then the date', () => {
+    const now = new Date(2026, 5, 10, 9, 0); // a Wednesday
+    const local = (m: number, d: number, h = 12) => new Date(2026, m, d, h, 30).toISOString();
+    const cases: Array<[at: string, locale: string, want: string, why: string]> = [
+      [local(5, 10, 8), 'en-GB', '08:30', 'today: the time'],
+      [local(5, 9), 'en-US', 'Yesterday', 'yesterday (translated by the screen)'],
+      [local(5, 5), 'en-US', 'Fri', 'within the week: the weekday'],
+      [local(5, 5), 'zh-CN', '周五', 'the weekday in Chinese'],
+      [local(5, 3), 'en-US', 'Jun 3', 'earlier this year: day and month'],
+      [local(5, 3), 'zh-CN', '6月3日', 'day and month in Chinese'],
+      [new Date(2025, 11, 31, 12).toISOString(), 'en-US', '12/31/2025', 'another year: the whole date'],
+      ['not a time', 'en-US', '', 'an unreadable time'],
+    ];
+    for (const [at, locale, want, why] of cases) assert.equal(listTime(at, now, locale), want, why);
+  });
+
+  it('name a friend by the nickname given, also where the record carries none', () => {
+    const nicknames = new Map([[2, 'Bee']]);
+    assert.equal(nameOfUser({ id: 2, display_name: 'Bob' }, nicknames), 'Bee');
+    assert.equal(nameOfUser({ id: 3, display_name: 'Cy' }, nicknames), 'Cy');
+    assert.equal(nameOfUser({ id: 2, alias: 'Own', display_name: 'Bob' }, nicknames), 'Own');
   });
 });

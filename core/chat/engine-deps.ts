@@ -73,6 +73,15 @@ export interface ChatWallet {
   tronAddress?: string;
 }
 
+/** The wallet's addresses for the service, each only where the wallet has one. */
+export function registeredAddresses(wallet: ChatWallet): { evm?: string; solana?: string; tron?: string } {
+  const out: { evm?: string; solana?: string; tron?: string } = {};
+  if (wallet.evm) out.evm = wallet.evm.address;
+  if (wallet.solanaAddress) out.solana = wallet.solanaAddress;
+  if (wallet.tronAddress) out.tron = wallet.tronAddress;
+  return out;
+}
+
 export interface ChatSession {
   /** The current session token; a sign-in under way is waited for. */
   loadToken(): Promise<string | null>;

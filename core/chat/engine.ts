@@ -1,15 +1,10 @@
 // The chat engine of one chat screen: a thin façade that makes the chat's parts, each with its own
-// collaborators and state, and wires them together: who is signed in (`account`), the room list
-// (`roomList`), the open conversation (`conversation`), sending (`sender`), the composer's media
-// (`media`), the dialogs' operations (`actions`), payments (`payments`), the chat keys and group
-// keyring, and the realtime connection. Screens bind to the three stores and call the parts; the
-// façade owns the chat start, the realtime connection (its frames handled in frame-handler.ts) and
-// the end of the engine.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+// collaborators and state, and wires them: `account`, `roomList`, `conversation`, `sender`, `media`,
+// `actions`, `payments`, the outbox, the chat keys and group keyring. Screens bind to the stores and
+// call the parts; the façade owns the chat start, the realtime connection (its frames handled in
+// frame-handler.ts) and the end of the engine.
 import type { Message, RealtimeFrame, Room } from '../api/records-chat';
 import { b64 } from '../shell/base64';
-import { encodeUtf8 } from '../shell/utf8';
 import { deriveBoxKeypair } from './box';
 import { ChatAccount } from './chat-account';
 import { ChatActions } from './chat-actions';
@@ -17,7 +12,7 @@ import type { ChatDbLease } from './chat-dbs';
 import { ChatKeys } from './chat-keys';
 import { ChatPayments, type OwnAddresses } from './chat-payments';
 import { ConnectionStatus } from './connection-status';
-import type { ChatEngineDeps, ChatWallet } from './engine-deps';
+import { registeredAddresses, type ChatEngineDeps, type ChatWallet } from './engine-deps';
 import { FrameHandler } from './frame-handler';
 import { GroupKeyring } from './group-epochs';
 import { HistorySync } from './history-sync';
@@ -26,16 +21,13 @@ import { MediaPicks } from './media-picks';
 import { NO_MESSAGE_STORE, type MessageStore } from './message-db';
 import { OpenConversation } from './open-conversation';
 import { Outbox, type RoomLookup } from './outbox';
+import { ownerTag } from './outbox-store';
 import { RealtimeConnection } from './realtime';
 import { RoomList, roomSignature } from './room-list';
 import { Sealer } from './sealing';
+import { RoomPreviews } from './room-previews';
 import { Sender } from './sending';
 import { SessionUpkeep } from './session-upkeep';
-
-/** A short name of a wallet for the files it keeps among others' (no secret: an address). */
-function ownerTag(address: string): string {
-  return bytesToHex(sha256(encodeUtf8(address.toLowerCase()))).slice(0, 12);
-}
 
 /** Runs work that need not hold up the screen in a later turn, once the views woken so far have drawn. */
 function afterViews(work: () => unknown): void {
@@ -53,6 +45,8 @@ export class ChatEngine {
   readonly outbox: Outbox;
   readonly connection: ConnectionStatus;
   readonly groups: GroupKeyring;
+  /** The newest message of each room, for the chat list. */
+  readonly previews: RoomPreviews;
   private readonly keys: ChatKeys;
   private readonly history: HistorySync;
   private readonly upkeep: SessionUpkeep;
@@ -82,8 +76,12 @@ export class ChatEngine {
       keyPair: () => this.keys.pair,
       myId,
       random: deps.random,
-      changed: () => this.conversation.keysChanged(),
+      changed: () => {
+        this.conversation.keysChanged();
+        this.previews.keysChanged();
+      },
     });
+    this.previews = new RoomPreviews({ db, keys: this.keys, groups: this.groups, myId });
     this.history = new HistorySync({ api, db, kv: deps.kv, now: () => deps.clock.now() });
     this.conversation = new OpenConversation({
       api,
@@ -100,11 +98,16 @@ export class ChatEngine {
       api,
       kv: deps.kv,
       walletAddress: () => this.roomsAddress,
-      listed: (rooms) => this.followOpenRoom(rooms),
+      listed: (rooms) => {
+        this.followOpenRoom(rooms);
+        void this.previews.follow(rooms);
+      },
     });
     const sealer = new Sealer({ keys: this.keys, groups: this.groups, conversation: this.conversation, myId, t: deps.t });
+    // The open conversation's newest message is its room's preview (opened with the room's keys).
+    this.conversation.subscribe(() => this.previews.noteShown(this.conversation.getSnapshot().messages.at(-1)));
     this.sender = new Sender({
-      api,
+      api: this.previews.noting(api),
       fs: deps.fs,
       clock: deps.clock,
       random: deps.random,
@@ -151,6 +154,7 @@ export class ChatEngine {
       conversation: this.conversation,
       roomList: this.roomList,
       groups: this.groups,
+      previews: this.previews,
       outbox: () => this.outbox,
       notices: deps.notices,
       t: deps.t,
@@ -243,13 +247,7 @@ export class ChatEngine {
       await this.roomList.showCached();
       if (wallet?.evm) await this.takeChatKey(wallet, wallet.evm);
       else if (wallet) this.keepOutboxInMemory(wallet);
-      if (wallet) {
-        const addresses: { evm?: string; solana?: string; tron?: string } = {};
-        if (wallet.evm) addresses.evm = wallet.evm.address;
-        if (wallet.solanaAddress) addresses.solana = wallet.solanaAddress;
-        if (wallet.tronAddress) addresses.tron = wallet.tronAddress;
-        void deps.api.registerAddresses(addresses).catch(() => undefined);
-      }
+      if (wallet) void deps.api.registerAddresses(registeredAddresses(wallet)).catch(() => undefined);
     } catch {
       // the rest of the start ends silently; the chat then runs as far as it can
     }
@@ -274,7 +272,7 @@ export class ChatEngine {
       if (this.gone) lease.release();
       else {
         this.lease = lease;
-        void this.history.migrateOnce(evm.address);
+        void this.history.migrateOnce(evm.address).then(() => this.followStored());
         if (this.conversation.room) void this.conversation.showLocal(this.conversation.room.id);
         void this.outbox.attach(lease.db.outboxTable(), lease.db.tag ?? ownerTag(evm.address));
       }
@@ -366,6 +364,7 @@ export class ChatEngine {
     this.conversation.drop();
     this.payments.drop();
     this.roomList.drop();
+    this.previews.drop();
     this.account.drop();
     this.keys.drop();
     this.groups.clear();
@@ -381,9 +380,14 @@ export class ChatEngine {
       void this.deps.api.markRoomRead(open.id).catch(() => undefined);
     }
     void this.roomList.load();
-    void this.history.syncUnread();
+    void this.history.syncUnread().then(() => this.followStored());
     void this.publishOwnKey().catch(() => undefined);
     void this.upkeep.ensureMe().then(() => this.outbox.flush());
+  }
+
+  /** After history was stored behind the view: previews read what the database holds now. */
+  private followStored(): Promise<void> {
+    return this.gone ? Promise.resolve() : this.previews.follow(this.roomList.getSnapshot().rooms);
   }
 
   /** Acts on one frame of the service. */

@@ -12,6 +12,7 @@ import type { OpenConversation } from './open-conversation';
 import type { Outbox } from './outbox';
 import { liveNoticeText } from './push';
 import type { RoomList } from './room-list';
+import type { RoomPreviews } from './room-previews';
 
 export interface FrameHandlerDeps {
   api: Pick<ChatApi, 'markRoomRead'>;
@@ -19,6 +20,7 @@ export interface FrameHandlerDeps {
   conversation: OpenConversation;
   roomList: RoomList;
   groups: GroupKeyring;
+  previews: RoomPreviews;
   outbox: () => Outbox;
   notices?: ChatNotices | undefined;
   t: (text: string) => string;
@@ -45,6 +47,8 @@ export class FrameHandler {
           }
           this.deps.afterViews(() => api.markRoomRead(open.id).catch(() => undefined));
         } else {
+          // The open room's newest message becomes its preview through the conversation.
+          this.deps.previews.note(m);
           void roomList.load();
           void this.notifyIncoming(m);
         }
@@ -55,6 +59,7 @@ export class FrameHandler {
         return;
       case 'recalled':
         conversation.markRecalled(frame);
+        this.deps.previews.recalled(frame);
         if (!open || open.id !== frame.room_id) void roomList.load();
         return;
       case 'room':

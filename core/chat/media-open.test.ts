@@ -309,6 +309,7 @@ describe('VoicePlayback', () => {
     a.dispose();
     assert.equal(p.control.media.sounds[0]!.released, true);
     assert.equal(p.control.media.sounds[1]!.released, false);
+    b.dispose();
   });
 
   it('shows the player error, or a plain message, and goes idle', async () => {
@@ -320,5 +321,33 @@ describe('VoicePlayback', () => {
     assert.equal(v.getSnapshot().playing, false);
     assert.deepEqual(alerts, [['Unsupported format'], ['Cannot play voice message']]);
     assert.ok(p.control.media.sounds.every((s) => s.released));
+  });
+
+  it('knows its length before it plays, and the second it has reached while it plays', async () => {
+    p.control.setMedia({ soundMs: 7400 });
+    const v = make();
+    await v.measure();
+    assert.deepEqual(v.getSnapshot(), { playing: false, durationMs: 7400, positionMs: 0 });
+    await v.tap();
+    const sound = p.control.media.sounds.at(-1)!;
+    sound.positionMs = 3900;
+    await new Promise<void>((resolve) => {
+      const stop = v.subscribe(() => {
+        if (v.getSnapshot().positionMs === 3000) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    sound.finish();
+    assert.deepEqual(v.getSnapshot(), { playing: false, durationMs: 7400, positionMs: 0 }, 'back to the start when it ends');
+    v.dispose();
+  });
+
+  it('shows no length for a sound that cannot be read', async () => {
+    p.control.setMedia({ soundMs: null });
+    const v = make();
+    await v.measure();
+    assert.equal(v.getSnapshot().durationMs, null);
   });
 });

@@ -232,7 +232,14 @@ export function looksLikeImage(base64: string): boolean {
 /** What a voice bubble shows. */
 export interface VoiceState {
   playing: boolean;
+  /** How long the message lasts, in milliseconds, once read; null until then (or when it cannot be). */
+  durationMs: number | null;
+  /** How far it has played while playing, in whole seconds (as milliseconds); 0 while idle. */
+  positionMs: number;
 }
+
+/** How often a playing message's position is read. */
+export const VOICE_POSITION_EVERY_MS = 250;
 
 /**
  * One voice message's player. A tap while a player is loaded stops and releases it; a tap while
@@ -242,12 +249,32 @@ export class VoicePlayback extends Store<VoiceState> {
   private player: AudioPlayer | null = null;
   private starting = false;
   private disposed = false;
+  private measured = false;
+  private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly uri: string,
     private readonly deps: { audio: AudioOutput; alert: MediaAlert; t: Translate },
   ) {
-    super({ playing: false });
+    super({ playing: false, durationMs: null, positionMs: 0 });
+  }
+
+  /** Reads how long the message lasts (once); a sound that cannot be read shows none. */
+  async measure(): Promise<void> {
+    if (this.measured || this.disposed) return;
+    this.measured = true;
+    const ms = await this.deps.audio.durationOf(this.uri).catch(() => null);
+    if (!this.disposed && ms !== null && Number.isFinite(ms) && ms > 0) this.patchState({ durationMs: ms });
+  }
+
+  /** The position of the playing message, to the second, so a bubble redraws once a second. */
+  private tick(): void {
+    const player = this.player;
+    if (!player) return;
+    const at = Math.max(0, player.positionMs());
+    const seconds = Math.floor(at / 1000) * 1000;
+    const { durationMs } = this.getSnapshot();
+    this.patchState({ positionMs: durationMs === null ? seconds : Math.min(seconds, durationMs) });
   }
 
   async tap(): Promise<void> {
@@ -260,7 +287,7 @@ export class VoicePlayback extends Store<VoiceState> {
     const { audio, alert, t } = this.deps;
     let player: AudioPlayer | null = null;
     try {
-      this.setState({ playing: true });
+      this.patchState({ playing: true });
       await audio.setPlaybackMode();
       if (this.disposed) return;
       player = audio.createPlayer(this.uri, () => {
@@ -268,9 +295,10 @@ export class VoicePlayback extends Store<VoiceState> {
       });
       this.player = player;
       await player.play();
+      if (this.player === player && !this.ticker) this.ticker = setInterval(() => this.tick(), VOICE_POSITION_EVERY_MS);
     } catch (err) {
       if (this.player === player) this.stop();
-      else this.setState({ playing: false });
+      else this.patchState({ playing: false });
       if (!this.disposed) alert(err instanceof Error && err.message ? err.message : t(VOICE_FAILED));
     } finally {
       this.starting = false;
@@ -286,7 +314,9 @@ export class VoicePlayback extends Store<VoiceState> {
   private stop(): void {
     const player = this.player;
     this.player = null;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
     player?.release();
-    if (this.getSnapshot().playing) this.setState({ playing: false });
+    this.patchState({ playing: false, positionMs: 0 });
   }
 }

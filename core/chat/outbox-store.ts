@@ -3,7 +3,10 @@
 // wallet without a database (no EVM account, so no chat key), the memory of the process, which a
 // restart loses. The outbox itself (outbox.ts) decides what the records say. A copy of the
 // database (for the phone folder, or one being restored) is emptied of them here.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Message } from '../api/records-chat';
+import { encodeUtf8 } from '../shell/utf8';
 import type { SecureRandom, Sqlite, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { openField, sealField } from './db-field';
 import { OUTBOX_TABLE } from './message-db-schema';
@@ -203,4 +206,9 @@ export async function withoutOutbox(sqlite: Sqlite, name: string): Promise<boole
   } finally {
     await db.close().catch(() => undefined);
   }
+}
+
+/** A short name of a wallet for the outbox rows it keeps among others' (no secret: an address). */
+export function ownerTag(address: string): string {
+  return bytesToHex(sha256(encodeUtf8(address.toLowerCase()))).slice(0, 12);
 }

@@ -6,6 +6,7 @@ import { deriveFromIdentity } from '../chains/derive';
 import { PHRASE_WALLET } from '../../test/fixtures/vault';
 import type { Chain, Identity } from '../chains/identity';
 import type { WalletSource } from '../chains/wallet-session';
+import { DIGITS_ONLY, NOT_ABOVE_ZERO, USE_A_POINT } from '../chains/amount-input';
 import { CANNOT_RECEIVE, ENTER_AMOUNT, NO_RECIPIENT, NOT_CONFIRMED, recipientFor, RoomPayment, sendPaymentRequest } from './payments';
 import { paymentBodyText, paymentLinkOf, paymentTxUrl, prefillOf, readPaymentBody, requestBodyText } from './payment-bodies';
 
@@ -148,18 +149,22 @@ describe('the payment dialog’s actions without a chain', () => {
     const solOnly: Identity = { type: 'sol_key', secretKeyBase58: base58.encode(phrase.solana!.secretKey) };
     const source: WalletSource = { loadIdentity: async () => solOnly, derive: deriveFromIdentity };
     const flow = new RoomPayment({ api: { ...api, ...noAddresses }, requireAuth: async () => true, source });
-    for (const amount of ['0', '', 'abc', '-1', ' '])
-      await assert.rejects(
-        flow.review({ room: dm, me, prefill: null, chain: chain('evm'), token: null, amount }),
-        { message: ENTER_AMOUNT },
-        amount,
-      );
+    const refusals: Array<[amount: string, message: string]> = [
+      ['0', NOT_ABOVE_ZERO],
+      ['', ENTER_AMOUNT],
+      [' ', ENTER_AMOUNT],
+      ['abc', DIGITS_ONLY],
+      ['-1', DIGITS_ONLY],
+      ['1,5', USE_A_POINT],
+    ];
+    for (const [amount, message] of refusals)
+      await assert.rejects(flow.review({ room: dm, me, prefill: null, chain: chain('evm'), token: null, amount }), { message }, amount);
     await assert.rejects(flow.review({ room: dm, me, prefill: null, chain: null, token: null, amount: '1' }), { message: ENTER_AMOUNT });
     await assert.rejects(sendPaymentRequest({ room: dm, chain: chain('evm'), token: null, amount: '1' }, { api, source }), {
       message: CANNOT_RECEIVE,
     });
     await assert.rejects(sendPaymentRequest({ room: dm, chain: chain('evm'), token: null, amount: '0' }, { api, source }), {
-      message: ENTER_AMOUNT,
+      message: NOT_ABOVE_ZERO,
     });
     assert.deepEqual(sent, []);
   });

@@ -12,19 +12,20 @@ import type { Api } from '../api/api';
 import type { Message, Room, User } from '../api/records-chat';
 import { chainsOfIdentity } from '../chains/derive';
 import { isChainFamily, type Chain, type ListedToken } from '../chains/identity';
-import { readAmount, nativeDecimals, tooPreciseError } from '../chains/amount';
+import { nativeDecimals } from '../chains/amount';
 import { sendTransfer, TransferFailedError, type SendDeps } from '../chains/send';
 import { readMintDecimals, readTokenMeta } from '../chains/token-reads';
 import { CHAIN_READS, estimateTransfer, type ChainReads, type TransferEstimate } from '../chains/transfer-estimate';
 import { followTransfer } from '../chains/transfer-follow';
-import { NOT_ABOVE_ZERO, type TransferToken } from '../chains/transfer-request';
+import { amountRefusal, ENTER_AN_AMOUNT } from '../chains/amount-input';
+import type { TransferToken } from '../chains/transfer-request';
 import { STILL_PROCESSING } from '../chains/transfer-errors';
 import { fillPlaceholders, UserError } from '../chains/user-error';
 import { isValidRecipient } from '../chains/validators';
 import { addressOn, loadWalletAddresses, VAULT_WALLET, type WalletSource } from '../chains/wallet-session';
 import { paymentBodyText, paymentTxUrl, requestBodyText, type PaymentPrefill, type RequestBody } from './payment-bodies';
 
-export const ENTER_AMOUNT = 'Enter an amount.';
+export const ENTER_AMOUNT = ENTER_AN_AMOUNT;
 export const AUTH_REQUIRED = 'Authentication required.';
 export const NO_WALLET = 'No wallet';
 export const NO_RECIPIENT = 'No recipient';
@@ -76,17 +77,10 @@ export async function recipientFor(family: string, ctx: PayContext, api: Pick<Ap
   return found;
 }
 
-/** True when the text reads as a decimal number above 0 from its start ("1.5", "2 coins"). */
-export function amountAboveZero(text: string): boolean {
-  const n = Number.parseFloat(text);
-  return Number.isFinite(n) && n > 0;
-}
-
-/** The strict reading of the amount for `decimals`; the send screen's refusals. */
+/** The amount's refusal for an asset of `decimals` places, the send screen's sentences; nothing for a sendable one. */
 function checkAmount(text: string, decimals: number): void {
-  const r = readAmount(text, decimals);
-  if (!r.ok && r.problem === 'too-precise') throw tooPreciseError(decimals);
-  if (!r.ok || r.units === 0n) throw new UserError(NOT_ABOVE_ZERO);
+  const refusal = amountRefusal(text, decimals);
+  if (refusal) throw refusal;
 }
 
 function sameAddress(family: string, a: string, b: string): boolean {
@@ -167,9 +161,9 @@ export async function sendPaymentRequest(
 ): Promise<Message> {
   const { chain, token } = input;
   const amount = input.amount.trim();
-  if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
-  if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
+  if (!chain) throw new UserError(ENTER_AMOUNT);
   checkAmount(amount, token ? token.decimals : nativeDecimals(chain.family));
+  if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
   const book = await loadWalletAddresses(deps.source ?? VAULT_WALLET);
   if (!book) throw new UserError(NO_WALLET);
   const address = addressOn(book, chain.family);
@@ -232,7 +226,8 @@ export class RoomPayment {
   async review(input: PayContext & { chain: Chain | null; token: TransferToken | null; amount: string }): Promise<PaymentPlan> {
     const { chain, token } = input;
     const amount = input.amount.trim();
-    if (!chain || !amountAboveZero(amount)) throw new UserError(ENTER_AMOUNT);
+    if (!chain) throw new UserError(ENTER_AMOUNT);
+    checkAmount(amount, token ? token.decimals : nativeDecimals(chain.family));
     if (!isChainFamily(chain.family)) throw new UserError(UNSUPPORTED_CHAIN);
     // The own account and the recipient are looked up together; the account decides first.
     const recipient = recipientFor(chain.family, input, this.deps.api);

@@ -4,6 +4,7 @@
 import type { Room, User } from '../api/records-chat';
 import type { KeyValueStore } from '../platform/ports';
 import { Store } from '../shell/engine';
+import { nicknamesOf, type Nicknames } from './display';
 import type { ChatApi } from './engine-deps';
 import { loadBlockedUsers, loadMutedRooms, loadRoomsCache, saveBlockedUsers, saveMutedRooms, saveRooms } from './local-lists';
 
@@ -13,9 +14,20 @@ export interface RoomListState {
   friends: readonly User[];
   muted: ReadonlySet<number>;
   blocked: ReadonlySet<number>;
+  /** The friends' nicknames by user id, so a friend reads the same in every list and header. */
+  nicknames: Nicknames;
+  /** The contact list has been read once (until then nobody counts as a stranger). */
+  contactsKnown: boolean;
 }
 
-const EMPTY: RoomListState = { rooms: [], friends: [], muted: new Set(), blocked: new Set() };
+const EMPTY: RoomListState = {
+  rooms: [],
+  friends: [],
+  muted: new Set(),
+  blocked: new Set(),
+  nicknames: new Map(),
+  contactsKnown: false,
+};
 
 /** The list held when the new one says the same, so a refresh that changed nothing draws nothing. */
 function sameOr<T>(held: readonly T[], fresh: readonly T[]): readonly T[] {
@@ -100,8 +112,10 @@ export class RoomList extends Store<RoomListState> {
   /** Refreshes the contact list; a failure leaves it as it was. */
   async loadContacts(): Promise<void> {
     try {
-      const friends = await this.deps.api.listContacts();
-      this.patch({ friends: sameOr(this.getSnapshot().friends, friends) });
+      const fresh = await this.deps.api.listContacts();
+      const held = this.getSnapshot();
+      const friends = sameOr(held.friends, fresh);
+      this.patch({ friends, contactsKnown: true, ...(friends === held.friends ? {} : { nicknames: nicknamesOf(friends) }) });
     } catch {
       // the previous list stays
     }

@@ -235,6 +235,8 @@ export interface AudioPlayer {
   play(): Promise<void>;
   /** Stops it and frees what it holds; no event arrives afterwards. */
   release(): void;
+  /** How far it has played, in milliseconds from the start. */
+  positionMs(): number;
 }
 
 /** Sound playback. */
@@ -243,6 +245,8 @@ export interface AudioOutput {
   setPlaybackMode(): Promise<void>;
   /** Loads a sound from an address; `onFinish` runs when it has played to its end. */
   createPlayer(uri: string, onFinish: () => void): AudioPlayer;
+  /** How long the sound at the address lasts, in milliseconds; null when that cannot be read. */
+  durationOf(uri: string): Promise<number | null>;
 }
 
 /** Settings of the build that the core needs. */

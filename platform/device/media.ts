@@ -59,6 +59,28 @@ export const deviceAudio: AudioOutput = {
         sub.remove();
         player.remove();
       },
+      positionMs: () => (released ? 0 : player.currentTime * 1000),
     };
   },
+  durationOf(uri) {
+    const player = createAudioPlayer(uri);
+    return new Promise<number | null>((resolve) => {
+      let sub: { remove(): void } | null = null;
+      const done = (ms: number | null) => {
+        clearTimeout(limit);
+        sub?.remove();
+        player.remove();
+        resolve(ms);
+      };
+      // A file that never loads shows no duration rather than keeping a player.
+      const limit = setTimeout(() => done(null), DURATION_LIMIT_MS);
+      sub = player.addListener('playbackStatusUpdate', (s) => {
+        if (s.isLoaded && s.duration > 0) done(s.duration * 1000);
+      });
+      if (player.isLoaded && player.duration > 0) done(player.duration * 1000);
+    });
+  },
 };
+
+/** How long reading a voice message's duration may take before the bubble shows none. */
+const DURATION_LIMIT_MS = 10_000;

@@ -15,6 +15,8 @@ export interface MediaScript {
   shareError: Error | null;
   /** An error every new player's `play` rejects with. */
   playError: Error | null;
+  /** How long every sound lasts, in milliseconds; null: it cannot be read. */
+  soundMs: number | null;
 }
 
 /** A sound as the stand-in plays it. */
@@ -25,6 +27,8 @@ export interface NodeSound {
   released: boolean;
   /** Plays it to its end: the finish event fires unless it was released. */
   finish(): void;
+  /** Where playback stands, in milliseconds; a test moves it. */
+  positionMs: number;
 }
 
 export interface NodeMedia {
@@ -43,7 +47,7 @@ export interface NodeMedia {
 }
 
 export function createNodeMedia(root: string): NodeMedia {
-  const script: MediaScript = { photoPermission: true, shareAvailable: true, shareError: null, playError: null };
+  const script: MediaScript = { photoPermission: true, shareAvailable: true, shareError: null, playError: null, soundMs: null };
   const savedPhotos: string[] = [];
   const shared: NodeMedia['shared'] = [];
   const openedLinks: string[] = [];
@@ -98,6 +102,7 @@ export function createNodeMedia(root: string): NodeMedia {
           uri,
           plays: 0,
           released: false,
+          positionMs: 0,
           finish() {
             if (!sound.released) onFinish();
           },
@@ -111,7 +116,11 @@ export function createNodeMedia(root: string): NodeMedia {
           release() {
             sound.released = true;
           },
+          positionMs: () => sound.positionMs,
         };
+      },
+      async durationOf() {
+        return script.soundMs;
       },
     },
   };

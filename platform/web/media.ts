@@ -72,6 +72,39 @@ export const browserAudio: AudioOutput = {
         audio.removeAttribute('src');
         audio.load();
       },
+      positionMs: () => audio.currentTime * 1000,
     };
+  },
+  async durationOf(uri) {
+    const audio = new Audio();
+    audio.preload = 'metadata';
+    const once = (events: string[]) =>
+      new Promise<boolean>((resolve) => {
+        const done = (ok: boolean) => {
+          for (const e of events) audio.removeEventListener(e, onOk);
+          audio.removeEventListener('error', onError);
+          resolve(ok);
+        };
+        const onOk = () => done(true);
+        const onError = () => done(false);
+        for (const e of events) audio.addEventListener(e, onOk);
+        audio.addEventListener('error', onError);
+      });
+    try {
+      const loaded = once(['loadedmetadata']);
+      audio.src = uri;
+      if (!(await loaded)) return null;
+      if (!Number.isFinite(audio.duration)) {
+        // A recording the browser made itself (WebM) names no duration in its header; seeking
+        // past its end makes the browser read it through and learn it.
+        const found = once(['durationchange', 'timeupdate']);
+        audio.currentTime = Number.MAX_SAFE_INTEGER;
+        if (!(await found)) return null;
+      }
+      return Number.isFinite(audio.duration) ? audio.duration * 1000 : null;
+    } finally {
+      audio.removeAttribute('src');
+      audio.load();
+    }
   },
 };

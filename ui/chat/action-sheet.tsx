@@ -9,7 +9,9 @@ import { Button } from '../kit/button';
 import { ModalShell } from '../kit/dialog';
 import { ListRow } from '../kit/list-row';
 import { copyText } from '../kit/copyable-address';
-import { actionSheetEntries, pendingSheetEntries } from './chat-rules';
+import { showAlert } from '../shared/alert';
+import { actionSheetEntries, pendingSheetEntries, RECALL_LATE } from './chat-rules';
+import { SheetNote } from './sheet-note';
 
 export interface ActionSheetProps {
   engine: ChatEngine;
@@ -27,9 +29,20 @@ export async function copyMessage(p: Pick<ActionSheetProps, 'engine' | 'onClose'
   if (await copyText(text)) p.showToast(t('Copied'));
 }
 
+/** Recall asks first: the sheet closes and a confirmation says what a recall does. */
+async function confirmRecall(p: Pick<ActionSheetProps, 'engine' | 'onClose'>, message: Message): Promise<void> {
+  p.onClose();
+  const pressed = await showAlert(t('Recall message?'), t('It will be removed for everyone in this chat.'), [
+    { text: t('Cancel'), style: 'cancel' },
+    { text: t('Recall'), style: 'destructive' },
+  ]);
+  if (pressed === t('Recall')) await p.engine.sender.recallMessage(message);
+}
+
 export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
   const m = p.message;
-  const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.sender.canRecall(m)) : [];
+  const own = m !== null && m.sender_id === p.engine.account.myId() && m.kind !== 'recalled' && !m.unreadable;
+  const entries = m ? actionSheetEntries(p.engine.messagePlainText(m), p.engine.sender.canRecall(m), own) : [];
   return (
     <ModalShell visible={m !== null} title={t('Message')} onClose={p.onClose} testID="message-actions">
       {m
@@ -38,15 +51,10 @@ export const ActionSheet = memo(function ActionSheet(p: ActionSheetProps) {
               <ListRow key={e} label={t('Copy')} onPress={() => void copyMessage(p, m)} testID="action-copy" />
             ) : e === 'forward' ? (
               <ListRow key={e} label={t('Forward')} onPress={() => p.onForward(m)} testID="action-forward" divider />
+            ) : e === 'recall' ? (
+              <ListRow key={e} label={t('Recall')} danger onPress={() => void confirmRecall(p, m)} testID="action-recall" divider />
             ) : (
-              <ListRow
-                key={e}
-                label={t('Recall')}
-                danger
-                onPress={() => void p.engine.sender.recallMessage(m)}
-                testID="action-recall"
-                divider
-              />
+              <SheetNote key={e} text={t(RECALL_LATE)} testID="action-recall-late" />
             ),
           )
         : null}

@@ -4,11 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { User } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import { nameOfUser, short } from '../../core/chat/display';
+import { byActivity } from '../../core/chat/room-previews';
 import { t } from '../../core/shell/i18n';
 import { Button } from '../kit/button';
 import { Spinner } from '../kit/spinner';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, MONO_FONT, RADIUS, SPACE, TYPE } from '../shared/theme';
 import { useEngine } from '../shared/use-engine';
+import { useTimeLocale } from '../shared/use-time-locale';
 import { Avatar } from './avatar';
 import type { ChatModal } from './chat-modal';
 import type { ChatView } from './chat-view';
@@ -25,6 +27,8 @@ export interface ChatListProps {
   search: string;
   setSearch: (text: string) => void;
   setModal: (modal: ChatModal | null) => void;
+  /** The name the screen shows for a user id. */
+  nameOf: (id: number) => string;
 }
 
 function FriendRow(p: { user: User; token: string | null; onPress: () => void }) {
@@ -53,10 +57,13 @@ export function ChatList(p: ChatListProps) {
   const lists = useEngine(engine.roomList);
   const { me, token } = useEngine(engine.account);
   const { busy } = useEngine(view);
+  // The list mode alone follows the previews: a message of the open room draws nothing here.
+  const previews = useEngine(engine.previews);
+  const locale = useTimeLocale();
   const snap = { ...lists, me, token, busy };
   const myId = me?.id ?? null;
   const total = unreadTotal(snap.rooms);
-  const rooms = tab === 'chats' ? filterRooms(snap.rooms, search, myId, snap.blocked) : [];
+  const rooms = tab === 'chats' ? byActivity(filterRooms(snap.rooms, search, myId, snap.blocked, snap.nicknames), previews) : [];
   const friends = tab === 'friends' ? filterFriends(snap.friends, search) : [];
   const hasQuery = search.length > 0;
 
@@ -142,6 +149,10 @@ export function ChatList(p: ChatListProps) {
                 myId={myId}
                 token={snap.token}
                 muted={snap.muted.has(room.id)}
+                preview={previews.get(room.id)}
+                nicknames={snap.nicknames}
+                nameOf={p.nameOf}
+                locale={locale}
                 onPress={() => void engine.openRoom(room)}
               />
             ))
@@ -170,7 +181,8 @@ const styles = StyleSheet.create({
   profileName: { ...TYPE.heading },
   address: { color: COLORS.sub, fontSize: FONT_SIZE.xs, fontFamily: MONO_FONT, marginTop: SPACE.xxs },
   actions: { flexDirection: 'row', gap: SPACE.sm, paddingHorizontal: SPACE.lg },
-  action: { flex: 1 },
+  // Each button as wide as its label needs, the room left shared among them.
+  action: { flexGrow: 1, flexBasis: 'auto' },
   tabs: { flexDirection: 'row', marginTop: SPACE.md, paddingHorizontal: SPACE.lg, gap: SPACE.xl },
   tab: { paddingVertical: SPACE.sm, borderBottomWidth: 2, borderBottomColor: COLORS.bg },
   tabOn: { borderBottomColor: COLORS.accent },

@@ -21,6 +21,7 @@ export interface ChatMenuProps {
   friends: RoomListState['friends'];
   muted: RoomListState['muted'];
   blocked: RoomListState['blocked'];
+  nicknames: RoomListState['nicknames'];
   room: Room;
   setModal: (modal: ChatModal | null) => void;
   onAddFriend: (user: User) => void;
@@ -77,7 +78,7 @@ export const ChatMenu = memo(function ChatMenu(p: ChatMenuProps) {
   };
 
   return (
-    <ModalShell visible={p.visible} title={roomTitle(room, myId, t('Chat'))} onClose={close} testID="chat-menu" layer>
+    <ModalShell visible={p.visible} title={roomTitle(room, myId, t('Chat'), p.nicknames)} onClose={close} testID="chat-menu" layer>
       {entries.map((e, i) => (
         <ListRow key={e} label={t(LABELS[e])} danger={DANGER.has(e)} divider={i > 0} onPress={() => act(e)} testID={`menu-${e}`} />
       ))}

@@ -22,7 +22,12 @@ import {
   headingToEnd,
   tickOf,
   unreadTotal,
+  previewLine,
+  photoBox,
+  type PreviewLine,
 } from './chat-rules';
+import { nicknamesOf, roomTitle } from '../../core/chat/display';
+import type { RoomPreview } from '../../core/chat/room-previews';
 
 const ME: User = { id: 1, wallet_address: '0x1111111111111111111111111111111111111111', display_name: 'Me' };
 const ANN: User = { id: 2, wallet_address: '0xAaAa00000000000000000000000000000000bEeF', display_name: 'Ann' };
@@ -64,19 +69,59 @@ test('friends list search by name or address', () => {
   );
 });
 
-test('the member directory: room members win over friends', () => {
+test('the member directory: a friend keeps the nickname over the member record, which adds its role', () => {
   const friend = { ...ANN, alias: 'Nick' };
   const member = { ...ANN, role: 'admin' };
   const dir = memberDirectory(ME, [friend], [group({ members: [ME, member] })]);
-  assert.equal(dir.get(2)?.alias, undefined);
+  assert.equal(dir.get(2)?.alias, 'Nick');
   assert.equal(dir.get(2)?.role, 'admin');
   assert.equal(dir.get(1)?.display_name, 'Me');
+});
+
+test('one name for a nicknamed friend in the list, its search and the header', () => {
+  const nicknames = nicknamesOf([{ ...ANN, alias: 'Annie' }, BOB]);
+  assert.deepEqual([...nicknames], [[2, 'Annie']]);
+  assert.equal(roomTitle(dm(ANN), ME.id, 'Chat', nicknames), 'Annie');
+  assert.deepEqual(
+    filterRooms([dm(ANN), dm(BOB)], 'annie', ME.id, new Set(), nicknames).map((r) => r.id),
+    [12],
+  );
+  assert.deepEqual(headerMeta(group(), ME.id, nicknames), { names: 'Me, Annie, bob' });
+});
+
+test('the preview line: the kind’s word, the words on one line, and who sent it', () => {
+  const p = (over: Partial<RoomPreview>): RoomPreview => ({ id: 1, created_at: '', sender_id: 2, kind: 'text', text: 'hi', ...over });
+  const cases: Array<[string, RoomPreview, Room, PreviewLine]> = [
+    ['a peer’s text in a direct room', p({}), dm(ANN), { sender: null, phrase: { text: '' }, text: 'hi' }],
+    ['an own text', p({ sender_id: ME.id }), dm(ANN), { sender: 'me', phrase: { text: '' }, text: 'hi' }],
+    ['a member’s text in a group', p({}), group(), { sender: 2, phrase: { text: '' }, text: 'hi' }],
+    [
+      'lines joined, blanks squeezed',
+      p({ text: ' two\n\nlines  here ' }),
+      dm(ANN),
+      { sender: null, phrase: { text: '' }, text: 'two lines here' },
+    ],
+    ['a text that disguises', p({ text: 'a\u202eb' }), dm(ANN), { sender: null, phrase: { text: '' }, text: 'a\ufffdb' }],
+    ['not open yet', p({ kind: 'locked', text: null }), dm(ANN), { sender: null, phrase: { text: '🔒 Encrypted message' }, text: null }],
+    ['a photo', p({ kind: 'photo', text: null }), channel(), { sender: null, phrase: { text: 'Photo' }, text: null }],
+    ['a voice message', p({ kind: 'voice', text: null }), dm(ANN), { sender: null, phrase: { text: 'Voice message' }, text: null }],
+    [
+      'a payment with its amount',
+      p({ kind: 'payment', text: '1.5 NUV' }),
+      dm(ANN),
+      { sender: null, phrase: { text: 'Payment' }, text: '1.5 NUV' },
+    ],
+    ['an empty text', p({ text: '' }), dm(ANN), { sender: null, phrase: { text: '' }, text: '' }],
+  ];
+  for (const [why, preview, room, want] of cases) assert.deepEqual(previewLine(preview, room, ME.id), want, why);
 });
 
 test('meta lines of the room list and the header', () => {
   assert.deepEqual(roomRowMeta(dm(ANN), ME.id), { prefix: '', phrase: { text: '0xAaAa…bEeF' } });
   assert.deepEqual(roomRowMeta(group(), ME.id), { prefix: '', phrase: { text: '{n} members', values: { n: 3 } } });
   assert.deepEqual(roomRowMeta(channel(), ME.id), { prefix: '📢 ', phrase: { text: '{n} subscribers', values: { n: 7 } } });
+  assert.deepEqual(roomRowMeta(channel({ member_count: 1 }), ME.id), { prefix: '📢 ', phrase: { text: '1 subscriber', values: { n: 1 } } });
+  assert.deepEqual(headerMeta(group({ hide_members: true, member_count: 1 }), ME.id), { phrase: { text: '1 member', values: { n: 1 } } });
   const cases: Array<[string, Room, ReturnType<typeof headerMeta>]> = [
     ['dm', dm(BOB), { phrase: { text: '0x3333…4444' } }],
     ['group names', group(), { names: 'Me, Ann, bob' }],
@@ -124,6 +169,8 @@ test('action sheet entries', () => {
   assert.deepEqual(actionSheetEntries('hi', true), ['copy', 'forward', 'recall']);
   assert.deepEqual(actionSheetEntries(null, false), ['forward']);
   assert.deepEqual(actionSheetEntries('', false), ['copy', 'forward']);
+  assert.deepEqual(actionSheetEntries('hi', false, true), ['copy', 'forward', 'recall-late'], 'an own message past the window says so');
+  assert.deepEqual(actionSheetEntries('hi', true, true), ['copy', 'forward', 'recall']);
 });
 
 test('day separators: first message, a new local day, unreadable times', () => {
@@ -196,6 +243,19 @@ test('keeping to the end of the list after a scroll report', () => {
     ['moving toward the end', true, at(400, 1500), at(600, 1500), true],
   ];
   for (const [name, stick, previous, report, want] of cases) assert.equal(stickAfterScroll(stick, previous, report), want, name);
+});
+
+test('a photo keeps its own proportions within the box a bubble allows', () => {
+  const cases: Array<[size: { width: number; height: number } | null, want: { width: number; height: number }, why: string]> = [
+    [{ width: 4000, height: 3000 }, { width: 240, height: 180 }, 'a landscape photo fills the width'],
+    [{ width: 3000, height: 4000 }, { width: 240, height: 320 }, 'a portrait photo is as high as the box'],
+    [{ width: 1000, height: 4000 }, { width: 96, height: 320 }, 'a tall strip is cropped to the narrowest side'],
+    [{ width: 4000, height: 1000 }, { width: 240, height: 96 }, 'a panorama is cropped to the lowest side'],
+    [{ width: 100, height: 100 }, { width: 160, height: 160 }, 'a small photo is shown at a readable size'],
+    [{ width: 0, height: 0 }, { width: 200, height: 200 }, 'a size that is none'],
+    [null, { width: 200, height: 200 }, 'before the size is read'],
+  ];
+  for (const [size, want, why] of cases) assert.deepEqual(photoBox(size), want, why);
 });
 
 test('heading for the end after "↓": reports on the way do not let go, the user scrolling away does', () => {

@@ -3,7 +3,18 @@
 // for a room kind and role, where day separators stand, the tick colour and the read-only notice.
 // Texts come back in English; the caller translates them.
 import type { Message, Room, User } from '../../core/api/records-chat';
-import { memberCount, nameOfUser, peerOf, sameDayText, short } from '../../core/chat/display';
+import { shownName } from '../../core/chat/disguise';
+import type { PreviewKind, RoomPreview } from '../../core/chat/room-previews';
+import {
+  memberCount,
+  membersPhrase,
+  nameOfUser,
+  peerOf,
+  sameDayText,
+  short,
+  subscribersPhrase,
+  type Nicknames,
+} from '../../core/chat/display';
 import type { PendingBubble } from '../../core/chat/pending-bubble';
 
 const MANAGERS = new Set(['owner', 'admin']);
@@ -12,12 +23,18 @@ function isManager(room: Pick<Room, 'my_role'>): boolean {
   return MANAGERS.has(room.my_role ?? '');
 }
 
-function matches(user: User, q: string): boolean {
-  return nameOfUser(user).toLowerCase().includes(q) || (user.wallet_address ?? '').toLowerCase().includes(q);
+function matches(user: User, q: string, nicknames?: Nicknames): boolean {
+  return nameOfUser(user, nicknames).toLowerCase().includes(q) || (user.wallet_address ?? '').toLowerCase().includes(q);
 }
 
-/** The chats tab: direct rooms with a blocked peer dropped, then the search applied. */
-export function filterRooms(rooms: readonly Room[], search: string, myId: number | null, blocked: ReadonlySet<number>): Room[] {
+/** The chats tab: direct rooms with a blocked peer dropped, then the search applied (friends by their nicknames too). */
+export function filterRooms(
+  rooms: readonly Room[],
+  search: string,
+  myId: number | null,
+  blocked: ReadonlySet<number>,
+  nicknames?: Nicknames,
+): Room[] {
   const q = search.trim().toLowerCase();
   const shown = rooms.filter((r) => {
     if (r.kind !== 'dm') return true;
@@ -26,8 +43,8 @@ export function filterRooms(rooms: readonly Room[], search: string, myId: number
   });
   if (!q) return shown;
   return shown.filter((r) => {
-    const title = r.title || nameOfUser(peerOf(r, myId)) || '';
-    return title.toLowerCase().includes(q) || (r.members ?? []).some((m) => matches(m, q));
+    const title = r.title || nameOfUser(peerOf(r, myId), nicknames) || '';
+    return title.toLowerCase().includes(q) || (r.members ?? []).some((m) => matches(m, q, nicknames));
   });
 }
 
@@ -42,12 +59,15 @@ export function unreadTotal(rooms: readonly Room[]): number {
   return rooms.reduce((sum, r) => sum + (r.unread ?? 0), 0);
 }
 
-/** Id → user: the own profile, then every friend, then every room member (later entries win). */
+/**
+ * Id → user: the own profile, then every room member (later entries win), then every friend over
+ * the member's record, so a friend is named by the nickname the user gave, wherever it shows.
+ */
 export function memberDirectory(me: User | null, friends: readonly User[], rooms: readonly Room[]): Map<number, User> {
   const dir = new Map<number, User>();
   if (me) dir.set(me.id, me);
-  for (const f of friends) dir.set(f.id, f);
   for (const r of rooms) for (const m of r.members ?? []) dir.set(m.id, m);
+  for (const f of friends) dir.set(f.id, { ...dir.get(f.id), ...f });
   return dir;
 }
 
@@ -61,19 +81,52 @@ export interface Phrase {
 export function roomRowMeta(room: Room, myId: number | null): { prefix: string; phrase: Phrase } {
   const n = memberCount(room);
   if (room.kind === 'dm') return { prefix: '', phrase: { text: short(peerOf(room, myId)?.wallet_address) } };
-  if (room.kind === 'group') return { prefix: '', phrase: { text: '{n} members', values: { n } } };
-  return { prefix: '📢 ', phrase: { text: '{n} subscribers', values: { n } } };
+  if (room.kind === 'group') return { prefix: '', phrase: { text: membersPhrase(n), values: { n } } };
+  return { prefix: '📢 ', phrase: { text: subscribersPhrase(n), values: { n } } };
+}
+
+/** What stands in the room list for a kind of newest message; a text shows itself. */
+const PREVIEW_WORDS: Readonly<Record<PreviewKind, string>> = {
+  text: '',
+  locked: '🔒 Encrypted message',
+  photo: 'Photo',
+  video: 'Video',
+  voice: 'Voice message',
+  doc: 'Document',
+  payment: 'Payment',
+  request: 'Payment request',
+  recalled: 'Message recalled',
+  unreadable: '⚠️ This message could not be read.',
+};
+
+/** The longest part of a text a one-line preview draws. */
+const PREVIEW_CHARS = 160;
+
+/** A room's newest message as the room list shows it, still to be translated. */
+export interface PreviewLine {
+  /** Who sent it, where the list says so: "me", a sender of a group, or null. */
+  sender: 'me' | number | null;
+  /** The word of its kind ("" for a text). */
+  phrase: Phrase;
+  /** Its readable words after the word (a text, a payment's amount), on one line; or null. */
+  text: string | null;
+}
+
+export function previewLine(preview: RoomPreview, room: Pick<Room, 'kind'>, myId: number | null): PreviewLine {
+  const sender = myId !== null && preview.sender_id === myId ? 'me' : room.kind === 'group' ? preview.sender_id : null;
+  const words = preview.text === null ? null : shownName(preview.text.slice(0, PREVIEW_CHARS).replace(/\s+/g, ' ').trim());
+  return { sender, phrase: { text: PREVIEW_WORDS[preview.kind] }, text: words || (preview.kind === 'text' ? '' : null) };
 }
 
 /** The line under the title in the conversation header; a list of names is given as `names`. */
-export function headerMeta(room: Room, myId: number | null): { phrase: Phrase } | { names: string } {
+export function headerMeta(room: Room, myId: number | null, nicknames?: Nicknames): { phrase: Phrase } | { names: string } {
   const n = memberCount(room);
   if (room.kind === 'dm') return { phrase: { text: short(peerOf(room, myId)?.wallet_address) } };
   if (room.kind === 'group') {
-    if (room.hide_members && room.my_role !== 'owner') return { phrase: { text: '{n} members', values: { n } } };
-    return { names: (room.members ?? []).map((m) => nameOfUser(m)).join(', ') };
+    if (room.hide_members && room.my_role !== 'owner') return { phrase: { text: membersPhrase(n), values: { n } } };
+    return { names: (room.members ?? []).map((m) => nameOfUser(m, nicknames)).join(', ') };
   }
-  return { phrase: { text: '{n} subscribers', values: { n } } };
+  return { phrase: { text: subscribersPhrase(n), values: { n } } };
 }
 
 export type HeaderButton = 'rename' | 'add' | 'manage' | 'menu';
@@ -115,14 +168,19 @@ export function chatMenuEntries(room: Room, ctx: MenuContext): MenuEntry[] {
   return out;
 }
 
-export type SheetEntry = 'copy' | 'forward' | 'recall';
+export type SheetEntry = 'copy' | 'forward' | 'recall' | 'recall-late';
 
-/** The message action sheet's entries, in order ("Cancel" always follows). */
-export function actionSheetEntries(plainText: string | null, canRecall: boolean): SheetEntry[] {
+/**
+ * The message action sheet's entries, in order ("Cancel" always follows). `ownRecallable`: the
+ * message is the user's own and not recalled, so the sheet says when its recall window has passed
+ * rather than leaving Recall out without a word.
+ */
+export function actionSheetEntries(plainText: string | null, canRecall: boolean, ownRecallable = false): SheetEntry[] {
   const out: SheetEntry[] = [];
   if (plainText !== null) out.push('copy');
   out.push('forward');
   if (canRecall) out.push('recall');
+  else if (ownRecallable) out.push('recall-late');
   return out;
 }
 
@@ -151,6 +209,9 @@ const MEDIUM_ICONS: Record<string, string> = { image: '📷', video: '🎬', voi
 export function pendingContent(p: Pick<PendingBubble, 'kind' | 'text'>): { text: string | null; icon: string } {
   return { text: p.text, icon: MEDIUM_ICONS[p.kind] ?? '📄' };
 }
+
+/** The sheet's line for an own message past the recall window. */
+export const RECALL_LATE = 'Recall is no longer possible: messages can be recalled within 5 minutes of sending.';
 
 /** Whether a day separator stands above the message at `index`. */
 export function startsDay(messages: readonly Pick<Message, 'created_at'>[], index: number): boolean {
@@ -240,4 +301,22 @@ export function contentKind(message: Pick<Message, 'kind' | 'media' | 'unreadabl
     default:
       return message.media && hasToken ? 'media' : 'text';
   }
+}
+
+/** The box a photo is drawn in: as wide as this at most, and as high. */
+export const PHOTO_MAX = { width: 240, height: 320 } as const;
+/** No side narrower than this (a panorama is cropped rather than drawn as a thin strip). */
+export const PHOTO_MIN_SIDE = 96;
+/** While the photo's size is not read yet. */
+export const PHOTO_UNKNOWN = { width: 200, height: 200 } as const;
+
+/**
+ * A photo's drawn size: its own proportions scaled to fit `PHOTO_MAX` (a small photo is not
+ * enlarged past 160 points wide), each side at least `PHOTO_MIN_SIDE`.
+ */
+export function photoBox(size: { width: number; height: number } | null): { width: number; height: number } {
+  if (!size || !(size.width > 0) || !(size.height > 0)) return { ...PHOTO_UNKNOWN };
+  const scale = Math.min(PHOTO_MAX.width / size.width, PHOTO_MAX.height / size.height, Math.max(1, 160 / size.width));
+  const clamp = (n: number, max: number) => Math.round(Math.min(max, Math.max(PHOTO_MIN_SIDE, n)));
+  return { width: clamp(size.width * scale, PHOTO_MAX.width), height: clamp(size.height * scale, PHOTO_MAX.height) };
 }

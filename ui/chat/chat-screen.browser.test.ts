@@ -89,6 +89,7 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
     ['action-copy', 'action-forward', 'action-recall', 'action-cancel'],
   );
   await byId(page, 'action-recall').click();
+  await answerAlert(page, 'Recall message?', 'Recall', 'It will be removed for everyone in this chat.');
   await textMatches(byId(page, 'chat-toast'), /^Message recalled$/);
   await bubble(page, 'Message recalled').waitFor();
   await bubble(bob.page, 'Message recalled').waitFor({ timeout: 30_000 });

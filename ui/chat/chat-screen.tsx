@@ -19,6 +19,7 @@ import { installNotificationHandler, setActiveRoomId } from '../../core/chat/pus
 import { t } from '../../core/shell/i18n';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
+import { useChatBadge } from '../shared/chat-badge';
 import { COLORS } from '../shared/theme';
 import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
@@ -29,7 +30,7 @@ import { ChatList, type ChatTab } from './chat-list';
 import { ChatScreenContext } from './chat-context';
 import { ChatMenu } from './chat-menu';
 import type { ChatModal } from './chat-modal';
-import { memberDirectory } from './chat-rules';
+import { memberDirectory, unreadTotal } from './chat-rules';
 import { ChatView } from './chat-view';
 import { Conversation } from './conversation';
 import { ChatDialogs } from './dialogs/chat-dialogs';
@@ -108,6 +109,19 @@ export function ChatScreen() {
     };
   }, [engine]);
 
+  // The tab's badge follows the rooms' unread counts (a message of the open room changes none).
+  const badge = useChatBadge();
+  useEffect(() => {
+    if (!badge) return;
+    const follow = () => badge.set(unreadTotal(engine.roomList.getSnapshot().rooms));
+    follow();
+    const stop = engine.roomList.subscribe(follow);
+    return () => {
+      stop();
+      badge.set(0);
+    };
+  }, [badge, engine]);
+
   const openRoomId = openRoom?.id ?? null;
   useEffect(() => {
     setActiveRoomId(openRoomId);
@@ -135,6 +149,7 @@ export function ChatScreen() {
     [view],
   );
   const forwardTo = useCallback((room: Room) => void view.forwardTo(room), [view]);
+  const forwardToFriend = useCallback((friend: User) => void view.forwardToFriend(friend), [view]);
   const closeForward = useCallback(() => view.chooseForward(null), [view]);
   const closeViewer = useCallback(() => setZoomed(null), []);
 
@@ -188,7 +203,16 @@ export function ChatScreen() {
             onZoom={setZoomed}
           />
         ) : (
-          <ChatList engine={engine} view={view} tab={tab} setTab={setTab} search={search} setSearch={setSearch} setModal={setModal} />
+          <ChatList
+            engine={engine}
+            view={view}
+            tab={tab}
+            setTab={setTab}
+            search={search}
+            setSearch={setSearch}
+            setModal={setModal}
+            nameOf={nameOf}
+          />
         )}
         <ChatDialogs
           engine={engine}
@@ -210,6 +234,7 @@ export function ChatScreen() {
             friends={lists.friends}
             muted={lists.muted}
             blocked={lists.blocked}
+            nicknames={lists.nicknames}
             room={openRoom}
             setModal={setModal}
             onAddFriend={onAddFriend}
@@ -217,7 +242,17 @@ export function ChatScreen() {
         ) : null}
         <ActionSheet engine={engine} message={actionTarget} onClose={closeActions} onForward={forwardMessage} showToast={showToast} />
         <PendingSheet engine={engine} pending={pendingTarget} onClose={closePendingActions} showToast={showToast} />
-        <ForwardModal visible={forwarding !== null} rooms={lists.rooms} me={me} onPick={forwardTo} onClose={closeForward} />
+        <ForwardModal
+          visible={forwarding !== null}
+          rooms={lists.rooms}
+          friends={lists.friends}
+          nicknames={lists.nicknames}
+          me={me}
+          previews={engine.previews}
+          onPick={forwardTo}
+          onPickFriend={forwardToFriend}
+          onClose={closeForward}
+        />
         <PendingPreview view={view} room={openRoom} />
         <ImageViewerModal image={zoomed} onClose={closeViewer} />
       </View>

@@ -2,7 +2,7 @@
 // not sent yet, the message chosen for forwarding while the room picker shows, and whether an
 // upload (or another long step) runs. Screen state only: none of it is chat data, and a change of
 // it wakes only the views that show it.
-import type { Message, Room } from '../../core/api/records-chat';
+import type { Message, Room, User } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingMedia } from '../../core/chat/media-picks';
 import { Store } from '../../core/shell/engine';
@@ -102,6 +102,23 @@ export class ChatView extends Store<ChatViewState> {
   /** Chooses the message to forward (the room picker shows meanwhile), or none. */
   chooseForward(message: Message | null): void {
     this.set({ forwarding: message });
+  }
+
+  /** Forwards the chosen message to a friend without a direct room: the room is made first. */
+  async forwardToFriend(friend: User): Promise<void> {
+    const message = this.getSnapshot().forwarding;
+    this.set({ forwarding: null });
+    if (!message) return;
+    await this.busyWhile(async () => {
+      let room: Room;
+      try {
+        room = await this.engine.actions.directRoomWith(friend);
+      } catch (err) {
+        this.engine.actions.report(err, 'Could not open chat');
+        return;
+      }
+      await this.engine.sender.forward(message, room);
+    });
   }
 
   /** Forwards the chosen message to a room. */

@@ -2,7 +2,7 @@
 // direct rooms), the text input and "Send". The text lives in the screen's draft store and the
 // recording flag here, so typing and recording redraw the composer alone.
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Room } from '../../core/api/records-chat';
 import type { ChatEngine } from '../../core/chat/engine';
 import { t } from '../../core/shell/i18n';
@@ -11,6 +11,7 @@ import { useEngine } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import type { ChatView } from './chat-view';
+import { enterSends } from './composer-keys';
 
 export interface ComposerProps {
   engine: ChatEngine;
@@ -59,12 +60,13 @@ function RecordingTime() {
 }
 
 /** The text field, bound to the draft: the only part a keystroke redraws. */
-function DraftInput(p: { view: ChatView; hidden: boolean }) {
+function DraftInput(p: { view: ChatView; hidden: boolean; onSubmit: () => void }) {
   const { text } = useEngine(p.view.draft);
   const draft = p.view.draft;
   const onChangeText = useCallback((next: string) => draft.setText(next), [draft]);
   return (
     <TextInput
+      {...(Platform.OS === 'web' ? { onKeyPress: enterSends(p.onSubmit) } : {})}
       style={[styles.input, p.hidden && styles.hidden]}
       value={text}
       onChangeText={onChangeText}
@@ -114,7 +116,7 @@ export const Composer = memo(function Composer(p: ComposerProps) {
       ) : null}
       {room.kind === 'dm' ? <Glyph label="💸" onPress={p.onPay} testID="btn-pay" accessibilityLabel={t('Pay')} /> : null}
       {recording ? <RecordingTime /> : null}
-      <DraftInput view={view} hidden={recording} />
+      <DraftInput view={view} hidden={recording} onSubmit={send} />
       <Pressable
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         onPress={send}

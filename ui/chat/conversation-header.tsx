@@ -7,6 +7,7 @@ import type { Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
 import { peerOf, roomTitle } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
+import type { RoomListState } from '../../core/chat/room-list';
 import { t } from '../../core/shell/i18n';
 import { Spinner } from '../kit/spinner';
 import { useEngineValue } from '../shared/use-engine';
@@ -33,6 +34,7 @@ function HeaderButton(p: { label: string; onPress: () => void; testID: string })
 const myIdOf = (s: AccountState) => s.me?.id ?? null;
 const tokenOf = (s: AccountState) => s.token;
 const busyOf = (s: ChatViewState) => s.busy;
+const nicknamesOf = (s: RoomListState) => s.nicknames;
 
 export interface ConversationHeaderProps {
   engine: ChatEngine;
@@ -48,11 +50,12 @@ export const ConversationHeader = memo(function ConversationHeader(p: Conversati
   const myId = useEngineValue(engine.account, myIdOf);
   const token = useEngineValue(engine.account, tokenOf);
   const busy = useEngineValue(p.view, busyOf);
+  const nicknames = useEngineValue(engine.roomList, nicknamesOf);
   const muted = useEngineValue(
     engine.roomList,
     useCallback((s) => s.muted.has(room.id), [room.id]),
   );
-  const meta = headerMeta(room, myId);
+  const meta = headerMeta(room, myId, nicknames);
   const buttons = headerButtons(room);
   const isGroup = room.kind === 'group';
   const isChannel = room.kind !== 'dm' && !isGroup;
@@ -61,8 +64,8 @@ export const ConversationHeader = memo(function ConversationHeader(p: Conversati
       <HeaderButton label={t('‹ Back')} onPress={p.onBack} testID="btn-chat-back" />
       <Avatar user={peerOf(room, myId)} token={token} size={34} group={isGroup} channel={isChannel} />
       <View style={styles.headerText}>
-        <Text style={styles.title} numberOfLines={1} testID="room-title">
-          {roomTitle(room, myId, t('Chat'))}
+        <Text style={styles.title} numberOfLines={2} testID="room-title">
+          {roomTitle(room, myId, t('Chat'), nicknames)}
           {muted ? ' 🔕' : ''}
         </Text>
         <Text style={styles.meta} numberOfLines={1} testID="room-meta">

@@ -4,6 +4,7 @@
 import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
+import type { AccountState } from '../../core/chat/chat-account';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { ConversationState } from '../../core/chat/open-conversation';
@@ -19,6 +20,7 @@ import { Composer } from './composer';
 import { ConversationHeader } from './conversation-header';
 import type { ZoomedImage } from './media-bubble';
 import { MessageList } from './message-list';
+import { StrangerPrompt } from './stranger-prompt';
 
 export interface ConversationProps {
   engine: ChatEngine;
@@ -39,6 +41,7 @@ export const KEY_IN_DOUBT =
   'A key of this group did not match the one its creator published, so it is not used. Messages sealed with it stay locked until a member shares the right key.';
 
 const keyInDoubtOf = (s: ConversationState) => s.keyInDoubt;
+const myIdOf = (s: AccountState) => s.me?.id ?? null;
 
 function KeyDoubtNotice(p: { engine: ChatEngine }) {
   const doubt = useEngineValue(p.engine.conversation, keyInDoubtOf);
@@ -53,6 +56,7 @@ function KeyDoubtNotice(p: { engine: ChatEngine }) {
 export function Conversation(p: ConversationProps) {
   useLang();
   const { engine, view, room, setModal, setPrefill } = p;
+  const myId = useEngineValue(engine.account, myIdOf);
   // Whether new messages keep the list at its end: the list's scrolling sets it, an own send too.
   const stick = useRef(true);
   const onSend = useCallback(() => void (stick.current = true), []);
@@ -74,6 +78,7 @@ export function Conversation(p: ConversationProps) {
     <View style={styles.root} testID="conversation">
       <ConversationHeader engine={engine} view={view} room={room} onBack={p.onBack} setModal={setModal} />
       <KeyDoubtNotice engine={engine} />
+      <StrangerPrompt engine={engine} room={room} myId={myId} />
       <View style={styles.body}>
         <MessageList
           engine={engine}

@@ -1,5 +1,6 @@
 // A message text whose web addresses can be tapped: each link is underlined in the link colour and
-// opens in the system's browser; the rest is plain text. Own and others' bubbles use one colour.
+// opens in the system's browser; the rest is plain text. Own and others' bubbles use one text colour,
+// and each a link colour that reads on its ground.
 // A link ends where a character that could disguise it begins, and the characters that reorder
 // text are drawn as marks, so what a link reads as is where it leads.
 import { StyleSheet, Text } from 'react-native';
@@ -15,7 +16,7 @@ export function LinkText(p: { text: string; own: boolean; testID?: string | unde
         piece.link ? (
           <Text
             key={i}
-            style={styles.link}
+            style={[styles.link, p.own && styles.linkOwn]}
             accessibilityRole="link"
             onPress={() =>
               void platform()
@@ -36,4 +37,6 @@ export function LinkText(p: { text: string; own: boolean; testID?: string | unde
 const styles = StyleSheet.create({
   text: { color: COLORS.text, fontSize: FONT_SIZE.md },
   link: { color: COLORS.accentText, textDecorationLine: 'underline' },
+  // The violet of links does not read on the own bubble's violet: a pale shade of it does.
+  linkOwn: { color: COLORS.linkOnOwn },
 });

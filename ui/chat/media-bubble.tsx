@@ -22,6 +22,7 @@ import { t } from '../../core/shell/i18n';
 import { showAlert } from '../shared/alert';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
 import { useChatScreenParts } from './chat-context';
+import { photoBox } from './chat-rules';
 import { VoiceBubble } from './voice-bubble';
 
 /** The photo shown full screen. */
@@ -40,9 +41,32 @@ export interface MediaBubbleProps {
    */
   sealed?: boolean | undefined;
   onZoom: (image: ZoomedImage) => void;
+  /** A long press on the medium: the message's action sheet, as on any other bubble. */
+  onLongPress?: (() => void) | undefined;
 }
 
 const SIZE = 200;
+const LONG_PRESS_MS = 300;
+
+/** The photo's own width and height once read, null before (or when it cannot be read). */
+function usePhotoSize(uri: string, locked: boolean): { width: number; height: number } | null {
+  const [size, setSize] = useState<{ uri: string; width: number; height: number } | null>(null);
+  useEffect(() => {
+    if (locked) return;
+    let alive = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (alive) setSize({ uri, width, height });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [uri, locked]);
+  return size && size.uri === uri ? size : null;
+}
 
 /** The address the bubble draws: the cached file, else the service address until the fetch answers. */
 function useDisplayUri(m: BubbleMedia): string {
@@ -74,18 +98,22 @@ export function MediaBubble(p: MediaBubbleProps) {
   const m: BubbleMedia = { media: p.media, uri: p.uri, mediaKey: p.mediaKey, sealed: p.sealed };
   const displayUri = useDisplayUri(m);
   const locked = isLocked(m, displayUri);
+  const photo = usePhotoSize(displayUri, locked || p.media.kind !== 'image');
   switch (p.media.kind) {
     case 'image':
       return (
         <Pressable
           onPress={() => p.onZoom({ uri: displayUri, name: p.media.filename, mime: p.media.mime, ...(locked ? { locked: true } : {}) })}
+          onLongPress={p.onLongPress}
+          delayLongPress={LONG_PRESS_MS}
           accessibilityRole="imagebutton"
           testID={`media-image-${p.media.id}`}
         >
           {locked ? (
             <View style={[styles.picture, styles.lockedPicture]} />
           ) : (
-            <Image source={{ uri: displayUri }} style={styles.picture} resizeMode="cover" />
+            // In its own proportions, within the box a bubble allows (cropped only past its limits).
+            <Image source={{ uri: displayUri }} style={[styles.photo, photoBox(photo)]} resizeMode="cover" />
           )}
         </Pressable>
       );
@@ -95,10 +123,10 @@ export function MediaBubble(p: MediaBubbleProps) {
       return locked ? (
         <Text style={styles.doc}>{t('▶\uFE0E  Voice message')}</Text>
       ) : (
-        <VoiceBubble uri={displayUri} own={p.own} testID={`media-voice-${p.media.id}`} />
+        <VoiceBubble uri={displayUri} own={p.own} testID={`media-voice-${p.media.id}`} onLongPress={p.onLongPress} />
       );
     default:
-      return <DocumentLine bubble={m} displayUri={displayUri} />;
+      return <DocumentLine bubble={m} displayUri={displayUri} onLongPress={p.onLongPress} />;
   }
 }
 
@@ -108,7 +136,7 @@ function InlineVideo(p: { uri: string }) {
   return <VideoView player={player as never} style={styles.picture} contentFit="contain" nativeControls />;
 }
 
-function DocumentLine(p: { bubble: BubbleMedia; displayUri: string }) {
+function DocumentLine(p: { bubble: BubbleMedia; displayUri: string; onLongPress?: (() => void) | undefined }) {
   const [opening, setOpening] = useState(false);
   const running = useRef(false);
   // The name is the sender's: drawn so that its true extension shows.
@@ -130,7 +158,13 @@ function DocumentLine(p: { bubble: BubbleMedia; displayUri: string }) {
     }
   };
   return (
-    <Pressable onPress={() => void open()} accessibilityRole="button" testID={`media-doc-${p.bubble.media.id}`}>
+    <Pressable
+      onPress={() => void open()}
+      onLongPress={p.onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      accessibilityRole="button"
+      testID={`media-doc-${p.bubble.media.id}`}
+    >
       <Text style={styles.doc}>{opening ? `⏳ ${name} · ${t('Opening…')}` : `📄 ${name}`}</Text>
     </Pressable>
   );
@@ -138,6 +172,7 @@ function DocumentLine(p: { bubble: BubbleMedia; displayUri: string }) {
 
 const styles = StyleSheet.create({
   picture: { width: SIZE, height: SIZE, borderRadius: RADIUS.md, overflow: 'hidden' },
+  photo: { borderRadius: RADIUS.md, overflow: 'hidden' },
   lockedPicture: { backgroundColor: COLORS.cardPressed },
   doc: { color: COLORS.text, fontSize: FONT_SIZE.md, textDecorationLine: 'underline', paddingVertical: SPACE.xs },
 });

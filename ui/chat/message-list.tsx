@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
-import { dayLabel } from '../../core/chat/display';
+import { dayLabel, timeLocale } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingBubble } from '../../core/chat/pending-bubble';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
@@ -27,6 +27,7 @@ import { isUnsealedInSealedRoom } from '../../core/chat/sending';
 import { t } from '../../core/shell/i18n';
 import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
+import { deviceTags } from '../shared/use-time-locale';
 import { COLORS, FONT_SIZE, RADIUS, SPACE } from '../shared/theme';
 import { BOTTOM_SLACK, contentKind, headingToEnd, startsDay, stickAfterScroll, tickOf, type ScrollReport } from './chat-rules';
 import type { ZoomedImage } from './media-bubble';
@@ -130,6 +131,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   // end): a message that arrives is the first row, which the list draws in the same pass instead of
   // on a later one, and the view at the end stays there without being scrolled after it.
   const toEnd = useCallback((animated: boolean) => list.current?.scrollToOffset({ offset: 0, animated }), []);
+  const heights = useRef({ viewport: 0, content: Infinity });
   const lastReport = useRef<ScrollReport | null>(null);
   // On the way to the end after "↓" (or a send): the nearest the view has come to it.
   const heading = useRef<number | null>(null);
@@ -147,6 +149,8 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     lastReport.current = null;
     heading.current = null;
     setAtBottom(true);
+    // The new room's rows are measured before the screen counts as short of them.
+    heights.current.content = Infinity;
   }, [room.id, stick]);
   useEffect(() => {
     if (stick.current) toEnd(false);
@@ -170,15 +174,35 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
     },
     [stick],
   );
-  const onSizeChange = useCallback(() => {
-    if (stick.current) toEnd(false);
-  }, [toEnd, stick]);
-  const onLayout = useCallback((_e: LayoutChangeEvent) => onSizeChange(), [onSizeChange]);
+  // A first page shorter than the screen (a short history, or a page of few lines) is followed by
+  // the earlier ones until the screen is full or the history ends, without a tap. The list says when
+  // its oldest row is drawn (before that, the rows drawn so far are not all the page holds), and it
+  // says so again after each page that comes.
+  const fillScreen = useCallback(() => {
+    const { viewport, content } = heights.current;
+    const s = engine.conversation.getSnapshot();
+    if (viewport > 0 && content < viewport && s.hasEarlier && !s.loadingEarlier) void engine.conversation.loadEarlier();
+  }, [engine]);
+  const onSizeChange = useCallback(
+    (_w?: number, h?: number) => {
+      if (stick.current) toEnd(false);
+      if (h !== undefined) heights.current.content = h;
+    },
+    [toEnd, stick],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      heights.current.viewport = e.nativeEvent.layout.height;
+      onSizeChange();
+    },
+    [onSizeChange],
+  );
 
   // What every row draws, from the messages as the engine opened them; newest first, as the
   // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.
   const rows = useMemo((): ListRow[] => {
     const now = new Date();
+    const locale = timeLocale(lang, deviceTags());
     const messages = conv.messages.map((s) => s.message);
     const out: ListRow[] = [];
     for (let i = conv.pending.length - 1; i >= 0; i--) out.push({ pending: conv.pending[i]! });
@@ -187,7 +211,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       const m = shown.message;
       const own = myId !== null && m.sender_id === myId;
       const content = contentKind(m, token !== null);
-      const label = startsDay(messages, i) ? dayLabel(m.created_at, now) : null;
+      const label = startsDay(messages, i) ? dayLabel(m.created_at, now, locale) : null;
       out.push({
         message: m,
         own,
@@ -202,8 +226,6 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
       });
     }
     return out;
-    // lang: day labels follow the language
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [conv.messages, conv.pending, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.
@@ -258,6 +280,7 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
         onScroll={onScroll}
         scrollEventThrottle={16}
         onContentSizeChange={onSizeChange}
+        onEndReached={fillScreen}
         onLayout={onLayout}
         contentContainerStyle={LIST_CONTENT}
         testID="message-list"

@@ -4,10 +4,11 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '../../core/api/records-chat';
-import { msgTime } from '../../core/chat/display';
+import { msgTime, timeLocale } from '../../core/chat/display';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
 import { useLang } from '../shared/use-lang';
+import { deviceTags } from '../shared/use-time-locale';
 import { COLORS, FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../shared/theme';
 import type { ContentKind, Tick } from './chat-rules';
 import { LinkText } from './link-text';
@@ -66,7 +67,15 @@ function Content(p: MessageRowProps) {
     case 'media':
       return m.media && p.mediaUri ? (
         // A media message with a body carries the medium's key: without it the bytes are sealed.
-        <MediaBubble media={m.media} uri={p.mediaUri} own={p.own} mediaKey={p.mediaKey} sealed={!!m.body} onZoom={p.onZoom} />
+        <MediaBubble
+          media={m.media}
+          uri={p.mediaUri}
+          own={p.own}
+          mediaKey={p.mediaKey}
+          sealed={!!m.body}
+          onZoom={p.onZoom}
+          onLongPress={() => p.onAction(m)}
+        />
       ) : null;
     default:
       return <LinkText text={m.body ?? ''} own={p.own} testID={`msg-text-${m.id}`} />;
@@ -77,8 +86,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
   const lang = useLang(); // a memoised row still redraws when the language changes
   const m = p.message;
   // Formatting a time is the costly part of a row; a tick or read mark does not need it again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const time = useMemo(() => msgTime(m.created_at), [m.created_at, lang]);
+  const time = useMemo(() => msgTime(m.created_at, timeLocale(lang, deviceTags())), [m.created_at, lang]);
   return (
     <View>
       {p.day !== null ? (
@@ -135,7 +143,7 @@ const styles = StyleSheet.create({
   lineOwn: { justifyContent: 'flex-end' },
   lineOther: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '78%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm, gap: SPACE.xxs },
-  own: { backgroundColor: COLORS.accent },
+  own: { backgroundColor: COLORS.bubbleOwn },
   other: { backgroundColor: COLORS.bubbleOther },
   sender: { color: COLORS.accentText, fontSize: FONT_SIZE.xs, fontWeight: FONT_WEIGHT.bold },
   recalled: { color: COLORS.sub, fontStyle: 'italic', fontSize: FONT_SIZE.md },

@@ -9,12 +9,15 @@ import type { Room, User } from '../../core/api/records-chat';
 import type { Chain, ListedToken } from '../../core/chains/identity';
 import { TransferFailedError } from '../../core/chains/send';
 import { transferErrorText } from '../../core/chains/transfer-errors';
+import { amountEdit } from '../../core/chains/amount-input';
 import type { TransferToken } from '../../core/chains/transfer-request';
 import { nameOfUser } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
+import type { RoomListState } from '../../core/chat/room-list';
 import { otherMember, resolveRequest, type PaymentPlan } from '../../core/chat/payments';
 import { t } from '../../core/shell/i18n';
+import { useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
 import { Button, ButtonRow } from '../kit/button';
 import { Chip, ChipRow } from '../kit/chip';
@@ -41,6 +44,8 @@ function failureLine(e: unknown, chain: Chain | null, isToken: boolean): string 
   const text = t(said.text, said.values) || t('Failed');
   return e instanceof TransferFailedError ? `${text}\n${t('Tx:')} ${e.hash}` : text;
 }
+
+const nicknamesIn = (s: RoomListState) => s.nicknames;
 
 export function PaymentModal(p: PaymentModalProps) {
   useLang(); // open while the language changes, it shows the new one
@@ -102,7 +107,8 @@ export function PaymentModal(p: PaymentModalProps) {
       : null;
   const symbol = token?.symbol ?? chain?.symbol ?? '';
   const other = room ? otherMember(room, me) : null;
-  const title = `${t(prefill ? 'Pay' : 'Pay / Request')} ${nameOfUser(other)}`;
+  const nicknames = useEngineValue(p.engine.roomList, nicknamesIn);
+  const title = `${t(prefill ? 'Pay' : 'Pay / Request')} ${nameOfUser(other, nicknames)}`;
   const shownChains = prefill ? chains.filter((c) => c.slug === prefill.chain) : chains;
 
   const edit = (change: () => void) => {
@@ -210,7 +216,7 @@ export function PaymentModal(p: PaymentModalProps) {
       ) : null}
       <Field
         value={amount}
-        onChangeText={(text) => edit(() => setAmount(text))}
+        onChangeText={(text) => edit(() => setAmount((held) => amountEdit(held, text)))}
         placeholder={symbol ? `${t('Amount')} (${symbol})` : t('Amount')}
         keyboardType="decimal-pad"
         editable={!busy && !owed}

@@ -81,7 +81,7 @@ test('a request answered with "Pay" moves exactly the amount, and the requester 
   assert.match(await byId(alice.page, 'payment-modal').innerText(), /^Pay \/ Request Bob/);
   await byId(alice.page, 'pay-amount').fill('0');
   await byId(alice.page, 'pay-request').click();
-  await textMatches(byId(alice.page, 'pay-error'), /^Enter an amount\.$/);
+  await textMatches(byId(alice.page, 'pay-error'), /^Enter an amount greater than 0\.$/);
   await byId(alice.page, 'pay-amount').fill('0.5');
   await byId(alice.page, 'pay-request').click();
   await dialogClosed(alice);

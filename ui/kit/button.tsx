@@ -21,10 +21,11 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle> | undefined;
 }
 
+// Every kind has the same border width, so buttons of different kinds side by side stand equally tall.
 const GROUND: Record<ButtonKind, ViewStyle> = {
-  primary: { backgroundColor: COLORS.accent },
+  primary: { backgroundColor: COLORS.accent, borderWidth: 1, borderColor: COLORS.accent },
   secondary: { backgroundColor: COLORS.card, borderWidth: 1, borderColor: COLORS.cardBorder },
-  danger: { backgroundColor: COLORS.dangerStrong },
+  danger: { backgroundColor: COLORS.dangerStrong, borderWidth: 1, borderColor: COLORS.dangerStrong },
 };
 
 export function Button(p: ButtonProps) {
@@ -87,7 +88,7 @@ export function LinkButton(p: {
   );
 }
 
-/** Buttons side by side, sharing the width equally. */
+/** Buttons side by side, each as wide as its label needs and the room left shared among them. */
 export function ButtonRow(p: { children: ReactNode; style?: StyleProp<ViewStyle> | undefined }) {
   return (
     <View style={[styles.row, p.style]}>
@@ -107,7 +108,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACE.lg,
   },
   spaced: { paddingVertical: 14, marginTop: SPACE.md },
-  compact: { paddingVertical: 10 },
+  // Narrow buttons side by side keep their labels whole on a 360-point screen.
+  compact: { paddingVertical: 10, paddingHorizontal: SPACE.md },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.5 },
   spinner: { marginRight: SPACE.sm },
@@ -117,5 +119,5 @@ const styles = StyleSheet.create({
   linkStart: { alignSelf: 'flex-start' },
   linkText: { fontSize: FONT_SIZE.md, fontWeight: FONT_WEIGHT.medium },
   row: { flexDirection: 'row', gap: SPACE.md },
-  cell: { flex: 1 },
+  cell: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });

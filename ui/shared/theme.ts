@@ -39,6 +39,13 @@ export const COLORS = {
   scrim: 'rgba(0, 0, 0, 0.6)',
   /** A chat bubble of another user. */
   bubbleOther: '#1f2740',
+  /**
+   * A chat bubble of the user's own: the accent a shade deeper, so white text on it and the link
+   * colour below both read at more than 4.5:1 (on the accent itself white reads at 4.2:1).
+   */
+  bubbleOwn: '#6d28d9',
+  /** A link in an own bubble (the accent's text shade does not read on the violet ground). */
+  linkOnOwn: '#ddd6fe',
   /** The double tick of a sent message, and of one the peer has read. */
   tickSent: 'rgba(255, 255, 255, 0.6)',
   tickRead: '#7dd3fc',

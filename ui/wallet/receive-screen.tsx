@@ -2,7 +2,7 @@
 // scheme or amount), with share and copy. Where there is no share sheet (the browser build on a
 // computer), "Share" copies the address and says so, rather than doing nothing.
 import { useState } from 'react';
-import { Share } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { t } from '../../core/shell/i18n';
 import { Button, ButtonRow } from '../kit/button';
@@ -76,7 +76,7 @@ export function Receive() {
       <Card centred>
         <Heading>{chain.name}</Heading>
         <QrCode value={address} onPress={() => void share()} testID="receive-qr" accessibilityLabel={address} />
-        <Mono selectable testID="receive-address" style={{ textAlign: 'center' }}>
+        <Mono selectable testID="receive-address" style={styles.address}>
           {address}
         </Mono>
         <Warning style={{ textAlign: 'center' }}>
@@ -97,3 +97,8 @@ export function Receive() {
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  // As wide as the card and no wider, so an address longer than a line (Solana's) breaks inside it.
+  address: { textAlign: 'center', alignSelf: 'stretch' },
+});

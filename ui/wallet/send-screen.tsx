@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { formatBalance, formatUnitsExact } from '../../core/chains/amount-format';
 import { nativeDecimals } from '../../core/chains/amount';
+import { amountEdit } from '../../core/chains/amount-input';
 import type { Chain } from '../../core/chains/identity';
 import { sendTransfer, TransferFailedError } from '../../core/chains/send';
 import { CHAIN_READS, estimateTransfer, maxSendable, type FeeQuote } from '../../core/chains/transfer-estimate';
@@ -253,7 +254,7 @@ export function SendScreen() {
       <Field
         label={t('Amount ({sym})', { sym })}
         value={amount}
-        onChangeText={setAmount}
+        onChangeText={(text) => setAmount((held) => amountEdit(held, text))}
         placeholder="0.0"
         keyboardType="decimal-pad"
         editable={!busy}

@@ -4,7 +4,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
 import { shownName } from '../../../core/chat/disguise';
-import { memberCount, nameOfUser } from '../../../core/chat/display';
+import { memberCount, nameOfUser, nicknamesOf } from '../../../core/chat/display';
 import type { ChatEngine } from '../../../core/chat/engine';
 import { groupOffer, groupRowActions, invitePolicyOf, postPolicyOf, roleOf, type PostPolicy } from '../../../core/chat/roles';
 import { t } from '../../../core/shell/i18n';
@@ -45,6 +45,7 @@ export function AddPeopleModal(p: AddPeopleModalProps) {
   const { busy, change } = m;
   // An invite of someone who is a member by now is answered, even before the list is asked again.
   const invites = m.requests.filter((u) => !memberIds.has(u.id));
+  const nicknames = nicknamesOf(p.friends);
 
   const addSelected = async () => {
     if (!room || m.selected.length === 0) return p.onClose();
@@ -133,8 +134,8 @@ export function AddPeopleModal(p: AddPeopleModalProps) {
                 key={inv.id}
                 kind="invite"
                 user={inv}
-                name={nameOfUser(inv)}
-                sub={inv.invited_by ? t('invited by {name}', { name: nameOfUser(inv.invited_by) }) : undefined}
+                name={nameOfUser(inv, nicknames)}
+                sub={inv.invited_by ? t('invited by {name}', { name: nameOfUser(inv.invited_by, nicknames) }) : undefined}
                 busy={busy}
                 onDecide={(decision) => void m.decide(inv.id, decision)}
               />

@@ -3,7 +3,7 @@
 import { shownName } from '../../../core/chat/disguise';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { Room, User } from '../../../core/api/records-chat';
-import { short } from '../../../core/chat/display';
+import { nameOfUser, nicknamesOf } from '../../../core/chat/display';
 import type { ChatEngine } from '../../../core/chat/engine';
 import { channelRowActions, roleOf } from '../../../core/chat/roles';
 import { t } from '../../../core/shell/i18n';
@@ -35,7 +35,9 @@ export function ChannelManageModal(p: ChannelManageModalProps) {
   // A request of someone who is a subscriber by now is answered, even before the list is asked again.
   const requests = m.requests.filter((u) => !memberIds.has(u.id));
 
-  const requestName = (u: User) => shownName(u.display_name || u.username || short(u.wallet_address));
+  const nicknames = nicknamesOf(p.friends);
+  // A friend who asks to join reads as the friend reads everywhere else.
+  const requestName = (u: User) => nameOfUser(u, nicknames);
   const title = room?.title === undefined ? t('channel') : shownName(room.title);
   return (
     <ModalShell visible={visible} title={t('Manage “{title}”', { title })} onClose={p.onClose} testID="channel-manage-modal">

@@ -5,7 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ChannelEntry } from '../../../core/api/records-chat';
 import { ChannelSearch } from '../../../core/chat/channel-search';
+import { subscribersPhrase } from '../../../core/chat/display';
 import type { ChatEngine } from '../../../core/chat/engine';
+import type { RoomListState } from '../../../core/chat/room-list';
+import { useEngineValue } from '../../shared/use-engine';
 import { t } from '../../../core/shell/i18n';
 import { Button, ButtonRow } from '../../kit/button';
 import { ModalShell } from '../../kit/dialog';
@@ -19,7 +22,19 @@ export interface FindChannelsModalProps {
   onClose: () => void;
 }
 
+const roomsOf = (s: RoomListState) => s.rooms;
+
+/**
+ * A result's status as the dialog shows it: a channel in the room list is joined, whatever the
+ * search answered before the request was approved.
+ */
+export function shownStatus(channel: Pick<ChannelEntry, 'id' | 'status'>, joined: ReadonlySet<number>): string {
+  return joined.has(channel.id) ? 'member' : channel.status;
+}
+
 export function FindChannelsModal(p: FindChannelsModalProps) {
+  const rooms = useEngineValue(p.engine.roomList, roomsOf);
+  const joined = new Set(rooms.map((r) => r.id));
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<ChannelEntry[]>([]);
   const [info, setInfo] = useState('');
@@ -70,24 +85,26 @@ export function FindChannelsModal(p: FindChannelsModalProps) {
       />
       <ScrollView style={styles.list} nestedScrollEnabled>
         {results.length === 0 ? <Text style={styles.empty}>{t('No channels found.')}</Text> : null}
-        {results.map((c) => (
-          <View key={c.id} style={styles.row} testID={`channel-${c.id}`}>
-            <View style={styles.who}>
-              <Text style={styles.name} numberOfLines={1}>
-                {'📢 '}
-                {shownName(c.title)}
-              </Text>
-              <Text style={styles.sub}>{t('{n} subscribers', { n: String(c.subscribers) })}</Text>
+        {results
+          .map((c) => ({ ...c, status: shownStatus(c, joined) }))
+          .map((c) => (
+            <View key={c.id} style={styles.row} testID={`channel-${c.id}`}>
+              <View style={styles.who}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {'📢 '}
+                  {shownName(c.title)}
+                </Text>
+                <Text style={styles.sub}>{t(subscribersPhrase(c.subscribers), { n: String(c.subscribers) })}</Text>
+              </View>
+              {c.status === 'member' ? (
+                <Text style={styles.status}>{t('Joined')}</Text>
+              ) : c.status === 'pending' ? (
+                <Text style={styles.status}>{t('Pending…')}</Text>
+              ) : (
+                <Button label={t('Join')} compact disabled={busy} onPress={() => void join(c)} testID={`channel-join-${c.id}`} />
+              )}
             </View>
-            {c.status === 'member' ? (
-              <Text style={styles.status}>{t('Joined')}</Text>
-            ) : c.status === 'pending' ? (
-              <Text style={styles.status}>{t('Pending…')}</Text>
-            ) : (
-              <Button label={t('Join')} compact disabled={busy} onPress={() => void join(c)} testID={`channel-join-${c.id}`} />
-            )}
-          </View>
-        ))}
+          ))}
       </ScrollView>
       <InfoLine text={info} testID="find-channels-info" />
       <ButtonRow>

@@ -1,5 +1,5 @@
 // "New group": a group, or a channel, with a name and the friends to add.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Room, User } from '../../../core/api/records-chat';
 import type { ChatEngine } from '../../../core/chat/engine';
 import { t } from '../../../core/shell/i18n';
@@ -26,6 +26,19 @@ export function NewGroupModal(p: NewGroupModalProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const channel = kind === 'channel';
+  // A refusal of an earlier try does not greet the next opening, nor outlive the input it was about.
+  const { visible } = p;
+  useEffect(() => {
+    if (visible) setError('');
+  }, [visible]);
+  const chooseKind = (next: 'group' | 'channel') => {
+    setKind(next);
+    setError('');
+  };
+  const editName = (text: string) => {
+    setName(text);
+    setError('');
+  };
 
   const create = async () => {
     if (busy) return;
@@ -48,14 +61,21 @@ export function NewGroupModal(p: NewGroupModalProps) {
   };
 
   return (
-    <ModalShell visible={p.visible} title={t('New group')} onClose={p.onClose} testID="new-group-modal">
+    <ModalShell visible={visible} title={t(channel ? 'New channel' : 'New group')} onClose={p.onClose} testID="new-group-modal">
       <ChipRow>
-        <Chip label={t('Group')} selected={!channel} onPress={() => setKind('group')} testID="new-group-kind-group" fill />
-        <Chip label={t('Channel')} selected={channel} onPress={() => setKind('channel')} testID="new-group-kind-channel" fill />
+        <Chip label={t('Group')} selected={!channel} onPress={() => chooseKind('group')} testID="new-group-kind-group" fill />
+        <Chip label={t('Channel')} selected={channel} onPress={() => chooseKind('channel')} testID="new-group-kind-channel" fill />
       </ChipRow>
-      <Field value={name} onChangeText={setName} placeholder={t(channel ? 'Channel name' : 'Group name')} testID="new-group-name" />
+      <Field value={name} onChangeText={editName} placeholder={t(channel ? 'Channel name' : 'Group name')} testID="new-group-name" />
       <SectionLabel>{t(channel ? 'Add subscribers:' : 'Add members:')}</SectionLabel>
-      <PickList users={p.friends} selected={selected} onToggle={(id) => setSelected((s) => toggleId(s, id))} />
+      <PickList
+        users={p.friends}
+        selected={selected}
+        onToggle={(id) => {
+          setSelected((s) => toggleId(s, id));
+          setError('');
+        }}
+      />
       <ErrorLine text={error} testID="new-group-error" />
       <ButtonRow>
         <Button label={t('Cancel')} kind="secondary" compact onPress={p.onClose} testID="new-group-cancel" />

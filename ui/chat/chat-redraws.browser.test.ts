@@ -70,14 +70,28 @@ const WATCH_RENDERS = `(() => {
   };
 })();`;
 
+/** Reads of each watched page still on their way (the app's background reloads are reads). */
+const inFlight = new WeakMap<ChatUser['page'], Set<unknown>>();
+
+function watchRequests(page: ChatUser['page']): void {
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  page.on('request', (r) => r.method() === 'GET' && open.add(r));
+  for (const end of ['requestfinished', 'requestfailed'] as const) page.on(end, (r) => open.delete(r));
+}
+
 /**
- * Waits until the page is quiet: twenty frames in a row without a commit, so that the room's
- * opening, the refreshes after it and the virtualised list's own batched layout passes have all
- * drawn. Bounded in count, not in time.
+ * Waits until the page is quiet: no read of its own on the way (a room list refreshed after
+ * the room was read, a history page) and twenty frames in a row without a commit, so that the
+ * room's opening, the refreshes after it and the virtualised list's own batched layout passes have
+ * all drawn. Bounded in count, not in time.
  */
 async function quiet(page: ChatUser['page']): Promise<void> {
   let still = 0;
-  for (let i = 0; i < 500 && still < 10; i++) still = Object.keys(await rendersSince(page)).length === 0 ? still + 1 : 0;
+  for (let i = 0; i < 500 && still < 10; i++) {
+    const drew = Object.keys(await rendersSince(page)).length > 0;
+    still = drew || (inFlight.get(page)?.size ?? 0) > 0 ? 0 : still + 1;
+  }
   if (still < 10) throw new Error('the page kept drawing');
 }
 
@@ -96,6 +110,7 @@ before(async () => {
   await ready();
   const { page } = await newPage();
   await page.addInitScript(WATCH_RENDERS);
+  watchRequests(page);
   alice = await onboardChatUser(page, stack.webUrl, stack.serviceUrl);
   pat = await signInFreshWallet(stack.serviceUrl);
   await callService(stack.serviceUrl, pat, 'PUT', '/chat/profile', { display_name: 'Pat' });

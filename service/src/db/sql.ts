@@ -4,7 +4,7 @@
 // postgres.ts. Calls are asynchronous because PostgreSQL's are.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
-import { Checkpointer } from './sqlite-checkpoint';
+import { Checkpointer, MAX_LOG_BYTES } from './sqlite-checkpoint';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type Row = Record<string, unknown>;
@@ -60,8 +60,23 @@ export function openSqlite(file: string): SqlDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  const checkpointer = file === ':memory:' ? null : new Checkpointer(file);
-  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
+  // Checkpoints in a thread of their own, never inside a commit on the event loop; a log emptied
+  // with the connection held is cut back to its limit when it starts again.
+  const checkpointer =
+    file === ':memory:'
+      ? null
+      : new Checkpointer(file, async (work) => {
+          await acquire();
+          try {
+            await work();
+          } finally {
+            release();
+          }
+        });
+  if (checkpointer) {
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${MAX_LOG_BYTES}`);
+  }
   const wrote = (): void => checkpointer?.wrote();
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');

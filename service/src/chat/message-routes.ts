@@ -16,7 +16,6 @@ import {
   getMedia,
   getMessage,
   listMessagesJson,
-  recordText,
   MEDIA_KINDS,
   MESSAGE_KINDS,
   recallStored,
@@ -109,7 +108,9 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         memberIds,
       );
       ctx.after(() => pushMessage(app, record));
-      return new JsonText(recordText(app.messageCache, record));
+      // Not kept for pages: a text kept from every post lives just long enough to cost the
+      // garbage collector its oldest generation; the first page that shows it keeps it.
+      return new JsonText(JSON.stringify(record));
     },
     { bodyBytes: MESSAGE_BODY_BYTES },
   );

@@ -67,3 +67,4 @@ const server = http.createServer((req, res) => {
 });
 server.keepAliveTimeout = 65_000;
 server.listen(0, '127.0.0.1', () => console.log('reference on ' + server.address().port));
+process.on('SIGINT', () => process.exit(0));

@@ -22,6 +22,8 @@ const CONNECTIONS = Number(process.env['ZORVA_BENCH_CONNECTIONS'] ?? 10);
 /** Seconds of load per measure. */
 const SECONDS = Number(process.env['ZORVA_BENCH_SECONDS'] ?? 2);
 const ROUNDS = 5;
+/** Only the measures whose line contains this text ("post", "page", "SQLite"…), when set. */
+const ONLY = process.env['ZORVA_BENCH_ONLY'] ?? '';
 
 // The bare server: reads the body, parses it when there is one, answers the prepared JSON.
 const BARE_SERVER = `
@@ -168,6 +170,7 @@ async function main(): Promise<void> {
       ['read a 30-message page', (b: Backend) => b.page],
     ] as const) {
       for (const backend of [sqlite, postgres]) {
+        if (ONLY && !`${what} ${backend.name}`.includes(ONLY)) continue;
         // A warm-up of both, unmeasured.
         await measure(backend.url, pick(backend), 1);
         await measure(bareUrl, pick(backend), 1);
@@ -197,7 +200,7 @@ async function main(): Promise<void> {
       }
     }
     const ratio = (pageRates.get('PostgreSQL') as number) / (pageRates.get('SQLite') as number);
-    console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)} req/s`);
+    if (pageRates.size === 2) console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)} req/s`);
   } finally {
     stopChildren();
     await pg.stop();

@@ -65,6 +65,20 @@ function refreshShown(shown: readonly Message[], refreshed: readonly Message[]):
   return shown.map((m) => byId.get(m.id) ?? m);
 }
 
+/** Whether a list in ascending id holds `id` (a binary search). */
+function hasId(list: readonly Message[], id: number): boolean {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = (list[mid] as Message).id;
+    if (at === id) return true;
+    if (at < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
 const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: null, media_id: null, media: null });
 
 export class OpenConversation extends Store<ConversationState> {
@@ -77,6 +91,8 @@ export class OpenConversation extends Store<ConversationState> {
   private dropped = false;
   private settling: Promise<void> = Promise.resolve();
   private readonly openers: Openers;
+  /** The last arrival put after the end of the list: the shown list before and after it. */
+  private lastAppend: { from: readonly ShownMessage[]; to: readonly ShownMessage[] } | null = null;
 
   constructor(private readonly deps: OpenConversationDeps) {
     super(CLOSED);
@@ -114,6 +130,14 @@ export class OpenConversation extends Store<ConversationState> {
   ): void {
     const next = change(this.list);
     this.setList(next, extra ? extra(this.state) : {});
+  }
+
+  /**
+   * Whether the shown list `to` is `from` with an arrival added after its end and nothing else
+   * changed, so a follower of the list can look at the new rows alone.
+   */
+  appended(from: readonly ShownMessage[], to: readonly ShownMessage[]): boolean {
+    return this.lastAppend !== null && this.lastAppend.from === from && this.lastAppend.to === to;
   }
 
   /** The open room. */
@@ -344,11 +368,27 @@ export class OpenConversation extends Store<ConversationState> {
     }
   }
 
-  /** Adds a message to the open list (kept when its id is shown already) and stores it. */
+  /**
+   * Adds a message to the open list (kept when its id is shown already) and stores it. A message
+   * newer than every shown one (nearly every arrival) costs the same in a long conversation as in
+   * a short one: it is opened alone and put at the end, the shown ones left as they are.
+   */
   append(message: Message): void {
-    const roomId = message.room_id || this.state.room?.id;
-    if (this.state.room && roomId === this.state.room.id && !this.list.some((m) => m.id === message.id)) {
-      this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
+    const room = this.state.room;
+    const roomId = message.room_id || room?.id;
+    if (room && roomId === room.id) {
+      const last = this.list[this.list.length - 1];
+      if (!last || message.id > last.id) {
+        const shown = openMessage(message, room, this.openers);
+        this.opened.set(message.id, shown);
+        this.list = [...this.list, message];
+        const from = this.state.messages;
+        const to = [...from, shown];
+        this.lastAppend = { from, to };
+        this.patch({ messages: to });
+      } else if (!hasId(this.list, message.id)) {
+        this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
+      }
     }
     if (roomId) this.save(roomId, [{ ...message, room_id: roomId }]);
   }

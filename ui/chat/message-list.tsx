@@ -17,6 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
+import type { ShownMessage } from '../../core/chat/shown-message';
 import type { AccountState } from '../../core/chat/chat-account';
 import { dayLabel } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
@@ -103,6 +104,12 @@ const RowCell = memo(function RowCell({ cellKey: _cellKey, index: _index, item: 
   return <View {...view} />;
 }, sameCell);
 
+/** A drawn row's data, kept while its message and the one before it stay the same objects. */
+interface KeptRow {
+  row: MessageRowData;
+  before: Message | undefined;
+}
+
 const myIdOf = (s: AccountState) => s.me?.id ?? null;
 const tokenOf = (s: AccountState) => s.token;
 
@@ -154,18 +161,33 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   const onLayout = useCallback((_e: LayoutChangeEvent) => onSizeChange(), [onSizeChange]);
 
   // What every row draws, from the messages as the engine opened them; newest first, as the
-  // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.
+  // turned-over list takes them. A row whose message and neighbours are unchanged gets the same
+  // data as in the last pass, worked out once: an arriving message costs one row, not the whole
+  // conversation again. What every row depends on (the read mark, the language, the day…) starts
+  // the kept rows afresh when it changes.
+  const kept = useRef<{ deps: readonly unknown[]; rows: Map<ShownMessage, KeptRow> }>({ deps: [], rows: new Map() });
   const rows = useMemo((): MessageRowData[] => {
     const now = new Date();
+    const deps = [conv.peerReadId, token, myId, room, nameOf, engine, lang, now.toDateString()];
+    const last = kept.current;
+    const reuse = deps.length === last.deps.length && deps.every((d, i) => Object.is(d, last.deps[i]));
+    const next = new Map<ShownMessage, KeptRow>();
     const messages = conv.messages.map((s) => s.message);
     const out: MessageRowData[] = [];
     for (let i = conv.messages.length - 1; i >= 0; i--) {
       const shown = conv.messages[i]!;
       const m = shown.message;
+      const before = messages[i - 1];
+      const held = reuse ? last.rows.get(shown) : undefined;
+      if (held && held.before === before) {
+        next.set(shown, held);
+        out.push(held.row);
+        continue;
+      }
       const own = myId !== null && m.sender_id === myId;
       const content = contentKind(m, token !== null);
       const label = startsDay(messages, i) ? dayLabel(m.created_at, now) : null;
-      out.push({
+      const row: MessageRowData = {
         message: m,
         own,
         day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
@@ -176,11 +198,13 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
         tick: tickOf(room, own, m.id, conv.peerReadId),
         mediaUri: content === 'media' && m.media ? engine.mediaUrl(m.media.id) : null,
         mediaKey: content === 'media' ? shown.mediaKey : null,
-      });
+      };
+      next.set(shown, { row, before });
+      out.push(row);
     }
+    kept.current = { deps, rows: next };
     return out;
-    // lang: day labels follow the language
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // lang: day labels follow the language (it is among the kept rows' dependencies too)
   }, [conv.messages, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
 
   // A direct message that does not open while the peer's key is unknown: the peer has one by now.

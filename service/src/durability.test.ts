@@ -59,7 +59,7 @@ describe('an answered post', { skip }, () => {
     assert.equal(page.status, 200, page.text);
     const stored = new Map(page.json.map((m) => [m.id, m.body]));
     assert.deepEqual(
-      answers.map((r, i) => [r.json.id, stored.get(r.json.id)]),
+      answers.map((r) => [r.json.id, stored.get(r.json.id)]),
       answers.map((r, i) => [r.json.id, `m${i}`]),
     );
   });

@@ -84,6 +84,5 @@ try {
     );
   }
 } finally {
-  await Promise.race([world.close(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  await world.close();
 }
-process.exit(0);

@@ -111,6 +111,8 @@ export class Checkpointer {
     await this.ready;
     while (this.running) await this.running;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // Waited for: a process with nothing else to do would otherwise end before the thread has.
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
   }

@@ -11,6 +11,7 @@ import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, NewestPage } from './history-sync';
 import { mergeById } from './local-lists';
+import { hasId, recalledForm, refreshShown } from './shown-list';
 import type { MessageStore } from './message-db';
 import { peerIdOf } from './room-peers';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
@@ -57,29 +58,6 @@ export interface OpenConversationDeps {
   /** After a page of the open room came from the service: the room list follows its read mark. */
   roomRead(): void;
 }
-
-/** The shown messages, each replaced by its fetched-again copy where there is one. */
-function refreshShown(shown: readonly Message[], refreshed: readonly Message[]): Message[] {
-  if (refreshed.length === 0) return [...shown];
-  const byId = new Map(refreshed.map((m) => [m.id, m]));
-  return shown.map((m) => byId.get(m.id) ?? m);
-}
-
-/** Whether a list in ascending id holds `id` (a binary search). */
-function hasId(list: readonly Message[], id: number): boolean {
-  let lo = 0;
-  let hi = list.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const at = (list[mid] as Message).id;
-    if (at === id) return true;
-    if (at < id) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return false;
-}
-
-const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: null, media_id: null, media: null });
 
 export class OpenConversation extends Store<ConversationState> {
   private list: readonly Message[] = [];
@@ -132,12 +110,9 @@ export class OpenConversation extends Store<ConversationState> {
     this.setList(next, extra ? extra(this.state) : {});
   }
 
-  /**
-   * Whether the shown list `to` is `from` with an arrival added after its end and nothing else
-   * changed, so a follower of the list can look at the new rows alone.
-   */
+  /** Whether the shown list `to` is `from` with an arrival put after its end, nothing else changed. */
   appended(from: readonly ShownMessage[], to: readonly ShownMessage[]): boolean {
-    return this.lastAppend !== null && this.lastAppend.from === from && this.lastAppend.to === to;
+    return this.lastAppend?.from === from && this.lastAppend.to === to;
   }
 
   /** The open room. */
@@ -368,24 +343,18 @@ export class OpenConversation extends Store<ConversationState> {
     }
   }
 
-  /**
-   * Adds a message to the open list (kept when its id is shown already) and stores it. A message
-   * newer than every shown one (nearly every arrival) costs the same in a long conversation as in
-   * a short one: it is opened alone and put at the end, the shown ones left as they are.
-   */
+  /** Adds a message to the open list (kept when shown already) and stores it; one newer than all shown is opened alone. */
   append(message: Message): void {
     const room = this.state.room;
     const roomId = message.room_id || room?.id;
     if (room && roomId === room.id) {
-      const last = this.list[this.list.length - 1];
-      if (!last || message.id > last.id) {
+      if (this.list.length === 0 || message.id > (this.list[this.list.length - 1] as Message).id) {
         const shown = openMessage(message, room, this.openers);
         this.opened.set(message.id, shown);
         this.list = [...this.list, message];
         const from = this.state.messages;
-        const to = [...from, shown];
-        this.lastAppend = { from, to };
-        this.patch({ messages: to });
+        this.lastAppend = { from, to: [...from, shown] };
+        this.patch({ messages: this.lastAppend.to });
       } else if (!hasId(this.list, message.id)) {
         this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
       }

@@ -77,13 +77,15 @@ async function main(): Promise<void> {
     let seq = 0;
     const run = async (i: number, count: number, keep: boolean): Promise<void> => {
       const room = (rooms[i] as { id: number }).id;
-      await (receivers[i] as Receivers).drive(seq, count, 1, async (s) => {
+      const send = async (s: number): Promise<void> => {
         const t0 = performance.now();
         const r = await api(url, 'POST', '/chat/messages', { token: poster.token, body: { room_id: room, kind: 'text', body: `b${s}` } });
         if (keep) (times[i] as number[]).push(performance.now() - t0);
         if (r.status !== 200) throw new Error(r.text);
-      });
-      seq += count;
+      };
+      // One post a drive: the receivers' arrival times of one post are all this process keeps, so
+      // its own garbage does not grow with the room.
+      for (let k = 0; k < count; k++) await (receivers[i] as Receivers).drive(seq++, 1, 1, send);
     };
     for (let i = 0; i < rooms.length; i++) await run(i, 20, false);
     for (let round = 0; round < ROUNDS; round++) for (let i = 0; i < rooms.length; i++) await run(i, POSTS, true);

@@ -2,9 +2,14 @@
 // against a bare node:http server that reads the same body and answers the same bytes, in the
 // same run, the same tool loading both: a message post and a 30-message page read, on SQLite and
 // on PostgreSQL. Prints requests per second and latency (p50, p99) with their ratios to the bare
-// server (rounds alternate between the two, so a busy moment of the machine falls on both), and
-// the page read on PostgreSQL as a ratio to SQLite.
+// server (rounds alternate between the servers, so a busy moment of the machine falls on all),
+// and the page read on PostgreSQL as a ratio to SQLite.
+// A post is also measured against a reference doing its essential work (post-reference.cjs: the
+// same token check, one durable insert per post into a copy of the service's SQLite database,
+// the posts of one turn in one transaction): goal at least 0.7× its rate, p99 at most 2× its p99.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +22,8 @@ const CONNECTIONS = Number(process.env['ZORVA_BENCH_CONNECTIONS'] ?? 10);
 /** Seconds of load per measure. */
 const SECONDS = Number(process.env['ZORVA_BENCH_SECONDS'] ?? 2);
 const ROUNDS = 5;
+/** Only the measures whose line contains this text ("post", "page", "SQLite"…), when set. */
+const ONLY = process.env['ZORVA_BENCH_ONLY'] ?? '';
 
 // The bare server: reads the body, parses it when there is one, answers the prepared JSON.
 const BARE_SERVER = `
@@ -89,6 +96,8 @@ interface Backend {
   url: string;
   post: Load;
   page: Load;
+  /** A server doing the post's essential work, when there is one for this backend. */
+  reference?: string;
 }
 
 async function prepare(name: string, env: Record<string, string>): Promise<Backend> {
@@ -120,7 +129,8 @@ async function main(): Promise<void> {
   // cost the last ones, nothing is ever corrupted.
   const pg = await startPostgres({ settings: ['synchronous_commit=off'] });
   try {
-    const sqlite = await prepare('SQLite', { ZORVA_SERVICE_DATA: dirs[0] });
+    const secret = randomBytes(24).toString('hex');
+    const sqlite = await prepare('SQLite', { ZORVA_SERVICE_DATA: dirs[0], ZORVA_JWT_SECRET: secret });
     const postgres = await prepare('PostgreSQL', {
       ZORVA_SERVICE_DATA: dirs[1],
       ZORVA_DATABASE_URL: await pg.createDatabase(),
@@ -135,6 +145,21 @@ async function main(): Promise<void> {
       /bare on (\d+)/,
     );
     const bareUrl = `http://127.0.0.1:${bare.match[1]}`;
+    // The reference stores into a copy of the service's database as it is now (its room, users,
+    // tables and indexes), taken while the service runs.
+    const copy = join(dirs[0], 'reference.sqlite');
+    const source = new Database(join(dirs[0], 'zorva.sqlite'), { readonly: true });
+    source.exec(`VACUUM INTO '${copy}'`);
+    source.close();
+    const reference = await startChild(
+      ['bench/post-reference.cjs'],
+      {
+        BETTER_SQLITE3: createRequire(import.meta.url).resolve('better-sqlite3'),
+        REFERENCE: JSON.stringify({ file: copy, secret, answer: post.json }),
+      },
+      /reference on (\d+)/,
+    );
+    sqlite.reference = `http://127.0.0.1:${reference.match[1]}`;
 
     console.log(
       `  autocannon, ${CONNECTIONS} connections, ${SECONDS} s per measure, medians of ${ROUNDS} rounds; ratios to the bare node:http server of the same round`,
@@ -145,26 +170,37 @@ async function main(): Promise<void> {
       ['read a 30-message page', (b: Backend) => b.page],
     ] as const) {
       for (const backend of [sqlite, postgres]) {
+        if (ONLY && !`${what} ${backend.name}`.includes(ONLY)) continue;
         // A warm-up of both, unmeasured.
         await measure(backend.url, pick(backend), 1);
         await measure(bareUrl, pick(backend), 1);
+        const essential = what.startsWith('post') ? backend.reference : undefined;
+        if (essential) await measure(essential, pick(backend), 1);
         const svc: Measure[] = [];
         const ref: Measure[] = [];
+        const work: Measure[] = [];
         for (let r = 0; r < ROUNDS; r++) {
           svc.push(await measure(backend.url, pick(backend)));
           ref.push(await measure(bareUrl, pick(backend)));
+          if (essential) work.push(await measure(essential, pick(backend)));
         }
         const of = (runs: Measure[], k: keyof Measure) => median(runs.map((m) => m[k]));
-        const ratio = (k: keyof Measure) => median(svc.map((m, i) => m[k] / (ref[i] as Measure)[k])).toFixed(2);
+        const ratio = (to: Measure[], k: keyof Measure) => median(svc.map((m, i) => m[k] / (to[i] as Measure)[k])).toFixed(2);
         if (what.startsWith('read')) pageRates.set(backend.name, of(svc, 'rate'));
         console.log(
           `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${of(svc, 'rate').toFixed(0).padStart(6)} req/s, p50 ${of(svc, 'p50').toFixed(2)} ms, p99 ${of(svc, 'p99').toFixed(2)} ms` +
-            `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(2)} ms   ratio ${ratio('rate')} req/s, p99 ${ratio('p99')}`,
+            `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(2)} ms   ratio ${ratio(ref, 'rate')} req/s, p99 ${ratio(ref, 'p99')}`,
         );
+        if (essential) {
+          console.log(
+            `  ${''.padEnd(35)} reference (token check, durable insert batched per turn) ${of(work, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(work, 'p99').toFixed(2)} ms` +
+              `   ratio ${ratio(work, 'rate')} req/s (goal ≥ 0.7), p99 ${ratio(work, 'p99')} (goal ≤ 2)`,
+          );
+        }
       }
     }
     const ratio = (pageRates.get('PostgreSQL') as number) / (pageRates.get('SQLite') as number);
-    console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)} req/s`);
+    if (pageRates.size === 2) console.log(`  30-message page read     PostgreSQL / SQLite ratio ${ratio.toFixed(2)} req/s`);
   } finally {
     stopChildren();
     await pg.stop();

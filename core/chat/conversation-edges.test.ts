@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { configureApi } from '../api/config';
-import type { Room } from '../api/records-chat';
+import type { Message, Room } from '../api/records-chat';
 import { HISTORY_PAGE_SIZE } from '../api/service-contract';
 import { startDamagingProxy, type DamagingProxy } from '../../test/fixtures/damaging-proxy';
 import { startChatWorld, type ChatUser, type ChatWorld } from '../../test/fixtures/chat-users';
@@ -168,5 +168,33 @@ describe('pages of the open conversation', () => {
     await b.engine.conversation.loadEarlier();
     assert.deepEqual(shownIds(b), ids);
     assert.equal(b.engine.conversation.getSnapshot().hasEarlier, false, 'fewer than thirty: the beginning');
+  });
+});
+
+describe('arrivals in the open conversation', () => {
+  it('puts a newer message after the shown rows (left as they are), an older one in its place, a repeat nowhere', async () => {
+    const [me, peer] = (await users(2)) as [ChatUser, ChatUser];
+    const id = await room(me, 'group', [peer]);
+    await me.engine.openRoom(await roomFor(me, id));
+    await me.engine.conversation.whenSettled();
+    const ids = await post(peer, id, 3);
+    const records = (await world.svc.call(me.wallet, 'GET', `/chat/messages?room_id=${id}`)).json as Message[];
+    const [early, middle, late] = ids.map((m) => records.find((r) => r.id === m)!) as [Message, Message, Message];
+    const conv = me.engine.conversation;
+    const steps: { arrive: Message; shown: number[]; after: boolean }[] = [
+      { arrive: middle, shown: [middle.id], after: true },
+      { arrive: late, shown: [middle.id, late.id], after: true },
+      { arrive: early, shown: [early.id, middle.id, late.id], after: false },
+      { arrive: { ...middle }, shown: [early.id, middle.id, late.id], after: false },
+    ];
+    for (const step of steps) {
+      const before = conv.getSnapshot().messages;
+      conv.append(step.arrive);
+      const now = conv.getSnapshot().messages;
+      assert.deepEqual(shownIds(me), step.shown, `after ${step.arrive.id}`);
+      assert.equal(conv.appended(before, now), step.after, `${step.arrive.id} put after the end`);
+      // The rows shown before keep their opened form (and so their drawn row).
+      for (const s of before) assert.ok(now.includes(s), `row ${s.message.id} kept`);
+    }
   });
 });

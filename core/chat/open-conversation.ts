@@ -11,43 +11,15 @@ import type { ChatApi } from './engine-deps';
 import type { GroupKeyring } from './group-epochs';
 import type { HistorySync, NewestPage } from './history-sync';
 import { keepIfSame, mergeById } from './local-lists';
+import { hasId, recalledForm, refreshShown } from './shown-list';
 import type { MessageStore } from './message-db';
 import { pendingShown, type PendingBubble } from './pending-bubble';
 import { OpenPeerKey } from './open-peer-key';
+import { CLOSED, type ConversationState } from './conversation-state';
 import { openMessage, type Openers, type ShownMessage } from './shown-message';
 
 /** The second scroll request after a fetched page, for a list still laying out. */
 export const SECOND_SCROLL_MS = 200;
-
-/** What the conversation view draws. Holds no chat key. */
-export interface ConversationState {
-  room: Room | null;
-  /** Oldest first, each opened once for the keys held. */
-  messages: readonly ShownMessage[];
-  hasEarlier: boolean;
-  loadingEarlier: boolean;
-  peerReadId: number;
-  /** Bumped on each request to show the newest message, which a view keeping to its end follows. */
-  scrollRequest: number;
-  /** Bumped when the view should return to its end and keep to it (a catch-up after a reconnection). */
-  endRequest: number;
-  /** The open group has a key that did not match its epoch's commitment, and none yet that does. */
-  keyInDoubt: boolean;
-  /** What the outbox holds for the room, in the order written; none of them is among `messages`. */
-  pending: readonly PendingBubble[];
-}
-
-const CLOSED: ConversationState = {
-  room: null,
-  messages: [],
-  hasEarlier: false,
-  loadingEarlier: false,
-  peerReadId: 0,
-  scrollRequest: 0,
-  endRequest: 0,
-  keyInDoubt: false,
-  pending: [],
-};
 
 export interface OpenConversationDeps {
   api: Pick<ChatApi, 'listMessages' | 'markRoomRead'>;
@@ -64,15 +36,6 @@ export interface OpenConversationDeps {
   pendingOf(roomId: number): readonly PendingBubble[];
 }
 
-/** The shown messages, each replaced by its fetched-again copy where there is one. */
-function refreshShown(shown: readonly Message[], refreshed: readonly Message[]): Message[] {
-  if (refreshed.length === 0) return [...shown];
-  const byId = new Map(refreshed.map((m) => [m.id, m]));
-  return shown.map((m) => byId.get(m.id) ?? m);
-}
-
-const recalledForm = (m: Message): Message => ({ ...m, kind: 'recalled', body: null, media_id: null, media: null });
-
 export class OpenConversation extends Store<ConversationState> {
   private list: readonly Message[] = [];
   /** The outbox's pending messages of the open room as it gave them; those shown as messages are left out. */
@@ -84,6 +47,8 @@ export class OpenConversation extends Store<ConversationState> {
   private dropped = false;
   private settling: Promise<void> = Promise.resolve();
   private readonly openers: Openers;
+  /** The last arrival put after the end of the list: the shown list before and after it. */
+  private lastAppend: { from: readonly ShownMessage[]; to: readonly ShownMessage[] } | null = null;
 
   constructor(private readonly deps: OpenConversationDeps) {
     super(CLOSED);
@@ -131,6 +96,11 @@ export class OpenConversation extends Store<ConversationState> {
   ): void {
     const next = change(this.list);
     this.setList(next, extra ? extra(this.state) : {});
+  }
+
+  /** Whether the shown list `to` is `from` with an arrival put after its end, nothing else changed. */
+  appended(from: readonly ShownMessage[], to: readonly ShownMessage[]): boolean {
+    return this.lastAppend?.from === from && this.lastAppend.to === to;
   }
 
   /** The open room. */
@@ -361,11 +331,21 @@ export class OpenConversation extends Store<ConversationState> {
     }
   }
 
-  /** Adds a message to the open list (kept when its id is shown already) and stores it. */
+  /** Adds a message to the open list (kept when shown already) and stores it; one newer than all shown is opened alone. */
   append(message: Message): void {
-    const roomId = message.room_id || this.state.room?.id;
-    if (this.state.room && roomId === this.state.room.id && !this.list.some((m) => m.id === message.id)) {
-      this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
+    const room = this.state.room;
+    const roomId = message.room_id || room?.id;
+    if (room && roomId === room.id) {
+      if (this.list.length === 0 || message.id > (this.list[this.list.length - 1] as Message).id) {
+        const shown = openMessage(message, room, this.openers);
+        this.opened.set(message.id, shown);
+        this.list = [...this.list, message];
+        const from = this.state.messages;
+        this.lastAppend = { from, to: [...from, shown] };
+        this.patch({ messages: this.lastAppend.to });
+      } else if (!hasId(this.list, message.id)) {
+        this.updateList((list) => [...list, message].sort((a, b) => a.id - b.id));
+      }
     }
     if (roomId) this.save(roomId, [{ ...message, room_id: roomId }]);
   }

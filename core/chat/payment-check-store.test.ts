@@ -8,7 +8,7 @@ import type { Chain } from '../chains/identity';
 import type { TransferFacts } from '../chains/transfer-facts';
 import { createStore } from '../shell/engine';
 import { NO_MESSAGE_STORE } from './message-db';
-import type { ConversationState } from './open-conversation';
+import type { ConversationState } from './conversation-state';
 import { paymentBodyText } from './payment-bodies';
 import { PaymentChecks } from './payment-check-store';
 import type { CheckDeps } from './payment-checks';

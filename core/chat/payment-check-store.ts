@@ -7,7 +7,7 @@
 // confirmed for it (payment-checks.ts, `paysRequest`).
 import type { Message } from '../api/records-chat';
 import { Store } from '../shell/engine';
-import type { ConversationState } from './open-conversation';
+import type { ConversationState } from './conversation-state';
 import { readPaymentBody, type PaymentView } from './payment-bodies';
 import { checkPayment, isSettled, paysRequest, type CheckDeps, type PaymentCheck } from './payment-checks';
 import type { PaymentRecords, RequestLink } from './payment-records';
@@ -37,7 +37,12 @@ export interface Timers {
 }
 
 export interface PaymentChecksDeps {
-  conversation: { getSnapshot(): ConversationState; subscribe(listener: () => void): () => void };
+  conversation: {
+    getSnapshot(): ConversationState;
+    subscribe(listener: () => void): () => void;
+    /** Whether the conversation made `to` by adding arrivals after the end of `from` (see OpenConversation). */
+    appended?(from: ConversationState['messages'], to: ConversationState['messages']): boolean;
+  };
   records: PaymentRecords;
   /** What a check needs (chain list, own addresses, asset names), made when the first check runs. */
   checkDeps(): Promise<CheckDeps>;
@@ -142,7 +147,17 @@ export class PaymentChecks extends Store<PaymentChecksState> {
     }
     // Most changes of the conversation (scroll requests, read marks) leave its list as it was.
     if (s.messages === this.shown) return;
+    const before = this.shown;
     this.shown = s.messages;
+    // An arrival after the shown list that is neither a payment nor a request changes no check:
+    // a long conversation costs it no more than a short one.
+    if (before && this.d.conversation.appended?.(before, s.messages)) {
+      const added = s.messages.slice(before.length).map((m) => m.message);
+      if (!added.some((m) => m.kind === 'payment' || m.kind === 'request')) {
+        this.records = [...this.records, ...added];
+        return;
+      }
+    }
     const records = s.messages.map((m) => m.message);
     if (records.length === this.records.length && records.every((m, i) => m === this.records[i])) return;
     this.records = records;

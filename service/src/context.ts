@@ -6,6 +6,8 @@ import type { ChainConfig, ChainGateway, TokenConfig } from './chains/types';
 import type { LimitStore } from './limits/limit-store';
 import type { ServiceLimits } from './limits/settings';
 import type { MessageRecordCache } from './store/messages';
+import type { MessageBatcher } from './store/message-batch';
+import type { RoomCache } from './chat/room-cache';
 
 export interface AppContext {
   db: SqlDb;
@@ -24,6 +26,13 @@ export interface AppContext {
   fanout: Fanout;
   /** Encoded message records of this instance, checked against the database's kinds. */
   messageCache: MessageRecordCache;
+  /** Stores posted messages, those of one turn in one transaction. */
+  messages: MessageBatcher;
+  /**
+   * Rooms with their members' roles for the message routes. Every change of a room or of its
+   * members calls `rooms.forget` once stored, before it is answered.
+   */
+  rooms: RoomCache;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
   /** What the limits allow. */

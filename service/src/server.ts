@@ -35,6 +35,8 @@ import { addGroupKeyRoutes } from './chat/group-key-routes';
 import { addMediaRoutes, sweepStaleUploads } from './media/media-routes';
 import { addWalletRoutes } from './wallet/wallet-routes';
 import { MessageRecordCache } from './store/messages';
+import { MessageBatcher } from './store/message-batch';
+import { RoomCache } from './chat/room-cache';
 
 export interface ServiceOptions {
   port?: number;
@@ -186,6 +188,9 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     limits,
     limitSettings,
     messageCache: new MessageRecordCache(),
+    messages: new MessageBatcher(db),
+    // Kept only where this instance alone changes the database's rooms.
+    rooms: new RoomCache(db, !opts.databaseUrl && !redis),
     push: opts.push ?? new NullPushSender(),
     chains,
     tokens,

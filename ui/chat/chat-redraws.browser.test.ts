@@ -76,8 +76,11 @@ const inFlight = new WeakMap<ChatUser['page'], Set<unknown>>();
 function watchRequests(page: ChatUser['page']): void {
   const open = new Set<unknown>();
   inFlight.set(page, open);
-  page.on('request', (r) => r.method() === 'GET' && open.add(r));
-  for (const end of ['requestfinished', 'requestfailed'] as const) page.on(end, (r) => open.delete(r));
+  page.on('request', (r) => {
+    if (r.method() === 'GET') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
 }
 
 /**

@@ -7,7 +7,7 @@ import type { Message, Room } from '../../core/api/records-chat';
 import type { AccountState } from '../../core/chat/chat-account';
 import type { ChatEngine } from '../../core/chat/engine';
 import type { PendingBubble } from '../../core/chat/pending-bubble';
-import type { ConversationState } from '../../core/chat/open-conversation';
+import type { ConversationState } from '../../core/chat/conversation-state';
 import type { PaymentPrefill } from '../../core/chat/payment-bodies';
 import { t } from '../../core/shell/i18n';
 import { useEngineValue } from '../shared/use-engine';

@@ -18,6 +18,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { Message, Room } from '../../core/api/records-chat';
+import type { ShownMessage } from '../../core/chat/shown-message';
 import type { AccountState } from '../../core/chat/chat-account';
 import { dayLabel, timeLocale } from '../../core/chat/display';
 import type { ChatEngine } from '../../core/chat/engine';
@@ -115,6 +116,12 @@ const RowCell = memo(function RowCell({ cellKey: _cellKey, index: _index, item: 
   return <View {...view} />;
 }, sameCell);
 
+/** A drawn row's data, kept while its message and the one before it stay the same objects. */
+interface KeptRow {
+  row: MessageRowData;
+  before: Message | undefined;
+}
+
 const myIdOf = (s: AccountState) => s.me?.id ?? null;
 const tokenOf = (s: AccountState) => s.token;
 
@@ -199,20 +206,35 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
   );
 
   // What every row draws, from the messages as the engine opened them; newest first, as the
-  // turned-over list takes them. A row whose message and neighbours are unchanged gets equal props.
+  // turned-over list takes them. A row whose message and neighbours are unchanged gets the same
+  // data as in the last pass, worked out once: an arriving message costs one row, not the whole
+  // conversation again. What every row depends on (the read mark, the language, the day…) starts
+  // the kept rows afresh when it changes.
+  const kept = useRef<{ deps: readonly unknown[]; rows: Map<ShownMessage, KeptRow> }>({ deps: [], rows: new Map() });
   const rows = useMemo((): ListRow[] => {
     const now = new Date();
     const locale = timeLocale(lang, deviceTags());
+    const deps = [conv.peerReadId, token, myId, room, nameOf, engine, locale, now.toDateString()];
+    const last = kept.current;
+    const reuse = deps.length === last.deps.length && deps.every((d, i) => Object.is(d, last.deps[i]));
+    const next = new Map<ShownMessage, KeptRow>();
     const messages = conv.messages.map((s) => s.message);
     const out: ListRow[] = [];
     for (let i = conv.pending.length - 1; i >= 0; i--) out.push({ pending: conv.pending[i]! });
     for (let i = conv.messages.length - 1; i >= 0; i--) {
       const shown = conv.messages[i]!;
       const m = shown.message;
+      const before = messages[i - 1];
+      const held = reuse ? last.rows.get(shown) : undefined;
+      if (held && held.before === before) {
+        next.set(shown, held);
+        out.push(held.row);
+        continue;
+      }
       const own = myId !== null && m.sender_id === myId;
       const content = contentKind(m, token !== null);
       const label = startsDay(messages, i) ? dayLabel(m.created_at, now, locale) : null;
-      out.push({
+      const row: MessageRowData = {
         message: m,
         own,
         day: label === null ? null : label === 'Today' || label === 'Yesterday' ? t(label) : label,
@@ -223,8 +245,11 @@ export const MessageList = memo(function MessageList(p: MessageListProps) {
         tick: tickOf(room, own, m.id, conv.peerReadId),
         mediaUri: content === 'media' && m.media ? engine.mediaUrl(m.media.id) : null,
         mediaKey: content === 'media' ? shown.mediaKey : null,
-      });
+      };
+      next.set(shown, { row, before });
+      out.push(row);
     }
+    kept.current = { deps, rows: next };
     return out;
   }, [conv.messages, conv.pending, conv.peerReadId, token, myId, room, nameOf, engine, lang]);
 

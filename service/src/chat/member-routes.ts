@@ -72,7 +72,9 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
         return { status: 'pending' };
       }
       // Another request may have added the same user since the check above.
-      if (!(await addMember(app.db, room.id, targetId, 'member', now))) return alreadyIn();
+      const added = await addMember(app.db, room.id, targetId, 'member', now);
+      app.rooms.forget(room.id);
+      if (!added) return alreadyIn();
       await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
       return { status: 'added' };
     },
@@ -104,6 +106,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
         if (next) await tx.run("UPDATE room_members SET role = 'owner' WHERE room_id = ? AND user_id = ?", [room.id, next.user_id]);
       }
     });
+    app.rooms.forget(room.id);
     await app.fanout.publish([targetId], { type: 'room_removed', room_id: room.id });
     await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
     return { ok: true };
@@ -124,6 +127,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
       if (target.role === 'owner') throw forbidden('The owner’s role cannot be changed');
       // Never demotes an owner, whatever changed since the check above.
       await app.db.run("UPDATE room_members SET role = ? WHERE room_id = ? AND user_id = ? AND role <> 'owner'", [role, room.id, targetId]);
+      app.rooms.forget(room.id);
       await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
       return { ok: true };
     },
@@ -159,6 +163,7 @@ export function addMemberRoutes(router: Router, app: AppContext): void {
       if (decision === 'approve') await addMember(tx, room.id, targetId, 'member', app.now());
       await tx.run('DELETE FROM join_requests WHERE room_id = ? AND user_id = ?', [room.id, targetId]);
     });
+    app.rooms.forget(room.id);
     await publishToRoom(app, room.id, { type: 'room', room_id: room.id }, [targetId]);
     return { ok: true };
   });

@@ -18,7 +18,6 @@ import { canPost } from '../store/rooms';
 import {
   getMedia,
   getMessage,
-  insertMessage,
   listMessagesJson,
   messageByClientId,
   recordText,
@@ -31,7 +30,7 @@ import {
   type MessageRow,
 } from '../store/messages';
 import { deviceTokensToNotify } from '../push/push-sender';
-import { publishToRoom, roomForMember } from './access';
+import { publishToRoom, roomRoleOf } from './access';
 
 /** The longest client id a post may carry; its characters are those of Base64url. */
 export const MAX_CLIENT_ID_CHARS = 64;
@@ -127,12 +126,12 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       // sender may do in the room now (a member who left since is still told it went out).
       const earlier = clientId === null ? undefined : await messageByClientId(app.db, user.id, clientId);
       if (earlier) return repeatAnswer(app, earlier, roomId);
-      const { room, me } = await roomForMember(app, String(roomId), user.id);
-      if (!canPost(room, me.role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
+      const { room, role, memberIds } = await roomRoleOf(app, String(roomId), user.id);
+      if (!canPost(room, role)) throw forbidden('You cannot post in this room', 'posting_not_allowed');
       const media = mediaId === null ? undefined : await getMedia(app.db, mediaId);
       // Only the sender's own uploads; another's media reads as unknown.
       if (mediaId !== null && (!media || media.uploader_id !== user.id)) throw notFound('No such media', 'media_not_found');
-      const row = await insertMessage(app.db, {
+      const row = await app.messages.store({
         room_id: room.id,
         sender_id: user.id,
         kind,
@@ -146,12 +145,20 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       if (row.repeated) return repeatAnswer(app, row, roomId);
       const record = toMessageRecord(row, media);
       // The other instances have the frame before the sender has the answer; this instance's own
-      // sockets get it right after the answer, which so never waits for a large room's fan-out.
-      await Promise.all([
-        publishToRoom(app, room.id, { type: 'message', ...record }, [], { localDelivery: (deliver) => ctx.after(async () => deliver()) }),
-        pushMessage(app, record),
-      ]);
-      return new JsonText(recordText(app.messageCache, record));
+      // sockets get it right after the answer, which so never waits for a large room's fan-out,
+      // and neither does it wait for the push notices of members who are away.
+      await publishToRoom(
+        app,
+        room.id,
+        { type: 'message', ...record },
+        [],
+        { localDelivery: (deliver) => ctx.after(async () => deliver()) },
+        memberIds,
+      );
+      ctx.after(() => pushMessage(app, record));
+      // Not kept for pages: a text kept from every post lives just long enough to cost the
+      // garbage collector its oldest generation; the first page that shows it keeps it.
+      return new JsonText(JSON.stringify(record));
     },
     { bodyBytes: MESSAGE_BODY_BYTES },
   );
@@ -159,7 +166,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
   router.add('GET', '/chat/messages', async (ctx) => {
     const user = await requireUser(app, ctx.req);
     const roomId = parseId(ctx.query.get('room_id'), 'room_id');
-    const access = roomForMember(app, String(roomId), user.id);
+    const access = roomRoleOf(app, String(roomId), user.id);
     let limit: number;
     let beforeId: number | null;
     try {
@@ -181,7 +188,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (!msg) throw notFound('No such message', 'message_not_found');
     // Only a current member: a sender removed from the room recalls nothing there any more, and
     // a message of a room the caller is not in is as unknown as one that does not exist.
-    await roomForMember(app, String(msg.room_id), user.id).catch((err: unknown) => {
+    await roomRoleOf(app, String(msg.room_id), user.id).catch((err: unknown) => {
       throw err instanceof HttpError && err.code === 'not_a_member' ? notFound('No such message', 'message_not_found') : err;
     });
     if (msg.sender_id !== user.id) throw forbidden('Only the sender can recall a message', 'not_message_sender');

@@ -147,6 +147,7 @@ export function addRoomRoutes(router: Router, app: AppContext): void {
       }
       if (sets.length === 0) throw badRequest('Nothing to change');
       await app.db.run(`UPDATE rooms SET ${sets.join(', ')} WHERE id = ?`, [...values, room.id]);
+      app.rooms.forget(room.id);
       await publishToRoom(app, room.id, { type: 'room', room_id: room.id });
       return roomRecord(app.db, (await getRoom(app.db, room.id)) ?? room, me);
     },

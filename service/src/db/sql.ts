@@ -4,6 +4,7 @@
 // postgres.ts. Calls are asynchronous because PostgreSQL's are.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
+import { Checkpointer, MAX_LOG_BYTES } from './sqlite-checkpoint';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type Row = Record<string, unknown>;
@@ -46,7 +47,10 @@ export function isUniqueViolation(err: unknown): boolean {
 /**
  * Opens (and creates) the SQLite file with write-ahead logging and foreign keys on. One
  * connection serves the process, so a transaction must own it while it awaits: statements from
- * elsewhere wait until it ends, and transactions run one after another.
+ * elsewhere wait until it ends, and transactions run one after another. A commit is durable once
+ * it returns against the process's end (a crash, kill -9), not against a power loss, which may
+ * take the last commits before the next checkpoint (never corrupting the file); checkpoints run
+ * in a thread of their own (sqlite-checkpoint.ts).
  */
 export function openSqlite(file: string): SqlDatabase {
   const db = new Database(file);
@@ -56,6 +60,27 @@ export function openSqlite(file: string): SqlDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Checkpoints in a thread of their own, never inside a commit on the event loop; a log emptied
+  // with the connection held is cut back to its limit when it starts again.
+  const checkpointer =
+    file === ':memory:'
+      ? null
+      : new Checkpointer(file, async (work) => {
+          await acquire();
+          try {
+            await work();
+          } finally {
+            release();
+          }
+        });
+  if (checkpointer) {
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${MAX_LOG_BYTES}`);
+  }
+  const wrote = (): void => checkpointer?.wrote();
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   const cache = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
     let st = cache.get(sql);
@@ -147,22 +172,37 @@ export function openSqlite(file: string): SqlDatabase {
       all: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => allRows(sql, params) as T[]),
       get: <T extends object>(sql: string, params: readonly SqlValue[] = []) => run(() => oneRow(sql, params) as T | undefined),
       column: <T extends SqlValue>(sql: string, params: readonly SqlValue[] = []) => run(() => plucking(sql).all(...params) as T[]),
-      run: (sql, params = []) => run(() => ({ changes: prepare(sql).run(...params).changes })),
-      insert: (sql, params = []) => run(() => Number(prepare(sql).run(...params).lastInsertRowid)),
-      exec: (sql) => run(() => void db.exec(sql)),
+      run: (sql, params = []) =>
+        run(() => {
+          const changes = prepare(sql).run(...params).changes;
+          wrote();
+          return { changes };
+        }),
+      insert: (sql, params = []) =>
+        run(() => {
+          const id = Number(prepare(sql).run(...params).lastInsertRowid);
+          wrote();
+          return id;
+        }),
+      exec: (sql) =>
+        run(() => {
+          db.exec(sql);
+          wrote();
+        }),
       // Transactions are serial on this connection, so a key never waits for another holder.
       lock: () => (depth === 0 ? Promise.reject(new Error('lock() needs a transaction')) : Promise.resolve()),
       async transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T> {
         if (depth > 0) return savepoint(db, depth, () => fn(handle(direct, depth + 1)));
         await acquire();
         try {
-          db.exec('BEGIN IMMEDIATE');
+          begin.run();
           let result: T;
           try {
             result = await fn(handle(direct, 1));
-            db.exec('COMMIT');
+            commit.run();
+            wrote();
           } catch (err) {
-            if (db.inTransaction) db.exec('ROLLBACK');
+            if (db.inTransaction) rollback.run();
             throw err;
           }
           return result;
@@ -185,6 +225,7 @@ export function openSqlite(file: string): SqlDatabase {
     ...top,
     async close() {
       await acquire();
+      await checkpointer?.close();
       db.close();
       // Later calls fail at once on the closed connection instead of waiting for ever.
       release();

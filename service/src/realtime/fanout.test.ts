@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { LocalFanout, type Subscriber } from './fanout';
+import { LocalFanout, SENDS_PER_TURN, type Subscriber } from './fanout';
 
 /** A connection that records each write: one entry per `send`, one per `sendAll`. */
 class Connection implements Subscriber {
@@ -68,5 +68,25 @@ describe('LocalFanout', () => {
     await turn();
     assert.deepEqual(gone.writes, []);
     assert.deepEqual(stays.texts, [msg(1)]);
+  });
+
+  it('writes a large room’s frames over several turns, each connection’s in publishing order, a later turn’s after them', async () => {
+    const f = new LocalFanout();
+    const users = Array.from({ length: SENDS_PER_TURN * 2 + 10 }, (_, i) => i + 1);
+    const connections = users.map((id) => {
+      const c = new Connection();
+      f.attach(id, c);
+      return c;
+    });
+    await f.publish(users, { type: 'message', id: 1 });
+    await f.publish(users, { type: 'message', id: 2 });
+    await turn();
+    const reached = (): number => connections.filter((c) => c.writes.length > 0).length;
+    assert.equal(reached(), SENDS_PER_TURN, 'one slice in the first turn');
+    await f.publish(users.slice(0, 3), { type: 'message', id: 3 });
+    for (let i = 0; i < 5; i++) await turn();
+    assert.equal(reached(), users.length);
+    for (const c of connections.slice(0, 3)) assert.deepEqual(c.texts, [1, 2, 3].map(msg));
+    for (const c of connections.slice(3)) assert.deepEqual(c.writes, [[msg(1), msg(2)]]);
   });
 });

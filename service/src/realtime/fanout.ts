@@ -43,19 +43,30 @@ interface Pending {
   text: string;
 }
 
+/** Connections written to in one go; a larger room's frame goes out over several turns. */
+export const SENDS_PER_TURN = 256;
+/** Writes waiting past which the fan-out stops taking turns and writes them at once. */
+const MAX_BACKLOG = 50_000;
+
 /**
  * The connections of this process. Frames published during one turn of the event loop (every
  * request read in that turn) are written together at its end: each connection gets all of its
  * frames in publishing order in one write, instead of one write per frame, so a burst of
  * messages to a large room costs one pass over its sockets. Nothing waits for a timer: the
- * frames leave in the check phase of the same turn (setImmediate), before the process reads
- * new input.
+ * frames leave in the check phase of the same turn (setImmediate). A room larger than
+ * `SENDS_PER_TURN` connections gets its frames over several turns, so the requests that arrive
+ * meanwhile (the next post's answer) wait for one slice of a fan-out, not for all of it; every
+ * connection still gets its frames in publishing order.
  */
 export class LocalFanout implements Fanout {
   private readonly byUser = new Map<number, Set<Subscriber>>();
   private count = 0;
   private pending: Pending[] = [];
   private flushScheduled = false;
+  /** Writes not made yet, in order: a connection and its frames. */
+  private backlog: [Subscriber, Buffer | Buffer[]][] = [];
+  private next = 0;
+  private pumping = false;
 
   publish(userIds: Iterable<number>, frame: Record<string, unknown>, options: PublishOptions = {}): Promise<void> {
     const text = JSON.stringify(frame);
@@ -81,34 +92,48 @@ export class LocalFanout implements Fanout {
     this.pending = [];
     this.flushScheduled = false;
     const only = batch.length === 1 ? batch[0] : undefined;
-    if (only) return this.sendOne(only);
-    // Each connection's frames, in publishing order.
-    const frames = new Map<Subscriber, Buffer[]>();
-    for (const { userIds, text } of batch) {
-      this.eachConnection(userIds, text, (s, bytes) => {
-        const list = frames.get(s);
-        if (list) list.push(bytes);
-        else frames.set(s, [bytes]);
-      });
-    }
-    for (const [s, list] of frames) {
-      try {
-        if (list.length > 1 && s.sendAll) s.sendAll(list);
-        else for (const f of list) s.send(f);
-      } catch {
-        // A failing socket is dropped by its own close handler.
+    if (only) {
+      this.eachConnection(only.userIds, only.text, (s, bytes) => void this.backlog.push([s, bytes]));
+    } else {
+      // Each connection's frames, in publishing order.
+      const frames = new Map<Subscriber, Buffer[]>();
+      for (const { userIds, text } of batch) {
+        this.eachConnection(userIds, text, (s, bytes) => {
+          const list = frames.get(s);
+          if (list) list.push(bytes);
+          else frames.set(s, [bytes]);
+        });
       }
+      for (const entry of frames) this.backlog.push(entry);
     }
+    this.pump();
   }
 
-  private sendOne({ userIds, text }: Pending): void {
-    this.eachConnection(userIds, text, (s, bytes) => {
+  /** Makes the next `SENDS_PER_TURN` writes (all of them past `MAX_BACKLOG`), then takes a turn. */
+  private pump(): void {
+    if (this.pumping) return;
+    const end =
+      this.backlog.length - this.next > MAX_BACKLOG ? this.backlog.length : Math.min(this.backlog.length, this.next + SENDS_PER_TURN);
+    for (; this.next < end; this.next++) {
+      const [s, frames] = this.backlog[this.next] as [Subscriber, Buffer | Buffer[]];
       try {
-        s.send(bytes);
+        if (!Array.isArray(frames)) s.send(frames);
+        else if (frames.length > 1 && s.sendAll) s.sendAll(frames);
+        else for (const f of frames) s.send(f);
       } catch {
         // A failing socket is dropped by its own close handler.
       }
-    });
+    }
+    if (this.next < this.backlog.length) {
+      this.pumping = true;
+      setImmediate(() => {
+        this.pumping = false;
+        this.pump();
+      });
+      return;
+    }
+    this.backlog = [];
+    this.next = 0;
   }
 
   /** Each connection of these users, once per user, with the frame's bytes (made only when one listens). */

@@ -1,4 +1,6 @@
 // Rooms, their members and roles, join requests, and the Room record as one member sees it.
+// A route that changes a room or its members calls `app.rooms.forget` (chat/room-cache.ts) once
+// the change is stored, before it answers.
 import type { SqlDb } from '../db/sql';
 import { getUsers, toUserRecord, type UserRecord } from './users';
 

@@ -32,7 +32,7 @@ describe('applySchema', () => {
     await db.close();
   });
 
-  it('brings a file of version 0 through migration 1 (payment side tables) and 2 (the outbox), keeping its messages', async () => {
+  it('brings a file of version 0 through migration 1 (payment side tables), 2 (the outbox) and 3 (the forwarded mark), keeping its messages', async () => {
     const db = await fresh();
     await applySchema(db, []);
     await db.run("INSERT INTO messages (id, room_id, sender_id, kind, body, created_at) VALUES (7, 1, 2, 'text', 'kept', 't')");
@@ -50,9 +50,11 @@ describe('applySchema', () => {
       );
     }
     assert.deepEqual(await db.all('SELECT id, body FROM messages'), [{ id: 7, body: 'kept' }]);
+    // A message stored before the forwarded column reads as not forwarded.
+    assert.deepEqual(await db.all('SELECT id, forwarded FROM messages'), [{ id: 7, forwarded: null }]);
     // Opened again by the same app: nothing runs twice.
     await applySchema(db);
-    assert.equal(await version(db), 2);
+    assert.equal(await version(db), MIGRATIONS.length);
     await db.close();
   });
 
@@ -61,7 +63,7 @@ describe('applySchema', () => {
     await applySchema(db, MIGRATIONS.slice(0, 1));
     assert.equal(await version(db), 1);
     await applySchema(db);
-    assert.equal(await version(db), 2);
+    assert.equal(await version(db), MIGRATIONS.length);
     assert.deepEqual(await tables(db), ['messages', 'outbox', 'payment_checks', 'payment_links']);
     await db.close();
   });

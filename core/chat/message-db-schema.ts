@@ -57,6 +57,8 @@ export const MIGRATIONS: readonly Migration[] = [
 )`,
     ],
   },
+  // 3: a message its sender forwarded (1), so the mark survives a page read back from the file.
+  { version: 3, statements: ['ALTER TABLE messages ADD COLUMN forwarded INTEGER'] },
 ];
 
 /**

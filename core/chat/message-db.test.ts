@@ -150,6 +150,7 @@ describe('the database key and file', () => {
         'media_id INTEGER',
         'media TEXT',
         'created_at TEXT NOT NULL',
+        'forwarded INTEGER',
       ],
     );
     assert.match(index.sql, /ON messages\(room_id, id\)/);
@@ -165,12 +166,16 @@ describe('saves and loads', () => {
       msg(3),
       msg(1, { body: null, kind: 'recalled' }),
       msg(2, { kind: 'doc', media_id: 9, media, room_id: 99 }),
+      msg(5, { forwarded: true }),
     ]);
     await db.dbSaveMessages(2, [msg(4)]);
     const page = await db.dbLoadRecent(1);
-    assert.deepEqual(ids(page), [1, 2, 3]);
+    assert.deepEqual(ids(page), [1, 2, 3, 5]);
     assert.deepEqual(page[0], { ...msg(1, { body: null, kind: 'recalled' }) });
     assert.deepEqual(page[1], msg(2, { kind: 'doc', media_id: 9, media, room_id: 1 }));
+    // The forwarded mark comes back with its message, and only with it.
+    assert.deepEqual(page[3], msg(5, { forwarded: true }));
+    assert.equal('forwarded' in page[2]!, false);
     assert.deepEqual(ids(await db.dbLoadRecent(2)), [4]);
     assert.equal(db.chatDbReady(), true);
   });
@@ -212,7 +217,9 @@ describe('saves and loads', () => {
     const db = await openDb();
     const key = chatDbKey(SECRET_A);
     const raw = rawFile(p, db.tag!);
-    const insert = raw.prepare('INSERT INTO messages VALUES (?,?,?,?,?,?,?,?)');
+    const insert = raw.prepare(
+      'INSERT INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)',
+    );
     insert.run(1, 1, 5, 'text', 'a plain body from an unsealed file', null, null, 't');
     insert.run(2, 1, 5, 'text', 'plain: but with a colon', null, null, 't');
     insert.run(3, 1, 5, 'image', sealField(key, 'k', p.random), 3, sealField(key, 'not json', p.random), 't');
@@ -373,7 +380,9 @@ describe('the legacy file', () => {
     // a row left in the write-ahead log, as a process that was killed leaves it
     const raw = new Database(fileURLToPath(`${p.sqlite.directory}${LEGACY_DB_NAME}`));
     raw.pragma('wal_autocheckpoint = 0');
-    raw.prepare('INSERT INTO messages VALUES (?,?,?,?,?,?,?,?)').run(99, 1, 5, 'text', 'from the log', null, null, 't');
+    raw
+      .prepare('INSERT INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)')
+      .run(99, 1, 5, 'text', 'from the log', null, null, 't');
     return raw;
   }
 
@@ -382,7 +391,9 @@ describe('the legacy file', () => {
     const db = await openDb(SECRET_A);
     assert.deepEqual(ids(await db.dbLoadRecent(1)), [1, 2, 99]);
     assert.equal(await p.fs.exists(`${p.sqlite.directory}${LEGACY_DB_NAME}`), true, 'the legacy file stays');
-    raw.prepare('INSERT INTO messages VALUES (?,?,?,?,?,?,?,?)').run(100, 1, 5, 'text', 'too late', null, null, 't');
+    raw
+      .prepare('INSERT INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)')
+      .run(100, 1, 5, 'text', 'too late', null, null, 't');
     raw.close();
     await db.close();
     const again = await openDb(SECRET_A);

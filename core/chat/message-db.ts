@@ -23,7 +23,8 @@ export const OLDER_PHONE_COPY_NAME = 'chat-history.db';
 /** A restored phone-folder copy that does not open is renamed to its name with this suffix. */
 export const UNREADABLE_SUFFIX = '.unreadable';
 
-const INSERT = 'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at) VALUES (?,?,?,?,?,?,?,?)';
+const INSERT =
+  'INSERT OR REPLACE INTO messages (id, room_id, sender_id, kind, body, media_id, media, created_at, forwarded) VALUES (?,?,?,?,?,?,?,?,?)';
 const SELECT_RECENT = 'SELECT * FROM messages WHERE room_id=? ORDER BY id DESC LIMIT ?';
 const SELECT_BEFORE = 'SELECT * FROM messages WHERE room_id=? AND id<? ORDER BY id DESC LIMIT ?';
 const CLEAR_ROOM = 'DELETE FROM messages WHERE room_id=?';
@@ -356,6 +357,7 @@ function messageStatement(key: Uint8Array, roomId: number, m: Message, random: S
       m.media_id ?? null,
       m.media ? sealField(key, JSON.stringify(m.media), random) : null,
       m.created_at ?? null,
+      m.forwarded ? 1 : null,
     ],
   };
 }
@@ -383,5 +385,6 @@ function rowToMessage(row: MessageRow, key: Uint8Array | null): Message | null {
     media_id: row['media_id'] === null || row['media_id'] === undefined ? null : Number(row['media_id']),
     media,
     created_at: String(row['created_at']),
+    ...(Number(row['forwarded']) === 1 ? { forwarded: true as const } : {}),
   };
 }

@@ -19,7 +19,7 @@ import { installNotificationHandler, setActiveRoomId } from '../../core/chat/pus
 import { t } from '../../core/shell/i18n';
 import { requireAuth } from '../auth/require-auth';
 import { showAlert } from '../shared/alert';
-import { useChatBadge } from '../shared/chat-badge';
+import { followChatBadge, useChatBadge } from '../shared/chat-badge';
 import { COLORS } from '../shared/theme';
 import { useEngine, useEngineValue } from '../shared/use-engine';
 import { useLang } from '../shared/use-lang';
@@ -113,6 +113,7 @@ export function ChatScreen() {
   const badge = useChatBadge();
   useEffect(() => {
     if (!badge) return;
+    followChatBadge(badge);
     const follow = () => badge.set(unreadTotal(engine.roomList.getSnapshot().rooms));
     follow();
     const stop = engine.roomList.subscribe(follow);

@@ -1,12 +1,12 @@
 // `TabsLayout`: the four bottom tabs, titles following the interface language at once, and the
 // chat tab's badge with the unread total. The chat screen's code is fetched on its first visit (the
-// first load stays small); from then on the screen stays made and keeps the badge up to date while
-// another tab is shown.
+// first load stays small); until then the badge shows the service's count, and from then on the
+// screen stays made and keeps it up to date while another tab is shown.
 import { Tabs } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { unreadBadge } from '../../core/chat/display';
 import { t } from '../../core/shell/i18n';
-import { ChatBadgeContext, makeChatBadge } from './chat-badge';
+import { ChatBadgeContext, makeChatBadge, primeChatBadge } from './chat-badge';
 import { BrowserIcon, ChatIcon, SettingsIcon, WalletIcon } from './tab-icons';
 import { COLORS, FONT_WEIGHT, HEADER } from './theme';
 import { useEngine } from './use-engine';
@@ -23,6 +23,9 @@ export function TabsLayout() {
   useLang();
   const [badge] = useState(makeChatBadge);
   const unread = unreadBadge(useEngine(badge));
+  useEffect(() => {
+    void primeChatBadge(badge);
+  }, [badge]);
   return (
     <ChatBadgeContext.Provider value={badge}>
       <Tabs

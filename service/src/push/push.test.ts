@@ -7,10 +7,21 @@ import { deviceTokensOf, openDeviceToken, registerDevice, sealDeviceToken, type 
 import { openSqlite } from '../db/sql';
 import { migrate } from '../db/migrations';
 
+/** Notices go out after the post's answer: a test waits for the count it expects. */
 class RecordingSender implements PushSender {
   sent: { tokens: string[]; notice: PushNotice }[] = [];
+  private waiting: { count: number; done: () => void }[] = [];
   async send(tokens: string[], notice: PushNotice): Promise<void> {
     this.sent.push({ tokens: [...tokens].sort(), notice });
+    this.waiting = this.waiting.filter((w) => (this.sent.length >= w.count ? (w.done(), false) : true));
+  }
+  /** Resolves once `count` notices were sent since `sent` was last emptied (fails when they never come). */
+  reached(count: number): Promise<void> {
+    if (this.sent.length >= count) return Promise.resolve();
+    return new Promise((done, fail) => {
+      const never = setTimeout(() => fail(new Error(`${count} notices were not sent`)), 30_000);
+      this.waiting.push({ count, done: () => (clearTimeout(never), done()) });
+    });
   }
 }
 
@@ -42,7 +53,10 @@ describe('push notices', () => {
     sender.sent = [];
     await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'text', body: 'hello there' });
     await svc.call(a, 'POST', '/chat/messages', { room_id: room, kind: 'gtext', body: '1:n:c' });
-    assert.deepEqual(sender.sent, [
+    await sender.reached(2);
+    // Each goes out after its own post's answer: in either order.
+    const byBody = (x: { notice: PushNotice }, y: { notice: PushNotice }) => (x.notice.body < y.notice.body ? 1 : -1);
+    assert.deepEqual([...sender.sent].sort(byBody), [
       { tokens: ['token-b'], notice: { title: 'New message', body: 'hello there', data: { room_id: String(room) } } },
       { tokens: ['token-b'], notice: { title: 'New message', body: 'New message', data: { room_id: String(room) } } },
     ]);
@@ -54,6 +68,7 @@ describe('push notices', () => {
     const dm = (await svc.call(c, 'POST', '/chat/rooms', { kind: 'dm', member_user_ids: [a.userId], title: null })).json.id;
     sender.sent = [];
     await svc.call(c, 'POST', '/chat/messages', { room_id: dm, kind: 'text', body: 'to a' });
+    await sender.reached(1);
     assert.deepEqual(sender.sent[0]?.tokens, ['token-a']);
   });
 });

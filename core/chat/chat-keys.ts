@@ -1,15 +1,21 @@
-// The chat keys one engine holds, in memory only: the own key pair (derived from the wallet at
-// every start, never stored), the box keys it shares with direct peers, and the chat public keys
-// other users published. `drop` zeroes what is secret; nothing is sealed or opened after it.
-import type { SecureRandom } from '../platform/ports';
-import { ub64 } from '../shell/base64';
+// The chat keys one engine holds: the own key pair (derived from the wallet at every start, never
+// stored), the box keys it shares with direct peers (in memory only), and the chat public keys
+// other users published (the last one seen of each also kept on the device, public as it is, so
+// a conversation read without a connection still opens). `drop` zeroes what is secret; nothing is
+// sealed or opened after it.
+import type { KeyValueStore, SecureRandom } from '../platform/ports';
+import { b64, ub64 } from '../shell/base64';
 import { SharedBoxKeys, type BoxKeyPair } from './box';
 import type { ChatApi } from './engine-deps';
 
 export interface ChatKeysDeps {
   api: Pick<ChatApi, 'getKey'>;
   random: SecureRandom;
+  /** Where the last published key seen of each user is kept; none keeps them in memory only. */
+  kv?: KeyValueStore;
 }
+
+const lastKnownKey = (userId: number) => `chat_peer_key_v1:${userId}`;
 
 export class ChatKeys {
   private own: BoxKeyPair | null = null;
@@ -36,15 +42,21 @@ export class ChatKeys {
    * A user's published chat public key, or null when there is none. A key found is kept for the
    * life of the engine; a missing one is not, so a peer who publishes later is sealed to from the
    * next ask on. A published key that is no usable point (wrong length, low order) is handed out
-   * as it is: sealing to it fails, so nothing goes out plain to a peer who has a key.
+   * as it is: sealing to it fails, so nothing goes out plain to a peer who has a key. When the
+   * service cannot be asked, the last key seen of the user is given, for opening what they sent.
    */
   async publicKeyOf(userId: number): Promise<Uint8Array | null> {
-    return this.lookupKey(userId).catch(() => null);
+    try {
+      return await this.lookupKey(userId);
+    } catch {
+      return this.lastKnown(userId);
+    }
   }
 
   /**
    * The same, but a lookup that fails (the network, the service) raises instead of reading as
-   * "no key": a send must not go out plain because the key could not be asked for just now.
+   * "no key" or the last one seen: a send must not go out plain, or to a key the user may have
+   * replaced, because the service could not be asked just now.
    */
   async lookupKey(userId: number): Promise<Uint8Array | null> {
     const held = this.published.get(userId);
@@ -53,9 +65,20 @@ export class ChatKeys {
     const key = pubkey ? ub64(pubkey) : null;
     if (key && key.length > 0 && !this.dropped) {
       this.published.set(userId, key);
+      void this.deps.kv?.setItem(lastKnownKey(userId), b64(key)).catch(() => undefined);
       return key;
     }
     return null;
+  }
+
+  private async lastKnown(userId: number): Promise<Uint8Array | null> {
+    try {
+      const text = await this.deps.kv?.getItem(lastKnownKey(userId));
+      const key = text ? ub64(text) : null;
+      return key && key.length > 0 && !this.dropped ? key : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The published key of a user as held already, without asking the service. */

@@ -68,7 +68,7 @@ export class ChatEngine {
     const { api, account } = { api: deps.api, account: this.account };
     const myId = () => account.myId();
     const db = (): MessageStore => this.lease?.db ?? NO_MESSAGE_STORE;
-    this.keys = new ChatKeys({ api, random: deps.random });
+    this.keys = new ChatKeys({ api, random: deps.random, kv: deps.kv });
     this.upkeep = new SessionUpkeep({ api, session: deps.session, clock: deps.clock, account, kv: deps.kv });
     this.groups = new GroupKeyring({
       api,

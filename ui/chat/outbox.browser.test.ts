@@ -136,8 +136,8 @@ describe('the outbox in the browser build', () => {
     await openRoomByTitle(page, short(bob.address));
     for (const text of [...TEXTS, '📷']) await pendingBubble(page, text).locator('[aria-label="pending"]').waitFor(WAIT);
     assert.equal(await page.locator(`${PENDING_BUBBLES}:visible`).count(), 4);
-    // The history, from the device (sealed for Bob: it opens once his key can be asked for).
-    await page.locator(`${BUBBLES}:visible`).first().waitFor(WAIT);
+    // The history, from the device, opened with Bob's key as last seen: the service is still down.
+    await bubble(page, 'before the outage').waitFor(WAIT);
     await byId(page, 'connection-banner').waitFor(BACK);
     await keepScreenshot(page, 'outbox-after-reload');
 

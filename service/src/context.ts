@@ -8,6 +8,7 @@ import type { ServiceLimits } from './limits/settings';
 import type { MessageRecordCache } from './store/messages';
 import type { MessageBatcher } from './store/message-batch';
 import type { RoomCache } from './chat/room-cache';
+import type { RoomPageCache } from './store/page-cache';
 
 export interface AppContext {
   db: SqlDb;
@@ -33,6 +34,11 @@ export interface AppContext {
    * members calls `rooms.forget` once stored, before it is answered.
    */
   rooms: RoomCache;
+  /**
+   * The newest page of each room as answered. Every stored or changed message calls
+   * `pages.forget` for its room once stored, before it is answered.
+   */
+  pages: RoomPageCache;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
   /** What the limits allow. */

@@ -178,7 +178,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       throw err;
     }
     // The page is read while membership is checked, and answered to members only.
-    const [, page] = await Promise.all([access, listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId)]);
+    const read = () => listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId);
+    const [, page] = await Promise.all([access, beforeId === null ? app.pages.read(roomId, limit, read) : read()]);
     return new JsonText(page);
   });
 
@@ -198,7 +199,13 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (createdAt === null || app.now() - msg.created_at > RECALL_WINDOW_MS)
       throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
-    if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
+    let recalled: boolean;
+    try {
+      recalled = await recallStored(app.db, msg.id);
+    } finally {
+      app.pages.forget(msg.room_id);
+    }
+    if (!recalled) throw conflict('Message already recalled', 'already_recalled');
     // The recalled media's file goes too, unless another message or an avatar still uses it.
     if (msg.media_id !== null) {
       const mediaId = msg.media_id;

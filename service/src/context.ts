@@ -9,6 +9,7 @@ import type { MessageRecordCache } from './store/messages';
 import type { MessageBatcher } from './store/message-batch';
 import type { RoomCache } from './chat/room-cache';
 import type { RoomPageCache } from './store/page-cache';
+import type { DeviceOwners } from './push/device-owners';
 
 export interface AppContext {
   db: SqlDb;
@@ -39,6 +40,8 @@ export interface AppContext {
    * `pages.forget` for its room once stored, before it is answered.
    */
   pages: RoomPageCache;
+  /** Users who may have a push device; `deviceOwners.add` is called before a device is stored. */
+  deviceOwners: DeviceOwners;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
   /** What the limits allow. */

@@ -38,6 +38,7 @@ import { MessageRecordCache } from './store/messages';
 import { MessageBatcher } from './store/message-batch';
 import { RoomCache } from './chat/room-cache';
 import { RoomPageCache } from './store/page-cache';
+import { DeviceOwners } from './push/device-owners';
 
 export interface ServiceOptions {
   port?: number;
@@ -195,6 +196,7 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     // Kept only where this instance alone changes the database's rooms and messages.
     rooms: new RoomCache(db, soleWriter),
     pages,
+    deviceOwners: new DeviceOwners(db, soleWriter),
     push: opts.push ?? new NullPushSender(),
     chains,
     tokens,

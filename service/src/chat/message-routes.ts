@@ -90,9 +90,11 @@ function noticeBody(m: MessageRecord): string {
  * Hands push notices for members other than the sender who did not mute the room to the push
  * sender, whose delivery is not awaited. Best effort: a failure never fails the message.
  */
-async function pushMessage(app: AppContext, record: MessageRecord): Promise<void> {
+async function pushMessage(app: AppContext, record: MessageRecord, memberIds: readonly number[] | undefined): Promise<void> {
   let tokens: string[];
   try {
+    // Nothing to read when no other member has a device (known where the members are).
+    if (memberIds && !(await app.deviceOwners.anyOf(memberIds, record.sender_id))) return;
     tokens = await deviceTokensToNotify(app.db, app.pushKey, record.room_id, record.sender_id);
   } catch {
     return;
@@ -155,7 +157,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         { localDelivery: (deliver) => ctx.after(async () => deliver()) },
         memberIds,
       );
-      ctx.after(() => pushMessage(app, record));
+      ctx.after(() => pushMessage(app, record, memberIds));
       // Not kept for pages: a text kept from every post lives just long enough to cost the
       // garbage collector its oldest generation; the first page that shows it keeps it.
       return new JsonText(JSON.stringify(record));

@@ -3,7 +3,9 @@
 // same run, the same tool loading both: a message post and a 30-message page read, on SQLite and
 // on PostgreSQL. Prints requests per second and latency (p50, p99) with their ratios to the bare
 // server (rounds alternate between the servers, so a busy moment of the machine falls on all),
-// and the page read on PostgreSQL as a ratio to SQLite.
+// and the page read on PostgreSQL as a ratio to SQLite. The newest page is kept as answered by
+// a single instance on SQLite; the same page asked for below an id past the newest is read from
+// the database every time, beside it.
 // A post is also measured against a reference doing its essential work (post-reference.cjs: the
 // same token check, one durable insert per post into a copy of the service's SQLite database,
 // the posts of one turn in one transaction): goal at least 0.7× its rate, p99 at most 2× its p99.
@@ -96,6 +98,8 @@ interface Backend {
   url: string;
   post: Load;
   page: Load;
+  /** The same page asked for below an id past the newest: the same bytes, read from the database. */
+  pageRead: Load;
   /** A server doing the post's essential work, when there is one for this backend. */
   reference?: string;
 }
@@ -118,6 +122,7 @@ async function prepare(name: string, env: Record<string, string>): Promise<Backe
     url,
     post: { method: 'POST', path: '/chat/messages', token: a.token, body: { room_id: room, kind: 'text', body: text } },
     page: { method: 'GET', path: `/chat/messages?room_id=${room}&limit=30`, token: b.token },
+    pageRead: { method: 'GET', path: `/chat/messages?room_id=${room}&limit=30&before_id=1000000000`, token: b.token },
   };
 }
 
@@ -168,6 +173,7 @@ async function main(): Promise<void> {
     for (const [what, pick] of [
       ['post a message', (b: Backend) => b.post],
       ['read a 30-message page', (b: Backend) => b.page],
+      ['  the same, not kept', (b: Backend) => b.pageRead],
     ] as const) {
       for (const backend of [sqlite, postgres]) {
         if (ONLY && !`${what} ${backend.name}`.includes(ONLY)) continue;
@@ -186,7 +192,7 @@ async function main(): Promise<void> {
         }
         const of = (runs: Measure[], k: keyof Measure) => median(runs.map((m) => m[k]));
         const ratio = (to: Measure[], k: keyof Measure) => median(svc.map((m, i) => m[k] / (to[i] as Measure)[k])).toFixed(2);
-        if (what.startsWith('read')) pageRates.set(backend.name, of(svc, 'rate'));
+        if (what.startsWith('read a')) pageRates.set(backend.name, of(svc, 'rate'));
         console.log(
           `  ${what.padEnd(24)} ${backend.name.padEnd(10)} service ${of(svc, 'rate').toFixed(0).padStart(6)} req/s, p50 ${of(svc, 'p50').toFixed(2)} ms, p99 ${of(svc, 'p99').toFixed(2)} ms` +
             `   bare ${of(ref, 'rate').toFixed(0).padStart(6)} req/s, p99 ${of(ref, 'p99').toFixed(2)} ms   ratio ${ratio(ref, 'rate')} req/s, p99 ${ratio(ref, 'p99')}`,

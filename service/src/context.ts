@@ -8,6 +8,8 @@ import type { ServiceLimits } from './limits/settings';
 import type { MessageRecordCache } from './store/messages';
 import type { MessageBatcher } from './store/message-batch';
 import type { RoomCache } from './chat/room-cache';
+import type { RoomPageCache } from './store/page-cache';
+import type { DeviceOwners } from './push/device-owners';
 
 export interface AppContext {
   db: SqlDb;
@@ -33,6 +35,13 @@ export interface AppContext {
    * members calls `rooms.forget` once stored, before it is answered.
    */
   rooms: RoomCache;
+  /**
+   * The newest page of each room as answered. Every stored or changed message calls
+   * `pages.forget` for its room once stored, before it is answered.
+   */
+  pages: RoomPageCache;
+  /** Users who may have a push device; `deviceOwners.add` is called before a device is stored. */
+  deviceOwners: DeviceOwners;
   /** Counters of per-client and per-user limits, shared by the instances of a cluster. */
   limits: LimitStore;
   /** What the limits allow. */

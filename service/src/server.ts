@@ -37,6 +37,8 @@ import { addWalletRoutes } from './wallet/wallet-routes';
 import { MessageRecordCache } from './store/messages';
 import { MessageBatcher } from './store/message-batch';
 import { RoomCache } from './chat/room-cache';
+import { RoomPageCache } from './store/page-cache';
+import { DeviceOwners } from './push/device-owners';
 
 export interface ServiceOptions {
   port?: number;
@@ -174,6 +176,8 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
   const limits: LimitStore = redis ? new RedisLimitStore(redis) : new MemoryLimitStore(opts.now ?? Date.now);
   const chains = opts.chains ?? [];
   const tokens = opts.tokens ?? [];
+  const soleWriter = !opts.databaseUrl && !redis;
+  const pages = new RoomPageCache(soleWriter);
   const app: AppContext = {
     db,
     now: opts.now ?? Date.now,
@@ -188,9 +192,11 @@ async function startWith(opts: ServiceOptions, mediaDir: string, jwtSecret: Uint
     limits,
     limitSettings,
     messageCache: new MessageRecordCache(),
-    messages: new MessageBatcher(db),
-    // Kept only where this instance alone changes the database's rooms.
-    rooms: new RoomCache(db, !opts.databaseUrl && !redis),
+    messages: new MessageBatcher(db, (roomId) => pages.forget(roomId)),
+    // Kept only where this instance alone changes the database's rooms and messages.
+    rooms: new RoomCache(db, soleWriter),
+    pages,
+    deviceOwners: new DeviceOwners(db, soleWriter),
     push: opts.push ?? new NullPushSender(),
     chains,
     tokens,

@@ -90,9 +90,11 @@ function noticeBody(m: MessageRecord): string {
  * Hands push notices for members other than the sender who did not mute the room to the push
  * sender, whose delivery is not awaited. Best effort: a failure never fails the message.
  */
-async function pushMessage(app: AppContext, record: MessageRecord): Promise<void> {
+async function pushMessage(app: AppContext, record: MessageRecord, memberIds: readonly number[] | undefined): Promise<void> {
   let tokens: string[];
   try {
+    // Nothing to read when no other member has a device (known where the members are).
+    if (memberIds && !(await app.deviceOwners.anyOf(memberIds, record.sender_id))) return;
     tokens = await deviceTokensToNotify(app.db, app.pushKey, record.room_id, record.sender_id);
   } catch {
     return;
@@ -155,7 +157,7 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
         { localDelivery: (deliver) => ctx.after(async () => deliver()) },
         memberIds,
       );
-      ctx.after(() => pushMessage(app, record));
+      ctx.after(() => pushMessage(app, record, memberIds));
       // Not kept for pages: a text kept from every post lives just long enough to cost the
       // garbage collector its oldest generation; the first page that shows it keeps it.
       return new JsonText(JSON.stringify(record));
@@ -178,7 +180,8 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
       throw err;
     }
     // The page is read while membership is checked, and answered to members only.
-    const [, page] = await Promise.all([access, listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId)]);
+    const read = () => listMessagesJson(app.db, app.messageCache, roomId, limit, beforeId);
+    const [, page] = await Promise.all([access, beforeId === null ? app.pages.read(roomId, limit, read) : read()]);
     return new JsonText(page);
   });
 
@@ -198,7 +201,13 @@ export function addMessageRoutes(router: Router, app: AppContext): void {
     if (createdAt === null || app.now() - msg.created_at > RECALL_WINDOW_MS)
       throw forbidden('Messages can only be recalled within 5 minutes', 'recall_window_passed');
     // A recall of the same message from another device at the same moment lands once.
-    if (!(await recallStored(app.db, msg.id))) throw conflict('Message already recalled', 'already_recalled');
+    let recalled: boolean;
+    try {
+      recalled = await recallStored(app.db, msg.id);
+    } finally {
+      app.pages.forget(msg.room_id);
+    }
+    if (!recalled) throw conflict('Message already recalled', 'already_recalled');
     // The recalled media's file goes too, unless another message or an avatar still uses it.
     if (msg.media_id !== null) {
       const mediaId = msg.media_id;

@@ -179,6 +179,7 @@ export function addProfileRoutes(router: Router, app: AppContext): void {
       const platform = reqString(body, 'platform', MAX_PLATFORM_CHARS);
       if (!token) throw badRequest('token must not be empty');
       if (!/^[a-z]{2,16}$/.test(platform)) throw badRequest('platform must be a lower-case name such as android');
+      app.deviceOwners.add(me.id);
       await registerDevice(app.db, app.pushKey, me.id, token, platform, app.now());
       return { ok: true };
     },

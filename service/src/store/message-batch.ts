@@ -17,7 +17,11 @@ interface Waiting {
 export class MessageBatcher {
   private waiting: Waiting[] = [];
 
-  constructor(private readonly db: SqlDb) {}
+  constructor(
+    private readonly db: SqlDb,
+    /** Told of each room a message was (or may have been) stored in, before the post is answered. */
+    private readonly stored: (roomId: number) => void = () => {},
+  ) {}
 
   /** Stores a message with the others of this turn; resolves after their common commit. */
   store(message: NewMessage): Promise<Stored> {
@@ -41,12 +45,29 @@ export class MessageBatcher {
         return out;
       });
     } catch (err) {
+      this.told(batch);
       if (batch.length === 1) return (batch[0] as Waiting).reject(err);
       // A row the database refused (its room was deleted meanwhile, say) fails its own post
       // only: the others are stored one by one.
-      for (const w of batch) insertMessage(this.db, w.message).then(w.resolve, w.reject);
+      for (const w of batch) {
+        insertMessage(this.db, w.message).then(
+          (row) => {
+            this.stored(w.message.room_id);
+            w.resolve(row);
+          },
+          (e: unknown) => {
+            this.stored(w.message.room_id);
+            w.reject(e);
+          },
+        );
+      }
       return;
     }
+    this.told(batch);
     batch.forEach((w, i) => w.resolve(rows[i] as Stored));
+  }
+
+  private told(batch: Waiting[]): void {
+    for (const roomId of new Set(batch.map((w) => w.message.room_id))) this.stored(roomId);
   }
 }

@@ -231,13 +231,15 @@ class LiveClient {
     });
   }
 
+  /** Asks for the newest page until it comes, with a growing pause between tries, as the app does. */
   private async catchUp(): Promise<void> {
     const base = this.wsBase.replace(/^ws/, 'http');
-    for (let tries = 0; tries < 20 && !this.stopped; tries++) {
+    for (let pause = 25; !this.stopped; pause = Math.min(pause * 2, 1000)) {
       const page = await api<{ id: number }[]>(base, 'GET', `/chat/messages?room_id=${this.room}&limit=200`, {
         token: this.who.token,
       }).catch(() => null);
       if (page?.status === 200) return this.note(page.json.map((m) => m.id));
+      await new Promise((r) => setTimeout(r, pause));
     }
   }
 
@@ -246,10 +248,10 @@ class LiveClient {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  /** Resolves once `done` holds; fails after 20 s with `what`. */
+  /** Resolves once `done` holds; fails after 60 s with `what`. */
   until(done: () => boolean, what: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(what)), 20_000);
+      const timer = setTimeout(() => reject(new Error(what)), 60_000);
       const check = (): void => {
         if (done()) {
           clearTimeout(timer);

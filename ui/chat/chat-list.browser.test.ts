@@ -17,6 +17,7 @@ import {
   onboardChatUsers,
   openRoomByTitle,
   roomRow,
+  toastSeen,
   type ChatUser,
 } from '../../test/browser/steps/chat-steps';
 
@@ -131,11 +132,12 @@ test('a stranger’s message with its prompt, a forward to a friend without a ch
   await openRoomByTitle(page, 'Carol');
   await longPress(page, bubble(page, 'Are you coming to the club?'));
   await byId(page, 'action-forward').click();
+  const forwardedToast = toastSeen(page, 'Forwarded');
   await byId(page, `forward-friend-${dave.userId}`).click({ timeout: 30_000 });
   await page.locator('[data-testid="room-title"]:visible', { hasText: 'Dave' }).waitFor({ timeout: 30_000 });
   const forwarded = bubble(page, 'Are you coming to the club?');
   await forwarded.waitFor({ timeout: 30_000 });
-  await textMatches(byId(page, 'chat-toast'), /^Forwarded$/);
+  await forwardedToast;
 
   // Recall asks first: Cancel keeps the message, Recall takes it back.
   await longPress(page, forwarded);

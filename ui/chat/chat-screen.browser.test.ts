@@ -19,6 +19,7 @@ import {
   roomRow,
   pendingBubble,
   sendText,
+  toastSeen,
   type ChatUser,
   callService,
 } from '../../test/browser/steps/chat-steps';
@@ -88,9 +89,10 @@ test('friends by address, a direct conversation both ways with read ticks, a rec
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
     ['action-copy', 'action-forward', 'action-recall', 'action-cancel'],
   );
+  const recalled = toastSeen(page, 'Message recalled');
   await byId(page, 'action-recall').click();
   await answerAlert(page, 'Recall message?', 'Recall', 'It will be removed for everyone in this chat.');
-  await textMatches(byId(page, 'chat-toast'), /^Message recalled$/);
+  await recalled;
   await bubble(page, 'Message recalled').waitFor();
   await bubble(bob.page, 'Message recalled').waitFor({ timeout: 30_000 });
 
@@ -131,10 +133,11 @@ test('a group with a hidden member list, a forward into it, and a channel seen b
   // Forward Bob's answer from the direct room into the group: the group opens with it.
   await longPress(page, bubble(page, 'Hi Alice, got it'));
   await byId(page, 'action-forward').click();
+  const forwardedToast = toastSeen(page, 'Forwarded');
   await byId(page, `forward-room-${group.id}`).click({ timeout: 30_000 });
   await page.locator('[data-testid="room-title"]:visible', { hasText: 'Hiking club' }).waitFor({ timeout: 30_000 });
   await bubble(page, 'Hi Alice, got it').waitFor({ timeout: 30_000 });
-  await textMatches(byId(page, 'chat-toast'), /^Forwarded$/);
+  await forwardedToast;
   // While the list is open a member sees the names; once the owner hides it, the count.
   await textMatches(byId(page, 'room-meta'), /Carol/);
   await call(carol, 'PATCH', `/chat/rooms/${group.id}`, { hide_members: true });

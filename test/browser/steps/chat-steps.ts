@@ -55,6 +55,18 @@ export async function openChatTab(page: Page): Promise<void> {
   await byId(page, 'page-chat').waitFor({ timeout: 15_000 });
 }
 
+/**
+ * Starts watching for the chat's toast with this text; await it after the action that shows it. A
+ * toast stays for a moment only, less than a busy page may take to draw what comes with it.
+ */
+export function toastSeen(page: Page, text: string): Promise<void> {
+  return page
+    .getByTestId('chat-toast')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .first()
+    .waitFor({ timeout: 30_000 });
+}
+
 /** The room row with this title in list mode. */
 export function roomRow(page: Page, title: string): Locator {
   return page.locator('[data-testid^="room-"][role="button"]:visible', { has: page.getByText(title, { exact: true }) }).first();

@@ -225,7 +225,13 @@ describe('payment checks on the local chains', { timeout: 300_000 }, () => {
         decimals: tokenOn('nuv').decimals,
       }),
     );
-    assert.equal((await readTransferFacts(nuv, reverted))?.status, 'failed');
+    // Mined by now on an idle machine; a busy one may take a few blocks.
+    let facts = await readTransferFacts(nuv, reverted);
+    for (let i = 0; i < 300 && facts?.status === 'pending'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      facts = await readTransferFacts(nuv, reverted);
+    }
+    assert.equal(facts?.status, 'failed');
     const claims: [string, string, string, string][] = [
       ['no such transaction', '0x' + randomBytes(32).toString('hex'), '1', 'not_found'],
       ['a transaction to someone else', elsewhere, '0.1', 'mismatch'],

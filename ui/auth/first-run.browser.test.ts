@@ -58,9 +58,18 @@ describe('the intro', () => {
       const { page, errors } = await newPage({ viewport: { width, height: 860 } });
       await page.goto(stack.webUrl);
       await page.getByTestId('intro').waitFor(WAIT);
-      // The logo is whole and bright in the middle second of the video.
-      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.2, undefined, WAIT);
-      await page.evaluate(() => document.querySelector('video')!.pause());
+      // The logo is whole and bright in the middle second of the video: paused there in the same
+      // look at the page (a busy machine may otherwise reach the video's end in between).
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          if (!video || video.currentTime <= 1.2) return false;
+          video.pause();
+          return true;
+        },
+        undefined,
+        WAIT,
+      );
       const logo = await drawnCentre(page);
       await keepScreenshot(page, `intro-${width}`);
       assert.ok(logo.width > 60 && logo.width < 200, `the logo is on screen, whole (${logo.width} wide)`);

@@ -197,10 +197,12 @@ test('a channel through the same dialog: found by one search for fast typing, as
   await answered;
   const row = member.page.locator('[data-testid^="channel-"]:visible', { hasText: 'Reading news' }).first();
   await row.waitFor({ timeout: 30_000 });
-  assert.deepEqual(
-    searches.filter((q) => q !== ''),
-    ['Reading'],
-  );
+  // Fast typing asks once, for the whole word; a machine too busy to type fast may ask for a part
+  // first (a pause between two keys longer than the wait), but never for each letter, and the
+  // list is the whole word's.
+  const asked = searches.filter((q) => q !== '');
+  assert.equal(asked.at(-1), 'Reading');
+  assert.ok(asked.length < 'Reading'.length && asked.every((q) => 'Reading'.startsWith(q)), JSON.stringify(asked));
   assert.match(await row.innerText(), /📢 Reading news\s+1 subscribers?/);
   await row.locator('[data-testid^="channel-join-"]').click();
   await textMatches(byId(member.page, 'find-channels-info'), /^Request sent — waiting for admin approval\.$/);

@@ -298,8 +298,15 @@ test('a long conversation: earlier messages on request, the list stays put while
   // At the top, "Load earlier messages" pages back to the first post.
   await list.hover();
   await page.mouse.wheel(0, -100_000);
-  await byId(page, 'btn-load-earlier').click({ timeout: 15_000 });
-  await page.getByText('Stage 1', { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
+  // A tap while a page is already on its way ("Loading…") does nothing: tap again once it came.
+  const first = page.getByText('Stage 1', { exact: true });
+  await byId(page, 'btn-load-earlier').waitFor({ timeout: 15_000 });
+  for (let taps = 0; taps < 3 && (await first.count()) === 0; taps++) {
+    const earlier = byId(page, 'btn-load-earlier');
+    if (await earlier.isVisible()) await earlier.click({ timeout: 15_000 });
+    await first.waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+  }
+  await first.waitFor({ state: 'attached', timeout: 30_000 });
   // The list draws its rows in batches: wait until all 49 are there.
   await page.waitForFunction((sel: string) => document.querySelectorAll(sel).length === 49, BUBBLES, { timeout: 30_000 });
 });

@@ -243,9 +243,10 @@ describe('hostile uploads', () => {
     const young = join(media, 'upload-being-written');
     writeFileSync(old, 'x');
     writeFileSync(young, 'y');
+    // Stale past twice the upload limit (two minutes here), however long the start takes.
     const longAgo = new Date(Date.now() - 3600_000);
     utimesSync(old, longAgo, longAgo);
-    const again = await startService({ dataDir: quick.dataDir, mediaDir: media, limits: { uploadTimeoutMs: 300 } });
+    const again = await startService({ dataDir: quick.dataDir, mediaDir: media, limits: { uploadTimeoutMs: 60_000 } });
     try {
       assert.equal(existsSync(old), false, 'the stale upload is gone');
       assert.equal(existsSync(young), true, 'an upload that may be in progress elsewhere stays');

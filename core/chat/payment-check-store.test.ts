@@ -8,7 +8,7 @@ import type { Chain } from '../chains/identity';
 import type { TransferFacts } from '../chains/transfer-facts';
 import { createStore } from '../shell/engine';
 import { NO_MESSAGE_STORE } from './message-db';
-import type { ConversationState } from './conversation-state';
+import { CLOSED, type ConversationState } from './conversation-state';
 import { paymentBodyText } from './payment-bodies';
 import { PaymentChecks } from './payment-check-store';
 import type { CheckDeps } from './payment-checks';
@@ -34,17 +34,7 @@ function payment(id: number, roomId = 1, amount = '1'): Message {
 
 /** A conversation store, a chain whose answers the test gives one by one, and timers the test fires. */
 function harness(opts: { maxInFlight?: number; retryDelaysMs?: number[] } = {}) {
-  const conversation = createStore<ConversationState>({
-    room: null,
-    messages: [],
-    hasEarlier: false,
-    loadingEarlier: false,
-    peerReadId: 0,
-    scrollRequest: 0,
-    endRequest: 0,
-    keyInDoubt: false,
-    pending: [],
-  });
+  const conversation = createStore<ConversationState>({ ...CLOSED });
   const waiting: { hash: string; answer: (f: TransferFacts | null | Error) => void }[] = [];
   const timers: { work: () => void; ms: number; cleared: boolean }[] = [];
   let inFlight = 0;
